@@ -1,0 +1,29 @@
+/** The stored type of a preference value. */
+export type PreferenceType = 'string' | 'stringList' | 'int' | 'bool';
+
+export type PreferenceValue = string | readonly string[] | number | boolean;
+
+/**
+ * Key-value preferences of strings, string lists, integers and booleans.
+ *
+ * Contract:
+ * - A getter answers `null` when the key is missing *or* holds a value of another type;
+ *   it never throws for a wrong type (an unreadable value counts as absent).
+ * - `typeOf` tells the stored type of a value, or `null` when the key is missing.
+ * - Setters complete once the value is stored; a refused write rejects.
+ * - `setInt` accepts only safe integers (a fraction or NaN rejects).
+ */
+export interface Preferences {
+  getString(key: string): Promise<string | null>;
+  getStringList(key: string): Promise<string[] | null>;
+  getInt(key: string): Promise<number | null>;
+  getBool(key: string): Promise<boolean | null>;
+  typeOf(key: string): Promise<PreferenceType | null>;
+  keys(): Promise<string[]>;
+  setString(key: string, value: string): Promise<void>;
+  setStringList(key: string, value: readonly string[]): Promise<void>;
+  setInt(key: string, value: number): Promise<void>;
+  setBool(key: string, value: boolean): Promise<void>;
+  remove(key: string): Promise<void>;
+  clear(): Promise<void>;
+}
