@@ -1,0 +1,45 @@
+import { scrubLines, scrubSecrets } from './redaction';
+
+const letters = (n: number): string => 'abcdefghij'.repeat(5).slice(0, n);
+
+describe('scrubSecrets', () => {
+  it.each([
+    ['authorization header as a whole', 'Authorization: Bearer abcd1234', '[REDACTED]'],
+    ['bearer value of 7 characters', 'Authorization: Bearer abcd123', 'Authorization: Bearer abcd123'],
+    ['bearer inside a sentence', 'sent bearer a.b-c~d+e/f= now', 'sent [REDACTED] now'],
+    ['password of 6 characters', 'password=abc123 ok', '[REDACTED] ok'],
+    ['password of 5 characters', 'password=abc12', 'password=abc12'],
+    ['quoted value with its quotes', "secret: 'abc123' end", '[REDACTED] end'],
+    ['access and refresh token spellings', 'access-token=abcdef refreshToken:abcdef', '[REDACTED] [REDACTED]'],
+    ['JSON key with a quote before the colon', '{"refresh_token":"abcdef","x":1}', '{"[REDACTED],"x":1}'],
+    ['JSON password key', '{"password": "hunter22"}', '{"[REDACTED]}'],
+    ['JWT', 'jwt eyJhbGci.eyJzdWIi.sig_-abc end', 'jwt [REDACTED] end'],
+    ['dotted token of three long runs', 'x aaaaaaaa.bbbbbbbb.cccccccc y', 'x [REDACTED] y'],
+    ['dotted runs too short', 'v1.2.3 and abcdefg.abcdefgh.abcdefgh', 'v1.2.3 and abcdefg.abcdefgh.abcdefgh'],
+    ['access-key code', 'key QOR-AB12-CD34-EF56 used', 'key [REDACTED] used'],
+    ['access-key code in lower case', 'key qor-ab12-cd34 used', 'key [REDACTED] used'],
+    ['QOR- with two characters', 'QOR-AB-CD', 'QOR-AB-CD'],
+    ['run of 39 letters', letters(39), letters(39)],
+    ['run of 40 letters', `id ${letters(40)}.`, 'id [REDACTED].'],
+    ['text without secrets', 'GET /me 200 (12 bytes)', 'GET /me 200 (12 bytes)'],
+    ['empty text', '', ''],
+  ])('%s', (_name, input, expected) => {
+    expect(scrubSecrets(input)).toBe(expected);
+  });
+
+  it('scrubs bearer tokens before looking for long runs', () => {
+    const token = letters(45);
+    expect(scrubSecrets(`Authorization: Bearer ${token}`)).toBe('[REDACTED]');
+  });
+});
+
+describe('scrubLines', () => {
+  it('scrubs each line into a new list of the same length', () => {
+    const lines = ['token=abcdef', 'plain'];
+    const scrubbed = scrubLines(lines);
+    expect(scrubbed).toEqual(['[REDACTED]', 'plain']);
+    expect(lines).toEqual(['token=abcdef', 'plain']);
+    expect(Object.isFrozen(scrubbed)).toBe(true);
+    expect(scrubLines([])).toEqual([]);
+  });
+});

@@ -1,0 +1,115 @@
+/** A parsed JSON object. Values are unchecked until read through the readers below. */
+export type JsonObject = Record<string, unknown>;
+
+// Readers for JSON from the wire or from storage. A missing key, a wrong type or a value
+// out of range reads as `null`; nothing here throws.
+
+/** The object in `text`, or null when it is not JSON or not an object (arrays included). */
+export function parseJsonObject(text: string | null | undefined): JsonObject | null {
+  if (typeof text !== 'string') return null;
+  try {
+    return asObject(JSON.parse(text));
+  } catch {
+    return null;
+  }
+}
+
+/** `value` as an object, or null for anything else (null, arrays, primitives). */
+export function asObject(value: unknown): JsonObject | null {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as JsonObject) : null;
+}
+
+export function readString(obj: JsonObject | null | undefined, key: string): string | null {
+  const value = obj?.[key];
+  return typeof value === 'string' ? value : null;
+}
+
+/** A string with at least one non-blank character, returned as it is (not trimmed). */
+export function readNonEmptyString(obj: JsonObject | null | undefined, key: string): string | null {
+  const value = readString(obj, key);
+  return value !== null && value.trim() !== '' ? value : null;
+}
+
+/** A finite number. Numeric strings are not numbers. */
+export function readNumber(obj: JsonObject | null | undefined, key: string): number | null {
+  const value = obj?.[key];
+  return typeof value === 'number' && Number.isFinite(value) ? value : null;
+}
+
+/** A whole number within the safe integer range ("3.0" in JSON is 3; 2.5 is not an int). */
+export function readInt(obj: JsonObject | null | undefined, key: string): number | null {
+  const value = readNumber(obj, key);
+  return value !== null && Number.isSafeInteger(value) ? value : null;
+}
+
+export function readBool(obj: JsonObject | null | undefined, key: string): boolean | null {
+  const value = obj?.[key];
+  return typeof value === 'boolean' ? value : null;
+}
+
+export function readArray(obj: JsonObject | null | undefined, key: string): readonly unknown[] | null {
+  const value = obj?.[key];
+  return Array.isArray(value) ? (value as readonly unknown[]) : null;
+}
+
+export function readObject(obj: JsonObject | null | undefined, key: string): JsonObject | null {
+  return asObject(obj?.[key]);
+}
+
+/** The strings of an array; entries of another type are left out. Null when not an array. */
+export function readStringList(obj: JsonObject | null | undefined, key: string): string[] | null {
+  const list = readArray(obj, key);
+  return list === null ? null : list.filter((item): item is string => typeof item === 'string');
+}
+
+// Date, then optional time with seconds, fraction and zone: "2024-03-01", "2024-03-01T10:00",
+// "2024-03-01 10:00:00.123456+03:00", "2024-03-01T10:00:00Z". Without a zone the time is local.
+const ISO_DATE =
+  /^(\d{4})-(\d{2})-(\d{2})(?:[Tt ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?([Zz]|[+-]\d{2}(?::?\d{2})?)?)?$/;
+
+/** An ISO 8601 date or date-time as a Date; null when absent, malformed or not a real date. */
+export function readIsoDate(obj: JsonObject | null | undefined, key: string): Date | null {
+  const text = readString(obj, key);
+  return text === null ? null : parseIsoDate(text);
+}
+
+export function parseIsoDate(text: string): Date | null {
+  const match = ISO_DATE.exec(text.trim());
+  if (match === null) return null;
+  const [, year, month, day, hour, minute, second, fraction, zone] = match;
+  const y = Number(year);
+  const mo = Number(month);
+  const d = Number(day);
+  const h = hour === undefined ? 0 : Number(hour);
+  const mi = minute === undefined ? 0 : Number(minute);
+  const s = second === undefined ? 0 : Number(second);
+  const ms = fraction === undefined ? 0 : Math.floor(Number(`0.${fraction}`) * 1000);
+  if (mo < 1 || mo > 12 || d < 1 || d > daysInMonth(y, mo) || h > 23 || mi > 59 || s > 59) return null;
+  if (zone === undefined) {
+    const local = new Date(y, mo - 1, d, h, mi, s, ms);
+    local.setFullYear(y);
+    return Number.isNaN(local.getTime()) ? null : local;
+  }
+  const offset = zoneOffsetMinutes(zone);
+  if (offset === null) return null;
+  const utc = new Date(0);
+  utc.setUTCFullYear(y, mo - 1, d);
+  utc.setUTCHours(h, mi, s, ms);
+  const time = utc.getTime() - offset * 60_000;
+  return Number.isNaN(time) ? null : new Date(time);
+}
+
+function zoneOffsetMinutes(zone: string): number | null {
+  if (zone === 'Z' || zone === 'z') return 0;
+  const sign = zone.startsWith('-') ? -1 : 1;
+  const digits = zone.slice(1).replace(':', '');
+  const hours = Number(digits.slice(0, 2));
+  const minutes = digits.length > 2 ? Number(digits.slice(2)) : 0;
+  if (hours > 23 || minutes > 59) return null;
+  return sign * (hours * 60 + minutes);
+}
+
+function daysInMonth(year: number, month: number): number {
+  if (month === 2) return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0 ? 29 : 28;
+  return month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
+}
