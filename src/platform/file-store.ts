@@ -3,11 +3,17 @@
  * never leave the root: a path with ".." segments or a leading "/" is rejected.
  *
  * Contract:
- * - `readText`/`readBytes` answer `null` when the file does not exist.
+ * - `exists` is true for a file or a folder.
+ * - `readText`/`readBytes` answer `null` when the file does not exist; text is UTF-8.
  * - `writeText` creates missing parent folders and replaces the file.
- * - `appendText` creates the file when missing.
- * - `rename` replaces an existing target.
- * - `size` answers `null` for a missing file.
+ * - `appendText` creates the file (and its folders) when missing.
+ * - `rename` moves a file or a folder, creating the target's missing parent folders; it
+ *   replaces an existing target file; a missing source or an existing target folder rejects.
+ * - `size` answers the byte length of a file, `null` for a missing file or a folder.
+ * - `delete` removes a file, or a folder with everything in it; a missing path is no error.
+ * - `list` answers the names of the entries directly in a folder (files and folders), sorted;
+ *   `""` is the root; a missing folder answers an empty list.
+ * - Reading or writing a folder as a file, or a file as a folder, rejects.
  */
 export interface FileStore {
   /** Absolute description of the root, for log lines (a path on Node, a label in a browser). */
@@ -33,4 +39,9 @@ export function safeRelativePath(path: string): string {
     throw new Error(`unsafe path: ${path}`);
   }
   return parts.join('/');
+}
+
+/** Like `safeRelativePath`, but `""` (and `"."`) name the root itself and answer `""`. */
+export function safeFolderPath(path: string): string {
+  return path === '' || path === '.' ? '' : safeRelativePath(path);
 }

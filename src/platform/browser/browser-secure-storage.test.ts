@@ -1,0 +1,67 @@
+import { describeSecureStorageContract } from '../contracts/secure-storage.contract';
+import { isSealedValue } from './aes-gcm-seal';
+import { inTransaction, requestResult } from './indexed-db';
+import { BrowserSecureStorage } from './browser-secure-storage';
+import { loadFakeIndexedDb } from './optional-fake-indexed-db';
+
+const newFactory = await loadFakeIndexedDb();
+
+/** The raw IndexedDB record of a store, as another script on the page would see it. */
+async function rawRecord(factory: IDBFactory, store: 'values' | 'seal-key', key: string): Promise<unknown> {
+  const db = await requestResult(factory.open('qor-secure-storage'));
+  try {
+    return await inTransaction(db, store, 'readonly', (tx) => requestResult<unknown>(tx.objectStore(store).get(key)));
+  } finally {
+    db.close();
+  }
+}
+
+async function putRaw(factory: IDBFactory, key: string, record: unknown): Promise<void> {
+  const db = await requestResult(factory.open('qor-secure-storage'));
+  try {
+    await inTransaction(db, 'values', 'readwrite', (tx) => requestResult(tx.objectStore('values').put(record, key)));
+  } finally {
+    db.close();
+  }
+}
+
+describe.skipIf(newFactory === null)('BrowserSecureStorage over IndexedDB', () => {
+  const factory = (): IDBFactory => newFactory!();
+
+  describeSecureStorageContract('BrowserSecureStorage', () => new BrowserSecureStorage({ indexedDB: factory() }));
+
+  it('keeps only sealed values and a key that cannot be exported', async () => {
+    const idb = factory();
+    await new BrowserSecureStorage({ indexedDB: idb }).write('qor.session.token', 'secret-token');
+    const record = await rawRecord(idb, 'values', 'qor.session.token');
+    expect(isSealedValue(record)).toBe(true);
+    expect(JSON.stringify(record)).not.toContain('secret-token');
+    const key = await rawRecord(idb, 'seal-key', 'default');
+    expect(key).toBeInstanceOf(CryptoKey);
+    expect((key as CryptoKey).extractable).toBe(false);
+  });
+
+  it('reads with a new instance (a reload) what an earlier one wrote; racing first uses share one key', async () => {
+    const idb = factory();
+    const a = new BrowserSecureStorage({ indexedDB: idb });
+    const b = new BrowserSecureStorage({ indexedDB: idb });
+    await Promise.all([a.write('from-a', '1'), b.write('from-b', '2')]);
+    const reloaded = new BrowserSecureStorage({ indexedDB: idb });
+    expect(await reloaded.readAll()).toEqual(new Map([['from-a', '1'], ['from-b', '2']]));
+  });
+
+  it('fails on a value that does not open and leaves it stored', async () => {
+    const idb = factory();
+    const storage = new BrowserSecureStorage({ indexedDB: idb });
+    await storage.write('qor.session.token', 'secret');
+    const sealed = await rawRecord(idb, 'values', 'qor.session.token');
+    // Copied under another name: the name is bound into the seal.
+    await putRaw(idb, 'qor.session.refresh', sealed);
+    await expect(storage.read('qor.session.refresh')).rejects.toThrow('secure value "qor.session.refresh" does not open');
+    await putRaw(idb, 'plain', 'not sealed');
+    await expect(storage.read('plain')).rejects.toThrow('is not a sealed value');
+    await expect(storage.readAll()).rejects.toThrow();
+    expect(await storage.containsKey('qor.session.refresh')).toBe(true);
+    expect(await storage.read('qor.session.token')).toBe('secret');
+  });
+});
