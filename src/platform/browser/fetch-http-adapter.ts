@@ -1,0 +1,133 @@
+import {
+  closedWhileReceiving,
+  HttpAdapterClosedError,
+  HttpFailure,
+  HttpProtocolError,
+  SocketError,
+  toWire,
+  type HttpAdapter,
+  type HttpRequest,
+  type RawResponse,
+} from '../../lib/http';
+
+export type FetchFunction = (input: string, init: RequestInit) => Promise<Response>;
+
+type StopReason = 'cancel' | 'timeout' | 'closed';
+
+/** The code of an error's cause ("ECONNREFUSED" under Node's fetch), when it has one. */
+function causeCode(error: unknown): string | null {
+  const cause = error instanceof Error ? (error.cause as { code?: unknown } | undefined) : undefined;
+  return typeof cause?.code === 'string' ? cause.code : null;
+}
+
+/**
+ * The HTTP adapter over `fetch`. Fetch shows neither the connect nor the send phase, so:
+ * a `TypeError` before the answer's header is a `connectionError`; no header within the
+ * connect and receive time-outs together is a `receiveTimeout` (the request may have been
+ * received, so it is never sent again here); the body gets the receive time-out between
+ * chunks; a body that breaks off is `unknown` with an `HttpProtocolError`, since the server
+ * has answered. The browser owns the connection pool: `close` only stops this adapter.
+ */
+export class FetchHttpAdapter implements HttpAdapter {
+  private readonly running = new Set<(reason: StopReason) => void>();
+  private closed = false;
+
+  constructor(private readonly fetchImpl: FetchFunction = (input, init) => fetch(input, init)) {}
+
+  async send(request: HttpRequest, signal: AbortSignal | null): Promise<RawResponse> {
+    if (this.closed) throw HttpFailure.adapterClosed(request);
+    if (signal?.aborted === true) throw HttpFailure.cancel(request, signal.reason);
+    const wire = toWire(request);
+    const controller = new AbortController();
+    let stopped: StopReason | null = null;
+    const stop = (reason: StopReason): void => {
+      if (stopped !== null) return;
+      stopped = reason;
+      controller.abort();
+    };
+    const onAbort = (): void => stop('cancel');
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const arm = (ms: number | null): void => {
+      if (timer !== null) clearTimeout(timer);
+      timer = ms === null ? null : setTimeout(() => stop('timeout'), ms);
+    };
+    const failure = (error: unknown, answered: boolean): HttpFailure => {
+      switch (stopped) {
+        case 'cancel':
+          return HttpFailure.cancel(request, signal?.reason);
+        case 'timeout':
+          return HttpFailure.receiveTimeout(request);
+        case 'closed':
+          return HttpFailure.unknown(request, new HttpAdapterClosedError());
+        case null:
+          if (answered) return HttpFailure.unknown(request, new HttpProtocolError(closedWhileReceiving, { cause: error }));
+          if (error instanceof TypeError) return HttpFailure.connectionError(request, new SocketError(error.message, causeCode(error)));
+          return HttpFailure.unknown(request, error);
+      }
+    };
+
+    signal?.addEventListener('abort', onAbort, { once: true });
+    this.running.add(stop);
+    try {
+      const { connectTimeoutMs, receiveTimeoutMs } = request;
+      arm(receiveTimeoutMs === null ? null : (connectTimeoutMs ?? 0) + receiveTimeoutMs);
+      let response: Response;
+      try {
+        response = await this.fetchImpl(wire.url, {
+          method: wire.method,
+          headers: wire.headers.map(([name, value]): [string, string] => [name, value]),
+          body: wire.body,
+          signal: controller.signal,
+          redirect: 'follow',
+        });
+      } catch (error) {
+        throw failure(error, false);
+      }
+      arm(receiveTimeoutMs);
+      const chunks: Uint8Array[] = [];
+      try {
+        const reader = response.body?.getReader();
+        for (;;) {
+          if (reader === undefined) break;
+          const { done, value } = await reader.read();
+          if (done) break;
+          chunks.push(value);
+          arm(receiveTimeoutMs);
+        }
+      } catch (error) {
+        throw failure(error, true);
+      }
+      const headers: Record<string, string> = {};
+      response.headers.forEach((value, name) => {
+        headers[name.toLowerCase()] = value;
+      });
+      return { status: response.status, statusText: response.statusText, headers, body: concat(chunks) };
+    } finally {
+      arm(null);
+      signal?.removeEventListener('abort', onAbort);
+      this.running.delete(stop);
+    }
+  }
+
+  /** Refuses new requests; with `force`, breaks the running ones too. */
+  close(force = false): void {
+    this.closed = true;
+    if (!force) return;
+    for (const stop of [...this.running]) stop('closed');
+  }
+
+  fresh(): HttpAdapter {
+    return new FetchHttpAdapter(this.fetchImpl);
+  }
+}
+
+function concat(chunks: readonly Uint8Array[]): Uint8Array {
+  const total = chunks.reduce((sum, chunk) => sum + chunk.byteLength, 0);
+  const body = new Uint8Array(total);
+  let offset = 0;
+  for (const chunk of chunks) {
+    body.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return body;
+}
