@@ -9,9 +9,12 @@ export type PreferenceValue = string | readonly string[] | number | boolean;
  * Contract:
  * - A getter answers `null` when the key is missing *or* holds a value of another type;
  *   it never throws for a wrong type (an unreadable value counts as absent).
- * - `typeOf` tells the stored type of a value, or `null` when the key is missing.
- * - Setters complete once the value is stored; a refused write rejects.
- * - `setInt` accepts only safe integers (a fraction or NaN rejects).
+ * - `typeOf` tells the stored type of a value, or `null` when the key is missing or its
+ *   value is unreadable (none of the four types).
+ * - `keys` lists every stored key, unreadable values included.
+ * - Setters complete once the value is stored; a refused write rejects and keeps the old value.
+ * - `setInt` accepts only safe integers and `setStringList` only strings (else a `TypeError`).
+ * - Lists are copied in and out: changing one after `setStringList` or a get stores nothing.
  */
 export interface Preferences {
   getString(key: string): Promise<string | null>;
