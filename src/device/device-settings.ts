@@ -1,3 +1,5 @@
+import { buildSettings } from '../config/build-settings';
+
 /** Build settings of the device services, kept together so the build can replace them in one place. */
 export interface DeviceSettings {
   /** The app's version name, sent in "X-App-Version". */
@@ -11,8 +13,13 @@ export interface DeviceSettings {
   readonly stableIdTimeoutMs: number;
 }
 
+/** Reads the app version and salt from the build settings at the time of use. */
 export const deviceSettings: DeviceSettings = {
-  appVersion: '0.1.0',
-  fingerprintSalt: 'qor-devf-2024-01',
+  get appVersion() {
+    return buildSettings().appVersion;
+  },
+  get fingerprintSalt() {
+    return buildSettings().fingerprintSalt;
+  },
   stableIdTimeoutMs: 5_000,
 };
