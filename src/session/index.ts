@@ -1,0 +1,12 @@
+export { AccessCodePlaceholders, accessCodeOrUnknown, isAccessCodePlaceholder, realAccessCode } from './access-code';
+export type { AccessCodePlaceholder } from './access-code';
+export { PersistedSession, tokenPlaneFromStored } from './persisted-session';
+export type { PersistedSessionFields, SessionTokenChanges, TokenPlane } from './persisted-session';
+export type { RotatedAccountTokens, RotatedDeviceTokens, RotatedPairPersist } from './rotated-tokens';
+export { SerialSecureStorage } from './serial-secure-storage';
+export { SessionStoreUnavailable, StateError } from './session-errors';
+export { accountPlaneKeys, SessionKeys, sessionKeys, tokenKeys } from './session-keys';
+export type { SessionKey } from './session-keys';
+export { SessionSnapshot } from './session-snapshot';
+export { SessionStore } from './session-store';
+export type { AccountPlaneValues, SaveOptions, TokenUpdate } from './session-store';

@@ -1,0 +1,200 @@
+import type { Clock } from '../platform/clock';
+import { SerialSecureStorage } from './serial-secure-storage';
+import type { SessionKey } from './session-keys';
+import { SessionKeys, tokenKeys } from './session-keys';
+import type { SessionWriter } from './session-writer';
+import { AccessCodePlaceholders } from './access-code';
+import { nowStamp } from './refresh-stamp';
+
+/** What became of a committed pair of rotated tokens. */
+export type RotatedPairPersist =
+  /** Every value was written and confirmed. */
+  | 'persisted'
+  /** Still the current pair but not confirmed on disk: served from memory, written again later. */
+  | 'pending'
+  /** Not taken, or replaced or dropped before it reached the disk. */
+  | 'superseded';
+
+export type PairPlane = 'device' | 'account';
+
+/** A committed pair of one plane, held in memory until it is confirmed on disk. */
+export class PendingPair {
+  /** Values by key in insertion order; later writers may change or remove them in place. */
+  readonly values: Map<SessionKey, string>;
+  flush: Promise<boolean> | null = null;
+
+  constructor(
+    readonly plane: PairPlane,
+    values: Iterable<readonly [SessionKey, string]>,
+  ) {
+    this.values = new Map(values);
+  }
+}
+
+/**
+ * The epochs and pending pairs shared by every store over one storage configuration. Every
+ * session writer moves an epoch, so a refresh that began before it can tell it is stale.
+ */
+export class TokenEpochs {
+  /** Moves whenever the device pending pair is replaced or dropped. */
+  deviceEpoch = 0;
+  /** Moves whenever the device access token is replaced outside a rotation. */
+  accessEpoch = 0;
+  /** Moves whenever the account pending pair is replaced or dropped. */
+  accountEpoch = 0;
+  devicePair: PendingPair | null = null;
+  accountPair: PendingPair | null = null;
+
+  dropDevicePair(): void {
+    this.devicePair = null;
+    this.deviceEpoch += 1;
+  }
+
+  dropAccountPair(): void {
+    this.accountPair = null;
+    this.accountEpoch += 1;
+  }
+
+  replace(pair: PendingPair): void {
+    if (pair.plane === 'device') {
+      this.devicePair = pair;
+      this.deviceEpoch += 1;
+    } else {
+      this.accountPair = pair;
+      this.accountEpoch += 1;
+    }
+  }
+
+  isCurrent(pair: PendingPair): boolean {
+    return (pair.plane === 'device' ? this.devicePair : this.accountPair) === pair;
+  }
+
+  /** Empties the pair's slot without moving an epoch: the pair reached the disk. */
+  settle(pair: PendingPair): void {
+    if (!this.isCurrent(pair)) return;
+    if (pair.plane === 'device') this.devicePair = null;
+    else this.accountPair = null;
+  }
+}
+
+/** A device-plane refresh answer with the epochs taken before the refresh began. */
+export interface RotatedDeviceTokens {
+  readonly accessEpoch: number;
+  readonly deviceEpoch: number;
+  readonly accessToken: string;
+  readonly refreshToken: string;
+  /** The key id the answer names as current. */
+  readonly currentAccessKeyId?: string | null;
+  /** The key id stored when the refresh began. */
+  readonly previousAccessKeyId?: string | null;
+  readonly telegramUserId?: string | null;
+}
+
+/** An account-plane refresh answer with the account epoch taken before the refresh began. */
+export interface RotatedAccountTokens {
+  readonly accountEpoch: number;
+  readonly accountRefresh: string;
+  readonly accountToken: string;
+}
+
+const given = (value: string | null | undefined): value is string => value !== undefined && value !== null && value !== '';
+
+/**
+ * Commits rotated token pairs and writes them to disk. A pair is taken only when no writer
+ * of its plane ran since the refresh began; until it is confirmed on disk its values are
+ * served from memory, and every read of them tries the write again.
+ */
+export class RotatedTokens {
+  constructor(
+    private readonly epochs: TokenEpochs,
+    private readonly writer: SessionWriter,
+    private readonly beforeFlush: () => Promise<void>,
+    private readonly clock: Clock,
+  ) {}
+
+  commitDevice(answer: RotatedDeviceTokens): Promise<RotatedPairPersist> {
+    if (this.epochs.deviceEpoch !== answer.deviceEpoch) return Promise.resolve('superseded');
+    const accessUnchanged = this.epochs.accessEpoch === answer.accessEpoch;
+    const values: Array<[SessionKey, string]> = [[SessionKeys.refreshToken, answer.refreshToken]];
+    if (accessUnchanged) {
+      values.push([SessionKeys.token, answer.accessToken]);
+      const current = answer.currentAccessKeyId;
+      if (given(current)) {
+        values.push([SessionKeys.accessKeyId, current]);
+        if (given(answer.previousAccessKeyId) && answer.previousAccessKeyId !== current) {
+          values.push([SessionKeys.accessCode, AccessCodePlaceholders.unknownCode]);
+        }
+      }
+    }
+    if (given(answer.telegramUserId)) values.push([SessionKeys.telegramUserId, answer.telegramUserId]);
+    values.push([SessionKeys.refreshedAt, nowStamp(this.clock)]);
+    return this.commit(new PendingPair('device', values));
+  }
+
+  commitAccount(answer: RotatedAccountTokens): Promise<RotatedPairPersist> {
+    if (this.epochs.accountEpoch !== answer.accountEpoch) return Promise.resolve('superseded');
+    return this.commit(
+      new PendingPair('account', [
+        [SessionKeys.accountRefreshToken, answer.accountRefresh],
+        [SessionKeys.accountToken, answer.accountToken],
+        [SessionKeys.accountRefreshedAt, nowStamp(this.clock)],
+      ]),
+    );
+  }
+
+  /** The value a pending pair holds for the key (starting its flush if none runs), or undefined. */
+  pendingValue(key: SessionKey): string | undefined {
+    for (const pair of [this.epochs.devicePair, this.epochs.accountPair]) {
+      const value = pair?.values.get(key);
+      if (pair != null && value !== undefined) {
+        void this.startFlush(pair);
+        return value;
+      }
+    }
+    return undefined;
+  }
+
+  /** Starts the pair's flush unless one runs; answers whether it reached the disk. */
+  startFlush(pair: PendingPair): Promise<boolean> {
+    if (pair.flush === null) {
+      const flush = this.flush(pair);
+      pair.flush = flush;
+      void flush.then(() => {
+        if (pair.flush === flush) pair.flush = null;
+      });
+    }
+    return pair.flush;
+  }
+
+  private async commit(pair: PendingPair): Promise<RotatedPairPersist> {
+    this.epochs.replace(pair);
+    if (await this.startFlush(pair)) return 'persisted';
+    return this.epochs.isCurrent(pair) ? 'pending' : 'superseded';
+  }
+
+  private async flush(pair: PendingPair): Promise<boolean> {
+    try {
+      await this.beforeFlush();
+      const waitUntil = this.clock.monotonic() + SerialSecureStorage.stuckWait;
+      const written = new Map<SessionKey, string>();
+      for (;;) {
+        if (!this.epochs.isCurrent(pair)) return false;
+        const next = [...pair.values].find(([key, value]) => written.get(key) !== value);
+        if (next === undefined) break;
+        const [key, value] = next;
+        if (tokenKeys.has(key)) {
+          const stillWanted = (): boolean => this.epochs.isCurrent(pair) && pair.values.get(key) === value;
+          await this.writer.writeVerified(key, value, stillWanted, waitUntil);
+        } else {
+          await this.writer.writeOne(key, value, waitUntil);
+        }
+        written.set(key, value);
+      }
+      if (!this.epochs.isCurrent(pair)) return false;
+      this.epochs.settle(pair);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+}

@@ -1,0 +1,420 @@
+import type { Preferences } from '../platform/preferences';
+import { AccessCodePlaceholders } from './access-code';
+import { LegacyPlaintext } from './legacy-plaintext';
+import { PersistedSession, tokenPlaneFromStored } from './persisted-session';
+import type { TokenPlane } from './persisted-session';
+import { nowStamp, parseStamp } from './refresh-stamp';
+import { RotatedTokens } from './rotated-tokens';
+import type { RotatedAccountTokens, RotatedDeviceTokens, RotatedPairPersist, TokenEpochs } from './rotated-tokens';
+import type { SerialSecureStorage } from './serial-secure-storage';
+import { accountPlaneKeys, SessionKeys, sessionKeys } from './session-keys';
+import type { SessionKey } from './session-keys';
+import type { SessionMirror } from './session-mirror';
+import { SessionWriter } from './session-writer';
+import { sharedSessionState } from './shared-session-state';
+
+export { accessCodeOrUnknown, realAccessCode } from './access-code';
+
+export interface SaveOptions {
+  /**
+   * The session is a new one: account-plane keys it does not carry (user id, Telegram id and
+   * name, provider, e-mail, picture, account tokens and their stamp) are deleted in the same
+   * save instead of being kept from the previous session.
+   */
+  readonly replaceAccountPlane?: boolean;
+}
+
+export interface AccountPlaneValues {
+  readonly accountToken: string;
+  readonly accountRefresh: string;
+  readonly userId?: string | null;
+  readonly telegramUserId?: string | null;
+  readonly telegramUsername?: string | null;
+  readonly accountProvider?: string | null;
+  readonly accountEmail?: string | null;
+  readonly accountPicture?: string | null;
+}
+
+export interface TokenUpdate {
+  readonly refreshToken?: string | null;
+  readonly currentAccessKeyId?: string | null;
+  readonly accessCode?: string | null;
+  readonly telegramUserId?: string | null;
+  readonly telegramUsername?: string | null;
+}
+
+const given = (value: string | null | undefined): value is string => value !== undefined && value !== null && value !== '';
+
+/**
+ * Keeps the session in secure storage, one string per key, and is the only writer of the
+ * session keys. Reads come from an in-memory mirror of the stored values; rotated tokens not
+ * yet confirmed on disk are served from memory; token writes are read back; plain-text
+ * values left by older versions in the preferences move into secure storage.
+ *
+ * Every operation changes the mirror (and the epochs) in its synchronous part, before its
+ * first wait, so an operation started without waiting is seen by the next read. All stores
+ * over the same storage configuration share their state.
+ */
+export class SessionStore {
+  private readonly mirror: SessionMirror;
+  private readonly epochs: TokenEpochs;
+  private readonly writer: SessionWriter;
+  private readonly legacy: LegacyPlaintext;
+  private readonly rotated: RotatedTokens;
+
+  constructor(
+    private readonly storage: SerialSecureStorage,
+    preferences: Preferences,
+  ) {
+    const shared = sharedSessionState(storage.configuration);
+    this.mirror = shared.mirror;
+    this.epochs = shared.epochs;
+    this.writer = new SessionWriter(storage, this.mirror, storage.clock);
+    this.legacy = new LegacyPlaintext(preferences, storage, this.writer, this.mirror);
+    this.rotated = new RotatedTokens(this.epochs, this.writer, () => this.legacy.ensureMigrated(), storage.clock);
+  }
+
+  readToken(): Promise<string | null> {
+    return this.read(SessionKeys.token);
+  }
+
+  readRefresh(): Promise<string | null> {
+    return this.read(SessionKeys.refreshToken);
+  }
+
+  readAccessKeyId(): Promise<string | null> {
+    return this.read(SessionKeys.accessKeyId);
+  }
+
+  readAccessCode(): Promise<string | null> {
+    return this.read(SessionKeys.accessCode);
+  }
+
+  readFingerprint(): Promise<string | null> {
+    return this.read(SessionKeys.deviceFingerprint);
+  }
+
+  readAccountToken(): Promise<string | null> {
+    return this.read(SessionKeys.accountToken);
+  }
+
+  readAccountRefresh(): Promise<string | null> {
+    return this.read(SessionKeys.accountRefreshToken);
+  }
+
+  async readTokenPlane(): Promise<TokenPlane> {
+    return tokenPlaneFromStored(await this.read(SessionKeys.tokenPlane));
+  }
+
+  /** When the device plane was last refreshed; null when unknown or unreadable. */
+  readRefreshedAt(): Promise<Date | null> {
+    return this.readStamp(SessionKeys.refreshedAt);
+  }
+
+  /** When the account plane was last refreshed; null when unknown or unreadable. */
+  readAccountRefreshedAt(): Promise<Date | null> {
+    return this.readStamp(SessionKeys.accountRefreshedAt);
+  }
+
+  /** The stored session, or null unless its token, key id, device id and access code are all there. */
+  async load(): Promise<PersistedSession | null> {
+    await this.legacy.ensureMigrated();
+    const values = new Map(await this.storedValues());
+    for (const key of sessionKeys) {
+      const pending = this.rotated.pendingValue(key);
+      if (pending !== undefined) values.set(key, pending);
+    }
+    const sessionToken = values.get(SessionKeys.token);
+    const accessKeyId = values.get(SessionKeys.accessKeyId);
+    const deviceId = values.get(SessionKeys.deviceId);
+    const accessCode = values.get(SessionKeys.accessCode);
+    if (sessionToken === undefined || accessKeyId === undefined || deviceId === undefined || accessCode === undefined) {
+      return null;
+    }
+    const optional = (key: SessionKey): string | null => values.get(key) ?? null;
+    return new PersistedSession({
+      sessionToken,
+      accessKeyId,
+      deviceId,
+      accessCode,
+      refreshToken: optional(SessionKeys.refreshToken),
+      telegramUserId: optional(SessionKeys.telegramUserId),
+      telegramUsername: optional(SessionKeys.telegramUsername),
+      deviceFingerprint: optional(SessionKeys.deviceFingerprint),
+      userId: optional(SessionKeys.userId),
+      accountProvider: optional(SessionKeys.accountProvider),
+      accountEmail: optional(SessionKeys.accountEmail),
+      accountPicture: optional(SessionKeys.accountPicture),
+      tokenPlane: tokenPlaneFromStored(optional(SessionKeys.tokenPlane)),
+      accountToken: optional(SessionKeys.accountToken),
+      accountRefresh: optional(SessionKeys.accountRefreshToken),
+    });
+  }
+
+  /** `load`, or null on any error. */
+  async tryLoad(): Promise<PersistedSession | null> {
+    try {
+      return await this.load();
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * Writes a whole session. Without a refresh token the stored one and its stamp are deleted;
+   * other fields the session lacks keep their stored values, unless `replaceAccountPlane`
+   * asks to delete the account-plane ones.
+   */
+  async save(session: PersistedSession, options: SaveOptions = {}): Promise<void> {
+    const replaceAccountPlane = options.replaceAccountPlane === true;
+    this.epochs.dropDevicePair();
+    this.epochs.accessEpoch += 1;
+    if (given(session.accountToken) || given(session.accountRefresh) || replaceAccountPlane) this.epochs.dropAccountPair();
+
+    const now = nowStamp(this.storage.clock);
+    const tokens = new Map<SessionKey, string>();
+    if (given(session.refreshToken)) tokens.set(SessionKeys.refreshToken, session.refreshToken);
+    tokens.set(SessionKeys.token, session.sessionToken);
+    if (given(session.accountRefresh)) tokens.set(SessionKeys.accountRefreshToken, session.accountRefresh);
+    if (given(session.accountToken)) tokens.set(SessionKeys.accountToken, session.accountToken);
+
+    const values = new Map<SessionKey, string>([
+      [SessionKeys.accessKeyId, session.accessKeyId],
+      [SessionKeys.deviceId, session.deviceId],
+      [SessionKeys.accessCode, session.accessCode],
+      [SessionKeys.tokenPlane, session.tokenPlane],
+    ]);
+    if (given(session.refreshToken)) values.set(SessionKeys.refreshedAt, now);
+    if (given(session.accountRefresh)) values.set(SessionKeys.accountRefreshedAt, now);
+    const optional: Array<[SessionKey, string | null]> = [
+      [SessionKeys.telegramUserId, session.telegramUserId],
+      [SessionKeys.telegramUsername, session.telegramUsername],
+      [SessionKeys.deviceFingerprint, session.deviceFingerprint],
+      [SessionKeys.userId, session.userId],
+      [SessionKeys.accountProvider, session.accountProvider],
+      [SessionKeys.accountEmail, session.accountEmail],
+      [SessionKeys.accountPicture, session.accountPicture],
+    ];
+    for (const [key, value] of optional) if (given(value)) values.set(key, value);
+
+    const removed: SessionKey[] = [];
+    if (!given(session.refreshToken)) removed.push(SessionKeys.refreshToken, SessionKeys.refreshedAt);
+    if (replaceAccountPlane) removed.push(...accountPlaneKeys.filter((key) => !tokens.has(key) && !values.has(key)));
+    const toDelete = this.writer.removeFromMirror(removed);
+    this.mirror.putAll(tokens);
+    this.mirror.putAll(values);
+
+    await this.legacy.ensureMigrated();
+    this.mirror.remove(removed);
+    await this.writer.deleteStored(toDelete);
+    for (const [key, value] of tokens) await this.writer.writeVerified(key, value);
+    await this.writer.writeAll(values);
+  }
+
+  /** Writes the account plane; stops quietly when the account plane changes meanwhile. */
+  async saveAccountPlane(plane: AccountPlaneValues): Promise<void> {
+    this.epochs.dropAccountPair();
+    const epoch = this.epochs.accountEpoch;
+    const stillCurrent = (): boolean => this.epochs.accountEpoch === epoch;
+    const stamp = nowStamp(this.storage.clock);
+    const values = new Map<SessionKey, string>();
+    const optional: Array<[SessionKey, string | null | undefined]> = [
+      [SessionKeys.userId, plane.userId],
+      [SessionKeys.telegramUserId, plane.telegramUserId],
+      [SessionKeys.telegramUsername, plane.telegramUsername],
+      [SessionKeys.accountProvider, plane.accountProvider],
+      [SessionKeys.accountEmail, plane.accountEmail],
+      [SessionKeys.accountPicture, plane.accountPicture],
+    ];
+    for (const [key, value] of optional) if (given(value)) values.set(key, value);
+    this.mirror.put(SessionKeys.accountRefreshToken, plane.accountRefresh);
+    this.mirror.put(SessionKeys.accountToken, plane.accountToken);
+    this.mirror.put(SessionKeys.accountRefreshedAt, stamp);
+    this.mirror.putAll(values);
+
+    // The mirror already shows this plane; when a newer writer wins, it must show storage again.
+    const giveUp = (): void => this.mirror.drop();
+    await this.legacy.ensureMigrated();
+    if (!stillCurrent()) return giveUp();
+    await this.writer.writeVerified(SessionKeys.accountRefreshToken, plane.accountRefresh, stillCurrent);
+    await this.writer.writeVerified(SessionKeys.accountToken, plane.accountToken, stillCurrent);
+    if (!stillCurrent()) return giveUp();
+    try {
+      await this.writer.writeOne(SessionKeys.accountRefreshedAt, stamp);
+    } catch {
+      // The stamp only times the next refresh.
+    }
+    if (!stillCurrent()) return giveUp();
+    await this.writer.writeAll(values);
+  }
+
+  /**
+   * Replaces the device access token and what comes with it. When a new key id comes without
+   * its code and differs from the stored one, the code becomes "UNKNOWN_CODE".
+   */
+  async updateTokens(accessToken: string, update: TokenUpdate = {}): Promise<void> {
+    const keyId = given(update.currentAccessKeyId) ? update.currentAccessKeyId : null;
+    const refreshToken = given(update.refreshToken) ? update.refreshToken : null;
+    if (refreshToken === null) {
+      this.epochs.accessEpoch += 1;
+      const pair = this.epochs.devicePair;
+      if (pair !== null) {
+        pair.values.delete(SessionKeys.token);
+        if (keyId !== null) {
+          pair.values.delete(SessionKeys.accessKeyId);
+          pair.values.delete(SessionKeys.accessCode);
+        }
+        if (given(update.telegramUserId)) pair.values.delete(SessionKeys.telegramUserId);
+      }
+    } else {
+      this.epochs.dropDevicePair();
+    }
+
+    let accessCode: string | null = given(update.accessCode) ? update.accessCode : null;
+    // The new key id whose code still depends on the stored key id.
+    let codeUnresolvedFor = keyId !== null && accessCode === null ? keyId : null;
+    const ready = this.readyValues();
+    if (codeUnresolvedFor !== null && ready !== null) {
+      accessCode = unknownCodeOnKeyChange(ready.get(SessionKeys.accessKeyId) ?? null, codeUnresolvedFor);
+      codeUnresolvedFor = null;
+    }
+    const values = (): Map<SessionKey, string> => {
+      const collected = new Map<SessionKey, string>();
+      if (refreshToken !== null) collected.set(SessionKeys.refreshedAt, nowStamp(this.storage.clock));
+      collected.set(SessionKeys.token, accessToken);
+      if (keyId !== null) collected.set(SessionKeys.accessKeyId, keyId);
+      if (accessCode !== null) collected.set(SessionKeys.accessCode, accessCode);
+      if (given(update.telegramUserId)) collected.set(SessionKeys.telegramUserId, update.telegramUserId);
+      if (given(update.telegramUsername)) collected.set(SessionKeys.telegramUsername, update.telegramUsername);
+      return collected;
+    };
+    if (refreshToken !== null) this.mirror.put(SessionKeys.refreshToken, refreshToken);
+    const early = values();
+    // Without the loaded mirror the stored key id is read first, so the new one waits.
+    if (codeUnresolvedFor !== null) early.delete(SessionKeys.accessKeyId);
+    this.mirror.putAll(early);
+
+    await this.legacy.ensureMigrated();
+    if (codeUnresolvedFor !== null) {
+      try {
+        accessCode = unknownCodeOnKeyChange(await this.read(SessionKeys.accessKeyId), codeUnresolvedFor);
+      } catch {
+        // Without the stored key id the code stays as it is.
+      }
+    }
+    if (refreshToken !== null) await this.writer.writeVerified(SessionKeys.refreshToken, refreshToken);
+    await this.writer.writeAll(values());
+  }
+
+  /** Stores the code only when the session's key is `keyId`; answers whether it did. */
+  async updateAccessCode(code: string, keyId: string): Promise<boolean> {
+    const inPair = this.accessCodeIntoPair(code, keyId);
+    if (inPair !== null) return inPair;
+    let stored = this.readyValues();
+    if (stored === null) {
+      await this.legacy.ensureMigrated();
+      stored = await this.storedValues();
+      const appeared = this.accessCodeIntoPair(code, keyId);
+      if (appeared !== null) return appeared;
+    }
+    if (stored.get(SessionKeys.accessKeyId) !== keyId) return false;
+    await this.writer.writeOne(SessionKeys.accessCode, code);
+    return true;
+  }
+
+  /** Marks the stored session as being on the device plane. */
+  async setTokenPlane(): Promise<void> {
+    const plane: TokenPlane = 'device';
+    this.mirror.put(SessionKeys.tokenPlane, plane);
+    await this.legacy.ensureMigrated();
+    await this.writer.writeOne(SessionKeys.tokenPlane, plane);
+  }
+
+  /** Deletes the whole session; plain-text copies are swept, never brought back. */
+  async clear(): Promise<void> {
+    this.epochs.dropDevicePair();
+    this.epochs.dropAccountPair();
+    this.legacy.stop();
+    try {
+      await this.writer.deleteAll(sessionKeys);
+    } finally {
+      await this.legacy.sweep(sessionKeys);
+    }
+  }
+
+  /** Deletes the account plane; the device session stays. */
+  async clearAccountPlane(): Promise<void> {
+    this.epochs.dropAccountPair();
+    try {
+      await this.writer.deleteAll(accountPlaneKeys);
+    } finally {
+      await this.legacy.sweep(accountPlaneKeys);
+    }
+  }
+
+  get deviceEpoch(): number {
+    return this.epochs.deviceEpoch;
+  }
+
+  get accessEpoch(): number {
+    return this.epochs.accessEpoch;
+  }
+
+  get accountEpoch(): number {
+    return this.epochs.accountEpoch;
+  }
+
+  accessTokenUnchangedSince(epoch: number): boolean {
+    return this.epochs.accessEpoch === epoch;
+  }
+
+  /** Commits a device-plane refresh answer unless a device-plane writer ran since it began. */
+  commitRotatedTokens(answer: RotatedDeviceTokens): Promise<RotatedPairPersist> {
+    return this.rotated.commitDevice(answer);
+  }
+
+  /** Commits an account-plane refresh answer unless an account-plane writer ran since it began. */
+  commitRotatedAccountTokens(answer: RotatedAccountTokens): Promise<RotatedPairPersist> {
+    return this.rotated.commitAccount(answer);
+  }
+
+  private async read(key: SessionKey): Promise<string | null> {
+    const pending = this.rotated.pendingValue(key);
+    if (pending !== undefined) return pending;
+    await this.legacy.ensureMigrated();
+    return (await this.storedValues()).get(key) ?? null;
+  }
+
+  private async readStamp(key: SessionKey): Promise<Date | null> {
+    try {
+      return parseStamp(await this.read(key));
+    } catch {
+      return null;
+    }
+  }
+
+  private storedValues(): Promise<ReadonlyMap<SessionKey, string>> {
+    return this.mirror.current(() => this.storage.readAll());
+  }
+
+  /** The mirror's values when they can be used without waiting (moved plain text, loaded). */
+  private readyValues(): ReadonlyMap<SessionKey, string> | null {
+    return this.legacy.settled ? this.mirror.peek() : null;
+  }
+
+  /** With a pending key id: puts the code into the pair when it is that key's. Else null. */
+  private accessCodeIntoPair(code: string, keyId: string): boolean | null {
+    const pair = this.epochs.devicePair;
+    const pendingKeyId = pair?.values.get(SessionKeys.accessKeyId);
+    if (pair == null || pendingKeyId === undefined) return null;
+    if (pendingKeyId !== keyId) return false;
+    pair.values.set(SessionKeys.accessCode, code);
+    void this.rotated.startFlush(pair);
+    return true;
+  }
+}
+
+/** "UNKNOWN_CODE" when a stored key id is replaced by another one, else no code. */
+function unknownCodeOnKeyChange(storedKeyId: string | null, newKeyId: string): string | null {
+  return storedKeyId !== null && storedKeyId !== newKeyId ? AccessCodePlaceholders.unknownCode : null;
+}

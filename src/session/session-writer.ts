@@ -1,0 +1,115 @@
+import type { Clock } from '../platform/clock';
+import { delay } from '../platform/clock';
+import type { SerialSecureStorage } from './serial-secure-storage';
+import { StateError } from './session-errors';
+import type { SessionKey } from './session-keys';
+import type { SessionMirror } from './session-mirror';
+
+/** Tries of a verified write, and the pause after each failed one. */
+const verifiedTries = 3;
+const pauseAfterTryMs = [20, 40, 60] as const;
+
+/**
+ * The write and delete steps of the session store: each changes the mirror in the same
+ * synchronous step as it queues the storage call, and drops the mirror when storage fails.
+ */
+export class SessionWriter {
+  constructor(
+    private readonly storage: SerialSecureStorage,
+    private readonly mirror: SessionMirror,
+    private readonly clock: Clock,
+  ) {}
+
+  async writeOne(key: SessionKey, value: string, waitUntil?: number): Promise<void> {
+    this.mirror.put(key, value);
+    try {
+      await this.storage.write(key, value, waitUntil);
+    } catch (error) {
+      this.mirror.drop();
+      throw error;
+    }
+  }
+
+  /**
+   * Writes the value and reads it back, up to three tries. Stops quietly, without writing,
+   * when `stillWanted` says no or another writer has changed the key since the last try.
+   * Throws `StateError` when no try got the value back.
+   */
+  async writeVerified(key: SessionKey, value: string, stillWanted?: () => boolean, waitUntil?: number): Promise<void> {
+    let version: number | null = null;
+    let lastError: Failure | null = null;
+    for (let attempt = 0; attempt < verifiedTries; attempt++) {
+      if (stillWanted !== undefined && !stillWanted()) return;
+      if (version !== null && this.mirror.versionOf(key) !== version) return;
+      version = this.mirror.put(key, value);
+      // The read is queued together with the write, so no other call comes between them.
+      const written = settle(this.storage.write(key, value, waitUntil));
+      const readBack = settle(this.storage.read(key, waitUntil));
+      const write = await written;
+      if ('error' in write) {
+        this.mirror.drop();
+        lastError = write;
+      } else {
+        const read = await readBack;
+        if ('value' in read && read.value === value) return;
+        lastError = 'error' in read ? read : null;
+      }
+      await delay(this.clock, pauseAfterTryMs[attempt] ?? 0);
+    }
+    this.mirror.drop();
+    const cause = lastError === null ? '' : ` (${String(lastError.error)})`;
+    throw new StateError(`SessionStore: failed to persist "${key}" after ${verifiedTries} attempts${cause}`);
+  }
+
+  /** Writes every value; the writes are queued at once and run one after another. */
+  writeAll(values: ReadonlyMap<SessionKey, string>): Promise<void> {
+    this.mirror.putAll(values);
+    return this.settleAll([...values].map(([key, value]) => this.storage.write(key, value)));
+  }
+
+  /**
+   * Removes the keys from the mirror at once and answers the keys that storage must delete:
+   * all of them, or, with the mirror loaded, those it held.
+   */
+  removeFromMirror(keys: readonly SessionKey[]): SessionKey[] {
+    const held = this.mirror.peek();
+    const toDelete = held === null ? [...keys] : keys.filter((key) => held.has(key));
+    this.mirror.remove(keys);
+    return toDelete;
+  }
+
+  /** Queues one delete per key, for keys already taken out of the mirror. */
+  deleteStored(keys: readonly SessionKey[]): Promise<void> {
+    return this.settleAll(keys.map((key) => this.storage.delete(key)));
+  }
+
+  deleteAll(keys: readonly SessionKey[]): Promise<void> {
+    return this.deleteStored(this.removeFromMirror(keys));
+  }
+
+  /** Waits for every call, also after one failed; on a failure drops the mirror and throws the first error. */
+  private async settleAll(calls: ReadonlyArray<Promise<void>>): Promise<void> {
+    const outcomes = calls.map(settle);
+    let first: Failure | null = null;
+    for (const outcome of outcomes) {
+      const result = await outcome;
+      if ('error' in result) first ??= result;
+    }
+    if (first !== null) {
+      this.mirror.drop();
+      throw first.error;
+    }
+  }
+}
+
+interface Failure {
+  readonly error: unknown;
+}
+
+/** The call's outcome as a value; the rejection is handled at once, however late it is awaited. */
+function settle<T>(call: Promise<T>): Promise<{ readonly value: T } | Failure> {
+  return call.then(
+    (value) => ({ value }),
+    (error: unknown) => ({ error }),
+  );
+}
