@@ -1,0 +1,140 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
+import { API_MARKER, startStandInService, type StandInService } from './index';
+
+let service: StandInService;
+let token: string;
+
+beforeEach(async () => {
+  service = await startStandInService();
+  token = service.seed.deviceSession().accessToken;
+});
+
+afterEach(async () => {
+  await service.stop();
+});
+
+function keys(base: string, init: RequestInit = {}): Promise<Response> {
+  return fetch(`${base}/me/keys`, { ...init, headers: { authorization: `Bearer ${token}`, ...init.headers } });
+}
+
+describe('fault switches', () => {
+  it.each(['close', 'reset'] as const)('refuses connections with %s and takes them again on the same port', async (mode) => {
+    await service.faults.primary.refuse(mode);
+    await expect(keys(service.primaryUrl)).rejects.toThrow(TypeError);
+    expect((await keys(service.gatewayUrl)).status).toBe(200);
+    await service.faults.primary.accept();
+    expect((await keys(service.primaryUrl)).status).toBe(200);
+  });
+
+  it('holds a request before its headers until released, and for a given time', async () => {
+    service.faults.primary.hold({ match: { path: '/me/keys' } });
+    let settled = false;
+    const held = keys(service.primaryUrl).then((res) => {
+      settled = true;
+      return res;
+    });
+    const entry = await service.journal.waitFor((e) => e.path === '/me/keys');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(settled).toBe(false);
+    expect(entry.status).toBeNull();
+    expect(service.faults.primary.heldCount).toBe(1);
+    service.faults.primary.release();
+    expect((await held).status).toBe(200);
+
+    service.faults.gateway.hold({ ms: 200, times: 1 });
+    const started = Date.now();
+    expect((await keys(service.gatewayUrl)).status).toBe(200);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(190);
+  });
+
+  it('gives up a held request whose client went away', async () => {
+    service.faults.primary.hold();
+    await expect(keys(service.primaryUrl, { signal: AbortSignal.timeout(100) })).rejects.toThrow();
+    await service.journal.waitFor((e) => e.answeredBy === 'dropped');
+    expect(service.faults.primary.heldCount).toBe(0);
+  });
+
+  it('cuts a body short after the headers', async () => {
+    service.faults.primary.cutBody({ times: 1 });
+    const res = await keys(service.primaryUrl);
+    expect(res.status).toBe(200);
+    await expect(res.json()).rejects.toThrow();
+    expect(service.journal.last()).toMatchObject({ status: 200, answeredBy: 'cut' });
+    expect((await (await keys(service.primaryUrl)).json()) as unknown).toHaveProperty('items');
+  });
+
+  it('answers gateway errors without the API marker, API answers from both origins with it', async () => {
+    service.faults.gateway.gatewayError(502, { match: { method: 'GET', path: /^\/me\// }, retryAfterSec: 7 });
+    const failed = await keys(service.gatewayUrl);
+    expect(failed.status).toBe(502);
+    expect(failed.headers.get(API_MARKER)).toBeNull();
+    expect(failed.headers.get('retry-after')).toBe('7');
+    expect(failed.headers.get('date')).not.toBeNull();
+    expect((await keys(service.primaryUrl)).headers.get(API_MARKER)).toBe('1');
+    const notFound = await fetch(`${service.gatewayUrl}/nowhere`, { method: 'POST' });
+    expect(notFound.status).toBe(404);
+    expect(notFound.headers.get(API_MARKER)).toBe('1');
+  });
+
+  it('answers scripted replies on the chosen origin as many times as asked', async () => {
+    const handle = service.script({ origin: 'primary', method: 'GET', path: '/me/keys', status: 503, json: { error: 'busy', reason: 'maintenance' }, headers: { 'retry-after': '120' }, times: 2 });
+    service.script({ origin: 'gateway', path: '/me/keys', text: '{"items": [', api: false });
+
+    const statuses = [];
+    for (let i = 0; i < 3; i++) statuses.push((await keys(service.primaryUrl)).status);
+    expect(statuses).toEqual([503, 503, 200]);
+    expect(handle.hits).toBe(2);
+    const broken = await keys(service.gatewayUrl);
+    expect(broken.headers.get(API_MARKER)).toBeNull();
+    await expect(broken.json()).rejects.toThrow(SyntaxError);
+  });
+
+  it('skews the date header and judges token expiry by the skewed clock', async () => {
+    service.faults.primary.skew(3_600_000);
+    const skewed = await keys(service.primaryUrl);
+    const served = Date.parse(skewed.headers.get('date')!);
+    expect(Math.abs(served - (Date.now() + 3_600_000))).toBeLessThan(5_000);
+    expect(await skewed.json()).toEqual({ error: 'unauthorized', code: 'token_expired' });
+    expect((await keys(service.gatewayUrl)).status).toBe(200);
+  });
+});
+
+describe('CORS', () => {
+  it('answers a preflight with the headers the client sends, and exposes date, retry-after and x-qor-api', async () => {
+    const preflight = await fetch(`${service.primaryUrl}/me/session/switch-key`, {
+      method: 'OPTIONS',
+      headers: {
+        origin: 'http://127.0.0.1:5173',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'authorization, content-type, x-device-fingerprint, x-app-version, x-qor-device-token, x-evil',
+      },
+    });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:5173');
+    expect(preflight.headers.get('access-control-allow-methods')).toContain('DELETE');
+    expect(preflight.headers.get('access-control-allow-headers')).toBe('authorization, content-type, x-device-fingerprint, x-app-version, x-qor-device-token');
+
+    const answer = await keys(service.gatewayUrl, { headers: { origin: 'http://127.0.0.1:5173' } });
+    expect(answer.headers.get('access-control-expose-headers')).toBe('date, retry-after, x-qor-api');
+  });
+});
+
+describe('journal', () => {
+  it('records origin, method, path, query, headers, body and answer of every request', async () => {
+    await fetch(`${service.gatewayUrl}/me/profile/ready?since=v1&wait=0`, { headers: { authorization: `Bearer ${token}`, 'x-device-os': 'android' } });
+    await fetch(`${service.primaryUrl}/me/session/switch-transport`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      body: '{"transport": "reality"}',
+    });
+    await fetch(`${service.primaryUrl}/me/session/switch-transport`, { method: 'POST', headers: { authorization: `Bearer ${token}` }, body: '{oops' });
+
+    const [ready, switched, broken] = service.journal.entries();
+    expect(ready).toMatchObject({ origin: 'gateway', method: 'GET', path: '/me/profile/ready', query: { since: 'v1', wait: '0' }, status: 200, answeredBy: 'route' });
+    expect(ready.headers['x-device-os']).toBe('android');
+    expect(switched).toMatchObject({ origin: 'primary', method: 'POST', body: { transport: 'reality' }, status: 200 });
+    expect(broken).toMatchObject({ bodyText: '{oops', body: undefined, status: 400 });
+    expect(service.journal.entries({ origin: 'primary', method: 'POST', path: '/me/session/switch-transport' })).toHaveLength(2);
+  });
+});

@@ -1,0 +1,167 @@
+// Fault switches of one origin: refuse connections, hold requests before headers, cut
+// bodies short, answer as a failing gateway (no "x-qor-api"), and skew the clock.
+
+import type { Answer } from './answer';
+import { consume, matches, type RequestMatch, type Times } from './request-match';
+
+export type RefuseMode = 'close' | 'reset';
+
+/** What the origin's server does at the connection level. */
+export interface ConnectionControl {
+  refuse(mode: RefuseMode): Promise<void>;
+  accept(): Promise<void>;
+}
+
+export interface HoldOptions {
+  /** How long to hold; forever (until `release`, `clear` or stop) when left out. */
+  ms?: number;
+  match?: RequestMatch;
+  times?: Times;
+}
+
+export interface CutOptions {
+  /** Body bytes sent before the connection is dropped; half the body when left out. */
+  bytes?: number;
+  match?: RequestMatch;
+  times?: Times;
+}
+
+export interface GatewayErrorOptions {
+  match?: RequestMatch;
+  times?: Times;
+  /** Sent as "retry-after" when given. */
+  retryAfterSec?: number;
+}
+
+interface Rule {
+  match: RequestMatch | undefined;
+  remaining: Times;
+}
+
+export interface HoldRule extends Rule {
+  ms: number | undefined;
+}
+
+export interface CutRule extends Rule {
+  bytes: number | undefined;
+}
+
+interface GatewayRule extends Rule {
+  status: 502 | 503 | 504;
+  retryAfterSec: number | undefined;
+}
+
+const GATEWAY_TEXT = { 502: 'Bad Gateway', 503: 'Service Unavailable', 504: 'Gateway Timeout' } as const;
+
+export class OriginFaults {
+  private skewValue = 0;
+  private refusing: RefuseMode | null = null;
+  private readonly holds: HoldRule[] = [];
+  private readonly cuts: CutRule[] = [];
+  private readonly gatewayErrors: GatewayRule[] = [];
+  private readonly held = new Set<() => void>();
+
+  constructor(private readonly connections: ConnectionControl) {}
+
+  /** Milliseconds the origin's clock runs ahead (negative: behind) of the real one. */
+  get skewMs(): number {
+    return this.skewValue;
+  }
+
+  get refusal(): RefuseMode | null {
+    return this.refusing;
+  }
+
+  /** Number of requests held right now. */
+  get heldCount(): number {
+    return this.held.size;
+  }
+
+  skew(ms: number): void {
+    this.skewValue = ms;
+  }
+
+  /** "close" stops listening (connection refused); "reset" accepts and resets at once. */
+  async refuse(mode: RefuseMode = 'close'): Promise<void> {
+    this.refusing = mode;
+    await this.connections.refuse(mode);
+  }
+
+  async accept(): Promise<void> {
+    this.refusing = null;
+    await this.connections.accept();
+  }
+
+  hold(options: HoldOptions = {}): void {
+    this.holds.push({ ms: options.ms, match: options.match, remaining: options.times ?? 'always' });
+  }
+
+  /** Lets every held request go on and removes the hold switches. */
+  release(): void {
+    this.holds.length = 0;
+    for (const go of [...this.held]) go();
+  }
+
+  cutBody(options: CutOptions = {}): void {
+    this.cuts.push({ bytes: options.bytes, match: options.match, remaining: options.times ?? 'always' });
+  }
+
+  gatewayError(status: 502 | 503 | 504, options: GatewayErrorOptions = {}): void {
+    this.gatewayErrors.push({ status, retryAfterSec: options.retryAfterSec, match: options.match, remaining: options.times ?? 'always' });
+  }
+
+  /** Every switch off: clock back, holds released, connections accepted. */
+  async clear(): Promise<void> {
+    this.skewValue = 0;
+    this.cuts.length = 0;
+    this.gatewayErrors.length = 0;
+    this.release();
+    if (this.refusing !== null) await this.accept();
+  }
+
+  takeHold(method: string, path: string): HoldRule | null {
+    return take(this.holds, method, path);
+  }
+
+  /** Waits out a hold; false when the request was given up meanwhile (client gone, service stopped). */
+  waitHeld(rule: HoldRule, signal: AbortSignal): Promise<boolean> {
+    return new Promise((resolve) => {
+      const finish = (goOn: boolean): void => {
+        clearTimeout(timer);
+        this.held.delete(go);
+        signal.removeEventListener('abort', stop);
+        resolve(goOn);
+      };
+      const go = (): void => finish(true);
+      const stop = (): void => finish(false);
+      const timer = rule.ms === undefined ? undefined : setTimeout(go, rule.ms);
+      this.held.add(go);
+      signal.addEventListener('abort', stop);
+      if (signal.aborted) stop();
+    });
+  }
+
+  takeCut(method: string, path: string): CutRule | null {
+    return take(this.cuts, method, path);
+  }
+
+  takeGatewayError(method: string, path: string): Answer | null {
+    const rule = take(this.gatewayErrors, method, path);
+    if (!rule) return null;
+    const title = `${rule.status} ${GATEWAY_TEXT[rule.status]}`;
+    return {
+      status: rule.status,
+      api: false,
+      contentType: 'text/html; charset=utf-8',
+      text: `<html><head><title>${title}</title></head><body><h1>${title}</h1></body></html>`,
+      headers: rule.retryAfterSec === undefined ? {} : { 'retry-after': String(rule.retryAfterSec) },
+    };
+  }
+}
+
+function take<R extends Rule>(rules: R[], method: string, path: string): R | null {
+  const rule = rules.find((r) => matches(r.match, method, path));
+  if (!rule) return null;
+  consume(rules, rule);
+  return rule;
+}

@@ -1,0 +1,84 @@
+// The stand-in service API: two origins (primary and gateway) on loopback ports over one
+// shared state, with fault switches per origin, scripted answers and a request journal.
+
+import type { OriginName } from './answer';
+import { SessionTokens } from './auth';
+import { OriginFaults } from './faults';
+import { Journal } from './journal';
+import { OriginServer } from './origin-server';
+import { requestHandler } from './pipeline';
+import { Router } from './router';
+import { accountRoutes } from './routes/account-routes';
+import { authRoutes } from './routes/auth-routes';
+import type { ServiceDeps } from './routes/deps';
+import { meRoutes } from './routes/me-routes';
+import { profileRoutes } from './routes/profile-routes';
+import { Scripts, type ScriptedAnswer, type ScriptHandle } from './script';
+import { Seeder } from './seed';
+import { ServiceState, type Lifetimes } from './state';
+import { TokenSigner } from './tokens';
+
+export interface StandInOptions {
+  /** 0 (any free port) when left out. */
+  primaryPort?: number;
+  gatewayPort?: number;
+  /** The real clock; each origin adds its own skew. */
+  clock?: () => number;
+  lifetimes?: Partial<Lifetimes>;
+  /** The secret access tokens are signed with; random when left out. */
+  signingSecret?: string;
+}
+
+export interface StandInService {
+  primaryUrl: string;
+  gatewayUrl: string;
+  state: ServiceState;
+  tokens: SessionTokens;
+  faults: { primary: OriginFaults; gateway: OriginFaults };
+  journal: Journal;
+  seed: Seeder;
+  script(answer: ScriptedAnswer): ScriptHandle;
+  stop(): Promise<void>;
+}
+
+export async function startStandInService(options: StandInOptions = {}): Promise<StandInService> {
+  const clock = options.clock ?? Date.now;
+  const state = new ServiceState();
+  Object.assign(state.lifetimes, options.lifetimes);
+  const tokens = new SessionTokens(state, new TokenSigner(options.signingSecret));
+  const deps: ServiceDeps = { state, tokens };
+  const router = new Router([...authRoutes(deps), ...meRoutes(deps), ...profileRoutes(deps), ...accountRoutes(deps)]);
+  const journal = new Journal();
+  const scripts = new Scripts();
+  const stopping = new AbortController();
+
+  const origin = (name: OriginName): { server: OriginServer; faults: OriginFaults } => {
+    const faults: OriginFaults = new OriginFaults({ refuse: (mode) => server.refuse(mode), accept: () => server.accept() });
+    const server: OriginServer = new OriginServer(name, requestHandler(name, { router, journal, scripts, faults, clock, stopping: stopping.signal }));
+    return { server, faults };
+  };
+  const primary = origin('primary');
+  const gateway = origin('gateway');
+  await primary.server.listen(options.primaryPort ?? 0);
+  try {
+    await gateway.server.listen(options.gatewayPort ?? 0);
+  } catch (error) {
+    await primary.server.stop();
+    throw error;
+  }
+
+  return {
+    primaryUrl: primary.server.url,
+    gatewayUrl: gateway.server.url,
+    state,
+    tokens,
+    faults: { primary: primary.faults, gateway: gateway.faults },
+    journal,
+    seed: new Seeder(state, tokens, clock),
+    script: (answer) => scripts.add(answer),
+    async stop() {
+      stopping.abort();
+      await Promise.all([primary.server.stop(), gateway.server.stop()]);
+    },
+  };
+}
