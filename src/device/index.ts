@@ -24,3 +24,25 @@ export type { SystemProperties, SystemPropertyGetter } from './system-properties
 export { localtimeLinkPath, noLinks, readSystemTimezone } from './system-timezone';
 export type { SystemTimezoneSources } from './system-timezone';
 export { normalizeTimezoneName, zoneFromTzdataPath } from './timezone-name';
+export { AppPlatformAnswerError, AppPlatformChannel, appPlatformChannelName } from './app-platform-channel';
+export type { ClipboardMeta, PlatformCountryRecord } from './app-platform-channel';
+export { DeviceCountry, countryCodeOf, deviceCountryKinds } from './device-country';
+export type { DeviceCountryAnswer, DeviceCountryKind } from './device-country';
+export { PrefsDeviceCountryCache, deviceCountryPreferenceKey, deviceCountryPreferencePrefix } from './device-country-cache';
+export type { DeviceCountryCache } from './device-country-cache';
+export { DeviceCountryController, deviceCountryStaleMs } from './device-country-controller';
+export { deviceCountryProvider } from './device-country-provider';
+export { deviceCountryReadTimeoutMs, deviceCountryReader, readDeviceCountry } from './device-country-reader';
+export type { DeviceCountryReader, DeviceCountrySources } from './device-country-reader';
+export {
+  appPlatformChannelProvider,
+  deviceCountryCacheProvider,
+  deviceCountryClockProvider,
+  deviceCountryKindProvider,
+  deviceCountryReaderProvider,
+} from './device-country-sources';
+export { DevicePortsMissing, devicePortsProvider } from './device-ports';
+export type { DevicePorts } from './device-ports';
+export { OrientationPolicy, logicalSizeOf, phoneShortestSide } from './orientation-policy';
+export type { LogicalSize } from './orientation-policy';
+export { StorePolicy, kHideExternalPurchase, passwordAccountProvider, syncPaymentsOffSession } from './store-policy';

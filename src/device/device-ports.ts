@@ -1,0 +1,28 @@
+import { provider } from '../lib/providers';
+import type { ChannelRegistry } from '../platform/channels';
+import type { Clock } from '../platform/clock';
+import type { AppLifecycle } from '../platform/lifecycle';
+import type { Preferences } from '../platform/preferences';
+
+/** The platform ports the device services' providers are built on. */
+export interface DevicePorts {
+  readonly channels: ChannelRegistry;
+  readonly preferences: Preferences;
+  readonly clock: Clock;
+  readonly lifecycle: AppLifecycle;
+}
+
+export class DevicePortsMissing extends Error {
+  override readonly name = 'DevicePortsMissing';
+  constructor() {
+    super('devicePortsProvider must be overridden with the platform ports when the container is created');
+  }
+}
+
+/** The composition root (or a test) overrides this with the ports of its platform. */
+export const devicePortsProvider = provider<DevicePorts>(
+  () => {
+    throw new DevicePortsMissing();
+  },
+  { name: 'devicePorts' },
+);
