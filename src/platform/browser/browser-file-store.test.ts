@@ -1,14 +1,14 @@
 import { describeFileStoreContract } from '../contracts/file-store.contract';
 import { BrowserFileStore } from './browser-file-store';
-import { loadFakeIndexedDb } from './optional-fake-indexed-db';
+import { IDBFactory as FakeIDBFactory } from 'fake-indexeddb';
 
-const newFactory = await loadFakeIndexedDb();
+const newFactory = (): IDBFactory => new FakeIDBFactory();
 
-describe.skipIf(newFactory === null)('BrowserFileStore over IndexedDB', () => {
-  describeFileStoreContract('BrowserFileStore', async () => ({ store: new BrowserFileStore({ indexedDB: newFactory!() }) }));
+describe('BrowserFileStore over IndexedDB', () => {
+  describeFileStoreContract('BrowserFileStore', async () => ({ store: new BrowserFileStore({ indexedDB: newFactory() }) }));
 
   it('keeps files for the next instance (a reload)', async () => {
-    const idb = newFactory!();
+    const idb = newFactory();
     await new BrowserFileStore({ indexedDB: idb }).appendText('logs/qo.log', 'one\n');
     const reloaded = new BrowserFileStore({ indexedDB: idb });
     await reloaded.appendText('logs/qo.log', 'two\n');

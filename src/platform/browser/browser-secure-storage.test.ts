@@ -2,9 +2,9 @@ import { describeSecureStorageContract } from '../contracts/secure-storage.contr
 import { isSealedValue } from './aes-gcm-seal';
 import { inTransaction, requestResult } from './indexed-db';
 import { BrowserSecureStorage } from './browser-secure-storage';
-import { loadFakeIndexedDb } from './optional-fake-indexed-db';
+import { IDBFactory as FakeIDBFactory } from 'fake-indexeddb';
 
-const newFactory = await loadFakeIndexedDb();
+const newFactory = (): IDBFactory => new FakeIDBFactory();
 
 /** The raw IndexedDB record of a store, as another script on the page would see it. */
 async function rawRecord(factory: IDBFactory, store: 'values' | 'seal-key', key: string): Promise<unknown> {
@@ -25,8 +25,8 @@ async function putRaw(factory: IDBFactory, key: string, record: unknown): Promis
   }
 }
 
-describe.skipIf(newFactory === null)('BrowserSecureStorage over IndexedDB', () => {
-  const factory = (): IDBFactory => newFactory!();
+describe('BrowserSecureStorage over IndexedDB', () => {
+  const factory = (): IDBFactory => newFactory();
 
   describeSecureStorageContract('BrowserSecureStorage', () => new BrowserSecureStorage({ indexedDB: factory() }));
 
