@@ -1,0 +1,2 @@
+export { ApiConnections, apiConnectionsProvider, freshPathWindowMs, type ApiConnectionsDeps, type ClientRef } from './api-connections';
+export { ApiHttpAdapter, ownConnectTimeoutOption } from './api-http-adapter';

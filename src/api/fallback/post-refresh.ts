@@ -1,0 +1,62 @@
+import { NetworkLog } from '../../diagnostics/network-log';
+import { FormatError, HttpFailure, jsonBody, type HttpClient, type JsonValue } from '../../lib/http';
+import { asObject, type JsonObject } from '../../lib/json';
+import { delay, type Clock } from '../../platform/clock';
+import { systemClock } from '../../platform/system-clock';
+import { certainlyNotDelivered } from './request-rules';
+
+export const refreshPath = '/auth/refresh';
+/** Pause before the one resend of a refresh whose outcome is unknown. */
+export const refreshResendDelayMs = 2_000;
+
+/** Whether the refresh is still wanted; null counts as yes. */
+export type StillWanted = () => Promise<boolean | null | undefined>;
+
+export interface PostRefreshDeps {
+  /** Adds the device detail headers (never the bearer). */
+  addDeviceHeaders?: (headers: Record<string, string>) => Promise<void>;
+  clock?: Clock;
+  log?: NetworkLog;
+}
+
+/**
+ * POST "/auth/refresh" through `client` and answer its JSON object. A failure that
+ * certainly did or certainly did not reach the service goes to the caller. When the
+ * outcome is unknown (a time-out after connecting, a broken exchange) and the refresh is
+ * still wanted, it is sent once more after 2 s: the service treats a reused refresh token
+ * as theft, so a lost answer must not turn into a second try without need.
+ */
+export async function postRefresh(
+  client: HttpClient,
+  body: { readonly [key: string]: JsonValue | undefined },
+  stillWanted?: StillWanted,
+  deps: PostRefreshDeps = {},
+): Promise<JsonObject> {
+  const clock = deps.clock ?? systemClock;
+  const send = async (): Promise<JsonObject> => {
+    const headers: Record<string, string> = {};
+    await deps.addDeviceHeaders?.(headers);
+    const response = await client.post(refreshPath, { headers, body: jsonBody(body) });
+    const answer = asObject(response.data);
+    if (answer === null) throw new FormatError('the refresh answer is not a JSON object');
+    return answer;
+  };
+  const wanted = async (): Promise<boolean> => (stillWanted === undefined ? true : ((await stillWanted()) ?? true));
+
+  try {
+    return await send();
+  } catch (error) {
+    if (!(error instanceof HttpFailure) || answered(error) || certainlyNotDelivered(error)) throw error;
+    if (!(await wanted())) throw error;
+    (deps.log ?? NetworkLog.instance).warn('api-fallback', `refresh outcome unknown (${error.kind}) → sending it once more`);
+    await delay(clock, refreshResendDelayMs);
+    if (!(await wanted())) throw error;
+  }
+  return send();
+}
+
+// An answer that arrived, even a success whose body did not parse: the refresh token was
+// spent, and sending it again would only present a used token.
+function answered(failure: HttpFailure): boolean {
+  return failure.response !== null || failure.cause instanceof FormatError;
+}
