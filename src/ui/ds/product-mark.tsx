@@ -1,0 +1,99 @@
+import { useEffect, useLayoutEffect, useRef } from 'react';
+
+import { cssColor } from './color';
+import { markCell, markGrid, markShades, markTime } from './mark-model';
+import { useQorLoops } from './motion';
+import { QorColors } from './tokens';
+
+const cycleMs = 6000;
+
+function paintMark(canvas: HTMLCanvasElement, width: number, height: number, t: number, still: boolean): void {
+  const ctx = canvas.getContext('2d');
+  if (!ctx) return;
+  const ratio = canvas.width / width;
+  const grid = markGrid(width, height);
+  ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+  ctx.clearRect(0, 0, width, height);
+  if (grid.cell <= 0) return;
+  ctx.globalCompositeOperation = 'source-over';
+  ctx.font = `700 ${grid.fontSize}px QorV2Sans, sans-serif`;
+  ctx.letterSpacing = `${0.06 * grid.fontSize}px`;
+  ctx.textBaseline = 'middle';
+  ctx.textAlign = 'left';
+  ctx.fillStyle = cssColor(QorColors.text);
+  const word = ctx.measureText('QOR').width;
+  ctx.fillText('QOR', (width - word) / 2, height / 2);
+
+  // The falling characters show only where the letters are.
+  const layer = document.createElement('canvas');
+  layer.width = canvas.width;
+  layer.height = canvas.height;
+  const cells = layer.getContext('2d');
+  if (!cells) return;
+  cells.setTransform(ratio, 0, 0, ratio, 0, 0);
+  cells.font = `700 ${grid.glyphSize}px QorV2Sans, sans-serif`;
+  cells.textAlign = 'center';
+  cells.textBaseline = 'middle';
+  for (let i = 0; i < grid.columns; i += 1) {
+    for (let j = 0; j < grid.rows; j += 1) {
+      const { level, char } = markCell(i, j, t, grid.rows, still);
+      cells.fillStyle = cssColor(markShades[level]);
+      cells.fillText(char, i * grid.cell + grid.cell / 2, j * grid.cell + grid.cell / 2);
+    }
+  }
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  ctx.globalCompositeOperation = 'source-in';
+  ctx.drawImage(layer, 0, 0);
+  ctx.globalCompositeOperation = 'source-over';
+}
+
+/**
+ * The animated word mark "QOR": letters filled with falling code characters in shades of
+ * green, a 6 s cycle redrawn at most 12 times a second while looping is allowed, a still dim
+ * fill otherwise. Read once by screen readers, as an image.
+ */
+export function QorMark({ height = 22 }: { readonly height?: number }) {
+  const loops = useQorLoops();
+  const width = height * 2.75;
+  const canvasRef = useRef<HTMLCanvasElement>(null);
+  const frame = useRef<number | null>(null);
+
+  useLayoutEffect(() => {
+    const canvas = canvasRef.current;
+    if (!canvas) return undefined;
+    const ratio = window.devicePixelRatio || 1;
+    canvas.width = Math.round(width * ratio);
+    canvas.height = Math.round(height * ratio);
+    paintMark(canvas, width, height, 0, !loops);
+    if (!loops) return undefined;
+    const start = performance.now();
+    let shown = 0;
+    const step = (at: number): void => {
+      const t = markTime(((at - start) % cycleMs) / cycleMs);
+      if (t !== shown) {
+        shown = t;
+        paintMark(canvas, width, height, t, false);
+      }
+      frame.current = requestAnimationFrame(step);
+    };
+    frame.current = requestAnimationFrame(step);
+    return () => {
+      if (frame.current !== null) cancelAnimationFrame(frame.current);
+      frame.current = null;
+    };
+  }, [loops, width, height]);
+
+  useEffect(() => {
+    // Fonts may arrive after the first paint; draw the still picture again once they have.
+    if (loops || typeof document === 'undefined' || !document.fonts) return undefined;
+    let live = true;
+    void document.fonts.ready.then(() => {
+      if (live && canvasRef.current) paintMark(canvasRef.current, width, height, 0, true);
+    });
+    return () => {
+      live = false;
+    };
+  }, [loops, width, height]);
+
+  return <canvas ref={canvasRef} role="img" aria-label="QOR" data-still={!loops || undefined} style={{ display: 'block', width, height }} />;
+}

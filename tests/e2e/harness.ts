@@ -1,0 +1,93 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import react from '@vitejs/plugin-react';
+import { type Browser, type BrowserContext, type Page, chromium } from 'playwright-core';
+import { type ViteDevServer, createServer } from 'vite';
+
+const here = dirname(fileURLToPath(import.meta.url));
+export const repoRoot = join(here, '..', '..');
+export const artifacts = join(here, 'artifacts');
+
+function chromiumPath(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv && existsSync(fromEnv)) return fromEnv;
+  if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
+  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+}
+
+export interface Harness {
+  readonly baseUrl: string;
+  readonly browser: Browser;
+  /** Requests the page tried to send anywhere but loopback; they are refused. */
+  readonly offLoopback: string[];
+  open(view: string, options?: { width?: number; height?: number; reducedMotion?: boolean }): Promise<{ page: Page; context: BrowserContext }>;
+  shot(page: Page, name: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+const loopback = (url: string): boolean => {
+  const { protocol, hostname } = new URL(url);
+  if (protocol === 'data:' || protocol === 'blob:') return true;
+  return hostname === '127.0.0.1' || hostname === 'localhost' || hostname === '[::1]';
+};
+
+/** Starts the check page's dev server on an ephemeral loopback port and a headless Chromium. */
+export async function startHarness(): Promise<Harness> {
+  mkdirSync(artifacts, { recursive: true });
+  const server: ViteDevServer = await createServer({
+    configFile: false,
+    root: join(here, 'ds-page'),
+    publicDir: join(repoRoot, 'public'),
+    cacheDir: join(repoRoot, 'node_modules', '.vite-e2e'),
+    plugins: [react()],
+    logLevel: 'error',
+    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, fs: { allow: [repoRoot] } },
+    optimizeDeps: { include: ['react', 'react-dom', 'react-dom/client', 'react/jsx-dev-runtime', 'lucide-react'] },
+  });
+  await server.listen();
+  const address = server.httpServer?.address();
+  if (!address || typeof address === 'string') throw new Error('dev server has no port');
+  const baseUrl = `http://127.0.0.1:${address.port}`;
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--headless', '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  const offLoopback: string[] = [];
+  const contexts: BrowserContext[] = [];
+
+  return {
+    baseUrl,
+    browser,
+    offLoopback,
+    async open(view, { width = 390, height = 844, reducedMotion = false } = {}) {
+      const context = await browser.newContext({ viewport: { width, height }, reducedMotion: reducedMotion ? 'reduce' : 'no-preference', deviceScaleFactor: 1 });
+      contexts.push(context);
+      await context.route('**/*', (route) => {
+        const url = route.request().url();
+        if (loopback(url)) return route.continue();
+        offLoopback.push(url);
+        return route.abort();
+      });
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on('pageerror', (error) => errors.push(String(error)));
+      await page.goto(`${baseUrl}/?view=${view}`);
+      await page.waitForFunction(() => document.getElementById('root')?.childElementCount !== 0);
+      await page.evaluate(() => document.fonts.ready);
+      if (errors.length > 0) throw new Error(`page errors: ${errors.join('\n')}`);
+      return { page, context };
+    },
+    async shot(page, name) {
+      await page.screenshot({ path: join(artifacts, `${name}.png`) });
+    },
+    async close() {
+      for (const context of contexts) await context.close().catch(() => {});
+      await browser.close();
+      await server.close();
+    },
+  };
+}
