@@ -1,0 +1,360 @@
+import { Deferred } from '../../lib/async';
+import {
+  HttpFailure,
+  Step,
+  type ErrorStep,
+  type HttpClient,
+  type HttpRequest,
+  type HttpResponse,
+  type RequestOptions,
+  type RequestStep,
+  type ResponseStep,
+} from '../../lib/http';
+import { readString, type JsonObject } from '../../lib/json';
+import { sessionScopeOf, sessionScopeOption, type SessionScope } from '../../session/session-scope';
+import { ServerClock } from '../server-clock';
+import { refreshUnavailable, storageUnavailable } from '../fallback';
+import { AuthTransitions } from './auth-transitions';
+import { awaitQuietly, callQuietly } from './client-deps';
+import { answerCode, planeHttpClient, retryOf } from './plane-http';
+import { PlaneWiring, type PlaneClientDeps } from './plane-wiring';
+import { callRefresh, refreshFingerprint, rotatedPairOf } from './refresh-call';
+import { isRetryAfterRefresh, pinnedDeviceOf, pinnedDeviceOption, retriedAfterRefreshOption } from './request-options';
+import { SessionRefreshUnavailable } from './session-refresh-unavailable';
+import { isDefinitiveSessionRejection } from './session-rejection';
+import type { ServiceOrigins } from './service-origins';
+import type { SessionHeaders } from './session-headers';
+import { deviceOfToken, jwtExpiry } from './token-claims';
+
+/** How a device-plane refresh ended. */
+export type RefreshOutcome =
+  /** A rotated pair was committed. */
+  | 'success'
+  /** The service rejected the session for good. */
+  | 'rejected'
+  /** The refresh did not complete, or its result was not committed. */
+  | 'persistFailed'
+  /** No refresh token is stored. */
+  | 'noSession';
+
+/** Why the device-plane client wiped the session. */
+export type SessionWipeReason = 'family_revoked' | 'refresh_rejected';
+
+export interface ApiClientDeps extends PlaneClientDeps {
+  readonly serverClock?: ServerClock;
+  /** Told before the store is wiped. */
+  readonly onSessionWiped?: (reason: SessionWipeReason) => void;
+  /** Performs the local sign-out after the wipe; the scope is the one of the request (or call) that caused it. */
+  readonly onSignOut?: (scope?: SessionScope) => Promise<void>;
+  /** A refresh answer named another current access key. */
+  readonly onCurrentKeyChanged?: (accessKeyId: string) => void;
+  /** A device-plane refresh was committed. */
+  readonly onRefreshed?: () => void;
+}
+
+export const meApiTag = 'me-api';
+/** A token ending within this much of server time counts as expiring soon. */
+export const expiresSoonMs = 60_000;
+const transitionWaitMs = 30_000;
+const stillWantedWaitMs = 15_000;
+const refreshExcludedPaths = ['/auth/refresh', '/auth/migrate-to-session-jwt'];
+
+interface RefreshResult {
+  readonly outcome: RefreshOutcome;
+  /** The notifications of a committed refresh, made once the outcome is set. */
+  readonly notify?: () => void;
+}
+
+/**
+ * The HTTP client of the device token plane. It puts the stored device access token and
+ * the device headers on every request, refreshes the token pair once for all concurrent
+ * 401s, repeats a request once after a refresh, refuses requests pinned to a device the
+ * stored token no longer belongs to, and wipes the session when the service rejects it for
+ * good. While a session writer holds an auth transition open, 401s pass through and no
+ * refresh result is committed.
+ */
+export class ApiClient {
+  /** The client every device-plane endpoint client sends through. */
+  readonly http: HttpClient;
+  private readonly wiring: PlaneWiring;
+  private readonly serverClock: ServerClock;
+  private readonly origins: ServiceOrigins;
+  private readonly headers: SessionHeaders;
+  private readonly transitions: AuthTransitions;
+  private _refreshing: Promise<RefreshOutcome> | null = null;
+
+  constructor(private readonly deps: ApiClientDeps) {
+    this.wiring = new PlaneWiring(deps);
+    this.serverClock = deps.serverClock ?? ServerClock.instance;
+    this.origins = this.wiring.serviceOrigins();
+    this.headers = this.wiring.sessionHeaders(meApiTag);
+    this.transitions = new AuthTransitions(this.wiring.clock);
+    this.http = planeHttpClient(this.wiring.adapterFactory(), this.wiring.baseUrl);
+    this.wiring.install(
+      this.http,
+      {
+        onRequest: (request) => this._onRequest(request),
+        onResponse: (response) => this._onResponse(response),
+        onError: (failure) => this._onError(failure),
+      },
+      meApiTag,
+    );
+  }
+
+  /** Auth transitions open now. */
+  get authTransitionDepth(): number {
+    return this.transitions.depth;
+  }
+
+  beginAuthTransition(): void {
+    this.transitions.begin();
+  }
+
+  endAuthTransition(): void {
+    this.transitions.end();
+  }
+
+  /** Completes when no auth transition is open, or after `limitMs`; never fails. */
+  async authTransitionSettled(limitMs: number): Promise<void> {
+    await this.transitions.settled(limitMs);
+  }
+
+  /**
+   * The stored access token, refreshed first when it expires within 60 s of server time.
+   * Null without a session (or once it was rejected and wiped); `SessionRefreshUnavailable`
+   * when the token is stale and cannot be refreshed now.
+   */
+  async ensureFreshAccessToken(scope?: SessionScope): Promise<string | null> {
+    let token = await this.wiring.store.readToken();
+    if (token === null || token === '') return null;
+    if (!this._expiresSoon(token)) return token;
+    if (this.transitions.depth > 0) {
+      await this.authTransitionSettled(transitionWaitMs);
+      if (this.transitions.depth > 0) throw new SessionRefreshUnavailable();
+      token = await this.wiring.store.readToken();
+      if (token === null || token === '') return null;
+      if (!this._expiresSoon(token)) return token;
+    }
+    const outcome = await this._refreshOnce();
+    switch (outcome) {
+      case 'success': {
+        const fresh = await this.wiring.store.readToken();
+        if (fresh === null || fresh === '') return null;
+        const expiry = jwtExpiry(fresh);
+        if (expiry !== null && expiry.getTime() <= this._serverNow()) throw new SessionRefreshUnavailable();
+        return fresh;
+      }
+      case 'rejected':
+        await this._wipeAndNotify('refresh_rejected', scope);
+        return null;
+      case 'persistFailed':
+        throw new SessionRefreshUnavailable();
+      case 'noSession':
+        return null;
+    }
+  }
+
+  /** One refresh now (joining one in flight); false at once while a transition is open; wipes on rejection. */
+  async refreshNow(scope?: SessionScope): Promise<boolean> {
+    if (this.transitions.depth > 0) return false;
+    const outcome = await this._refreshOnce();
+    if (outcome === 'rejected') await this._wipeAndNotify('refresh_rejected', scope);
+    return outcome === 'success';
+  }
+
+  /** One refresh (joining one in flight); true only when a rotated pair was committed. Never wipes. */
+  async renewSession(): Promise<boolean> {
+    return (await this._refreshOnce()) === 'success';
+  }
+
+  private async _onRequest(request: HttpRequest): Promise<RequestStep> {
+    let token: string | null;
+    try {
+      token = await this.wiring.store.readToken();
+    } catch (error) {
+      return Step.reject(storageUnavailable(request, error));
+    }
+    const pinned = pinnedDeviceOf(request.options);
+    if (pinned !== null && deviceOfToken(token) !== pinned) return Step.reject(this._deviceChangedError(request));
+    await this.headers.apply(request, token);
+    return Step.next(request);
+  }
+
+  private _onResponse(response: HttpResponse): ResponseStep {
+    this.serverClock.recordFromHttpDateHeader(response.header('date'));
+    return Step.next(response);
+  }
+
+  private async _onError(failure: HttpFailure): Promise<ErrorStep> {
+    try {
+      return await this._handleError(failure);
+    } catch (error) {
+      return Step.next(storageUnavailable(failure.request, error));
+    }
+  }
+
+  private async _handleError(failure: HttpFailure): Promise<ErrorStep> {
+    const { request, response } = failure;
+    if (refreshExcludedPaths.some((path) => request.path.includes(path))) return Step.next(failure);
+    if (response === null || response.status !== 401 || this.transitions.depth > 0) return Step.next(failure);
+    // A 401 from elsewhere was not given for this session's token and says nothing about it.
+    if (this.origins.foreignOrigin(request) !== null) return Step.next(failure);
+
+    const code = answerCode(response);
+    const retried = isRetryAfterRefresh(request.options);
+    const scope = sessionScopeOf(request.options);
+    if (code === 'family_revoked') {
+      if (!retried && (await this._sentWithReplacedToken(request))) return this._retryStep(request);
+      await this._wipeAndNotify('family_revoked', scope);
+      return Step.next(failure);
+    }
+    if ((code !== null && code !== 'token_expired') || retried) return Step.next(failure);
+
+    const outcome = await this._refreshOnce();
+    switch (outcome) {
+      case 'success':
+        return this._retryStep(request);
+      case 'rejected':
+        await this._wipeAndNotify('refresh_rejected', scope);
+        return Step.next(failure);
+      case 'persistFailed':
+        return Step.next(refreshUnavailable(failure));
+      case 'noSession':
+        return Step.next(failure);
+    }
+  }
+
+  /** The repeat's answer, or its failure passed on; other errors of the repeat propagate. */
+  private async _retryStep(request: HttpRequest): Promise<ErrorStep> {
+    try {
+      return Step.resolve(await this._retry(request));
+    } catch (error) {
+      if (error instanceof HttpFailure) return Step.next(error);
+      throw error;
+    }
+  }
+
+  private async _retry(request: HttpRequest): Promise<HttpResponse> {
+    const token = await this.wiring.store.readToken();
+    const pinned = pinnedDeviceOf(request.options);
+    if (pinned !== null && deviceOfToken(token) !== pinned) throw this._deviceChangedError(request);
+    const headers = request.headers.copy();
+    if (token !== null) headers.set('Authorization', `Bearer ${token}`);
+    const options: RequestOptions = new Map<string, unknown>([[retriedAfterRefreshOption, true]]);
+    if (pinned !== null) options.set(pinnedDeviceOption, pinned);
+    if (sessionScopeOf(request.options) !== undefined) options.set(sessionScopeOption, request.options.get(sessionScopeOption));
+    return this.http.fetch(retryOf(request, { client: this.http, headers, options, keepTimeouts: true }));
+  }
+
+  private async _sentWithReplacedToken(request: HttpRequest): Promise<boolean> {
+    const sent = request.headers.get('Authorization');
+    if (sent === null) return false;
+    const stored = await this.wiring.store.readToken();
+    return stored !== null && sent !== `Bearer ${stored}`;
+  }
+
+  private _deviceChangedError(request: HttpRequest): HttpFailure {
+    return HttpFailure.cancel(request, 'device changed');
+  }
+
+  /** One refresh for every concurrent caller: all of them share its outcome. */
+  private _refreshOnce(): Promise<RefreshOutcome> {
+    if (this._refreshing !== null) return this._refreshing;
+    const pending = new Deferred<RefreshOutcome>();
+    this._refreshing = pending.promise;
+    const settle = (result: RefreshResult): void => {
+      this._refreshing = null;
+      pending.resolve(result.outcome);
+      result.notify?.();
+    };
+    void this._refresh().then(settle, () => settle({ outcome: 'persistFailed' }));
+    return pending.promise;
+  }
+
+  private async _refresh(): Promise<RefreshResult> {
+    const { store } = this.wiring;
+    const g0 = this.transitions.generation;
+    const d0 = store.deviceEpoch;
+    const a0 = store.accessEpoch;
+
+    const r = await store.readRefresh();
+    let k0: string | null | undefined;
+    try {
+      k0 = await store.readAccessKeyId();
+    } catch {
+      k0 = undefined;
+    }
+    if (r === null || r === '') return { outcome: 'noSession' };
+    const fingerprint = await refreshFingerprint(() => store.readFingerprint(), this.wiring.fingerprint);
+
+    const stillWanted = async (): Promise<boolean> => this._noTransitionSince(g0) || this._sessionStillFrom(r, d0, stillWantedWaitMs);
+    let answer: JsonObject;
+    try {
+      answer = await callRefresh(this.wiring, { refresh_token: r, device_fingerprint: fingerprint }, stillWanted);
+    } catch (error) {
+      if (!(error instanceof HttpFailure)) return { outcome: 'persistFailed' };
+      const definitive = isDefinitiveSessionRejection(error.response, this.wiring.fallback) && this._noTransitionSince(g0);
+      return { outcome: definitive && (await this._sessionStillFrom(r, d0)) ? 'rejected' : 'persistFailed' };
+    }
+
+    const pair = rotatedPairOf(answer);
+    if (pair === null || !(await this._sessionStillFrom(r, d0))) return { outcome: 'persistFailed' };
+    const k1 = readString(answer, 'current_access_key_id');
+    const accessUnchanged = store.accessTokenUnchangedSince(a0);
+    const persist = await store.commitRotatedTokens({
+      accessEpoch: a0,
+      deviceEpoch: d0,
+      accessToken: pair.accessToken,
+      refreshToken: pair.refreshToken,
+      currentAccessKeyId: k1,
+      previousAccessKeyId: k0 ?? null,
+      telegramUserId: readString(answer, 'telegram_user_id'),
+    });
+    if (persist === 'superseded') return { outcome: 'persistFailed' };
+    const notify = (): void => {
+      const { onRefreshed, onCurrentKeyChanged } = this.deps;
+      if (onRefreshed !== undefined) callQuietly(onRefreshed);
+      if (onCurrentKeyChanged !== undefined && accessUnchanged && k0 !== undefined && k1 !== null && k1 !== '' && k1 !== k0) {
+        callQuietly(() => onCurrentKeyChanged(k1));
+      }
+    };
+    return { outcome: 'success', notify };
+  }
+
+  /** No transition is open and none began since generation `g0`. */
+  private _noTransitionSince(g0: number): boolean {
+    return this.transitions.depth === 0 && this.transitions.generation === g0;
+  }
+
+  /**
+   * Whether the stored session is still the one whose refresh token was `r`: waits up to
+   * `waitMs` for open transitions to close, then compares the stored refresh token (or,
+   * when it cannot be read, the device epoch).
+   */
+  private async _sessionStillFrom(r: string, d0: number, waitMs = 30_000): Promise<boolean> {
+    if (!(await this.transitions.settled(waitMs))) return false;
+    try {
+      return (await this.wiring.store.readRefresh()) === r;
+    } catch {
+      return this.wiring.store.deviceEpoch === d0;
+    }
+  }
+
+  private _expiresSoon(token: string): boolean {
+    const expiry = jwtExpiry(token);
+    return expiry !== null && expiry.getTime() <= this._serverNow() + expiresSoonMs;
+  }
+
+  /** The current time plus the server clock's offset (none known: the device time). */
+  private _serverNow(): number {
+    return this.wiring.clock.now() + (this.serverClock.offset ?? 0);
+  }
+
+  /** Tells `onSessionWiped`, wipes the store (its failure reaches the caller), then signs out. */
+  private async _wipeAndNotify(reason: SessionWipeReason, scope: SessionScope | undefined): Promise<void> {
+    const { onSessionWiped, onSignOut } = this.deps;
+    if (onSessionWiped !== undefined) callQuietly(() => onSessionWiped(reason));
+    await this.wiring.store.clear();
+    if (onSignOut !== undefined) await awaitQuietly(() => onSignOut(scope));
+  }
+}

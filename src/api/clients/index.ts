@@ -1,0 +1,10 @@
+export { AccountApiClient, accountApiTag, noAccountTokenCode, type AccountApiClientDeps } from './account-api-client';
+export { ApiClient, expiresSoonMs, meApiTag, type ApiClientDeps, type RefreshOutcome, type SessionWipeReason } from './api-client';
+export { AuthTransitions } from './auth-transitions';
+export type { DeviceHeaderSource, FingerprintSource } from './client-deps';
+export { DeviceDetailsInterceptor } from './device-details-interceptor';
+export type { PlaneClientDeps } from './plane-wiring';
+export { isRetryAfterRefresh, pinnedDeviceOf, pinnedDeviceOption, retriedAfterRefreshOption } from './request-options';
+export { SessionRefreshUnavailable } from './session-refresh-unavailable';
+export { definitiveRejectionCodes, isDefinitiveSessionRejection } from './session-rejection';
+export { deviceOfToken, jwtExpiry } from './token-claims';

@@ -1,0 +1,74 @@
+import { buildSettings } from '../../config/build-settings';
+import { NetworkLog } from '../../diagnostics/network-log';
+import { NetworkLogInterceptor } from '../../diagnostics/network-log-interceptor';
+import type { HttpAdapter, HttpClient, Interceptor } from '../../lib/http';
+import type { Clock } from '../../platform/clock';
+import { systemClock } from '../../platform/system-clock';
+import type { SessionStore } from '../../session/session-store';
+import { ApiConnections } from '../connections';
+import { ApiFallback, ApiFallbackInterceptor, type ApiFallbackInterceptorDeps, type PostRefreshDeps } from '../fallback';
+import type { DeviceHeaderSource, FingerprintSource } from './client-deps';
+import { ServiceOrigins } from './service-origins';
+import { SessionHeaders } from './session-headers';
+
+/** What both token planes' clients are built from. */
+export interface PlaneClientDeps {
+  readonly store: SessionStore;
+  readonly fingerprint: FingerprintSource;
+  readonly deviceHeaders: DeviceHeaderSource;
+  /** Makes the transport of the client and of each refresh call. */
+  readonly adapterFactory: () => HttpAdapter;
+  /** The primary API base URL; the build setting when left out. */
+  readonly baseUrl?: string;
+  readonly log?: NetworkLog;
+  readonly fallback?: ApiFallback;
+  readonly connections?: ApiConnections;
+  readonly clock?: Clock;
+}
+
+/** The dependencies with their defaults filled in. */
+export class PlaneWiring {
+  readonly store: SessionStore;
+  readonly fingerprint: FingerprintSource;
+  readonly deviceHeaders: DeviceHeaderSource;
+  readonly adapterFactory: () => HttpAdapter;
+  readonly baseUrl: string;
+  readonly log: NetworkLog;
+  readonly fallback: ApiFallback;
+  readonly connections: ApiConnections;
+  readonly clock: Clock;
+
+  constructor(deps: PlaneClientDeps) {
+    this.store = deps.store;
+    this.fingerprint = deps.fingerprint;
+    this.deviceHeaders = deps.deviceHeaders;
+    this.adapterFactory = deps.adapterFactory;
+    this.baseUrl = deps.baseUrl ?? buildSettings().apiBaseUrl;
+    this.log = deps.log ?? NetworkLog.instance;
+    this.fallback = deps.fallback ?? ApiFallback.instance;
+    this.connections = deps.connections ?? ApiConnections.instance;
+    this.clock = deps.clock ?? systemClock;
+  }
+
+  get fallbackDeps(): ApiFallbackInterceptorDeps {
+    return { fallback: this.fallback, connections: this.connections, log: this.log };
+  }
+
+  get refreshDeps(): PostRefreshDeps {
+    return { addDeviceHeaders: (headers) => this.deviceHeaders.addHeaders(headers), clock: this.clock, log: this.log };
+  }
+
+  /** The service's origins: the primary and the gateway. */
+  serviceOrigins(): ServiceOrigins {
+    return new ServiceOrigins(() => [this.baseUrl, this.fallback.primaryOrigin, this.fallback.gatewayOrigin]);
+  }
+
+  sessionHeaders(tag: string): SessionHeaders {
+    return new SessionHeaders({ fingerprint: this.fingerprint, deviceHeaders: this.deviceHeaders, origins: this.serviceOrigins(), log: this.log, tag });
+  }
+
+  /** The chain of a plane's client: its own handlers, the log under `tag`, the fallback last. */
+  install(http: HttpClient, own: Interceptor, tag: string): void {
+    http.interceptors.push(own, new NetworkLogInterceptor(tag, this.log), new ApiFallbackInterceptor(http, this.fallbackDeps));
+  }
+}
