@@ -11,6 +11,7 @@ import { Router } from './router';
 import { accountRoutes } from './routes/account-routes';
 import { authRoutes } from './routes/auth-routes';
 import type { ServiceDeps } from './routes/deps';
+import { diagnosticsRoutes } from './routes/diagnostics-routes';
 import { meRoutes } from './routes/me-routes';
 import { profileRoutes } from './routes/profile-routes';
 import { Scripts, type ScriptedAnswer, type ScriptHandle } from './script';
@@ -47,7 +48,7 @@ export async function startStandInService(options: StandInOptions = {}): Promise
   Object.assign(state.lifetimes, options.lifetimes);
   const tokens = new SessionTokens(state, new TokenSigner(options.signingSecret));
   const deps: ServiceDeps = { state, tokens };
-  const router = new Router([...authRoutes(deps), ...meRoutes(deps), ...profileRoutes(deps), ...accountRoutes(deps)]);
+  const router = new Router([...authRoutes(deps), ...meRoutes(deps), ...profileRoutes(deps), ...accountRoutes(deps), ...diagnosticsRoutes()]);
   const journal = new Journal();
   const scripts = new Scripts();
   const stopping = new AbortController();

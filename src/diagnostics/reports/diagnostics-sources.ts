@@ -1,0 +1,58 @@
+import type { FingerprintSource } from '../../api/clients/client-deps';
+import type { ApiFallbackInterceptorDeps } from '../../api/fallback';
+import type { ServerClock } from '../../api/server-clock';
+import type { HttpAdapter } from '../../lib/http';
+import { provider } from '../../lib/providers';
+import type { Clock } from '../../platform/clock';
+import type { SessionStore } from '../../session/session-store';
+import type { NetworkLog } from '../network-log';
+
+/** The stored device access token: a report carries its presence and length, the header the token. */
+export type ReportTokenSource = Pick<SessionStore, 'readToken'>;
+
+/** What a readiness answer tells about the gateway serving the device. */
+export interface ReportGateway {
+  readonly gatewayName: string;
+  readonly gatewayRole: string;
+}
+
+/**
+ * What a diagnostics report is made of. Each member is asked when a report is assembled,
+ * so a report describes the moment it was made.
+ */
+export interface DiagnosticsSources {
+  readonly clock: Clock;
+  readonly sessionStore: ReportTokenSource;
+  readonly fingerprint: FingerprintSource;
+  /** Makes the transport of each report's own HTTP client. */
+  readonly adapterFactory: () => HttpAdapter;
+  /** The type name of the VPN controller's state ("VpnConnected", …). */
+  readonly connectState: () => string | null;
+  /** The profile readiness check without a version or wait (gateway name and role). */
+  readonly profileReady: () => Promise<ReportGateway>;
+  /** The tunnel core's log lines, where the platform's core keeps one. */
+  readonly tunnelLogLines?: () => readonly string[] | null;
+  /** The process-wide ones when left out. */
+  readonly log?: NetworkLog;
+  readonly serverClock?: ServerClock;
+  readonly fallback?: ApiFallbackInterceptorDeps;
+  /** The primary API base URL; the build setting when left out. */
+  readonly baseUrl?: string;
+  /** The build's app version when left out. */
+  readonly appVersion?: string;
+}
+
+export class DiagnosticsSourcesMissing extends Error {
+  override readonly name = 'DiagnosticsSourcesMissing';
+  constructor() {
+    super('diagnosticsSourcesProvider must be overridden with the report sources when the container is created');
+  }
+}
+
+/** The composition root (or a test) overrides this with the container's session store, VPN controller and /me client. */
+export const diagnosticsSourcesProvider = provider<DiagnosticsSources>(
+  () => {
+    throw new DiagnosticsSourcesMissing();
+  },
+  { name: 'diagnosticsSources' },
+);
