@@ -1,0 +1,2 @@
+export * from './channel-schema';
+export { schemaMethodChannel, type SchemaMethodChannel } from './schema-method-channel';
