@@ -1,0 +1,13 @@
+export type { AccountAttachFields } from './account-attach';
+export { keyWritesWaitMs } from './account-deletion';
+export { keyOnlyMigrateRetryDelays, maxSupersededRetries } from './device-plane-upgrades';
+export type { UpgradeOptions } from './device-plane-upgrades';
+export { jwtCurrentAccessKeyId, jwtKind, unverifiedJwtClaims } from './jwt-claims';
+export { SessionController } from './session-controller';
+export type { SessionChangeOptions } from './session-controller';
+export { sessionControllerDeps, sessionControllerProvider } from './session-controller-provider';
+export type { SessionControllerDeps } from './session-controller-deps';
+export { afterAccountSignOut } from './sign-out';
+export type { SignOutOptions } from './sign-out';
+export { logV2UpgradeOutcome } from './v2-upgrade-outcome';
+export type { V2UpgradeOutcome } from './v2-upgrade-outcome';

@@ -1,0 +1,41 @@
+import { authV2ApiProvider, apiClientProvider, meApiProvider, networkLogProvider } from '../../app/core-providers';
+import { accessBindingProvider } from '../../keys/access-binding-provider';
+import { activatedKeysStorePortProvider } from '../../keys/activated-keys-store-port';
+import { keyCataloguePortProvider } from '../../keys/key-catalogue-port';
+import { linkedKeysPortProvider } from '../../keys/linked-keys-port';
+import { provider, type ProviderReader } from '../../lib/providers';
+import { platformProvider } from '../../platform/platform-provider';
+import { pushRuntimePortProvider } from '../../push/push-runtime-port';
+import { vpnControllerPortProvider } from '../../vpn/vpn-controller-port';
+import { sessionSnapshotProvider, sessionStoreProvider } from '../session-providers';
+import { SessionController } from './session-controller';
+import type { SessionControllerDeps } from './session-controller-deps';
+
+/** The controller's collaborators as the container provides them, each read when it is used. */
+export function sessionControllerDeps(reader: ProviderReader): SessionControllerDeps {
+  return {
+    store: () => reader.read(sessionStoreProvider),
+    snapshot: () => reader.read(sessionSnapshotProvider),
+    publish: (session) => {
+      reader.read(sessionSnapshotProvider.notifier).state = session;
+    },
+    setAccessBinding: (binding) => {
+      reader.read(accessBindingProvider.notifier).state = binding;
+    },
+    apiClient: () => reader.read(apiClientProvider),
+    meApi: () => reader.read(meApiProvider),
+    authV2Api: () => reader.read(authV2ApiProvider),
+    pushRuntime: () => reader.read(pushRuntimePortProvider),
+    vpnController: () => reader.read(vpnControllerPortProvider),
+    keyCatalogue: () => reader.read(keyCataloguePortProvider),
+    activatedKeys: () => reader.read(activatedKeysStorePortProvider),
+    linkedKeys: () => reader.read(linkedKeysPortProvider),
+    clock: reader.read(platformProvider).clock,
+    log: reader.read(networkLogProvider),
+  };
+}
+
+/** The container's one session controller. */
+export const sessionControllerProvider = provider<SessionController>((ref) => new SessionController(sessionControllerDeps(ref)), {
+  name: 'sessionController',
+});
