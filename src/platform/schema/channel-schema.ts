@@ -6,7 +6,7 @@
 // Answer types say what the native side sends. The client still reads every answer
 // defensively at its boundary: a type here is a promise of the host, not a checked fact.
 
-import { asObject, readString } from '../../lib/json';
+import { asObject, readString, readStringList } from '../../lib/json';
 
 /** One method: what it takes (`void` for no arguments) and what it answers. */
 export interface MethodSpec<Args, Answer> {
@@ -23,6 +23,25 @@ export interface ClipboardMetaAnswer {
 /** "shareText": the text for the system share sheet. */
 export interface ShareTextArgs {
   readonly text: string;
+}
+
+/** "signIn": the Google account picker's request (an ID token for this server client id). */
+export interface GoogleSignInArgs {
+  readonly serverClientId: string;
+  readonly scopes: readonly string[];
+}
+
+/** "signIn": the chosen account; no ID token when the platform gave none. */
+export interface GoogleSignInAnswer {
+  readonly idToken: string | null;
+}
+
+/**
+ * A call the native side makes to the client on a method channel. The bridge carries such
+ * calls as events of the event channel with the same name.
+ */
+export interface NativeCall<Method extends string> {
+  readonly method: Method;
 }
 
 /** "coreInfo": the tunnel core the native side runs and its feature flags (missing flags count as false). */
@@ -60,6 +79,14 @@ export interface MethodChannels {
     /** Whether the share sheet was shown. */
     shareText: MethodSpec<ShareTextArgs, boolean>;
   };
+  /** App links the native side received; each is handed out once. */
+  'com.qor/app_links': {
+    take: MethodSpec<void, string | null>;
+  };
+  /** The platform's Google account picker; no answer when no account was chosen. */
+  'com.qor/google_sign_in': {
+    signIn: MethodSpec<GoogleSignInArgs, GoogleSignInAnswer | null>;
+  };
   'qor/core': {
     coreInfo: MethodSpec<void, CoreInfoAnswer>;
   };
@@ -72,6 +99,8 @@ export interface MethodChannels {
 /** The event channels of the native side and the event each delivers. */
 export interface EventChannels {
   'qor/vpn_status': VpnStatusEvent;
+  /** "arrived": an app link is waiting to be taken. */
+  'com.qor/app_links': NativeCall<'arrived'>;
 }
 
 export type MethodChannelName = keyof MethodChannels;
@@ -93,6 +122,13 @@ export type ArgsReader<Args> = (wire: unknown) => { readonly args: Args } | null
 
 const noArgs: ArgsReader<void> = () => ({ args: undefined });
 
+const googleSignInArgs: ArgsReader<GoogleSignInArgs> = (wire) => {
+  const obj = asObject(wire);
+  const serverClientId = readString(obj, 'serverClientId');
+  const scopes = readStringList(obj, 'scopes');
+  return serverClientId === null || scopes === null ? null : { args: { serverClientId, scopes } };
+};
+
 const shareTextArgs: ArgsReader<ShareTextArgs> = (wire) => {
   const text = readString(asObject(wire), 'text');
   return text === null ? null : { args: { text } };
@@ -111,6 +147,8 @@ export const methodArgs: { readonly [C in MethodChannelName]: { readonly [M in M
     regionCountry: noArgs,
     shareText: shareTextArgs,
   },
+  'com.qor/app_links': { take: noArgs },
+  'com.qor/google_sign_in': { signIn: googleSignInArgs },
   'qor/core': { coreInfo: noArgs },
   'qor/vpn': { testerProfile: noArgs, networkKind: noArgs },
 };

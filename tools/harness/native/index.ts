@@ -10,4 +10,4 @@
 
 export { startNativeHost, type HostCall, type NativeHost, type NativeHostOptions } from './native-host';
 export { HostPlatformError, type HostHandlers, type HostScript, type MethodHandler } from './host-scripts';
-export { defaultHandlers, standInAndroidId } from './default-handlers';
+export { defaultHandlers, standInAndroidId, standInGoogleIdToken } from './default-handlers';
