@@ -14,6 +14,7 @@ import type { ServiceDeps } from './routes/deps';
 import { diagnosticsRoutes } from './routes/diagnostics-routes';
 import { meRoutes } from './routes/me-routes';
 import { profileRoutes } from './routes/profile-routes';
+import { signInRoutes } from './routes/signin-routes';
 import { Scripts, type ScriptedAnswer, type ScriptHandle } from './script';
 import { Seeder } from './seed';
 import { ServiceState, type Lifetimes } from './state';
@@ -48,7 +49,7 @@ export async function startStandInService(options: StandInOptions = {}): Promise
   Object.assign(state.lifetimes, options.lifetimes);
   const tokens = new SessionTokens(state, new TokenSigner(options.signingSecret));
   const deps: ServiceDeps = { state, tokens };
-  const router = new Router([...authRoutes(deps), ...meRoutes(deps), ...profileRoutes(deps), ...accountRoutes(deps), ...diagnosticsRoutes()]);
+  const router = new Router([...authRoutes(deps), ...meRoutes(deps), ...profileRoutes(deps), ...accountRoutes(deps), ...diagnosticsRoutes(), ...signInRoutes(deps)]);
   const journal = new Journal();
   const scripts = new Scripts();
   const stopping = new AbortController();

@@ -1,0 +1,11 @@
+export { postSignIn, refusedPurchaseFields, type PurchaseField, type SignInBody, type SignInPostOptions } from './post-sign-in';
+export {
+  activatedKeysWaitMs,
+  codesRoundPreference,
+  maxSignInCodes,
+  purchaseCodesForSignIn,
+  purchaseCodesSignedIn,
+  purchaseTokensForSignIn,
+  type PurchaseCodesDeps,
+} from './purchase-proofs';
+export { maxSignInTokens, MemoryPurchaseTokenStore, purchaseTokenStoreProvider, type PurchaseTokenStore } from './purchase-token-store';
