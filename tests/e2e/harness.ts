@@ -23,7 +23,8 @@ export interface Harness {
   readonly browser: Browser;
   /** Requests the page tried to send anywhere but loopback; they are refused. */
   readonly offLoopback: string[];
-  open(view: string, options?: { width?: number; height?: number; reducedMotion?: boolean }): Promise<{ page: Page; context: BrowserContext }>;
+  /** Opens the check page at `path` (default "/") with `?view=<view>`. */
+  open(view: string, options?: { width?: number; height?: number; reducedMotion?: boolean; path?: string }): Promise<{ page: Page; context: BrowserContext }>;
   shot(page: Page, name: string): Promise<void>;
   close(): Promise<void>;
 }
@@ -34,18 +35,21 @@ const loopback = (url: string): boolean => {
   return hostname === '127.0.0.1' || hostname === 'localhost' || hostname === '[::1]';
 };
 
-/** Starts the check page's dev server on an ephemeral loopback port and a headless Chromium. */
-export async function startHarness(): Promise<Harness> {
+/**
+ * Starts the dev server of a check page (a folder beside this file, the design system's by
+ * default) on an ephemeral loopback port, and a headless Chromium.
+ */
+export async function startHarness(pageFolder = 'ds-page'): Promise<Harness> {
   mkdirSync(artifacts, { recursive: true });
   const server: ViteDevServer = await createServer({
     configFile: false,
-    root: join(here, 'ds-page'),
+    root: join(here, pageFolder),
     publicDir: join(repoRoot, 'public'),
-    cacheDir: join(repoRoot, 'node_modules', '.vite-e2e'),
+    cacheDir: join(repoRoot, 'node_modules', `.vite-e2e-${pageFolder}`),
     plugins: [react()],
     logLevel: 'error',
     server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, fs: { allow: [repoRoot] } },
-    optimizeDeps: { include: ['react', 'react-dom', 'react-dom/client', 'react/jsx-dev-runtime', 'lucide-react'] },
+    optimizeDeps: { include: ['react', 'react-dom', 'react-dom/client', 'react/jsx-dev-runtime', 'lucide-react', 'react-router'] },
   });
   await server.listen();
   const address = server.httpServer?.address();
@@ -63,7 +67,7 @@ export async function startHarness(): Promise<Harness> {
     baseUrl,
     browser,
     offLoopback,
-    async open(view, { width = 390, height = 844, reducedMotion = false } = {}) {
+    async open(view, { width = 390, height = 844, reducedMotion = false, path = '/' } = {}) {
       const context = await browser.newContext({ viewport: { width, height }, reducedMotion: reducedMotion ? 'reduce' : 'no-preference', deviceScaleFactor: 1 });
       contexts.push(context);
       await context.route('**/*', (route) => {
@@ -75,7 +79,7 @@ export async function startHarness(): Promise<Harness> {
       const page = await context.newPage();
       const errors: string[] = [];
       page.on('pageerror', (error) => errors.push(String(error)));
-      await page.goto(`${baseUrl}/?view=${view}`);
+      await page.goto(`${baseUrl}${path}?view=${view}`);
       await page.waitForFunction(() => document.getElementById('root')?.childElementCount !== 0);
       await page.evaluate(() => document.fonts.ready);
       if (errors.length > 0) throw new Error(`page errors: ${errors.join('\n')}`);

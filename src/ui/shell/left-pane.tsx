@@ -1,0 +1,84 @@
+import { type ReactNode, Suspense, useEffect, useRef, useState } from 'react';
+
+import { useProvider } from '../../lib/providers/react';
+import { qorSignedInProvider } from '../../session/session-providers';
+import { qorAfterLayout } from './after-layout';
+import { qorLeftPaneBar } from './left-pane-bar';
+import { QorLocations } from './qor-screen';
+import { qorV2RouterProvider } from './router-provider';
+import { QorPaneSegmented } from './segmented';
+import { qorShellScreensProvider } from './shell-screens';
+import { QorBarLayers, QorBarRow, QorStickyBar, qorScreenListAttribute } from './sticky-bar';
+import './left-pane.css';
+
+/** Marks the layer of kept-alive screens, whose scrolling never moves the bar. */
+export const qorHiddenLayerAttribute = 'data-qor-hidden-layer';
+
+export interface QorLeftPaneProps {
+  readonly location: string;
+  readonly body: ReactNode;
+}
+
+/** The left pane of the two-pane layout: one sticky bar for the embedded screen below it. */
+export function QorLeftPane({ location, body }: QorLeftPaneProps) {
+  const signedIn = useProvider(qorSignedInProvider);
+  const router = useProvider(qorV2RouterProvider);
+  const { notificationsEditButton: EditButton } = useProvider(qorShellScreensProvider);
+  const [tracked, setTracked] = useState({ location, scrolled: false });
+  const scrolled = tracked.location === location && tracked.scrolled;
+  const rootRef = useRef<HTMLDivElement>(null);
+  const live = useRef({ mounted: false, location, scrolled });
+  live.current.location = location;
+  live.current.scrolled = scrolled;
+
+  useEffect(() => {
+    const root = rootRef.current;
+    live.current.mounted = true;
+    if (root === null) return undefined;
+    // Scroll events do not bubble: catch those of the shown screen's own list on the way down.
+    const onScroll = (event: Event): void => {
+      const target = event.target;
+      if (!(target instanceof Element) || !target.hasAttribute(qorScreenListAttribute) || target.closest(`[${qorHiddenLayerAttribute}]`) !== null) return;
+      const next = target.scrollTop > 0;
+      qorAfterLayout(() => {
+        if (live.current.mounted && next !== live.current.scrolled) setTracked({ location: live.current.location, scrolled: next });
+      });
+    };
+    root.addEventListener('scroll', onScroll, { capture: true });
+    return () => {
+      live.current.mounted = false;
+      root.removeEventListener('scroll', onScroll, { capture: true });
+    };
+  }, []);
+
+  const bar = qorLeftPaneBar(location, signedIn);
+  const content =
+    bar.kind === 'segmented' ? (
+      <QorPaneSegmented profileSelected={bar.profileSelected} onSettings={() => router.go(QorLocations.settings)} onProfile={() => router.go(QorLocations.profile)} />
+    ) : (
+      <QorBarRow
+        title={bar.title}
+        onBack={bar.backTo === null ? null : () => router.go(bar.backTo ?? QorLocations.settings)}
+        trailing={
+          bar.editButton ? (
+            <Suspense fallback={null}>
+              <EditButton />
+            </Suspense>
+          ) : null
+        }
+      />
+    );
+
+  return (
+    <div className="qor-left-pane" ref={rootRef}>
+      <QorBarLayers
+        content={body}
+        bar={
+          <QorStickyBar scrolled={scrolled} side={16}>
+            {content}
+          </QorStickyBar>
+        }
+      />
+    </div>
+  );
+}

@@ -1,0 +1,56 @@
+import { type ReactNode, createContext, useContext, useLayoutEffect, useState } from 'react';
+import { Outlet, useOutlet } from 'react-router';
+
+import { useProvider } from '../../lib/providers/react';
+import type { QorScreen } from './qor-screen';
+import { QorScreenHost } from './screen-hosts';
+import { type QorScreenKey, qorScreenKeysProvider } from './screen-keys';
+
+const RoutePagesContext = createContext(false);
+
+/** Tells the router's pages whether the two-pane layout shows their screens instead. */
+export function QorRoutePages({ twoPane, children }: { readonly twoPane: boolean; readonly children?: ReactNode }) {
+  return <RoutePagesContext value={twoPane}>{children}</RoutePagesContext>;
+}
+
+export interface QorRoutePageProps {
+  readonly screen: QorScreen;
+  readonly children: ReactNode;
+}
+
+/**
+ * One page of the router's stack. It claims its screen's key for as long as it lives, so the
+ * screen keeps its state wherever it is shown; in two panes it shows nothing itself. A page
+ * with a deeper page over it stays alive but out of sight.
+ */
+export function QorRoutePage({ screen, children }: QorRoutePageProps) {
+  const twoPane = useContext(RoutePagesContext);
+  const covered = useOutlet() !== null;
+  const keys = useProvider(qorScreenKeysProvider);
+  const [owner] = useState(() => ({ screen }));
+  const [key, setKey] = useState<QorScreenKey | null>(null);
+  useLayoutEffect(() => {
+    setKey(keys.claim(screen, owner));
+    return () => keys.release(screen, owner);
+  }, [keys, screen, owner]);
+  if (twoPane) return <div className="qor-route-page" data-empty />;
+  return (
+    <div className="qor-route-page" data-screen={screen} data-covered={covered || undefined} inert={covered} aria-hidden={covered || undefined}>
+      {key !== null ? (
+        <QorScreenHost screenKey={key} active={!covered}>
+          {children}
+        </QorScreenHost>
+      ) : null}
+    </div>
+  );
+}
+
+/** A route's element: its page, then the pages of the deeper routes over it. */
+export function QorRouteLevel({ children }: { readonly children: ReactNode }) {
+  return (
+    <>
+      {children}
+      <Outlet />
+    </>
+  );
+}

@@ -1,0 +1,155 @@
+import { type LoaderFunctionArgs, Navigate, Outlet, type RouteObject, createBrowserRouter, replace, useLocation } from 'react-router';
+
+import { provider } from '../../lib/providers';
+import { useProvider } from '../../lib/providers/react';
+import { qorSignedInProvider } from '../../session/session-providers';
+import { QorSheets } from '../ds';
+import { qorSheetNavigatorProvider } from './app-providers';
+import { observeSheetNavigator, qorPopupWatchProvider } from './popup-watch';
+import { QorLocations, type QorScreen } from './qor-screen';
+import { QorRouteLevel, QorRoutePage } from './route-page';
+import { qorRedirect } from './route-rules';
+import { type QorShellScreens, qorShellScreensProvider } from './shell-screens';
+import { type QorPageHandle, type QorRouterFactory, QorV2Router } from './v2-router';
+import { QorV2Shell } from './v2-shell';
+
+/** The shell route's element: the sheets over the shell around the router's pages. */
+function QorShellRoute() {
+  const sheets = useProvider(qorSheetNavigatorProvider);
+  const { pathname } = useLocation();
+  return (
+    <QorSheets navigator={sheets}>
+      <QorV2Shell location={pathname} navigator={<Outlet />} />
+    </QorSheets>
+  );
+}
+
+/** A location the router cannot show ends at home. */
+function QorGoHome() {
+  const { pathname } = useLocation();
+  return pathname === QorLocations.home ? null : <Navigate to={QorLocations.home} replace />;
+}
+
+const page = (screen: QorScreen): { handle: QorPageHandle } => ({ handle: { screen } });
+
+/**
+ * The route table inside the one shell route. `redirectFor` answers where a location must go
+ * instead, or null; it runs on every navigation and every revalidation.
+ */
+export function qorRouteTable(screens: QorShellScreens, redirectFor: (path: string) => string | null): RouteObject[] {
+  const { home: Home, homeToastLane: HomeToastLane, settings: Settings, settingsSub: SettingsSub, profile: Profile, notifications: Notifications } = screens;
+  return [
+    {
+      id: 'shell',
+      element: <QorShellRoute />,
+      errorElement: <QorGoHome />,
+      hydrateFallbackElement: <div className="qor-shell-pending" />,
+      loader: ({ request }: LoaderFunctionArgs) => {
+        const target = redirectFor(new URL(request.url).pathname);
+        return target === null ? null : replace(target);
+      },
+      shouldRevalidate: () => true,
+      children: [
+        {
+          path: QorLocations.home,
+          ...page('home'),
+          element: (
+            <QorRouteLevel>
+              <HomeToastLane>
+                <QorRoutePage screen="home">
+                  <Home />
+                </QorRoutePage>
+              </HomeToastLane>
+            </QorRouteLevel>
+          ),
+          children: [
+            {
+              path: 'settings',
+              ...page('settings'),
+              element: (
+                <QorRouteLevel>
+                  <QorRoutePage screen="settings">
+                    <Settings embedded={false} />
+                  </QorRoutePage>
+                </QorRouteLevel>
+              ),
+              children: [
+                {
+                  path: 'sites',
+                  ...page('sites'),
+                  element: (
+                    <QorRouteLevel>
+                      <QorRoutePage screen="sites">
+                        <SettingsSub sub="sites" embedded={false} />
+                      </QorRoutePage>
+                    </QorRouteLevel>
+                  ),
+                },
+                {
+                  path: 'apps',
+                  ...page('apps'),
+                  element: (
+                    <QorRouteLevel>
+                      <QorRoutePage screen="apps">
+                        <SettingsSub sub="apps" embedded={false} />
+                      </QorRoutePage>
+                    </QorRouteLevel>
+                  ),
+                },
+              ],
+            },
+            {
+              path: 'notifications',
+              ...page('notifications'),
+              element: (
+                <QorRouteLevel>
+                  <QorRoutePage screen="notifications">
+                    <Notifications embedded={false} />
+                  </QorRoutePage>
+                </QorRouteLevel>
+              ),
+            },
+            {
+              path: 'profile',
+              ...page('profile'),
+              element: (
+                <QorRouteLevel>
+                  <QorRoutePage screen="profile">
+                    <Profile embedded={false} />
+                  </QorRoutePage>
+                </QorRouteLevel>
+              ),
+            },
+          ],
+        },
+        { path: '*', loader: () => replace(QorLocations.home) },
+      ],
+    },
+  ];
+}
+
+/** How the router keeps its history: the browser's; tests use a memory history. */
+export const qorRouterFactoryProvider = provider<QorRouterFactory>(() => createBrowserRouter, { name: 'qorRouterFactory' });
+
+/**
+ * The app's router, one per container. Every change of the signed-in state moves the
+ * refresh counter, which runs the redirect again; the sheets of the root navigator count as
+ * open popups.
+ */
+export const qorV2RouterProvider = provider<QorV2Router>(
+  (ref) => {
+    const routes = qorRouteTable(ref.read(qorShellScreensProvider), (path) => qorRedirect(path, ref.read(qorSignedInProvider)));
+    const router = new QorV2Router(routes, ref.read(qorRouterFactoryProvider));
+    const stopSession = ref.listen(qorSignedInProvider, () => {
+      router.refresh.value += 1;
+    });
+    const stopSheets = observeSheetNavigator(ref.read(qorSheetNavigatorProvider), ref.read(qorPopupWatchProvider).observer());
+    ref.onDispose(() => {
+      stopSheets();
+      stopSession();
+      router.dispose();
+    });
+    return router;
+  },
+  { name: 'qorV2Router' },
+);

@@ -1,0 +1,35 @@
+import { useEffect } from 'react';
+import { RouterProvider } from 'react-router';
+
+import { useProvider } from '../../lib/providers/react';
+import { QorBackStackContext, QorToaster } from '../ds';
+import { qorV2RouterProvider } from './router-provider';
+import { qorSystemBackProvider } from './system-back';
+import { QorWindowChrome } from './window-chrome';
+import './v2-app.css';
+
+/** The app's window and task title, whatever the device language. */
+export const qorAppTitle = 'QOR VPN';
+
+/**
+ * The root view of the user interface: the title, the app-wide wrappers (window chrome, then
+ * the toasts) and the router with the shell inside. It keeps no state of its own.
+ */
+export function QorV2App() {
+  const router = useProvider(qorV2RouterProvider);
+  const systemBack = useProvider(qorSystemBackProvider);
+  useEffect(() => {
+    document.title = qorAppTitle;
+  }, []);
+  return (
+    <div className="qor-app">
+      <QorBackStackContext value={systemBack.stack}>
+        <QorWindowChrome>
+          <QorToaster>
+            <RouterProvider router={router.router} />
+          </QorToaster>
+        </QorWindowChrome>
+      </QorBackStackContext>
+    </div>
+  );
+}

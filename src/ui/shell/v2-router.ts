@@ -1,0 +1,86 @@
+import { type RouteObject, createBrowserRouter } from 'react-router';
+
+import { QorValueNotifier } from '../ds';
+import { QorHistoryTrail } from './history-trail';
+import { QorLocations, type QorScreen } from './qor-screen';
+
+export type QorDataRouter = ReturnType<typeof createBrowserRouter>;
+
+/** Makes the data router over the route table: the browser's history in the app. */
+export type QorRouterFactory = (routes: RouteObject[]) => QorDataRouter;
+
+/** What a route that builds a page carries in its `handle`. */
+export interface QorPageHandle {
+  readonly screen: QorScreen;
+}
+
+function isPageHandle(handle: unknown): handle is QorPageHandle {
+  return typeof handle === 'object' && handle !== null && typeof (handle as { screen?: unknown }).screen === 'string';
+}
+
+/**
+ * The app's router: the data router, the refresh counter that re-runs its redirect, and the
+ * page stack of the current location (each level of the path builds one page).
+ */
+export class QorV2Router {
+  readonly router: QorDataRouter;
+  /** Moves on every change of the signed-in state; the redirect runs again each time. */
+  readonly refresh = new QorValueNotifier(0);
+  private readonly trail: QorHistoryTrail;
+  private readonly stops: Array<() => void> = [];
+
+  constructor(routes: RouteObject[], factory: QorRouterFactory = createBrowserRouter) {
+    this.router = factory(routes);
+    const { location } = this.router.state;
+    this.trail = new QorHistoryTrail({ key: location.key, pathname: location.pathname });
+    this.stops.push(
+      this.router.subscribe((state) => {
+        this.trail.follow(state.historyAction, { key: state.location.key, pathname: state.location.pathname });
+      }),
+      this.refresh.subscribe(() => {
+        void this.router.revalidate();
+      }),
+    );
+  }
+
+  /** The path of the location the router is at now (React may not have drawn it yet). */
+  get location(): string {
+    return this.router.state.location.pathname;
+  }
+
+  /** The paths of the pages the current location stacks, the home page first. */
+  pages(): string[] {
+    return this.router.state.matches.filter((match) => isPageHandle(match.route.handle)).map((match) => match.pathname);
+  }
+
+  canPop(): boolean {
+    return this.pages().length > 1;
+  }
+
+  /**
+   * Leaves the top page for the one below: one step back in history when that is where the
+   * user came from, else in place of the current entry.
+   */
+  pop(): void {
+    const pages = this.pages();
+    if (pages.length < 2) return;
+    const parent = pages[pages.length - 2];
+    if (this.trail.parentIsPrevious(parent)) void this.router.navigate(-1);
+    else void this.router.navigate(parent, { replace: true });
+  }
+
+  /** The back tile of a screen: one page back, or home when nothing is below. */
+  back(): void {
+    if (this.canPop()) this.pop();
+    else this.go(QorLocations.home);
+  }
+
+  go(path: string): void {
+    void this.router.navigate(path);
+  }
+
+  dispose(): void {
+    for (const stop of this.stops.splice(0)) stop();
+    this.router.dispose();
+  }
+}

@@ -1,0 +1,72 @@
+import { type ReactNode, useEffect, useRef, useState } from 'react';
+
+import { useProvider } from '../../lib/providers/react';
+import { useBackHandler, useQorLayout } from '../ds';
+import { QorRoutePages } from './route-page';
+import { qorEscapeAction, qorSystemBackAction } from './route-rules';
+import { QorScreenHostsProvider, QorScreenPortals, createDomScreenHosts } from './screen-hosts';
+import { qorAppExitProvider, qorSystemBackProvider } from './system-back';
+import { QorTwoPane } from './two-pane';
+import { qorV2RouterProvider } from './router-provider';
+import './shell.css';
+
+export interface QorV2ShellProps {
+  /** The path of the current location. */
+  readonly location: string;
+  /** The router's pages. */
+  readonly navigator: ReactNode;
+}
+
+/**
+ * Stands around every page of the router: one page at a time below 800 px, two panes from
+ * 800 px. The router's pages stay alive in both layouts, and every screen is drawn once, so
+ * it keeps its state across them. Escape and the system back button go through here last.
+ */
+export function QorV2Shell({ location, navigator }: QorV2ShellProps) {
+  const layout = useQorLayout();
+  const twoPane = layout === 'twoPane';
+  const [hosts] = useState(createDomScreenHosts);
+  const router = useProvider(qorV2RouterProvider);
+  const systemBack = useProvider(qorSystemBackProvider);
+  const exit = useProvider(qorAppExitProvider);
+  const rootRef = useRef<HTMLDivElement>(null);
+  const live = useRef(layout);
+  live.current = layout;
+
+  useBackHandler(() => {
+    const now = live.current;
+    const at = router.location;
+    if (systemBack.pressing) {
+      switch (qorSystemBackAction(now, at, router.canPop())) {
+        case 'closeApp':
+          exit.moveToBackground();
+          return true;
+        case 'pop':
+          router.pop();
+          return true;
+        case 'unhandled':
+          return false;
+      }
+    }
+    if (qorEscapeAction(now, at, router.canPop()) === 'ignore') return false;
+    router.pop();
+    return true;
+  }, 'screen');
+
+  useEffect(() => {
+    const active = document.activeElement;
+    if (active === null || active === document.body) rootRef.current?.focus({ preventScroll: true });
+  }, []);
+
+  return (
+    <QorScreenHostsProvider value={hosts}>
+      <div className="qor-shell" ref={rootRef} tabIndex={-1} data-layout={layout}>
+        <div className="qor-shell__pages" data-offstage={twoPane || undefined} inert={twoPane}>
+          <QorRoutePages twoPane={twoPane}>{navigator}</QorRoutePages>
+        </div>
+        {twoPane ? <QorTwoPane location={location} /> : null}
+        <QorScreenPortals hosts={hosts} />
+      </div>
+    </QorScreenHostsProvider>
+  );
+}
