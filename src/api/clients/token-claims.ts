@@ -4,7 +4,7 @@ import { asObject, type JsonObject } from '../../lib/json';
 // checks it, the client only needs to know when the token ends and which device it names.
 
 /** The payload of a three-part token as a JSON object, or null when it is not one. */
-function claimsOf(token: string): JsonObject | null {
+export function unverifiedJwtClaims(token: string): JsonObject | null {
   const parts = token.split('.');
   if (parts.length !== 3) return null;
   try {
@@ -21,7 +21,7 @@ function claimsOf(token: string): JsonObject | null {
 
 /** When the token expires ("exp" in seconds, rounded to whole milliseconds); null when unreadable. */
 export function jwtExpiry(token: string): Date | null {
-  const exp = claimsOf(token)?.exp;
+  const exp = unverifiedJwtClaims(token)?.exp;
   if (typeof exp !== 'number' || !Number.isFinite(exp)) return null;
   const expiry = new Date(Math.round(exp * 1000));
   return Number.isNaN(expiry.getTime()) ? null : expiry;
@@ -30,6 +30,6 @@ export function jwtExpiry(token: string): Date | null {
 /** The device the token was issued to ("device_id"); null for no token or none in it. */
 export function deviceOfToken(token: string | null | undefined): string | null {
   if (token === null || token === undefined) return null;
-  const deviceId = claimsOf(token)?.device_id;
+  const deviceId = unverifiedJwtClaims(token)?.device_id;
   return typeof deviceId === 'string' && deviceId !== '' ? deviceId : null;
 }
