@@ -1,0 +1,70 @@
+import { kHideExternalPurchase, syncPaymentsOffSession } from '../device/store-policy';
+import { splitTunnelHydratedProvider } from '../routing/split-tunnel-hydrated';
+import { sessionSnapshotProvider } from '../session/session-providers';
+import { appRootRig, restoredSession } from './app-root-testing';
+import { startAppRoot } from './app-root-startup';
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+afterEach(() => syncPaymentsOffSession(null));
+
+describe('app root start-up', () => {
+  it('turns payments off from the start for a password session and on again once it is gone', () => {
+    const rig = appRootRig(restoredSession({ accountProvider: 'password' }));
+    startAppRoot(rig.container, () => true);
+    expect(kHideExternalPurchase()).toBe(true);
+    rig.container.read(sessionSnapshotProvider.notifier).state = null;
+    expect(kHideExternalPurchase()).toBe(false);
+  });
+
+  it('stops following the session when the root goes away', () => {
+    const rig = appRootRig(restoredSession());
+    const stop = startAppRoot(rig.container, () => true);
+    stop();
+    rig.container.read(sessionSnapshotProvider.notifier).state = restoredSession({ accountProvider: 'password' });
+    expect(kHideExternalPurchase()).toBe(false);
+  });
+
+  it.each([
+    ['a restored session', restoredSession(), ['hydrate', 'notifications', 'validate']],
+    ['no session', null, ['hydrate', 'notifications']],
+  ])('with %s runs the first-frame work once after the frame, however often the root mounts', async (_, restored, order) => {
+    const rig = appRootRig(restored);
+    // StrictMode mounts, unmounts and mounts again.
+    startAppRoot(rig.container, () => true)();
+    startAppRoot(rig.container, () => true);
+    expect(rig.calls).toEqual([]);
+    expect(rig.trace.revealed).toBe(false);
+
+    rig.frames.draw();
+    await settle();
+    expect(rig.calls).toEqual(order);
+    expect(rig.labels()).toEqual(['окно показано (первый кадр)']);
+    expect(rig.frames.pending).toBe(0);
+  });
+
+  it.each([
+    ['loaded', (rig: ReturnType<typeof appRootRig>) => rig.hydration.resolve()],
+    ['failed to load', (rig: ReturnType<typeof appRootRig>) => rig.hydration.reject(new Error('prefs gone'))],
+  ])('marks the split settings hydrated once they %s', async (_, finish) => {
+    const rig = appRootRig(null);
+    startAppRoot(rig.container, () => true);
+    rig.frames.draw();
+    await settle();
+    expect(rig.container.read(splitTunnelHydratedProvider)).toBe(false);
+    finish(rig);
+    await settle();
+    expect(rig.container.read(splitTunnelHydratedProvider)).toBe(true);
+  });
+
+  it('leaves the hydrated flag alone when the root was gone before the settings loaded', async () => {
+    const rig = appRootRig(null);
+    let mounted = true;
+    startAppRoot(rig.container, () => mounted);
+    rig.frames.draw();
+    mounted = false;
+    rig.hydration.resolve();
+    await settle();
+    expect(rig.container.read(splitTunnelHydratedProvider)).toBe(false);
+  });
+});

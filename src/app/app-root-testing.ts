@@ -1,0 +1,71 @@
+import { labelsOf, testTrace } from '../boot/boot-test-support';
+import { Deferred } from '../lib/async/deferred';
+import { createContainer, overrideWithValue } from '../lib/providers';
+import type { Container, Override } from '../lib/providers';
+import { vpnNotificationServiceProvider } from '../push/vpn-notification-service';
+import { PersistedSession } from '../session/persisted-session';
+import { restoredSessionProvider } from '../session/session-providers';
+import { SessionValidator, sessionValidatorProvider } from '../session/validation';
+import type { QorFrameScheduler } from '../ui/shell/frame-scheduler';
+import { qorFrameSchedulerProvider } from '../ui/shell/frame-scheduler';
+import { vpnSettingsHydrationProvider } from '../vpn/vpn-settings-hydration';
+import { appRootPortsProvider } from './app-root-ports';
+import { OncePerProcess } from './once-per-process';
+
+/** Frames drawn only when the test says so. */
+export class ManualFrames implements QorFrameScheduler {
+  private waiting: Array<() => void> = [];
+
+  get pending(): number {
+    return this.waiting.length;
+  }
+
+  afterFrame(callback: () => void): void {
+    this.waiting.push(callback);
+  }
+
+  draw(): void {
+    const due = this.waiting;
+    this.waiting = [];
+    for (const callback of due) callback();
+  }
+}
+
+export function restoredSession(fields: { accountProvider?: string | null } = {}): PersistedSession {
+  return new PersistedSession({ sessionToken: 't', accessKeyId: 'k', deviceId: 'd', accessCode: 'TG_LOGIN', userId: 'u1', ...fields });
+}
+
+/** A container for the app root with every collaborator recorded in `calls`, in order. */
+export function appRootRig(restored: PersistedSession | null, extra: readonly Override[] = []) {
+  const { trace } = testTrace();
+  const frames = new ManualFrames();
+  const hydration = new Deferred<void>();
+  const calls: string[] = [];
+  const validator = new SessionValidator(createContainer());
+  validator.validate = () => {
+    calls.push('validate');
+    return Promise.resolve('ok');
+  };
+  const container: Container = createContainer({
+    overrides: [
+      overrideWithValue(appRootPortsProvider, { trace, loadAsset: () => Promise.resolve(''), once: new OncePerProcess() }),
+      overrideWithValue(qorFrameSchedulerProvider, frames),
+      overrideWithValue(restoredSessionProvider, restored),
+      overrideWithValue(vpnSettingsHydrationProvider, {
+        hydrateSettings: () => {
+          calls.push('hydrate');
+          return hydration.promise;
+        },
+      }),
+      overrideWithValue(vpnNotificationServiceProvider, {
+        init: () => {
+          calls.push('notifications');
+          return Promise.resolve();
+        },
+      }),
+      overrideWithValue(sessionValidatorProvider, validator),
+      ...extra,
+    ],
+  });
+  return { container, trace, frames, hydration, calls, labels: () => labelsOf(trace) };
+}

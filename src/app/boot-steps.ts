@@ -1,0 +1,47 @@
+import type { BootLog, BootSteps, BootTrace } from '../boot';
+import { AppPlatformChannel } from '../device/app-platform-channel';
+import { PrefsDeviceCountryCache } from '../device/device-country-cache';
+import { readDeviceCountry } from '../device/device-country-reader';
+import { OrientationPolicy } from '../device/orientation-policy';
+import type { NetworkLog } from '../diagnostics/network-log';
+import { InMemoryActivatedKeys } from '../keys/activated-keys-store-port';
+import { SlotAccountKeysCache } from '../keys/account-keys-cache';
+import { keySlotPortsFromPlatform } from '../keys/key-slot-ports';
+import type { Platform } from '../platform';
+import type { Orientation } from '../platform/orientation';
+import { PrefsSmartFilterSeenStore } from '../routing/smart-filter-seen';
+import { PrefsGuard } from '../session/prefs-guard';
+import { SerialSecureStorage } from '../session/serial-secure-storage';
+import { SessionStore } from '../session/session-store';
+import type { ClientCoreResolver } from '../vpn/client-core-resolver';
+
+export interface BootStepSources {
+  readonly platform: Platform;
+  readonly orientation: Orientation;
+  readonly log: Pick<NetworkLog, 'initFileLogging'> & BootLog;
+  readonly trace: BootTrace;
+  /** The resolver the container keeps, so the answer the boot waited for is the one the client uses. */
+  readonly clientCore: ClientCoreResolver;
+}
+
+/** The boot's platform reads and factories over the chosen platform. */
+export function platformBootSteps(sources: BootStepSources): BootSteps<SessionStore, InMemoryActivatedKeys> {
+  const { platform, log, trace } = sources;
+  const appPlatform = new AppPlatformChannel(platform.channels);
+  const prefsGuard = new PrefsGuard({ trace, log, clock: platform.clock });
+  return {
+    applyOrientationPolicy: () => new OrientationPolicy(sources.orientation).apply(),
+    startFileLogging: () => log.initFileLogging(platform.files),
+    readSimCountry: () => readDeviceCountry('sim', { channel: appPlatform, clock: platform.clock }),
+    readInstalledFromPlay: () => appPlatform.installedFromPlay(),
+    hasStoredState: () => prefsGuard.hasStoredState(),
+    // The platform keeps its preferences in its own store: there is no file to check.
+    ensurePrefsUsable: () => prefsGuard.ensureUsable(),
+    resolveClientCore: () => sources.clientCore.resolve(),
+    loadCachedDeviceCountry: () => new PrefsDeviceCountryCache(platform.preferences).load('sim'),
+    loadSmartFilterSeen: () => new PrefsSmartFilterSeenStore(platform.preferences).load(),
+    makeSessionStore: () => new SessionStore(new SerialSecureStorage(platform.secureStorage, platform.clock), platform.preferences),
+    makeAccountKeysCache: () => SlotAccountKeysCache.platform(keySlotPortsFromPlatform(platform)),
+    makeActivatedKeysStore: () => new InMemoryActivatedKeys(),
+  };
+}

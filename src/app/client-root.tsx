@@ -1,0 +1,54 @@
+import { createRoot } from 'react-dom/client';
+import type { Root } from 'react-dom/client';
+import type { ReactNode } from 'react';
+import { stackOf } from '../boot/error-text';
+import type { UncaughtErrorHandler } from './error-hooks';
+
+/** Where an error of a view goes when no hook is installed. */
+export type ConsoleSink = Pick<Console, 'error'>;
+
+/**
+ * The one React root of the page, made at its first render. Errors that React reports for
+ * the views (thrown during rendering or in effects, caught by an error boundary or not) go
+ * to the framework hook; without one they are written to the console, as React itself does.
+ */
+export class ClientRoot {
+  private root: Root | null = null;
+  private hook: UncaughtErrorHandler;
+
+  constructor(
+    private readonly element: Element,
+    private readonly console: ConsoleSink = globalThis.console,
+  ) {
+    this.hook = (error) => this.console.error(error);
+  }
+
+  /** The new hook runs first, then the one it replaced; neither can break the other. */
+  onFrameworkError(hook: UncaughtErrorHandler): void {
+    const kept = this.hook;
+    this.hook = (error, stack) => {
+      try {
+        hook(error, stack);
+      } catch {
+        // Reporting must never raise a second error.
+      }
+      kept(error, stack);
+    };
+  }
+
+  render(node: ReactNode): void {
+    this.root ??= createRoot(this.element, {
+      onUncaughtError: (error, info) => this.frameworkError(error, info.componentStack),
+      onCaughtError: (error, info) => this.frameworkError(error, info.componentStack),
+    });
+    this.root.render(node);
+  }
+
+  private frameworkError(error: unknown, componentStack: string | undefined): void {
+    try {
+      this.hook(error, stackOf(error) ?? componentStack ?? null);
+    } catch {
+      // The console itself failed; nothing else is left.
+    }
+  }
+}

@@ -1,0 +1,86 @@
+import type { HttpAdapter } from '../lib/http';
+import type { Platform } from '../platform';
+import { BridgeChannelRegistry } from '../platform/bridge';
+import type { BridgeSocketConstructor } from '../platform/bridge';
+import { BrowserChannelRegistry } from '../platform/browser/browser-channel-registry';
+import { BrowserEnvironment } from '../platform/browser/browser-environment';
+import { BrowserFileStore } from '../platform/browser/browser-file-store';
+import { BrowserPreferences } from '../platform/browser/browser-preferences';
+import { BrowserSecureStorage } from '../platform/browser/browser-secure-storage';
+import { FetchHttpAdapter } from '../platform/browser/fetch-http-adapter';
+import type { FetchFunction } from '../platform/browser/fetch-http-adapter';
+import type { Orientation } from '../platform/orientation';
+import { systemClock } from '../platform/system-clock';
+import type { KeepAliveLifecycle } from '../session/keep-alive';
+import { PageLifecycle } from './browser/page-lifecycle';
+import type { VisibilitySource } from './browser/page-lifecycle';
+import { PageOrientation } from './browser/page-orientation';
+import type { OrientationWindow } from './browser/page-orientation';
+import { WindowErrorHooks } from './browser/window-error-hooks';
+import type { ErrorEventTarget } from './browser/window-error-hooks';
+import type { ErrorHooks } from './error-hooks';
+import type { PageConfig } from './page-config';
+
+/** What the composition reads of the page it runs in (the window in the app, fakes in tests). */
+export interface PageGlobals {
+  readonly indexedDB: IDBFactory;
+  readonly localStorage: Storage;
+  readonly WebSocket: BridgeSocketConstructor;
+  readonly fetch: FetchFunction;
+  readonly userAgent: string;
+  readonly document: VisibilitySource;
+  readonly window: OrientationWindow & ErrorEventTarget;
+}
+
+/** The platform ports and the page's own services, chosen once for this start. */
+export interface ComposedPlatform {
+  readonly platform: Platform;
+  /** True when the page talks to a native host (the stand-in host in development). */
+  readonly nativeHost: boolean;
+  readonly lifecycle: KeepAliveLifecycle;
+  readonly orientation: Orientation;
+  readonly errorHooks: ErrorHooks;
+  /** A new transport for each service client. */
+  readonly adapterFactory: () => HttpAdapter;
+}
+
+/**
+ * Chooses the adapters of a page: the browser's storage, preferences, files and fetch; the
+ * native channels over the WebSocket to the native host when the page was served with its
+ * address and token, running as `android`; otherwise no native side at all, as `web`.
+ */
+export function composePlatform(config: PageConfig, page: PageGlobals): ComposedPlatform {
+  const host = config.nativeHost;
+  const channels =
+    host === null ? new BrowserChannelRegistry() : new BridgeChannelRegistry({ url: host.url, token: host.token, WebSocket: page.WebSocket });
+  const platform: Platform = {
+    secureStorage: new BrowserSecureStorage({ indexedDB: page.indexedDB }),
+    preferences: new BrowserPreferences({ storage: page.localStorage }),
+    files: new BrowserFileStore({ indexedDB: page.indexedDB }),
+    environment: new BrowserEnvironment({ platform: host === null ? 'web' : 'android', userAgent: page.userAgent }),
+    clock: systemClock,
+    channels,
+  };
+  const fetch = page.fetch;
+  return {
+    platform,
+    nativeHost: host !== null,
+    lifecycle: new PageLifecycle(page.document),
+    orientation: new PageOrientation(page.window),
+    errorHooks: new WindowErrorHooks(page.window),
+    adapterFactory: () => new FetchHttpAdapter(fetch),
+  };
+}
+
+/** The globals of the page the client runs in. */
+export function currentPage(): PageGlobals {
+  return {
+    indexedDB: window.indexedDB,
+    localStorage: window.localStorage,
+    WebSocket: window.WebSocket,
+    fetch: (input, init) => window.fetch(input, init),
+    userAgent: window.navigator.userAgent,
+    document: window.document,
+    window,
+  };
+}

@@ -1,0 +1,71 @@
+import { ScriptedAdapter } from '../api/connections/scripted-adapter';
+import { testTrace } from '../boot/boot-test-support';
+import type { BootResults } from '../boot';
+import { DeviceCountry } from '../device/device-country';
+import { DeviceCountryController } from '../device/device-country-controller';
+import { AccessBinding } from '../keys/access-binding';
+import type { AccountKeysCache } from '../keys/account-keys-cache';
+import { InMemoryActivatedKeys } from '../keys/activated-keys-store-port';
+import type { Unsubscribe } from '../lib/emitter';
+import type { RawResponse } from '../lib/http';
+import { createMemoryPlatform } from '../platform/memory/memory-platform';
+import type { MemoryPlatform } from '../platform/memory/memory-platform';
+import type { PersistedSession } from '../session/persisted-session';
+import { SerialSecureStorage } from '../session/serial-secure-storage';
+import { SessionStore } from '../session/session-store';
+import { ClientCoreResolver } from '../vpn/client-core-resolver';
+import type { ComposedPlatform } from './compose-platform';
+import type { ClientWiring } from './container-overrides';
+import { deviceServices } from './device-services';
+import { OncePerProcess } from './once-per-process';
+
+const noAnswer = (): RawResponse => ({ status: 204, statusText: '', headers: {}, body: new Uint8Array() });
+
+/** A page made of memory fakes: no resumes, no metrics, no uncaught errors, transports that answer 204. */
+export function memoryComposed(platform: MemoryPlatform = createMemoryPlatform()): ComposedPlatform & { readonly platform: MemoryPlatform } {
+  const never = (): Unsubscribe => () => {};
+  return {
+    platform,
+    nativeHost: true,
+    lifecycle: { onResume: never },
+    orientation: { displays: () => [], view: () => null, onMetricsChanged: never, setPreferredOrientations: () => Promise.resolve() },
+    errorHooks: { onUncaught: never },
+    adapterFactory: () => new ScriptedAdapter(noAnswer),
+  };
+}
+
+export function memoryWiring(composed = memoryComposed()): ClientWiring {
+  const { platform } = composed;
+  return {
+    composed,
+    device: deviceServices({ platform, lifecycle: composed.lifecycle, readTimezone: () => Promise.resolve('Europe/Moscow') }),
+    clientCore: new ClientCoreResolver({ channels: platform.channels, clock: platform.clock }),
+    appRoot: { trace: testTrace().trace, loadAsset: () => Promise.resolve(''), once: new OncePerProcess() },
+  };
+}
+
+const emptyCache: AccountKeysCache = {
+  load: () => Promise.resolve(null),
+  save: () => Promise.resolve(),
+  clear: () => Promise.resolve(),
+};
+
+/** What a boot over `platform` could have read; `changes` replaces single results. */
+export function bootResults(
+  platform: MemoryPlatform,
+  restored: PersistedSession | null,
+  changes: Partial<BootResults<SessionStore, InMemoryActivatedKeys>> = {},
+): BootResults<SessionStore, InMemoryActivatedKeys> {
+  return {
+    sessionStore: new SessionStore(new SerialSecureStorage(platform.secureStorage, platform.clock), platform.preferences),
+    activatedKeysStore: new InMemoryActivatedKeys(),
+    restoredSession: restored,
+    deviceCountry: DeviceCountryController.warm(DeviceCountry.resolvedWith('sim', 'RU'), new Promise(() => {})),
+    smartFilterSeen: false,
+    accountKeysCache: emptyCache,
+    accountKeysSnapshot: null,
+    installedFromPlay: { kind: 'known', value: false },
+    accessBinding: restored === null ? null : AccessBinding.validating,
+    ...changes,
+  };
+}

@@ -1,0 +1,72 @@
+import { deviceCountryProvider } from '../device/device-country-provider';
+import { diagnosticsReporterProvider, diagnosticsSourcesProvider } from '../diagnostics/reports';
+import { Deferred } from '../lib/async/deferred';
+import { accessBindingProvider } from '../keys/access-binding-provider';
+import { accountKeysCacheProvider } from '../keys/account-keys-cache-provider';
+import { activatedKeysStorePortProvider } from '../keys/activated-keys-store-port';
+import { createContainer } from '../lib/providers';
+import { installedFromPlayProvider } from '../payments/installed-from-play-provider';
+import { createMemoryPlatform } from '../platform/memory/memory-platform';
+import { pushRuntimeProvider } from '../push/push-runtime';
+import { pushRuntimePortProvider } from '../push/push-runtime-port';
+import { smartFilterSeenProvider } from '../routing/smart-filter-seen';
+import { restoredSessionProvider, sessionSnapshotProvider, sessionStoreProvider } from '../session/session-providers';
+import { profileDataProvider } from '../ui/account/profile-data';
+import { clientCoreResolverProvider } from '../vpn/client-core-resolver-provider';
+import { restoredSession } from './app-root-testing';
+import { bootResults, memoryComposed, memoryWiring } from './composed-testing';
+import { bootOverrides, platformOverrides } from './container-overrides';
+import { apiClientProvider } from './core-providers';
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('the container built at boot', () => {
+  it('starts from what the boot read', () => {
+    const platform = createMemoryPlatform();
+    const wiring = memoryWiring(memoryComposed(platform));
+    const session = restoredSession();
+    const snapshot = { identity: 'u1|', keys: [] };
+    const results = bootResults(platform, session, {
+      smartFilterSeen: true,
+      accountKeysSnapshot: snapshot,
+    });
+    const container = createContainer({ overrides: [...platformOverrides(wiring), ...bootOverrides(results)] });
+
+    expect(container.read(sessionStoreProvider)).toBe(results.sessionStore);
+    expect(container.read(activatedKeysStorePortProvider)).toBe(results.activatedKeysStore);
+    expect(container.read(restoredSessionProvider)).toBe(session);
+    expect(container.read(sessionSnapshotProvider)).toBe(session);
+    expect(container.read(accessBindingProvider).status).toBe('validating');
+    expect(container.read(deviceCountryProvider).country).toBe('RU');
+    expect(container.read(deviceCountryProvider.notifier)).toBe(results.deviceCountry);
+    expect(container.read(smartFilterSeenProvider)).toBe(true);
+    expect(container.read(accountKeysCacheProvider)).toBe(results.accountKeysCache);
+    expect(container.read(profileDataProvider).cachedKeys).toBe(snapshot);
+    expect(container.read(installedFromPlayProvider)).toEqual({ kind: 'value', value: false });
+    expect(container.read(clientCoreResolverProvider)).toBe(wiring.clientCore);
+    // Sign-out unregisters push through the runtime the boot starts.
+    expect(container.read(pushRuntimePortProvider)).toBe(container.read(pushRuntimeProvider));
+    // The API clients and the reports are built over the boot's store.
+    expect(container.read(apiClientProvider)).toBeDefined();
+    expect(container.read(diagnosticsSourcesProvider).sessionStore).toBe(results.sessionStore);
+    expect(container.read(diagnosticsReporterProvider).report('other', 'boot check')).toBe(true);
+  });
+
+  it('without a session leaves the binding unbound', () => {
+    const platform = createMemoryPlatform();
+    const container = createContainer({ overrides: [...platformOverrides(memoryWiring(memoryComposed(platform))), ...bootOverrides(bootResults(platform, null))] });
+    expect(container.read(sessionSnapshotProvider)).toBeNull();
+    expect(container.read(accessBindingProvider).status).toBe('unbound');
+  });
+
+  it('gives the installer source once a read still running at boot answers', async () => {
+    const platform = createMemoryPlatform();
+    const read = new Deferred<boolean | null>();
+    const results = bootResults(platform, null, { installedFromPlay: { kind: 'pending', read: read.promise } });
+    const container = createContainer({ overrides: [...platformOverrides(memoryWiring(memoryComposed(platform))), ...bootOverrides(results)] });
+    expect(container.read(installedFromPlayProvider).kind).toBe('loading');
+    read.resolve(true);
+    await settle();
+    expect(container.read(installedFromPlayProvider)).toEqual({ kind: 'value', value: true });
+  });
+});

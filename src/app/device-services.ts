@@ -1,0 +1,47 @@
+import { detectDeviceDetails } from '../device/device-details';
+import { DeviceDetailsService } from '../device/device-details-service';
+import { DeviceFingerprint } from '../device/device-fingerprint';
+import { deviceSettings } from '../device/device-settings';
+import { DeviceTimezone } from '../device/device-timezone';
+import { noSystemProperties } from '../device/system-properties';
+import type { Platform } from '../platform';
+import type { AppLifecycle } from '../platform/lifecycle';
+
+/** The device services of one process, shared by the boot report, the API clients and the diagnostics. */
+export interface DeviceServices {
+  readonly fingerprint: DeviceFingerprint;
+  readonly timezone: DeviceTimezone;
+  readonly details: DeviceDetailsService;
+}
+
+export interface DeviceServiceSources {
+  readonly platform: Platform;
+  readonly lifecycle: AppLifecycle;
+  /** The system's zone name as this platform tells it, or `null`. */
+  readonly readTimezone: () => Promise<string | null>;
+}
+
+export function deviceServices({ platform, lifecycle, readTimezone }: DeviceServiceSources): DeviceServices {
+  const fingerprint = new DeviceFingerprint({
+    preferences: platform.preferences,
+    channels: platform.channels,
+    clock: platform.clock,
+    salt: deviceSettings.fingerprintSalt,
+    stableIdTimeoutMs: deviceSettings.stableIdTimeoutMs,
+  });
+  const timezone = new DeviceTimezone({ clock: platform.clock, reader: readTimezone, lifecycle });
+  const details = new DeviceDetailsService({
+    detect: () => detectDeviceDetails({ properties: noSystemProperties, environment: platform.environment, appVersion: deviceSettings.appVersion }),
+    timezone,
+  });
+  return { fingerprint, timezone, details };
+}
+
+/** A page's time zone: the one the browser's `Intl` resolves. */
+export async function pageTimezone(): Promise<string | null> {
+  try {
+    return Intl.DateTimeFormat().resolvedOptions().timeZone || null;
+  } catch {
+    return null;
+  }
+}

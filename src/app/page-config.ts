@@ -1,0 +1,62 @@
+import { configureBuildSettings } from '../config/build-settings';
+import type { BuildSettings } from '../config/build-settings';
+import { asObject, readString } from '../lib/json';
+
+/** The global a page server sets before the client's script runs, when it serves the client against its own hosts. */
+export const pageConfigGlobal = '__QOR_PAGE_CONFIG__';
+
+/** Where the native host listens and the token it handed to this page. */
+export interface NativeHostAddress {
+  /** "ws://127.0.0.1:PORT/" */
+  readonly url: string;
+  readonly token: string;
+}
+
+/** What the page was served with; every field is `null` for a page served as it is built. */
+export interface PageConfig {
+  /** Replaces the build's primary API base URL. */
+  readonly apiBaseUrl: string | null;
+  /** Replaces the build's gateway base URL ("" turns the fallback off). */
+  readonly gatewayBaseUrl: string | null;
+  readonly nativeHost: NativeHostAddress | null;
+}
+
+export const plainPageConfig: PageConfig = Object.freeze({ apiBaseUrl: null, gatewayBaseUrl: null, nativeHost: null });
+
+function urlWith(text: string | null, protocols: readonly string[]): string | null {
+  if (text === null) return null;
+  try {
+    const url = new URL(text);
+    return protocols.includes(url.protocol) && url.username === '' && url.password === '' ? text : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Reads the page's configuration. Anything that is not a well-formed value is left out, so
+ * a broken configuration gives the build's own settings instead of a half-configured client:
+ * base URLs must be http(s) URLs without credentials, the native host a ws(s) URL with a
+ * non-empty token.
+ */
+export function readPageConfig(value: unknown): PageConfig {
+  const config = asObject(value);
+  if (config === null) return plainPageConfig;
+  const gateway = readString(config, 'gatewayBaseUrl');
+  const host = asObject(config['nativeHost']);
+  const hostUrl = urlWith(readString(host, 'url'), ['ws:', 'wss:']);
+  const token = readString(host, 'token');
+  return {
+    apiBaseUrl: urlWith(readString(config, 'apiBaseUrl'), ['http:', 'https:']),
+    gatewayBaseUrl: gateway === '' ? '' : urlWith(gateway, ['http:', 'https:']),
+    nativeHost: hostUrl !== null && token !== null && token !== '' ? { url: hostUrl, token } : null,
+  };
+}
+
+/** Makes the page's service origins the build settings; call it before anything reads them. */
+export function applyPageConfig(config: PageConfig): void {
+  const patch: { -readonly [K in keyof BuildSettings]?: BuildSettings[K] } = {};
+  if (config.apiBaseUrl !== null) patch.apiBaseUrl = config.apiBaseUrl;
+  if (config.gatewayBaseUrl !== null) patch.gatewayBaseUrl = config.gatewayBaseUrl;
+  configureBuildSettings(patch);
+}

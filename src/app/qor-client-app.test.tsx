@@ -1,0 +1,33 @@
+// @vitest-environment jsdom
+import { StrictMode } from 'react';
+import { render } from '@testing-library/react';
+import { ProviderScope } from '../lib/providers/react';
+import { splitTunnelHydratedProvider } from '../routing/split-tunnel-hydrated';
+import { appRootRig, restoredSession } from './app-root-testing';
+import { QorClientApp } from './qor-client-app';
+
+vi.mock('../ui/shell', () => ({ QorV2App: () => <p>shell</p> }));
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('QorClientApp', () => {
+  it('under StrictMode runs the first-frame work once and still marks the settings hydrated', async () => {
+    const rig = appRootRig(restoredSession());
+    const view = render(
+      <StrictMode>
+        <ProviderScope container={rig.container}>
+          <QorClientApp />
+        </ProviderScope>
+      </StrictMode>,
+    );
+    expect(view.getByText('shell')).toBeDefined();
+    rig.frames.draw();
+    rig.hydration.resolve();
+    await settle();
+
+    expect(rig.calls).toEqual(['hydrate', 'notifications', 'validate']);
+    expect(rig.labels()).toEqual(['окно показано (первый кадр)']);
+    expect(rig.container.read(splitTunnelHydratedProvider)).toBe(true);
+    view.unmount();
+  });
+});

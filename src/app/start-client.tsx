@@ -1,0 +1,116 @@
+import { StrictMode } from 'react';
+import {
+  BootFlags,
+  BootLabels,
+  BootReport,
+  BootTrace,
+  HttpBootReportSender,
+  ZoneErrorRelay,
+  bootOrFail,
+  runBoot,
+  runFatalPath,
+  scheduleFailedStepsReport,
+  startInGuards,
+} from '../boot';
+import type { AfterNextFrame, BootFailure } from '../boot';
+import { buildSettings } from '../config/build-settings';
+import { NetworkLog } from '../diagnostics/network-log';
+import { DiagnosticKind } from '../diagnostics/reports';
+import { createContainer } from '../lib/providers';
+import { ProviderScope } from '../lib/providers/react';
+import { BootFailureApp } from '../ui/boot-failure';
+import type { QorTextLoader } from '../ui/ds/licences';
+import { browserFrameScheduler } from '../ui/shell/frame-scheduler';
+import { ClientCoreResolver } from '../vpn/client-core-resolver';
+import { backgroundStarts } from './background-starts';
+import { platformBootSteps } from './boot-steps';
+import { ClientRoot } from './client-root';
+import type { ComposedPlatform } from './compose-platform';
+import { bootOverrides, platformOverrides } from './container-overrides';
+import type { ClientWiring } from './container-overrides';
+import { deviceServices } from './device-services';
+import { reportingHook } from './error-reporting';
+import { OncePerProcess } from './once-per-process';
+import { QorClientApp } from './qor-client-app';
+
+export interface ClientStart {
+  readonly composed: ComposedPlatform;
+  /** The element the client is shown in. */
+  readonly element: Element;
+  readonly readTimezone: () => Promise<string | null>;
+  readonly loadAsset: QorTextLoader;
+  /** Puts text on the system clipboard (the failure screen's report). */
+  readonly copyText: (text: string) => Promise<void>;
+  /** Leaves the app through the platform's back-to-system action. */
+  readonly closeApp: () => void;
+}
+
+/**
+ * Starts the client: the timed boot, the container with the values the boot read, the error
+ * hooks, the root view and the background services. A boot that throws before the root
+ * view shows the failure screen instead and ships a "fatal" report. Build settings must be
+ * final before this runs: the boot report and the API clients read them.
+ */
+export async function startClient(start: ClientStart): Promise<void> {
+  const { composed } = start;
+  const { platform } = composed;
+  const { clock, environment } = platform;
+  const log = NetworkLog.instance;
+  const trace = BootTrace.install(new BootTrace({ clock, log, environment }));
+
+  // The guarded zone: every uncaught error of the page goes to the relay, which reports
+  // once the container exists. In a page the platform dispatcher's errors are these same
+  // window events, so this one hook serves both.
+  const zoneErrors = new ZoneErrorRelay();
+  composed.errorHooks.onUncaught((error, stack) => zoneErrors.report(error, stack));
+
+  const root = new ClientRoot(start.element);
+  const afterNextFrame: AfterNextFrame = (callback) => browserFrameScheduler.afterFrame(callback);
+  const device = deviceServices({ platform, lifecycle: composed.lifecycle, readTimezone: start.readTimezone });
+  const flags = new BootFlags({ environment, appFiles: platform.files, folderFiles: null, clock });
+  const settings = buildSettings();
+  const report = new BootReport({
+    sender: new HttpBootReportSender({ baseUrl: settings.apiBaseUrl, adapter: composed.adapterFactory }),
+    fingerprint: device.fingerprint,
+    clock,
+    environment,
+    appVersion: settings.appVersion,
+    platform: environment.platform,
+  });
+
+  const boot = async (): Promise<void> => {
+    const clientCore = new ClientCoreResolver({ channels: platform.channels, clock });
+    const results = await runBoot({ trace, flags, clock }, platformBootSteps({ platform, orientation: composed.orientation, log, trace, clientCore }));
+    const wiring: ClientWiring = { composed, device, clientCore, appRoot: { trace, loadAsset: start.loadAsset, once: new OncePerProcess() } };
+    const container = createContainer({ overrides: [...platformOverrides(wiring), ...bootOverrides(results)] });
+    zoneErrors.install(reportingHook(container, DiagnosticKind.unhandledZoneError));
+    root.onFrameworkError(reportingHook(container, DiagnosticKind.frameworkError));
+    trace.mark(BootLabels.runApp);
+    root.render(
+      <StrictMode>
+        <ProviderScope container={container}>
+          <QorClientApp />
+        </ProviderScope>
+      </StrictMode>,
+    );
+    startInGuards(trace, backgroundStarts(container, device.timezone));
+    scheduleFailedStepsReport(trace, report, afterNextFrame);
+  };
+
+  const showFailureScreen = (failure: BootFailure): void => {
+    root.render(
+      <BootFailureApp
+        error={failure.error}
+        stack={failure.stack}
+        logPath={failure.logPath}
+        now={() => new Date(clock.now())}
+        copyText={start.copyText}
+        closeApp={start.closeApp}
+      />,
+    );
+  };
+
+  await bootOrFail(boot, (error) =>
+    runFatalPath(error, { trace, flags, report, zoneErrors, logFilePath: () => log.filePath, showFailureScreen, afterNextFrame }),
+  );
+}

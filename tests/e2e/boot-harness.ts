@@ -1,0 +1,189 @@
+// The whole client in Chromium against the stand-in service and native host: a Vite dev
+// server on loopback serves the app page ("/") and the boot check page
+// ("/tests/e2e/boot-page/"), each with the page configuration a page server hands out.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+
+import react from '@vitejs/plugin-react';
+import { type Browser, type BrowserContext, type ConsoleMessage, type Page, chromium } from 'playwright-core';
+import { type Plugin, type ViteDevServer, createServer } from 'vite';
+
+import { type NativeHost, startNativeHost } from '../../tools/harness/native';
+import { type StandInService, startStandInService } from '../../tools/harness/service';
+import { repoRoot } from './harness';
+
+/** The configuration global of the client (src/app/page-config.ts). */
+const pageConfigGlobal = '__QOR_PAGE_CONFIG__';
+
+function chromiumPath(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv && existsSync(fromEnv)) return fromEnv;
+  return '/usr/bin/chromium';
+}
+
+const loopback = (url: string): boolean => {
+  const { protocol, hostname } = new URL(url);
+  if (protocol === 'data:' || protocol === 'blob:') return true;
+  return hostname === '127.0.0.1' || hostname === 'localhost' || hostname === '[::1]';
+};
+
+/** A boot trace line as the page logged it: its label, whether it failed, and the error text. */
+export interface BootLine {
+  readonly text: string;
+  readonly failed: boolean;
+}
+
+const bootLinePattern = /^\[boot\.(info|error)\] \+\d+ms (.*)$/s;
+
+export interface BootPage {
+  readonly page: Page;
+  /** The boot trace lines so far, without their time. */
+  readonly lines: BootLine[];
+  /** Errors the page did not catch. */
+  readonly errors: string[];
+  /** Resolves once a line starting with `prefix` was logged. */
+  waitForLine(prefix: string, timeoutMs?: number): Promise<BootLine>;
+}
+
+export interface BootHarness {
+  readonly baseUrl: string;
+  readonly service: StandInService;
+  readonly host: NativeHost;
+  /** Requests the pages tried to send anywhere but loopback; they are refused. */
+  readonly offLoopback: string[];
+  /** A fresh browser profile: its own IndexedDB and local storage. */
+  newContext(): Promise<BrowserContext>;
+  /** Opens `path` in a new page of `context`, collecting the boot lines from the start. */
+  open(context: BrowserContext, path: string, options?: { beforeLoad?: (page: Page) => Promise<void> }): Promise<BootPage>;
+  /** Whether the strict-failure marker is in the page's app files. */
+  markerExists(page: Page): Promise<boolean>;
+  close(): Promise<void>;
+}
+
+function configPlugin(config: () => unknown): Plugin {
+  return {
+    name: 'qor-page-config',
+    transformIndexHtml: () => [
+      { tag: 'script', injectTo: 'head-prepend', children: `window.${pageConfigGlobal} = ${JSON.stringify(config()).replaceAll('<', '\\u003c')};` },
+    ],
+  };
+}
+
+export async function startBootHarness(): Promise<BootHarness> {
+  const service = await startStandInService();
+  let pageConfig: unknown = null;
+  const server: ViteDevServer = await createServer({
+    configFile: false,
+    root: repoRoot,
+    publicDir: join(repoRoot, 'public'),
+    cacheDir: join(repoRoot, 'node_modules', '.vite-e2e-boot'),
+    plugins: [react(), configPlugin(() => pageConfig)],
+    logLevel: 'error',
+    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, fs: { allow: [repoRoot] } },
+    optimizeDeps: {
+      entries: ['index.html', 'tests/e2e/boot-page/index.html'],
+      include: ['react', 'react-dom', 'react-dom/client', 'react/jsx-dev-runtime', 'lucide-react', 'react-router'],
+    },
+  });
+  await server.listen();
+  const address = server.httpServer?.address();
+  if (!address || typeof address === 'string') throw new Error('dev server has no port');
+  const baseUrl = `http://127.0.0.1:${address.port}`;
+  const host = await startNativeHost({ allowedOrigins: [baseUrl] });
+  pageConfig = { apiBaseUrl: service.primaryUrl, gatewayBaseUrl: service.gatewayUrl, nativeHost: { url: host.url, token: host.token } };
+
+  const browser: Browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--headless', '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  const offLoopback: string[] = [];
+  const contexts: BrowserContext[] = [];
+
+  const harness: BootHarness = {
+    baseUrl,
+    service,
+    host,
+    offLoopback,
+    async newContext() {
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1 });
+      contexts.push(context);
+      await context.route('**/*', (route) => {
+        const url = route.request().url();
+        if (loopback(url)) return route.continue();
+        offLoopback.push(url);
+        return route.abort();
+      });
+      return context;
+    },
+    async open(context, path, options = {}) {
+      const page = await context.newPage();
+      const lines: BootLine[] = [];
+      const errors: string[] = [];
+      const waiters: Array<() => void> = [];
+      page.on('pageerror', (error) => errors.push(String(error)));
+      page.on('console', (message: ConsoleMessage) => {
+        const match = bootLinePattern.exec(message.text());
+        if (match === null) return;
+        const [, level, text] = match;
+        lines.push({ text, failed: level === 'error' });
+        for (const waiter of [...waiters]) waiter();
+      });
+      const waitForLine = (prefix: string, timeoutMs = 15_000): Promise<BootLine> =>
+        new Promise((resolve, reject) => {
+          const look = (): boolean => {
+            const found = lines.find((line) => line.text.startsWith(prefix));
+            if (found === undefined) return false;
+            clearTimeout(timer);
+            waiters.splice(waiters.indexOf(onLine), 1);
+            resolve(found);
+            return true;
+          };
+          const onLine = (): void => void look();
+          const timer = setTimeout(() => {
+            waiters.splice(waiters.indexOf(onLine), 1);
+            reject(new Error(`no boot line "${prefix}" within ${timeoutMs} ms; lines: ${lines.map((l) => l.text).join(' | ')}`));
+          }, timeoutMs);
+          waiters.push(onLine);
+          look();
+        });
+      await options.beforeLoad?.(page);
+      await page.goto(`${baseUrl}${path}`);
+      return { page, lines, errors, waitForLine };
+    },
+    async markerExists(page) {
+      return page.evaluate(
+        async () => {
+          // Opening a database that does not exist would create it empty, under the app's feet.
+          if (!(await indexedDB.databases()).some((db) => db.name === 'qor-files')) return false;
+          return new Promise<boolean>((resolve, reject) => {
+            const opening = indexedDB.open('qor-files');
+            opening.onerror = () => reject(opening.error);
+            opening.onsuccess = () => {
+              const db = opening.result;
+              if (!db.objectStoreNames.contains('entries')) {
+                db.close();
+                resolve(false);
+                return;
+              }
+              const request = db.transaction('entries', 'readonly').objectStore('entries').get('.qor/boot-session-read-failed');
+              request.onerror = () => reject(request.error);
+              request.onsuccess = () => {
+                db.close();
+                resolve(request.result !== undefined);
+              };
+            };
+          });
+        },
+      );
+    },
+    async close() {
+      for (const context of contexts) await context.close().catch(() => {});
+      await browser.close();
+      await server.close();
+      await host.stop();
+      await service.stop();
+    },
+  };
+  return harness;
+}

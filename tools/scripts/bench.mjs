@@ -1,0 +1,120 @@
+// Measures the client's start in headless Chromium against the stand-in service and native
+// host (not part of the tests):
+//   npm run bench [-- --runs N] [-- --no-build]
+// For each run a fresh browser profile opens the built client; it reports the time from the
+// navigation start to the boot line "окно показано", and the gzip size of the JavaScript the
+// first route loads (every script fetched until that line).
+import { execFileSync } from 'node:child_process';
+import { Buffer } from 'node:buffer';
+import { existsSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+
+import { startDemo } from './start.mjs';
+
+const revealLine = 'окно показано';
+
+function findChromium() {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv && existsSync(fromEnv)) return fromEnv;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = join(dir, name);
+      if (dir && existsSync(candidate)) return candidate;
+    }
+  }
+  return null;
+}
+
+function parseArgs(argv) {
+  const options = { runs: 7, build: true };
+  for (let i = 0; i < argv.length; i++) {
+    const [flag, inline] = argv[i].split('=', 2);
+    if (flag === '--no-build') options.build = false;
+    else if (flag === '--runs') {
+      const runs = Number(inline ?? argv[++i]);
+      if (!Number.isInteger(runs) || runs < 1) throw new Error('--runs: a whole number of at least 1');
+      options.runs = runs;
+    } else throw new Error(`unknown option ${flag}`);
+  }
+  return options;
+}
+
+/** Notes the page's own clock (milliseconds since navigation start) when the boot logs the reveal line. */
+function watchReveal(line) {
+  const page = globalThis;
+  const original = console.debug;
+  console.debug = function (...args) {
+    if (page.__qorBenchRevealAt === undefined && typeof args[0] === 'string' && args[0].includes(line)) {
+      page.__qorBenchRevealAt = page.performance.now();
+    }
+    return original.apply(this, args);
+  };
+}
+
+async function measure(browser, url) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1 });
+  try {
+    await context.addInitScript(watchReveal, revealLine);
+    const page = await context.newPage();
+    const scripts = new Map();
+    page.on('response', (response) => {
+      if (response.request().resourceType() !== 'script') return;
+      scripts.set(response.url(), response.body().catch(() => Buffer.alloc(0)));
+    });
+    await page.goto(url);
+    await page.waitForFunction(() => globalThis.__qorBenchRevealAt !== undefined, null, { timeout: 30_000 });
+    const revealMs = await page.evaluate(() => globalThis.__qorBenchRevealAt);
+    let gzipBytes = 0;
+    let rawBytes = 0;
+    for (const body of scripts.values()) {
+      const bytes = await body;
+      rawBytes += bytes.length;
+      gzipBytes += gzipSync(bytes, { level: 9 }).length;
+    }
+    return { revealMs, gzipBytes, rawBytes, files: scripts.size };
+  } finally {
+    await context.close();
+  }
+}
+
+const median = (values) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+
+async function main() {
+  const options = parseArgs(process.argv.slice(2));
+  const executablePath = findChromium();
+  if (executablePath === null) throw new Error('Chromium not found (set CHROMIUM_PATH or put chromium on PATH)');
+  execFileSync(process.execPath, [join(import.meta.dirname, 'ensure-deps.mjs')], { stdio: 'inherit' });
+  const { chromium } = await import('playwright-core');
+
+  const demo = await startDemo({ port: 0, build: options.build, logLevel: 'error' });
+  const browser = await chromium.launch({
+    executablePath,
+    headless: true,
+    args: ['--headless', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  try {
+    // One load first, so that the page server and the browser are past their own start.
+    await measure(browser, demo.url);
+    const runs = [];
+    for (let i = 0; i < options.runs; i++) runs.push(await measure(browser, demo.url));
+    const times = runs.map((run) => run.revealMs);
+    const { gzipBytes, rawBytes, files } = runs[0];
+    const kb = (bytes) => (bytes / 1024).toFixed(1);
+    console.log(`runs: ${runs.length} (headless Chromium, fresh profile each, 390×844)`);
+    console.log(`navigation start → "${revealLine}": median ${median(times).toFixed(0)} ms, min ${Math.min(...times).toFixed(0)} ms, max ${Math.max(...times).toFixed(0)} ms`);
+    console.log(`first-route JavaScript: ${files} file(s), ${kb(rawBytes)} KB, ${kb(gzipBytes)} KB gzip`);
+  } finally {
+    await browser.close();
+    await demo.stop();
+  }
+}
+
+main().catch((error) => {
+  console.error(`bench: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+});
