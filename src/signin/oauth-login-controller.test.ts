@@ -1,0 +1,172 @@
+import { storedDeviceSession, testFingerprint } from '../api/clients/plane-testing';
+import { OAuthSession } from '../api/signin';
+import { apiClientProvider } from '../app/core-providers';
+import { AccessBinding } from '../keys/access-binding';
+import { activatedKeysStorePortProvider } from '../keys/activated-keys-store-port';
+import { overrideWithValue } from '../lib/providers';
+import { codesRoundPreference, purchaseTokenStoreProvider } from '../payments/sign-in';
+import type { GoogleAccountPick } from '../platform/google-account-picker';
+import { NodeHttpAdapter } from '../platform/node/node-http-adapter';
+import { oAuthLoginControllerProvider } from './oauth-login-controller';
+import { signInFingerprintProvider } from './sign-in-ports';
+import { startSignInFixture, until, type SignInFixture } from './signin-testing';
+
+const verifyPath = '/auth/google/verify';
+const idToken = 'google-id-anna';
+
+let fx: SignInFixture;
+
+beforeEach(async () => {
+  fx = await startSignInFixture(() => new NodeHttpAdapter());
+  fx.desk.addGoogleToken(idToken, { email: 'anna@example.com', picture: 'https://example.com/anna.png' });
+  fx.picker.answer({ kind: 'idToken', idToken });
+});
+
+afterEach(async () => {
+  await fx.stop();
+});
+
+const oauth = () => fx.container.read(oAuthLoginControllerProvider);
+
+describe('Google sign-in', () => {
+  it('verifies the picked account and stores a new session with the purchase proofs sent along', async () => {
+    await fx.container.read(purchaseTokenStoreProvider).paid('ck_1');
+    const now = new Date(fx.plane.clock.now());
+    await fx.container.read(activatedKeysStorePortProvider).upsert({
+      accessKeyId: 'key-bought',
+      deviceFingerprint: 'f',
+      activatedAt: now,
+      lastSeenAt: now,
+      code: 'qor-aaaa-bbbb',
+      plan: 'month',
+      validUntil: null,
+      status: 'active',
+      boundHere: true,
+      boundDeviceId: null,
+    });
+
+    await expect(oauth().signInWithGoogle()).resolves.toEqual({ kind: 'OAuthLoginOk' });
+    expect(fx.picker.requests).toEqual([{ serverClientId: '', scopes: ['email'] }]);
+    expect(fx.plane.service.journal.last({ path: verifyPath })?.body).toMatchObject({
+      id_token: idToken,
+      purchase_codes: ['QOR-AAAA-BBBB'],
+      purchase_tokens: ['ck_1'],
+    });
+    expect(await fx.plane.session.preferences.getInt(codesRoundPreference)).toBe(1);
+    expect(fx.snapshot()).toMatchObject({
+      accessKeyId: '',
+      accessCode: 'OAUTH_LOGIN',
+      accountProvider: 'google',
+      accountEmail: 'anna@example.com',
+      accountPicture: 'https://example.com/anna.png',
+    });
+    // A session without a key leaves the binding alone.
+    expect(fx.binding()).toBe(AccessBinding.unbound);
+    expect(fx.profileInvalidations()).toBe(1);
+    expect(fx.container.read(apiClientProvider).authTransitionDepth).toBe(0);
+  });
+
+  it("stores a session on the account's key and takes the binding from the service", async () => {
+    const account = fx.plane.service.seed.account({ provider: 'google', email: 'anna@example.com' });
+    const key = fx.plane.service.seed.key({ userId: account.userId, plan: 'year' });
+    await expect(oauth().signInWithGoogle()).resolves.toEqual({ kind: 'OAuthLoginOk' });
+    expect(fx.snapshot()).toMatchObject({ accessKeyId: key.id, userId: account.userId });
+    expect(fx.binding()).toMatchObject({ status: 'active', plan: 'year' });
+  });
+
+  it.each<[string, GoogleAccountPick, { kind: string; message?: string }]>([
+    ['no account chosen', { kind: 'error', code: 'cancelled', platformCode: null }, { kind: 'OAuthLoginCancelled' }],
+    ['the popup closed', { kind: 'error', code: 'failed', platformCode: 'popup_closed' }, { kind: 'OAuthLoginCancelled' }],
+    ['an account without an ID token', { kind: 'error', code: 'noToken', platformCode: null }, { kind: 'OAuthLoginFailed', message: 'Google не вернул токен' }],
+    ['an empty ID token', { kind: 'idToken', idToken: '' }, { kind: 'OAuthLoginFailed', message: 'Google не вернул токен' }],
+    ['another picker failure', { kind: 'error', code: 'failed', platformCode: 'network_error' }, { kind: 'OAuthLoginFailed', message: 'Не удалось войти через Google' }],
+  ])('answers %s without asking the service', async (_, pick, result) => {
+    fx.picker.answer(pick);
+    await expect(oauth().signInWithGoogle()).resolves.toEqual(result);
+    expect(fx.calls(verifyPath)).toBe(0);
+  });
+
+  it.each([
+    ['an ID token the service refuses', () => fx.picker.answer({ kind: 'idToken', idToken: 'forged' }), 'Токен отклонён, попробуйте ещё раз'],
+    ['Google sign-in switched off', () => (fx.desk.providers.google = false), 'Этот способ входа временно отключён'],
+    ['a server error', () => fx.plane.service.script({ origin: 'any', path: verifyPath, status: 500, json: {} }), 'Ошибка сервера, попробуйте позже'],
+  ])('fails for %s', async (_, arrange, message) => {
+    arrange();
+    await expect(oauth().signInWithGoogle()).resolves.toEqual({ kind: 'OAuthLoginFailed', message });
+    expect(fx.snapshot()).toBeNull();
+  });
+
+  it('fails without a stable device fingerprint and sends nothing', async () => {
+    await fx.stop();
+    fx = await startSignInFixture(() => new NodeHttpAdapter(), [overrideWithValue(signInFingerprintProvider, () => Promise.resolve(null))]);
+    await expect(oauth().signInWithGoogle()).resolves.toEqual({ kind: 'OAuthLoginFailed', message: 'Не удалось определить устройство' });
+    expect(fx.calls(verifyPath)).toBe(0);
+  });
+
+  it('attaches the account beside a device-plane session', async () => {
+    // The service finds the caller's device-plane session by the fingerprint.
+    const seeded = fx.plane.service.seed.deviceSession({ device: { fingerprint: testFingerprint } });
+    await fx.useSession(storedDeviceSession(seeded));
+    await expect(oauth().signInWithGoogle()).resolves.toEqual({ kind: 'OAuthLoginOk' });
+    expect(fx.plane.service.journal.last({ path: verifyPath })?.body).toMatchObject({ session_kind: 'account' });
+    expect(fx.snapshot()).toMatchObject({ sessionToken: seeded.accessToken, tokenPlane: 'device', accountProvider: 'google', accountEmail: 'anna@example.com' });
+    expect(fx.snapshot()?.accountToken).not.toBeNull();
+  });
+
+  it('reports a failure when nothing was stored: a device-plane answer without a refresh token', async () => {
+    const seeded = fx.plane.service.seed.deviceSession();
+    await fx.useSession(storedDeviceSession(seeded));
+    fx.plane.service.script({ origin: 'any', method: 'POST', path: verifyPath, json: { access_token: 'acc', device_id: seeded.device.id, user_id: 'u' } });
+    await expect(oauth().signInWithGoogle()).resolves.toEqual({ kind: 'OAuthLoginFailed', message: 'Не удалось войти через Google' });
+    expect(fx.snapshot()?.accountToken).toBeNull();
+    expect(await fx.plane.session.preferences.getInt(codesRoundPreference)).toBeNull();
+  });
+
+  it('a save that fails part-way fails the sign-in and shows what the store holds', async () => {
+    const account = fx.plane.service.seed.account({ provider: 'google', email: 'anna@example.com' });
+    fx.plane.service.seed.key({ userId: account.userId });
+    fx.setBinding(new AccessBinding({ status: 'active', plan: 'old' }));
+    const secure = fx.plane.session.secure;
+    const write = secure.write.bind(secure);
+    vi.spyOn(secure, 'write').mockImplementation((key, value) => (key === 'qor.session.device_id' ? Promise.reject(new Error('keystore full')) : write(key, value)));
+
+    await expect(oauth().signInWithGoogle()).resolves.toEqual({ kind: 'OAuthLoginFailed', message: 'Не удалось войти через Google' });
+    expect(fx.stored().get('qor.session.token')).toBeDefined();
+    expect(fx.snapshot()).toBeNull();
+    expect(fx.binding()).toBe(AccessBinding.unbound);
+    expect(fx.container.read(apiClientProvider).authTransitionDepth).toBe(0);
+  });
+});
+
+describe('Apple sign-in', () => {
+  it('is not offered natively on Android', async () => {
+    await expect(oauth().signInWithApple()).resolves.toEqual({ kind: 'OAuthLoginFailed', message: 'Вход через Apple доступен на iOS/macOS' });
+  });
+});
+
+describe('persistSession', () => {
+  it('restores the binding from the service when a session remains after a failed save', async () => {
+    const seeded = fx.plane.service.seed.deviceSession({ plane: 'legacy' });
+    await fx.useSession({ ...storedDeviceSession(seeded), 'qor.session.token_plane': 'legacy' });
+    fx.setBinding(new AccessBinding({ status: 'revoked' }));
+    const secure = fx.plane.session.secure;
+    const write = secure.write.bind(secure);
+    vi.spyOn(secure, 'write').mockImplementation((key, value) => (key === 'qor.session.user_id' ? Promise.reject(new Error('keystore full')) : write(key, value)));
+    const minted = new OAuthSession({
+      accessToken: seeded.accessToken,
+      deviceId: seeded.device.id,
+      refreshToken: null,
+      currentAccessKeyId: seeded.key!.id,
+      userId: 'u-1',
+      accountCreated: false,
+      email: 'a@example.com',
+      picture: null,
+    });
+
+    await expect(oauth().persistSession(minted, 'f', false, 'google')).rejects.toThrow('keystore full');
+    const held = await fx.plane.session.store.load();
+    expect(held).not.toBeNull();
+    expect(fx.snapshot()).toEqual(held);
+    await until(() => fx.binding().status === 'active', 'the binding from the service');
+  });
+});

@@ -1,0 +1,228 @@
+import { apiClientProvider, apiClientSourcesProvider, meApiProvider } from '../app/core-providers';
+import type { TgPollResult } from '../api/signin';
+import { AccessBinding } from '../keys/access-binding';
+import { accessBindingProvider } from '../keys/access-binding-provider';
+import { activatedKeysStorePortProvider } from '../keys/activated-keys-store-port';
+import type { ProviderReader } from '../lib/providers';
+import { platformProvider } from '../platform/platform-provider';
+import { sessionControllerProvider, type V2UpgradeOutcome } from '../session/controller';
+import { PersistedSession } from '../session/persisted-session';
+import { sessionSnapshotProvider, sessionStoreProvider } from '../session/session-providers';
+import { runGatewayWait } from './gateway-wait';
+import { profileControllerPortProvider } from './sign-in-ports';
+import { showStoredSessionAfterFailedWrite } from './stored-session-recovery';
+import type { TgAttemptContext } from './tg-attempt-context';
+import { TgLoginPhase } from './tg-login-phase';
+
+/** The access code of a session a Telegram sign-in stored. */
+export const telegramLoginAccessCode = 'TG_LOGIN';
+
+const unprepared: ReadonlySet<V2UpgradeOutcome> = new Set(['disabled', 'transientFailure', 'superseded']);
+
+type WriteOutcome = { readonly ok: true } | { readonly ok: false; readonly code: string; readonly error: unknown };
+
+/**
+ * Stores the session a confirmed Telegram login handed over, chosen by the session that was
+ * current when the poll went out: on the device plane the account's tokens are attached
+ * beside it; otherwise a new device session is stored, key-less or on the account's key
+ * (then the device is enrolled and the gateway wait runs). A write that fails part-way
+ * leaves the snapshot and the access binding showing what the store holds.
+ */
+export class TgSessionWrites {
+  constructor(
+    private readonly ref: ProviderReader,
+    private readonly ctx: TgAttemptContext,
+  ) {}
+
+  async store(answer: TgPollResult, devicePlane: boolean, upgradeOutcome: V2UpgradeOutcome | null): Promise<void> {
+    this.ctx.setPhase(TgLoginPhase.enrolling);
+    const fingerprint = await this.fingerprint();
+    if (devicePlane) return this.attach(answer);
+    if (upgradeOutcome !== null && unprepared.has(upgradeOutcome)) return this.ctx.fail('v2_unavailable');
+    const key = answer.currentAccessKeyId ?? '';
+    if (key === '') return this.storeKeyless(answer, fingerprint);
+    return this.storeOnKey(answer, key, fingerprint);
+  }
+
+  private async attach(answer: TgPollResult): Promise<void> {
+    let attached: boolean;
+    try {
+      attached = await this.ref.read(sessionControllerProvider).attachAccountSession(answer.refreshToken, answer.accessToken, {
+        telegramUserId: answer.telegramUserId,
+        telegramUsername: answer.username,
+      });
+    } catch (error) {
+      // The attach has already set the snapshot back to what the store holds.
+      return this.ctx.fail('persist_failed', error);
+    }
+    if (!attached) return this.ctx.fail('account_attach_raced');
+    this.invalidateProfile();
+    this.ctx.setPhase(TgLoginPhase.enrolled);
+  }
+
+  private async storeKeyless(answer: TgPollResult, fingerprint: string | null): Promise<void> {
+    const session = newSession(answer, '', answer.deviceId, fingerprint);
+    const outcome = await this.inTransition(async () => this.save(session));
+    if (!outcome.ok) return this.failAfterWrite(outcome);
+    await this.upgrade();
+    this.invalidateProfile();
+    this.ref.read(accessBindingProvider.notifier).state = AccessBinding.unbound;
+    this.ctx.setPhase(TgLoginPhase.enrolled);
+  }
+
+  private async storeOnKey(answer: TgPollResult, key: string, fingerprint: string | null): Promise<void> {
+    let deviceId = '';
+    const outcome = await this.inTransition(async () => {
+      try {
+        await this.ref.read(sessionStoreProvider).updateTokens(answer.accessToken, {
+          refreshToken: answer.refreshToken,
+          telegramUserId: answer.telegramUserId,
+          telegramUsername: answer.username,
+        });
+      } catch (error) {
+        return failed('persist_failed', error);
+      }
+      this.invalidateProfile();
+      this.ref.read(accessBindingProvider.notifier).state = new AccessBinding({ status: 'active' });
+      try {
+        deviceId = (await this.ref.read(meApiProvider).enroll()).credential.deviceId;
+      } catch (error) {
+        // Whatever the enroll failed with, the new session is not complete.
+        return failed('enroll_failed', error);
+      }
+      return this.save(newSession(answer, key, deviceId, fingerprint));
+    });
+    if (!outcome.ok) return this.failAfterWrite(outcome);
+    await this.upgrade();
+    this.recordLocalKey(key, fingerprint, deviceId);
+    void this.hydrateAccessKey();
+    if (!this.ctx.current()) return;
+    if (await this.sessionLost()) return this.ctx.fail('session_lost');
+    await runGatewayWait(this.ref, this.ctx, key, () => this.sessionLost());
+  }
+
+  /** Stores a new session and publishes it. */
+  private async save(session: PersistedSession): Promise<WriteOutcome> {
+    try {
+      await this.ref.read(sessionStoreProvider).save(session, { replaceAccountPlane: true });
+    } catch (error) {
+      return failed('persist_failed', error);
+    }
+    this.ref.read(sessionSnapshotProvider.notifier).state = session;
+    return { ok: true };
+  }
+
+  /** Runs the writes inside an auth transition of the device-plane client, closed on every way out. */
+  private async inTransition(writes: () => Promise<WriteOutcome>): Promise<WriteOutcome> {
+    const client = this.ref.read(apiClientProvider);
+    client.beginAuthTransition();
+    try {
+      return await writes();
+    } finally {
+      client.endAuthTransition();
+    }
+  }
+
+  private async failAfterWrite(outcome: Extract<WriteOutcome, { ok: false }>): Promise<void> {
+    await showStoredSessionAfterFailedWrite(this.ref);
+    this.ctx.fail(outcome.code, outcome.error);
+  }
+
+  /** The installation's fingerprint (a fallback one too), or null when it cannot be made. */
+  private async fingerprint(): Promise<string | null> {
+    try {
+      return await this.ref.read(apiClientSourcesProvider).fingerprint.compute();
+    } catch {
+      return null;
+    }
+  }
+
+  private async upgrade(): Promise<void> {
+    try {
+      await this.ref.read(sessionControllerProvider).upgradeToV2();
+    } catch {
+      // The session is stored; the next trigger moves it to the device plane.
+    }
+  }
+
+  private invalidateProfile(): void {
+    this.ref.read(profileControllerPortProvider).invalidate();
+  }
+
+  private recordLocalKey(key: string, fingerprint: string | null, deviceId: string): void {
+    const now = this.now();
+    const upsert = async (): Promise<void> =>
+      this.ref.read(activatedKeysStorePortProvider).upsert({
+        accessKeyId: key,
+        deviceFingerprint: fingerprint ?? '',
+        activatedAt: now,
+        lastSeenAt: now,
+        code: null,
+        plan: null,
+        validUntil: null,
+        status: 'active',
+        boundHere: true,
+        boundDeviceId: deviceId,
+      });
+    upsert().catch(() => {});
+  }
+
+  /** Brings the access binding and the local key list up to date with the new session's key. */
+  private async hydrateAccessKey(): Promise<void> {
+    try {
+      const key = await this.ref.read(meApiProvider).getAccessKey();
+      this.ref.read(accessBindingProvider.notifier).state = AccessBinding.fromKeyAnswer(key);
+      const fingerprint = (await this.ref.read(sessionStoreProvider).readFingerprint()) ?? '';
+      const now = this.now();
+      const upsert = async (): Promise<void> =>
+        this.ref.read(activatedKeysStorePortProvider).upsert({
+          accessKeyId: key.id,
+          deviceFingerprint: fingerprint,
+          activatedAt: now,
+          lastSeenAt: now,
+          code: key.code,
+          plan: key.plan,
+          validUntil: key.validUntil,
+          status: key.status,
+          boundHere: true,
+          boundDeviceId: key.boundDeviceId ?? this.ref.read(sessionSnapshotProvider)?.deviceId ?? null,
+        });
+      upsert().catch(() => {});
+    } catch {
+      // The binding stays as it is until the next check of the key.
+    }
+  }
+
+  /** Whether the session is gone: none on the snapshot, or no access token in the store (a failed read is not gone). */
+  private async sessionLost(): Promise<boolean> {
+    if (this.ref.read(sessionSnapshotProvider) === null) return true;
+    try {
+      const token = await this.ref.read(sessionStoreProvider).readToken();
+      return token === null || token === '';
+    } catch {
+      return false;
+    }
+  }
+
+  private now(): Date {
+    return new Date(this.ref.read(platformProvider).clock.now());
+  }
+}
+
+function failed(code: string, error: unknown): WriteOutcome {
+  return { ok: false, code, error };
+}
+
+function newSession(answer: TgPollResult, accessKeyId: string, deviceId: string, fingerprint: string | null): PersistedSession {
+  return new PersistedSession({
+    sessionToken: answer.accessToken,
+    accessKeyId,
+    deviceId,
+    accessCode: telegramLoginAccessCode,
+    refreshToken: answer.refreshToken,
+    telegramUserId: answer.telegramUserId,
+    telegramUsername: answer.username,
+    deviceFingerprint: fingerprint,
+    tokenPlane: 'legacy',
+  });
+}
