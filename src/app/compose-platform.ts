@@ -9,7 +9,14 @@ import { BrowserPreferences } from '../platform/browser/browser-preferences';
 import { BrowserSecureStorage } from '../platform/browser/browser-secure-storage';
 import { FetchHttpAdapter } from '../platform/browser/fetch-http-adapter';
 import type { FetchFunction } from '../platform/browser/fetch-http-adapter';
+import { BrowserUrlLauncher } from '../platform/browser/browser-url-launcher';
+import type { WindowOpener } from '../platform/browser/browser-url-launcher';
+import { ChannelGoogleAccountPicker } from '../platform/browser/channel-google-account-picker';
+import { CryptoSecureRandom } from '../platform/browser/crypto-secure-random';
+import type { GoogleAccountPicker } from '../platform/google-account-picker';
 import type { Orientation } from '../platform/orientation';
+import type { SecureRandom } from '../platform/secure-random';
+import type { UrlLauncher } from '../platform/url-launcher';
 import { systemClock } from '../platform/system-clock';
 import type { KeepAliveLifecycle } from '../session/keep-alive';
 import { PageLifecycle } from './browser/page-lifecycle';
@@ -29,7 +36,7 @@ export interface PageGlobals {
   readonly fetch: FetchFunction;
   readonly userAgent: string;
   readonly document: VisibilitySource;
-  readonly window: OrientationWindow & ErrorEventTarget;
+  readonly window: OrientationWindow & ErrorEventTarget & WindowOpener;
 }
 
 /** The platform ports and the page's own services, chosen once for this start. */
@@ -42,6 +49,9 @@ export interface ComposedPlatform {
   readonly errorHooks: ErrorHooks;
   /** A new transport for each service client. */
   readonly adapterFactory: () => HttpAdapter;
+  readonly urlLauncher: UrlLauncher;
+  readonly secureRandom: SecureRandom;
+  readonly googlePicker: GoogleAccountPicker;
 }
 
 /**
@@ -69,6 +79,10 @@ export function composePlatform(config: PageConfig, page: PageGlobals): Composed
     orientation: new PageOrientation(page.window),
     errorHooks: new WindowErrorHooks(page.window),
     adapterFactory: () => new FetchHttpAdapter(fetch),
+    urlLauncher: new BrowserUrlLauncher(page.window),
+    secureRandom: new CryptoSecureRandom(),
+    // Without a native host the picker answers "unavailable".
+    googlePicker: new ChannelGoogleAccountPicker(channels),
   };
 }
 

@@ -9,6 +9,9 @@ import { InMemoryActivatedKeys } from '../keys/activated-keys-store-port';
 import type { Unsubscribe } from '../lib/emitter';
 import type { RawResponse } from '../lib/http';
 import { createMemoryPlatform } from '../platform/memory/memory-platform';
+import { MemorySecureRandom } from '../platform/memory/memory-secure-random';
+import { RecordingGoogleAccountPicker } from '../platform/memory/recording-google-account-picker';
+import { RecordingUrlLauncher } from '../platform/memory/recording-url-launcher';
 import type { MemoryPlatform } from '../platform/memory/memory-platform';
 import type { PersistedSession } from '../session/persisted-session';
 import { SerialSecureStorage } from '../session/serial-secure-storage';
@@ -31,6 +34,9 @@ export function memoryComposed(platform: MemoryPlatform = createMemoryPlatform()
     orientation: { displays: () => [], view: () => null, onMetricsChanged: never, setPreferredOrientations: () => Promise.resolve() },
     errorHooks: { onUncaught: never },
     adapterFactory: () => new ScriptedAdapter(noAnswer),
+    urlLauncher: new RecordingUrlLauncher(),
+    secureRandom: new MemorySecureRandom(),
+    googlePicker: new RecordingGoogleAccountPicker(),
   };
 }
 

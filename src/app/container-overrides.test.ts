@@ -16,6 +16,10 @@ import { clientCoreResolverProvider } from '../vpn/client-core-resolver-provider
 import { restoredSession } from './app-root-testing';
 import { bootResults, memoryComposed, memoryWiring } from './composed-testing';
 import { bootOverrides, platformOverrides } from './container-overrides';
+import { googleAccountPickerProvider } from '../platform/google-account-picker';
+import { secureRandomProvider } from '../platform/secure-random';
+import { urlLauncherProvider } from '../platform/url-launcher';
+import { accountSignInProvider } from '../signin';
 import { apiClientProvider } from './core-providers';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -50,6 +54,16 @@ describe('the container built at boot', () => {
     expect(container.read(apiClientProvider)).toBeDefined();
     expect(container.read(diagnosticsSourcesProvider).sessionStore).toBe(results.sessionStore);
     expect(container.read(diagnosticsReporterProvider).report('other', 'boot check')).toBe(true);
+  });
+
+  it('gives the sign-in flows the page\'s launcher, random source and account picker', () => {
+    const platform = createMemoryPlatform();
+    const wiring = memoryWiring(memoryComposed(platform));
+    const container = createContainer({ overrides: [...platformOverrides(wiring), ...bootOverrides(bootResults(platform, null))] });
+    expect(() => container.read(accountSignInProvider)).not.toThrow();
+    expect(container.read(urlLauncherProvider)).toBe(wiring.composed.urlLauncher);
+    expect(container.read(secureRandomProvider)).toBe(wiring.composed.secureRandom);
+    expect(container.read(googleAccountPickerProvider)).toBe(wiring.composed.googlePicker);
   });
 
   it('without a session leaves the binding unbound', () => {

@@ -11,7 +11,10 @@ import { keySlotPortsFromPlatform, keySlotPortsProvider } from '../keys/key-slot
 import type { Override, Ref } from '../lib/providers';
 import { overrideWith, overrideWithValue } from '../lib/providers';
 import { installedFromPlayProvider } from '../payments/installed-from-play-provider';
+import { googleAccountPickerProvider } from '../platform/google-account-picker';
 import { platformProvider } from '../platform/platform-provider';
+import { secureRandomProvider } from '../platform/secure-random';
+import { urlLauncherProvider } from '../platform/url-launcher';
 import { pushRuntimeProvider } from '../push/push-runtime';
 import { pushRuntimePortProvider } from '../push/push-runtime-port';
 import { SmartFilterSeenController, smartFilterSeenProvider } from '../routing/smart-filter-seen';
@@ -68,6 +71,9 @@ export function platformOverrides(wiring: ClientWiring): Override[] {
     overrideWith(diagnosticsSourcesProvider, (ref) => diagnosticsSources(ref, wiring)),
     overrideWithValue(clientCoreResolverProvider, wiring.clientCore),
     overrideWithValue(appRootPortsProvider, wiring.appRoot),
+    overrideWithValue(urlLauncherProvider, composed.urlLauncher),
+    overrideWithValue(secureRandomProvider, composed.secureRandom),
+    overrideWithValue(googleAccountPickerProvider, composed.googlePicker),
     // Sign-out unregisters through the same runtime the boot starts.
     overrideWith(pushRuntimePortProvider, (ref) => ref.read(pushRuntimeProvider)),
   ];
