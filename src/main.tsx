@@ -1,6 +1,11 @@
 import './ui/ds/base.css';
 
-import { applyPageConfig, composePlatform, currentPage, pageConfigGlobal, pageStart, readPageConfig, startClient } from './app';
+// Straight from the modules, not the folder's index: the index also leads to code the first
+// frame does not need.
+import { pageStart } from './app/browser/page-start';
+import { composePlatform, currentPage } from './app/compose-platform';
+import { applyPageConfig, pageConfigGlobal, readPageConfig } from './app/page-config';
+import { startClient } from './app/start-client';
 
 const config = readPageConfig(Reflect.get(window, pageConfigGlobal));
 applyPageConfig(config);

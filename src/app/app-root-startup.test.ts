@@ -1,7 +1,7 @@
 import { kHideExternalPurchase, syncPaymentsOffSession } from '../device/store-policy';
 import { splitTunnelHydratedProvider } from '../routing/split-tunnel-hydrated';
 import { sessionSnapshotProvider } from '../session/session-providers';
-import { appRootRig, restoredSession } from './app-root-testing';
+import { appRootRig, restoredSession, settleAfterFrame } from './app-root-testing';
 import { startAppRoot } from './app-root-startup';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -37,7 +37,7 @@ describe('app root start-up', () => {
     expect(rig.trace.revealed).toBe(false);
 
     rig.frames.draw();
-    await settle();
+    await settleAfterFrame();
     expect(rig.calls).toEqual(order);
     expect(rig.labels()).toEqual(['окно показано (первый кадр)']);
     expect(rig.frames.pending).toBe(0);

@@ -5,11 +5,11 @@ import { vpnNotificationServiceProvider } from '../push/vpn-notification-service
 import { splitTunnelHydratedProvider } from '../routing/split-tunnel-hydrated';
 import type { PersistedSession } from '../session/persisted-session';
 import { restoredSessionProvider, sessionSnapshotProvider } from '../session/session-providers';
-import { sessionValidatorProvider } from '../session/validation';
 import { registerQorV2FontLicenses } from '../ui/ds/licences';
 import { qorFrameSchedulerProvider } from '../ui/shell/frame-scheduler';
 import { vpnSettingsHydrationProvider } from '../vpn/vpn-settings-hydration';
 import { appRootPortsProvider } from './app-root-ports';
+import { loadLateServices } from './late-services-loader';
 
 /** Names of the app root's work that runs once per process. */
 export const rootOnce = {
@@ -53,7 +53,7 @@ export function runFirstFrameWork(reader: ProviderReader, isMounted: () => boole
  * The app root's start-up, each time it is mounted: keeps the payments-off flag in step
  * with the session's account provider (answers the function that stops that), registers
  * the licence texts, and, once per process, schedules the first-frame work and, when a
- * session was restored, its cold-start check after the same frame.
+ * session was restored, its cold-start check after the same frame (its code loads then).
  */
 export function startAppRoot(reader: ProviderReader, isMounted: () => boolean): Unsubscribe {
   const stopPayments = reader.listen(sessionSnapshotProvider, (accountProvider: string | null) => syncPaymentsOffSession(accountProvider), {
@@ -65,8 +65,9 @@ export function startAppRoot(reader: ProviderReader, isMounted: () => boolean): 
   const frames = reader.read(qorFrameSchedulerProvider);
   if (ports.once.claim(rootOnce.firstFrame)) frames.afterFrame(() => runFirstFrameWork(reader, isMounted));
   if (reader.read(restoredSessionProvider) !== null && ports.once.claim(rootOnce.validation)) {
-    // The outcome is the validator's business; an error of its own reaches the global hooks.
-    frames.afterFrame(() => void reader.read(sessionValidatorProvider).validate());
+    // The outcome is the validator's business; an error of its own (or a failure to load its
+    // code) reaches the global hooks.
+    frames.afterFrame(() => void loadLateServices().then(({ sessionValidatorProvider }) => reader.read(sessionValidatorProvider).validate()));
   }
   return stopPayments;
 }

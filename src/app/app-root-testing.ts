@@ -10,7 +10,14 @@ import type { QorFrameScheduler } from '../ui/shell/frame-scheduler';
 import { qorFrameSchedulerProvider } from '../ui/shell/frame-scheduler';
 import { vpnSettingsHydrationProvider } from '../vpn/vpn-settings-hydration';
 import { appRootPortsProvider } from './app-root-ports';
+import { loadLateServices } from './late-services-loader';
 import { OncePerProcess } from './once-per-process';
+
+/** Waits until the work after a frame has run, including the work that loads its code first. */
+export async function settleAfterFrame(): Promise<void> {
+  await loadLateServices();
+  await new Promise((resolve) => setTimeout(resolve, 0));
+}
 
 /** Frames drawn only when the test says so. */
 export class ManualFrames implements QorFrameScheduler {

@@ -1,8 +1,8 @@
 import type { BootResults } from '../boot';
 import { devicePortsProvider } from '../device/device-ports';
 import { deviceCountryProvider } from '../device/device-country-provider';
-import { diagnosticsSourcesProvider } from '../diagnostics/reports';
-import type { DiagnosticsSources } from '../diagnostics/reports';
+import { diagnosticsSourcesProvider } from '../diagnostics/reports/diagnostics-sources';
+import type { DiagnosticsSources } from '../diagnostics/reports/diagnostics-sources';
 import { accessBindingProvider } from '../keys/access-binding-provider';
 import { accountKeysCacheProvider } from '../keys/account-keys-cache-provider';
 import type { ActivatedKeysStorePort } from '../keys/activated-keys-store-port';
@@ -26,8 +26,9 @@ import { clientCoreResolverProvider } from '../vpn/client-core-resolver-provider
 import type { AppRootPorts } from './app-root-ports';
 import { appRootPortsProvider } from './app-root-ports';
 import type { ComposedPlatform } from './compose-platform';
-import { apiClientSourcesProvider, httpAdapterFactoryProvider, meApiProvider } from './core-providers';
+import { apiClientSourcesProvider, httpAdapterFactoryProvider } from './core-ports';
 import type { DeviceServices } from './device-services';
+import { loadLateServices } from './late-services-loader';
 
 /** What the composition made before the boot ran. */
 export interface ClientWiring {
@@ -47,6 +48,7 @@ function diagnosticsSources(ref: Ref, wiring: ClientWiring): DiagnosticsSources 
     // No tunnel runs in this build of the client.
     connectState: () => null,
     profileReady: async () => {
+      const { meApiProvider } = await loadLateServices();
       const ready = await ref.read(meApiProvider).getProfileReady();
       return { gatewayName: ready.gatewayName, gatewayRole: ready.gatewayRole };
     },

@@ -1,13 +1,9 @@
 import { AuthV2Api } from '../api/account';
-import { AccountApiClient, ApiClient, type DeviceHeaderSource, type FingerprintSource, type PlaneClientDeps } from '../api/clients';
-import type { ApiConnections } from '../api/connections';
-import type { ApiFallback } from '../api/fallback';
+import { AccountApiClient, ApiClient, type PlaneClientDeps } from '../api/clients';
 import { MeApi } from '../api/me';
-import type { ServerClock } from '../api/server-clock';
 import { DiagnosticKind, diagnosticsReporterProvider } from '../diagnostics/reports';
 import { NetworkLog } from '../diagnostics/network-log';
 import { refreshedKeyFollowerProvider } from '../keys/refreshed-key-follower';
-import type { HttpAdapter } from '../lib/http';
 import { provider, type Ref } from '../lib/providers';
 import { platformProvider } from '../platform/platform-provider';
 import { sessionControllerProvider } from '../session/controller';
@@ -16,41 +12,10 @@ import { sessionSnapshotProvider, sessionStoreProvider } from '../session/sessio
 import type { SessionScope } from '../session/session-scope';
 import type { SessionStore } from '../session/session-store';
 import { clientCoreResolverProvider } from '../vpn/client-core-resolver-provider';
+import { apiClientSourcesProvider, httpAdapterFactoryProvider } from './core-ports';
 
-export class CoreProviderNotOverridden extends Error {
-  override readonly name = 'CoreProviderNotOverridden';
-  constructor(providerName: string) {
-    super(`${providerName} must be overridden when the container is created`);
-  }
-}
-
-/** Makes the transport of every service client; the composition root chooses the adapter. */
-export const httpAdapterFactoryProvider = provider<() => HttpAdapter>(
-  () => {
-    throw new CoreProviderNotOverridden('httpAdapterFactoryProvider');
-  },
-  { name: 'httpAdapterFactory' },
-);
-
-/** What both token planes' clients are built from besides the store, the transport and the clock. */
-export interface ApiClientSources {
-  readonly fingerprint: FingerprintSource;
-  readonly deviceHeaders: DeviceHeaderSource;
-  /** The primary API base URL; the build setting when left out. */
-  readonly baseUrl?: string;
-  /** The process-wide ones when left out. */
-  readonly fallback?: ApiFallback;
-  readonly connections?: ApiConnections;
-  readonly serverClock?: ServerClock;
-}
-
-/** The device's fingerprint and headers and the service's origins; the composition root overrides it. */
-export const apiClientSourcesProvider = provider<ApiClientSources>(
-  () => {
-    throw new CoreProviderNotOverridden('apiClientSourcesProvider');
-  },
-  { name: 'apiClientSources' },
-);
+export { CoreProviderNotOverridden, apiClientSourcesProvider, httpAdapterFactoryProvider } from './core-ports';
+export type { ApiClientSources } from './core-ports';
 
 /** The application log the core services write to. */
 export const networkLogProvider = provider<NetworkLog>(() => NetworkLog.instance, { name: 'networkLog' });

@@ -3,12 +3,10 @@ import { StrictMode } from 'react';
 import { render } from '@testing-library/react';
 import { ProviderScope } from '../lib/providers/react';
 import { splitTunnelHydratedProvider } from '../routing/split-tunnel-hydrated';
-import { appRootRig, restoredSession } from './app-root-testing';
+import { appRootRig, restoredSession, settleAfterFrame } from './app-root-testing';
 import { QorClientApp } from './qor-client-app';
 
 vi.mock('../ui/shell', () => ({ QorV2App: () => <p>shell</p> }));
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('QorClientApp', () => {
   it('under StrictMode runs the first-frame work once and still marks the settings hydrated', async () => {
@@ -23,7 +21,7 @@ describe('QorClientApp', () => {
     expect(view.getByText('shell')).toBeDefined();
     rig.frames.draw();
     rig.hydration.resolve();
-    await settle();
+    await settleAfterFrame();
 
     expect(rig.calls).toEqual(['hydrate', 'notifications', 'validate']);
     expect(rig.labels()).toEqual(['окно показано (первый кадр)']);

@@ -13,16 +13,16 @@ import {
   startInGuards,
 } from '../boot';
 import type { AfterNextFrame, BootFailure } from '../boot';
+import { stackOf } from '../boot/error-text';
 import { buildSettings } from '../config/build-settings';
 import { NetworkLog } from '../diagnostics/network-log';
-import { DiagnosticKind } from '../diagnostics/reports';
+import { DiagnosticKind } from '../diagnostics/reports/diagnostic-kind';
 import { createContainer } from '../lib/providers';
 import { ProviderScope } from '../lib/providers/react';
 import { BootFailureApp } from '../ui/boot-failure';
 import type { QorTextLoader } from '../ui/ds/licences';
 import { browserFrameScheduler } from '../ui/shell/frame-scheduler';
 import { ClientCoreResolver } from '../vpn/client-core-resolver';
-import { backgroundStarts } from './background-starts';
 import { platformBootSteps } from './boot-steps';
 import { ClientRoot } from './client-root';
 import type { ComposedPlatform } from './compose-platform';
@@ -30,8 +30,12 @@ import { bootOverrides, platformOverrides } from './container-overrides';
 import type { ClientWiring } from './container-overrides';
 import { deviceServices } from './device-services';
 import { reportingHook } from './error-reporting';
+import { loadLateServices } from './late-services-loader';
 import { OncePerProcess } from './once-per-process';
 import { QorClientApp } from './qor-client-app';
+
+/** How many frames the background services wait for the root view to be shown before they start anyway. */
+const backgroundWaitFrames = 10;
 
 export interface ClientStart {
   readonly composed: ComposedPlatform;
@@ -47,9 +51,9 @@ export interface ClientStart {
 
 /**
  * Starts the client: the timed boot, the container with the values the boot read, the error
- * hooks, the root view and the background services. A boot that throws before the root
- * view shows the failure screen instead and ships a "fatal" report. Build settings must be
- * final before this runs: the boot report and the API clients read them.
+ * hooks, the root view and, once it is shown, the background services. A boot that throws
+ * before the root view shows the failure screen instead and ships a "fatal" report. Build
+ * settings must be final before this runs: the boot report and the API clients read them.
  */
 export async function startClient(start: ClientStart): Promise<void> {
   const { composed } = start;
@@ -93,8 +97,26 @@ export async function startClient(start: ClientStart): Promise<void> {
         </ProviderScope>
       </StrictMode>,
     );
-    startInGuards(trace, backgroundStarts(container, device.timezone));
-    scheduleFailedStepsReport(trace, report, afterNextFrame);
+    // The background services wait until the root view is shown, and their code loads then:
+    // nothing on the first frame needs them. They start in their order, then a failed step
+    // is reported.
+    const startBackground = async (): Promise<void> => {
+      try {
+        const { backgroundStarts } = await loadLateServices();
+        startInGuards(trace, backgroundStarts(container, device.timezone));
+      } catch (error) {
+        // Their code did not load; the error goes where every uncaught one does.
+        zoneErrors.report(error, stackOf(error));
+      }
+      scheduleFailedStepsReport(trace, report, afterNextFrame);
+    };
+    const afterShown = (framesLeft: number): void => {
+      afterNextFrame(() => {
+        if (trace.revealed || framesLeft === 0) void startBackground();
+        else afterShown(framesLeft - 1);
+      });
+    };
+    afterShown(backgroundWaitFrames);
   };
 
   const showFailureScreen = (failure: BootFailure): void => {

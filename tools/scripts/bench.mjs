@@ -3,7 +3,8 @@
 //   npm run bench [-- --runs N] [-- --no-build]
 // For each run a fresh browser profile opens the built client; it reports the time from the
 // navigation start to the boot line "окно показано", and the gzip size of the JavaScript the
-// first route loads (every script fetched until that line).
+// first route loads (every script whose download had finished by that line); the scripts that
+// load after it are listed apart.
 import { execFileSync } from 'node:child_process';
 import { Buffer } from 'node:buffer';
 import { existsSync } from 'node:fs';
@@ -40,13 +41,19 @@ function parseArgs(argv) {
   return options;
 }
 
-/** Notes the page's own clock (milliseconds since navigation start) when the boot logs the reveal line. */
+/**
+ * Notes the page's own clock (milliseconds since navigation start) when the boot logs the reveal
+ * line, and the scripts whose download had finished by then (the browser lists a resource once
+ * it has arrived).
+ */
 function watchReveal(line) {
   const page = globalThis;
   const original = console.debug;
   console.debug = function (...args) {
     if (page.__qorBenchRevealAt === undefined && typeof args[0] === 'string' && args[0].includes(line)) {
       page.__qorBenchRevealAt = page.performance.now();
+      const scripts = page.performance.getEntriesByType('resource').filter((entry) => new URL(entry.name).pathname.endsWith('.js'));
+      page.__qorBenchScriptsAtReveal = scripts.map((entry) => entry.name);
     }
     return original.apply(this, args);
   };
@@ -65,14 +72,25 @@ async function measure(browser, url) {
     await page.goto(url);
     await page.waitForFunction(() => globalThis.__qorBenchRevealAt !== undefined, null, { timeout: 30_000 });
     const revealMs = await page.evaluate(() => globalThis.__qorBenchRevealAt);
+    const atReveal = new Set(await page.evaluate(() => globalThis.__qorBenchScriptsAtReveal));
+    // The scripts that load right after the first frame, so that they are listed as well.
+    await page.waitForLoadState('networkidle');
     let gzipBytes = 0;
     let rawBytes = 0;
-    for (const body of scripts.values()) {
+    let files = 0;
+    const later = [];
+    for (const [url, body] of scripts) {
       const bytes = await body;
+      const gzip = gzipSync(bytes, { level: 9 }).length;
+      if (!atReveal.has(url)) {
+        later.push({ file: new URL(url).pathname.split('/').pop(), rawBytes: bytes.length, gzipBytes: gzip });
+        continue;
+      }
+      files++;
       rawBytes += bytes.length;
-      gzipBytes += gzipSync(bytes, { level: 9 }).length;
+      gzipBytes += gzip;
     }
-    return { revealMs, gzipBytes, rawBytes, files: scripts.size };
+    return { revealMs, gzipBytes, rawBytes, files, later };
   } finally {
     await context.close();
   }
@@ -103,11 +121,14 @@ async function main() {
     const runs = [];
     for (let i = 0; i < options.runs; i++) runs.push(await measure(browser, demo.url));
     const times = runs.map((run) => run.revealMs);
-    const { gzipBytes, rawBytes, files } = runs[0];
     const kb = (bytes) => (bytes / 1024).toFixed(1);
+    const sizes = runs.map((run) => run.gzipBytes);
+    const largest = runs[sizes.indexOf(Math.max(...sizes))];
     console.log(`runs: ${runs.length} (headless Chromium, fresh profile each, 390×844)`);
     console.log(`navigation start → "${revealLine}": median ${median(times).toFixed(0)} ms, min ${Math.min(...times).toFixed(0)} ms, max ${Math.max(...times).toFixed(0)} ms`);
-    console.log(`first-route JavaScript: ${files} file(s), ${kb(rawBytes)} KB, ${kb(gzipBytes)} KB gzip`);
+    // The largest of the runs: a script that arrives just before the line in one run counts.
+    console.log(`first-route JavaScript: ${largest.files} file(s), ${kb(largest.rawBytes)} KB, ${kb(largest.gzipBytes)} KB gzip`);
+    for (const file of largest.later) console.log(`  loaded after "${revealLine}": ${file.file}, ${kb(file.rawBytes)} KB, ${kb(file.gzipBytes)} KB gzip`);
   } finally {
     await browser.close();
     await demo.stop();

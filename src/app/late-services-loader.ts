@@ -1,0 +1,14 @@
+import type * as LateServicesModule from './late-services';
+
+export type LateServices = typeof LateServicesModule;
+
+let loading: Promise<LateServices> | null = null;
+
+/**
+ * Loads the late services' code, once. Every caller gets the same promise, so what they run
+ * once it is loaded runs in the order they asked for it.
+ */
+export function loadLateServices(): Promise<LateServices> {
+  loading ??= import('./late-services');
+  return loading;
+}
