@@ -12,7 +12,7 @@ import { SignInResult } from './sign-in-result';
 import { SignInStage } from './sign-in-stage';
 import { TelegramAttempt } from './telegram-attempt';
 import { telegramLoginControllerProvider } from './telegram-login-controller';
-import { ValueNotifier } from './value-notifier';
+import { ValueNotifier } from '../lib/value-notifier';
 
 /** A call that cannot be made with these arguments. */
 export class SignInArgumentError extends Error {

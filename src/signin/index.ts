@@ -34,4 +34,4 @@ export {
   type TgLoginPreparing,
 } from './tg-login-phase';
 export { telegramLoginAccessCode } from './tg-session-writes';
-export { ValueNotifier } from './value-notifier';
+export { ValueNotifier } from '../lib/value-notifier';

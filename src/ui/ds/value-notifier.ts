@@ -1,23 +1,6 @@
-/** A value that tells its listeners when it is replaced by an unequal one (by `Object.is`). */
-export class QorValueNotifier<T> {
-  private readonly listeners = new Set<() => void>();
+import { ValueNotifier } from '../../lib/value-notifier';
 
-  constructor(private current: T) {}
-
-  get value(): T {
-    return this.current;
-  }
-
-  set value(next: T) {
-    if (Object.is(next, this.current)) return;
-    this.current = next;
-    for (const listener of [...this.listeners]) listener();
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getSnapshot = (): T => this.current;
+/** A value notifier that also serves as an external store for `useSyncExternalStore`. */
+export class QorValueNotifier<T> extends ValueNotifier<T> {
+  getSnapshot = (): T => this.value;
 }

@@ -1,4 +1,4 @@
-import { Emitter, type Unsubscribe } from '../lib/emitter';
+import { Emitter, type Unsubscribe } from './emitter';
 
 /** A value that tells its listeners when it changes (by `Object.is`). */
 export class ValueNotifier<T> {
@@ -19,10 +19,8 @@ export class ValueNotifier<T> {
     this.changes.emit(next);
   }
 
-  /** Calls `listener` with every later value. */
-  subscribe(listener: (value: T) => void): Unsubscribe {
-    return this.changes.subscribe(listener);
-  }
+  /** Calls `listener` with every later value (bound, so it can be handed on as it is). */
+  subscribe = (listener: (value: T) => void): Unsubscribe => this.changes.subscribe(listener);
 
   /** Drops every listener; later changes reach nobody. */
   dispose(): void {
