@@ -51,7 +51,7 @@ describe('ChannelAppLinkSource', () => {
 
     channels.scriptOnce(appLinksChannelName, 'take', { kind: 'answer', value: failedPay });
     channels.emit(appLinksChannelName, { method: 'arrived' });
-    channels.emit(appLinksChannelName, { method: 'somethingElse' });
+    channels.emitUnchecked(appLinksChannelName, { method: 'somethingElse' });
     await flushMicrotasks();
     expect(takes()).toBe(2);
     expect(first.links).toEqual([{ kind: 'open' }, { kind: 'payReturn', failed: true }]);
@@ -66,7 +66,7 @@ describe('ChannelAppLinkSource', () => {
 
   it.each([
     ['a link of another host', { kind: 'answer', value: 'https://evil.example/app/open' }],
-    ['an answer that is not text', { kind: 'answer', value: { link: openLink } }],
+    ['an answer that is not text', { kind: 'unchecked', value: { link: openLink } }],
     ['nothing waiting', { kind: 'answer', value: null }],
     ['no native handler', { kind: 'missing' }],
     ['a platform error', { kind: 'error', error: new PlatformChannelError('UNAVAILABLE') }],

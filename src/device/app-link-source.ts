@@ -1,10 +1,8 @@
 import { Emitter } from '../lib/emitter';
 import type { Unsubscribe } from '../lib/emitter';
 import { asObject } from '../lib/json';
-import type { ChannelRegistry } from '../platform/channels';
+import type { ChannelRegistry, MethodChannel } from '../platform/channels';
 import { MissingPluginError, PlatformChannelError } from '../platform/channels';
-import type { SchemaMethodChannel } from '../platform/schema';
-import { schemaMethodChannel } from '../platform/schema';
 import { AppLink } from './app-links';
 
 export const appLinksChannelName = 'com.qor/app_links';
@@ -39,7 +37,7 @@ export class ChannelAppLinkSource implements AppLinkSource {
   readonly links: AppLinkStream = { subscribe: (listener) => this.subscribe(listener) };
 
   private readonly emitter = new Emitter<AppLink>();
-  private readonly channel: SchemaMethodChannel<typeof appLinksChannelName>;
+  private readonly channel: MethodChannel<typeof appLinksChannelName>;
   private readonly webDomain: string | undefined;
   private readonly onError: (error: unknown) => void;
   private cancelArrivals: Unsubscribe | null = null;
@@ -50,7 +48,7 @@ export class ChannelAppLinkSource implements AppLinkSource {
     private readonly channels: ChannelRegistry,
     options: ChannelAppLinkSourceOptions = {},
   ) {
-    this.channel = schemaMethodChannel(channels, appLinksChannelName);
+    this.channel = channels.method(appLinksChannelName);
     this.webDomain = options.webDomain;
     this.onError = options.onError ?? rethrowOutside;
   }

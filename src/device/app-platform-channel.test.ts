@@ -1,13 +1,14 @@
 import { PlatformChannelError } from '../platform/channels';
 import type { ChannelScript } from '../platform/memory/memory-channel-registry';
 import { MemoryChannelRegistry } from '../platform/memory/memory-channel-registry';
+import type { MethodName } from '../platform/schema';
 import { AppPlatformAnswerError, AppPlatformChannel, appPlatformChannelName } from './app-platform-channel';
 
-const answer = (value: unknown): ChannelScript => ({ kind: 'answer', value });
+const answer = (value: unknown): ChannelScript => ({ kind: 'unchecked', value });
 const platformError: ChannelScript = { kind: 'error', error: new PlatformChannelError('UNAVAILABLE', 'no service') };
 const missing: ChannelScript = { kind: 'missing' };
 
-function channelWith(method: string, script: ChannelScript) {
+function channelWith<M extends MethodName<typeof appPlatformChannelName>>(method: M, script: ChannelScript<typeof appPlatformChannelName, M>) {
   const channels = new MemoryChannelRegistry();
   channels.script(appPlatformChannelName, method, script);
   return { channel: new AppPlatformChannel(channels), channels };

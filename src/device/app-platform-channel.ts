@@ -1,5 +1,6 @@
 import { asObject } from '../lib/json';
 import type { ChannelRegistry, MethodChannel } from '../platform/channels';
+import type { ArgsList, MethodName } from '../platform/schema';
 import { MissingPluginError, PlatformChannelError } from '../platform/channels';
 import { countryCodeOf } from './device-country';
 
@@ -37,7 +38,7 @@ type Outcome = { readonly kind: 'answer'; readonly value: unknown } | { readonly
  * must not wait for a hung host bound them.
  */
 export class AppPlatformChannel {
-  private readonly channel: MethodChannel;
+  private readonly channel: MethodChannel<typeof appPlatformChannelName>;
 
   constructor(channels: ChannelRegistry) {
     this.channel = channels.method(appPlatformChannelName);
@@ -89,9 +90,9 @@ export class AppPlatformChannel {
     }
   }
 
-  private async call(method: string, args?: unknown): Promise<Outcome> {
+  private async call<M extends MethodName<typeof appPlatformChannelName>>(method: M, ...args: ArgsList<typeof appPlatformChannelName, M>): Promise<Outcome> {
     try {
-      return { kind: 'answer', value: (await this.channel.invoke(method, args)) ?? null };
+      return { kind: 'answer', value: (await this.channel.invoke(method, ...args)) ?? null };
     } catch (error) {
       if (error instanceof MissingPluginError) return { kind: 'missing' };
       if (error instanceof PlatformChannelError) return { kind: 'platformError' };

@@ -26,7 +26,7 @@ class TestLifecycle implements AppLifecycle {
   }
 }
 
-const answer = (value: unknown): ChannelOutcome => ({ kind: 'answer', value });
+const answer = (value: unknown): ChannelOutcome => ({ kind: 'unchecked', value });
 const failures: Array<[string, ChannelScript]> = [
   ['a platform error', { kind: 'error', error: new PlatformChannelError('UNAVAILABLE') }],
   ['no handler', { kind: 'missing' }],
@@ -41,7 +41,7 @@ function setup(stored?: string) {
   const ports = { channels, preferences, clock, lifecycle };
   const writes = vi.spyOn(preferences, 'setString');
   const regionReads = () => channels.callsTo(appPlatformChannelName, 'regionCountry').length;
-  const platform = (script: ChannelScript) => channels.script(appPlatformChannelName, 'regionCountry', script);
+  const platform = (script: ChannelScript<typeof appPlatformChannelName, 'regionCountry'>) => channels.script(appPlatformChannelName, 'regionCountry', script);
 
   /** A container whose device-country states are recorded from the first build on. */
   const start = (overrides: Override[] = []) => {

@@ -18,7 +18,7 @@ const salt = 'tst-salt-0000-00';
 const timeoutMs = 5_000;
 const sha256Hex = (text: string): string => createHash('sha256').update(text, 'utf8').digest('hex');
 
-function setup(preferences: Preferences = new MemoryPreferences(), script?: ChannelScript) {
+function setup(preferences: Preferences = new MemoryPreferences(), script?: ChannelScript<typeof fingerprintChannelName, typeof stableIdMethod>) {
   const channels = new MemoryChannelRegistry();
   if (script !== undefined) channels.script(fingerprintChannelName, stableIdMethod, script);
   const clock = new FakeClock();
@@ -57,12 +57,12 @@ describe('DeviceFingerprint', () => {
     expect(await preferences.getString(fingerprintPreferenceKey)).toBe(sha256Hex(`abc|${salt}`));
   });
 
-  it.each<[string, ChannelScript]>([
+  it.each<[string, ChannelScript<typeof fingerprintChannelName, typeof stableIdMethod>]>([
     ['no native handler', { kind: 'missing' }],
     ['a platform error', { kind: 'error', error: new PlatformChannelError('UNAVAILABLE') }],
     ['no answer', { kind: 'answer', value: null }],
     ['an empty id', { kind: 'answer', value: '' }],
-    ['an answer that is no text', { kind: 'answer', value: 42 }],
+    ['an answer that is no text', { kind: 'unchecked', value: 42 }],
   ])('with %s uses one fallback for the process, stores nothing and refuses it for auth', async (_, script) => {
     const preferences = new MemoryPreferences();
     const { fingerprint } = setup(preferences, script);

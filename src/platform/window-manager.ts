@@ -1,4 +1,5 @@
 import { provider } from '../lib/providers';
+import type { MethodChannel } from './channels';
 
 /** What the desktop window manager reports; every callback is optional. */
 export interface WindowManagerListener {
@@ -31,15 +32,18 @@ export interface DesktopWindowManager {
 /** A call from the native side: its method name and arguments as the channel decoded them. */
 export type IncomingMethodCall = (method: string, args: unknown) => unknown;
 
+/** The name of the window chrome channel in the channel schema. */
+export const windowChromeChannelName = 'qor/window_chrome';
+
 /**
- * The "qor/window_chrome" method channel in both directions.
+ * The "qor/window_chrome" method channel in both directions: the client's calls typed by
+ * the channel schema, and the native side's calls (its events in the schema).
  *
  * Contract: `invoke` answers the native side's value, or rejects when the native side fails
  * or has no handler. `setMethodCallHandler` replaces the handler of calls from the native
  * side; null removes it. Without a handler the native side's calls go unanswered.
  */
-export interface WindowChromeChannel {
-  invoke(method: string, args?: unknown): Promise<unknown>;
+export interface WindowChromeChannel extends MethodChannel<typeof windowChromeChannelName> {
   setMethodCallHandler(handler: IncomingMethodCall | null): void;
 }
 

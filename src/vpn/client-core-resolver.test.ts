@@ -11,7 +11,7 @@ function setup(buildCore: ClientCore = 'singbox') {
   const clock = new FakeClock();
   const resolver = new ClientCoreResolver({ channels, clock, buildCore });
   const coreInfoCalls = (): number => channels.callsTo('qor/core', 'coreInfo').length;
-  const answer = (value: unknown): ChannelScript & { kind: 'answer' } => ({ kind: 'answer', value });
+  const answer = (value: unknown): ChannelScript & { kind: 'unchecked' } => ({ kind: 'unchecked', value });
   return { channels, clock, resolver, coreInfoCalls, answer };
 }
 
@@ -159,7 +159,7 @@ describe('ClientCoreResolver.settled', () => {
 });
 
 describe('ClientCoreResolver.testerProfile', () => {
-  async function testCore(script: ChannelScript) {
+  async function testCore(script: ChannelScript<'qor/vpn', 'testerProfile'>) {
     const context = setup('voraved');
     context.channels.script('qor/core', 'coreInfo', context.answer({ core: 'voraved', test: true }));
     context.channels.script('qor/vpn', 'testerProfile', script);
@@ -174,7 +174,7 @@ describe('ClientCoreResolver.testerProfile', () => {
     expect(channels.callsTo('qor/vpn', 'testerProfile')).toHaveLength(0);
   });
 
-  it.each<[string, ChannelScript, string | null]>([
+  it.each<[string, ChannelScript<'qor/vpn', 'testerProfile'>, string | null]>([
     ['a text', { kind: 'answer', value: '{"route":{}}' }, '{"route":{}}'],
     ['no text', { kind: 'answer', value: null }, null],
     ['a platform error', { kind: 'error', error: platformError }, null],

@@ -4,10 +4,10 @@ import { MemoryChannelRegistry } from '../platform/memory/memory-channel-registr
 import { currentNetworkKind } from './network-kind';
 
 describe('currentNetworkKind', () => {
-  it.each<[string, ChannelScript, string | null]>([
+  it.each<[string, ChannelScript<'qor/vpn', 'networkKind'>, string | null]>([
     ['a kind', { kind: 'answer', value: 'wifi' }, 'wifi'],
     ['an empty text', { kind: 'answer', value: '' }, null],
-    ['no text', { kind: 'answer', value: { kind: 'wifi' } }, null],
+    ['no text', { kind: 'unchecked', value: { kind: 'wifi' } }, null],
     ['a platform error', { kind: 'error', error: new PlatformChannelError('NO_NETWORK') }, null],
     ['no native handler', { kind: 'missing' }, null],
   ])('answers %s as %j', async (_label, script, expected) => {

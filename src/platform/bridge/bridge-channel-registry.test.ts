@@ -5,7 +5,6 @@ import { TimeoutError, withTimeout } from '../../lib/async';
 import { MissingPluginError, PlatformChannelError } from '../channels';
 import { FakeClock } from '../memory/fake-clock';
 import { BridgeChannelRegistry } from './bridge-channel-registry';
-import { schemaMethodChannel } from '../schema/schema-method-channel';
 
 const pageOrigin = 'http://127.0.0.1:5173';
 
@@ -44,9 +43,9 @@ async function rejectionOf(call: Promise<unknown>): Promise<unknown> {
 
 describe('BridgeChannelRegistry against the stand-in native host', () => {
   it('gets the default answers of the native side', async () => {
-    const fingerprint = schemaMethodChannel(registry, 'com.qor/device_fingerprint');
-    const platform = schemaMethodChannel(registry, 'com.qor/app_platform');
-    const core = schemaMethodChannel(registry, 'qor/core');
+    const fingerprint = registry.method('com.qor/device_fingerprint');
+    const platform = registry.method('com.qor/app_platform');
+    const core = registry.method('qor/core');
 
     expect(await fingerprint.invoke('android_id')).toBe(standInAndroidId);
     expect(await platform.invoke('regionCountry')).toBe('RU');
@@ -71,7 +70,9 @@ describe('BridgeChannelRegistry against the stand-in native host', () => {
     ['a channel the host does not have', 'qor/nowhere', 'anything'],
   ])('rejects with MissingPluginError for %s', async (_, channel, method) => {
     host.script('com.qor/app_platform', 'clipboardMeta', { kind: 'missing' });
-    const missing = await rejectionOf(registry.method(channel).invoke(method));
+    // Names outside the schema, as a page built against another schema would send them.
+    const untyped = registry.method(channel as 'qor/core') as unknown as { invoke(method: string): Promise<unknown> };
+    const missing = await rejectionOf(untyped.invoke(method));
     expect(missing).toBeInstanceOf(MissingPluginError);
     expect(missing).toMatchObject({ channel, method });
   });

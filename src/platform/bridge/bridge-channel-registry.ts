@@ -1,5 +1,7 @@
 import { Emitter } from '../../lib/emitter';
 import type { ChannelRegistry, EventChannel, MethodChannel, PlatformChannelError } from '../channels';
+import { methodChannelOver } from '../channels';
+import type { EventChannelName, MethodChannelName } from '../schema/channel-schema';
 import type { ConnectionListener } from './bridge-connection';
 import { BridgeConnection, bridgeClosedError } from './bridge-connection';
 import type { BridgeSocketConstructor } from './bridge-socket';
@@ -32,7 +34,7 @@ type ChannelSignal = { readonly kind: 'event'; readonly event: unknown } | { rea
 export class BridgeChannelRegistry implements ChannelRegistry {
   private readonly address: string;
   private readonly methods = new Map<string, MethodChannel>();
-  private readonly events = new Map<string, BridgeEventChannel>();
+  private readonly events = new Map<string, BridgeEventChannel<EventChannelName>>();
   private connection: BridgeConnection | null = null;
   private closed = false;
 
@@ -43,17 +45,16 @@ export class BridgeChannelRegistry implements ChannelRegistry {
     this.address = url.href;
   }
 
-  method(name: string): MethodChannel {
-    let channel = this.methods.get(name);
-    if (channel === undefined) {
-      channel = { name, invoke: (method, args) => this.invoke(name, method, args) };
-      this.methods.set(name, channel);
-    }
+  method<C extends MethodChannelName>(name: C): MethodChannel<C> {
+    const known = this.methods.get(name) as MethodChannel<C> | undefined;
+    if (known !== undefined) return known;
+    const channel = methodChannelOver(name, (method, args) => this.invoke(name, method, args));
+    this.methods.set(name, channel);
     return channel;
   }
 
-  event(name: string): EventChannel {
-    let channel = this.events.get(name);
+  event<E extends EventChannelName>(name: E): EventChannel<E> {
+    let channel = this.events.get(name) as BridgeEventChannel<E> | undefined;
     if (channel === undefined) {
       channel = new BridgeEventChannel(name, {
         first: () => this.announce(name),
@@ -112,12 +113,12 @@ interface ListenerEdges {
 }
 
 /** An event channel whose events the registry's connection delivers. */
-class BridgeEventChannel implements EventChannel {
+class BridgeEventChannel<E extends EventChannelName> implements EventChannel<E> {
   private readonly signals = new Emitter<ChannelSignal>();
   private listeners = 0;
 
   constructor(
-    readonly name: string,
+    readonly name: E,
     private readonly edges: ListenerEdges,
   ) {}
 

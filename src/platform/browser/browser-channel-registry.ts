@@ -1,17 +1,15 @@
 import type { ChannelRegistry, EventChannel, MethodChannel } from '../channels';
-import { MissingPluginError } from '../channels';
+import { MissingPluginError, methodChannelOver } from '../channels';
+import type { EventChannelName, MethodChannelName } from '../schema/channel-schema';
 
 /** Channels of a plain browser: there is no native host, so no method has a handler. */
 export class BrowserChannelRegistry implements ChannelRegistry {
-  method(name: string): MethodChannel {
-    return {
-      name,
-      invoke: (method) => Promise.reject(new MissingPluginError(name, method)),
-    };
+  method<C extends MethodChannelName>(name: C): MethodChannel<C> {
+    return methodChannelOver(name, (method) => Promise.reject(new MissingPluginError(name, method)));
   }
 
   /** An event channel that never delivers anything. */
-  event(name: string): EventChannel {
+  event<E extends EventChannelName>(name: E): EventChannel<E> {
     return { name, listen: () => () => {} };
   }
 }

@@ -28,8 +28,8 @@ describe('BrowserEnvironment', () => {
 describe('BrowserChannelRegistry', () => {
   it('has no native host: every call is a missing plugin, events never come', async () => {
     const channels = new BrowserChannelRegistry();
-    await expect(channels.method('qor/vpn').invoke('connect', { a: 1 })).rejects.toEqual(
-      new MissingPluginError('qor/vpn', 'connect'),
+    await expect(channels.method('com.qor/app_platform').invoke('shareText', { text: 'a' })).rejects.toEqual(
+      new MissingPluginError('com.qor/app_platform', 'shareText'),
     );
     const cancel = channels.event('qor/vpn_status').listen(() => {
       throw new Error('no events expected');

@@ -1,10 +1,8 @@
 import { asObject } from '../../lib/json';
-import type { ChannelRegistry } from '../channels';
+import type { ChannelRegistry, MethodChannel } from '../channels';
 import { MissingPluginError, PlatformChannelError } from '../channels';
 import type { GoogleAccountPick, GoogleAccountPicker, GoogleAccountRequest, GooglePickerErrorCode } from '../google-account-picker';
 import { googlePickerCancelCodes } from '../google-account-picker';
-import type { SchemaMethodChannel } from '../schema';
-import { schemaMethodChannel } from '../schema';
 
 export const googleSignInChannelName = 'com.qor/google_sign_in';
 
@@ -19,10 +17,10 @@ export const googleSignInChannelName = 'com.qor/google_sign_in';
  * an answer of another shape.
  */
 export class ChannelGoogleAccountPicker implements GoogleAccountPicker {
-  private readonly channel: SchemaMethodChannel<typeof googleSignInChannelName>;
+  private readonly channel: MethodChannel<typeof googleSignInChannelName>;
 
   constructor(channels: ChannelRegistry) {
-    this.channel = schemaMethodChannel(channels, googleSignInChannelName);
+    this.channel = channels.method(googleSignInChannelName);
   }
 
   async pick(request: GoogleAccountRequest): Promise<GoogleAccountPick> {

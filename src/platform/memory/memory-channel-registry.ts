@@ -1,21 +1,45 @@
 import { Emitter } from '../../lib/emitter';
 import type { ChannelRegistry, EventChannel, MethodChannel } from '../channels';
 import type { PlatformChannelError } from '../channels';
-import { MissingPluginError } from '../channels';
+import { MissingPluginError, methodChannelOver } from '../channels';
+import type { AnswerOf, ArgsOf, EventChannelName, EventOf, MethodChannelName, MethodName } from '../schema/channel-schema';
 
-/** What a scripted method does when called. */
-export type ChannelScript =
-  | { readonly kind: 'answer'; readonly value: unknown }
+/** What a scripted method does, whatever the method: no typed answer, no handler. */
+export type UntypedChannelScript =
+  /** Answers `value` unchecked against the schema, as a faulty native side could. */
+  | { readonly kind: 'unchecked'; readonly value: unknown }
   | { readonly kind: 'error'; readonly error: PlatformChannelError }
   /** No native handler: the call rejects with `MissingPluginError`. */
   | { readonly kind: 'missing' }
   /** The call never settles until `releaseHung`. */
-  | { readonly kind: 'hang' }
-  /** Computed per call; a throw or a rejection is the call's error. */
-  | { readonly kind: 'handler'; readonly handle: (args: unknown) => unknown };
+  | { readonly kind: 'hang' };
+
+/**
+ * What a scripted method does when called. Answers and handlers are typed by the channel
+ * schema; an `unchecked` answer may be anything, for the tests of a caller's defensive
+ * reading. `ChannelScript` without a channel is an `UntypedChannelScript`.
+ */
+export type ChannelScript<C extends MethodChannelName = never, M extends MethodName<C> = never> =
+  | UntypedChannelScript
+  | ([C] extends [never]
+      ? never
+      :
+          | { readonly kind: 'answer'; readonly value: AnswerOf<C, M> }
+          /** Computed per call; a throw or a rejection is the call's error. */
+          | { readonly kind: 'handler'; readonly handle: (args: ArgsOf<C, M>) => AnswerOf<C, M> | Promise<AnswerOf<C, M>> });
 
 /** How `releaseHung` settles the hung calls. */
-export type ChannelOutcome = Extract<ChannelScript, { kind: 'answer' | 'error' }>;
+export type ChannelOutcome<C extends MethodChannelName = never, M extends MethodName<C> = never> = Extract<
+  ChannelScript<C, M>,
+  { kind: 'answer' | 'unchecked' | 'error' }
+>;
+
+type AnyScript =
+  | { readonly kind: 'answer' | 'unchecked'; readonly value: unknown }
+  | { readonly kind: 'error'; readonly error: PlatformChannelError }
+  | { readonly kind: 'missing' }
+  | { readonly kind: 'hang' }
+  | { readonly kind: 'handler'; readonly handle: (args: unknown) => unknown };
 
 export interface ChannelCall {
   readonly channel: string;
@@ -24,8 +48,8 @@ export interface ChannelCall {
 }
 
 interface MethodScripts {
-  standing: ChannelScript;
-  readonly once: ChannelScript[];
+  standing: AnyScript;
+  readonly once: AnyScript[];
   readonly hung: Array<{ resolve: (value: unknown) => void; reject: (error: unknown) => void }>;
 }
 
@@ -44,7 +68,7 @@ export class MemoryChannelRegistry implements ChannelRegistry {
   private readonly scripts = new Map<string, MethodScripts>();
   private readonly recorded: ChannelCall[] = [];
   private readonly methods = new Map<string, MethodChannel>();
-  private readonly events = new Map<string, MemoryEventChannel>();
+  private readonly events = new Map<string, MemoryEventChannel<EventChannelName>>();
 
   /** Every method call so far, in the order made. */
   get calls(): readonly ChannelCall[] {
@@ -52,55 +76,63 @@ export class MemoryChannelRegistry implements ChannelRegistry {
   }
 
   /** The arguments of each call to one method, in order. */
-  callsTo(channel: string, method: string): unknown[] {
+  callsTo<C extends MethodChannelName>(channel: C, method: MethodName<C>): unknown[] {
     return this.recorded.filter((c) => c.channel === channel && c.method === method).map((c) => c.args);
   }
 
   /** Sets what every later call of the method does (after any `scriptOnce` entries are used). */
-  script(channel: string, method: string, script: ChannelScript): void {
-    this.entry(channel, method).standing = script;
+  script<C extends MethodChannelName, M extends MethodName<C>>(channel: C, method: M, script: ChannelScript<C, M>): void {
+    this.entry(channel, method).standing = script as AnyScript;
   }
 
   /** Queues what the next call of the method does; queued entries are used in order. */
-  scriptOnce(channel: string, method: string, script: ChannelScript): void {
-    this.entry(channel, method).once.push(script);
+  scriptOnce<C extends MethodChannelName, M extends MethodName<C>>(channel: C, method: M, script: ChannelScript<C, M>): void {
+    this.entry(channel, method).once.push(script as AnyScript);
   }
 
   /** Settles the calls of the method that hang now; answers how many there were. */
-  releaseHung(channel: string, method: string, outcome: ChannelOutcome = { kind: 'answer', value: null }): number {
+  releaseHung<C extends MethodChannelName, M extends MethodName<C>>(
+    channel: C,
+    method: M,
+    outcome: ChannelOutcome<C, M> = { kind: 'unchecked', value: null },
+  ): number {
     const hung = this.entry(channel, method).hung.splice(0);
     for (const call of hung) {
-      if (outcome.kind === 'answer') call.resolve(structuredClone(outcome.value));
+      if (outcome.kind !== 'error') call.resolve(structuredClone(outcome.value));
       else call.reject(outcome.error);
     }
     return hung.length;
   }
 
   /** Delivers an event to every listener of the event channel. */
-  emit(channel: string, event: unknown): void {
+  emit<E extends EventChannelName>(channel: E, event: EventOf<E>): void {
+    this.eventEntry(channel).signals.emit({ kind: 'event', event: structuredClone(event) });
+  }
+
+  /** Delivers an event unchecked against the schema, as a faulty native side could send it. */
+  emitUnchecked(channel: EventChannelName, event: unknown): void {
     this.eventEntry(channel).signals.emit({ kind: 'event', event: structuredClone(event) });
   }
 
   /** Delivers an error to every listener of the event channel. */
-  emitError(channel: string, error: PlatformChannelError): void {
+  emitError(channel: EventChannelName, error: PlatformChannelError): void {
     this.eventEntry(channel).signals.emit({ kind: 'error', error });
   }
 
   /** Listeners of the event channel that have not cancelled. */
-  listenerCount(channel: string): number {
+  listenerCount(channel: EventChannelName): number {
     return this.events.get(channel)?.listeners ?? 0;
   }
 
-  method(name: string): MethodChannel {
-    let channel = this.methods.get(name);
-    if (channel === undefined) {
-      channel = { name, invoke: (method, args) => this.invoke(name, method, args) };
-      this.methods.set(name, channel);
-    }
+  method<C extends MethodChannelName>(name: C): MethodChannel<C> {
+    const known = this.methods.get(name) as MethodChannel<C> | undefined;
+    if (known !== undefined) return known;
+    const channel = methodChannelOver(name, (method, args) => this.invoke(name, method, args));
+    this.methods.set(name, channel);
     return channel;
   }
 
-  event(name: string): EventChannel {
+  event<E extends EventChannelName>(name: E): EventChannel<E> {
     return this.eventEntry(name);
   }
 
@@ -111,6 +143,7 @@ export class MemoryChannelRegistry implements ChannelRegistry {
     const script = scripts?.once.shift() ?? scripts?.standing ?? { kind: 'missing' };
     switch (script.kind) {
       case 'answer':
+      case 'unchecked':
         return Promise.resolve(structuredClone(script.value));
       case 'error':
         return Promise.reject(script.error);
@@ -133,8 +166,8 @@ export class MemoryChannelRegistry implements ChannelRegistry {
     return scripts;
   }
 
-  private eventEntry(name: string): MemoryEventChannel {
-    let channel = this.events.get(name);
+  private eventEntry<E extends EventChannelName>(name: E): MemoryEventChannel<E> {
+    let channel = this.events.get(name) as MemoryEventChannel<E> | undefined;
     if (channel === undefined) {
       channel = new MemoryEventChannel(name);
       this.events.set(name, channel);
@@ -144,11 +177,11 @@ export class MemoryChannelRegistry implements ChannelRegistry {
 }
 
 /** An event channel whose signals the registry pushes. */
-class MemoryEventChannel implements EventChannel {
+class MemoryEventChannel<E extends EventChannelName> implements EventChannel<E> {
   readonly signals = new Emitter<ChannelSignal>();
   listeners = 0;
 
-  constructor(readonly name: string) {}
+  constructor(readonly name: E) {}
 
   listen(onEvent: (event: unknown) => void, onError?: (error: PlatformChannelError) => void): () => void {
     this.listeners += 1;

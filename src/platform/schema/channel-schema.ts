@@ -1,17 +1,69 @@
 // The native channels as the client, the stand-in native host and the test fakes all see
 // them: every channel, its methods, their arguments and answers, and the events of every
-// event channel. Method and event names live here once; a renamed or removed method fails
-// the typecheck of every side that names it.
+// event channel. This file is the only place that names them. The client reaches a channel
+// only through `ChannelRegistry.method(name)` / `.event(name)`, whose names, methods and
+// arguments are typed from the declarations below; the memory fake (`MemoryChannelRegistry`)
+// and the stand-in native host (tools/harness/native) script and check calls against the
+// same declarations, so a renamed or removed method fails the typecheck of every side.
 //
 // Answer types say what the native side sends. The client still reads every answer
 // defensively at its boundary: a type here is a promise of the host, not a checked fact.
+//
+// Adding a channel is one entry here:
+//
+//   const methodChannels = {
+//     …
+//     'qor/example': {
+//       /** What the method does, as the caller sees it. */
+//       status: method<ExampleStatusAnswer | null>(),                   // no arguments
+//       start: methodWith<ExampleStartArgs, boolean>(exampleStartArgs), // arguments read by `exampleStartArgs`
+//     },
+//   };
+//   const eventChannels = {
+//     …
+//     'qor/example_status': event<ExampleStatusEvent>(),
+//   };
+//
+// with the argument and answer types and the arguments' reader (an `ArgsReader`) beside the
+// others in this file. Callers then use `channels.method('qor/example').invoke('start', {…})`;
+// tests script it with `MemoryChannelRegistry.script('qor/example', 'start', …)` or
+// `NativeHost.script(…)`. A default answer of the stand-in host, if the demo needs one, goes
+// in tools/harness/native/default-handlers.ts (a method without one has no handler there).
 
-import { asObject, readString, readStringList } from '../../lib/json';
+import { asObject, readNumber, readString, readStringList } from '../../lib/json';
 
-/** One method: what it takes (`void` for no arguments) and what it answers. */
+/** Reads a method's arguments from the wire; `null` when they have the wrong shape. */
+export type ArgsReader<Args> = (wire: unknown) => { readonly args: Args } | null;
+
+/**
+ * One method: how the receiving side reads its arguments (`void` for none), and the type of
+ * its answer (a type only: nothing at run time carries it).
+ */
 export interface MethodSpec<Args, Answer> {
-  readonly args: Args;
-  readonly answer: Answer;
+  readonly readArgs: ArgsReader<Args>;
+  readonly answerType?: Answer;
+}
+
+/** One event channel: the type of the events it delivers (a type only). */
+export interface EventSpec<Event> {
+  readonly eventType?: Event;
+}
+
+const noArgs: ArgsReader<void> = () => ({ args: undefined });
+
+/** A method without arguments that answers `Answer`. */
+function method<Answer>(): MethodSpec<void, Answer> {
+  return { readArgs: noArgs };
+}
+
+/** A method whose arguments `readArgs` reads and that answers `Answer`. */
+function methodWith<Args, Answer>(readArgs: ArgsReader<Args>): MethodSpec<Args, Answer> {
+  return { readArgs };
+}
+
+/** An event channel delivering `Event`s. */
+function event<Event>(): EventSpec<Event> {
+  return {};
 }
 
 /** "clipboardMeta": whether the clipboard holds text, and its change marker. */
@@ -36,12 +88,20 @@ export interface GoogleSignInAnswer {
   readonly idToken: string | null;
 }
 
+/** "enable": the caption the native window side is asked to take over. */
+export interface CaptionRequestArgs {
+  readonly captionHeight: number;
+  readonly buttonWidth: number;
+  readonly buttons: number;
+}
+
 /**
  * A call the native side makes to the client on a method channel. The bridge carries such
  * calls as events of the event channel with the same name.
  */
-export interface NativeCall<Method extends string> {
+export interface NativeCall<Method extends string, Args = undefined> {
   readonly method: Method;
+  readonly args?: Args;
 }
 
 /** "coreInfo": the tunnel core the native side runs and its feature flags (missing flags count as false). */
@@ -65,63 +125,6 @@ export interface VpnStatusEvent {
   readonly [key: string]: string | number | boolean | null | undefined;
 }
 
-/** The method channels of the native side. */
-export interface MethodChannels {
-  'com.qor/device_fingerprint': {
-    /** The platform's stable per-device id, or nothing. */
-    android_id: MethodSpec<void, string | null>;
-  };
-  'com.qor/app_platform': {
-    clipboardMeta: MethodSpec<void, ClipboardMetaAnswer | null>;
-    installedFromPlay: MethodSpec<void, boolean | null>;
-    /** The platform's region country as the platform writes it (any case, maybe blank). */
-    regionCountry: MethodSpec<void, string | null>;
-    /** Whether the share sheet was shown. */
-    shareText: MethodSpec<ShareTextArgs, boolean>;
-  };
-  /** App links the native side received; each is handed out once. */
-  'com.qor/app_links': {
-    take: MethodSpec<void, string | null>;
-  };
-  /** The platform's Google account picker; no answer when no account was chosen. */
-  'com.qor/google_sign_in': {
-    signIn: MethodSpec<GoogleSignInArgs, GoogleSignInAnswer | null>;
-  };
-  'qor/core': {
-    coreInfo: MethodSpec<void, CoreInfoAnswer>;
-  };
-  'qor/vpn': {
-    testerProfile: MethodSpec<void, string | null>;
-    networkKind: MethodSpec<void, string | null>;
-  };
-}
-
-/** The event channels of the native side and the event each delivers. */
-export interface EventChannels {
-  'qor/vpn_status': VpnStatusEvent;
-  /** "arrived": an app link is waiting to be taken. */
-  'com.qor/app_links': NativeCall<'arrived'>;
-}
-
-export type MethodChannelName = keyof MethodChannels;
-export type MethodName<C extends MethodChannelName> = keyof MethodChannels[C] & string;
-export type EventChannelName = keyof EventChannels;
-
-type SpecOf<C extends MethodChannelName, M extends MethodName<C>> =
-  MethodChannels[C][M] extends MethodSpec<infer A, infer R> ? MethodSpec<A, R> : never;
-
-export type ArgsOf<C extends MethodChannelName, M extends MethodName<C>> = SpecOf<C, M>['args'];
-export type AnswerOf<C extends MethodChannelName, M extends MethodName<C>> = SpecOf<C, M>['answer'];
-export type EventOf<E extends EventChannelName> = EventChannels[E];
-
-/** The arguments of a call as a parameter list: none for a method without arguments. */
-export type ArgsList<C extends MethodChannelName, M extends MethodName<C>> = [ArgsOf<C, M>] extends [void] ? [] : [args: ArgsOf<C, M>];
-
-/** Reads a method's arguments from the wire; `null` when they have the wrong shape. */
-export type ArgsReader<Args> = (wire: unknown) => { readonly args: Args } | null;
-
-const noArgs: ArgsReader<void> = () => ({ args: undefined });
-
 const googleSignInArgs: ArgsReader<GoogleSignInArgs> = (wire) => {
   const obj = asObject(wire);
   const serverClientId = readString(obj, 'serverClientId');
@@ -134,29 +137,87 @@ const shareTextArgs: ArgsReader<ShareTextArgs> = (wire) => {
   return text === null ? null : { args: { text } };
 };
 
-/**
- * How the receiving side reads the arguments of every declared method. Its shape follows
- * `MethodChannels`, so a method declared without a reader (or a reader left for a removed
- * method) fails the typecheck.
- */
-export const methodArgs: { readonly [C in MethodChannelName]: { readonly [M in MethodName<C>]: ArgsReader<ArgsOf<C, M>> } } = {
-  'com.qor/device_fingerprint': { android_id: noArgs },
-  'com.qor/app_platform': {
-    clipboardMeta: noArgs,
-    installedFromPlay: noArgs,
-    regionCountry: noArgs,
-    shareText: shareTextArgs,
-  },
-  'com.qor/app_links': { take: noArgs },
-  'com.qor/google_sign_in': { signIn: googleSignInArgs },
-  'qor/core': { coreInfo: noArgs },
-  'qor/vpn': { testerProfile: noArgs, networkKind: noArgs },
+const captionRequestArgs: ArgsReader<CaptionRequestArgs> = (wire) => {
+  const obj = asObject(wire);
+  const captionHeight = readNumber(obj, 'captionHeight');
+  const buttonWidth = readNumber(obj, 'buttonWidth');
+  const buttons = readNumber(obj, 'buttons');
+  return captionHeight === null || buttonWidth === null || buttons === null ? null : { args: { captionHeight, buttonWidth, buttons } };
 };
+
+/** The method channels of the native side. */
+const methodChannels = {
+  'com.qor/device_fingerprint': {
+    /** The platform's stable per-device id, or nothing. */
+    android_id: method<string | null>(),
+  },
+  'com.qor/app_platform': {
+    clipboardMeta: method<ClipboardMetaAnswer | null>(),
+    installedFromPlay: method<boolean | null>(),
+    /** The platform's region country as the platform writes it (any case, maybe blank). */
+    regionCountry: method<string | null>(),
+    /** Whether the share sheet was shown. */
+    shareText: methodWith<ShareTextArgs, boolean>(shareTextArgs),
+  },
+  /** App links the native side received; each is handed out once. */
+  'com.qor/app_links': {
+    take: method<string | null>(),
+  },
+  /** The platform's Google account picker; no answer when no account was chosen. */
+  'com.qor/google_sign_in': {
+    signIn: methodWith<GoogleSignInArgs, GoogleSignInAnswer | null>(googleSignInArgs),
+  },
+  'qor/core': {
+    coreInfo: method<CoreInfoAnswer>(),
+  },
+  'qor/vpn': {
+    testerProfile: method<string | null>(),
+    networkKind: method<string | null>(),
+  },
+  /** The desktop window's caption, drawn by the native side. */
+  'qor/window_chrome': {
+    /** Whether the native side took the caption over. */
+    enable: methodWith<CaptionRequestArgs, boolean>(captionRequestArgs),
+  },
+};
+
+/** The event channels of the native side and the event each delivers. */
+const eventChannels = {
+  'qor/vpn_status': event<VpnStatusEvent>(),
+  /** "arrived": an app link is waiting to be taken. */
+  'com.qor/app_links': event<NativeCall<'arrived'>>(),
+  /** "maxButton": the maximize button's state, an integer 0 (idle), 1 (hovered) or 2 (pressed). */
+  'qor/window_chrome': event<NativeCall<'maxButton', number>>(),
+};
+
+/** Every channel of the native side. */
+export const channelSchema = { methods: methodChannels, events: eventChannels } as const;
+
+export type MethodChannels = typeof methodChannels;
+export type EventChannels = typeof eventChannels;
+
+export type MethodChannelName = keyof MethodChannels;
+export type MethodName<C extends MethodChannelName> = keyof MethodChannels[C] & string;
+export type EventChannelName = keyof EventChannels;
+
+type SpecOf<C extends MethodChannelName, M extends MethodName<C>> =
+  MethodChannels[C][M] extends MethodSpec<infer A, infer R> ? MethodSpec<A, R> : never;
+
+export type ArgsOf<C extends MethodChannelName, M extends MethodName<C>> = SpecOf<C, M> extends MethodSpec<infer A, unknown> ? A : never;
+export type AnswerOf<C extends MethodChannelName, M extends MethodName<C>> = SpecOf<C, M> extends MethodSpec<unknown, infer R> ? R : never;
+export type EventOf<E extends EventChannelName> = EventChannels[E] extends EventSpec<infer Event> ? Event : never;
+
+/** The names of the calls the native side makes on a channel (declared as the channel's events). */
+export type NativeCallName<E extends EventChannelName> = EventOf<E> extends NativeCall<infer Method, unknown> ? Method : never;
+
+/** The arguments of a call as a parameter list: none for a method without arguments. */
+export type ArgsList<C extends MethodChannelName, M extends MethodName<C>> = [ArgsOf<C, M>] extends [void] ? [] : [args: ArgsOf<C, M>];
 
 /** The arguments reader of a declared method; `null` for a channel or method not declared. */
 export function argsReaderOf(channel: string, method: string): ArgsReader<unknown> | null {
-  const readers = methodArgs as unknown as Readonly<Record<string, Readonly<Record<string, ArgsReader<unknown>>>>>;
-  if (!Object.hasOwn(readers, channel)) return null;
-  const methods = readers[channel];
-  return Object.hasOwn(methods, method) ? methods[method] : null;
+  const methods = methodChannels as unknown as Readonly<Record<string, Readonly<Record<string, MethodSpec<unknown, unknown>>>>>;
+  if (!Object.hasOwn(methods, channel)) return null;
+  const declared = methods[channel];
+  return Object.hasOwn(declared, method) ? declared[method].readArgs : null;
 }
+

@@ -1,2 +1,1 @@
 export * from './channel-schema';
-export { schemaMethodChannel, type SchemaMethodChannel } from './schema-method-channel';

@@ -24,7 +24,8 @@ function ports(enableAnswer: unknown) {
     removeListener: (l) => void listeners.delete(l),
   };
   const chromeChannel = {
-    invoke: async (method: string) => {
+    name: 'qor/window_chrome' as const,
+    invoke: async (method: string, _args?: unknown) => {
       invoked.push(method);
       return enableAnswer;
     },

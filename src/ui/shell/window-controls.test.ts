@@ -34,6 +34,7 @@ class FakeWindow implements DesktopWindowManager {
 }
 
 class FakeChromeChannel implements WindowChromeChannel {
+  readonly name = 'qor/window_chrome';
   handler: IncomingMethodCall | null = null;
   readonly invoked: Array<{ method: string; args: unknown }> = [];
   enableAnswer: () => Promise<unknown> = async () => true;

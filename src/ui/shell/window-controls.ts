@@ -1,5 +1,13 @@
 import { provider } from '../../lib/providers';
-import { type DesktopWindowManager, type DesktopWindowPorts, type WindowChromeChannel, type WindowManagerListener, desktopWindowProvider } from '../../platform/window-manager';
+import type { NativeCallName } from '../../platform/schema';
+import {
+  type DesktopWindowManager,
+  type DesktopWindowPorts,
+  type WindowChromeChannel,
+  type WindowManagerListener,
+  desktopWindowProvider,
+  type windowChromeChannelName,
+} from '../../platform/window-manager';
 import { QorValueNotifier } from '../ds';
 
 /** Which title strip the app draws itself. */
@@ -9,6 +17,8 @@ export type QorTitleBarKind = 'none' | 'windows';
 export type QorCaptionState = 'idle' | 'hovered' | 'pressed';
 
 export type QorCaptionGlyph = 'minimize' | 'maximize' | 'restore' | 'close';
+
+const maxButtonCall: NativeCallName<typeof windowChromeChannelName> = 'maxButton';
 
 const captionStates: readonly QorCaptionState[] = ['idle', 'hovered', 'pressed'];
 
@@ -121,7 +131,7 @@ export class QorWindowControls implements WindowManagerListener {
   }
 
   private readonly onNativeCall = (method: string, args: unknown): null => {
-    if (method === 'maxButton' && !this.disposed) this.maxButton.value = qorCaptionStateOf(args);
+    if (method === maxButtonCall && !this.disposed) this.maxButton.value = qorCaptionStateOf(args);
     return null;
   };
 

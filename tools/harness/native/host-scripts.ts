@@ -24,6 +24,8 @@ export type MethodHandler<C extends MethodChannelName, M extends MethodName<C>> 
 /** What a scripted method does. */
 export type HostScript<C extends MethodChannelName, M extends MethodName<C>> =
   | { readonly kind: 'answer'; readonly value: AnswerOf<C, M> }
+  /** An answer the schema does not promise, as a faulty native side could send. */
+  | { readonly kind: 'unchecked'; readonly value: unknown }
   | { readonly kind: 'error'; readonly code: string; readonly message?: string; readonly details?: unknown }
   /** The host has no handler: the page gets `MissingPluginError`. */
   | { readonly kind: 'missing' }
@@ -43,7 +45,7 @@ export type CallOutcome =
   | { readonly kind: 'hang' };
 
 type AnyScript =
-  | { readonly kind: 'answer'; readonly value: unknown }
+  | { readonly kind: 'answer' | 'unchecked'; readonly value: unknown }
   | { readonly kind: 'error'; readonly code: string; readonly message?: string; readonly details?: unknown }
   | { readonly kind: 'missing' }
   | { readonly kind: 'hang' }
@@ -63,12 +65,12 @@ export class HostScripts {
 
   /** Sets what every later call of the method does (after queued `once` scripts are used). */
   set<C extends MethodChannelName, M extends MethodName<C>>(channel: C, method: M, script: HostScript<C, M>): void {
-    this.entry(channel, method).standing = script;
+    this.entry(channel, method).standing = script as AnyScript;
   }
 
   /** Queues what the next call of the method does; queued scripts are used in order. */
   once<C extends MethodChannelName, M extends MethodName<C>>(channel: C, method: M, script: HostScript<C, M>): void {
-    this.entry(channel, method).once.push(script);
+    this.entry(channel, method).once.push(script as AnyScript);
   }
 
   /** Back to the default handlers. */
@@ -84,6 +86,7 @@ export class HostScripts {
     const script = scripts?.once.shift() ?? scripts?.standing ?? this.defaultScript(channel, method);
     switch (script.kind) {
       case 'answer':
+      case 'unchecked':
         return { kind: 'answer', value: script.value };
       case 'error':
         return { kind: 'error', error: { code: script.code, message: script.message ?? null, details: script.details ?? null } };

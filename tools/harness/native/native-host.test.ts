@@ -85,7 +85,8 @@ describe('stand-in native host', () => {
   it('refuses arguments of the wrong shape before a handler sees them', async () => {
     const handle = vi.fn(() => true);
     host.script('com.qor/app_platform', 'shareText', { kind: 'handler', handle });
-    await expect(page.method('com.qor/app_platform').invoke('shareText', { text: 7 })).rejects.toMatchObject({ code: 'invalid_args' });
+    const untyped = page.method('com.qor/app_platform') as unknown as { invoke(method: string, args: unknown): Promise<unknown> };
+    await expect(untyped.invoke('shareText', { text: 7 })).rejects.toMatchObject({ code: 'invalid_args' });
     expect(handle).not.toHaveBeenCalled();
     expect(host.callsTo('com.qor/app_platform', 'shareText')).toEqual([{ text: 7 }]);
   });
