@@ -118,6 +118,7 @@ export const meApiProvider = provider<MeApi>(
       ensureDevicePlane: async (scope) => (await ref.read(sessionControllerProvider).upgradeToV2({ includeKeyOnly: true, scope })) === 'onDevicePlane',
       core: ref.read(clientCoreResolverProvider),
       clock: ref.read(platformProvider).clock,
+      requireScope: (scope, call) => ref.read(sessionControllerProvider).requireScope(scope, call),
     }),
   { name: 'meApi' },
 );

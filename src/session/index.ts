@@ -4,7 +4,7 @@ export { PersistedSession, tokenPlaneFromStored } from './persisted-session';
 export type { PersistedSessionFields, SessionTokenChanges, TokenPlane } from './persisted-session';
 export type { RotatedAccountTokens, RotatedDeviceTokens, RotatedPairPersist } from './rotated-tokens';
 export { SerialSecureStorage } from './serial-secure-storage';
-export { SessionStoreUnavailable, StateError } from './session-errors';
+export { SessionClearedError, SessionStoreUnavailable, StateError } from './session-errors';
 export { accountPlaneKeys, SessionKeys, sessionKeys, tokenKeys } from './session-keys';
 export type { SessionKey } from './session-keys';
 export { SessionSnapshot } from './session-snapshot';

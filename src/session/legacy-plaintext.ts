@@ -1,3 +1,4 @@
+import type { NetworkLog } from '../diagnostics/network-log';
 import type { Preferences } from '../platform/preferences';
 import type { SerialSecureStorage } from './serial-secure-storage';
 import type { SessionKey } from './session-keys';
@@ -20,6 +21,7 @@ export class LegacyPlaintext {
     private readonly storage: SerialSecureStorage,
     private readonly writer: SessionWriter,
     private readonly mirror: SessionMirror,
+    private readonly log: NetworkLog,
   ) {}
 
   /** Runs the move at the first call; later calls share it. Never fails. */
@@ -59,9 +61,12 @@ export class LegacyPlaintext {
         if (this.stopped) return;
         const type = await this.preferences.typeOf(key);
         if (type === null) continue;
-        if (type !== 'string') return;
-        const plain = await this.preferences.getString(key);
-        if (plain === null) return;
+        const plain = type === 'string' ? await this.preferences.getString(key) : null;
+        if (plain === null) {
+          // Only the key's name: whatever it holds may be a secret.
+          this.log.warn('session', `plain-text session value "${key}" is not text; left in the preferences`);
+          continue;
+        }
         const secure = await this.storage.read(key);
         if (this.stopped) return;
         // A value this process already wrote or removed is newer than the plain copy.

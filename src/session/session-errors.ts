@@ -23,3 +23,16 @@ export class StateError extends Error {
   }
 }
 
+
+/** The session was cleared (a sign-out) while this write was still under way: the clear wins. */
+export class SessionClearedError extends Error {
+  override readonly name = 'SessionClearedError';
+
+  constructor() {
+    super('SessionStore: the session was cleared while it was being written');
+  }
+
+  override toString(): string {
+    return `SessionClearedError: ${this.message}`;
+  }
+}

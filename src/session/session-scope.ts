@@ -18,6 +18,23 @@ export interface SessionScope {
 }
 
 /**
+ * A call that must carry the scope of the session change it runs in came without one. Made
+ * without it, the call's device-plane upgrade would wait for the change to end while the
+ * change waits for the call: a programming error, reported at once instead of hanging.
+ */
+export class MissingSessionScopeError extends Error {
+  override readonly name = 'MissingSessionScopeError';
+
+  constructor(readonly call: string) {
+    super(`${call} was called inside a session change without its scope: pass the change's scope (options.scope)`);
+  }
+
+  override toString(): string {
+    return `MissingSessionScopeError: ${this.message}`;
+  }
+}
+
+/**
  * The per-request option under which API clients carry the caller's scope. It stays in the
  * request's option map and is never sent on the wire.
  */

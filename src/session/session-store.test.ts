@@ -1,7 +1,8 @@
 import { flushMicrotasks } from '../platform/memory/fake-clock';
 import { PersistedSession } from './persisted-session';
-import { StateError } from './session-errors';
+import { SessionClearedError, StateError } from './session-errors';
 import { accountPlaneKeys, sessionKeys } from './session-keys';
+import type { SessionStore } from './session-store';
 import { sessionFixture, storedSession } from './session-testing';
 
 const device = {
@@ -312,6 +313,24 @@ describe('SessionStore', () => {
       expect(preferences.snapshot().size).toBe(0);
     });
 
+    it.each<[string, (store: SessionStore) => Promise<unknown>]>([
+      ['save', (store) => store.save(newSession)],
+      ['updateTokens', (store) => store.updateTokens('tok-9', { refreshToken: 'ref-9', telegramUserId: 'tg-9' })],
+      ['setTokenPlane', (store) => store.setTokenPlane()],
+    ])('wins over a %s begun before it: nothing comes back after a restart', async (_case, write) => {
+      const { store, secure, anotherStore } = sessionFixture({ stored: device });
+      const writing = write(store);
+      const clearing = store.clear();
+      const outcome = await writing.then(
+        () => 'written',
+        (error: unknown) => (error instanceof SessionClearedError ? 'cleared' : error),
+      );
+      await clearing;
+      expect(outcome === 'written' || outcome === 'cleared').toBe(true);
+      expect(Object.fromEntries(secure.stored())).toEqual({});
+      await expect(anotherStore().load()).resolves.toBeNull();
+    });
+
     it('clearAccountPlane deletes the account plane and keeps the device session', async () => {
       const { store, secure, preferences } = sessionFixture({
         stored: storedSession,
@@ -340,13 +359,16 @@ describe('SessionStore', () => {
       expect([...preferences.snapshot().keys()]).toEqual(['other.key']);
     });
 
-    it('stops at a value that is not text and leaves the rest for the next start', async () => {
-      const { store, secure, preferences } = sessionFixture({
-        plaintext: { 'qor.session.token': 'plain-tok', 'qor.session.refresh_token': 42, 'qor.session.access_key_id': 'plain-key' },
+    it('skips a value that is not text, naming only its key, and moves the rest', async () => {
+      const { store, secure, preferences, log } = sessionFixture({
+        plaintext: { 'qor.session.token': 'plain-tok', 'qor.session.tg_user_id': 4242, 'qor.session.account_token': 'plain-acc' },
       });
       await store.load();
-      expect(Object.fromEntries(secure.stored())).toEqual({ 'qor.session.token': 'plain-tok' });
-      expect([...preferences.snapshot().keys()]).toEqual(['qor.session.refresh_token', 'qor.session.access_key_id']);
+      expect(Object.fromEntries(secure.stored())).toEqual({ 'qor.session.token': 'plain-tok', 'qor.session.account_token': 'plain-acc' });
+      expect([...preferences.snapshot().keys()]).toEqual(['qor.session.tg_user_id']);
+      expect(log.entries.map((entry) => `${entry.level} [${entry.tag}] ${entry.message}`)).toEqual([
+        'warn [session] plain-text session value "qor.session.tg_user_id" is not text; left in the preferences',
+      ]);
     });
 
     it('clear never brings a plain-text token back', async () => {

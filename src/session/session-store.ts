@@ -1,3 +1,4 @@
+import { NetworkLog } from '../diagnostics/network-log';
 import type { Preferences } from '../platform/preferences';
 import { AccessCodePlaceholders } from './access-code';
 import { LegacyPlaintext } from './legacy-plaintext';
@@ -5,13 +6,15 @@ import { PersistedSession, tokenPlaneFromStored } from './persisted-session';
 import type { TokenPlane } from './persisted-session';
 import { nowStamp, parseStamp } from './refresh-stamp';
 import { RotatedTokens } from './rotated-tokens';
+import { SessionClearedError } from './session-errors';
 import type { RotatedAccountTokens, RotatedDeviceTokens, RotatedPairPersist, TokenEpochs } from './rotated-tokens';
 import type { SerialSecureStorage } from './serial-secure-storage';
-import { accountPlaneKeys, SessionKeys, sessionKeys } from './session-keys';
+import { accountPlaneKeys, SessionKeys, sessionKeys, tokenKeys } from './session-keys';
 import type { SessionKey } from './session-keys';
 import type { SessionMirror } from './session-mirror';
 import { SessionWriter } from './session-writer';
 import { sharedSessionState } from './shared-session-state';
+import type { SharedSessionState } from './shared-session-state';
 
 export { accessCodeOrUnknown, realAccessCode } from './access-code';
 
@@ -33,6 +36,24 @@ export interface AccountPlaneValues {
   readonly accountProvider?: string | null;
   readonly accountEmail?: string | null;
   readonly accountPicture?: string | null;
+}
+
+export interface AccountPlaneOptions {
+  /**
+   * The plane replaces another account's: identity keys the new plane does not carry (user
+   * id, Telegram id and name, provider, e-mail, picture) are deleted instead of kept.
+   */
+  readonly replaceIdentity?: boolean;
+}
+
+/** Every session value the store held at one moment, by key; a failed sign-in puts them back. */
+export type SessionValues = ReadonlyMap<SessionKey, string>;
+
+/** Tells whether a `clear` ran since an operation began; such an operation writes nothing more. */
+interface ClearFence {
+  readonly live: () => boolean;
+  /** Throws `SessionClearedError` once a clear ran. */
+  readonly check: () => void;
 }
 
 export interface TokenUpdate {
@@ -61,16 +82,19 @@ export class SessionStore {
   private readonly writer: SessionWriter;
   private readonly legacy: LegacyPlaintext;
   private readonly rotated: RotatedTokens;
+  private readonly shared: SharedSessionState;
 
   constructor(
     private readonly storage: SerialSecureStorage,
     preferences: Preferences,
+    log: NetworkLog = NetworkLog.instance,
   ) {
     const shared = sharedSessionState(storage.configuration);
+    this.shared = shared;
     this.mirror = shared.mirror;
     this.epochs = shared.epochs;
     this.writer = new SessionWriter(storage, this.mirror, storage.clock);
-    this.legacy = new LegacyPlaintext(preferences, storage, this.writer, this.mirror);
+    this.legacy = new LegacyPlaintext(preferences, storage, this.writer, this.mirror, log);
     this.rotated = new RotatedTokens(this.epochs, this.writer, () => this.legacy.ensureMigrated(), storage.clock);
   }
 
@@ -166,6 +190,7 @@ export class SessionStore {
    * asks to delete the account-plane ones.
    */
   async save(session: PersistedSession, options: SaveOptions = {}): Promise<void> {
+    const fence = this.fence();
     const replaceAccountPlane = options.replaceAccountPlane === true;
     this.epochs.dropDevicePair();
     this.epochs.accessEpoch += 1;
@@ -205,14 +230,55 @@ export class SessionStore {
     this.mirror.putAll(values);
 
     await this.legacy.ensureMigrated();
+    fence.check();
     this.mirror.remove(removed);
     await this.writer.deleteStored(toDelete);
-    for (const [key, value] of tokens) await this.writer.writeVerified(key, value);
+    for (const [key, value] of tokens) {
+      fence.check();
+      await this.writer.writeVerified(key, value, fence.live);
+    }
+    fence.check();
+    await this.writer.writeAll(values);
+  }
+
+  /** What the store holds now, rotated tokens not yet on disk included. */
+  async backup(): Promise<SessionValues> {
+    await this.legacy.ensureMigrated();
+    const values = new Map(await this.storedValues());
+    for (const key of sessionKeys) {
+      const pending = this.rotated.pendingValue(key);
+      if (pending !== undefined) values.set(key, pending);
+    }
+    return values;
+  }
+
+  /**
+   * Puts the store back to a `backup`: its values are written again (tokens read back) and
+   * every session key it did not hold is deleted. Pending rotated tokens are dropped.
+   */
+  async restore(backup: SessionValues): Promise<void> {
+    const fence = this.fence();
+    this.epochs.dropDevicePair();
+    this.epochs.dropAccountPair();
+    this.epochs.accessEpoch += 1;
+    const toDelete = this.writer.removeFromMirror(sessionKeys.filter((key) => !backup.has(key)));
+    const tokens = [...backup].filter(([key]) => tokenKeys.has(key));
+    const values = new Map([...backup].filter(([key]) => !tokenKeys.has(key)));
+    this.mirror.putAll(backup);
+
+    await this.legacy.ensureMigrated();
+    fence.check();
+    await this.writer.deleteStored(toDelete);
+    for (const [key, value] of tokens) {
+      fence.check();
+      await this.writer.writeVerified(key, value, fence.live);
+    }
+    fence.check();
     await this.writer.writeAll(values);
   }
 
   /** Writes the account plane; stops quietly when the account plane changes meanwhile. */
-  async saveAccountPlane(plane: AccountPlaneValues): Promise<void> {
+  async saveAccountPlane(plane: AccountPlaneValues, options: AccountPlaneOptions = {}): Promise<void> {
     this.epochs.dropAccountPair();
     const epoch = this.epochs.accountEpoch;
     const stillCurrent = (): boolean => this.epochs.accountEpoch === epoch;
@@ -227,6 +293,8 @@ export class SessionStore {
       [SessionKeys.accountPicture, plane.accountPicture],
     ];
     for (const [key, value] of optional) if (given(value)) values.set(key, value);
+    const dropped = options.replaceIdentity === true ? optional.map(([key]) => key).filter((key) => !values.has(key)) : [];
+    const toDelete = this.writer.removeFromMirror(dropped);
     this.mirror.put(SessionKeys.accountRefreshToken, plane.accountRefresh);
     this.mirror.put(SessionKeys.accountToken, plane.accountToken);
     this.mirror.put(SessionKeys.accountRefreshedAt, stamp);
@@ -245,6 +313,8 @@ export class SessionStore {
       // The stamp only times the next refresh.
     }
     if (!stillCurrent()) return giveUp();
+    await this.writer.deleteStored(toDelete);
+    if (!stillCurrent()) return giveUp();
     await this.writer.writeAll(values);
   }
 
@@ -253,6 +323,7 @@ export class SessionStore {
    * its code and differs from the stored one, the code becomes "UNKNOWN_CODE".
    */
   async updateTokens(accessToken: string, update: TokenUpdate = {}): Promise<void> {
+    const fence = this.fence();
     const keyId = given(update.currentAccessKeyId) ? update.currentAccessKeyId : null;
     const refreshToken = given(update.refreshToken) ? update.refreshToken : null;
     if (refreshToken === null) {
@@ -302,12 +373,15 @@ export class SessionStore {
         // Without the stored key id the code stays as it is.
       }
     }
-    if (refreshToken !== null) await this.writer.writeVerified(SessionKeys.refreshToken, refreshToken);
+    fence.check();
+    if (refreshToken !== null) await this.writer.writeVerified(SessionKeys.refreshToken, refreshToken, fence.live);
+    fence.check();
     await this.writer.writeAll(values());
   }
 
   /** Stores the code only when the session's key is `keyId`; answers whether it did. */
   async updateAccessCode(code: string, keyId: string): Promise<boolean> {
+    const fence = this.fence();
     const inPair = this.accessCodeIntoPair(code, keyId);
     if (inPair !== null) return inPair;
     let stored = this.readyValues();
@@ -317,21 +391,24 @@ export class SessionStore {
       const appeared = this.accessCodeIntoPair(code, keyId);
       if (appeared !== null) return appeared;
     }
-    if (stored.get(SessionKeys.accessKeyId) !== keyId) return false;
+    if (stored.get(SessionKeys.accessKeyId) !== keyId || !fence.live()) return false;
     await this.writer.writeOne(SessionKeys.accessCode, code);
     return true;
   }
 
   /** Marks the stored session as being on the device plane. */
   async setTokenPlane(): Promise<void> {
+    const fence = this.fence();
     const plane: TokenPlane = 'device';
     this.mirror.put(SessionKeys.tokenPlane, plane);
     await this.legacy.ensureMigrated();
+    fence.check();
     await this.writer.writeOne(SessionKeys.tokenPlane, plane);
   }
 
   /** Deletes the whole session; plain-text copies are swept, never brought back. */
   async clear(): Promise<void> {
+    this.shared.clears += 1;
     this.epochs.dropDevicePair();
     this.epochs.dropAccountPair();
     this.legacy.stop();
@@ -376,6 +453,17 @@ export class SessionStore {
   /** Commits an account-plane refresh answer unless an account-plane writer ran since it began. */
   commitRotatedAccountTokens(answer: RotatedAccountTokens): Promise<RotatedPairPersist> {
     return this.rotated.commitAccount(answer);
+  }
+
+  private fence(): ClearFence {
+    const clears = this.shared.clears;
+    const live = (): boolean => this.shared.clears === clears;
+    return {
+      live,
+      check: () => {
+        if (!live()) throw new SessionClearedError();
+      },
+    };
   }
 
   private async read(key: SessionKey): Promise<string | null> {

@@ -1,3 +1,4 @@
+import { NetworkLog } from '../diagnostics/network-log';
 import { FakeClock } from '../platform/memory/fake-clock';
 import { MemoryPreferences } from '../platform/memory/memory-preferences';
 import { MemorySecureStorage } from '../platform/memory/memory-secure-storage';
@@ -84,6 +85,8 @@ export interface SessionFixture {
   readonly preferences: MemoryPreferences;
   readonly storage: SerialSecureStorage;
   readonly store: SessionStore;
+  /** The log the stores write to. */
+  readonly log: NetworkLog;
   /** Another store over the same storage configuration. */
   anotherStore(): SessionStore;
 }
@@ -95,12 +98,14 @@ export function sessionFixture(options: { stored?: Readonly<Record<string, strin
   const secure = new FlakySecureStorage(new MemorySecureStorage({ initial: options.stored ?? {} }), clock);
   const preferences = new MemoryPreferences(options.plaintext ?? {});
   const storage = new SerialSecureStorage(secure, clock);
+  const log = new NetworkLog({ clock, devLog: () => {} });
   return {
     clock,
     secure,
     preferences,
     storage,
-    store: new SessionStore(storage, preferences),
-    anotherStore: () => new SessionStore(new SerialSecureStorage(secure, clock), preferences),
+    store: new SessionStore(storage, preferences, log),
+    log,
+    anotherStore: () => new SessionStore(new SerialSecureStorage(secure, clock), preferences, log),
   };
 }

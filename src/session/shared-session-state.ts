@@ -6,6 +6,8 @@ import { SessionMirror } from './session-mirror';
 export class SharedSessionState {
   readonly mirror = new SessionMirror();
   readonly epochs = new TokenEpochs();
+  /** Moves at every `clear`: a write of an operation begun before it is not made any more. */
+  clears = 0;
 }
 
 const byConfiguration = new WeakMap<SecureStorage, SharedSessionState>();

@@ -5,6 +5,7 @@ import { AccessBinding } from '../keys/access-binding';
 import { activatedKeysStorePortProvider } from '../keys/activated-keys-store-port';
 import { flushMicrotasks } from '../platform/memory/fake-clock';
 import { storedLegacySession } from '../session/controller/controller-testing';
+import { PersistedSession } from '../session/persisted-session';
 import { gatewayLagProvider } from './gateway-lag';
 import { startSignInFixture, until, type SignInFixture } from './signin-testing';
 import { telegramLoginControllerProvider, telegramPollIntervalMs } from './telegram-login-controller';
@@ -263,54 +264,69 @@ describe('Telegram login', () => {
     expect(fx.container.read(gatewayLagProvider)).toEqual({ keyId: key.id, reason: 'agent_offline', reconnectWanted: false });
   });
 
-  describe('a store write that fails part-way', () => {
-    it.each([
-      ['no session before: nothing remains, unbound', false],
-      ['a key-less session before: it remains, the binding from the service', true],
-    ])('an enroll that fails after the tokens were written shows what the store holds (%s)', async (_, hadSession) => {
+  describe('a new session that fails part-way leaves everything as it was before the sign-in', () => {
+    /** Signs in with the given fault; answers the stored values, the snapshot and the binding before it. */
+    async function failingLogin(hadSession: boolean, fault: () => void, code: string) {
       if (hadSession) {
         // Without a key or an account it stays on the legacy plane, so the login stores a new session.
         const previous = service().seed.deviceSession({ plane: 'legacy', key: null });
         await fx.useSession({ ...storedLegacySession(previous), 'qor.session.access_key_id': '' });
       }
-      accountWithKey();
-      service().script({ origin: 'any', method: 'POST', path: enrollPath, status: 500, json: { error: 'boom' }, times: 'always' });
+      const before = { stored: fx.stored(), snapshot: fx.snapshot(), binding: fx.binding() };
+      fault();
       await startLogin();
       confirm();
       await poll(['TgLoginFailure', 'TgLoginEnrolled']);
 
-      expect(phase()).toEqual({ kind: 'TgLoginFailure', code: 'enroll_failed', retryable: true });
-      expect(fx.reporter.reports.map((report) => report.message.split(' — ')[0])).toEqual(['tg_login failed: enroll_failed']);
+      expect(phase()).toEqual({ kind: 'TgLoginFailure', code, retryable: true });
       expect(fx.container.read(apiClientProvider).authTransitionDepth).toBe(0);
-      const held = await fx.plane.session.store.load();
-      expect(fx.snapshot()).toEqual(held);
-      if (hadSession) {
-        expect(held?.telegramUserId).toBe('4242');
-        await until(() => fx.binding().plan === 'month', 'the binding from the service');
-      } else {
-        expect(held).toBeNull();
-        expect(fx.binding()).toBe(AccessBinding.unbound);
-      }
+      expect(fx.stored()).toEqual(before.stored);
+      expect(fx.snapshot()).toEqual(before.snapshot);
+      expect(fx.binding()).toBe(before.binding);
+      expect(await fx.plane.session.store.load()).toEqual(before.snapshot);
+    }
+
+    it.each([
+      ['no session before', false],
+      ['a key-less session before', true],
+    ])('an enroll that fails after the tokens were written (%s)', async (_, hadSession) => {
+      accountWithKey();
+      await failingLogin(
+        hadSession,
+        () => service().script({ origin: 'any', method: 'POST', path: enrollPath, status: 500, json: { error: 'boom' }, times: 'always' }),
+        'enroll_failed',
+      );
+      expect(fx.reporter.reports.map((report) => report.message.split(' — ')[0])).toEqual(['tg_login failed: enroll_failed']);
+      expect(fx.stored().get('qor.session.tg_user_id')).toBeUndefined();
     });
 
     it.each([
       ['on the key', true],
       ['without a key', false],
-    ])('a save that fails part-way (%s) ends with "persist_failed" and the snapshot of the store', async (_, withKey) => {
+    ])('a save that fails part-way (%s) ends with "persist_failed"', async (_, withKey) => {
       if (withKey) accountWithKey();
       const secure = fx.plane.session.secure;
       const write = secure.write.bind(secure);
-      vi.spyOn(secure, 'write').mockImplementation((key, value) => (key === 'qor.session.device_id' ? Promise.reject(new Error('keystore full')) : write(key, value)));
-      await startLogin();
-      confirm();
-      await poll(['TgLoginFailure', 'TgLoginEnrolled']);
-
-      expect(phase()).toEqual({ kind: 'TgLoginFailure', code: 'persist_failed', retryable: true });
+      await failingLogin(
+        false,
+        () => vi.spyOn(secure, 'write').mockImplementation((key, value) => (key === 'qor.session.device_id' ? Promise.reject(new Error('keystore full')) : write(key, value))),
+        'persist_failed',
+      );
       expect(fx.reporter.reports[0].message).toBe('tg_login failed: persist_failed — Error: keystore full');
-      expect(fx.stored().get('qor.session.token')).toBeDefined();
-      expect(fx.snapshot()).toBeNull();
       expect(fx.binding()).toBe(AccessBinding.unbound);
-      expect(fx.container.read(apiClientProvider).authTransitionDepth).toBe(0);
+    });
+
+    it('a later plain save does not bring the failed account back', async () => {
+      accountWithKey();
+      await failingLogin(
+        false,
+        () => service().script({ origin: 'any', method: 'POST', path: enrollPath, status: 500, json: { error: 'boom' }, times: 'always' }),
+        'enroll_failed',
+      );
+      const store = fx.plane.session.store;
+      await store.save(new PersistedSession({ sessionToken: 'tok-x', accessKeyId: 'key-x', deviceId: 'dev-x', accessCode: 'QOR-XXXX-YYYY', tokenPlane: 'legacy' }));
+      const saved = await store.load();
+      expect([saved?.telegramUserId, saved?.refreshToken]).toEqual([null, null]);
     });
   });
 

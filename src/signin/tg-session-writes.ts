@@ -8,6 +8,7 @@ import { platformProvider } from '../platform/platform-provider';
 import { sessionControllerProvider, type V2UpgradeOutcome } from '../session/controller';
 import { PersistedSession } from '../session/persisted-session';
 import { sessionSnapshotProvider, sessionStoreProvider } from '../session/session-providers';
+import type { SessionValues } from '../session/session-store';
 import { runGatewayWait } from './gateway-wait';
 import { profileControllerPortProvider } from './sign-in-ports';
 import { showStoredSessionAfterFailedWrite } from './stored-session-recovery';
@@ -21,12 +22,19 @@ const unprepared: ReadonlySet<V2UpgradeOutcome> = new Set(['disabled', 'transien
 
 type WriteOutcome = { readonly ok: true } | { readonly ok: false; readonly code: string; readonly error: unknown };
 
+/** What a new session's writes replace: put back when they fail. */
+interface Before {
+  readonly values: SessionValues;
+  readonly binding: AccessBinding;
+}
+
 /**
  * Stores the session a confirmed Telegram login handed over, chosen by the session that was
  * current when the poll went out: on the device plane the account's tokens are attached
  * beside it; otherwise a new device session is stored, key-less or on the account's key
- * (then the device is enrolled and the gateway wait runs). A write that fails part-way
- * leaves the snapshot and the access binding showing what the store holds.
+ * (then the device is enrolled and the gateway wait runs). A new session that fails
+ * part-way (a write or the enroll) puts back what the store held before it, with the
+ * snapshot and the access binding; when even that fails they show what the store holds.
  */
 export class TgSessionWrites {
   constructor(
@@ -63,7 +71,7 @@ export class TgSessionWrites {
   private async storeKeyless(answer: TgPollResult, fingerprint: string | null): Promise<void> {
     const session = newSession(answer, '', answer.deviceId, fingerprint);
     const outcome = await this.inTransition(async () => this.save(session));
-    if (!outcome.ok) return this.failAfterWrite(outcome);
+    if (!outcome.ok) return this.ctx.fail(outcome.code, outcome.error);
     await this.upgrade();
     this.invalidateProfile();
     this.ref.read(accessBindingProvider.notifier).state = AccessBinding.unbound;
@@ -92,7 +100,7 @@ export class TgSessionWrites {
       }
       return this.save(newSession(answer, key, deviceId, fingerprint));
     });
-    if (!outcome.ok) return this.failAfterWrite(outcome);
+    if (!outcome.ok) return this.ctx.fail(outcome.code, outcome.error);
     await this.upgrade();
     this.recordLocalKey(key, fingerprint, deviceId);
     void this.hydrateAccessKey();
@@ -112,20 +120,49 @@ export class TgSessionWrites {
     return { ok: true };
   }
 
-  /** Runs the writes inside an auth transition of the device-plane client, closed on every way out. */
+  /**
+   * Runs the writes of a new session inside an auth transition of the device-plane client,
+   * closed on every way out. When they fail, what they replaced is put back first.
+   */
   private async inTransition(writes: () => Promise<WriteOutcome>): Promise<WriteOutcome> {
     const client = this.ref.read(apiClientProvider);
     client.beginAuthTransition();
     try {
-      return await writes();
+      const before = await this.before();
+      const outcome = await writes();
+      if (!outcome.ok) await this.putBack(before);
+      return outcome;
     } finally {
       client.endAuthTransition();
     }
   }
 
-  private async failAfterWrite(outcome: Extract<WriteOutcome, { ok: false }>): Promise<void> {
+  /** The store's values, the snapshot and the binding before the writes; null when the store cannot be read. */
+  private async before(): Promise<Before | null> {
+    try {
+      const values = await this.ref.read(sessionStoreProvider).backup();
+      return {
+        values,
+        binding: this.ref.read(accessBindingProvider),
+      };
+    } catch {
+      return null;
+    }
+  }
+
+  private async putBack(before: Before | null): Promise<void> {
+    if (before !== null) {
+      try {
+        const store = this.ref.read(sessionStoreProvider);
+        await store.restore(before.values);
+        this.ref.read(sessionSnapshotProvider.notifier).state = await store.load();
+        this.ref.read(accessBindingProvider.notifier).state = before.binding;
+        return;
+      } catch {
+        // Fall back to showing what the store now holds.
+      }
+    }
     await showStoredSessionAfterFailedWrite(this.ref);
-    this.ctx.fail(outcome.code, outcome.error);
   }
 
   /** The installation's fingerprint (a fallback one too), or null when it cannot be made. */

@@ -38,6 +38,11 @@ export interface MeApiDeps {
   readonly ensureDevicePlane: DevicePlaneHook;
   readonly core: MeCoreSource;
   readonly clock: Pick<Clock, 'now'>;
+  /**
+   * Fails a versioned call made without a scope from inside a session change (whose upgrade
+   * would wait for that change); called at the start of the call, before anything waits.
+   */
+  readonly requireScope?: (scope: SessionScope | undefined, call: string) => void;
 }
 
 /** Options every call takes. */
@@ -72,6 +77,7 @@ export class MeApi {
   private readonly ensureDevicePlane: DevicePlaneHook;
   private readonly core: MeCoreSource;
   private readonly clock: Pick<Clock, 'now'>;
+  private readonly requireScope: (scope: SessionScope | undefined, call: string) => void;
   private readyFallbackUntil: number | null = null;
 
   constructor(deps: MeApiDeps) {
@@ -79,6 +85,7 @@ export class MeApi {
     this.ensureDevicePlane = deps.ensureDevicePlane;
     this.core = deps.core;
     this.clock = deps.clock;
+    this.requireScope = deps.requireScope ?? (() => {});
   }
 
   /**
@@ -86,6 +93,7 @@ export class MeApi {
    * came; for the own core the connect JSON of the envelope from "/v3/me/profile".
    */
   async getProfile(options: MeCallOptions = {}): Promise<JsonObject> {
+    this.requireScope(options.scope, 'MeApi.getProfile');
     const info = await this.coreNow();
     if (info.core !== 'voraved') {
       const response = await this.send({ path: '/me/profile' }, options);
@@ -95,6 +103,7 @@ export class MeApi {
   }
 
   async getProfileReady(query: ProfileReadyQuery = {}): Promise<ProfileReady> {
+    this.requireScope(query.scope, 'MeApi.getProfileReady');
     const info = await this.coreNow();
     const versioned = this.readyPathNow(info) === versionedReadyPath;
     try {

@@ -4,7 +4,7 @@ import { MeNetworkError, MeUnauthorizedError } from '../../api/me';
 import { linkedKeysPortProvider } from '../../keys/linked-keys-port';
 import { overrideWithValue } from '../../lib/providers';
 import { NodeHttpAdapter } from '../../platform/node/node-http-adapter';
-import type { AccountPlaneValues } from '../session-store';
+import type { AccountPlaneOptions, AccountPlaneValues } from '../session-store';
 import { startControllerFixture, storedLegacySession, type ControllerFixture } from './controller-testing';
 
 let fx: ControllerFixture;
@@ -40,8 +40,8 @@ async function deviceSession(extra: Readonly<Record<string, string>> = {}) {
 function afterAccountPlaneWrite(after: () => Promise<void>): void {
   const store = fx.plane.session.store;
   const save = store.saveAccountPlane.bind(store);
-  vi.spyOn(store, 'saveAccountPlane').mockImplementationOnce(async (plane: AccountPlaneValues) => {
-    await save(plane);
+  vi.spyOn(store, 'saveAccountPlane').mockImplementationOnce(async (plane: AccountPlaneValues, options?: AccountPlaneOptions) => {
+    await save(plane, options);
     await after();
   });
 }
@@ -78,6 +78,24 @@ describe('account attach', () => {
     });
     expect(fx.stored().get('qor.session.account_token')).toBe('acc-token');
     expect(transitionDepth()).toBe(0);
+  });
+
+  it('attached over another account, replaces its whole plane: none of its identity stays', async () => {
+    await deviceSession({
+      ...identity,
+      'qor.session.tg_user_id': '4242',
+      'qor.session.account_picture': 'https://example.com/ann.png',
+      'qor.session.account_token': 'first-token',
+      'qor.session.account_refresh_token': 'first-refresh',
+    });
+    await expect(fx.controller.attachAccountSession('acc-refresh', 'acc-token', { telegramUserId: '77', telegramUsername: 'bob' })).resolves.toBe(true);
+
+    const second = { accountToken: 'acc-token', accountRefresh: 'acc-refresh', telegramUserId: '77', telegramUsername: 'bob' };
+    const gone = { userId: null, accountProvider: null, accountEmail: null, accountPicture: null };
+    expect(fx.snapshot()).toMatchObject({ ...second, ...gone });
+    const stored = fx.stored();
+    expect(['qor.session.user_id', 'qor.session.account_provider', 'qor.session.account_email', 'qor.session.account_picture'].filter((key) => stored.has(key))).toEqual([]);
+    expect(stored.get('qor.session.tg_user_id')).toBe('77');
   });
 
   it('counts a store that cannot be read after the write as written', async () => {

@@ -3,7 +3,10 @@ import { PersistedSession } from '../persisted-session';
 import type { SessionControllerDeps } from './session-controller-deps';
 import type { StoredSession } from './stored-session';
 
-/** The account's identity handed over with its tokens; a field left out keeps the stored one. */
+/**
+ * The account's identity handed over with its tokens. A field left out keeps the stored one,
+ * unless another account is attached already: then the new account replaces its whole plane.
+ */
 export interface AccountAttachFields {
   readonly accountEmail?: string | null;
   readonly accountPicture?: string | null;
@@ -28,7 +31,9 @@ export class AccountAttach {
     const entry = this.stored.current();
     const base = (await this.stored.loadFromDisk()) ?? entry;
     if (base === null || base.tokenPlane !== 'device') return false;
-    const merged = mergedSession(base, accountRefresh, accountToken, fields);
+    // Another account's identity must not stay beside the new account's tokens.
+    const replaceIdentity = hasAccountTokens(base);
+    const merged = mergedSession(replaceIdentity ? base.withoutAccountPlane() : base, accountRefresh, accountToken, fields);
 
     const api = this.deps.apiClient();
     api.beginAuthTransition();
@@ -42,7 +47,7 @@ export class AccountAttach {
         telegramUserId: fields.telegramUserId,
         telegramUsername: fields.telegramUsername,
         userId: fields.userId,
-      });
+      }, { replaceIdentity });
       const early = await this.stored.snapshotFromStore();
       if (early.session !== null) this.stored.publish(early.session);
       else if (early.unreadable) this.stored.publish(merged);
@@ -107,4 +112,8 @@ function mergedSession(base: PersistedSession, accountRefresh: string, accountTo
     accountToken,
     accountRefresh,
   });
+}
+
+function hasAccountTokens(session: PersistedSession): boolean {
+  return (session.accountToken ?? '') !== '' || (session.accountRefresh ?? '') !== '';
 }

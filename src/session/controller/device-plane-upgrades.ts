@@ -1,4 +1,4 @@
-import { Deferred } from '../../lib/async';
+import { Deferred, TimeoutError, withTimeout } from '../../lib/async';
 import { delay } from '../../platform/clock';
 import type { SessionScope } from '../session-scope';
 import type { DevicePlaneExchange } from './device-plane-exchange';
@@ -25,6 +25,12 @@ export interface RunningUpgrade {
 export const maxSupersededRetries = 3;
 /** The pauses before the retries of a key-only move that failed for now. */
 export const keyOnlyMigrateRetryDelays: readonly number[] = [10_000, 30_000, 120_000, 300_000, 720_000];
+
+/**
+ * How long an upgrade asked for outside a change waits for the changes to end. A change
+ * whose body forgot to pass its scope waits for that very upgrade: this bound ends the wait.
+ */
+export const unscopedIdleWaitMs = 30_000;
 
 /**
  * Runs the moves to the device plane one at a time, ordered against session changes: an
@@ -61,8 +67,12 @@ export class DevicePlaneUpgrades {
       }
       const idle = this.changes.idleSignal;
       if (idle !== null && liveChangeOf(scope) === null) {
-        await idle;
-        continue;
+        if (await this.idleWithinBound(idle)) continue;
+        this.deps.log.error(
+          'session',
+          `device-plane upgrade without a session scope waited ${unscopedIdleWaitMs / 1000} s for a session change to end; a change body must pass its scope`,
+        );
+        return 'transientFailure';
       }
       break;
     }
@@ -82,6 +92,17 @@ export class DevicePlaneUpgrades {
     } finally {
       op.end();
       if (this.inFlight === running) this.inFlight = null;
+    }
+  }
+
+  /** Whether the changes ended within the bound. */
+  private async idleWithinBound(idle: Promise<void>): Promise<boolean> {
+    try {
+      await withTimeout(idle, unscopedIdleWaitMs, this.deps.clock);
+      return true;
+    } catch (error) {
+      if (error instanceof TimeoutError) return false;
+      throw error;
     }
   }
 

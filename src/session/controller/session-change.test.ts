@@ -2,7 +2,8 @@ import { NodeHttpAdapter } from '../../platform/node/node-http-adapter';
 import { until } from '../../api/clients/plane-testing';
 import { meApiProvider } from '../../app/core-providers';
 import { Deferred } from '../../lib/async';
-import type { SessionScope } from '../session-scope';
+import { MissingSessionScopeError, type SessionScope } from '../session-scope';
+import { unscopedIdleWaitMs } from './device-plane-upgrades';
 import { activeBinding, scriptMigrateAnswer, startControllerFixture, storedLegacySession, type ControllerFixture } from './controller-testing';
 
 let fx: ControllerFixture;
@@ -123,6 +124,40 @@ describe('session changes against a running device-plane upgrade', () => {
     expect(profile).toMatchObject({ core: 'qorcore' });
     expect(fx.snapshot()?.tokenPlane).toBe('device');
     expect(fx.plane.service.journal.entries().map((entry) => entry.path)).toEqual(['/v2/migrate', '/v3/me/profile']);
+  });
+});
+
+describe('a change body calling a versioned /me endpoint without its scope', () => {
+  it('fails at once with an error naming the missing scope; the next sign-in does not wait', async () => {
+    await legacyKeySession();
+    const me = fx.container.read(meApiProvider);
+    const failure = fx.controller.sessionChange(() => me.getProfileReady());
+    await expect(failure).rejects.toThrow(new MissingSessionScopeError('MeApi.getProfileReady'));
+    await expect(failure).rejects.toMatchObject({ name: 'MissingSessionScopeError' });
+    expect(fx.controller.activeChangeCount).toBe(0);
+    await expect(fx.controller.upgradeToV2({ includeKeyOnly: true })).resolves.toBe('onDevicePlane');
+  });
+
+  it('made after the body waited, ends the wait of its upgrade after the bound instead of hanging', async () => {
+    await legacyKeySession();
+    const me = fx.container.read(meApiProvider);
+    const change = fx.controller.sessionChange(async () => {
+      await Promise.resolve();
+      return me.getProfile();
+    });
+    let settled = false;
+    const done = (): void => {
+      settled = true;
+    };
+    change.then(done, done);
+    const start = fx.plane.clock.monotonic();
+    await until(() => {
+      // The call asks for the upgrade twice (before the request and after its wrong-plane answer).
+      if (fx.plane.clock.monotonic() - start < 3 * unscopedIdleWaitMs) fx.plane.clock.advance(1_000);
+      return settled;
+    }, 'the change to end');
+    await expect(change).rejects.toMatchObject({ name: 'MeWrongTokenPlaneError' });
+    expect(fx.logLines('session')).toEqual(Array(2).fill(expect.stringContaining('without a session scope waited 30 s')));
   });
 });
 

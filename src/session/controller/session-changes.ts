@@ -10,6 +10,25 @@ export class SessionChanges {
   private active = 0;
   private idle: Deferred<void> | null = null;
   private readonly running = new Set<LiveOp>();
+  private bodyDepth = 0;
+
+  /**
+   * Whether a change's body is running its synchronous part right now: a call made there
+   * without a scope is made from inside the change and must have been given its scope.
+   */
+  get bodyRunning(): boolean {
+    return this.bodyDepth > 0;
+  }
+
+  /** Calls `body` with `bodyRunning` set for its synchronous part. */
+  runBody<T>(body: () => Promise<T>): Promise<T> {
+    this.bodyDepth += 1;
+    try {
+      return body();
+    } finally {
+      this.bodyDepth -= 1;
+    }
+  }
 
   get generation(): number {
     return this.generationValue;

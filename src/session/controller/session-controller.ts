@@ -1,4 +1,4 @@
-import type { SessionScope } from '../session-scope';
+import { MissingSessionScopeError, type SessionScope } from '../session-scope';
 import { AccountAttach, type AccountAttachFields } from './account-attach';
 import { AccountDeletion } from './account-deletion';
 import { DevicePlaneExchange } from './device-plane-exchange';
@@ -69,7 +69,7 @@ export class SessionController {
     }
     this.changes.start(op);
     try {
-      return await body(scopeOf(op, upgrade));
+      return await this.changes.runBody(() => body(scopeOf(op, upgrade)));
     } finally {
       op.end();
       if (this.changes.finish(op)) this.upgrades.scheduleRetry();
@@ -84,6 +84,14 @@ export class SessionController {
   /** Deletes the account at the service; its error reaches the caller and nothing changes here then. */
   deleteAccount(): Promise<void> {
     return this.deletion.run();
+  }
+
+  /**
+   * Throws `MissingSessionScopeError` for a call made without a scope from the synchronous
+   * part of a change's body: the call would wait for the change it runs in.
+   */
+  requireScope(scope: SessionScope | undefined, call: string): void {
+    if (scope === undefined && this.changes.bodyRunning) throw new MissingSessionScopeError(call);
   }
 
   /** Moves a legacy-plane session to the device plane; single flight. */
