@@ -142,6 +142,13 @@ describe('AccountDevicesApi against the stand-in service', () => {
     expect(service.journal.last()).toMatchObject({ method: 'DELETE', path: '/v2/account/devices/a%2Fb%20c', status: 404 });
   });
 
+  it.each(['', '.', '..'])('refuses the id %j before sending: it would resolve to another path', async (id) => {
+    const { api } = signedInWithDevices();
+    await expect(api.remove(id)).rejects.toBeInstanceOf(DeviceRemovalNotFound);
+    expect(service.journal.entries({ method: 'DELETE' })).toHaveLength(0);
+    expect([...service.state.accounts.values()].map((account) => account.deletedAt)).toEqual([null]);
+  });
+
   it('reports a session the service does not accept as unauthorized', async () => {
     const { api } = signedInWithDevices();
     const stale = new AccountDevicesApi(http('not-a-token'), new FakeClock());

@@ -1,8 +1,8 @@
-import { FormatError, HttpFailure, type HttpClient, type HttpResponse } from '../../lib/http';
+import { FormatError, HttpFailure, pathSegment, type HttpClient, type HttpResponse } from '../../lib/http';
 import { asObject, parseJsonObject } from '../../lib/json';
 import type { Clock } from '../../platform/clock';
 import { AccountDevice } from './account-device';
-import { AccountDevicesServerError } from './account-devices-errors';
+import { AccountDevicesServerError, DeviceRemovalNotFound } from './account-devices-errors';
 import { AccountDevicesPage } from './account-devices-page';
 import { mapAccountDevicesFailure } from './account-devices-failure-map';
 import { DeviceRemoval, DeviceRemovalWindow } from './device-removal';
@@ -37,12 +37,21 @@ export class AccountDevicesApi {
     return new AccountDevicesPage(devices, DeviceRemovalWindow.fromJson(body.removal));
   }
 
-  /** Removes the device; an answer of any shape counts as done. */
+  /**
+   * Removes the device; an answer of any shape counts as done. An id that cannot be a path
+   * segment ("", "." or "..") names no device of the account and is never sent.
+   */
   async remove(deviceId: string): Promise<DeviceRemoval> {
+    let segment: string;
+    try {
+      segment = pathSegment(deviceId);
+    } catch {
+      throw new DeviceRemovalNotFound();
+    }
     let response: HttpResponse<string>;
     try {
       // Read as text: the removal is done whatever the body holds, readable JSON or not.
-      response = await this.http.delete<string>(`/v2/account/devices/${encodeURIComponent(deviceId)}`, { responseType: 'text' });
+      response = await this.http.delete<string>(`/v2/account/devices/${segment}`, { responseType: 'text' });
     } catch (error) {
       if (error instanceof HttpFailure) throw mapAccountDevicesFailure(error, 'remove', this.clock.now());
       throw error;

@@ -1,13 +1,13 @@
 import { HttpFailure, HttpResponse, Step, type ErrorStep, type HttpClient, type HttpRequest, type RequestOptions, type RequestStep } from '../../lib/http';
 import type { JsonObject } from '../../lib/json';
 import { sessionScopeOf, sessionScopeOption, type SessionScope } from '../../session/session-scope';
-import { refreshUnavailable, retriedOption, storageUnavailable } from '../fallback';
+import { isRefreshResend, refreshUnavailable, retriedOption, storageUnavailable } from '../fallback';
 import { awaitQuietly } from './client-deps';
 import { answerCode, planeHttpClient, retryOf } from './plane-http';
 import { PlaneWiring, type PlaneClientDeps } from './plane-wiring';
 import { callRefresh, refreshFingerprint, rotatedPairOf } from './refresh-call';
 import { isRetryAfterRefresh, retriedAfterRefreshOption } from './request-options';
-import { isDefinitiveSessionRejection } from './session-rejection';
+import { isDefinitiveSessionRejection, isServiceAnswer } from './session-rejection';
 import type { ServiceOrigins } from './service-origins';
 import type { SessionHeaders } from './session-headers';
 
@@ -97,6 +97,8 @@ export class AccountApiClient {
 
     const code = answerCode(response);
     if (code === 'family_revoked') {
+      // A proxy's or captive portal's page that names the code ends nothing.
+      if (!isServiceAnswer(response, this.wiring.fallback)) return Step.next(failure);
       await this._dropAccount(sessionScopeOf(request.options));
       return Step.next(failure);
     }
@@ -130,7 +132,9 @@ export class AccountApiClient {
     try {
       answer = await callRefresh(this.wiring, { refresh_token: r, device_fingerprint: fingerprint }, () => this._stillOnDisk(r, e0));
     } catch (error) {
-      if (error instanceof HttpFailure && isDefinitiveSessionRejection(error.response, this.wiring.fallback) && (await this._stillOnDisk(r, e0))) {
+      // A rejected resend may only mean that the lost first try spent the token (see the device plane).
+      const definitive = error instanceof HttpFailure && isDefinitiveSessionRejection(error.response, this.wiring.fallback) && !isRefreshResend(error);
+      if (definitive && (await this._stillOnDisk(r, e0))) {
         await this._dropAccount();
       }
       return false;

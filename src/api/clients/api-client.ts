@@ -13,7 +13,7 @@ import {
 import { readString, type JsonObject } from '../../lib/json';
 import { sessionScopeOf, sessionScopeOption, type SessionScope } from '../../session/session-scope';
 import { ServerClock } from '../server-clock';
-import { refreshUnavailable, storageUnavailable } from '../fallback';
+import { isRefreshResend, refreshUnavailable, storageUnavailable } from '../fallback';
 import { AuthTransitions } from './auth-transitions';
 import { awaitQuietly, callQuietly } from './client-deps';
 import { answerCode, planeHttpClient, retryOf } from './plane-http';
@@ -21,7 +21,7 @@ import { PlaneWiring, type PlaneClientDeps } from './plane-wiring';
 import { callRefresh, refreshFingerprint, rotatedPairOf } from './refresh-call';
 import { isRetryAfterRefresh, pinnedDeviceOf, pinnedDeviceOption, retriedAfterRefreshOption } from './request-options';
 import { SessionRefreshUnavailable } from './session-refresh-unavailable';
-import { isDefinitiveSessionRejection } from './session-rejection';
+import { isDefinitiveSessionRejection, isServiceAnswer } from './session-rejection';
 import type { ServiceOrigins } from './service-origins';
 import type { SessionHeaders } from './session-headers';
 import { deviceOfToken, jwtExpiry } from './token-claims';
@@ -180,8 +180,9 @@ export class ApiClient {
     return Step.next(request);
   }
 
+  /** Only the service's origins set the server clock: another host's "date" says nothing of it. */
   private _onResponse(response: HttpResponse): ResponseStep {
-    this.serverClock.recordFromHttpDateHeader(response.header('date'));
+    if (this.origins.foreignOrigin(response.request) === null) this.serverClock.recordFromHttpDateHeader(response.header('date'));
     return Step.next(response);
   }
 
@@ -204,6 +205,8 @@ export class ApiClient {
     const retried = isRetryAfterRefresh(request.options);
     const scope = sessionScopeOf(request.options);
     if (code === 'family_revoked') {
+      // A proxy's or captive portal's page that names the code ends nothing.
+      if (!isServiceAnswer(response, this.wiring.fallback)) return Step.next(failure);
       if (!retried && (await this._sentWithReplacedToken(request))) return this._retryStep(request);
       await this._wipeAndNotify('family_revoked', scope);
       return Step.next(failure);
@@ -293,7 +296,9 @@ export class ApiClient {
       answer = await callRefresh(this.wiring, { refresh_token: r, device_fingerprint: fingerprint }, stillWanted);
     } catch (error) {
       if (!(error instanceof HttpFailure)) return { outcome: 'persistFailed' };
-      const definitive = isDefinitiveSessionRejection(error.response, this.wiring.fallback) && this._noTransitionSince(g0);
+      // A rejected resend may only mean that the lost first try spent the token: the session
+      // stays, and the next regular refresh decides.
+      const definitive = isDefinitiveSessionRejection(error.response, this.wiring.fallback) && !isRefreshResend(error) && this._noTransitionSince(g0);
       return { outcome: definitive && (await this._sessionStillFrom(r, d0)) ? 'rejected' : 'persistFailed' };
     }
 

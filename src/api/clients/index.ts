@@ -6,5 +6,5 @@ export { DeviceDetailsInterceptor } from './device-details-interceptor';
 export type { PlaneClientDeps } from './plane-wiring';
 export { isRetryAfterRefresh, pinnedDeviceOf, pinnedDeviceOption, retriedAfterRefreshOption } from './request-options';
 export { SessionRefreshUnavailable } from './session-refresh-unavailable';
-export { definitiveRejectionCodes, isDefinitiveSessionRejection } from './session-rejection';
+export { definitiveRejectionCodes, isDefinitiveSessionRejection, isServiceAnswer } from './session-rejection';
 export { deviceOfToken, jwtExpiry } from './token-claims';

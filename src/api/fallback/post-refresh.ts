@@ -3,6 +3,7 @@ import { FormatError, HttpFailure, jsonBody, type HttpClient, type JsonValue } f
 import { asObject, type JsonObject } from '../../lib/json';
 import { delay, type Clock } from '../../platform/clock';
 import { systemClock } from '../../platform/system-clock';
+import { refreshResentOption } from './option-keys';
 import { certainlyNotDelivered } from './request-rules';
 
 export const refreshPath = '/auth/refresh';
@@ -19,12 +20,19 @@ export interface PostRefreshDeps {
   log?: NetworkLog;
 }
 
+/** Whether the failed request was the resend of a refresh whose first outcome is unknown. */
+export function isRefreshResend(failure: HttpFailure): boolean {
+  return failure.request.options.get(refreshResentOption) === true;
+}
+
 /**
  * POST "/auth/refresh" through `client` and answer its JSON object. A failure that
  * certainly did or certainly did not reach the service goes to the caller. When the
  * outcome is unknown (a time-out after connecting, a broken exchange) and the refresh is
  * still wanted, it is sent once more after 2 s: the service treats a reused refresh token
- * as theft, so a lost answer must not turn into a second try without need.
+ * as theft, so a lost answer must not turn into a second try without need. The resend
+ * carries "qor.apiFallback.refreshResent" (`isRefreshResend`): the first may have spent the
+ * token, so its rejection is no proof that the session is over.
  */
 export async function postRefresh(
   client: HttpClient,
@@ -33,10 +41,11 @@ export async function postRefresh(
   deps: PostRefreshDeps = {},
 ): Promise<JsonObject> {
   const clock = deps.clock ?? systemClock;
-  const send = async (): Promise<JsonObject> => {
+  const send = async (resend: boolean): Promise<JsonObject> => {
     const headers: Record<string, string> = {};
     await deps.addDeviceHeaders?.(headers);
-    const response = await client.post(refreshPath, { headers, body: jsonBody(body) });
+    const options = resend ? { [refreshResentOption]: true } : {};
+    const response = await client.post(refreshPath, { headers, body: jsonBody(body), options });
     const answer = asObject(response.data);
     if (answer === null) throw new FormatError('the refresh answer is not a JSON object');
     return answer;
@@ -44,7 +53,7 @@ export async function postRefresh(
   const wanted = async (): Promise<boolean> => (stillWanted === undefined ? true : ((await stillWanted()) ?? true));
 
   try {
-    return await send();
+    return await send(false);
   } catch (error) {
     if (!(error instanceof HttpFailure) || answered(error) || certainlyNotDelivered(error)) throw error;
     if (!(await wanted())) throw error;
@@ -52,7 +61,7 @@ export async function postRefresh(
     await delay(clock, refreshResendDelayMs);
     if (!(await wanted())) throw error;
   }
-  return send();
+  return send(true);
 }
 
 // An answer that arrived, even a success whose body did not parse: the refresh token was

@@ -1,4 +1,5 @@
 import {
+  closedBeforeHeaders,
   closedWhileReceiving,
   HttpAdapterClosedError,
   HttpFailure,
@@ -14,6 +15,9 @@ export type FetchFunction = (input: string, init: RequestInit) => Promise<Respon
 
 type StopReason = 'cancel' | 'timeout' | 'closed';
 
+/** The longest the reachability probe after a failed fetch may take. */
+export const probeLimitMs = 3_000;
+
 /** The code of an error's cause ("ECONNREFUSED" under Node's fetch), when it has one. */
 function causeCode(error: unknown): string | null {
   const cause = error instanceof Error ? (error.cause as { code?: unknown } | undefined) : undefined;
@@ -21,12 +25,21 @@ function causeCode(error: unknown): string | null {
 }
 
 /**
- * The HTTP adapter over `fetch`. Fetch shows neither the connect nor the send phase, so:
- * a `TypeError` before the answer's header is a `connectionError`; no header within the
- * connect and receive time-outs together is a `receiveTimeout` (the request may have been
- * received, so it is never sent again here); the body gets the receive time-out between
- * chunks; a body that breaks off is `unknown` with an `HttpProtocolError`, since the server
- * has answered. The browser owns the connection pool: `close` only stops this adapter.
+ * The HTTP adapter over `fetch`. Fetch shows neither the connect nor the send phase, and
+ * its `TypeError` looks the same whether the connection could not be opened or broke after
+ * the request went out. So after a `TypeError` before the answer's header, a cheap probe
+ * (HEAD "/" of the same origin, no CORS, no cookies, at most 3 s) decides: when the probe
+ * fails with a network error too, the origin is unreachable and the request cannot have
+ * reached it: `connectionError`. When the probe gets any answer, or cannot settle in time,
+ * the request may have been received: `unknown` with an `HttpProtocolError`, which is never
+ * repeated unless the request is safe to repeat.
+ *
+ * No header within the connect and receive time-outs together is a `receiveTimeout` (never
+ * sent again here); the body gets the receive time-out between chunks; a body that breaks
+ * off is `unknown` with an `HttpProtocolError`, since the server has answered. Redirects are
+ * not followed: a redirect comes back as the answer it is (in a browser an opaque one with
+ * status 0), so the client sees a bad response and nothing goes to another address. The
+ * browser owns the connection pool: `close` only stops this adapter.
  */
 export class FetchHttpAdapter implements HttpAdapter {
   private readonly running = new Set<(reason: StopReason) => void>();
@@ -61,7 +74,6 @@ export class FetchHttpAdapter implements HttpAdapter {
           return HttpFailure.unknown(request, new HttpAdapterClosedError());
         case null:
           if (answered) return HttpFailure.unknown(request, new HttpProtocolError(closedWhileReceiving, { cause: error }));
-          if (error instanceof TypeError) return HttpFailure.connectionError(request, new SocketError(error.message, causeCode(error)));
           return HttpFailure.unknown(request, error);
       }
     };
@@ -78,10 +90,12 @@ export class FetchHttpAdapter implements HttpAdapter {
           headers: wire.headers.map(([name, value]): [string, string] => [name, value]),
           body: wire.body,
           signal: controller.signal,
-          redirect: 'follow',
+          redirect: 'manual',
         });
       } catch (error) {
-        throw failure(error, false);
+        if (stopped !== null || !(error instanceof TypeError)) throw failure(error, false);
+        arm(null);
+        throw await this.classifyNetworkError(request, wire.url, error, signal);
       }
       arm(receiveTimeoutMs);
       const chunks: Uint8Array[] = [];
@@ -101,11 +115,50 @@ export class FetchHttpAdapter implements HttpAdapter {
       response.headers.forEach((value, name) => {
         headers[name.toLowerCase()] = value;
       });
-      return { status: response.status, statusText: response.statusText, headers, body: concat(chunks) };
+      // A browser shows a redirect it did not follow only as an opaque answer with status 0.
+      const statusText = response.type === 'opaqueredirect' ? 'redirect not followed' : response.statusText;
+      return { status: response.status, statusText, headers, body: concat(chunks) };
     } finally {
       arm(null);
       signal?.removeEventListener('abort', onAbort);
       this.running.delete(stop);
+    }
+  }
+
+  /** The failure of a request whose fetch failed with a network error (see the class comment). */
+  private async classifyNetworkError(request: HttpRequest, url: string, error: TypeError, signal: AbortSignal | null): Promise<HttpFailure> {
+    const unreachable = await this.originUnreachable(url, request.connectTimeoutMs);
+    if (signal?.aborted === true) return HttpFailure.cancel(request, signal.reason);
+    if (unreachable) return HttpFailure.connectionError(request, new SocketError(error.message, causeCode(error)));
+    return HttpFailure.unknown(request, new HttpProtocolError(closedBeforeHeaders, { cause: error }));
+  }
+
+  /** True only when a probe of the URL's origin fails with a network error as well. */
+  private async originUnreachable(url: string, connectTimeoutMs: number | null): Promise<boolean> {
+    let origin: string;
+    try {
+      origin = new URL(url).origin;
+    } catch {
+      return true;
+    }
+    if (origin === 'null') return true;
+    const controller = new AbortController();
+    const limit = Math.min(connectTimeoutMs ?? probeLimitMs, probeLimitMs);
+    const timer = setTimeout(() => controller.abort(), limit);
+    try {
+      await this.fetchImpl(`${origin}/`, {
+        method: 'HEAD',
+        mode: 'no-cors',
+        cache: 'no-store',
+        credentials: 'omit',
+        redirect: 'manual',
+        signal: controller.signal,
+      });
+      return false;
+    } catch (probeError) {
+      return !controller.signal.aborted && probeError instanceof TypeError;
+    } finally {
+      clearTimeout(timer);
     }
   }
 

@@ -140,6 +140,14 @@ describe('SessionValidator answers', () => {
     expect(await fx.session.store.readToken()).toBe(seeded.accessToken);
   });
 
+  it('keeps the session and shows the last known key when the answer is no key record (a 200 HTML page)', async () => {
+    const { seeded, app } = await restoredSession();
+    fx.service.script({ path: '/me/access-key', text: '<html><body>Войдите в сеть</body></html>', contentType: 'text/html', times: 'always' });
+    await expect(app.read(sessionValidatorProvider).validate()).resolves.toBe('transient');
+    expect(binding(app)).toMatchObject({ status: 'active', accessCode: seeded.key!.code, fromLastKnown: true });
+    expect(await fx.session.store.load()).not.toBeNull();
+  });
+
   it('keeps the session and shows the last known key when the service cannot be reached', async () => {
     const { seeded, app } = await restoredSession();
     await fx.service.faults.primary.refuse();

@@ -34,7 +34,10 @@ export type SessionValidationOutcome = 'ok' | 'noSession' | 'unauthorized' | 'go
 export class SessionValidator {
   constructor(private readonly ref: ProviderReader) {}
 
-  /** Errors outside the `/me` API's error family propagate. */
+  /**
+   * Never fails: an error outside the `/me` API's error family (an answer that is no key
+   * record, a fault of the client) is taken as the service not answering.
+   */
   async validate(): Promise<SessionValidationOutcome> {
     const restored = this.ref.read(restoredSessionProvider);
     if (restored === null) return 'noSession';
@@ -46,8 +49,11 @@ export class SessionValidator {
     try {
       key = await this.ref.read(meApiProvider).getAccessKey();
     } catch (error) {
-      if (!(error instanceof MeApiError)) throw error;
-      return stale() ? 'transient' : this._onFailure(error, restored);
+      if (stale()) return 'transient';
+      if (error instanceof MeApiError) return this._onFailure(error, restored);
+      logOf(this.ref).warn('session', `startup check failed (${errorName(error)}): session kept`);
+      await hydrateFromLastKnown(this.ref, restored);
+      return 'transient';
     }
     if (stale()) {
       logOf(this.ref).info('session', 'startup check answered for a switched key');
@@ -108,4 +114,9 @@ export class SessionValidator {
   private _snapshot(): PersistedSession | null {
     return this.ref.read(sessionSnapshotProvider);
   }
+}
+
+// Only the type name: an error's text may quote the answer.
+function errorName(error: unknown): string {
+  return error instanceof Error ? error.name : typeof error;
 }

@@ -1,5 +1,7 @@
 // Issuing, rotating and checking tokens over the shared state. Refresh tokens rotate: each
-// one works once; presenting a used one again revokes its whole family ("family_revoked").
+// one works once; presenting a used one again revokes its whole family ("family_revoked"),
+// unless it comes within the reuse grace of its rotation: then it gets the same new pair
+// again, as rotating token services commonly allow for answers lost on the way.
 
 import { unauthorized, type Answer } from './answer';
 import type {
@@ -8,6 +10,7 @@ import type {
   DeviceRecord,
   DeviceSessionRecord,
   RefreshFamily,
+  RefreshTokenRecord,
   RevokeReason,
   ServiceState,
 } from './state';
@@ -112,7 +115,7 @@ export class SessionTokens {
 
   refreshToken(familyId: string, now: number, ttlSec = this.state.lifetimes.refreshSec): string {
     const token = randomToken('rt');
-    this.state.refreshTokens.set(token, { token, familyId, expiresAt: now + ttlSec * 1000, usedAt: null });
+    this.state.refreshTokens.set(token, { token, familyId, expiresAt: now + ttlSec * 1000, usedAt: null, rotatedTo: null });
     return token;
   }
 
@@ -126,24 +129,34 @@ export class SessionTokens {
     const family = record ? this.state.families.get(record.familyId) : undefined;
     if (!record || !family) return { ok: false, code: 'refresh_invalid' };
     if (family.revoked !== null) return { ok: false, code: revokedCode(family.revoked) };
-    if (record.usedAt !== null) {
+    const regrant = record.usedAt !== null && record.rotatedTo !== null && now - record.usedAt <= this.state.refreshReuseGraceMs;
+    if (record.usedAt !== null && !regrant) {
       family.revoked = 'reuse';
       return { ok: false, code: 'family_revoked' };
     }
-    if (record.expiresAt <= now) return { ok: false, code: 'refresh_expired' };
+    if (!regrant && record.expiresAt <= now) return { ok: false, code: 'refresh_expired' };
 
     if (family.plane === 'device') {
       const session = this.state.deviceSessions.get(family.sessionId);
       if (!session) return { ok: false, code: 'refresh_invalid' };
-      record.usedAt = now;
       session.lastSeenAt = now;
-      return { ok: true, plane: 'device', session, accessToken: this.deviceAccessToken(session, now), refreshToken: this.refreshToken(family.id, now) };
+      const pair = this.spend(record, now, () => this.deviceAccessToken(session, now));
+      return { ok: true, plane: 'device', session, ...pair };
     }
     const session = this.state.accountSessions.get(family.sessionId);
     if (!session) return { ok: false, code: 'refresh_invalid' };
     if (this.state.accounts.get(session.userId)?.deletedAt !== null) return { ok: false, code: 'account_deleted' };
+    const pair = this.spend(record, now, () => this.accountAccessToken(session, now));
+    return { ok: true, plane: 'account', session, ...pair };
+  }
+
+  /** The pair a refresh token rotates into: a new one at its first use, the same one again within the grace. */
+  private spend(record: RefreshTokenRecord, now: number, accessToken: () => string): { accessToken: string; refreshToken: string } {
+    if (record.rotatedTo !== null) return record.rotatedTo;
+    const pair = { accessToken: accessToken(), refreshToken: this.refreshToken(record.familyId, now) };
     record.usedAt = now;
-    return { ok: true, plane: 'account', session, accessToken: this.accountAccessToken(session, now), refreshToken: this.refreshToken(family.id, now) };
+    record.rotatedTo = pair;
+    return pair;
   }
 
   /** Checks a device-plane bearer; `planes` are the token planes the endpoint takes. */

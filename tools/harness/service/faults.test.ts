@@ -64,6 +64,30 @@ describe('fault switches', () => {
     expect((await (await keys(service.primaryUrl)).json()) as unknown).toHaveProperty('items');
   });
 
+  it('acts on a request, then drops the connection before the headers', async () => {
+    const seeded = service.seed.deviceSession();
+    service.faults.primary.dropAfterAnswer({ match: { path: '/auth/refresh' }, times: 1 });
+    const refresh = (): Promise<Response> =>
+      fetch(`${service.primaryUrl}/auth/refresh`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ refresh_token: seeded.refreshToken }) });
+    await expect(refresh()).rejects.toThrow(TypeError);
+    expect(service.journal.last()).toMatchObject({ status: 200, answeredBy: 'acted-dropped' });
+    // The token was spent: the resend is the reuse (within the grace, the same pair comes back).
+    expect(service.state.refreshTokens.get(seeded.refreshToken)?.usedAt).not.toBeNull();
+    expect((await refresh()).status).toBe(200);
+  });
+
+  it('redirects, and answers as a proxy with a 401 naming "family_revoked" without the API marker', async () => {
+    service.faults.primary.redirect('http://127.0.0.1:9/elsewhere', { match: { path: '/me/keys' }, times: 1 });
+    const moved = await keys(service.primaryUrl, { redirect: 'manual' });
+    expect([moved.status, moved.headers.get('location'), moved.headers.get(API_MARKER)]).toEqual([302, 'http://127.0.0.1:9/elsewhere', null]);
+
+    service.faults.gateway.foreignUnauthorized({ times: 1 });
+    const portal = await keys(service.gatewayUrl);
+    expect([portal.status, portal.headers.get(API_MARKER)]).toEqual([401, null]);
+    expect(await portal.json()).toEqual({ error: 'unauthorized', code: 'family_revoked' });
+    expect((await keys(service.gatewayUrl)).status).toBe(200);
+  });
+
   it('answers gateway errors without the API marker, API answers from both origins with it', async () => {
     service.faults.gateway.gatewayError(502, { match: { method: 'GET', path: /^\/me\// }, retryAfterSec: 7 });
     const failed = await keys(service.gatewayUrl);

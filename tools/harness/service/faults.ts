@@ -1,5 +1,7 @@
 // Fault switches of one origin: refuse connections, hold requests before headers, cut
-// bodies short, answer as a failing gateway (no "x-qor-api"), and skew the clock.
+// bodies short, act on a request and then drop the connection before the headers, answer
+// as a failing gateway (no "x-qor-api"), with a redirect, or as a proxy's 401 that names
+// "family_revoked" (no "x-qor-api"), and skew the clock.
 
 import type { Answer } from './answer';
 import { consume, matches, type RequestMatch, type Times } from './request-match';
@@ -33,6 +35,16 @@ export interface GatewayErrorOptions {
   retryAfterSec?: number;
 }
 
+export interface MatchOptions {
+  match?: RequestMatch;
+  times?: Times;
+}
+
+export interface RedirectOptions extends MatchOptions {
+  /** 302 when left out. */
+  status?: 301 | 302 | 303 | 307 | 308;
+}
+
 interface Rule {
   match: RequestMatch | undefined;
   remaining: Times;
@@ -51,6 +63,11 @@ interface GatewayRule extends Rule {
   retryAfterSec: number | undefined;
 }
 
+interface RedirectRule extends Rule {
+  location: string;
+  status: 301 | 302 | 303 | 307 | 308;
+}
+
 const GATEWAY_TEXT = { 502: 'Bad Gateway', 503: 'Service Unavailable', 504: 'Gateway Timeout' } as const;
 
 export class OriginFaults {
@@ -59,6 +76,9 @@ export class OriginFaults {
   private readonly holds: HoldRule[] = [];
   private readonly cuts: CutRule[] = [];
   private readonly gatewayErrors: GatewayRule[] = [];
+  private readonly drops: Rule[] = [];
+  private readonly redirects: RedirectRule[] = [];
+  private readonly foreign401s: Rule[] = [];
   private readonly held = new Set<() => void>();
 
   constructor(private readonly connections: ConnectionControl) {}
@@ -110,11 +130,35 @@ export class OriginFaults {
     this.gatewayErrors.push({ status, retryAfterSec: options.retryAfterSec, match: options.match, remaining: options.times ?? 'always' });
   }
 
+  /**
+   * The service acts on matching requests (state changes, tokens rotate) and then drops the
+   * connection before writing the headers: the client cannot tell whether it was received.
+   */
+  dropAfterAnswer(options: MatchOptions = {}): void {
+    this.drops.push({ match: options.match, remaining: options.times ?? 'always' });
+  }
+
+  /** Matching requests get a redirect to `location` instead of their answer. */
+  redirect(location: string, options: RedirectOptions = {}): void {
+    this.redirects.push({ location, status: options.status ?? 302, match: options.match, remaining: options.times ?? 'always' });
+  }
+
+  /**
+   * Matching requests get a 401 whose JSON body names "family_revoked", without "x-qor-api":
+   * what a proxy or captive portal in front of the origin might send.
+   */
+  foreignUnauthorized(options: MatchOptions = {}): void {
+    this.foreign401s.push({ match: options.match, remaining: options.times ?? 'always' });
+  }
+
   /** Every switch off: clock back, holds released, connections accepted. */
   async clear(): Promise<void> {
     this.skewValue = 0;
     this.cuts.length = 0;
     this.gatewayErrors.length = 0;
+    this.drops.length = 0;
+    this.redirects.length = 0;
+    this.foreign401s.length = 0;
     this.release();
     if (this.refusing !== null) await this.accept();
   }
@@ -143,6 +187,20 @@ export class OriginFaults {
 
   takeCut(method: string, path: string): CutRule | null {
     return take(this.cuts, method, path);
+  }
+
+  takeDrop(method: string, path: string): boolean {
+    return take(this.drops, method, path) !== null;
+  }
+
+  /** A redirect or a foreign 401 that replaces the answer, or null. */
+  takeInterception(method: string, path: string): Answer | null {
+    const redirect = take(this.redirects, method, path);
+    if (redirect) return { status: redirect.status, api: false, headers: { location: redirect.location } };
+    if (take(this.foreign401s, method, path)) {
+      return { status: 401, api: false, json: { error: 'unauthorized', code: 'family_revoked' } };
+    }
+    return null;
   }
 
   takeGatewayError(method: string, path: string): Answer | null {

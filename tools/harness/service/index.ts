@@ -10,7 +10,7 @@
 
 export { startStandInService, type StandInOptions, type StandInService } from './stand-in-service';
 export type { Answer, OriginName } from './answer';
-export type { OriginFaults, RefuseMode, HoldOptions, CutOptions, GatewayErrorOptions } from './faults';
+export type { OriginFaults, RefuseMode, HoldOptions, CutOptions, GatewayErrorOptions, MatchOptions, RedirectOptions } from './faults';
 export type { Journal, JournalEntry, JournalFilter, AnsweredBy } from './journal';
 export type { ScriptedAnswer, ScriptHandle } from './script';
 export type { RequestMatch, Times } from './request-match';

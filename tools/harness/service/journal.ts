@@ -3,7 +3,12 @@
 import type { OriginName } from './answer';
 import { matches, type RequestMatch } from './request-match';
 
-export type AnsweredBy = 'route' | 'script' | 'gateway-error' | 'preflight' | 'cut' | 'dropped';
+/**
+ * Who answered: a route, a script, a gateway error or interception switch (redirect, foreign
+ * 401), the preflight; or how the answer went wrong: cut short, dropped before acting, or
+ * acted on and then dropped before the headers.
+ */
+export type AnsweredBy = 'route' | 'script' | 'gateway-error' | 'interception' | 'preflight' | 'cut' | 'dropped' | 'acted-dropped';
 
 export interface JournalEntry {
   seq: number;

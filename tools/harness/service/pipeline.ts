@@ -83,11 +83,18 @@ async function handle(origin: OriginName, deps: PipelineDeps, req: IncomingMessa
   if (raw.kind === 'too_large') return send(apiError(413, 'payload_too_large'), 'route', cut());
   const gatewayError = faults.takeGatewayError(method, path);
   if (gatewayError) return send(gatewayError, 'gateway-error', cut());
+  const intercepted = faults.takeInterception(method, path);
+  if (intercepted) return send(intercepted, 'interception', cut());
+  const dropAfter = faults.takeDrop(method, path);
   const scripted = deps.scripts.take(origin, method, path);
-  if (scripted) return send(scripted, 'script', cut());
-
-  const answer = await deps.router.handle({ origin, method, path, query: url.searchParams, headers, body, now, signal });
-  send(answer, 'route', cut());
+  const answer = scripted ?? (await deps.router.handle({ origin, method, path, query: url.searchParams, headers, body, now, signal }));
+  // The service has acted on the request; the client never learns of it.
+  if (dropAfter) {
+    journal.answered(entry, answer.status, 'acted-dropped');
+    res.destroy();
+    return;
+  }
+  send(answer, scripted ? 'script' : 'route', cut());
 }
 
 function write(res: ServerResponse, answer: Answer, now: number, requestOrigin: string | undefined, cut: CutRule | null): void {

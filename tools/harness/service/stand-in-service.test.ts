@@ -32,7 +32,7 @@ function claimsOf(token: string): Record<string, unknown> {
 }
 
 describe('token refresh', () => {
-  it('rotates the pair, and a reused refresh token revokes the whole family', async () => {
+  it('rotates the pair; a reuse within 30 s gets the same pair again, a later one revokes the whole family', async () => {
     const seeded = service.seed.deviceSession();
     const first = await call('/auth/refresh', { body: { refresh_token: seeded.refreshToken, device_fingerprint: seeded.device.fingerprint } });
     expect(first.status).toBe(200);
@@ -43,11 +43,23 @@ describe('token refresh', () => {
     expect(claimsOf(access)).toMatchObject({ kind: 'device', device_id: seeded.device.id, current_access_key_id: seeded.key!.id });
     expect((await call('/me/access-key', { token: access })).status).toBe(200);
 
+    // The answer was lost on the way: the same token again within the grace gets the same pair.
+    const again = await call('/auth/refresh', { body: { refresh_token: seeded.refreshToken } });
+    expect(again).toMatchObject({ status: 200, json: { access_token: access, refresh_token: refresh } });
+
+    service.faults.primary.skew(31_000);
     const reused = await call('/auth/refresh', { body: { refresh_token: seeded.refreshToken } });
     expect(reused).toMatchObject({ status: 401, json: { error: 'unauthorized', code: 'family_revoked' } });
     // The family is gone: the newest refresh token and the access tokens it issued die with it.
     expect((await call('/auth/refresh', { body: { refresh_token: refresh } })).json.code).toBe('family_revoked');
     expect((await call('/me/keys', { token: access })).json).toMatchObject({ code: 'family_revoked' });
+  });
+
+  it('with the reuse grace switched off, a reused refresh token revokes its family at once', async () => {
+    service.state.refreshReuseGraceMs = 0;
+    const { accountRefresh } = service.seed.accountSession();
+    expect((await call('/auth/refresh', { body: { refresh_token: accountRefresh } })).status).toBe(200);
+    expect((await call('/auth/refresh', { body: { refresh_token: accountRefresh } })).json.code).toBe('family_revoked');
   });
 
   it('rotates account-plane pairs through the same endpoint', async () => {

@@ -1,0 +1,99 @@
+import { jsonBody, type HttpAdapter, type HttpClient } from '../../lib/http';
+import { FetchHttpAdapter } from '../../platform/browser/fetch-http-adapter';
+import { NodeHttpAdapter } from '../../platform/node/node-http-adapter';
+import { AccountApiClient } from './account-api-client';
+import { ApiClient } from './api-client';
+import { startPlaneFixture, storedAccountPlane, storedDeviceSession, storeValues, type PlaneFixture } from './plane-testing';
+
+// Answers lost after the service acted: the connection drops before the headers. Over the
+// Node adapter, which sees the phases, and the fetch adapter, which must work it out.
+
+let fx: PlaneFixture;
+let clients: HttpClient[];
+let ended: string[];
+
+const adapters: Array<[string, () => HttpAdapter]> = [
+  ['node', () => new NodeHttpAdapter()],
+  ['fetch', () => new FetchHttpAdapter()],
+];
+
+afterEach(async () => {
+  for (const client of clients) client.close(true);
+  await fx.stop();
+});
+
+async function signedIn(makeAdapter: () => HttpAdapter) {
+  fx = await startPlaneFixture(makeAdapter);
+  clients = [];
+  ended = [];
+  const seeded = fx.service.seed.deviceSession();
+  const account = fx.service.seed.accountSession({ deviceId: seeded.device.id });
+  await storeValues(fx, { ...storedDeviceSession(seeded), ...storedAccountPlane(account) });
+  const device = new ApiClient({
+    ...fx.deps,
+    serverClock: fx.serverClock,
+    onSessionWiped: (reason) => ended.push(`wiped ${reason}`),
+    onSignOut: () => Promise.resolve(),
+  });
+  const accountClient = new AccountApiClient({ ...fx.deps, onAccountDropped: () => Promise.resolve(void ended.push('account dropped')) });
+  clients.push(device.http, accountClient.http);
+  return { seeded, account, device, accountClient };
+}
+
+/** Waits for the promise, moving the fake clock on (the refresh's resend waits 2 s of it). */
+async function settle<T>(promise: Promise<T>): Promise<T> {
+  let done = false;
+  const watched = promise.finally(() => {
+    done = true;
+  });
+  for (let step = 0; step < 200 && !done; step++) {
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    await fx.clock.advanceAsync(250);
+  }
+  return watched;
+}
+
+describe.each(adapters)('over the %s adapter', (_name, makeAdapter) => {
+  it.each([
+    { plane: 'device', grace: true },
+    { plane: 'device', grace: false },
+    { plane: 'account', grace: true },
+    { plane: 'account', grace: false },
+  ] as const)('a $plane refresh whose answer is lost is sent once more and never ends the session (reuse grace: $grace)', async ({ plane, grace }) => {
+    const { device, accountClient } = await signedIn(makeAdapter);
+    if (!grace) fx.service.state.refreshReuseGraceMs = 0;
+    fx.service.faults.primary.dropAfterAnswer({ match: { path: '/auth/refresh' }, times: 1 });
+    const refreshed = await settle(plane === 'device' ? device.refreshNow() : accountClient._refreshOnce());
+
+    expect(fx.service.journal.entries({ path: '/auth/refresh' }).map((entry) => entry.answeredBy)).toEqual(['acted-dropped', 'route']);
+    expect(refreshed).toBe(grace);
+    expect(ended).toEqual([]);
+    const { store } = fx.session;
+    expect(await store.load()).not.toBeNull();
+    expect(await store.readAccountToken()).not.toBeNull();
+    if (grace) {
+      // The pair the service gave twice is the stored one, and it works.
+      const probe = plane === 'device' ? device.http.get('/me/access-key') : accountClient.http.get('/v2/account');
+      expect((await probe).status).toBe(200);
+      expect(fx.refreshCalls()).toBe(2);
+    }
+  });
+
+  it('a POST the service acted on before the connection dropped is not repeated through the gateway', async () => {
+    const { device } = await signedIn(makeAdapter);
+    fx.service.faults.primary.dropAfterAnswer({ match: { method: 'POST' }, times: 1 });
+    const failure = await device.http.post('/me/devices/me/enroll', { body: jsonBody({}) }).catch((error: unknown) => error);
+    expect(failure).toMatchObject({ kind: 'unknown' });
+    expect(fx.service.journal.entries({ path: '/me/devices/me/enroll' }).map((entry) => `${entry.origin} ${entry.answeredBy ?? ''}`)).toEqual([
+      'primary acted-dropped',
+    ]);
+  });
+
+  it('a POST to a primary that refuses connections still goes through the gateway', async () => {
+    const { device } = await signedIn(makeAdapter);
+    await fx.service.faults.primary.refuse();
+    const answer = await device.http.post('/me/devices/me/enroll', { body: jsonBody({}) });
+    expect(answer.status).toBe(200);
+    expect(fx.service.journal.entries({ path: '/me/devices/me/enroll' }).map((entry) => entry.origin)).toEqual(['gateway']);
+  });
+});
