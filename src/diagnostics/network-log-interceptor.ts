@@ -5,7 +5,7 @@ const maxBodyChars = 300;
 
 /** A body's size for the answer line: characters of a text, bytes of a byte body, else characters of its JSON form. */
 function bodySize(data: unknown): number {
-  if (data === null || data === undefined) return 0;
+  if (data === null || data === undefined || data instanceof ReadableStream) return 0;
   if (typeof data === 'string') return data.length;
   if (data instanceof Uint8Array) return data.length;
   return bodyText(data).length;
@@ -13,6 +13,7 @@ function bodySize(data: unknown): number {
 
 function bodyText(data: unknown): string {
   if (typeof data === 'string') return data;
+  if (data instanceof ReadableStream) return '';
   if (data instanceof Uint8Array) return `[${data.join(', ')}]`;
   try {
     return JSON.stringify(data) ?? '';

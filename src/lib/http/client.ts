@@ -12,7 +12,7 @@ import {
   type ResponseType,
   type ValidateStatus,
 } from './request';
-import { HttpResponse, type RawResponse } from './response';
+import { HttpResponse, streamOf, type RawResponse } from './response';
 
 export interface HttpClientOptions {
   /** The client's own adapter; `usesDefaultAdapter` tells whether it is still installed. */
@@ -219,6 +219,11 @@ export class HttpClient {
       throw HttpFailure.from(error, request);
     }
     const success = request.validateStatus(raw.status);
+    if (request.responseType === 'stream') {
+      const response = new HttpResponse(request, raw.status, raw.headers, raw.stream ?? streamOf(raw.body), raw.statusText);
+      if (!success) throw HttpFailure.badResponse(response);
+      return response;
+    }
     const decoded = decodeBody(raw.body, raw.headers['content-type'] ?? null, request.responseType);
     if (!decoded.ok && success) throw HttpFailure.unknown(request, decoded.error);
     // An error answer keeps a body that does not parse as its text: the status is what counts.

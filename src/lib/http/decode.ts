@@ -19,6 +19,7 @@ export function isJsonMime(contentType: string | null | undefined): boolean {
 export function decodeBody(body: Uint8Array, contentType: string | null, responseType: ResponseType): DecodeResult {
   switch (responseType) {
     case 'bytes':
+    case 'stream':
       return { ok: true, data: body };
     case 'text':
       return { ok: true, data: utf8(body) };

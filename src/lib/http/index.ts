@@ -29,5 +29,5 @@ export {
   type ResponseType,
   type ValidateStatus,
 } from './request';
-export { HttpResponse, type RawResponse } from './response';
+export { HttpResponse, streamOf, type RawResponse } from './response';
 export { toWire, type WireRequest } from './wire';

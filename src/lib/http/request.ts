@@ -23,8 +23,13 @@ export function textBody(value: string): RequestBody {
   return { kind: 'text', value };
 }
 
-/** How the answer body is decoded: JSON (text when the answer is not marked as JSON), text, or raw bytes. */
-export type ResponseType = 'json' | 'text' | 'bytes';
+/**
+ * How the answer body is decoded: JSON (text when the answer is not marked as JSON), text,
+ * raw bytes, or "stream": the body left unread as a `ReadableStream` of bytes, handed over
+ * as soon as the header has arrived (the receive time-out then no longer applies; aborting
+ * the request's signal ends the stream).
+ */
+export type ResponseType = 'json' | 'text' | 'bytes' | 'stream';
 
 export type ValidateStatus = (status: number) => boolean;
 

@@ -80,6 +80,11 @@ export class FetchHttpAdapter implements HttpAdapter {
 
     signal?.addEventListener('abort', onAbort, { once: true });
     this.running.add(stop);
+    const release = (): void => {
+      signal?.removeEventListener('abort', onAbort);
+      this.running.delete(stop);
+    };
+    let streaming = false;
     try {
       const { connectTimeoutMs, receiveTimeoutMs } = request;
       arm(receiveTimeoutMs === null ? null : (connectTimeoutMs ?? 0) + receiveTimeoutMs);
@@ -97,6 +102,18 @@ export class FetchHttpAdapter implements HttpAdapter {
         arm(null);
         throw await this.classifyNetworkError(request, wire.url, error, signal);
       }
+      const headers: Record<string, string> = {};
+      response.headers.forEach((value, name) => {
+        headers[name.toLowerCase()] = value;
+      });
+      if (request.responseType === 'stream') {
+        // The body goes to the caller unread; the abort listener stays until it ends.
+        arm(null);
+        streaming = true;
+        const stream = response.body === null ? null : releasingStream(response.body, release);
+        if (stream === null) release();
+        return { status: response.status, statusText: response.statusText, headers, body: new Uint8Array(0), ...(stream === null ? {} : { stream }) };
+      }
       arm(receiveTimeoutMs);
       const chunks: Uint8Array[] = [];
       try {
@@ -111,17 +128,12 @@ export class FetchHttpAdapter implements HttpAdapter {
       } catch (error) {
         throw failure(error, true);
       }
-      const headers: Record<string, string> = {};
-      response.headers.forEach((value, name) => {
-        headers[name.toLowerCase()] = value;
-      });
       // A browser shows a redirect it did not follow only as an opaque answer with status 0.
       const statusText = response.type === 'opaqueredirect' ? 'redirect not followed' : response.statusText;
       return { status: response.status, statusText, headers, body: concat(chunks) };
     } finally {
       arm(null);
-      signal?.removeEventListener('abort', onAbort);
-      this.running.delete(stop);
+      if (!streaming) release();
     }
   }
 
@@ -183,4 +195,35 @@ function concat(chunks: readonly Uint8Array[]): Uint8Array {
     offset += chunk.byteLength;
   }
   return body;
+}
+
+/** The body as a stream that calls `release` once, when it ends, fails or is cancelled. */
+function releasingStream(body: ReadableStream<Uint8Array>, release: () => void): ReadableStream<Uint8Array> {
+  const reader = body.getReader();
+  let released = false;
+  const releaseOnce = (): void => {
+    if (released) return;
+    released = true;
+    release();
+  };
+  return new ReadableStream<Uint8Array>({
+    async pull(controller) {
+      try {
+        const { done, value } = await reader.read();
+        if (done) {
+          releaseOnce();
+          controller.close();
+        } else {
+          controller.enqueue(value);
+        }
+      } catch (error) {
+        releaseOnce();
+        controller.error(error);
+      }
+    },
+    async cancel(reason) {
+      releaseOnce();
+      await reader.cancel(reason).catch(() => undefined);
+    },
+  });
 }

@@ -26,8 +26,11 @@ export class NodeExchange {
   private readonly chunks: Buffer[] = [];
   private resolve: (response: RawResponse) => void = () => {};
   private reject: (failure: HttpFailure) => void = () => {};
+  private streaming = false;
   private readonly onAbort = (): void => {
-    this.fail(HttpFailure.cancel(this.request, this.signal?.reason));
+    // A handed-over body ends with the connection.
+    if (this.streaming) this.req?.destroy();
+    else this.fail(HttpFailure.cancel(this.request, this.signal?.reason));
   };
 
   constructor(
@@ -125,6 +128,10 @@ export class NodeExchange {
       return;
     }
     this.phase = 'receive';
+    if (this.request.responseType === 'stream') {
+      this.handOverStream(res);
+      return;
+    }
     this.armReceive();
     res.on('data', (chunk: Buffer) => {
       this.chunks.push(chunk);
@@ -136,6 +143,54 @@ export class NodeExchange {
     });
     res.on('error', (error) => this.fail(nodeHttpFailure(error, 'receive', this.request)));
     res.on('close', () => this.fail(HttpFailure.unknown(this.request, new HttpProtocolError(closedWhileReceiving))));
+  }
+
+  /**
+   * Resolves with the unread body. The exchange stays open until the body ends or breaks; an
+   * abort of the request's signal (or cancelling the stream) destroys the connection.
+   */
+  private handOverStream(res: IncomingMessage): void {
+    this.settled = true;
+    this.streaming = true;
+    this.disarm();
+    const end = (): void => {
+      this.signal?.removeEventListener('abort', this.onAbort);
+      this.onSettled();
+    };
+    let ended = false;
+    const endOnce = (): void => {
+      if (ended) return;
+      ended = true;
+      end();
+    };
+    res.once('end', endOnce);
+    res.once('close', () => {
+      endOnce();
+      if (!res.complete) this.req?.destroy();
+    });
+    const stream = new ReadableStream<Uint8Array>({
+      start: (controller) => {
+        res.on('data', (chunk: Buffer) => controller.enqueue(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength)));
+        res.once('end', () => controller.close());
+        res.once('error', (error) => controller.error(error));
+        res.once('close', () => {
+          if (!res.complete) controller.error(new HttpProtocolError(closedWhileReceiving));
+        });
+      },
+      cancel: () => {
+        this.req?.destroy();
+      },
+    });
+    this.resolve({ status: res.statusCode ?? 0, statusText: res.statusMessage ?? '', headers: this.headersOf(res), body: new Uint8Array(0), stream });
+  }
+
+  private headersOf(res: IncomingMessage): Record<string, string> {
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries(res.headers)) {
+      if (value === undefined) continue;
+      headers[name] = Array.isArray(value) ? value.join(', ') : value;
+    }
+    return headers;
   }
 
   private armReceive(): void {
@@ -160,16 +215,11 @@ export class NodeExchange {
   private succeed(res: IncomingMessage): void {
     if (this.settled) return;
     this.finish();
-    const headers: Record<string, string> = {};
-    for (const [name, value] of Object.entries(res.headers)) {
-      if (value === undefined) continue;
-      headers[name] = Array.isArray(value) ? value.join(', ') : value;
-    }
     const body = Buffer.concat(this.chunks);
     this.resolve({
       status: res.statusCode ?? 0,
       statusText: res.statusMessage ?? '',
-      headers,
+      headers: this.headersOf(res),
       body: new Uint8Array(body.buffer, body.byteOffset, body.byteLength),
     });
   }

@@ -14,6 +14,11 @@ export interface Answer {
   headers?: Readonly<Record<string, string>>;
   /** Whether the answer comes from the API itself (gets "x-qor-api"). Default true. */
   api?: boolean;
+  /**
+   * A body written over time (server-sent events): `run` writes chunks until it resolves,
+   * then the answer ends; `signal` aborts when the client goes away or the service stops.
+   */
+  stream?: (write: (chunk: string) => void, signal: AbortSignal) => Promise<void>;
 }
 
 export function ok(json: unknown): Answer {

@@ -2,9 +2,9 @@
 
 import type { Answer } from './answer';
 
-const EXPOSED = 'date, retry-after, x-qor-api';
+const EXPOSED = 'date, etag, retry-after, x-qor-api';
 const METHODS = 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS';
-const ALLOWED_HEADERS = [/^authorization$/, /^content-type$/, /^accept$/, /^cache-control$/, /^x-device-.+$/, /^x-app-version$/, /^x-account-token$/, /^x-qor-.+$/];
+const ALLOWED_HEADERS = [/^authorization$/, /^content-type$/, /^accept$/, /^cache-control$/, /^x-device-.+$/, /^x-app-version$/, /^x-account-token$/, /^if-none-match$/, /^x-qor-.+$/];
 
 /** Headers every answer carries. */
 export function corsHeaders(requestOrigin: string | undefined): Record<string, string> {

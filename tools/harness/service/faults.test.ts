@@ -125,7 +125,7 @@ describe('fault switches', () => {
 });
 
 describe('CORS', () => {
-  it('answers a preflight with the headers the client sends, and exposes date, retry-after and x-qor-api', async () => {
+  it('answers a preflight with the headers the client sends, and exposes date, etag, retry-after and x-qor-api', async () => {
     const preflight = await fetch(`${service.primaryUrl}/me/session/switch-key`, {
       method: 'OPTIONS',
       headers: {
@@ -140,7 +140,7 @@ describe('CORS', () => {
     expect(preflight.headers.get('access-control-allow-headers')).toBe('authorization, content-type, x-device-fingerprint, x-app-version, x-qor-device-token');
 
     const answer = await keys(service.gatewayUrl, { headers: { origin: 'http://127.0.0.1:5173' } });
-    expect(answer.headers.get('access-control-expose-headers')).toBe('date, retry-after, x-qor-api');
+    expect(answer.headers.get('access-control-expose-headers')).toBe('date, etag, retry-after, x-qor-api');
   });
 });
 

@@ -70,6 +70,11 @@ async function handle(origin: OriginName, deps: PipelineDeps, req: IncomingMessa
   };
   const send = (answer: Answer, by: AnsweredBy, cut: CutRule | null = null): void => {
     if (signal.aborted || res.destroyed) return drop();
+    if (answer.stream !== undefined) {
+      writeStream(res, answer, now(), headers.origin, signal);
+      journal.answered(entry, answer.status, by);
+      return;
+    }
     write(res, answer, now(), headers.origin, cut);
     journal.answered(entry, answer.status, cut ? 'cut' : by);
   };
@@ -120,6 +125,29 @@ function write(res: ServerResponse, answer: Answer, now: number, requestOrigin: 
   }
   const sent = Math.min(cut.bytes ?? Math.floor(payload.length / 2), Math.max(payload.length - 1, 0));
   res.write(payload.subarray(0, sent), () => res.socket?.destroy());
+}
+
+/** Writes the header at once, then the chunks as the answer's `stream` makes them. */
+function writeStream(res: ServerResponse, answer: Answer, now: number, requestOrigin: string | undefined, signal: AbortSignal): void {
+  const headers: Record<string, string> = {
+    date: new Date(now).toUTCString(),
+    ...corsHeaders(requestOrigin),
+    'content-type': answer.contentType ?? 'text/event-stream; charset=utf-8',
+    'cache-control': 'no-cache',
+  };
+  if (answer.api !== false) headers[API_MARKER] = '1';
+  Object.assign(headers, answer.headers);
+  res.writeHead(answer.status, headers);
+  res.flushHeaders();
+  const write = (chunk: string): void => {
+    if (!res.destroyed && !res.writableEnded) res.write(chunk);
+  };
+  const run = answer.stream ?? (() => Promise.resolve());
+  run(write, signal)
+    .catch(() => undefined)
+    .finally(() => {
+      if (!res.writableEnded) res.end();
+    });
 }
 
 /** Aborted when the client goes away before its answer is written, or the service stops. */

@@ -9,6 +9,7 @@ import { OriginServer } from './origin-server';
 import { requestHandler } from './pipeline';
 import { Router } from './router';
 import { accountRoutes } from './routes/account-routes';
+import { AnnouncementBoard, announceRoutes } from './routes/announce-routes';
 import { authRoutes } from './routes/auth-routes';
 import type { ServiceDeps } from './routes/deps';
 import { diagnosticsRoutes } from './routes/diagnostics-routes';
@@ -38,6 +39,8 @@ export interface StandInService {
   tokens: SessionTokens;
   faults: { primary: OriginFaults; gateway: OriginFaults };
   journal: Journal;
+  /** The announcement feed, its change streams and the reported events. */
+  announcements: AnnouncementBoard;
   seed: Seeder;
   script(answer: ScriptedAnswer): ScriptHandle;
   stop(): Promise<void>;
@@ -49,7 +52,16 @@ export async function startStandInService(options: StandInOptions = {}): Promise
   Object.assign(state.lifetimes, options.lifetimes);
   const tokens = new SessionTokens(state, new TokenSigner(options.signingSecret));
   const deps: ServiceDeps = { state, tokens };
-  const router = new Router([...authRoutes(deps), ...meRoutes(deps), ...profileRoutes(deps), ...accountRoutes(deps), ...diagnosticsRoutes(), ...signInRoutes(deps)]);
+  const announcements = new AnnouncementBoard();
+  const router = new Router([
+    ...authRoutes(deps),
+    ...meRoutes(deps),
+    ...profileRoutes(deps),
+    ...accountRoutes(deps),
+    ...diagnosticsRoutes(),
+    ...signInRoutes(deps),
+    ...announceRoutes(deps, announcements),
+  ]);
   const journal = new Journal();
   const scripts = new Scripts();
   const stopping = new AbortController();
@@ -76,9 +88,11 @@ export async function startStandInService(options: StandInOptions = {}): Promise
     tokens,
     faults: { primary: primary.faults, gateway: gateway.faults },
     journal,
+    announcements,
     seed: new Seeder(state, tokens, clock),
     script: (answer) => scripts.add(answer),
     async stop() {
+      announcements.dropStreams();
       stopping.abort();
       await Promise.all([primary.server.stop(), gateway.server.stop()]);
     },

@@ -1,0 +1,228 @@
+import type { Clock } from '../platform/clock';
+import type { AnnounceApi } from './announce-api';
+import type { AnnounceSignal } from './announce-signals';
+import { EngineTimer } from './engine-timers';
+
+// Keeps the service's change stream open while the app is in front with a device session:
+// reconnects with doubling delays and jitter, honours refusals, detects a silent connection,
+// catches up after a loss, spreads revision fetches, and waits out VPN changes.
+
+const watchdogMs = 45_000;
+const firstRetryMs = 3_000;
+const maxRetryMs = 60_000;
+const revisionJitterMs = 30_000;
+const tunnelHoldMs = 60_000;
+const reopenMs = 2_000;
+
+export const streamSilentWarning = 'stream silent for 45 s → reconnecting';
+
+export interface ChangeStreamHost {
+  started(): boolean;
+  disposed(): boolean;
+  inForeground(): boolean;
+  hasToken(): boolean;
+  feedMissing(): boolean;
+  requestCount(): number;
+  /** The greater of the applied revision and the current feed's. */
+  knownRevision(): number;
+  refresh(): void;
+  warn(message: string): void;
+}
+
+export class AnnounceChangeStream {
+  private cancelStream: (() => void) | null = null;
+  private streamGeneration = 0;
+  private readonly watchdog: EngineTimer;
+  private readonly connectTimer: EngineTimer;
+  private readonly holdTimer: EngineTimer;
+  private readonly revisionTimer: EngineTimer;
+  private refusedWait = false;
+  private connectHeld = false;
+  private tunnelChanging = false;
+  private refusedRetryAfter: number | null = null;
+  private lost: { generation: number; requestCount: number } | null = null;
+  private streamRetryDelay = firstRetryMs;
+  private pendingRevision = -1;
+
+  constructor(
+    private readonly host: ChangeStreamHost,
+    private readonly api: AnnounceApi,
+    clock: Clock,
+    /** 0 ≤ x < 1, an ordinary generator. */
+    private readonly random: () => number,
+  ) {
+    this.watchdog = new EngineTimer(clock);
+    this.connectTimer = new EngineTimer(clock);
+    this.holdTimer = new EngineTimer(clock);
+    this.revisionTimer = new EngineTimer(clock);
+  }
+
+  get isOpen(): boolean {
+    return this.cancelStream !== null;
+  }
+
+  connect(): void {
+    const host = this.host;
+    if (host.disposed() || !host.started() || !host.inForeground() || this.cancelStream !== null || !host.hasToken() || host.feedMissing()) return;
+    this.cancelConnect();
+    if (this.tunnelChanging) {
+      this.connectHeld = true;
+      return;
+    }
+    this.refusedRetryAfter = null;
+    const generation = ++this.streamGeneration;
+    this.cancelStream = this.api.stream({
+      onSignal: (signal) => {
+        if (generation === this.streamGeneration && this.cancelStream !== null) this.onSignal(signal, generation);
+      },
+      onRefused: (refused) => {
+        if (generation === this.streamGeneration && this.cancelStream !== null) this.refusedRetryAfter = refused.retryAfterMs;
+      },
+      onDone: () => {
+        if (generation === this.streamGeneration && this.cancelStream !== null) this.onDone();
+      },
+    });
+    this.watch();
+  }
+
+  close(): void {
+    this.cancelConnect();
+    this.drop();
+  }
+
+  cancelRevisionTimer(): void {
+    this.revisionTimer.cancel();
+  }
+
+  onTunnelChanging(): void {
+    const host = this.host;
+    if (!host.started() || host.disposed() || !host.inForeground()) return;
+    this.tunnelChanging = true;
+    this.holdTimer.start(tunnelHoldMs, () => this.onTunnelSettled());
+    if (this.connectTimer.pending && !this.refusedWait) {
+      this.cancelConnect();
+      this.connectHeld = true;
+    }
+  }
+
+  onTunnelChanged(up: boolean): void {
+    if (!this.host.started() || this.host.disposed()) return;
+    this.endTunnelChange();
+    this.reopenSoon();
+    if (up) this.host.refresh();
+  }
+
+  onTunnelSettled(): void {
+    if (!this.host.started() || this.host.disposed() || !this.tunnelChanging) return;
+    if (this.endTunnelChange()) this.connectLater(reopenMs, false, true);
+  }
+
+  /** Ends a VPN change; true when a connect had been held for it. */
+  endTunnelChange(): boolean {
+    this.tunnelChanging = false;
+    this.holdTimer.cancel();
+    const held = this.connectHeld;
+    this.connectHeld = false;
+    return held;
+  }
+
+  dispose(): void {
+    this.connectTimer.cancel();
+    this.watchdog.cancel();
+    this.holdTimer.cancel();
+    this.revisionTimer.cancel();
+    this.drop();
+  }
+
+  private watch(): void {
+    this.watchdog.start(watchdogMs, () => this.onSilent());
+  }
+
+  private onSilent(): void {
+    if (this.cancelStream === null) return;
+    this.host.warn(streamSilentWarning);
+    this.markLost();
+    this.drop();
+    if (!this.connectTimer.pending && !this.connectHeld) this.retry();
+  }
+
+  private onDone(): void {
+    this.cancelStream = null;
+    this.watchdog.cancel();
+    if (this.host.disposed() || !this.host.inForeground()) return;
+    if ((!this.connectTimer.pending && !this.connectHeld) || this.refusedRetryAfter !== null) this.retry();
+  }
+
+  private retry(): void {
+    const base = this.streamRetryDelay;
+    const jitter = Math.floor(this.random() * (base + 1));
+    const refused = this.refusedRetryAfter;
+    this.refusedRetryAfter = null;
+    const wait = Math.max(base, refused ?? 0) + jitter;
+    this.streamRetryDelay = Math.min(base * 2, maxRetryMs);
+    this.connectLater(wait, refused !== null, false);
+  }
+
+  private connectLater(delayMs: number, refused: boolean, reopen: boolean): void {
+    this.cancelConnect();
+    this.refusedWait = refused;
+    this.connectHeld = false;
+    this.connectTimer.start(delayMs, () => {
+      this.refusedWait = false;
+      if (reopen) this.drop();
+      this.connect();
+    });
+  }
+
+  private cancelConnect(): void {
+    this.connectTimer.cancel();
+    this.refusedWait = false;
+    this.connectHeld = false;
+  }
+
+  private markLost(): void {
+    this.lost = { generation: this.streamGeneration, requestCount: this.host.requestCount() };
+  }
+
+  private reopenSoon(): void {
+    const host = this.host;
+    if (!host.inForeground() || !host.hasToken() || host.feedMissing()) return;
+    this.markLost();
+    if (!this.refusedWait) this.connectLater(reopenMs, false, true);
+  }
+
+  private drop(): void {
+    this.watchdog.cancel();
+    const cancel = this.cancelStream;
+    this.cancelStream = null;
+    cancel?.();
+  }
+
+  private onSignal(signal: AnnounceSignal, generation: number): void {
+    this.watch();
+    let catchUpCount: number | null = null;
+    if (this.lost !== null && this.lost.generation < generation) {
+      catchUpCount = this.lost.requestCount;
+      this.lost = null;
+    }
+    switch (signal.type) {
+      case 'AnnounceHeartbeatSignal':
+        this.streamRetryDelay = firstRetryMs;
+        break;
+      case 'AnnounceRevisionSignal': {
+        const revision = signal.revision;
+        if (revision > this.host.knownRevision() && revision > this.pendingRevision) {
+          this.pendingRevision = revision;
+          this.revisionTimer.start(Math.floor(this.random() * (revisionJitterMs + 1)), () => {
+            if (this.host.knownRevision() < this.pendingRevision) this.host.refresh();
+          });
+        }
+        break;
+      }
+      case 'AnnounceRefreshSignal':
+        this.host.refresh();
+        break;
+    }
+    if (catchUpCount !== null && this.host.requestCount() === catchUpCount) this.host.refresh();
+  }
+}
