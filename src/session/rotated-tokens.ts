@@ -1,4 +1,5 @@
-import type { Clock } from '../platform/clock';
+import { Backoff } from '../lib/async';
+import type { Clock, TimerHandle } from '../platform/clock';
 import { SerialSecureStorage } from './serial-secure-storage';
 import type { SessionKey } from './session-keys';
 import { SessionKeys, tokenKeys } from './session-keys';
@@ -22,6 +23,8 @@ export class PendingPair {
   /** Values by key in insertion order; later writers may change or remove them in place. */
   readonly values: Map<SessionKey, string>;
   flush: Promise<boolean> | null = null;
+  /** The next write again after a failed flush, while the pair is current. */
+  retry: TimerHandle | null = null;
 
   constructor(
     readonly plane: PairPlane,
@@ -46,20 +49,24 @@ export class TokenEpochs {
   accountPair: PendingPair | null = null;
 
   dropDevicePair(): void {
+    stopRetry(this.devicePair);
     this.devicePair = null;
     this.deviceEpoch += 1;
   }
 
   dropAccountPair(): void {
+    stopRetry(this.accountPair);
     this.accountPair = null;
     this.accountEpoch += 1;
   }
 
   replace(pair: PendingPair): void {
     if (pair.plane === 'device') {
+      stopRetry(this.devicePair);
       this.devicePair = pair;
       this.deviceEpoch += 1;
     } else {
+      stopRetry(this.accountPair);
       this.accountPair = pair;
       this.accountEpoch += 1;
     }
@@ -75,6 +82,12 @@ export class TokenEpochs {
     if (pair.plane === 'device') this.devicePair = null;
     else this.accountPair = null;
   }
+}
+
+/** A pair that leaves its slot is not written again. */
+function stopRetry(pair: PendingPair | null): void {
+  pair?.retry?.cancel();
+  if (pair !== null) pair.retry = null;
 }
 
 /** A device-plane refresh answer with the epochs taken before the refresh began. */
@@ -98,6 +111,14 @@ export interface RotatedAccountTokens {
 }
 
 const given = (value: string | null | undefined): value is string => value !== undefined && value !== null && value !== '';
+
+/**
+ * After a failed flush the pair is written again on its own, this many times, 1 s after the
+ * failure and then doubling: the spent refresh token must not stay on disk for long, since a
+ * restart before the write lands would present it. Every read of a pending value also tries.
+ */
+export const flushRetries = 5;
+const flushRetryBackoff = { initialMs: 1_000, maxMs: 30_000 } as const;
 
 /**
  * Commits rotated token pairs and writes them to disk. A pair is taken only when no writer
@@ -169,7 +190,21 @@ export class RotatedTokens {
   private async commit(pair: PendingPair): Promise<RotatedPairPersist> {
     this.epochs.replace(pair);
     if (await this.startFlush(pair)) return 'persisted';
-    return this.epochs.isCurrent(pair) ? 'pending' : 'superseded';
+    if (!this.epochs.isCurrent(pair)) return 'superseded';
+    this.retryLater(pair, new Backoff(flushRetryBackoff), flushRetries);
+    return 'pending';
+  }
+
+  /** Writes the pair again after a pause, up to `left` times, while it is current and not on disk. */
+  private retryLater(pair: PendingPair, backoff: Backoff, left: number): void {
+    if (left <= 0 || pair.retry !== null) return;
+    pair.retry = this.clock.setTimeout(() => {
+      pair.retry = null;
+      if (!this.epochs.isCurrent(pair)) return;
+      void this.startFlush(pair).then((landed) => {
+        if (!landed && this.epochs.isCurrent(pair)) this.retryLater(pair, backoff, left - 1);
+      });
+    }, backoff.next());
   }
 
   private async flush(pair: PendingPair): Promise<boolean> {

@@ -3,7 +3,7 @@ import { FetchHttpAdapter } from '../../platform/browser/fetch-http-adapter';
 import { NodeHttpAdapter } from '../../platform/node/node-http-adapter';
 import { AccountApiClient } from './account-api-client';
 import { ApiClient } from './api-client';
-import { startPlaneFixture, storedAccountPlane, storedDeviceSession, storeValues, type PlaneFixture } from './plane-testing';
+import { settleOnClock, startPlaneFixture, storedAccountPlane, storedDeviceSession, storeValues, type PlaneFixture } from './plane-testing';
 
 // Answers lost after the service acted: the connection drops before the headers. Over the
 // Node adapter, which sees the phases, and the fetch adapter, which must work it out.
@@ -40,18 +40,7 @@ async function signedIn(makeAdapter: () => HttpAdapter) {
   return { seeded, account, device, accountClient };
 }
 
-/** Waits for the promise, moving the fake clock on (the refresh's resend waits 2 s of it). */
-async function settle<T>(promise: Promise<T>): Promise<T> {
-  let done = false;
-  const watched = promise.finally(() => {
-    done = true;
-  });
-  for (let step = 0; step < 200 && !done; step++) {
-    await new Promise((resolve) => setTimeout(resolve, 5));
-    await fx.clock.advanceAsync(250);
-  }
-  return watched;
-}
+const settle = <T>(promise: Promise<T>): Promise<T> => settleOnClock(fx.clock, promise);
 
 describe.each(adapters)('over the %s adapter', (_name, makeAdapter) => {
   it.each([

@@ -107,3 +107,19 @@ export async function until(condition: () => boolean, what: string, limitMs = 3_
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
 }
+
+/**
+ * Waits for the promise while moving the fake clock on in small steps (for waits on it: the
+ * pauses between verified writes, the 2 s before a refresh is sent again).
+ */
+export async function settleOnClock<T>(clock: FakeClock, promise: Promise<T>, stepMs = 250): Promise<T> {
+  let done = false;
+  const watched = promise.finally(() => {
+    done = true;
+  });
+  for (let step = 0; step < 400 && !done; step++) {
+    await new Promise((resolve) => setTimeout(resolve, 2));
+    await clock.advanceAsync(stepMs);
+  }
+  return watched;
+}

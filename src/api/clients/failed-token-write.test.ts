@@ -1,0 +1,93 @@
+import { NodeHttpAdapter } from '../../platform/node/node-http-adapter';
+import { FlakySecureStorage } from '../../session/session-testing';
+import { SerialSecureStorage } from '../../session/serial-secure-storage';
+import { SessionStore } from '../../session/session-store';
+import { MemoryPreferences } from '../../platform/memory/memory-preferences';
+import { ApiClient } from './api-client';
+import { settleOnClock, startPlaneFixture, storedDeviceSession, storeValues, type PlaneFixture } from './plane-testing';
+
+// A rotated pair whose write fails: served from memory and written again on its own; after
+// a restart with the spent refresh token still on disk, the service's reuse grace gives the
+// same pair back, and the session lives on.
+
+let fx: PlaneFixture;
+let clients: ApiClient[];
+let wiped: string[];
+
+beforeEach(async () => {
+  fx = await startPlaneFixture(() => new NodeHttpAdapter());
+  clients = [];
+  wiped = [];
+});
+
+afterEach(async () => {
+  for (const client of clients) client.http.close(true);
+  await fx.stop();
+});
+
+function clientOver(store: SessionStore): ApiClient {
+  const client = new ApiClient({ ...fx.deps, store, serverClock: fx.serverClock, onSessionWiped: (reason) => wiped.push(reason), onSignOut: () => Promise.resolve() });
+  clients.push(client);
+  return client;
+}
+
+async function rotatedWhileWritesFail() {
+  const seeded = fx.service.seed.deviceSession();
+  await storeValues(fx, storedDeviceSession(seeded));
+  const { store, secure } = fx.session;
+  const client = clientOver(store);
+  secure.failWrites = new Error('keystore busy');
+  expect(await settleOnClock(fx.clock, client.refreshNow(), 20)).toBe(true);
+  const rotated = await store.readRefresh();
+  expect(rotated).not.toBe(seeded.refreshToken);
+  // The newest pair is what the client presents; the disk still holds the spent token.
+  expect(await store.readToken()).not.toBe(seeded.accessToken);
+  expect(secure.stored().get('qor.session.refresh_token')).toBe(seeded.refreshToken);
+  return { seeded, rotated, client };
+}
+
+describe('a token write that fails after a rotation', () => {
+  it('is written again on its own once storage works again', async () => {
+    const { rotated, client } = await rotatedWhileWritesFail();
+    const { secure } = fx.session;
+    const tries = secure.writesOf('qor.session.refresh_token').length;
+    await settleOnClock(fx.clock, Promise.resolve(), 20);
+    await fx.clock.advanceAsync(1_000);
+    await settleOnClock(fx.clock, new Promise((resolve) => setTimeout(resolve, 30)), 20);
+    expect(secure.writesOf('qor.session.refresh_token').length).toBeGreaterThan(tries);
+    secure.failWrites = null;
+    await fx.clock.advanceAsync(2_000);
+    await settleOnClock(fx.clock, new Promise((resolve) => setTimeout(resolve, 30)), 20);
+    expect(secure.stored().get('qor.session.refresh_token')).toBe(rotated);
+    expect((await client.http.get('/me/access-key')).status).toBe(200);
+  });
+
+  it('gives up after a bounded number of tries', async () => {
+    await rotatedWhileWritesFail();
+    const { secure } = fx.session;
+    for (let minute = 0; minute < 10; minute++) await settleOnClock(fx.clock, new Promise((resolve) => setTimeout(resolve, 20)), 60_000);
+    const tries = secure.writesOf('qor.session.refresh_token').length;
+    await settleOnClock(fx.clock, new Promise((resolve) => setTimeout(resolve, 20)), 60_000);
+    expect(secure.writesOf('qor.session.refresh_token').length).toBe(tries);
+    expect(fx.clock.pendingTimers).toBe(0);
+  });
+
+  it.each([
+    { grace: true, kept: true },
+    { grace: false, kept: false },
+  ])('after a restart with the spent token on disk, the reuse grace decides (grace: $grace)', async ({ grace, kept }) => {
+    const { rotated } = await rotatedWhileWritesFail();
+    if (!grace) fx.service.state.refreshReuseGraceMs = 0;
+    // The process ends; the next one reads what reached the disk.
+    const restarted = new SessionStore(new SerialSecureStorage(new FlakySecureStorage(fx.session.secure.inner, fx.clock), fx.clock), new MemoryPreferences());
+    const client = clientOver(restarted);
+    expect(await settleOnClock(fx.clock, client.refreshNow(), 20)).toBe(kept);
+    if (kept) {
+      expect(await restarted.readRefresh()).toBe(rotated);
+      expect(wiped).toEqual([]);
+      expect((await client.http.get('/me/access-key')).status).toBe(200);
+    } else {
+      expect(wiped).toEqual(['refresh_rejected']);
+    }
+  });
+});
