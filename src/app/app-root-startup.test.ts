@@ -1,5 +1,5 @@
 import { kHideExternalPurchase, syncPaymentsOffSession } from '../device/store-policy';
-import { splitTunnelHydratedProvider } from '../routing/split-tunnel-hydrated';
+import { splitTunnelHydratedProvider } from '../routing/split-settings-state';
 import { sessionSnapshotProvider } from '../session/session-providers';
 import { appRootRig, restoredSession, settleAfterFrame } from './app-root-testing';
 import { startAppRoot } from './app-root-startup';

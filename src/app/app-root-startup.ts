@@ -2,7 +2,7 @@ import { syncPaymentsOffSession } from '../device/store-policy';
 import type { Unsubscribe } from '../lib/emitter';
 import type { ProviderReader } from '../lib/providers';
 import { vpnNotificationServiceProvider } from '../push/vpn-notification-service';
-import { splitTunnelHydratedProvider } from '../routing/split-tunnel-hydrated';
+import { splitTunnelHydratedProvider } from '../routing/split-settings-state';
 import type { PersistedSession } from '../session/persisted-session';
 import { restoredSessionProvider, sessionSnapshotProvider } from '../session/session-providers';
 import { registerQorV2FontLicenses } from '../ui/ds/licences';

@@ -2,7 +2,7 @@
 import { StrictMode } from 'react';
 import { render } from '@testing-library/react';
 import { ProviderScope } from '../lib/providers/react';
-import { splitTunnelHydratedProvider } from '../routing/split-tunnel-hydrated';
+import { splitTunnelHydratedProvider } from '../routing/split-settings-state';
 import { appRootRig, restoredSession, settleAfterFrame } from './app-root-testing';
 import { QorClientApp } from './qor-client-app';
 

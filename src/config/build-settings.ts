@@ -25,6 +25,8 @@ export interface BuildSettings {
   readonly connectivityCheckUrls: readonly string[];
   /** Public sites of the network probes. */
   readonly probeSites: readonly string[];
+  /** IPv4 address of the public DNS-over-HTTPS resolver that direct traffic resolves through. */
+  readonly directDnsResolver: string;
 }
 
 const defaults: BuildSettings = {
@@ -37,6 +39,7 @@ const defaults: BuildSettings = {
   googleServerClientId: '',
   connectivityCheckUrls: ['http://connectivitycheck.qorvpn.example/generate_204'],
   probeSites: ['qorvpn.example'],
+  directDnsResolver: '1.1.1.1',
 };
 
 let current: BuildSettings = defaults;
