@@ -18,7 +18,7 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 const country = (code: string | null): DeviceCountry => DeviceCountry.resolvedWith('sim', code);
 
 function setUp(options: { start?: DeviceCountry; seed?: boolean; store?: SmartFilterSeenStore; platform?: MemoryPlatform } = {}) {
-  const platform = options.platform ?? createMemoryPlatform();
+  const platform: MemoryPlatform = options.platform ?? createMemoryPlatform<Record<never, never>>();
   const container = createContainer({
     overrides: [
       overrideWithValue(platformProvider, platform),
