@@ -82,9 +82,10 @@ export class AccountSignIn {
     });
   }
 
-  /** Cancels the running Telegram attempt and the browser flow. */
+  /** Cancels the running Telegram attempt, an open Google account picker and the browser flow. */
   cancel(): void {
     this.attempt?.cancel();
+    this.ref.read(oAuthLoginControllerProvider).cancelGoogle();
     this.desktop.cancel();
   }
 

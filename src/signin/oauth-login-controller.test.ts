@@ -7,7 +7,9 @@ import { overrideWithValue } from '../lib/providers';
 import { codesRoundPreference, purchaseTokenStoreProvider } from '../payments/sign-in';
 import type { GoogleAccountPick } from '../platform/google-account-picker';
 import { NodeHttpAdapter } from '../platform/node/node-http-adapter';
-import { oAuthLoginControllerProvider } from './oauth-login-controller';
+import { accountSignInProvider } from './sign-in-providers';
+import { googlePickerTimeoutMs, oAuthLoginControllerProvider } from './oauth-login-controller';
+import { flushMicrotasks } from '../platform/memory/fake-clock';
 import { signInFingerprintProvider } from './sign-in-ports';
 import { startSignInFixture, until, type SignInFixture } from './signin-testing';
 
@@ -135,6 +137,31 @@ describe('Google sign-in', () => {
     expect(fx.snapshot()).toBeNull();
     expect(fx.binding()).toBe(AccessBinding.unbound);
     expect(fx.container.read(apiClientProvider).authTransitionDepth).toBe(0);
+  });
+});
+
+describe('Google account picker left open', () => {
+  it.each([
+    ['ends after the time limit with a failure', () => fx.plane.clock.advance(googlePickerTimeoutMs), { kind: 'OAuthLoginFailed', message: 'Вход не завершён — попробуйте ещё раз' }],
+    ['ends at a cancel of the sign-in', () => fx.container.read(accountSignInProvider).cancel(), { kind: 'OAuthLoginCancelled' }],
+  ])('%s; nothing is sent and a late pick is dropped', async (_, end, result) => {
+    fx.picker.answer('hang');
+    const signingIn = oauth().signInWithGoogle();
+    await until(() => fx.picker.requests.length === 1, 'the picker to open');
+    fx.plane.clock.advance(googlePickerTimeoutMs - 1);
+    end();
+    await expect(signingIn).resolves.toEqual(result);
+    fx.picker.closeHung({ kind: 'idToken', idToken });
+    await flushMicrotasks();
+    expect(fx.calls(verifyPath)).toBe(0);
+    expect(fx.snapshot()).toBeNull();
+  });
+
+  it('a cancel after the account was picked does not stop the sign-in', async () => {
+    const signingIn = oauth().signInWithGoogle();
+    await until(() => fx.calls(verifyPath) === 1 || fx.snapshot() !== null, 'the verify to go out');
+    oauth().cancelGoogle();
+    await expect(signingIn).resolves.toEqual({ kind: 'OAuthLoginOk' });
   });
 });
 

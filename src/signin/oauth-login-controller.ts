@@ -1,5 +1,6 @@
 import { oAuthVerifyApiProvider, OAuthVerifyException, type OAuthSession } from '../api/signin';
 import { buildSettings } from '../config/build-settings';
+import { Deferred, TimeoutError, withTimeout } from '../lib/async';
 import { provider, type ProviderReader } from '../lib/providers';
 import { googleAccountPickerProvider, googlePickerCancelCodes, type GoogleAccountPick } from '../platform/google-account-picker';
 import { platformProvider } from '../platform/platform-provider';
@@ -15,6 +16,9 @@ import { signInFingerprintProvider } from './sign-in-ports';
 /** Upgrade outcomes after which no sign-in is sent: the session could not be prepared. */
 export const unpreparedOutcomes: ReadonlySet<V2UpgradeOutcome> = new Set(['disabled', 'transientFailure', 'superseded']);
 
+/** How long the Google account picker may stay open before the sign-in gives up on it. */
+export const googlePickerTimeoutMs = 180_000;
+
 /** The OAuth scopes the Google account picker asks for. */
 export const googleSignInScopes: readonly string[] = ['email'];
 
@@ -23,7 +27,18 @@ export const googleSignInScopes: readonly string[] = ['email'];
  * browser session. Every sign-in request carries this device's purchase codes and tokens.
  */
 export class OAuthLoginController {
+  /** Ends the open account picker's wait as cancelled; null while no picker is open. */
+  private pickerCancel: Deferred<GoogleAccountPick> | null = null;
+
   constructor(private readonly ref: ProviderReader) {}
+
+  /**
+   * Ends a Google sign-in whose account picker is still open with `OAuthLoginCancelled`.
+   * Once an account was picked the sign-in goes on: the session is already being made.
+   */
+  cancelGoogle(): void {
+    this.pickerCancel?.resolve({ kind: 'error', code: 'cancelled', platformCode: null });
+  }
 
   /**
    * Picks a Google account, has the service verify its ID token and stores the session.
@@ -63,7 +78,8 @@ export class OAuthLoginController {
   }
 
   private async google(): Promise<OAuthLoginResult> {
-    const pick = await this.ref.read(googleAccountPickerProvider).pick({ serverClientId: buildSettings().googleServerClientId, scopes: googleSignInScopes });
+    const pick = await this.pickAccount();
+    if (pick === 'timedOut') return OAuthLoginResult.failed(OAuthTexts.notFinishedInTime);
     if (pick.kind === 'error') return pickFailure(pick);
     if (pick.idToken === '') return OAuthLoginResult.failed(OAuthTexts.noGoogleToken);
 
@@ -84,6 +100,22 @@ export class OAuthLoginController {
     if (!(await this.persistSession(session, fingerprint, devicePlane, 'google'))) return OAuthLoginResult.failed(OAuthTexts.googleFailed);
     await this.purchaseCodesSent(codes);
     return OAuthLoginResult.ok;
+  }
+
+  /** The picker's answer, a cancel, or `timedOut` once the picker stayed open too long; a late answer is dropped. */
+  private async pickAccount(): Promise<GoogleAccountPick | 'timedOut'> {
+    this.cancelGoogle();
+    const cancel = new Deferred<GoogleAccountPick>();
+    this.pickerCancel = cancel;
+    const picking = this.ref.read(googleAccountPickerProvider).pick({ serverClientId: buildSettings().googleServerClientId, scopes: googleSignInScopes });
+    try {
+      return await withTimeout(Promise.race([picking, cancel.promise]), googlePickerTimeoutMs, this.ref.read(platformProvider).clock);
+    } catch (error) {
+      if (error instanceof TimeoutError) return 'timedOut';
+      throw error;
+    } finally {
+      if (this.pickerCancel === cancel) this.pickerCancel = null;
+    }
   }
 }
 

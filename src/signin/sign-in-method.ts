@@ -1,11 +1,11 @@
-import type { AuthProviders } from '../api/signin';
+import { signInRunningPlatform, type AuthProviders, type SignInRunningPlatform } from '../api/signin';
 import type { PlatformName } from '../platform/environment';
 
 /** A way to sign in to an account. */
 export type SignInMethod = 'telegram' | 'google' | 'apple' | 'password';
 
 /** The platform the sign-in runs on; the name is what a password sign-in sends. */
-export type SignInPlatform = 'android' | 'ios' | 'macos' | 'windows' | 'linux';
+export type SignInPlatform = SignInRunningPlatform;
 
 /** Where Google and Apple sign in through the external browser instead of a native picker. */
 export const desktopSignInPlatforms: ReadonlySet<SignInPlatform> = new Set(['macos', 'windows', 'linux']);
@@ -15,7 +15,7 @@ export const desktopSignInPlatforms: ReadonlySet<SignInPlatform> = new Set(['mac
  * stand-in native host answers as Android does), so `web` signs in as `android`.
  */
 export function signInPlatformOf(platform: PlatformName): SignInPlatform {
-  return platform === 'web' ? 'android' : platform;
+  return signInRunningPlatform(platform);
 }
 
 /**

@@ -47,4 +47,11 @@ export {
   TgSessionPendingError,
 } from './tg-auth-errors';
 export { TgLoginSession, TgPollResult, type TgLoginSessionFields, type TgPollResultFields } from './tg-records';
-export { signInWirePlatform, telegramWirePlatform, type SignInSessionKind, type SignInWirePlatform } from './wire-platform';
+export {
+  signInRunningPlatform,
+  signInWirePlatform,
+  telegramWirePlatform,
+  type SignInRunningPlatform,
+  type SignInSessionKind,
+  type SignInWirePlatform,
+} from './wire-platform';

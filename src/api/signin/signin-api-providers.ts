@@ -8,6 +8,7 @@ import { OAuthVerifyApi } from './oauth-verify-api';
 import { PasswordLoginApi } from './password-login-api';
 import type { SignInClientDeps } from './signin-http';
 import { TelegramAuthApi } from './telegram-auth-api';
+import { signInRunningPlatform, type SignInRunningPlatform } from './wire-platform';
 
 function clientDeps(ref: ProviderReader): SignInClientDeps {
   const sources = ref.read(apiClientSourcesProvider);
@@ -20,8 +21,9 @@ function clientDeps(ref: ProviderReader): SignInClientDeps {
   };
 }
 
-function platformOf(ref: ProviderReader): PlatformName {
-  return ref.read(platformProvider).environment.platform;
+/** The platform every sign-in names: the environment's, a page's as the Android app's. */
+function platformOf(ref: ProviderReader): SignInRunningPlatform {
+  return signInRunningPlatform(ref.read(platformProvider).environment.platform);
 }
 
 /** The Telegram sign-in endpoints. */
@@ -46,14 +48,15 @@ export const authProvidersProvider = futureProvider<AuthProviders>((ref) => ref.
 
 /**
  * The provider flags the sign-in methods are built from: Telegram and Google as fetched (the
- * fallback while the fetch runs), Apple as fetched except on Android, where it is always off.
+ * fallback while the fetch runs), Apple as fetched except on Android (a page included: it
+ * signs in as Android), where Apple sign-in does not work and is always off.
  */
 export function loginProvidersOf(fetched: AsyncValue<AuthProviders>, platform: PlatformName): AuthProviders {
   const providers = fetched.kind === 'value' ? fetched.value : AuthProviders.fallback;
   return new AuthProviders({
     telegram: providers.telegram,
     google: providers.google,
-    apple: platform === 'android' ? false : providers.apple,
+    apple: signInRunningPlatform(platform) === 'android' ? false : providers.apple,
     fromServer: true,
   });
 }

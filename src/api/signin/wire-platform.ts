@@ -1,5 +1,17 @@
 import type { PlatformName } from '../../platform/environment';
 
+/** A platform a sign-in can run as: every one but `web`. */
+export type SignInRunningPlatform = Exclude<PlatformName, 'web'>;
+
+/**
+ * The platform a sign-in runs as, the one every sign-in request names. A page stands in for
+ * the Android app (the stand-in native host answers as Android does), so `web` signs in as
+ * `android`.
+ */
+export function signInRunningPlatform(platform: PlatformName): SignInRunningPlatform {
+  return platform === 'web' ? 'android' : platform;
+}
+
 /** The platform names the sign-in endpoints know. */
 export type SignInWirePlatform = 'windows' | 'ios' | 'android' | 'macos';
 
