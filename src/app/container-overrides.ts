@@ -42,6 +42,7 @@ function diagnosticsSources(ref: Ref, wiring: ClientWiring): DiagnosticsSources 
   const { composed, device } = wiring;
   return {
     clock: composed.platform.clock,
+    environment: composed.platform.environment,
     sessionStore: ref.read(sessionStoreProvider),
     fingerprint: device.fingerprint,
     adapterFactory: composed.adapterFactory,

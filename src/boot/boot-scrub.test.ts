@@ -20,9 +20,19 @@ describe('scrubbing boot texts', () => {
 
   it('cuts a scrubbed line to 300 characters plus an ellipsis, and keeps one of 300 whole', () => {
     const environment = new MemoryEnvironment();
-    expect(bootLineForWire('x'.repeat(300), environment)).toBe('x'.repeat(300));
-    expect(bootLineForWire('x'.repeat(301), environment)).toBe(`${'x'.repeat(300)}…`);
+    const words = (n: number): string => 'ab '.repeat(120).slice(0, n);
+    expect(bootLineForWire(words(300), environment)).toBe(words(300));
+    expect(bootLineForWire(words(301), environment)).toBe(`${words(300)}…`);
     // The cut counts what is left after scrubbing: 309 characters that scrub down to 297 stay whole.
-    expect(bootLineForWire(`/home/someone/${'x'.repeat(295)}`, environment)).toBe(`~/${'x'.repeat(295)}`);
+    expect(bootLineForWire(`/home/someone/${words(295)}`, environment)).toBe(`~/${words(295)}`);
+  });
+
+  it('scrubs secrets before the cut: a token across the 300th character leaves nothing of itself', () => {
+    const token = 'rt-' + 'Q7x'.repeat(6);
+    const line = `${'ab '.repeat(90)}refresh_token=${token} and more`;
+    const wire = bootLineForWire(line, new MemoryEnvironment());
+    expect(line.indexOf(token) < 300 && line.indexOf(token) + token.length > 300).toBe(true);
+    expect(wire).toBe(`${'ab '.repeat(90)}[REDACTED] and more`);
+    expect(wire).not.toContain(token.slice(0, 6));
   });
 });

@@ -1,37 +1,20 @@
+import { scrubHomeFolders } from '../diagnostics/home-folder-scrub';
+import { scrubSecrets } from '../diagnostics/redaction';
 import type { Environment } from '../platform/environment';
-
-/** Variables naming home and profile folders, replaced by "~" where they occur. */
-const folderVariables = ['USERPROFILE', 'HOME', 'LOCALAPPDATA', 'APPDATA'] as const;
 
 /** Trace lines longer than this are cut for the wire. */
 export const wireLineChars = 300;
 
-const windowsProfile = /[A-Za-z]:\\Users\\[^\\/:*?"<>|]+/gi;
-const unixHome = /\/(?:home|Users)\/[^/\s]+/gi;
-
-const escapeRegExp = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-
-/**
- * The text without the home folders and the user's name: the folder variables' values
- * (longer than 3 characters) become "~", the user name (longer than 2 characters) right
- * after a path separator becomes "<user>", and Windows profile paths and "/home/…" or
- * "/Users/…" folders become "~".
- */
+/** The text without the home folders and the user's name (see `scrubHomeFolders`). */
 export function scrubBootText(text: string, environment: Pick<Environment, 'get'>): string {
-  let result = text;
-  for (const name of folderVariables) {
-    const value = environment.get(name);
-    if (value !== null && value.length > 3) result = result.replaceAll(value, '~');
-  }
-  const user = environment.get('USERNAME') ?? environment.get('USER');
-  if (user !== null && user.length > 2) {
-    result = result.replace(new RegExp(`(?<=[/\\\\])${escapeRegExp(user)}(?![A-Za-z0-9_])`, 'g'), '<user>');
-  }
-  return result.replace(windowsProfile, '~').replace(unixHome, '~');
+  return scrubHomeFolders(text, environment);
 }
 
-/** A trace line as it is kept and sent: scrubbed, and cut to 300 characters plus "…". */
+/**
+ * A trace line as it is kept and sent: scrubbed of folders and secrets, then cut to 300
+ * characters plus "…" (a cut through a secret would leave a head the patterns miss).
+ */
 export function bootLineForWire(line: string, environment: Pick<Environment, 'get'>): string {
-  const scrubbed = scrubBootText(line, environment);
+  const scrubbed = scrubSecrets(scrubBootText(line, environment));
   return scrubbed.length > wireLineChars ? `${scrubbed.slice(0, wireLineChars)}…` : scrubbed;
 }

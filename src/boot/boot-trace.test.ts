@@ -19,8 +19,8 @@ describe('boot trace lines', () => {
 
   it('keeps lines scrubbed and cut but logs them as written', () => {
     const { trace, log } = testTrace({ HOME: '/data/u0_a77' });
-    trace.markFailed('файл', `/data/u0_a77/prefs.json ${'y'.repeat(400)}`);
-    const scrubbed = `+0ms файл — ОШИБКА: ~/prefs.json ${'y'.repeat(400)}`;
+    trace.markFailed('файл', `/data/u0_a77/prefs.json ${'y '.repeat(200)}`);
+    const scrubbed = `+0ms файл — ОШИБКА: ~/prefs.json ${'y '.repeat(200)}`;
     expect(trace.trace[0]).toBe(`${scrubbed.slice(0, 300)}…`);
     expect(log.entries[0].message).toContain('/data/u0_a77/prefs.json');
   });

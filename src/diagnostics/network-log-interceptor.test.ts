@@ -69,6 +69,8 @@ describe('NetworkLogInterceptor', () => {
     ]);
   });
 
+  const words = (n: number): string => 'ab '.repeat(120).slice(0, n);
+
   it.each<[string, Reply, HttpCall, string]>([
     [
       'no answer: no status and no body',
@@ -78,8 +80,14 @@ describe('NetworkLogInterceptor', () => {
     ],
     ['a time-out without a cause', (request) => Promise.reject(HttpFailure.receiveTimeout(request)), { path: '/me' }, '✗ GET http://127.0.0.1:1/me type=receiveTimeout'],
     ['an empty text body', () => raw(502, '', 'text/plain'), { path: '/me', responseType: 'text' }, '✗ GET http://127.0.0.1:1/me type=badResponse status=502 body='],
-    ['a body of 301 characters', () => raw(500, 'x'.repeat(301), 'text/plain'), { path: '/me' }, `✗ GET http://127.0.0.1:1/me type=badResponse status=500 body=${'x'.repeat(300)}…`],
-    ['a body of 300 characters', () => raw(500, 'y'.repeat(300), 'text/plain'), { path: '/me' }, `✗ GET http://127.0.0.1:1/me type=badResponse status=500 body=${'y'.repeat(300)}`],
+    ['a body of 301 characters', () => raw(500, words(301), 'text/plain'), { path: '/me' }, `✗ GET http://127.0.0.1:1/me type=badResponse status=500 body=${words(300)}…`],
+    ['a body of 300 characters', () => raw(500, words(300), 'text/plain'), { path: '/me' }, `✗ GET http://127.0.0.1:1/me type=badResponse status=500 body=${words(300)}`],
+    [
+      'a body whose token crosses the cut: scrubbed first',
+      () => raw(500, `${words(280)}"refresh_token":"rt-${'k9'.repeat(20)}" tail`, 'text/plain'),
+      { path: '/me' },
+      `✗ GET http://127.0.0.1:1/me type=badResponse status=500 body=${words(280)}"[REDACTED] tail`,
+    ],
   ])('failure line: %s', async (_name, reply, call, line) => {
     const { client, log } = setup(reply);
     await settle(client.request(call));

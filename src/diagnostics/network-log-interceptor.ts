@@ -1,5 +1,6 @@
 import { causeText, Step, type ErrorStep, type HttpFailure, type HttpRequest, type HttpResponse, type Interceptor, type RequestStep, type ResponseStep } from '../lib/http';
 import { NetworkLog } from './network-log';
+import { scrubSecrets } from './redaction';
 
 const maxBodyChars = 300;
 
@@ -22,15 +23,19 @@ function bodyText(data: unknown): string {
   }
 }
 
-/** At most 300 characters; a longer text is cut and ends in "…". */
-function truncate(text: string): string {
-  return text.length <= maxBodyChars ? text : `${text.slice(0, maxBodyChars)}…`;
+/**
+ * The text scrubbed of secrets, then at most 300 characters (a longer text is cut and ends
+ * in "…"). Scrubbing comes first: a cut through a secret would leave a head the patterns miss.
+ */
+function scrubbedTruncate(text: string): string {
+  const scrubbed = scrubSecrets(text);
+  return scrubbed.length <= maxBodyChars ? scrubbed : `${scrubbed.slice(0, maxBodyChars)}…`;
 }
 
 /**
  * Writes one line per request, answer and failure of a service API client under its tag.
  * Request bodies and header values never reach the log; an answer body appears only in a
- * failure line, cut to 300 characters. The URL is the request's at the moment the line is
+ * failure line, scrubbed of secrets and cut to 300 characters. The URL is the request's at the moment the line is
  * written, so a request moved to another origin later shows its new URL in the answer line.
  */
 export class NetworkLogInterceptor implements Interceptor {
@@ -56,8 +61,8 @@ export class NetworkLogInterceptor implements Interceptor {
     let line = `✗ ${request.method} ${request.fullUrl} type=${failure.kind}`;
     if (response !== null) line += ` status=${response.status}`;
     const cause = causeText(failure.cause);
-    if (cause !== '') line += ` err=${cause}`;
-    if (response !== null && response.data !== null && response.data !== undefined) line += ` body=${truncate(bodyText(response.data))}`;
+    if (cause !== '') line += ` err=${scrubSecrets(cause)}`;
+    if (response !== null && response.data !== null && response.data !== undefined) line += ` body=${scrubbedTruncate(bodyText(response.data))}`;
     this.log.error(this.tag, line);
     return Step.next(failure);
   }

@@ -4,11 +4,23 @@ const redacted = '[REDACTED]';
  * What counts as a credential in a text that leaves the device, applied in this order;
  * later patterns see the replacements of earlier ones.
  */
+const secretKey = String.raw`(?:refresh[_-]?token|access[_-]?token|token|secret|password)`;
+/** A quote as written, escaped inside a JSON string (\") or URL-encoded (%22, %27). */
+const quote = String.raw`(?:\\*["']|%22|%27)`;
+/** A key-value separator as written or URL-encoded (%3A, %3D). */
+const separator = String.raw`(?:[:=]|%3[AaDd])`;
+
 const patterns: readonly RegExp[] = [
-  // A bearer token, with its "Authorization:" prefix when there is one.
-  /(?:authorization\s*[:=]\s*)?bearer\s+[A-Za-z0-9._~+/=-]{8,}/gi,
-  // A token, secret or password assignment; the key may be quoted as in JSON ("password":"…").
-  /(?:refresh[_-]?token|access[_-]?token|token|secret|password)["']?\s*[:=]\s*["']?[A-Za-z0-9._~+/=-]{6,}["']?/gi,
+  // A bearer token or basic credentials, with the "Authorization:" prefix when there is one.
+  /(?:authorization\s*[:=]\s*)?(?:bearer|basic)\s+[A-Za-z0-9._~+/=-]{8,}/gi,
+  // A quoted token, secret or password value of any characters, up to its closing quote
+  // ("password":"p@ss w0rd!", and the same escaped inside a JSON string); one already masked stays.
+  new RegExp(String.raw`${secretKey}(?:\\*["'])?\s*[:=]\s*(\\*)(["'])(?!\[REDACTED\]\1\2)(?:(?!\1\2)[^\n])*\1\2`, 'gi'),
+  // A token, secret or password assignment; the key may be quoted as in JSON ("password":"…"),
+  // also escaped or URL-encoded, and the value may hold URL-encoded "+", "/" and "=".
+  new RegExp(String.raw`${secretKey}${quote}?\s*${separator}\s*${quote}?(?:[A-Za-z0-9._~+/=-]|%2[BbFf]|%3[Dd]){6,}${quote}?`, 'gi'),
+  // The poll token of a browser sign-in in a query ("?pt=…").
+  /(?<=[?&])pt=[^&#\s"']+/g,
   // A JWT.
   /\beyJ[A-Za-z0-9_-]{4,}\.[A-Za-z0-9_-]{4,}\.[A-Za-z0-9_-]{4,}\b/g,
   // Any other dotted token of three long runs.

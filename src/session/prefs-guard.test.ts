@@ -27,13 +27,12 @@ describe('preferences guard', () => {
     await expect(setup(null).guard.hasStoredState()).resolves.toBe(true);
   });
 
-  it('moves a file whose root is a list aside, logging its size and first 32 bytes', async () => {
-    const content = `[${'1,'.repeat(40)}1]`;
+  it('moves a file whose root is a list aside, logging its size but none of its bytes', async () => {
+    const content = `["qor.session.token", "tok-secret-1", ${'1,'.repeat(40)}1]`;
     const { check, trace, log, files, quarantined } = setup(content);
     await check();
-    const head = Array.from(new TextEncoder().encode(content).subarray(0, 32), (b) => b.toString(16).padStart(2, '0')).join(' ');
     expect(logLines(log)).toEqual([
-      `error файл настроек: корень JSON — array, а не объект | /data/app/${path} | ${content.length} байт | первые байты: ${head}`,
+      `error файл настроек: корень JSON — array, а не объект | /data/app/${path} | ${content.length} байт`,
       expect.stringMatching(/^error \+0ms файл настроек — ОШИБКА: корень JSON — array, а не объект$/),
       `info файл настроек убран в /data/app/${quarantined}`,
       'info +0ms файл настроек убран в карантин',
@@ -43,10 +42,14 @@ describe('preferences guard', () => {
     expect(await files.readText(quarantined)).toBe(content);
   });
 
-  it('logs the parse error of a file that is not JSON, then moves it aside', async () => {
-    const { check, trace, log, files, quarantined } = setup('{"a": 1');
+  it.each([
+    ['a cut file', '{"a": 1', /^error файл настроек: SyntaxError at position 7$/],
+    ['plain text', 'tok-secret-1 and more of it', /^error файл настроек: SyntaxError( at position \d+)?$/],
+  ])('logs the parse error of %s without quoting it, then moves it aside', async (_case, content, line) => {
+    const { check, trace, log, files, quarantined } = setup(content);
     await check();
-    expect(logLines(log)[0]).toMatch(/^error файл настроек: SyntaxError: /);
+    expect(logLines(log)[0]).toMatch(line);
+    expect(log.entries.map((entry) => entry.message).join('\n')).not.toMatch(/tok-secret|7b|22/);
     expect(labelsOf(trace)).toEqual(['файл настроек — ОШИБКА: файл не разбирается как JSON', 'файл настроек убран в карантин']);
     expect(await files.exists(quarantined)).toBe(true);
   });

@@ -1,6 +1,5 @@
 import { bootLogTag } from '../boot/boot-trace';
 import type { BootLog, BootTrace } from '../boot/boot-trace';
-import { errorText } from '../boot/error-text';
 import { formatLocalStamp } from '../lib/local-time';
 import type { Clock } from '../platform/clock';
 import type { FileStore } from '../platform/file-store';
@@ -21,9 +20,6 @@ export interface PrefsGuardDeps {
 export interface EnsureUsableOptions {
   readonly fileOverride?: PrefsFile | null;
 }
-
-/** How many leading bytes of a quarantined file the log shows. */
-const headBytes = 32;
 
 /** The JSON type name of a parsed value, for the quarantine reason. */
 function jsonTypeName(value: unknown): string {
@@ -58,7 +54,7 @@ export class PrefsGuard {
       try {
         root = JSON.parse(text);
       } catch (error) {
-        this.deps.log.error(bootLogTag, `файл настроек: ${errorText(error)}`);
+        this.deps.log.error(bootLogTag, `файл настроек: ${parseErrorText(error)}`);
         root = undefined;
       }
       if (root === undefined) {
@@ -75,11 +71,14 @@ export class PrefsGuard {
     await this.quarantine(file, reason);
   }
 
-  /** Logs the file's size and first bytes, then renames it to "<path>.corrupt-<stamp>". */
+  /**
+   * Logs the file's size (never its bytes: the preferences may hold secrets), then renames it
+   * to "<path>.corrupt-<stamp>".
+   */
   private async quarantine(file: PrefsFile, reason: string): Promise<void> {
-    const { length, head } = await this.describe(file);
+    const length = await this.lengthOf(file);
     const shownPath = fullPath(file.files, file.path);
-    this.deps.log.error(bootLogTag, `файл настроек: ${reason} | ${shownPath} | ${length} байт | первые байты: ${head}`);
+    this.deps.log.error(bootLogTag, `файл настроек: ${reason} | ${shownPath} | ${length} байт`);
     this.deps.trace.markFailed('файл настроек', reason);
     const target = `${file.path}.corrupt-${formatLocalStamp(new Date(this.deps.clock.now()))}`;
     try {
@@ -91,16 +90,25 @@ export class PrefsGuard {
     }
   }
 
-  private async describe(file: PrefsFile): Promise<{ length: number; head: string }> {
+  /** The file's size in bytes; -1 when it cannot be read. */
+  private async lengthOf(file: PrefsFile): Promise<number> {
     try {
       const bytes = await file.files.readBytes(file.path);
-      if (bytes === null) return { length: -1, head: '' };
-      const head = Array.from(bytes.subarray(0, headBytes), (byte) => byte.toString(16).padStart(2, '0')).join(' ');
-      return { length: bytes.byteLength, head };
+      return bytes === null ? -1 : bytes.byteLength;
     } catch {
-      return { length: -1, head: '' };
+      return -1;
     }
   }
+}
+
+/**
+ * A JSON parse error without what it quotes of the text (the engine's message may hold an
+ * excerpt of the file): its name and, when the message tells it, the position.
+ */
+function parseErrorText(error: unknown): string {
+  const name = error instanceof Error ? error.name : 'Error';
+  const position = error instanceof Error ? /\bposition (\d+)/.exec(error.message)?.[1] : undefined;
+  return position === undefined ? name : `${name} at position ${position}`;
 }
 
 function fullPath(files: FileStore, path: string): string {

@@ -90,11 +90,11 @@ describe('PasswordLoginApi against the stand-in service', () => {
 
   it('never writes the password into a log line, not even where the line cuts an answer that echoes it', async () => {
     // Unmasked, the line's 300-character cut would fall inside the echoed password.
-    const echo = `${'z'.repeat(284)}${password}`;
+    const echo = `${'z '.repeat(142)}${password}`;
     fx.service.script({ origin: 'any', path: passwordLoginPath, status: 400, json: { message: echo } });
     await failureOf();
     const lines = fx.logText();
-    expect(lines).toContain(`✗ POST ${fx.service.primaryUrl}${passwordLoginPath} type=badResponse status=400 body={"message":"zzz`);
+    expect(lines).toContain(`✗ POST ${fx.service.primaryUrl}${passwordLoginPath} type=badResponse status=400 body={"message":"z z z`);
     expect(lines).toContain('[RED…');
     expect(lines).not.toContain(password.slice(0, 4));
   });

@@ -24,6 +24,42 @@ export function secretValuesOf(request: HttpRequest, names: readonly string[]): 
   return [...values];
 }
 
+/** Field names whose values are credentials wherever they stand in an answer body. */
+const tokenShapedName = /token|secret|password/i;
+
+/**
+ * The credentials an answer body carries: the text values of every field, at any depth,
+ * whose name looks like a token ("access_token", "refresh_token", "poll_token", a secret or a
+ * password). A text body is read as JSON first; one that is not JSON carries none.
+ */
+export function tokenFieldValuesOf(data: unknown): readonly string[] {
+  let root = data;
+  if (typeof data === 'string') {
+    try {
+      root = JSON.parse(data) as unknown;
+    } catch {
+      return [];
+    }
+  }
+  const values = new Set<string>();
+  const walk = (value: unknown, depth: number): void => {
+    if (depth > 16 || typeof value !== 'object' || value === null) return;
+    if (Array.isArray(value)) {
+      for (const item of value) walk(item, depth + 1);
+      return;
+    }
+    for (const [name, field] of Object.entries(value as Record<string, unknown>)) {
+      if (typeof field === 'string') {
+        if (field !== '' && tokenShapedName.test(name)) values.add(field);
+      } else {
+        walk(field, depth + 1);
+      }
+    }
+  };
+  walk(root, 0);
+  return [...values];
+}
+
 /**
  * The text with every occurrence of a secret replaced by "[REDACTED]": as it is, and in the
  * forms it takes inside a URL or a JSON text.

@@ -54,6 +54,19 @@ describe('sign-in log lines', () => {
   });
 });
 
+describe('a failed sign-in answer that carries minted tokens', () => {
+  it('has every token-shaped field masked, at any depth and wherever its value recurs', async () => {
+    const minted = { access_token: 'at-minted7', refresh_token: 'rt-minted7', account: { poll_token: 'pt-minted7' } };
+    fx.service.script({ origin: 'any', path: oauthPollPath, status: 409, json: { error: 'conflict', session: minted, detail: 'kept at-minted7 and rt-minted7 for pt-minted7' } });
+    await new OAuthVerifyApi({ ...fx.deps, platform: 'android' }).oauthPoll({ fingerprint: testFingerprint, pollToken, purchaseCodes: [], purchaseTokens: [] });
+
+    const failure = fx.log.entries.find((entry) => entry.level === 'error')?.message ?? '';
+    expect(failure).toContain('"error":"conflict"');
+    expect(failure).toContain('"detail":"kept [REDACTED] and [REDACTED] for [REDACTED]"');
+    expect(fx.logText()).not.toMatch(/minted7/);
+  });
+});
+
 describe('maskSecrets', () => {
   it.each([
     ['as it is', `token ${pollToken} sent`],

@@ -10,13 +10,15 @@ import {
   type RequestStep,
   type ResponseStep,
 } from '../../lib/http';
-import { maskSecrets, secretValuesOf } from './secret-mask';
+import { maskSecrets, secretValuesOf, tokenFieldValuesOf } from './secret-mask';
 
 /**
  * The request, answer and failure lines of a sign-in client, written by the usual network
  * log interceptor under the client's tag, with the request's secrets (the body fields and
  * query parameters named at construction: a password, a poll token) masked out of every
  * line: out of the URL, out of a cause text and out of an answer body that echoes them.
+ * The token-shaped fields of a failed answer's body (tokens a sign-in minted, at any depth)
+ * are masked too.
  */
 export class SecretSafeLogInterceptor implements Interceptor {
   private readonly sink: MaskingLog;
@@ -42,7 +44,8 @@ export class SecretSafeLogInterceptor implements Interceptor {
   }
 
   onError(failure: HttpFailure): ErrorStep {
-    const secrets = this.secretsOf(failure.request);
+    const data = failure.response?.data;
+    const secrets = [...this.secretsOf(failure.request), ...(data === null || data === undefined ? [] : tokenFieldValuesOf(data))];
     // The body is masked before the line cuts it, so that a cut cannot leave part of a secret.
     this.sink.writeMasked(secrets, () => this.lines.onError(withMaskedBody(failure, secrets)));
     return Step.next(failure);

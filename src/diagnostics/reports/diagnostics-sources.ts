@@ -4,6 +4,7 @@ import type { ServerClock } from '../../api/server-clock';
 import type { HttpAdapter } from '../../lib/http';
 import { provider } from '../../lib/providers';
 import type { Clock } from '../../platform/clock';
+import type { Environment } from '../../platform/environment';
 import type { SessionStore } from '../../session/session-store';
 import type { NetworkLog } from '../network-log';
 
@@ -32,6 +33,11 @@ export interface DiagnosticsSources {
   readonly profileReady: () => Promise<ReportGateway>;
   /** The tunnel core's log lines, where the platform's core keeps one. */
   readonly tunnelLogLines?: () => readonly string[] | null;
+  /**
+   * The running platform, reported as "platform", and the home folders and user name that
+   * messages and stacks are scrubbed of; "android" and nothing to scrub when left out.
+   */
+  readonly environment?: Pick<Environment, 'get' | 'platform'>;
   /** The process-wide ones when left out. */
   readonly log?: NetworkLog;
   readonly serverClock?: ServerClock;

@@ -1,3 +1,4 @@
+import { MemoryEnvironment } from '../../platform/memory/memory-environment';
 import { DiagnosticKind } from './diagnostic-kind';
 import { assembleReport } from './report-assembly';
 import { reportRig, type ReportRig } from './reports-testing';
@@ -131,6 +132,18 @@ describe('report texts', () => {
   ])('cuts %s', async (_name, message, stack, key, length) => {
     const body = await json(reportRig(), message, stack);
     expect(body[key]).toBe((stack ?? message).slice(0, length));
+  });
+
+  it('names the running platform and scrubs home folders and the user name from message and stack', async () => {
+    const rig = reportRig();
+    const environment = new MemoryEnvironment({ platform: 'web', variables: { HOME: '/data/u0_a77', USER: 'zed' } });
+    const sources = { ...rig.sources, environment };
+    const body = (
+      await assembleReport(sources, DiagnosticKind.frameworkError, 'cannot open /data/u0_a77/prefs.json', 'Error\n    at read (/home/zed/app/a.js:1)\n    at /srv/zed/b.js:2')
+    ).toJson();
+    expect(body.platform).toBe('web');
+    expect(body.message).toBe('cannot open ~/prefs.json');
+    expect(body.stack).toBe('Error\n    at read (~/app/a.js:1)\n    at /srv/<user>/b.js:2');
   });
 
   it('scrubs an access-key code in the message', async () => {

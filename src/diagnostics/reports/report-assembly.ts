@@ -1,12 +1,13 @@
 import { ServerClock } from '../../api/server-clock';
 import { buildSettings } from '../../config/build-settings';
+import { scrubHomeFolders } from '../home-folder-scrub';
 import { NetworkLog } from '../network-log';
 import { diagnosticKindWireText, type DiagnosticKind } from './diagnostic-kind';
 import { DiagnosticsReport } from './diagnostics-report';
 import type { DiagnosticsSources, ReportGateway } from './diagnostics-sources';
 import { maxMessageChars, maxStackChars, reportLogLines, scrubbedClip, tunnelLogTail } from './report-text';
 
-/** The platform and VPN backend this build reports. */
+/** The platform reported when the sources name none, and the VPN backend of this build. */
 export const reportPlatform = 'android';
 export const reportVpnBackend = 'android';
 
@@ -68,7 +69,8 @@ function clockSkewOf(sources: DiagnosticsSources): number | null {
 
 /**
  * Builds one report from the sources as they are now. Every item falls back to none when
- * getting it fails; texts leave scrubbed of secrets and cut to their limits.
+ * getting it fails; texts leave scrubbed of home folders, the user's name and secrets, and
+ * cut to their limits.
  */
 export async function assembleReport(sources: DiagnosticsSources, kind: DiagnosticKind, message: string, stack: string | null): Promise<DiagnosticsReport> {
   const connectState = orNull(() => sources.connectState());
@@ -77,13 +79,15 @@ export async function assembleReport(sources: DiagnosticsSources, kind: Diagnost
   const session = await sessionOf(sources);
   const logLines = orNull(() => reportLogLines((sources.log ?? NetworkLog.instance).entries));
   const tunnelLog = orNull(() => tunnelLogTail(sources.tunnelLogLines?.() ?? null));
+  const environment = sources.environment;
+  const withoutFolders = (text: string): string => (environment === undefined ? text : scrubHomeFolders(text, environment));
   return new DiagnosticsReport({
     appVersion: sources.appVersion ?? buildSettings().appVersion,
-    platform: reportPlatform,
+    platform: environment?.platform ?? reportPlatform,
     vpnBackend: reportVpnBackend,
     errorKind: diagnosticKindWireText(kind),
-    message: scrubbedClip(message, maxMessageChars),
-    stack: stack === null ? null : scrubbedClip(stack, maxStackChars),
+    message: scrubbedClip(withoutFolders(message), maxMessageChars),
+    stack: stack === null ? null : scrubbedClip(withoutFolders(stack), maxStackChars),
     connectState,
     ...gateway,
     clockSkewMs,
