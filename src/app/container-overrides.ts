@@ -29,6 +29,7 @@ import type { ComposedPlatform } from './compose-platform';
 import { apiClientSourcesProvider, httpAdapterFactoryProvider } from './core-ports';
 import type { DeviceServices } from './device-services';
 import { loadLateServices } from './late-services-loader';
+import { paymentOverrides } from './payment-ports';
 
 /** What the composition made before the boot ran. */
 export interface ClientWiring {
@@ -79,6 +80,7 @@ export function platformOverrides(wiring: ClientWiring): Override[] {
     overrideWithValue(googleAccountPickerProvider, composed.googlePicker),
     // Sign-out unregisters through the same runtime the boot starts.
     overrideWith(pushRuntimePortProvider, (ref) => ref.read(pushRuntimeProvider)),
+    ...paymentOverrides(device),
   ];
 }
 

@@ -2,6 +2,6 @@
 // check of a restored session, the diagnostics reporter and the device "/me" API. Their code
 // and that of the service clients under them loads once the first frame is up.
 export { backgroundStarts } from './background-starts';
-export { meApiProvider } from './core-providers';
+export { accountApiClientProvider, apiClientProvider, meApiProvider } from './core-providers';
 export { diagnosticsReporterProvider } from '../diagnostics/reports/diagnostics-reporter-provider';
 export { sessionValidatorProvider } from '../session/validation';

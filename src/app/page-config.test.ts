@@ -9,8 +9,13 @@ describe('page configuration', () => {
     ['not an object', 'http://127.0.0.1:1', plainPageConfig],
     [
       'everything given',
-      { apiBaseUrl: 'http://127.0.0.1:1', gatewayBaseUrl: 'http://127.0.0.1:2', nativeHost: host },
-      { apiBaseUrl: 'http://127.0.0.1:1', gatewayBaseUrl: 'http://127.0.0.1:2', nativeHost: host },
+      { apiBaseUrl: 'http://127.0.0.1:1', gatewayBaseUrl: 'http://127.0.0.1:2', nativeHost: host, checkoutPageOrigins: ['http://127.0.0.1:1'] },
+      { apiBaseUrl: 'http://127.0.0.1:1', gatewayBaseUrl: 'http://127.0.0.1:2', nativeHost: host, checkoutPageOrigins: ['http://127.0.0.1:1'] },
+    ],
+    [
+      'checkout origins keep only plain http(s) origins',
+      { checkoutPageOrigins: ['http://127.0.0.1:1/pay', 'javascript:alert(1)', 'http://u:p@127.0.0.1:2', 7, 'https://127.0.0.1:3'] },
+      { ...plainPageConfig, checkoutPageOrigins: ['https://127.0.0.1:3'] },
     ],
     ['an empty gateway turns the fallback off', { gatewayBaseUrl: '' }, { ...plainPageConfig, gatewayBaseUrl: '' }],
     ['a base URL that is no http(s) URL', { apiBaseUrl: 'javascript:alert(1)', gatewayBaseUrl: 'not a url' }, plainPageConfig],

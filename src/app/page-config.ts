@@ -19,9 +19,22 @@ export interface PageConfig {
   /** Replaces the build's gateway base URL ("" turns the fallback off). */
   readonly gatewayBaseUrl: string | null;
   readonly nativeHost: NativeHostAddress | null;
+  /** Origins besides https ones where payment pages may open (the stand-in checkout). */
+  readonly checkoutPageOrigins: readonly string[] | null;
 }
 
-export const plainPageConfig: PageConfig = Object.freeze({ apiBaseUrl: null, gatewayBaseUrl: null, nativeHost: null });
+export const plainPageConfig: PageConfig = Object.freeze({ apiBaseUrl: null, gatewayBaseUrl: null, nativeHost: null, checkoutPageOrigins: null });
+
+/** The http(s) origins of a list (each an origin exactly, no path or credentials); null when absent. */
+function originList(value: unknown): readonly string[] | null {
+  if (!Array.isArray(value)) return null;
+  const origins: string[] = [];
+  for (const item of value as unknown[]) {
+    const text = typeof item === 'string' ? urlWith(item, ['http:', 'https:']) : null;
+    if (text !== null && new URL(text).origin === text) origins.push(text);
+  }
+  return origins;
+}
 
 function urlWith(text: string | null, protocols: readonly string[]): string | null {
   if (text === null) return null;
@@ -50,6 +63,7 @@ export function readPageConfig(value: unknown): PageConfig {
     apiBaseUrl: urlWith(readString(config, 'apiBaseUrl'), ['http:', 'https:']),
     gatewayBaseUrl: gateway === '' ? '' : urlWith(gateway, ['http:', 'https:']),
     nativeHost: hostUrl !== null && token !== null && token !== '' ? { url: hostUrl, token } : null,
+    checkoutPageOrigins: originList(config['checkoutPageOrigins']),
   };
 }
 
@@ -58,5 +72,6 @@ export function applyPageConfig(config: PageConfig): void {
   const patch: { -readonly [K in keyof BuildSettings]?: BuildSettings[K] } = {};
   if (config.apiBaseUrl !== null) patch.apiBaseUrl = config.apiBaseUrl;
   if (config.gatewayBaseUrl !== null) patch.gatewayBaseUrl = config.gatewayBaseUrl;
+  if (config.checkoutPageOrigins !== null) patch.checkoutPageOrigins = config.checkoutPageOrigins;
   configureBuildSettings(patch);
 }

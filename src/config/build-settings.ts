@@ -27,6 +27,8 @@ export interface BuildSettings {
   readonly probeSites: readonly string[];
   /** IPv4 address of the public DNS-over-HTTPS resolver that direct traffic resolves through. */
   readonly directDnsResolver: string;
+  /** Origins besides https ones where a payment page may open (the stand-in checkout in a demo). */
+  readonly checkoutPageOrigins: readonly string[];
 }
 
 const defaults: BuildSettings = {
@@ -40,6 +42,7 @@ const defaults: BuildSettings = {
   connectivityCheckUrls: ['http://connectivitycheck.qorvpn.example/generate_204'],
   probeSites: ['qorvpn.example'],
   directDnsResolver: '1.1.1.1',
+  checkoutPageOrigins: [],
 };
 
 let current: BuildSettings = defaults;

@@ -14,7 +14,12 @@ export function signInPurchaseCodes(ref: ProviderReader): Promise<readonly strin
 
 /** The checkout tokens of the purchases started on this device. */
 export function signInPurchaseTokens(ref: ProviderReader): Promise<readonly string[]> {
-  return purchaseTokensForSignIn(ref.read(purchaseTokenStoreProvider));
+  try {
+    return purchaseTokensForSignIn(ref.read(purchaseTokenStoreProvider));
+  } catch {
+    // A store that cannot even be made sends nothing either.
+    return Promise.resolve([]);
+  }
 }
 
 /** After a sign-in that sent codes: the next one sends the next window of them. */

@@ -3,9 +3,11 @@
 // with recording fakes for the launcher, the Google picker and the random generator.
 import { startControllerFixture, type ControllerFixture } from '../session/controller/controller-testing';
 import { until } from '../api/clients/plane-testing';
+import { keySlotPortsFromPlatform, keySlotPortsProvider } from '../keys/key-slot-ports';
 import type { HttpAdapter } from '../lib/http';
 import { overrideWithValue, type Override } from '../lib/providers';
 import { googleAccountPickerProvider } from '../platform/google-account-picker';
+import { createMemoryPlatform } from '../platform/memory/memory-platform';
 import { MemorySecureRandom } from '../platform/memory/memory-secure-random';
 import { RecordingGoogleAccountPicker } from '../platform/memory/recording-google-account-picker';
 import { RecordingUrlLauncher } from '../platform/memory/recording-url-launcher';
@@ -39,6 +41,8 @@ export async function startSignInFixture(adapter: () => HttpAdapter, overrides: 
     overrideWithValue(urlLauncherProvider, launcher),
     overrideWithValue(googleAccountPickerProvider, picker),
     overrideWithValue(secureRandomProvider, random),
+    // The purchase tokens live in their own secure slots, apart from the session's storage.
+    overrideWithValue(keySlotPortsProvider, keySlotPortsFromPlatform(createMemoryPlatform())),
     overrideWithValue(profileControllerPortProvider, {
       invalidate: () => {
         invalidations += 1;

@@ -137,6 +137,8 @@ export async function startDemo({ port = defaultPort, build = true, logLevel = '
     apiBaseUrl: service.primaryUrl,
     gatewayBaseUrl: service.gatewayUrl,
     nativeHost: { url: nativeHost.url, token: nativeHost.token },
+    // The stand-in checkout page is served by the stand-in service over plain http.
+    checkoutPageOrigins: [new URL(service.primaryUrl).origin],
   };
 
   const stop = async () => {

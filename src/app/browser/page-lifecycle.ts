@@ -32,6 +32,20 @@ export class PageLifecycle implements KeepAliveLifecycle {
     };
   }
 
+  /** Runs the callback each time the page is hidden. */
+  onPause(callback: () => void): Unsubscribe {
+    const onChange = (): void => {
+      if (this.document.visibilityState === 'hidden') callback();
+    };
+    this.document.addEventListener('visibilitychange', onChange);
+    let removed = false;
+    return () => {
+      if (removed) return;
+      removed = true;
+      this.document.removeEventListener('visibilitychange', onChange);
+    };
+  }
+
   currentState(): KeepAliveLifecycleState {
     return this.document.visibilityState === 'hidden' ? 'background' : 'resumed';
   }

@@ -8,4 +8,4 @@ export {
   purchaseTokensForSignIn,
   type PurchaseCodesDeps,
 } from './purchase-proofs';
-export { maxSignInTokens, MemoryPurchaseTokenStore, purchaseTokenStoreProvider, type PurchaseTokenStore } from './purchase-token-store';
+export { maxSignInTokens, purchaseTokenSlot, purchaseTokenStoreProvider, SlotPurchaseTokenStore, type PurchaseTokenStore } from './purchase-token-store';

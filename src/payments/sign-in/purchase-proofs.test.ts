@@ -2,7 +2,9 @@ import { InMemoryActivatedKeys, type ActivatedKeysStorePort, type LocalActivated
 import { FakeClock } from '../../platform/memory/fake-clock';
 import { MemoryPreferences } from '../../platform/memory/memory-preferences';
 import { codesRoundPreference, purchaseCodesForSignIn, purchaseCodesSignedIn, purchaseTokensForSignIn } from './purchase-proofs';
-import { MemoryPurchaseTokenStore, type PurchaseTokenStore } from './purchase-token-store';
+import { SecureStorageKeySlots } from '../../keys/secure-storage-key-slots';
+import { MemorySecureStorage } from '../../platform/memory/memory-secure-storage';
+import { SlotPurchaseTokenStore, type PurchaseTokenStore } from './purchase-token-store';
 
 function key(id: string, code: string | null, minutesAgo: number, change: Partial<LocalActivatedKey> = {}): LocalActivatedKey {
   const at = new Date(Date.UTC(2025, 0, 1) - minutesAgo * 60_000);
@@ -64,14 +66,19 @@ describe('purchaseCodesForSignIn', () => {
 
 describe('purchase tokens for a sign-in', () => {
   it('are the paid tokens first, then the others, and none when the store fails', async () => {
-    const store = new MemoryPurchaseTokenStore();
-    await store.started('ck_1');
-    await store.started('ck_2');
-    await store.paid('ck_1');
-    await store.started('ck_1');
-    await store.started('ck_3');
-    await store.dead('ck_3');
-    await store.dead('ck_1');
+    const clock = new FakeClock();
+    const store = new SlotPurchaseTokenStore(new SecureStorageKeySlots(new MemorySecureStorage(), 'afterFirstUnlockThisDevice'), new MemoryPreferences(), clock);
+    const later = async (action: Promise<unknown>): Promise<void> => {
+      await action;
+      clock.advance(1_000);
+    };
+    await later(store.started('ck_1'));
+    await later(store.started('ck_2'));
+    await later(store.paid('ck_1'));
+    await later(store.started('ck_1'));
+    await later(store.started('ck_3'));
+    await later(store.dead('ck_3'));
+    await later(store.dead('ck_1'));
     await expect(purchaseTokensForSignIn(store)).resolves.toEqual(['ck_1', 'ck_2']);
 
     const failing: PurchaseTokenStore = {

@@ -13,6 +13,7 @@ export type { Answer, OriginName } from './answer';
 export type { OriginFaults, RefuseMode, HoldOptions, CutOptions, GatewayErrorOptions, MatchOptions, RedirectOptions } from './faults';
 export type { Journal, JournalEntry, JournalFilter, AnsweredBy } from './journal';
 export type { ScriptedAnswer, ScriptHandle } from './script';
+export type { CheckoutDesk, DeskCheckout, DeskTariff } from './routes/checkout-desk';
 export type { RequestMatch, Times } from './request-match';
 export type { Seeder, DeviceSessionSeed, SeededDeviceSession, AccountSessionSeed, SeededAccountSession } from './seed';
 export type * from './state';

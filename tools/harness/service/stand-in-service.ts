@@ -11,6 +11,8 @@ import { Router } from './router';
 import { accountRoutes } from './routes/account-routes';
 import { AnnouncementBoard, announceRoutes } from './routes/announce-routes';
 import { authRoutes } from './routes/auth-routes';
+import { CheckoutDesk } from './routes/checkout-desk';
+import { checkoutRoutes } from './routes/checkout-routes';
 import type { ServiceDeps } from './routes/deps';
 import { diagnosticsRoutes } from './routes/diagnostics-routes';
 import { meRoutes } from './routes/me-routes';
@@ -42,6 +44,8 @@ export interface StandInService {
   /** The announcement feed, its change streams and the reported events. */
   announcements: AnnouncementBoard;
   seed: Seeder;
+  /** The web checkout: catalogue, checkouts, promo codes, scripted payments. */
+  checkout: CheckoutDesk;
   script(answer: ScriptedAnswer): ScriptHandle;
   stop(): Promise<void>;
 }
@@ -53,6 +57,7 @@ export async function startStandInService(options: StandInOptions = {}): Promise
   const tokens = new SessionTokens(state, new TokenSigner(options.signingSecret));
   const deps: ServiceDeps = { state, tokens };
   const announcements = new AnnouncementBoard();
+  const checkout = new CheckoutDesk(state);
   const router = new Router([
     ...authRoutes(deps),
     ...meRoutes(deps),
@@ -61,6 +66,7 @@ export async function startStandInService(options: StandInOptions = {}): Promise
     ...diagnosticsRoutes(),
     ...signInRoutes(deps),
     ...announceRoutes(deps, announcements),
+    ...checkoutRoutes(deps, checkout),
   ]);
   const journal = new Journal();
   const scripts = new Scripts();
@@ -81,6 +87,8 @@ export async function startStandInService(options: StandInOptions = {}): Promise
     throw error;
   }
 
+  checkout.pageOrigin = new URL(primary.server.url).origin;
+
   return {
     primaryUrl: primary.server.url,
     gatewayUrl: gateway.server.url,
@@ -90,6 +98,7 @@ export async function startStandInService(options: StandInOptions = {}): Promise
     journal,
     announcements,
     seed: new Seeder(state, tokens, clock),
+    checkout,
     script: (answer) => scripts.add(answer),
     async stop() {
       announcements.dropStreams();

@@ -1,0 +1,776 @@
+import { autoKeySwitchPayBusyProvider } from '../../keys/auto-key-switch-pay-busy';
+import { Deferred, GenerationGuard } from '../../lib/async';
+import { Notifier, notifierProvider, type Ref } from '../../lib/providers';
+import { delay, type TimerHandle } from '../../platform/clock';
+import { platformProvider } from '../../platform/platform-provider';
+import { checkoutApiProvider, type CheckoutApi } from '../checkout/checkout-api';
+import { CheckoutError } from '../checkout/checkout-error';
+import { checkoutSettled, type CheckoutStatus } from '../checkout/checkout-models';
+import { PendingPay } from '../pending/pending-pay';
+import { pendingPayStoreProvider, type PendingPayStore } from '../pending/pending-pay-store';
+import { purchaseTokenStoreProvider, type PurchaseTokenStore } from '../sign-in/purchase-token-store';
+import { restorePayOrder, sameTarget, type PayOrder } from './pay-order';
+import {
+  isPayOpen,
+  payIdle,
+  payOpen,
+  payPhaseBusy,
+  payProblemOf,
+  shownTokenOf,
+  type PayFailed,
+  type PayOpen,
+  type PayPaid,
+  type PayPhase,
+} from './pay-phase';
+import {
+  payBrowserProvider,
+  payClockProvider,
+  payLandedProvider,
+  payLifecycleProvider,
+  paymentsOffProvider,
+  paySheetOpenProvider,
+  payTimingProvider,
+  type SheetTakes,
+} from './pay-providers';
+import { PaySettlement } from './pay-settlement';
+import { maxSettleAttempts, type PayTiming } from './pay-timing';
+import type { PayMethod } from '../checkout/pay-method';
+
+/** What superseding found: the payment was given up before, which notes it replaced, which notes exist. */
+interface Superseded {
+  readonly givenUp: boolean;
+  readonly put: ReadonlySet<string>;
+  readonly seen: ReadonlySet<string>;
+}
+
+/** An ended status that will never be paid. */
+function endedUnpaid(status: CheckoutStatus): boolean {
+  return status.phase === 'expired' || status.phase === 'cancelled' || status.codesExpired;
+}
+
+function quietly(promise: Promise<unknown>): void {
+  promise.catch(() => undefined);
+}
+
+/**
+ * Carries a web-checkout payment from the tap on "pay" to its keys on the device, and keeps
+ * following the payments the user left unfinished: it restores them at start, sweeps them
+ * every 15 s in the front, settles every paid one and shows each paid result once. Every
+ * long operation holds a generation and leaves the phase alone once it moved.
+ */
+export class PayFlow extends Notifier<PayPhase> {
+  private readonly generation = new GenerationGuard();
+  private sweepTimer: TimerHandle | null = null;
+  private foreground = true;
+  private sweeping = false;
+  private sweepAgain = false;
+  private cancelStart = false;
+  private disposed = false;
+  private readonly settling = new Set<string>();
+  private readonly coolDown = new Map<string, number>();
+  private readonly attempts = new Map<string, number>();
+  private readonly orders = new Map<string, PayOrder>();
+  private readonly finished = new Set<string>();
+  private paidQueue: PayPaid[] = [];
+  private parked: PayOpen | null = null;
+  private readonly seenCodes = new Set<string>();
+  private readonly declined = new Set<string>();
+  private sheetTakes: SheetTakes | null = null;
+  private waitingRestore: PayOpen | null = null;
+  private readonly cancelled = new Set<string>();
+  private failedReturn: string | null = null;
+  private restored = new Deferred<void>();
+  private tokensImported = false;
+  private readonly unsaved = new Set<string>();
+  private started = false;
+
+  override build(ref: Ref): PayPhase {
+    if (!this.started) {
+      this.started = true;
+      const lifecycle = ref.read(payLifecycleProvider);
+      const stopResume = lifecycle.onResume(() => this.resumed());
+      const stopPause = lifecycle.onPause(() => this.paused());
+      ref.onDispose(() => {
+        stopResume();
+        stopPause();
+        this.disarm();
+        this.disposed = true;
+        this.generation.next();
+      });
+      const restored = this.restored;
+      ref.read(platformProvider).clock.setTimeout(() => {
+        this.restore()
+          .catch(() => undefined)
+          .finally(() => restored.resolve());
+      }, 0);
+    }
+    return payIdle;
+  }
+
+  // ---- reads through the container ----
+
+  private get api(): CheckoutApi {
+    return this.ref.read(checkoutApiProvider);
+  }
+
+  private get pending(): PendingPayStore {
+    return this.ref.read(pendingPayStoreProvider);
+  }
+
+  private get tokens(): PurchaseTokenStore {
+    return this.ref.read(purchaseTokenStoreProvider);
+  }
+
+  private get timing(): PayTiming {
+    return this.ref.read(payTimingProvider);
+  }
+
+  private get sheetOpen(): boolean {
+    return this.ref.read(paySheetOpenProvider);
+  }
+
+  private get paymentsOff(): boolean {
+    return this.ref.read(paymentsOffProvider);
+  }
+
+  private now(): number {
+    return this.ref.read(payClockProvider)();
+  }
+
+  private monotonic(): number {
+    return this.ref.read(platformProvider).clock.monotonic();
+  }
+
+  private setPhase(phase: PayPhase): void {
+    this.state = phase;
+    this.holdKeySwitch();
+  }
+
+  /** The automatic key switch holds while a payment is busy or any payment is being settled. */
+  private holdKeySwitch(): void {
+    const busy = payPhaseBusy(this.state) || this.settling.size > 0;
+    const flag = this.ref.read(autoKeySwitchPayBusyProvider.notifier);
+    if (flag.state !== busy) flag.state = busy;
+  }
+
+  // ---- the payment in front of the user ----
+
+  /** Starting, checking or settling. */
+  get busy(): boolean {
+    return payPhaseBusy(this.state);
+  }
+
+  /** Starts a payment; true only when the service reports the in-app checkout switched off. */
+  async pay(order: PayOrder, method: PayMethod): Promise<boolean> {
+    if (this.busy || this.paymentsOff) return false;
+    this.cancelStart = false;
+    const generation = this.generation.next();
+    this.setPhase({ kind: 'PayStarting', order });
+    let start;
+    try {
+      start = await order.start(this.api, method);
+    } catch (error) {
+      const failure = error instanceof CheckoutError ? error : null;
+      const quiet = this.cancelStart || failure?.failure === 'switchedOff';
+      this.cancelStart = false;
+      if (this.generation.isCurrent(generation)) {
+        if (quiet) {
+          this.setPhase(payIdle);
+          this.next();
+        } else {
+          // An unexpected error must not leave the flow starting for good.
+          this.setPhase({ kind: 'PayFailed', order, method, problem: failure === null ? 'unknown' : payProblemOf(failure.failure), error: failure });
+        }
+      }
+      if (failure === null) throw error;
+      return failure.failure === 'switchedOff';
+    }
+    const token = start.checkoutToken;
+    const note = (url: URL | null): PendingPay =>
+      new PendingPay({ token, kind: order.kind, at: new Date(this.now()), url, method, target: order.target, dismissed: false, told: false });
+
+    if (this.cancelStart || !this.generation.isCurrent(generation)) {
+      if (start.free) {
+        this.orders.set(token, order);
+        await this.pending.add(note(null));
+        quietly(this.sweep(true));
+        quietly(this.arm());
+      }
+      this.cancelStart = false;
+      if (this.generation.isCurrent(generation)) {
+        this.setPhase(payIdle);
+        this.next();
+      }
+      return false;
+    }
+
+    this.orders.set(token, order);
+    if (order.kind === 'renew' || !start.free) {
+      const saved = await this.tokens.started(token).catch(() => false);
+      if (!saved) this.unsaved.add(token);
+    }
+    await this.pending.add(note(start.paymentUrl));
+    quietly(this.arm());
+    if (!this.generation.isCurrent(generation)) {
+      await this.pending.dismiss(new Set([token]));
+      return false;
+    }
+    if (!start.free) {
+      if (!this.cancelStart && !this.paymentsOff) {
+        await this.open(payOpen('PayInBrowser', { order, method, start }));
+      } else {
+        this.cancelStart = false;
+        await this.pending.dismiss(new Set([token]));
+        if (this.generation.isCurrent(generation)) {
+          this.setPhase(payIdle);
+          this.next();
+        }
+      }
+      return false;
+    }
+    await this.runCheck(payOpen('PayChecking', { order, method, start }));
+    return false;
+  }
+
+  /** Polls the status of the open payment again, unless a check runs already. */
+  check(): void {
+    const phase = this.state;
+    if (isPayOpen(phase) && phase.kind !== 'PayChecking') quietly(this.runCheck(phase));
+  }
+
+  /** Gives up the payment while it is in the browser or being checked; a later payment still settles. */
+  cancel(): void {
+    const phase = this.state;
+    if (phase.kind !== 'PayInBrowser' && phase.kind !== 'PayChecking') return;
+    const token = phase.start.checkoutToken;
+    this.cancelled.add(token);
+    this.dismiss();
+    quietly(
+      this.pending.dismiss(new Set([token])).then(async () => {
+        await this.sweep(true);
+        await this.arm();
+      }),
+    );
+  }
+
+  dismiss(): void {
+    this.generation.next();
+    this.failedReturn = null;
+    this.setPhase(payIdle);
+  }
+
+  /** Back to the payment page, or a new check for a checkout without one. */
+  reopen(): void {
+    const phase = this.state;
+    if (!isPayOpen(phase)) return;
+    if (phase.start.paymentUrl === null) {
+      quietly(this.runCheck(phase));
+      return;
+    }
+    this.generation.next();
+    quietly(this.open(payOpen('PayInBrowser', phase)));
+  }
+
+  /** The browser's return link arrived; answers the open payment, if any. */
+  async returned(failed: boolean): Promise<PayOpen | null> {
+    await this.restored.promise;
+    if (this.disposed) return null;
+    const phase = this.state;
+    if (isPayOpen(phase)) {
+      this.failedReturn = failed ? phase.start.checkoutToken : null;
+      return phase;
+    }
+    quietly(this.sweep(true));
+    return null;
+  }
+
+  /** The pay sheet opened; `takes` tells which orders it serves. */
+  sheetOpens(takes: SheetTakes): void {
+    this.sheetTakes = takes;
+    const phase = this.state;
+    if (phase.kind === 'PayNotConfirmed' && !takes(phase.order)) {
+      this.waitingRestore = phase;
+      this.dismiss();
+      return;
+    }
+    const waiting = this.waitingRestore;
+    if (phase.kind === 'PayIdle' && waiting !== null && takes(waiting.order)) {
+      this.waitingRestore = null;
+      if (!this.noComeback(waiting.start.checkoutToken)) {
+        this.generation.next();
+        this.setPhase(payOpen('PayNotConfirmed', waiting));
+      }
+    }
+  }
+
+  /** The pay sheet closed (or the home screen took a paid result). */
+  settleView(): void {
+    this.sheetTakes = null;
+    const phase = this.state;
+    switch (phase.kind) {
+      case 'PayNotConfirmed':
+        quietly(this.pending.dismiss(new Set([phase.start.checkoutToken])));
+        this.dismiss();
+        break;
+      case 'PayFailed':
+      case 'PayPaid':
+      case 'PayDeclined':
+        this.dismiss();
+        break;
+      case 'PayStarting':
+        this.cancelStart = true;
+        break;
+      case 'PayIdle':
+      case 'PayInBrowser':
+      case 'PayChecking':
+      case 'PaySettling':
+        break;
+    }
+    this.next();
+  }
+
+  private async open(phase: PayOpen): Promise<void> {
+    if (this.paymentsOff) return;
+    this.failedReturn = null;
+    this.setPhase(phase);
+    const url = phase.start.paymentUrl;
+    if (url === null) return;
+    const opened = await this.ref.read(payBrowserProvider)(url);
+    if (!opened && this.state === phase) this.setPhase(this.failed(phase, 'browser'));
+  }
+
+  private failed(from: Pick<PayFailed, 'order' | 'method'>, problem: PayFailed['problem'], error: CheckoutError | null = null): PayFailed {
+    return { kind: 'PayFailed', order: from.order, method: from.method, problem, error };
+  }
+
+  /** Polls one payment every 2 s for at most 20 s. */
+  private async runCheck(open: PayOpen): Promise<void> {
+    const generation = this.generation.next();
+    const checking = payOpen('PayChecking', open);
+    this.setPhase(checking);
+    const { order, start } = open;
+    const token = start.checkoutToken;
+    const began = this.monotonic();
+    for (;;) {
+      let status: CheckoutStatus | null = null;
+      try {
+        status = await this.api.status(token);
+      } catch (error) {
+        if (!(error instanceof CheckoutError)) throw error;
+      }
+      if (status !== null) this.heard(token, status);
+      if (!this.generation.isCurrent(generation)) {
+        if (status !== null && checkoutSettled(status)) await this.settleLate(order, token, status);
+        return;
+      }
+      if (status !== null && checkoutSettled(status)) {
+        await this.settle(order, token, status);
+        return;
+      }
+      if (status !== null && endedUnpaid(status)) {
+        await this.forget(token, order.kind, status.phase !== 'paid');
+        if (this.generation.isCurrent(generation)) {
+          if (this.sheetOpen) this.setPhase(this.failed(open, 'expired'));
+          else this.letGo();
+        }
+        return;
+      }
+      if (status?.declined === true) {
+        if (this.sheetOpen) this.setPhase(payOpen('PayDeclined', open));
+        else this.letGo();
+        return;
+      }
+      if (status !== null && this.failedReturn === token) {
+        this.failedReturn = null;
+        break;
+      }
+      if (this.monotonic() - began >= this.timing.pollFor) break;
+      await delay(this.ref.read(platformProvider).clock, this.timing.pollEvery);
+      if (!this.generation.isCurrent(generation)) return;
+    }
+    this.setPhase(payOpen('PayNotConfirmed', open));
+    await this.arm();
+  }
+
+  // ---- the app's lifecycle ----
+
+  private resumed(): void {
+    this.foreground = true;
+    const phase = this.state;
+    if (phase.kind === 'PayInBrowser' || ((phase.kind === 'PayNotConfirmed' || phase.kind === 'PayDeclined') && this.sheetOpen)) this.check();
+    quietly(this.sweep().then(() => this.arm()));
+  }
+
+  private paused(): void {
+    this.foreground = false;
+    this.disarm();
+  }
+
+  // ---- payments behind the user's back ----
+
+  private async restore(): Promise<void> {
+    await this.importTokens();
+    if (this.disposed) return;
+    for (const note of await this.pending.read()) {
+      if (this.disposed) return;
+      await this.askAbout(note).catch(() => undefined);
+    }
+    if (this.disposed) return;
+    const restorable = await this.restorable();
+    if (restorable !== null && !this.disposed) {
+      const phase = this.state;
+      const takes = this.sheetTakes;
+      if (phase.kind === 'PayIdle' && (!this.sheetOpen || takes === null || takes(restorable.order))) {
+        this.setPhase(restorable);
+      } else if (phase.kind === 'PayIdle') {
+        this.waitingRestore ??= restorable;
+      } else if (phase.kind === 'PaySettling' || phase.kind === 'PayPaid') {
+        this.parked ??= restorable;
+      }
+    }
+    await this.arm();
+  }
+
+  /** Copies the pending purchases into the purchase token store, once per run. */
+  private async importTokens(): Promise<void> {
+    try {
+      const notes = await this.pending.readStrict();
+      let all = true;
+      for (const note of notes) {
+        if (note.kind !== 'buy') continue;
+        if (!(await this.tokens.started(note.token).catch(() => false))) all = false;
+      }
+      this.tokensImported = all;
+    } catch {
+      this.tokensImported = false;
+    }
+  }
+
+  private async restorable(): Promise<PayOpen | null> {
+    const now = this.now();
+    for (const note of await this.pending.read()) {
+      if (note.url === null || (note.kind !== 'buy' && note.kind !== 'renew') || note.dismissed) continue;
+      if (now - note.at.getTime() >= this.timing.restoreWithin || this.noComeback(note.token)) continue;
+      const order = restorePayOrder(note.kind, note.target);
+      if (order === null) continue;
+      return payOpen('PayNotConfirmed', {
+        order,
+        method: note.method ?? 'sbp',
+        start: { checkoutToken: note.token, paymentUrl: note.url, amountRub: 0, referralDiscountPercent: null, free: false },
+      });
+    }
+    return null;
+  }
+
+  /** Starts the 15 s sweep while in the front and some payment is pending. */
+  private async arm(): Promise<void> {
+    if (this.disposed || !this.foreground || this.sweepTimer !== null) return;
+    const notes = await this.pending.read();
+    if (notes.length === 0 || this.disposed || !this.foreground || this.sweepTimer !== null) return;
+    this.sweepTimer = this.ref.read(platformProvider).clock.setInterval(() => quietly(this.sweep()), this.timing.sweepEvery);
+  }
+
+  private disarm(): void {
+    this.sweepTimer?.cancel();
+    this.sweepTimer = null;
+  }
+
+  /** One pass over the pending payments; asked for during a pass, exactly one more follows. */
+  private async sweep(again = false): Promise<void> {
+    if (this.sweeping) {
+      if (again) this.sweepAgain = true;
+      return;
+    }
+    this.sweeping = true;
+    try {
+      do {
+        this.sweepAgain = false;
+        const notes = await this.pending.read();
+        if (notes.length === 0) {
+          this.disarm();
+          return;
+        }
+        for (const note of notes) {
+          if (this.disposed) return;
+          const phase = this.state;
+          if (phase.kind === 'PayChecking' && phase.start.checkoutToken === note.token) continue;
+          await this.askAbout(note);
+        }
+      } while (this.sweepAgain && !this.disposed);
+    } finally {
+      this.sweeping = false;
+    }
+  }
+
+  private skipped(token: string): boolean {
+    return this.finished.has(token) || this.settling.has(token) || this.coolingDown(token);
+  }
+
+  private coolingDown(token: string): boolean {
+    const since = this.coolDown.get(token);
+    return since !== undefined && this.monotonic() - since < this.timing.settleCoolDown;
+  }
+
+  /** Asks the status of one pending payment and acts on it. */
+  private async askAbout(note: PendingPay): Promise<CheckoutStatus | null> {
+    const token = note.token;
+    if (this.skipped(token)) return null;
+    const tooOld = this.now() - note.at.getTime() >= this.timing.giveUpAfter;
+    if ((this.attempts.get(token) ?? 0) >= maxSettleAttempts) {
+      if (tooOld) await this.forget(token, note.kind, false);
+      return null;
+    }
+    let status: CheckoutStatus;
+    try {
+      status = await this.api.status(token);
+    } catch (error) {
+      if (!(error instanceof CheckoutError)) throw error;
+      // Only a definite answer drops a note: never a network error, a 503 or a time-out.
+      if (error.failure === 'unknownToken') await this.forget(token, note.kind, true);
+      return null;
+    }
+    if (this.disposed) return null;
+    this.heard(token, status);
+    if (this.skipped(token)) return status;
+    if ((this.attempts.get(token) ?? 0) >= maxSettleAttempts) {
+      if (tooOld) await this.forget(token, note.kind, false);
+      return status;
+    }
+    const phase = this.state;
+    const order =
+      (shownTokenOf(phase) === token && (isPayOpen(phase) || phase.kind === 'PayPaid') ? phase.order : null) ??
+      this.orders.get(token) ??
+      restorePayOrder(note.kind, note.target);
+    if (order === null) {
+      await this.forget(token, note.kind, false);
+      return status;
+    }
+    if (checkoutSettled(status)) {
+      await this.settle(order, token, status);
+      return status;
+    }
+    if (endedUnpaid(status)) {
+      const before = this.state;
+      await this.forget(token, note.kind, status.phase !== 'paid');
+      if (this.parked?.start.checkoutToken === token) this.parked = null;
+      if (
+        (before.kind === 'PayInBrowser' || before.kind === 'PayNotConfirmed' || before.kind === 'PayDeclined') &&
+        before.start.checkoutToken === token &&
+        this.state === before
+      ) {
+        if (this.sheetOpen) this.setPhase(this.failed(before, 'expired'));
+        else this.letGo();
+      }
+      return status;
+    }
+    const now = this.state;
+    if (status.declined && now.kind === 'PayNotConfirmed' && now.start.checkoutToken === token) {
+      if (this.sheetOpen) this.setPhase(payOpen('PayDeclined', now));
+      else this.letGo();
+    }
+    if (tooOld) await this.forget(token, note.kind, false);
+    return status;
+  }
+
+  /** Declined bookkeeping and the purchase-token marks of a status answer. */
+  private heard(token: string, status: CheckoutStatus): void {
+    if (status.declined && !checkoutSettled(status)) this.declined.add(token);
+    else this.declined.delete(token);
+    if (status.phase === 'paid') {
+      if (status.renewal || !status.promoFree) quietly(this.tokens.paid(token));
+    } else if (endedUnpaid(status)) {
+      quietly(this.tokens.dead(token));
+    }
+  }
+
+  /** Drops a pending note; a purchase that may still pay stays while its token is not stored. */
+  private async forget(token: string, kind: string | null, worthless: boolean): Promise<void> {
+    const asKind = kind ?? 'buy';
+    if (asKind === 'buy' && !worthless && (!this.tokensImported || this.unsaved.has(token))) return;
+    await this.pending.remove(token);
+    this.coolDown.delete(token);
+    this.attempts.delete(token);
+    this.orders.delete(token);
+    this.declined.delete(token);
+    if (this.waitingRestore?.start.checkoutToken === token) this.waitingRestore = null;
+  }
+
+  /** Settles one paid payment and publishes its result once. */
+  private async settle(order: PayOrder, token: string, status: CheckoutStatus): Promise<void> {
+    if (this.settling.has(token)) return;
+    this.settling.add(token);
+    this.holdKeySwitch();
+    let shown = false;
+    let shownFrom: PayOpen | null = null;
+    let settlingPhase: PayPhase | null = null;
+    try {
+      const before = this.state;
+      shown = shownTokenOf(before) === token || (before.kind === 'PayIdle' && !this.seenCodes.has(token));
+      if (shown) {
+        shownFrom = isPayOpen(before) ? before : null;
+        this.generation.next();
+        settlingPhase = { kind: 'PaySettling', order };
+        this.setPhase(settlingPhase);
+      }
+      const record = await this.supersede(order, token);
+      const current = this.state;
+      if (!shown && this.takes(current, order, token, record)) {
+        shownFrom = isPayOpen(current) ? current : null;
+        this.generation.next();
+        settlingPhase = { kind: 'PaySettling', order };
+        this.setPhase(settlingPhase);
+        if (isPayOpen(current) && !record.put.has(current.start.checkoutToken)) await this.pending.dismiss(new Set([current.start.checkoutToken]));
+        shown = true;
+      }
+      const result = await order.settle(new PaySettlement(this.ref, token), status);
+      if (this.disposed) return;
+      const attempt = (this.attempts.get(token) ?? 0) + 1;
+      const done = result.complete || (attempt >= maxSettleAttempts && this.seenCodes.has(token));
+      if (done) {
+        this.finished.add(token);
+        await this.forget(token, order.kind, false);
+      } else {
+        this.coolDown.set(token, this.monotonic());
+        this.attempts.set(token, attempt);
+        if (attempt === 1) await this.pending.told(token);
+        if (this.disposed) return;
+      }
+      const paid: PayPaid = { kind: 'PayPaid', order, result, checkoutToken: token };
+      this.paidQueue = this.paidQueue.filter((queued) => queued.checkoutToken !== token);
+      if (this.state.kind === 'PaySettling' && shown) {
+        this.setPhase(paid);
+      } else if (!result.complete && !this.seenCodes.has(token)) {
+        this.paidQueue.push(paid);
+        this.next();
+      } else if (result.complete) {
+        this.ref.read(payLandedProvider.notifier).state = paid;
+      }
+    } catch (error) {
+      // A failed settlement does not leave the sheet settling: the payment shows as not
+      // confirmed again (or the flow goes idle) and a later sweep settles it.
+      if (settlingPhase !== null && this.state === settlingPhase && !this.disposed) {
+        this.generation.next();
+        if (shownFrom !== null) this.setPhase(payOpen('PayNotConfirmed', shownFrom));
+        else {
+          this.setPhase(payIdle);
+          this.next();
+        }
+      }
+      throw error;
+    } finally {
+      this.settling.delete(token);
+      if (!this.disposed) this.holdKeySwitch();
+    }
+  }
+
+  /** Marks the notes this paid payment replaces as dismissed. */
+  private async supersede(order: PayOrder, token: string): Promise<Superseded> {
+    const notes = await this.pending.read();
+    const seen = new Set(notes.map((note) => note.token));
+    const index = notes.findIndex((note) => note.token === token);
+    const note = index < 0 ? null : notes[index];
+    const earlierWord = this.attempts.has(token) || this.seenCodes.has(token) || note?.told === true;
+    const givenUp = earlierWord ? false : this.cancelled.has(token) ? true : note === null ? false : note.dismissed;
+    const put = new Set<string>();
+    const startedHere = this.orders.has(token);
+    if (note !== null && (startedHere || givenUp)) {
+      notes.forEach((other, at) => {
+        if (other.token === token || !sameTarget(order.kind, order.target, other.kind, other.target)) return;
+        if ((startedHere && at > index) || (givenUp && at < index)) put.add(other.token);
+      });
+    }
+    if (put.size > 0) {
+      await this.pending.dismiss(put);
+      if (this.waitingRestore !== null && put.has(this.waitingRestore.start.checkoutToken)) this.waitingRestore = null;
+      if (this.parked !== null && put.has(this.parked.start.checkoutToken)) this.parked = null;
+    }
+    return { givenUp, put, seen };
+  }
+
+  /** Whether a paid payment that is not shown takes the phase over. */
+  private takes(phase: PayPhase, order: PayOrder, token: string, record: Superseded): boolean {
+    if (isPayOpen(phase) && record.put.has(phase.start.checkoutToken)) return true;
+    if (!record.givenUp) return false;
+    if ((phase.kind === 'PayFailed' || phase.kind === 'PayStarting') && phase.order.sameAs(order)) return true;
+    return isPayOpen(phase) && phase.start.checkoutToken !== token && !record.seen.has(phase.start.checkoutToken) && phase.order.sameAs(order);
+  }
+
+  private async settleLate(order: PayOrder, token: string, status: CheckoutStatus): Promise<void> {
+    if (this.disposed || this.finished.has(token)) return;
+    if (this.coolingDown(token) || (this.attempts.get(token) ?? 0) >= maxSettleAttempts) return;
+    await this.settle(order, token, status);
+  }
+
+  /** Shows the next queued paid result, or brings a parked payment back. */
+  private next(): void {
+    if (this.sheetOpen) return;
+    const phase = this.state;
+    if (phase.kind !== 'PayIdle' && phase.kind !== 'PayInBrowser' && phase.kind !== 'PayChecking' && phase.kind !== 'PayNotConfirmed') return;
+    const queued = this.paidQueue.shift();
+    if (queued !== undefined) {
+      if (isPayOpen(phase) && phase.start.checkoutToken !== queued.checkoutToken && this.parked === null) this.parked = phase;
+      if (this.parked?.start.checkoutToken === queued.checkoutToken) this.parked = null;
+      this.generation.next();
+      this.setPhase(queued);
+      return;
+    }
+    const parked = this.parked;
+    if (parked !== null && phase.kind === 'PayIdle') {
+      this.parked = null;
+      quietly(this.bringBack(parked));
+    }
+  }
+
+  private async bringBack(open: PayOpen): Promise<void> {
+    const token = open.start.checkoutToken;
+    if (this.noComeback(token)) return;
+    const note = (await this.pending.read()).find((item) => item.token === token);
+    if (note === undefined || note.dismissed || this.disposed || this.sheetOpen || this.state.kind !== 'PayIdle' || this.noComeback(token)) return;
+    this.setPhase(payOpen('PayNotConfirmed', open));
+  }
+
+  private letGo(): void {
+    this.dismiss();
+    this.next();
+  }
+
+  private noComeback(token: string): boolean {
+    return this.coolDown.has(token) || this.settling.has(token) || this.finished.has(token) || this.declined.has(token) || this.cancelled.has(token);
+  }
+
+  /** The user has seen the codes of a payment. */
+  codesSeen(token: string): void {
+    if (this.disposed || this.seenCodes.has(token)) return;
+    this.seenCodes.add(token);
+    this.paidQueue = this.paidQueue.filter((queued) => queued.checkoutToken !== token);
+    if ((this.attempts.get(token) ?? 0) > maxSettleAttempts - 1) {
+      this.finished.add(token);
+      quietly(this.forget(token, this.orders.get(token)?.kind ?? 'buy', false));
+    }
+  }
+
+  /** Settles a paid result with missing codes once more. */
+  async settleAgain(): Promise<void> {
+    const phase = this.state;
+    if (phase.kind !== 'PayPaid' || phase.result.complete) return;
+    let status: CheckoutStatus;
+    try {
+      status = await this.api.status(phase.checkoutToken);
+    } catch (error) {
+      if (error instanceof CheckoutError) return;
+      throw error;
+    }
+    if (checkoutSettled(status) && this.state === phase) {
+      this.coolDown.delete(phase.checkoutToken);
+      await this.settle(phase.order, phase.checkoutToken, status);
+    }
+  }
+
+  /** Completes once the start-up restore ran (for tests and the payment return). */
+  get restoredOnce(): Promise<void> {
+    return this.restored.promise;
+  }
+}
+
+/** The one pay flow of the container. */
+export const payFlowProvider = notifierProvider(() => new PayFlow(), { name: 'payFlow' });

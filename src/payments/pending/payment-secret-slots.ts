@@ -1,0 +1,14 @@
+import { keySlotPortsProvider } from '../../keys/key-slot-ports';
+import type { KeySlots } from '../../keys/key-slots';
+import { SecureStorageKeySlots } from '../../keys/secure-storage-key-slots';
+import { provider } from '../../lib/providers';
+
+/**
+ * The slots of every payment secret (pending checkouts, purchase tokens, pay claims): the
+ * platform's secure storage, readable after the first unlock and never leaving the device.
+ * Always secure: tests hand in a memory secure storage instead of plain preferences.
+ */
+export const paymentSecretSlotsProvider = provider<KeySlots>(
+  (ref) => new SecureStorageKeySlots(ref.read(keySlotPortsProvider).secureStorage.afterFirstUnlockThisDevice, 'afterFirstUnlockThisDevice'),
+  { name: 'paymentSecretSlots' },
+);
