@@ -4,9 +4,9 @@ import { PrefsDeviceCountryCache } from '../device/device-country-cache';
 import { readDeviceCountry } from '../device/device-country-reader';
 import { OrientationPolicy } from '../device/orientation-policy';
 import type { NetworkLog } from '../diagnostics/network-log';
-import { InMemoryActivatedKeys } from '../keys/activated-keys-store-port';
+import { ActivatedKeysStore } from '../keys/activated-keys-store';
 import { SlotAccountKeysCache } from '../keys/account-keys-cache';
-import { keySlotPortsFromPlatform } from '../keys/key-slot-ports';
+import { keySlotPortsFromPlatform, platformKeySlots } from '../keys/key-slot-ports';
 import type { Platform } from '../platform';
 import type { Orientation } from '../platform/orientation';
 import { PrefsSmartFilterSeenStore } from '../routing/smart-filter-seen';
@@ -18,14 +18,14 @@ import type { ClientCoreResolver } from '../vpn/client-core-resolver';
 export interface BootStepSources {
   readonly platform: Platform;
   readonly orientation: Orientation;
-  readonly log: Pick<NetworkLog, 'initFileLogging'> & BootLog;
+  readonly log: Pick<NetworkLog, 'initFileLogging' | 'warn'> & BootLog;
   readonly trace: BootTrace;
   /** The resolver the container keeps, so the answer the boot waited for is the one the client uses. */
   readonly clientCore: ClientCoreResolver;
 }
 
 /** The boot's platform reads and factories over the chosen platform. */
-export function platformBootSteps(sources: BootStepSources): BootSteps<SessionStore, InMemoryActivatedKeys> {
+export function platformBootSteps(sources: BootStepSources): BootSteps<SessionStore, ActivatedKeysStore> {
   const { platform, log, trace } = sources;
   const appPlatform = new AppPlatformChannel(platform.channels);
   const prefsGuard = new PrefsGuard({ trace, log, clock: platform.clock });
@@ -42,6 +42,12 @@ export function platformBootSteps(sources: BootStepSources): BootSteps<SessionSt
     loadSmartFilterSeen: () => new PrefsSmartFilterSeenStore(platform.preferences).load(),
     makeSessionStore: () => new SessionStore(new SerialSecureStorage(platform.secureStorage, platform.clock), platform.preferences),
     makeAccountKeysCache: () => SlotAccountKeysCache.platform(keySlotPortsFromPlatform(platform)),
-    makeActivatedKeysStore: () => new InMemoryActivatedKeys(),
+    makeActivatedKeysStore: () =>
+      new ActivatedKeysStore({
+        slots: platformKeySlots(keySlotPortsFromPlatform(platform), 'afterFirstUnlock'),
+        preferences: platform.preferences,
+        clock: platform.clock,
+        log,
+      }),
   };
 }

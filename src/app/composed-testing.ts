@@ -5,7 +5,8 @@ import { DeviceCountry } from '../device/device-country';
 import { DeviceCountryController } from '../device/device-country-controller';
 import { AccessBinding } from '../keys/access-binding';
 import type { AccountKeysCache } from '../keys/account-keys-cache';
-import { InMemoryActivatedKeys } from '../keys/activated-keys-store-port';
+import { ActivatedKeysStore } from '../keys/activated-keys-store';
+import { MemoryKeySlots } from '../keys/memory-key-slots';
 import type { Unsubscribe } from '../lib/emitter';
 import type { RawResponse } from '../lib/http';
 import { createMemoryPlatform } from '../platform/memory/memory-platform';
@@ -60,11 +61,11 @@ const emptyCache: AccountKeysCache = {
 export function bootResults(
   platform: MemoryPlatform,
   restored: PersistedSession | null,
-  changes: Partial<BootResults<SessionStore, InMemoryActivatedKeys>> = {},
-): BootResults<SessionStore, InMemoryActivatedKeys> {
+  changes: Partial<BootResults<SessionStore, ActivatedKeysStore>> = {},
+): BootResults<SessionStore, ActivatedKeysStore> {
   return {
     sessionStore: new SessionStore(new SerialSecureStorage(platform.secureStorage, platform.clock), platform.preferences),
-    activatedKeysStore: new InMemoryActivatedKeys(),
+    activatedKeysStore: new ActivatedKeysStore({ slots: new MemoryKeySlots(), preferences: platform.preferences, clock: platform.clock, log: { warn: () => {} } }),
     restoredSession: restored,
     deviceCountry: DeviceCountryController.warm(DeviceCountry.resolvedWith('sim', 'RU'), new Promise(() => {})),
     smartFilterSeen: false,

@@ -3,7 +3,7 @@ import { diagnosticsReporterProvider, diagnosticsSourcesProvider } from '../diag
 import { Deferred } from '../lib/async/deferred';
 import { accessBindingProvider } from '../keys/access-binding-provider';
 import { accountKeysCacheProvider } from '../keys/account-keys-cache-provider';
-import { activatedKeysStorePortProvider } from '../keys/activated-keys-store-port';
+import { activatedKeysStoreProvider } from '../keys/activated-keys-store-provider';
 import { createContainer } from '../lib/providers';
 import { installedFromPlayProvider } from '../payments/installed-from-play-provider';
 import { createMemoryPlatform } from '../platform/memory/memory-platform';
@@ -37,7 +37,7 @@ describe('the container built at boot', () => {
     const container = createContainer({ overrides: [...platformOverrides(wiring), ...bootOverrides(results)] });
 
     expect(container.read(sessionStoreProvider)).toBe(results.sessionStore);
-    expect(container.read(activatedKeysStorePortProvider)).toBe(results.activatedKeysStore);
+    expect(container.read(activatedKeysStoreProvider)).toBe(results.activatedKeysStore);
     expect(container.read(restoredSessionProvider)).toBe(session);
     expect(container.read(sessionSnapshotProvider)).toBe(session);
     expect(container.read(accessBindingProvider).status).toBe('validating');

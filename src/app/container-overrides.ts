@@ -5,8 +5,8 @@ import { diagnosticsSourcesProvider } from '../diagnostics/reports/diagnostics-s
 import type { DiagnosticsSources } from '../diagnostics/reports/diagnostics-sources';
 import { accessBindingProvider } from '../keys/access-binding-provider';
 import { accountKeysCacheProvider } from '../keys/account-keys-cache-provider';
-import type { ActivatedKeysStorePort } from '../keys/activated-keys-store-port';
-import { activatedKeysStorePortProvider } from '../keys/activated-keys-store-port';
+import type { ActivatedKeysStore } from '../keys/activated-keys-store';
+import { activatedKeysStoreProvider } from '../keys/activated-keys-store-provider';
 import { keySlotPortsFromPlatform, keySlotPortsProvider } from '../keys/key-slot-ports';
 import type { Override, Ref } from '../lib/providers';
 import { overrideWith, overrideWithValue } from '../lib/providers';
@@ -85,11 +85,11 @@ export function platformOverrides(wiring: ClientWiring): Override[] {
 }
 
 /** The values the boot read, in the order the container takes them. */
-export function bootOverrides(results: BootResults<SessionStore, ActivatedKeysStorePort>): Override[] {
+export function bootOverrides(results: BootResults<SessionStore, ActivatedKeysStore>): Override[] {
   const installed = results.installedFromPlay;
   const overrides: Override[] = [
     overrideWithValue(sessionStoreProvider, results.sessionStore),
-    overrideWithValue(activatedKeysStorePortProvider, results.activatedKeysStore),
+    overrideWithValue(activatedKeysStoreProvider, results.activatedKeysStore),
     overrideWithValue(restoredSessionProvider, results.restoredSession),
     overrideWith(deviceCountryProvider, () => results.deviceCountry),
     overrideWith(smartFilterSeenProvider, () => new SmartFilterSeenController(results.smartFilterSeen)),

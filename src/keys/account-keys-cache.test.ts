@@ -4,7 +4,6 @@ import { MemoryEnvironment } from '../platform/memory/memory-environment';
 import { MemoryPreferences } from '../platform/memory/memory-preferences';
 import { MemorySecureStorage } from '../platform/memory/memory-secure-storage';
 import { accountKeysCacheSlot, SlotAccountKeysCache } from './account-keys-cache';
-import { testRunnerVariable } from './key-slot-ports';
 import { SecureStorageKeySlots } from './secure-storage-key-slots';
 
 const identity = 'user-1|777';
@@ -107,16 +106,16 @@ describe('SlotAccountKeysCache', () => {
     expect(storage.calls.map((call) => call.operation)).toEqual(['read', 'delete', 'read']);
   });
 
-  it('works on the preferences under the test runner, without a secure-storage call', async () => {
+  it('keeps its slot in secure storage whatever the process environment holds', async () => {
     const storage = new MemorySecureStorage();
     const preferences = new MemoryPreferences();
     const cache = SlotAccountKeysCache.platform({
       secureStorage: { afterFirstUnlock: storage, afterFirstUnlockThisDevice: storage },
       preferences,
-      environment: new MemoryEnvironment({ variables: { [testRunnerVariable]: 'true' } }),
+      environment: new MemoryEnvironment({ variables: { VITEST: 'true', FLUTTER_TEST: 'true' } }),
     });
     await cache.save(identity, keys);
-    expect(await preferences.getString(accountKeysCacheSlot)).toBe(SlotAccountKeysCache.encode(identity, keys));
-    expect(storage.calls).toEqual([]);
+    expect(storage.snapshot().get(accountKeysCacheSlot)).toBe(SlotAccountKeysCache.encode(identity, keys));
+    expect(await preferences.keys()).toEqual([]);
   });
 });

@@ -8,12 +8,18 @@ export { accountKeysCacheProvider } from './account-keys-cache-provider';
 export type { KeySlotAccess, KeySlots } from './key-slots';
 export {
   keySlotPortsFromPlatform,
-  KeySlotPortsMissing,
   keySlotPortsProvider,
   platformKeySlots,
-  runsUnderTestRunner,
-  testRunnerVariable,
 } from './key-slot-ports';
 export type { KeySlotPorts } from './key-slot-ports';
 export { PrefsKeySlots } from './prefs-key-slots';
 export { SecureStorageKeySlots } from './secure-storage-key-slots';
+export { AccessKeyCode } from './access-key-code';
+export { ActivatedKeysStore } from './activated-keys-store';
+export type { ActivatedKeysStoreOptions } from './activated-keys-store';
+export { activatedKeysSlotsProvider, activatedKeysStoreProvider } from './activated-keys-store-provider';
+export { ActivatedKeysSlots } from './activated-keys-state';
+export { codeOnlyKeyPrefix, droppedKeyStatus, LocalActivatedKey } from './local-activated-key';
+export type { LocalActivatedKeyFields, LocalActivatedKeyInit } from './local-activated-key';
+export { recordActivatedKey } from './record-activated-key';
+export type { ActivatedKeySighting } from './record-activated-key';

@@ -1,14 +1,11 @@
 import { provider } from '../lib/providers';
 import type { Platform } from '../platform';
+import { platformProvider } from '../platform/platform-provider';
 import type { Environment } from '../platform/environment';
 import type { Preferences } from '../platform/preferences';
 import type { SecureStorage } from '../platform/secure-storage';
 import type { KeySlotAccess, KeySlots } from './key-slots';
-import { PrefsKeySlots } from './prefs-key-slots';
 import { SecureStorageKeySlots } from './secure-storage-key-slots';
-
-/** Variable the test runner sets in the process environment; under it slots live in the preferences. */
-export const testRunnerVariable = 'VITEST';
 
 /** The platform ports key slots are built on. */
 export interface KeySlotPorts {
@@ -18,17 +15,27 @@ export interface KeySlotPorts {
   readonly environment: Environment;
 }
 
-export function runsUnderTestRunner(environment: Environment): boolean {
-  return environment.get(testRunnerVariable) !== null;
-}
+const sharedSlots = new WeakMap<SecureStorage, Map<KeySlotAccess, SecureStorageKeySlots>>();
 
 /**
- * Slots for a store built now: preference slots when the test runner's variable is set,
- * else secure slots of the given class. Looks at the environment on every call.
+ * The secure slots of the given class: one shared instance per storage handle and class,
+ * so that every store built over them shares its in-memory state. Secrets never move to the
+ * plain preferences, whatever the process environment holds; tests inject in-memory slots
+ * through the container instead.
  */
 export function platformKeySlots(ports: KeySlotPorts, access: KeySlotAccess): KeySlots {
-  if (runsUnderTestRunner(ports.environment)) return new PrefsKeySlots(ports.preferences);
-  return new SecureStorageKeySlots(ports.secureStorage[access], access);
+  const storage = ports.secureStorage[access];
+  let byAccess = sharedSlots.get(storage);
+  if (byAccess === undefined) {
+    byAccess = new Map();
+    sharedSlots.set(storage, byAccess);
+  }
+  let slots = byAccess.get(access);
+  if (slots === undefined) {
+    slots = new SecureStorageKeySlots(storage, access);
+    byAccess.set(access, slots);
+  }
+  return slots;
 }
 
 /**
@@ -44,17 +51,8 @@ export function keySlotPortsFromPlatform(platform: Pick<Platform, 'secureStorage
   };
 }
 
-export class KeySlotPortsMissing extends Error {
-  override readonly name = 'KeySlotPortsMissing';
-  constructor() {
-    super('keySlotPortsProvider must be overridden with the platform ports when the container is created');
-  }
-}
-
-/** The composition root (or a test) overrides this with the ports of its platform. */
-export const keySlotPortsProvider = provider<KeySlotPorts>(
-  () => {
-    throw new KeySlotPortsMissing();
-  },
-  { name: 'keySlotPorts' },
-);
+/**
+ * The ports key slots are built on: by default those of the platform, whose one secure
+ * storage serves both classes; a native shell overrides this with one handle per class.
+ */
+export const keySlotPortsProvider = provider<KeySlotPorts>((ref) => keySlotPortsFromPlatform(ref.watch(platformProvider)), { name: 'keySlotPorts' });

@@ -3,7 +3,7 @@ import { MemoryPreferences } from '../platform/memory/memory-preferences';
 import { MemorySecureStorage } from '../platform/memory/memory-secure-storage';
 import { StateError } from '../session/session-errors';
 import type { KeySlotPorts } from './key-slot-ports';
-import { platformKeySlots, testRunnerVariable } from './key-slot-ports';
+import { platformKeySlots } from './key-slot-ports';
 import type { KeySlots } from './key-slots';
 import { PrefsKeySlots } from './prefs-key-slots';
 import { SecureStorageKeySlots } from './secure-storage-key-slots';
@@ -79,13 +79,17 @@ describe('platformKeySlots', () => {
     expect(await p.preferences.keys()).toEqual([]);
   });
 
-  it('uses the preferences under the test runner, with no secure-storage call, deciding anew each time', async () => {
-    const p = ports({ [testRunnerVariable]: 'true' });
+  it('never moves slots to the plain preferences, whatever the process environment holds', async () => {
+    const p = ports({ VITEST: 'true', FLUTTER_TEST: 'true' });
     await platformKeySlots(p.value, 'afterFirstUnlock').write(slot, 'v');
-    expect(await p.preferences.getString(slot)).toBe('v');
-    expect(p.afterFirstUnlock.calls).toEqual([]);
+    expect(p.afterFirstUnlock.snapshot().get(slot)).toBe('v');
+    expect(await p.preferences.keys()).toEqual([]);
+  });
 
-    p.environment.variables.delete(testRunnerVariable);
+  it('hands out one shared instance per storage and class, so stores over them share their state', () => {
+    const p = ports();
+    expect(platformKeySlots(p.value, 'afterFirstUnlock')).toBe(platformKeySlots(p.value, 'afterFirstUnlock'));
+    expect(platformKeySlots(p.value, 'afterFirstUnlock')).not.toBe(platformKeySlots(p.value, 'afterFirstUnlockThisDevice'));
     expect(platformKeySlots(p.value, 'afterFirstUnlock')).toBeInstanceOf(SecureStorageKeySlots);
   });
 });

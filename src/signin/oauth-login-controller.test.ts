@@ -2,7 +2,8 @@ import { storedDeviceSession, testFingerprint } from '../api/clients/plane-testi
 import { OAuthSession } from '../api/signin';
 import { apiClientProvider } from '../app/core-providers';
 import { AccessBinding } from '../keys/access-binding';
-import { activatedKeysStorePortProvider } from '../keys/activated-keys-store-port';
+import { activatedKeysStoreProvider } from '../keys/activated-keys-store-provider';
+import { LocalActivatedKey } from '../keys/local-activated-key';
 import { overrideWithValue } from '../lib/providers';
 import { codesRoundPreference, purchaseTokenStoreProvider } from '../payments/sign-in';
 import type { GoogleAccountPick } from '../platform/google-account-picker';
@@ -34,18 +35,9 @@ describe('Google sign-in', () => {
   it('verifies the picked account and stores a new session with the purchase proofs sent along', async () => {
     await fx.container.read(purchaseTokenStoreProvider).paid('ck_1');
     const now = new Date(fx.plane.clock.now());
-    await fx.container.read(activatedKeysStorePortProvider).upsert({
-      accessKeyId: 'key-bought',
-      deviceFingerprint: 'f',
-      activatedAt: now,
-      lastSeenAt: now,
-      code: 'qor-aaaa-bbbb',
-      plan: 'month',
-      validUntil: null,
-      status: 'active',
-      boundHere: true,
-      boundDeviceId: null,
-    });
+    await fx.container.read(activatedKeysStoreProvider).upsert(
+      new LocalActivatedKey({ accessKeyId: 'key-bought', deviceFingerprint: 'f', activatedAt: now, lastSeenAt: now, code: 'qor-aaaa-bbbb', plan: 'month', status: 'active', boundHere: true }),
+    );
 
     await expect(oauth().signInWithGoogle()).resolves.toEqual({ kind: 'OAuthLoginOk' });
     expect(fx.picker.requests).toEqual([{ serverClientId: '', scopes: ['email'] }]);

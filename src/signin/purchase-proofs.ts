@@ -1,4 +1,4 @@
-import { activatedKeysStorePortProvider } from '../keys/activated-keys-store-port';
+import { activatedKeysStoreProvider } from '../keys/activated-keys-store-provider';
 import type { ProviderReader } from '../lib/providers';
 import { purchaseCodesForSignIn, purchaseCodesSignedIn, purchaseTokensForSignIn, purchaseTokenStoreProvider } from '../payments/sign-in';
 import { platformProvider } from '../platform/platform-provider';
@@ -9,7 +9,7 @@ import { platformProvider } from '../platform/platform-provider';
 /** The codes of the keys bought on this device. */
 export function signInPurchaseCodes(ref: ProviderReader): Promise<readonly string[]> {
   const platform = ref.read(platformProvider);
-  return purchaseCodesForSignIn({ activatedKeys: ref.read(activatedKeysStorePortProvider), preferences: platform.preferences, clock: platform.clock });
+  return purchaseCodesForSignIn({ activatedKeys: ref.read(activatedKeysStoreProvider), preferences: platform.preferences, clock: platform.clock });
 }
 
 /** The checkout tokens of the purchases started on this device. */

@@ -2,7 +2,7 @@ import { NodeHttpAdapter } from '../platform/node/node-http-adapter';
 import { storedDeviceSession } from '../api/clients/plane-testing';
 import { apiClientProvider, meApiProvider } from '../app/core-providers';
 import { AccessBinding } from '../keys/access-binding';
-import { activatedKeysStorePortProvider } from '../keys/activated-keys-store-port';
+import { activatedKeysStoreProvider } from '../keys/activated-keys-store-provider';
 import { flushMicrotasks } from '../platform/memory/fake-clock';
 import { storedLegacySession } from '../session/controller/controller-testing';
 import { PersistedSession } from '../session/persisted-session';
@@ -81,7 +81,7 @@ describe('Telegram login', () => {
     expect(fx.logLines('tg-login')).toEqual(['gateway wait: ready after 0 s, 1 requests']);
     await until(() => fx.binding().plan === 'month', 'the binding from the service');
     expect(fx.binding().status).toBe('active');
-    const local = await fx.container.read(activatedKeysStorePortProvider).readAll();
+    const local = await fx.container.read(activatedKeysStoreProvider).readAll();
     expect(local.map((record) => [record.accessKeyId, record.boundHere])).toEqual([[key.id, true]]);
     expect(fx.profileInvalidations()).toBeGreaterThan(0);
     expect(fx.reporter.reports).toEqual([]);
@@ -223,7 +223,7 @@ describe('Telegram login', () => {
     expect(fx.snapshot()?.accountToken).not.toBeNull();
     expect(phases).not.toContain('TgLoginActivating');
     expect(fx.calls(enrollPath)).toBe(0);
-    expect(await fx.container.read(activatedKeysStorePortProvider).readAll()).toEqual([]);
+    expect(await fx.container.read(activatedKeysStoreProvider).readAll()).toEqual([]);
   });
 
   it('waits at most 30 s for the gateway, after growing pauses, and leaves the gateway lag for the key', async () => {

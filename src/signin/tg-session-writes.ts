@@ -2,7 +2,7 @@ import { apiClientProvider, apiClientSourcesProvider, meApiProvider } from '../a
 import type { TgPollResult } from '../api/signin';
 import { AccessBinding } from '../keys/access-binding';
 import { accessBindingProvider } from '../keys/access-binding-provider';
-import { activatedKeysStorePortProvider } from '../keys/activated-keys-store-port';
+import { recordActivatedKey } from '../keys/record-activated-key';
 import type { ProviderReader } from '../lib/providers';
 import { platformProvider } from '../platform/platform-provider';
 import { sessionControllerProvider, type V2UpgradeOutcome } from '../session/controller';
@@ -187,21 +187,7 @@ export class TgSessionWrites {
   }
 
   private recordLocalKey(key: string, fingerprint: string | null, deviceId: string): void {
-    const now = this.now();
-    const upsert = async (): Promise<void> =>
-      this.ref.read(activatedKeysStorePortProvider).upsert({
-        accessKeyId: key,
-        deviceFingerprint: fingerprint ?? '',
-        activatedAt: now,
-        lastSeenAt: now,
-        code: null,
-        plan: null,
-        validUntil: null,
-        status: 'active',
-        boundHere: true,
-        boundDeviceId: deviceId,
-      });
-    upsert().catch(() => {});
+    recordActivatedKey(this.ref, { accessKeyId: key, deviceFingerprint: fingerprint, status: 'active', boundDeviceId: deviceId, now: this.now() });
   }
 
   /** Brings the access binding and the local key list up to date with the new session's key. */
@@ -209,22 +195,17 @@ export class TgSessionWrites {
     try {
       const key = await this.ref.read(meApiProvider).getAccessKey();
       this.ref.read(accessBindingProvider.notifier).state = AccessBinding.fromKeyAnswer(key);
-      const fingerprint = (await this.ref.read(sessionStoreProvider).readFingerprint()) ?? '';
-      const now = this.now();
-      const upsert = async (): Promise<void> =>
-        this.ref.read(activatedKeysStorePortProvider).upsert({
-          accessKeyId: key.id,
-          deviceFingerprint: fingerprint,
-          activatedAt: now,
-          lastSeenAt: now,
-          code: key.code,
-          plan: key.plan,
-          validUntil: key.validUntil,
-          status: key.status,
-          boundHere: true,
-          boundDeviceId: key.boundDeviceId ?? this.ref.read(sessionSnapshotProvider)?.deviceId ?? null,
-        });
-      upsert().catch(() => {});
+      const fingerprint = await this.ref.read(sessionStoreProvider).readFingerprint();
+      recordActivatedKey(this.ref, {
+        accessKeyId: key.id,
+        deviceFingerprint: fingerprint,
+        code: key.code,
+        plan: key.plan,
+        validUntil: key.validUntil,
+        status: key.status,
+        boundDeviceId: key.boundDeviceId ?? this.ref.read(sessionSnapshotProvider)?.deviceId ?? null,
+        now: this.now(),
+      });
     } catch {
       // The binding stays as it is until the next check of the key.
     }

@@ -1,4 +1,5 @@
-import { InMemoryActivatedKeys, type ActivatedKeysStorePort, type LocalActivatedKey } from '../../keys/activated-keys-store-port';
+import type { ActivatedKeysStore } from '../../keys/activated-keys-store';
+import { LocalActivatedKey, type LocalActivatedKeyFields } from '../../keys/local-activated-key';
 import { FakeClock } from '../../platform/memory/fake-clock';
 import { MemoryPreferences } from '../../platform/memory/memory-preferences';
 import { codesRoundPreference, purchaseCodesForSignIn, purchaseCodesSignedIn, purchaseTokensForSignIn } from './purchase-proofs';
@@ -6,15 +7,14 @@ import { SecureStorageKeySlots } from '../../keys/secure-storage-key-slots';
 import { MemorySecureStorage } from '../../platform/memory/memory-secure-storage';
 import { SlotPurchaseTokenStore, type PurchaseTokenStore } from './purchase-token-store';
 
-function key(id: string, code: string | null, minutesAgo: number, change: Partial<LocalActivatedKey> = {}): LocalActivatedKey {
+function key(id: string, code: string | null, minutesAgo: number, change: Partial<LocalActivatedKeyFields> = {}): LocalActivatedKey {
   const at = new Date(Date.UTC(2025, 0, 1) - minutesAgo * 60_000);
-  return { accessKeyId: id, deviceFingerprint: 'f', activatedAt: at, lastSeenAt: at, code, plan: 'month', validUntil: null, status: 'active', boundHere: true, boundDeviceId: 'd1', ...change };
+  return new LocalActivatedKey({ accessKeyId: id, deviceFingerprint: 'f', activatedAt: at, lastSeenAt: at, code, plan: 'month', status: 'active', boundHere: true, boundDeviceId: 'd1', ...change });
 }
 
-async function keysOf(...keys: LocalActivatedKey[]): Promise<ActivatedKeysStorePort> {
-  const store = new InMemoryActivatedKeys();
-  for (const k of keys) await store.upsert(k);
-  return store;
+/** The list as read, tombstones included, so that the filter here is what is tested. */
+async function keysOf(...keys: LocalActivatedKey[]): Promise<Pick<ActivatedKeysStore, 'readAll'>> {
+  return { readAll: async () => keys };
 }
 
 describe('purchaseCodesForSignIn', () => {
@@ -50,7 +50,7 @@ describe('purchaseCodesForSignIn', () => {
 
   it('sends no codes when the local list does not answer within 3 s', async () => {
     const clock = new FakeClock();
-    const hung: ActivatedKeysStorePort = { readAll: () => new Promise(() => {}), upsert: () => Promise.resolve(), flush: () => Promise.resolve() };
+    const hung: Pick<ActivatedKeysStore, 'readAll'> = { readAll: () => new Promise(() => {}) };
     const codes = purchaseCodesForSignIn({ activatedKeys: hung, preferences: new MemoryPreferences(), clock });
     await clock.advanceAsync(3_000);
     await expect(codes).resolves.toEqual([]);

@@ -1,5 +1,5 @@
-import type { ActivatedKeysStorePort, LocalActivatedKey } from '../../keys/activated-keys-store-port';
-import { codeOnlyKeyPrefix } from '../../keys/activated-keys-store-port';
+import type { ActivatedKeysStore } from '../../keys/activated-keys-store';
+import type { LocalActivatedKey } from '../../keys/local-activated-key';
 import { withTimeout } from '../../lib/async';
 import type { Clock } from '../../platform/clock';
 import type { Preferences } from '../../platform/preferences';
@@ -22,7 +22,7 @@ export async function purchaseTokensForSignIn(store: PurchaseTokenStore): Promis
 }
 
 export interface PurchaseCodesDeps {
-  readonly activatedKeys: ActivatedKeysStorePort;
+  readonly activatedKeys: Pick<ActivatedKeysStore, 'readAll'>;
   readonly preferences: Preferences;
   readonly clock: Clock;
 }
@@ -70,6 +70,6 @@ function signInCodesOf(keys: readonly LocalActivatedKey[]): string[] {
 function isBoughtHere(key: LocalActivatedKey): boolean {
   if ((key.code ?? '').trim() === '') return false;
   if (key.plan === 'trial' || key.status === 'revoked') return false;
-  if (key.accessKeyId.startsWith(codeOnlyKeyPrefix) && key.status === 'dropped') return false;
-  return key.boundHere || key.boundDeviceId === null;
+  if (key.isDropped) return false;
+  return key.boundHere === true || key.boundDeviceId === null;
 }

@@ -1,15 +1,18 @@
 import { MeServerError } from '../../api/me';
 import { HttpFailure } from '../../lib/http';
-import { overrideWithValue } from '../../lib/providers';
-import { activatedKeysStorePortProvider, InMemoryActivatedKeys } from '../../keys/activated-keys-store-port';
+import { overrideWith } from '../../lib/providers';
+import { ActivatedKeysStore } from '../../keys/activated-keys-store';
+import { activatedKeysStoreProvider } from '../../keys/activated-keys-store-provider';
+import { MemoryKeySlots } from '../../keys/memory-key-slots';
+import { MemoryPreferences } from '../../platform/memory/memory-preferences';
 import { NodeHttpAdapter } from '../../platform/node/node-http-adapter';
 import { activeBinding, startControllerFixture, storedLegacySession, storedSignedInSession, type ControllerFixture } from './controller-testing';
 
 /** A local key list whose writes never finish. */
-class HangingKeyWrites extends InMemoryActivatedKeys {
-  override flush(): Promise<void> {
-    return new Promise(() => {});
-  }
+function hangingKeyWrites(): ActivatedKeysStore {
+  const store = new ActivatedKeysStore({ slots: new MemoryKeySlots(), preferences: new MemoryPreferences(), clock: fx.plane.clock, log: { warn: () => {} } });
+  store.flush = () => new Promise(() => {});
+  return store;
 }
 
 let fx: ControllerFixture;
@@ -83,7 +86,7 @@ describe('account deletion', () => {
   });
 
   it('goes on after 5 s when key writes still run, with a warning', async () => {
-    await start([overrideWithValue(activatedKeysStorePortProvider, new HangingKeyWrites())]);
+    await start([overrideWith(activatedKeysStoreProvider, () => hangingKeyWrites())]);
     await onDevicePlane();
     const deleting = fx.controller.deleteAccount();
     await fx.plane.clock.advanceAsync(4_999);

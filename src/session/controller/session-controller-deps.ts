@@ -3,7 +3,7 @@ import type { ApiClient } from '../../api/clients';
 import type { MeApi } from '../../api/me';
 import type { NetworkLog } from '../../diagnostics/network-log';
 import type { AccessBinding } from '../../keys/access-binding';
-import type { ActivatedKeysStorePort } from '../../keys/activated-keys-store-port';
+import type { ActivatedKeysStore } from '../../keys/activated-keys-store';
 import type { KeyCataloguePort } from '../../keys/key-catalogue-port';
 import type { LinkedKeysPort } from '../../keys/linked-keys-port';
 import type { Clock } from '../../platform/clock';
@@ -29,7 +29,7 @@ export interface SessionControllerDeps {
   readonly pushRuntime: () => PushRuntimePort;
   readonly vpnController: () => VpnControllerPort;
   readonly keyCatalogue: () => KeyCataloguePort;
-  readonly activatedKeys: () => ActivatedKeysStorePort;
+  readonly activatedKeys: () => Pick<ActivatedKeysStore, 'flush'>;
   readonly linkedKeys: () => LinkedKeysPort;
   readonly clock: Clock;
   readonly log: NetworkLog;

@@ -1,6 +1,6 @@
 import { authV2ApiProvider, apiClientProvider, meApiProvider, networkLogProvider } from '../../app/core-providers';
 import { accessBindingProvider } from '../../keys/access-binding-provider';
-import { activatedKeysStorePortProvider } from '../../keys/activated-keys-store-port';
+import { activatedKeysStoreProvider } from '../../keys/activated-keys-store-provider';
 import { keyCataloguePortProvider } from '../../keys/key-catalogue-port';
 import { linkedKeysPortProvider } from '../../keys/linked-keys-port';
 import { provider, type ProviderReader } from '../../lib/providers';
@@ -28,7 +28,7 @@ export function sessionControllerDeps(reader: ProviderReader): SessionController
     pushRuntime: () => reader.read(pushRuntimePortProvider),
     vpnController: () => reader.read(vpnControllerPortProvider),
     keyCatalogue: () => reader.read(keyCataloguePortProvider),
-    activatedKeys: () => reader.read(activatedKeysStorePortProvider),
+    activatedKeys: () => reader.read(activatedKeysStoreProvider),
     linkedKeys: () => reader.read(linkedKeysPortProvider),
     clock: reader.read(platformProvider).clock,
     log: reader.read(networkLogProvider),

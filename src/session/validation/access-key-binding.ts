@@ -1,7 +1,7 @@
 import type { MeAccessKey } from '../../api/records';
 import { AccessBinding } from '../../keys/access-binding';
 import { accessBindingProvider } from '../../keys/access-binding-provider';
-import { activatedKeysStorePortProvider } from '../../keys/activated-keys-store-port';
+import { recordActivatedKey } from '../../keys/record-activated-key';
 import type { ProviderReader } from '../../lib/providers';
 import { meApiProvider } from '../../app/core-providers';
 import { restoredSessionProvider, sessionSnapshotProvider } from '../session-providers';
@@ -16,21 +16,16 @@ import { syncSessionAccessCode } from './session-code-sync';
 export function applyAccessKeyBinding(ref: ProviderReader, key: MeAccessKey, deviceFingerprint: string | null): void {
   ref.read(accessBindingProvider.notifier).state = AccessBinding.fromKeyAnswer(key);
   if (key.status === 'active') {
-    const now = nowOf(ref);
-    const upsert = async (): Promise<void> =>
-      ref.read(activatedKeysStorePortProvider).upsert({
-        accessKeyId: key.id,
-        deviceFingerprint: deviceFingerprint ?? '',
-        activatedAt: now,
-        lastSeenAt: now,
-        code: key.code,
-        plan: key.plan,
-        validUntil: key.validUntil,
-        status: key.status,
-        boundHere: true,
-        boundDeviceId: key.boundDeviceId ?? sessionDeviceId(ref),
-      });
-    upsert().catch(() => {});
+    recordActivatedKey(ref, {
+      accessKeyId: key.id,
+      deviceFingerprint,
+      code: key.code,
+      plan: key.plan,
+      validUntil: key.validUntil,
+      status: key.status,
+      boundDeviceId: key.boundDeviceId ?? sessionDeviceId(ref),
+      now: nowOf(ref),
+    });
   }
   void syncSessionAccessCode(ref, key.id, { serverCode: key.code });
 }

@@ -1,5 +1,4 @@
-import type { LocalActivatedKey } from '../../keys/activated-keys-store-port';
-import { codeOnlyKeyPrefix } from '../../keys/activated-keys-store-port';
+import type { LocalActivatedKey } from '../../keys/local-activated-key';
 import { realAccessCode } from '../access-code';
 
 /**
@@ -11,6 +10,6 @@ export function accessCodeBelongsToAnotherKey(code: string | null, accessKeyId: 
   const wanted = realAccessCode(code)?.toUpperCase();
   if (wanted === undefined) return false;
   return keys.some(
-    (key) => key.accessKeyId !== accessKeyId && !key.accessKeyId.startsWith(codeOnlyKeyPrefix) && realAccessCode(key.code)?.toUpperCase() === wanted,
+    (key) => key.accessKeyId !== accessKeyId && !key.isCodeOnly && realAccessCode(key.code)?.toUpperCase() === wanted,
   );
 }

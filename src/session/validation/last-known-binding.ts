@@ -1,6 +1,7 @@
 import { AccessBinding } from '../../keys/access-binding';
 import { accessBindingProvider } from '../../keys/access-binding-provider';
-import { activatedKeysStorePortProvider, type LocalActivatedKey } from '../../keys/activated-keys-store-port';
+import { activatedKeysStoreProvider } from '../../keys/activated-keys-store-provider';
+import type { LocalActivatedKey } from '../../keys/local-activated-key';
 import type { ProviderReader } from '../../lib/providers';
 import { realAccessCode } from '../access-code';
 import type { PersistedSession } from '../persisted-session';
@@ -17,7 +18,7 @@ import { accessCodeBelongsToAnotherKey } from './key-code-owner';
 export async function hydrateFromLastKnown(ref: ProviderReader, restored: PersistedSession): Promise<void> {
   let keys: readonly LocalActivatedKey[];
   try {
-    keys = await ref.read(activatedKeysStorePortProvider).readAll();
+    keys = await ref.read(activatedKeysStoreProvider).readAll();
   } catch {
     return;
   }

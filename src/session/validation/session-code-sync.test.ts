@@ -1,6 +1,8 @@
 import { networkLogProvider } from '../../app/core-providers';
 import { NetworkLog } from '../../diagnostics/network-log';
-import { activatedKeysStorePortProvider, InMemoryActivatedKeys, type LocalActivatedKey } from '../../keys/activated-keys-store-port';
+import { activatedKeysStoreProvider } from '../../keys/activated-keys-store-provider';
+import { memoryActivatedKeysStore } from '../../keys/activated-keys-test-support';
+import { LocalActivatedKey } from '../../keys/local-activated-key';
 import { createContainer, overrideWithValue, type Container } from '../../lib/providers';
 import { PersistedSession } from '../persisted-session';
 import { restoredSessionProvider, sessionSnapshotProvider, sessionStoreProvider } from '../session-providers';
@@ -8,18 +10,8 @@ import { sessionFixture, type SessionFixture } from '../session-testing';
 import { syncSessionAccessCode } from './session-code-sync';
 
 const stamp = new Date(Date.UTC(2024, 0, 1));
-const keyRecord = (accessKeyId: string, code: string | null): LocalActivatedKey => ({
-  accessKeyId,
-  deviceFingerprint: '',
-  activatedAt: stamp,
-  lastSeenAt: stamp,
-  code,
-  plan: null,
-  validUntil: null,
-  status: 'active',
-  boundHere: true,
-  boundDeviceId: null,
-});
+const keyRecord = (accessKeyId: string, code: string | null): LocalActivatedKey =>
+  new LocalActivatedKey({ accessKeyId, activatedAt: stamp, lastSeenAt: stamp, code, status: 'active', boundHere: true });
 
 let session: SessionFixture;
 let log: NetworkLog;
@@ -29,14 +21,13 @@ async function app(storedCode: string | null, keys: LocalActivatedKey[]): Promis
   if (storedCode !== null) stored['qor.session.access_code'] = storedCode;
   session = sessionFixture({ stored });
   log = new NetworkLog({ devLog: () => {} });
-  const list = new InMemoryActivatedKeys();
-  for (const key of keys) await list.upsert(key);
+  const list = await memoryActivatedKeysStore(keys);
   const restored = storedCode === null ? null : new PersistedSession({ sessionToken: 't', accessKeyId: 'key-1', deviceId: 'dev-1', accessCode: storedCode });
   return createContainer({
     overrides: [
       overrideWithValue(sessionStoreProvider, session.store),
       overrideWithValue(restoredSessionProvider, restored),
-      overrideWithValue(activatedKeysStorePortProvider, list),
+      overrideWithValue(activatedKeysStoreProvider, list),
       overrideWithValue(networkLogProvider, log),
     ],
   });

@@ -1,4 +1,4 @@
-import { activatedKeysStorePortProvider } from '../../keys/activated-keys-store-port';
+import { activatedKeysStoreProvider } from '../../keys/activated-keys-store-provider';
 import type { ProviderReader } from '../../lib/providers';
 import { AccessCodePlaceholders, realAccessCode } from '../access-code';
 import { sessionSnapshotProvider, sessionStoreProvider } from '../session-providers';
@@ -36,7 +36,7 @@ export async function syncSessionAccessCode(ref: ProviderReader, accessKeyId: st
 
 /** The local list's code for the key, else the stored code unless it is another key's real code. */
 async function localCode(ref: ProviderReader, accessKeyId: string, stored: string): Promise<string> {
-  const keys = await ref.read(activatedKeysStorePortProvider).readAll();
+  const keys = await ref.read(activatedKeysStoreProvider).readAll();
   const listed = realAccessCode(keys.find((key) => key.accessKeyId === accessKeyId)?.code);
   if (listed !== null) return listed;
   return accessCodeBelongsToAnotherKey(stored, accessKeyId, keys) ? AccessCodePlaceholders.unknownCode : stored;

@@ -2,7 +2,8 @@ import { startPlaneFixture, storedDeviceSession, storeValues, testFingerprint, t
 import { apiClientProvider, apiClientSourcesProvider, httpAdapterFactoryProvider, networkLogProvider } from '../../app/core-providers';
 import { AccessBinding } from '../../keys/access-binding';
 import { accessBindingProvider } from '../../keys/access-binding-provider';
-import { activatedKeysStorePortProvider, type LocalActivatedKey } from '../../keys/activated-keys-store-port';
+import { activatedKeysStoreProvider } from '../../keys/activated-keys-store-provider';
+import { LocalActivatedKey, type LocalActivatedKeyFields } from '../../keys/local-activated-key';
 import { createContainer, overrideWithValue, type Container } from '../../lib/providers';
 import { createMemoryPlatform } from '../../platform/memory/memory-platform';
 import { NodeHttpAdapter } from '../../platform/node/node-http-adapter';
@@ -52,13 +53,13 @@ async function boot(stored: Readonly<Record<string, string>> | null): Promise<Co
 async function restoredSession(overrides: Readonly<Record<string, string>> = {}): Promise<{ seeded: SeededDeviceSession; app: Container }> {
   const seeded = fx.service.seed.deviceSession({ key: { plan: 'year', purchasedByTelegramId: 'tg-buyer' } });
   const app = await boot({ ...storedDeviceSession(seeded), ...overrides });
-  await app.read(activatedKeysStorePortProvider).upsert(localKey(seeded.key!.id, { code: seeded.key!.code, plan: 'month' }));
+  await app.read(activatedKeysStoreProvider).upsert(localKey(seeded.key!.id, { code: seeded.key!.code, plan: 'month' }));
   return { seeded, app };
 }
 
-function localKey(accessKeyId: string, fields: Partial<LocalActivatedKey> = {}): LocalActivatedKey {
+function localKey(accessKeyId: string, fields: Partial<LocalActivatedKeyFields> = {}): LocalActivatedKey {
   const at = new Date(fx.clock.now() - day);
-  return {
+  return new LocalActivatedKey({
     accessKeyId,
     deviceFingerprint: testFingerprint,
     activatedAt: at,
@@ -70,7 +71,7 @@ function localKey(accessKeyId: string, fields: Partial<LocalActivatedKey> = {}):
     boundHere: true,
     boundDeviceId: null,
     ...fields,
-  };
+  });
 }
 
 const binding = (app: Container): AccessBinding => app.read(accessBindingProvider);
@@ -98,7 +99,7 @@ describe('SessionValidator answers', () => {
     expect(paths()).toEqual(['GET /me/access-key', 'POST /v2/migrate']);
     expect(await fx.session.store.readTokenPlane()).toBe('device');
     expect(snapshot(app)?.tokenPlane).toBe('device');
-    expect(await app.read(activatedKeysStorePortProvider).readAll()).toEqual([
+    expect(await app.read(activatedKeysStoreProvider).readAll()).toEqual([
       expect.objectContaining({
         accessKeyId: key.id,
         deviceFingerprint: testFingerprint,
@@ -117,7 +118,7 @@ describe('SessionValidator answers', () => {
     const app = await boot(storedDeviceSession(seeded));
     await expect(app.read(sessionValidatorProvider).validate()).resolves.toBe('ok');
     expect(binding(app)).toMatchObject({ status: 'inactive', fromLastKnown: false });
-    expect(await app.read(activatedKeysStorePortProvider).readAll()).toEqual([]);
+    expect(await app.read(activatedKeysStoreProvider).readAll()).toEqual([]);
   });
 
   it.each([
@@ -240,7 +241,7 @@ describe('SessionValidator offline binding from the local key list', () => {
   async function offline(stored: Readonly<Record<string, string>>, keys: (keyId: string) => LocalActivatedKey[]): Promise<Container> {
     const seeded = fx.service.seed.deviceSession();
     const app = await boot({ ...storedDeviceSession(seeded), ...stored });
-    for (const key of keys(seeded.key!.id)) await app.read(activatedKeysStorePortProvider).upsert(key);
+    for (const key of keys(seeded.key!.id)) await app.read(activatedKeysStoreProvider).upsert(key);
     await fx.service.faults.primary.refuse();
     await fx.service.faults.gateway.refuse();
     await expect(app.read(sessionValidatorProvider).validate()).resolves.toBe('transient');
