@@ -5,7 +5,7 @@ import type { LocalActivatedKey } from '../../keys/local-activated-key';
 import type { ProviderReader } from '../../lib/providers';
 import { realAccessCode } from '../access-code';
 import type { PersistedSession } from '../persisted-session';
-import { nowOf } from './provider-context';
+import { logOf, nowOf } from './provider-context';
 import { accessCodeBelongsToAnotherKey } from './key-code-owner';
 
 /**
@@ -25,7 +25,9 @@ export async function hydrateFromLastKnown(ref: ProviderReader, restored: Persis
   const key = keys.find((candidate) => candidate.accessKeyId === restored.accessKeyId);
   if (key === undefined) return;
   const binding = AccessBinding.lastKnown(key, accessCodeFor(key, restored, keys), nowOf(ref));
-  if (binding !== null) ref.read(accessBindingProvider.notifier).state = binding;
+  if (binding === null) return;
+  ref.read(accessBindingProvider.notifier).state = binding;
+  logOf(ref).info('keys', `service not reached: the key shows as last known (${binding.status})`);
 }
 
 /** The stored key's code, else the session's real code unless another stored key has it. */

@@ -1,0 +1,36 @@
+// The client as the browser tests start it, with two hooks for the key-store checks:
+// "?seed=" (base64 of a JSON object of secure-storage values, written before the client
+// starts, as an earlier install would have left them) and `window.__qorKeysCheck`, which
+// reads the local key list the client keeps. Never shipped.
+import '../../../src/ui/ds/base.css';
+
+import { applyPageConfig, composePlatform, currentPage, pageConfigGlobal, pageStart, readPageConfig, startClient } from '../../../src/app';
+import { ActivatedKeysStore } from '../../../src/keys/activated-keys-store';
+import { keySlotPortsFromPlatform, platformKeySlots } from '../../../src/keys/key-slot-ports';
+
+const config = readPageConfig(Reflect.get(window, pageConfigGlobal));
+applyPageConfig(config);
+const composed = composePlatform(config, currentPage());
+const { platform } = composed;
+
+async function start(): Promise<void> {
+  // Over the same slots as the client's own store, so it sees the same list.
+  const keys = new ActivatedKeysStore({
+    slots: platformKeySlots(keySlotPortsFromPlatform(platform), 'afterFirstUnlock'),
+    preferences: platform.preferences,
+    clock: platform.clock,
+    log: { warn: () => {} },
+  });
+  Reflect.set(window, '__qorKeysCheck', {
+    readKeys: async () => (await keys.readAll()).map((key) => key.toJson()),
+    readSlot: (key: string) => platform.secureStorage.read(key),
+  });
+  const seed = new URLSearchParams(window.location.search).get('seed');
+  if (seed !== null) {
+    const values = JSON.parse(atob(seed)) as Record<string, string>;
+    for (const [key, value] of Object.entries(values)) await platform.secureStorage.write(key, value);
+  }
+  await startClient(pageStart(composed));
+}
+
+void start();

@@ -1,0 +1,65 @@
+import type { ConsoleMessage } from 'playwright-core';
+
+import { type BootHarness, startBootHarness } from './boot-harness';
+
+let harness: BootHarness;
+
+beforeAll(async () => {
+  harness = await startBootHarness();
+  const context = await harness.newContext();
+  const warm = await harness.open(context, '/tests/e2e/keys-page/');
+  await warm.waitForLine('окно показано', 60_000);
+  await context.close();
+});
+
+afterAll(async () => {
+  await harness?.close();
+  expect(harness?.offLoopback ?? []).toEqual([]);
+});
+
+interface KeysCheck {
+  readKeys(): Promise<Array<Record<string, unknown>>>;
+  readSlot(key: string): Promise<string | null>;
+}
+
+describe('the local key list', () => {
+  it('keeps a key across a reload and binds it from the stored record when the service cannot be reached', async () => {
+    const seeded = harness.service.seed.deviceSession({ key: { plan: 'year' } });
+    const key = seeded.key!;
+    const session = {
+      'qor.session.token': seeded.accessToken,
+      'qor.session.refresh_token': seeded.refreshToken,
+      'qor.session.access_key_id': key.id,
+      'qor.session.device_id': seeded.device.id,
+      'qor.session.access_code': key.code,
+      'qor.session.token_plane': 'device',
+    };
+    const context = await harness.newContext();
+
+    // First start: the check of the restored session records the key the service confirms.
+    const first = await harness.open(context, `/tests/e2e/keys-page/?seed=${encodeURIComponent(btoa(JSON.stringify(session)))}`);
+    await first.waitForLine('окно показано');
+    const readKeys = () => first.page.evaluate(() => (Reflect.get(window, '__qorKeysCheck') as KeysCheck).readKeys());
+    await expect.poll(async () => (await first.page.evaluate(() => (Reflect.get(window, '__qorKeysCheck') as KeysCheck).readSlot('qor.keys.store.primary'))) ?? '', { timeout: 10_000 }).toContain(key.id);
+    expect(await readKeys()).toEqual([expect.objectContaining({ access_key_id: key.id, code: key.code, plan: 'year', status: 'active', bound_here: true })]);
+    // The plain preferences hold only the list's record count, never a key.
+    const plain = await first.page.evaluate(() => Object.entries(localStorage).map(([name, value]) => `${name}=${value}`));
+    expect(plain.filter((entry) => entry.includes(key.id) || entry.includes(key.code))).toEqual([]);
+    expect(plain).toContain('qor-prefs:qor.keys.store.hint={"t":"string","v":"{\\"rev\\":1,\\"n\\":1}"}');
+
+    // The service goes away; the reload starts from what was stored.
+    await harness.service.faults.primary.refuse();
+    await harness.service.faults.gateway.refuse();
+    const logLines: string[] = [];
+    first.page.on('console', (message: ConsoleMessage) => logLines.push(message.text()));
+    first.lines.length = 0;
+    await first.page.goto(`${harness.baseUrl}/tests/e2e/keys-page/`);
+    await first.waitForLine('окно показано');
+    await expect.poll(() => logLines, { timeout: 10_000 }).toContain('[keys.info] service not reached: the key shows as last known (active)');
+    expect(await first.page.evaluate(() => (Reflect.get(window, '__qorKeysCheck') as KeysCheck).readKeys())).toEqual([
+      expect.objectContaining({ access_key_id: key.id, code: key.code, plan: 'year' }),
+    ]);
+    expect(first.errors).toEqual([]);
+    await context.close();
+  });
+});
