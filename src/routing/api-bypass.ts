@@ -39,7 +39,12 @@ export function kApiBypassHosts(): readonly string[] {
 /** Whether some element is an object with the same JSON text as `wanted` (key and list order count). */
 export function containsJson(list: readonly unknown[], wanted: JsonObject): boolean {
   const text = JSON.stringify(wanted);
-  return list.some((element) => asObject(element) !== null && JSON.stringify(element) === text);
+  const keys = Object.keys(wanted).join('\u0000');
+  // Only objects with the same keys in the same order can have the same text.
+  return list.some((element) => {
+    const obj = asObject(element);
+    return obj !== null && Object.keys(obj).join('\u0000') === keys && JSON.stringify(obj) === text;
+  });
 }
 
 /**

@@ -20,6 +20,12 @@ export interface SplitTunnelConfigFields {
 /** The match fields of a sing-box rule: "domain", "domain_suffix", "domain_regex", each only when not empty. */
 export type UrlMatchFields = JsonObject;
 
+function structuredCloneFields(fields: UrlMatchFields): UrlMatchFields {
+  const copy: UrlMatchFields = {};
+  for (const [key, value] of Object.entries(fields)) copy[key] = [...(value as string[])];
+  return copy;
+}
+
 /** The user's split-tunnel choices, one immutable value. */
 export class SplitTunnelConfig implements SplitTunnelConfigFields {
   readonly mode: SplitMode;
@@ -27,6 +33,8 @@ export class SplitTunnelConfig implements SplitTunnelConfigFields {
   readonly blockAds: boolean;
   readonly urlRules: readonly UrlRule[];
   readonly appRules: readonly AppRule[];
+  /** The value is immutable, so its match fields are worked out once per direction. */
+  private readonly matchFieldsCache = new Map<SplitDirection, UrlMatchFields | null>();
 
   /** What a device that never stored a setting uses. */
   static readonly defaults = new SplitTunnelConfig({ mode: 'defaultVpn', bypassRu: true, blockAds: false, urlRules: [], appRules: [] });
@@ -75,8 +83,17 @@ export class SplitTunnelConfig implements SplitTunnelConfigFields {
     return this.enabledAppIds(this.activeDirection);
   }
 
-  /** The sing-box match fields of the enabled site rules of a direction; null when there are none. */
+  /** The sing-box match fields of the enabled site rules of a direction; null when there are none. A fresh copy each call. */
   urlMatchFields(direction: SplitDirection): UrlMatchFields | null {
+    let fields = this.matchFieldsCache.get(direction);
+    if (fields === undefined) {
+      fields = this.computeUrlMatchFields(direction);
+      this.matchFieldsCache.set(direction, fields);
+    }
+    return fields === null ? null : structuredCloneFields(fields);
+  }
+
+  private computeUrlMatchFields(direction: SplitDirection): UrlMatchFields | null {
     const exact: string[] = [];
     const suffixes: string[] = [];
     const expressions: string[] = [];

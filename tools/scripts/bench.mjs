@@ -11,6 +11,7 @@ import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
+import { runModuleBenches } from './bench-modules.mjs';
 import { startDemo } from './start.mjs';
 
 const revealLine = 'окно показано';
@@ -108,6 +109,7 @@ async function main() {
   if (executablePath === null) throw new Error('Chromium not found (set CHROMIUM_PATH or put chromium on PATH)');
   execFileSync(process.execPath, [join(import.meta.dirname, 'ensure-deps.mjs')], { stdio: 'inherit' });
   const { chromium } = await import('playwright-core');
+  for (const line of await runModuleBenches([['routing-bench.ts', 'routingBench']])) console.log(line);
 
   const demo = await startDemo({ port: 0, build: options.build, logLevel: 'error' });
   const browser = await chromium.launch({
