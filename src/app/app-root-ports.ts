@@ -1,7 +1,7 @@
 import type { BootTrace } from '../boot/boot-trace';
 import { provider } from '../lib/providers';
 import type { QorTextLoader } from '../ui/ds/licences';
-import { CoreProviderNotOverridden } from './core-ports';
+import { CoreProviderNotOverridden } from '../lib/providers';
 import type { OncePerProcess } from './once-per-process';
 
 /** What the app root needs besides providers of the subsystems. */

@@ -1,4 +1,4 @@
-import { labelsOf, testTrace } from '../boot/boot-test-support';
+import { labelsOf, testTrace } from '../boot/boot-testing';
 import { Deferred } from '../lib/async/deferred';
 import { createContainer, overrideWithValue } from '../lib/providers';
 import type { Container, Override } from '../lib/providers';

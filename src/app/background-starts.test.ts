@@ -1,4 +1,4 @@
-import { testTrace, labelsOf } from '../boot/boot-test-support';
+import { testTrace, labelsOf } from '../boot/boot-testing';
 import { startInGuards } from '../boot';
 import { clientEventsRuntimeProvider } from '../analytics/client-events-runtime';
 import { createContainer, overrideWithValue } from '../lib/providers';

@@ -1,5 +1,5 @@
 import { BootFlags, runBoot } from '../boot';
-import { labelsOf, testTrace } from '../boot/boot-test-support';
+import { labelsOf, testTrace } from '../boot/boot-testing';
 import { NetworkLog } from '../diagnostics/network-log';
 import { createMemoryPlatform } from '../platform/memory/memory-platform';
 import { smartFilterSeenPreferenceKey } from '../routing/smart-filter-seen';

@@ -1,5 +1,5 @@
 import { ScriptedAdapter } from '../api/connections/scripted-adapter';
-import { testTrace } from '../boot/boot-test-support';
+import { testTrace } from '../boot/boot-testing';
 import type { BootResults } from '../boot';
 import { DeviceCountry } from '../device/device-country';
 import { DeviceCountryController } from '../device/device-country-controller';

@@ -20,7 +20,10 @@ import { googleAccountPickerProvider } from '../platform/google-account-picker';
 import { secureRandomProvider } from '../platform/secure-random';
 import { urlLauncherProvider } from '../platform/url-launcher';
 import { accountSignInProvider } from '../signin';
-import { apiClientProvider } from './core-providers';
+import { apiClientProvider } from '../api/clients/clients-providers';
+import { apiSessionHooksProvider } from '../api/clients/client-ports';
+import { DiagnosticKind } from '../diagnostics/reports/diagnostic-kind';
+import { sessionControllerProvider } from '../session/controller';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -54,6 +57,20 @@ describe('the container built at boot', () => {
     expect(container.read(apiClientProvider)).toBeDefined();
     expect(container.read(diagnosticsSourcesProvider).sessionStore).toBe(results.sessionStore);
     expect(container.read(diagnosticsReporterProvider).report('other', 'boot check')).toBe(true);
+  });
+
+  it('wires the service clients\' hooks into the session, through the code loaded after the first frame', async () => {
+    const platform = createMemoryPlatform();
+    const results = bootResults(platform, restoredSession());
+    const container = createContainer({ overrides: [...platformOverrides(memoryWiring(memoryComposed(platform))), ...bootOverrides(results)] });
+    const upgrade = vi.spyOn(container.read(sessionControllerProvider), 'upgradeToV2').mockResolvedValue('onDevicePlane');
+    const report = vi.spyOn(container.read(diagnosticsReporterProvider), 'report');
+    const hooks = container.read(apiSessionHooksProvider);
+
+    await expect(hooks.ensureDevicePlane()).resolves.toBe(true);
+    expect(upgrade).toHaveBeenCalledWith({ includeKeyOnly: true, scope: undefined });
+    hooks.sessionWiped('family_revoked');
+    await vi.waitFor(() => expect(report).toHaveBeenCalledWith(DiagnosticKind.authError, 'session wiped: family_revoked'));
   });
 
   it('gives the sign-in flows the page\'s launcher, random source and account picker', () => {

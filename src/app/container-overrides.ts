@@ -26,10 +26,11 @@ import { clientCoreResolverProvider } from '../vpn/client-core-resolver-provider
 import type { AppRootPorts } from './app-root-ports';
 import { appRootPortsProvider } from './app-root-ports';
 import type { ComposedPlatform } from './compose-platform';
-import { apiClientSourcesProvider, httpAdapterFactoryProvider } from './core-ports';
+import { apiClientSourcesProvider, apiSessionHooksProvider, httpAdapterFactoryProvider } from '../api/clients/client-ports';
 import type { DeviceServices } from './device-services';
 import { loadLateServices } from './late-services-loader';
 import { paymentOverrides } from './payment-ports';
+import { lateSessionApiHooks } from './late-session-hooks';
 
 /** What the composition made before the boot ran. */
 export interface ClientWiring {
@@ -72,6 +73,7 @@ export function platformOverrides(wiring: ClientWiring): Override[] {
     overrideWithValue(keySlotPortsProvider, keySlotPortsFromPlatform(platform)),
     overrideWithValue(httpAdapterFactoryProvider, composed.adapterFactory),
     overrideWithValue(apiClientSourcesProvider, { fingerprint: device.fingerprint, deviceHeaders: device.details }),
+    overrideWith(apiSessionHooksProvider, lateSessionApiHooks),
     overrideWith(diagnosticsSourcesProvider, (ref) => diagnosticsSources(ref, wiring)),
     overrideWithValue(clientCoreResolverProvider, wiring.clientCore),
     overrideWithValue(appRootPortsProvider, wiring.appRoot),

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { StrictMode } from 'react';
 import { render } from '@testing-library/react';
-import { ProviderScope } from '../lib/providers/react';
+import { ProviderScope } from '../ui/providers/provider-scope';
 import { splitTunnelHydratedProvider } from '../routing/split-settings-state';
 import { appRootRig, restoredSession, settleAfterFrame } from './app-root-testing';
 import { QorClientApp } from './qor-client-app';

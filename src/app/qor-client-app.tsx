@@ -1,6 +1,6 @@
 import { useEffect, useRef } from 'react';
 import type { ReactNode } from 'react';
-import { useContainer } from '../lib/providers/react';
+import { useContainer } from '../ui/providers/provider-scope';
 import { QorV2App } from '../ui/shell';
 import { startAppRoot } from './app-root-startup';
 

@@ -18,7 +18,7 @@ import { buildSettings } from '../config/build-settings';
 import { NetworkLog } from '../diagnostics/network-log';
 import { DiagnosticKind } from '../diagnostics/reports/diagnostic-kind';
 import { createContainer } from '../lib/providers';
-import { ProviderScope } from '../lib/providers/react';
+import { ProviderScope } from '../ui/providers/provider-scope';
 import { BootFailureApp } from '../ui/boot-failure';
 import type { QorTextLoader } from '../ui/ds/licences';
 import { browserFrameScheduler } from '../ui/shell/frame-scheduler';

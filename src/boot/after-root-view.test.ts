@@ -3,7 +3,7 @@ import { MemoryEnvironment } from '../platform/memory/memory-environment';
 import { scheduleFailedStepsReport, startInGuards } from './after-root-view';
 import type { BootReportPayload } from './boot-report';
 import { BootReport } from './boot-report';
-import { labelsOf, testTrace } from './boot-test-support';
+import { labelsOf, testTrace } from './boot-testing';
 
 function reportRecorder() {
   const sent: BootReportPayload[] = [];

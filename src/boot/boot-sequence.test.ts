@@ -9,7 +9,7 @@ import { BootFailureException } from './boot-failure-exception';
 import { BootFlags, strictFailureMarkerPath } from './boot-flags';
 import type { BootSteps } from './boot-sequence';
 import { runBoot } from './boot-sequence';
-import { labelsOf, testTrace } from './boot-test-support';
+import { labelsOf, testTrace } from './boot-testing';
 
 const accountSession = new PersistedSession({ sessionToken: 't', accessKeyId: 'k1', deviceId: 'd1', accessCode: 'QOR-AAA-BBB', userId: 'u1' });
 const keyOnlySession = new PersistedSession({ sessionToken: 't', accessKeyId: 'k1', deviceId: 'd1', accessCode: 'QOR-AAA-BBB' });

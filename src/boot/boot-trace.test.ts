@@ -1,6 +1,6 @@
 import { Deferred, TimeoutError } from '../lib/async';
 import { BootFailureException } from './boot-failure-exception';
-import { labelsOf, testTrace } from './boot-test-support';
+import { labelsOf, testTrace } from './boot-testing';
 
 describe('boot trace lines', () => {
   it('counts milliseconds from the first line and logs each line under "boot"', async () => {

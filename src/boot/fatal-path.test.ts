@@ -5,7 +5,7 @@ import { BootFailureException } from './boot-failure-exception';
 import { BootFlags, strictFailureMarkerPath } from './boot-flags';
 import type { BootReportPayload } from './boot-report';
 import { BootReport } from './boot-report';
-import { labelsOf, testTrace } from './boot-test-support';
+import { labelsOf, testTrace } from './boot-testing';
 import type { BootFailure } from './fatal-path';
 import { bootOrFail, runFatalPath } from './fatal-path';
 import { ZoneErrorRelay } from './zone-error-relay';

@@ -1,4 +1,4 @@
-import { apiClientSourcesProvider } from '../app/core-providers';
+import { apiClientSourcesProvider } from '../api/clients/client-ports';
 import { oAuthVerifyApiProvider, oauthStartUrl, type OAuthPollOutcome } from '../api/signin';
 import { buildSettings } from '../config/build-settings';
 import { Deferred } from '../lib/async';

@@ -1,4 +1,5 @@
-import { meApiProvider, networkLogProvider } from '../app/core-providers';
+import { meApiProvider } from '../api/me/me-api-provider';
+import { networkLogProvider } from '../diagnostics/network-log-provider';
 import type { ProfileReady } from '../api/records';
 import { TimeoutError, withTimeout } from '../lib/async';
 import type { ProviderReader } from '../lib/providers';

@@ -1,6 +1,6 @@
 import { storedDeviceSession, testFingerprint } from '../api/clients/plane-testing';
 import { OAuthSession } from '../api/signin';
-import { apiClientProvider } from '../app/core-providers';
+import { apiClientProvider } from '../api/clients/clients-providers';
 import { AccessBinding } from '../keys/access-binding';
 import { activatedKeysStoreProvider } from '../keys/activated-keys-store-provider';
 import { LocalActivatedKey } from '../keys/local-activated-key';

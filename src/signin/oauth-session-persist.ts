@@ -1,4 +1,4 @@
-import { apiClientProvider } from '../app/core-providers';
+import { apiClientProvider } from '../api/clients/clients-providers';
 import type { OAuthSession } from '../api/signin';
 import { AccessBinding } from '../keys/access-binding';
 import { accessBindingProvider } from '../keys/access-binding-provider';

@@ -1,4 +1,4 @@
-import { apiClientSourcesProvider } from '../app/core-providers';
+import { apiClientSourcesProvider } from '../api/clients/client-ports';
 import { DeviceFingerprint } from '../device/device-fingerprint';
 import { provider } from '../lib/providers';
 

@@ -1,6 +1,7 @@
 import { NodeHttpAdapter } from '../platform/node/node-http-adapter';
 import { storedDeviceSession } from '../api/clients/plane-testing';
-import { apiClientProvider, meApiProvider } from '../app/core-providers';
+import { apiClientProvider } from '../api/clients/clients-providers';
+import { meApiProvider } from '../api/me/me-api-provider';
 import { AccessBinding } from '../keys/access-binding';
 import { activatedKeysStoreProvider } from '../keys/activated-keys-store-provider';
 import { flushMicrotasks } from '../platform/memory/fake-clock';

@@ -1,4 +1,4 @@
-import { apiClientProvider } from '../app/core-providers';
+import { apiClientProvider } from '../api/clients/clients-providers';
 import {
   TgNetworkError,
   TgNoActiveKeyError,

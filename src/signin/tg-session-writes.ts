@@ -1,4 +1,6 @@
-import { apiClientProvider, apiClientSourcesProvider, meApiProvider } from '../app/core-providers';
+import { apiClientProvider } from '../api/clients/clients-providers';
+import { apiClientSourcesProvider } from '../api/clients/client-ports';
+import { meApiProvider } from '../api/me/me-api-provider';
 import type { TgPollResult } from '../api/signin';
 import { AccessBinding } from '../keys/access-binding';
 import { accessBindingProvider } from '../keys/access-binding-provider';

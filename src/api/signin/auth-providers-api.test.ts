@@ -1,4 +1,5 @@
-import { apiClientSourcesProvider, httpAdapterFactoryProvider, networkLogProvider } from '../../app/core-providers';
+import { apiClientSourcesProvider, httpAdapterFactoryProvider } from '../clients/client-ports';
+import { networkLogProvider } from '../../diagnostics/network-log-provider';
 import { createContainer, overrideWithValue, type AsyncValue } from '../../lib/providers';
 import type { PlatformName } from '../../platform/environment';
 import { MemoryEnvironment } from '../../platform/memory/memory-environment';

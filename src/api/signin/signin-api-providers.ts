@@ -1,4 +1,5 @@
-import { apiClientSourcesProvider, httpAdapterFactoryProvider, networkLogProvider } from '../../app/core-providers';
+import { apiClientSourcesProvider, httpAdapterFactoryProvider } from '../clients/client-ports';
+import { networkLogProvider } from '../../diagnostics/network-log-provider';
 import { futureProvider, provider, type AsyncValue, type ProviderReader } from '../../lib/providers';
 import type { PlatformName } from '../../platform/environment';
 import { platformProvider } from '../../platform/platform-provider';

@@ -8,6 +8,7 @@ export { Notifier, StateController, notifierProvider, stateProvider } from './no
 export type { NotifierProvider, StateOf, StateProvider } from './notifier';
 export { overrideWith, overrideWithValue } from './overrides';
 export type { Override } from './overrides';
+export { CoreProviderNotOverridden } from './not-overridden';
 export { provider } from './provider';
 export type {
   BuildSelf,

@@ -1,5 +1,5 @@
 import { storedDeviceSession } from '../../api/clients/plane-testing';
-import { apiClientProvider } from '../../app/core-providers';
+import { apiClientProvider } from '../../api/clients/clients-providers';
 import { MeNetworkError, MeUnauthorizedError } from '../../api/me';
 import { linkedKeysPortProvider } from '../../keys/linked-keys-port';
 import { overrideWithValue } from '../../lib/providers';

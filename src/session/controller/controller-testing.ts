@@ -2,11 +2,13 @@
 // over the stand-in service on loopback, memory fakes and a fake clock.
 import { vi } from 'vitest';
 import { startPlaneFixture, storedAccountPlane, storedDeviceSession, type PlaneFixture } from '../../api/clients/plane-testing';
-import { apiClientSourcesProvider, httpAdapterFactoryProvider, networkLogProvider } from '../../app/core-providers';
+import { apiClientSourcesProvider, httpAdapterFactoryProvider } from '../../api/clients/client-ports';
+import { networkLogProvider } from '../../diagnostics/network-log-provider';
 import { DiagnosticsReporter, diagnosticsReporterProvider, type DiagnosticKind } from '../../diagnostics/reports';
 import { AccessBinding } from '../../keys/access-binding';
 import { accessBindingProvider } from '../../keys/access-binding-provider';
 import { createContainer, overrideWithValue, type Container, type Override } from '../../lib/providers';
+import { sessionApiHooksOverride } from '../session-api-hooks';
 import type { HttpAdapter } from '../../lib/http';
 import { createMemoryPlatform } from '../../platform/memory/memory-platform';
 import { MemoryChannelRegistry } from '../../platform/memory/memory-channel-registry';
@@ -88,6 +90,7 @@ export async function startControllerFixture(adapter: () => HttpAdapter, overrid
       overrideWithValue(clientCoreResolverProvider, new ClientCoreResolver({ channels: new MemoryChannelRegistry(), clock, buildCore: 'voraved' })),
       overrideWithValue(vpnControllerPortProvider, vpn),
       overrideWithValue(pushRuntimePortProvider, push),
+      sessionApiHooksOverride,
       ...overrides,
     ],
   });

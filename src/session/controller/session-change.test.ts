@@ -1,6 +1,6 @@
 import { NodeHttpAdapter } from '../../platform/node/node-http-adapter';
 import { until } from '../../api/clients/plane-testing';
-import { meApiProvider } from '../../app/core-providers';
+import { meApiProvider } from '../../api/me/me-api-provider';
 import { Deferred } from '../../lib/async';
 import { MissingSessionScopeError, type SessionScope } from '../session-scope';
 import { unscopedIdleWaitMs } from './device-plane-upgrades';

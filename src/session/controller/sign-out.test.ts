@@ -1,5 +1,5 @@
 import { until } from '../../api/clients/plane-testing';
-import { meApiProvider } from '../../app/core-providers';
+import { meApiProvider } from '../../api/me/me-api-provider';
 import { MeNetworkError } from '../../api/me';
 import { NodeHttpAdapter } from '../../platform/node/node-http-adapter';
 import type { SeededDeviceSession } from '../../../tools/harness/service';

@@ -1,4 +1,4 @@
-import { apiClientSourcesProvider, httpAdapterFactoryProvider } from '../../app/core-providers';
+import { apiClientSourcesProvider, httpAdapterFactoryProvider } from '../../api/clients/client-ports';
 import { ScriptedAdapter } from '../../api/me/api-testing';
 import { devicePortsProvider } from '../../device/device-ports';
 import { createContainer, overrideWithValue } from '../../lib/providers';

@@ -1,4 +1,4 @@
-import { accountApiClientProvider, apiClientProvider } from '../../app/core-providers';
+import { accountApiClientProvider, apiClientProvider } from '../../api/clients/clients-providers';
 import { devicePortsProvider } from '../../device/device-ports';
 import { provider } from '../../lib/providers';
 import { platformProvider } from '../../platform/platform-provider';

@@ -3,7 +3,7 @@ import { AccessBinding } from '../../keys/access-binding';
 import { accessBindingProvider } from '../../keys/access-binding-provider';
 import { recordActivatedKey } from '../../keys/record-activated-key';
 import type { ProviderReader } from '../../lib/providers';
-import { meApiProvider } from '../../app/core-providers';
+import { meApiProvider } from '../../api/me/me-api-provider';
 import { restoredSessionProvider, sessionSnapshotProvider } from '../session-providers';
 import { nowOf } from './provider-context';
 import { syncSessionAccessCode } from './session-code-sync';

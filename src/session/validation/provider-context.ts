@@ -1,4 +1,4 @@
-import { networkLogProvider } from '../../app/core-providers';
+import { networkLogProvider } from '../../diagnostics/network-log-provider';
 import type { NetworkLog } from '../../diagnostics/network-log';
 import type { ProviderReader } from '../../lib/providers';
 import { platformProvider } from '../../platform/platform-provider';

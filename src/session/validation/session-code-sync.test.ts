@@ -1,4 +1,4 @@
-import { networkLogProvider } from '../../app/core-providers';
+import { networkLogProvider } from '../../diagnostics/network-log-provider';
 import { NetworkLog } from '../../diagnostics/network-log';
 import { activatedKeysStoreProvider } from '../../keys/activated-keys-store-provider';
 import { memoryActivatedKeysStore } from '../../keys/activated-keys-test-support';

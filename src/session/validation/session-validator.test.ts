@@ -1,5 +1,7 @@
 import { startPlaneFixture, storedDeviceSession, storeValues, testFingerprint, tokenWith, until, type PlaneFixture } from '../../api/clients/plane-testing';
-import { apiClientProvider, apiClientSourcesProvider, httpAdapterFactoryProvider, networkLogProvider } from '../../app/core-providers';
+import { apiClientProvider } from '../../api/clients/clients-providers';
+import { apiClientSourcesProvider, httpAdapterFactoryProvider } from '../../api/clients/client-ports';
+import { networkLogProvider } from '../../diagnostics/network-log-provider';
 import { AccessBinding } from '../../keys/access-binding';
 import { accessBindingProvider } from '../../keys/access-binding-provider';
 import { activatedKeysStoreProvider } from '../../keys/activated-keys-store-provider';

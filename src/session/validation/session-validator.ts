@@ -1,4 +1,5 @@
-import { apiClientProvider, meApiProvider } from '../../app/core-providers';
+import { apiClientProvider } from '../../api/clients/clients-providers';
+import { meApiProvider } from '../../api/me/me-api-provider';
 import type { MeAccessKey } from '../../api/records';
 import {
   MeApiError,

@@ -3,7 +3,7 @@ import { act, fireEvent, screen } from '@testing-library/react';
 
 import { QorActionButton, QorGradientPill, QorOutlineButton, QorRemoveButton, removeCrossColor } from './buttons';
 import { QorPrimaryButton, primaryButtonSpokenLabel } from './primary-button';
-import { renderDs } from './test-support';
+import { renderDs } from './ds-testing';
 
 describe('primary button', () => {
   it('while busy keeps the green fill, shows the spinner and takes no tap or key', () => {

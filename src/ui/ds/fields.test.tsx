@@ -5,7 +5,7 @@ import { useState } from 'react';
 import { QorSwitch } from './choice-controls';
 import { fieldState, inlineFieldInsets, textFieldVerticalInset } from './field-insets';
 import { QorInlineField, QorTextField } from './fields';
-import { renderDs } from './test-support';
+import { renderDs } from './ds-testing';
 
 describe('switch', () => {
   it('without an action is disabled and ignores taps', () => {

@@ -4,7 +4,7 @@ import { act, fireEvent, screen } from '@testing-library/react';
 import { QorCard } from './card';
 import { QorPressable, longPressMs } from './pressable';
 import { QorSectionLabel, sectionLabelText } from './small-controls';
-import { renderDs } from './test-support';
+import { renderDs } from './ds-testing';
 
 const content = (el: HTMLElement) => el.querySelector<HTMLElement>('.qor-pressable__content')!;
 

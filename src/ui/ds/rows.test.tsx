@@ -2,7 +2,7 @@
 import { fireEvent, screen } from '@testing-library/react';
 
 import { QorGroupCard, QorNavRow, QorRowButton, segmentEdges, segmentPositionOf } from './rows';
-import { renderDs } from './test-support';
+import { renderDs } from './ds-testing';
 
 describe('rows and group cards', () => {
   it.each([

@@ -5,7 +5,7 @@ import { useState } from 'react';
 import { showQorConfirm } from './confirm';
 import { type QorSheetHeader, QorSheetNavigator, showQorSheet } from './sheet-navigator';
 import { QorSheets } from './sheets';
-import { renderDs } from './test-support';
+import { renderDs } from './ds-testing';
 import { QorValueNotifier } from './value-notifier';
 
 function setWidth(width: number): void {

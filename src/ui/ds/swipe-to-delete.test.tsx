@@ -2,7 +2,7 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 
 import { QorSwipeToDelete } from './swipe-to-delete';
-import { renderDs } from './test-support';
+import { renderDs } from './ds-testing';
 import { QorValueNotifier } from './value-notifier';
 
 function drag(el: HTMLElement, dx: number): void {

@@ -1,6 +1,6 @@
 import { useNavigate } from 'react-router';
 
-import { useProvider } from '../../lib/providers/react';
+import { useProvider } from '../providers/provider-scope';
 import { qorSignedInProvider } from '../../session/session-providers';
 import { QorGroupCard, QorMark, QorNavRow } from '../ds';
 import './home-screen.css';

@@ -1,14 +1,14 @@
 import { type ReactNode, Suspense, useEffect, useRef, useState } from 'react';
 
-import { useProvider } from '../../lib/providers/react';
+import { useProvider } from '../providers/provider-scope';
 import { qorSignedInProvider } from '../../session/session-providers';
 import { qorAfterLayout } from './after-layout';
 import { qorLeftPaneBar } from './left-pane-bar';
 import { QorLocations } from './qor-screen';
-import { qorV2RouterProvider } from './router-provider';
 import { QorPaneSegmented } from './segmented';
 import { qorShellScreensProvider } from './shell-screens';
 import { QorBarLayers, QorBarRow, QorStickyBar, qorScreenListAttribute } from './sticky-bar';
+import type { QorV2Router } from './v2-router';
 import './left-pane.css';
 
 /** Marks the layer of kept-alive screens, whose scrolling never moves the bar. */
@@ -17,12 +17,13 @@ export const qorHiddenLayerAttribute = 'data-qor-hidden-layer';
 export interface QorLeftPaneProps {
   readonly location: string;
   readonly body: ReactNode;
+  /** The app's router, for the bar's buttons. */
+  readonly router: QorV2Router;
 }
 
 /** The left pane of the two-pane layout: one sticky bar for the embedded screen below it. */
-export function QorLeftPane({ location, body }: QorLeftPaneProps) {
+export function QorLeftPane({ location, body, router }: QorLeftPaneProps) {
   const signedIn = useProvider(qorSignedInProvider);
-  const router = useProvider(qorV2RouterProvider);
   const { notificationsEditButton: EditButton } = useProvider(qorShellScreensProvider);
   const [tracked, setTracked] = useState({ location, scrolled: false });
   const scrolled = tracked.location === location && tracked.scrolled;

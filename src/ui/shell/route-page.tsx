@@ -1,7 +1,7 @@
 import { type ReactNode, createContext, useContext, useLayoutEffect, useState } from 'react';
 import { Outlet, useOutlet } from 'react-router';
 
-import { useProvider } from '../../lib/providers/react';
+import { useProvider } from '../providers/provider-scope';
 import type { QorScreen } from './qor-screen';
 import { QorScreenHost } from './screen-hosts';
 import { type QorScreenKey, qorScreenKeysProvider } from './screen-keys';

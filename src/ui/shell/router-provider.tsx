@@ -1,7 +1,7 @@
 import { type LoaderFunctionArgs, Navigate, Outlet, type RouteObject, createBrowserRouter, replace, useLocation } from 'react-router';
 
 import { provider } from '../../lib/providers';
-import { useProvider } from '../../lib/providers/react';
+import { useProvider } from '../providers/provider-scope';
 import { qorSignedInProvider } from '../../session/session-providers';
 import { QorSheets } from '../ds';
 import { qorSheetNavigatorProvider } from './app-providers';
@@ -16,10 +16,11 @@ import { QorV2Shell } from './v2-shell';
 /** The shell route's element: the sheets over the shell around the router's pages. */
 function QorShellRoute() {
   const sheets = useProvider(qorSheetNavigatorProvider);
+  const router = useProvider(qorV2RouterProvider);
   const { pathname } = useLocation();
   return (
     <QorSheets navigator={sheets}>
-      <QorV2Shell location={pathname} navigator={<Outlet />} />
+      <QorV2Shell location={pathname} navigator={<Outlet />} router={router} />
     </QorSheets>
   );
 }

@@ -1,6 +1,6 @@
 import { type ReactNode, type UIEvent, useEffect, useRef, useState } from 'react';
 
-import { useProvider } from '../../lib/providers/react';
+import { useProvider } from '../providers/provider-scope';
 import { QorBreakpoints, useViewport } from '../ds';
 import { qorAfterLayout } from './after-layout';
 import { qorV2RouterProvider } from './router-provider';

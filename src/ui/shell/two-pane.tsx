@@ -1,6 +1,6 @@
 import { type ReactElement, useSyncExternalStore } from 'react';
 
-import { useProvider } from '../../lib/providers/react';
+import { useProvider } from '../providers/provider-scope';
 import { QorBreakpoints, useViewport } from '../ds';
 import { QorLeftPane, qorHiddenLayerAttribute } from './left-pane';
 import { type QorScreen, qorScreens } from './qor-screen';
@@ -8,6 +8,7 @@ import { qorLeftScreenFor } from './route-rules';
 import { QorScreenHost } from './screen-hosts';
 import { qorScreenKeysProvider } from './screen-keys';
 import { type QorShellScreens, qorShellScreensProvider } from './shell-screens';
+import type { QorV2Router } from './v2-router';
 
 /** A secondary screen as the left pane shows it: embedded, without a bar of its own. */
 function embeddedView(screen: Exclude<QorScreen, 'home'>, screens: QorShellScreens): ReactElement {
@@ -34,7 +35,7 @@ export function qorKeptScreens(left: QorScreen, claimed: (screen: QorScreen) => 
 }
 
 /** The two panes: the location's secondary screen on the left, the home screen on the right. */
-export function QorTwoPane({ location }: { readonly location: string }) {
+export function QorTwoPane({ location, router }: { readonly location: string; readonly router: QorV2Router }) {
   const keys = useProvider(qorScreenKeysProvider);
   useSyncExternalStore(keys.subscribe, keys.getVersion, keys.getVersion);
   const screens = useProvider(qorShellScreensProvider);
@@ -62,7 +63,7 @@ export function QorTwoPane({ location }: { readonly location: string }) {
   return (
     <div className="qor-two-pane">
       <div className="qor-two-pane__left" style={{ width: QorBreakpoints.leftPane(width) }}>
-        <QorLeftPane location={location} body={body} />
+        <QorLeftPane location={location} body={body} router={router} />
       </div>
       <div className="qor-two-pane__divider" />
       <div className="qor-two-pane__right">

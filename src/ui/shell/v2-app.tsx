@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 import { RouterProvider } from 'react-router';
 
-import { useProvider } from '../../lib/providers/react';
+import { useProvider } from '../providers/provider-scope';
 import { QorBackStackContext, QorToaster } from '../ds';
 import { qorV2RouterProvider } from './router-provider';
 import { qorSystemBackProvider } from './system-back';

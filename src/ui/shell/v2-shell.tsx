@@ -1,13 +1,13 @@
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 
-import { useProvider } from '../../lib/providers/react';
+import { useProvider } from '../providers/provider-scope';
 import { useBackHandler, useQorLayout } from '../ds';
 import { QorRoutePages } from './route-page';
 import { qorEscapeAction, qorSystemBackAction } from './route-rules';
 import { QorScreenHostsProvider, QorScreenPortals, createDomScreenHosts } from './screen-hosts';
 import { qorAppExitProvider, qorSystemBackProvider } from './system-back';
 import { QorTwoPane } from './two-pane';
-import { qorV2RouterProvider } from './router-provider';
+import type { QorV2Router } from './v2-router';
 import './shell.css';
 
 export interface QorV2ShellProps {
@@ -15,6 +15,8 @@ export interface QorV2ShellProps {
   readonly location: string;
   /** The router's pages. */
   readonly navigator: ReactNode;
+  /** The router the pages come from. */
+  readonly router: QorV2Router;
 }
 
 /**
@@ -22,11 +24,10 @@ export interface QorV2ShellProps {
  * 800 px. The router's pages stay alive in both layouts, and every screen is drawn once, so
  * it keeps its state across them. Escape and the system back button go through here last.
  */
-export function QorV2Shell({ location, navigator }: QorV2ShellProps) {
+export function QorV2Shell({ location, navigator, router }: QorV2ShellProps) {
   const layout = useQorLayout();
   const twoPane = layout === 'twoPane';
   const [hosts] = useState(createDomScreenHosts);
-  const router = useProvider(qorV2RouterProvider);
   const systemBack = useProvider(qorSystemBackProvider);
   const exit = useProvider(qorAppExitProvider);
   const rootRef = useRef<HTMLDivElement>(null);
@@ -64,7 +65,7 @@ export function QorV2Shell({ location, navigator }: QorV2ShellProps) {
         <div className="qor-shell__pages" data-offstage={twoPane || undefined} inert={twoPane}>
           <QorRoutePages twoPane={twoPane}>{navigator}</QorRoutePages>
         </div>
-        {twoPane ? <QorTwoPane location={location} /> : null}
+        {twoPane ? <QorTwoPane location={location} router={router} /> : null}
         <QorScreenPortals hosts={hosts} />
       </div>
     </QorScreenHostsProvider>

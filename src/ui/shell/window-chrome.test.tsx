@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
 import { act, fireEvent, render, screen } from '@testing-library/react';
 
-import '../ds/test-support';
+import '../ds/ds-testing';
 
 import { createContainer, overrideWithValue } from '../../lib/providers';
-import { ProviderScope } from '../../lib/providers/react';
+import { ProviderScope } from '../providers/provider-scope';
 import { type DesktopWindowManager, type IncomingMethodCall, type WindowManagerListener, desktopWindowProvider } from '../../platform/window-manager';
 import { QorWindowChrome } from './window-chrome';
 import { type QorTitleBarKind, qorTitleBarKindProvider } from './window-controls';

@@ -1,6 +1,6 @@
 import { type KeyboardEvent, type PointerEvent, type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 
-import { useContainer } from '../../lib/providers/react';
+import { useContainer } from '../providers/provider-scope';
 import { type QorValueNotifier, cssColor } from '../ds';
 import { qorCaptionLook, qorCaptionPointer, qorGlyphDrawing } from './caption-look';
 import { type QorCaptionGlyph, type QorCaptionState, type QorTitleBarKind, type QorWindowControls, qorTitleBarKindProvider, qorWindowControlsProvider } from './window-controls';

@@ -7,7 +7,7 @@ import { createRoot } from 'react-dom/client';
 import { useNavigate } from 'react-router';
 
 import { createContainer, overrideWithValue } from '../../../src/lib/providers';
-import { ProviderScope } from '../../../src/lib/providers/react';
+import { ProviderScope } from '../../../src/ui/providers/provider-scope';
 import { createMemoryPlatform } from '../../../src/platform/memory/memory-platform';
 import { MemoryEnvironment } from '../../../src/platform/memory/memory-environment';
 import { platformProvider } from '../../../src/platform/platform-provider';

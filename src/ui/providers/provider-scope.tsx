@@ -1,7 +1,7 @@
 import { createContext, useCallback, useContext, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
-import type { Container } from './container';
-import type { ProviderBase } from './provider';
+import type { Container } from '../../lib/providers/container';
+import type { ProviderBase } from '../../lib/providers/provider';
 
 const ContainerContext = createContext<Container | null>(null);
 

@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from '@testing-library/react';
-import { createContainer } from './container';
-import { stateProvider } from './notifier';
-import { provider } from './provider';
-import { ProviderScope, useProvider, useProviderSelect } from './react';
+import { createContainer } from '../../lib/providers/container';
+import { stateProvider } from '../../lib/providers/notifier';
+import { provider } from '../../lib/providers/provider';
+import { ProviderScope, useProvider, useProviderSelect } from './provider-scope';
 
 afterEach(cleanup);
 

@@ -1,14 +1,17 @@
-import { storedDeviceSession, until } from '../api/clients/plane-testing';
-import { MeUnauthorizedError, MeWrongTokenPlaneError } from '../api/me';
-import { refreshedKeyFollowerProvider } from '../keys/refreshed-key-follower';
-import { Deferred } from '../lib/async';
-import { createContainer, overrideWithValue } from '../lib/providers';
-import { createMemoryPlatform } from '../platform/memory/memory-platform';
-import { NodeHttpAdapter } from '../platform/node/node-http-adapter';
-import { platformProvider } from '../platform/platform-provider';
-import { startControllerFixture, storedLegacySession, storedSignedInSession, type ControllerFixture } from '../session/controller/controller-testing';
-import { sessionKeepAliveProvider } from '../session/keep-alive';
-import { apiClientProvider, authV2ApiProvider, CoreProviderNotOverridden, meApiProvider } from './core-providers';
+import { storedDeviceSession, until } from './plane-testing';
+import { MeUnauthorizedError, MeWrongTokenPlaneError } from '../me';
+import { refreshedKeyFollowerProvider } from '../../keys/refreshed-key-follower';
+import { Deferred } from '../../lib/async';
+import { createContainer, overrideWithValue } from '../../lib/providers';
+import { createMemoryPlatform } from '../../platform/memory/memory-platform';
+import { NodeHttpAdapter } from '../../platform/node/node-http-adapter';
+import { platformProvider } from '../../platform/platform-provider';
+import { startControllerFixture, storedLegacySession, storedSignedInSession, type ControllerFixture } from '../../session/controller/controller-testing';
+import { sessionKeepAliveProvider } from '../../session/keep-alive';
+import { apiClientProvider } from './clients-providers';
+import { authV2ApiProvider } from '../account/auth-v2-api-provider';
+import { CoreProviderNotOverridden } from '../../lib/providers';
+import { meApiProvider } from '../me/me-api-provider';
 
 let fx: ControllerFixture;
 const followKey = vi.fn((_accessKeyId: string) => Promise.resolve());

@@ -1,0 +1,69 @@
+import type { HttpAdapter } from '../../lib/http';
+import { CoreProviderNotOverridden, provider } from '../../lib/providers';
+import type { SessionScope } from '../../session/session-scope';
+import type { ApiConnections } from '../connections';
+import type { ApiFallback } from '../fallback';
+import type { ServerClock } from '../server-clock';
+import type { SessionWipeReason } from './api-client';
+import type { DeviceHeaderSource, FingerprintSource } from './client-deps';
+
+// The ports of the service clients that the composition root overrides. They stay apart from
+// the clients, so that overriding them does not load the clients' code.
+
+/** Makes the transport of every service client; the composition root chooses the adapter. */
+export const httpAdapterFactoryProvider = provider<() => HttpAdapter>(
+  () => {
+    throw new CoreProviderNotOverridden('httpAdapterFactoryProvider');
+  },
+  { name: 'httpAdapterFactory' },
+);
+
+/** What both token planes' clients are built from besides the store, the transport and the clock. */
+export interface ApiClientSources {
+  readonly fingerprint: FingerprintSource;
+  readonly deviceHeaders: DeviceHeaderSource;
+  /** The primary API base URL; the build setting when left out. */
+  readonly baseUrl?: string;
+  /** The process-wide ones when left out. */
+  readonly fallback?: ApiFallback;
+  readonly connections?: ApiConnections;
+  readonly serverClock?: ServerClock;
+}
+
+/** The device's fingerprint and headers and the service's origins; the composition root overrides it. */
+export const apiClientSourcesProvider = provider<ApiClientSources>(
+  () => {
+    throw new CoreProviderNotOverridden('apiClientSourcesProvider');
+  },
+  { name: 'apiClientSources' },
+);
+
+/**
+ * What the service clients tell the session layer above them, and ask of it. The session
+ * wires it (`sessionApiHooksOverride` in src/session), so that the clients know nothing of
+ * the session controller, the keep-alive or the keys.
+ */
+export interface ApiSessionHooks {
+  /** The device-plane client wiped the session. */
+  sessionWiped(reason: SessionWipeReason): void;
+  /** The sign-out after a wipe. */
+  signOutAfterWipe(scope?: SessionScope): Promise<void>;
+  /** A refresh moved the current access key to `accessKeyId`. */
+  currentKeyChanged(accessKeyId: string): void;
+  /** The device plane refreshed its tokens. */
+  devicePlaneRefreshed(): void;
+  /** Moves a legacy session to the device plane; answers whether the session is on it now. */
+  ensureDevicePlane(scope?: SessionScope): Promise<boolean>;
+  /**
+   * Throws for a call made without a scope from the synchronous part of a session change's
+   * body (the call would wait for the change it runs in); called before anything waits.
+   */
+  requireScope(scope: SessionScope | undefined, call: string): void;
+}
+
+export const apiSessionHooksProvider = provider<ApiSessionHooks>(
+  () => {
+    throw new CoreProviderNotOverridden('apiSessionHooksProvider');
+  },
+  { name: 'apiSessionHooks' },
+);

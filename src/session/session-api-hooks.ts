@@ -1,0 +1,67 @@
+import type { ApiSessionHooks } from '../api/clients/client-ports';
+import { apiSessionHooksProvider } from '../api/clients/client-ports';
+import { DiagnosticKind } from '../diagnostics/reports/diagnostic-kind';
+import { diagnosticsReporterProvider } from '../diagnostics/reports/diagnostics-reporter-provider';
+import { refreshedKeyFollowerProvider } from '../keys/refreshed-key-follower';
+import type { Override, Ref } from '../lib/providers';
+import { overrideWith } from '../lib/providers';
+import { sessionControllerProvider } from './controller/session-controller-provider';
+import { sessionKeepAliveProvider } from './keep-alive/session-keep-alive-provider';
+import type { SessionScope } from './session-scope';
+
+/** Runs a notification; what it throws or rejects with is dropped. */
+function ignoreFailure(action: () => unknown): void {
+  try {
+    const result = action();
+    if (result instanceof Promise) result.catch(() => undefined);
+  } catch {
+    // Dropped as well.
+  }
+}
+
+/**
+ * The sign-out after a wipe. While one runs, a second wipe of the same client returns at
+ * once instead of starting another; its error reaches the client, which drops it.
+ */
+function wipeSignOut(ref: Ref): (scope?: SessionScope) => Promise<void> {
+  let signingOut = false;
+  return async (scope) => {
+    if (signingOut) return;
+    signingOut = true;
+    try {
+      await ref.read(sessionControllerProvider).signOut({ skipServerLogout: true, scope });
+    } finally {
+      signingOut = false;
+    }
+  };
+}
+
+/**
+ * The service clients' hooks, wired into the session: a wipe is reported and signs out, a
+ * moved access key is followed, a refresh tells the keep-alive, and the "/me" API's versioned
+ * endpoints move a legacy session to the device plane first.
+ */
+export function sessionApiHooks(ref: Ref): ApiSessionHooks {
+  return {
+    sessionWiped: (reason) => {
+      try {
+        ref.read(diagnosticsReporterProvider).report(DiagnosticKind.authError, `session wiped: ${reason}`);
+      } catch {
+        // A report that cannot be made does not stop the wipe.
+      }
+    },
+    signOutAfterWipe: wipeSignOut(ref),
+    currentKeyChanged: (accessKeyId) => {
+      ignoreFailure(() => ref.read(refreshedKeyFollowerProvider).call(accessKeyId));
+    },
+    devicePlaneRefreshed: () => {
+      // The keep-alive checks again on its own timers when this one fails.
+      ignoreFailure(() => ref.read(sessionKeepAliveProvider).onDevicePlaneRefreshed());
+    },
+    ensureDevicePlane: async (scope) => (await ref.read(sessionControllerProvider).upgradeToV2({ includeKeyOnly: true, scope })) === 'onDevicePlane',
+    requireScope: (scope, call) => ref.read(sessionControllerProvider).requireScope(scope, call),
+  };
+}
+
+/** Wires the service clients' hooks into the session of the container. */
+export const sessionApiHooksOverride: Override = overrideWith(apiSessionHooksProvider, sessionApiHooks);
