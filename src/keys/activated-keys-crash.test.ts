@@ -1,6 +1,6 @@
 import { MemoryPreferences } from '../platform/memory/memory-preferences';
 import { ActivatedKeysSlots as Slots } from './activated-keys-state';
-import { ids, KeyStoreDevice, record } from './activated-keys-test-support';
+import { ids, KeyStoreDevice, record } from './activated-keys-testing';
 import type { KeySlotFault } from './memory-key-slots';
 
 /** Preferences of a process that dies at a given write (shared count with the slots). */

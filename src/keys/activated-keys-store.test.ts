@@ -1,7 +1,7 @@
 import { MemoryPreferences } from '../platform/memory/memory-preferences';
 import { encodeKeyList, keyListDigest } from './activated-keys-format';
 import { ActivatedKeysSlots as Slots } from './activated-keys-state';
-import { ids, KeyStoreDevice, record } from './activated-keys-test-support';
+import { ids, KeyStoreDevice, record } from './activated-keys-testing';
 import { MemoryKeySlots } from './memory-key-slots';
 
 const list = (rev: number, ...keys: ReturnType<typeof record>[]): string => encodeKeyList(rev, null, keys, new Map());

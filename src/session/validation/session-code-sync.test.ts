@@ -1,7 +1,7 @@
 import { networkLogProvider } from '../../diagnostics/network-log-provider';
 import { NetworkLog } from '../../diagnostics/network-log';
 import { activatedKeysStoreProvider } from '../../keys/activated-keys-store-provider';
-import { memoryActivatedKeysStore } from '../../keys/activated-keys-test-support';
+import { memoryActivatedKeysStore } from '../../keys/activated-keys-testing';
 import { LocalActivatedKey } from '../../keys/local-activated-key';
 import { createContainer, overrideWithValue, type Container } from '../../lib/providers';
 import { PersistedSession } from '../persisted-session';
