@@ -5,7 +5,8 @@ export default defineConfig({
   plugins: [react()],
   build: {
     outDir: 'dist',
-    sourcemap: true,
+    // No source maps in the served build: they would hand out the whole source.
+    sourcemap: false,
     // Class names reach logs and reports; keep them through minification.
     minify: 'oxc',
   },

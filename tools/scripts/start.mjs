@@ -2,94 +2,22 @@
 // native host, so it can be tried in a browser:
 //   npm start [-- --port N] [-- --no-build]
 // The page is served on 127.0.0.1 (port 5173, or a free one when that is taken). The page
-// gets the service's base URLs and the native host's address and token in a small script
-// put into index.html; the native host accepts only this page's origin and token.
+// loads the service's base URLs and the native host's address and token from a small script
+// of the page server (tools/scripts/page-server.ts), handed out only to requests that name
+// the server's own address; the native host accepts only this page's origin and token.
 import { spawnSync } from 'node:child_process';
-import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
-import { createServer } from 'node:http';
-import { dirname, extname, join, normalize, relative, sep } from 'node:path';
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const dist = join(root, 'dist');
 const host = '127.0.0.1';
 const defaultPort = 5173;
-/** The global the client reads its page configuration from (src/app/page-config.ts). */
-const pageConfigGlobal = '__QOR_PAGE_CONFIG__';
-
-const contentTypes = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.txt': 'text/plain; charset=utf-8',
-  '.md': 'text/plain; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.ico': 'image/x-icon',
-  '.woff2': 'font/woff2',
-};
 
 function ensureDependencies() {
   const run = spawnSync(process.execPath, [join(root, 'tools', 'scripts', 'ensure-deps.mjs')], { cwd: root, stdio: 'inherit' });
   if (run.status !== 0) process.exit(run.status ?? 1);
-}
-
-/** The page's configuration as a script; "<" is escaped so no value can close the script element. */
-function configScript(config) {
-  const json = JSON.stringify(config).replaceAll('<', '\\u003c');
-  return `<script>window.${pageConfigGlobal} = ${json};</script>`;
-}
-
-/** index.html of the build with the configuration script before its first script. */
-function pageHtml(config) {
-  const html = readFileSync(join(dist, 'index.html'), 'utf8');
-  const at = html.indexOf('<script');
-  const script = configScript(config);
-  return at < 0 ? html.replace('</head>', `${script}</head>`) : `${html.slice(0, at)}${script}\n    ${html.slice(at)}`;
-}
-
-/** The file under dist/ for a request path, or null when it leaves dist/ or is no file. */
-function fileFor(pathname) {
-  let decoded;
-  try {
-    decoded = decodeURIComponent(pathname);
-  } catch {
-    return null;
-  }
-  const file = normalize(join(dist, decoded));
-  const inside = relative(dist, file);
-  if (inside.startsWith('..') || inside.split(sep).includes('..')) return null;
-  return existsSync(file) && statSync(file).isFile() ? file : null;
-}
-
-/** Serves dist/; paths without a file extension get the page (the client routes them itself). */
-function pageServer(getConfig) {
-  return createServer((request, response) => {
-    if (request.method !== 'GET' && request.method !== 'HEAD') {
-      response.writeHead(405, { allow: 'GET, HEAD' }).end();
-      return;
-    }
-    const { pathname } = new URL(request.url ?? '/', 'http://page');
-    const file = pathname === '/' || pathname === '/index.html' ? null : fileFor(pathname);
-    if (file === null && extname(pathname) !== '' && pathname !== '/index.html') {
-      response.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('not found');
-      return;
-    }
-    if (file === null) {
-      const body = pageHtml(getConfig());
-      response.writeHead(200, { 'content-type': contentTypes['.html'], 'cache-control': 'no-store' });
-      response.end(request.method === 'HEAD' ? undefined : body);
-      return;
-    }
-    const type = contentTypes[extname(file)] ?? 'application/octet-stream';
-    const immutable = relative(dist, file).startsWith(`assets${sep}`) && /-[\w-]{8,}\.\w+$/.test(file);
-    response.writeHead(200, { 'content-type': type, 'cache-control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache' });
-    if (request.method === 'HEAD') response.end();
-    else createReadStream(file).pipe(response);
-  });
 }
 
 function listen(server, port) {
@@ -120,9 +48,11 @@ export async function startDemo({ port = defaultPort, build = true, logLevel = '
   const load = async (path) => (await vite.runnerImport(join(root, path), { configFile: false, logLevel: 'silent' })).module;
   const { startStandInService } = await load('tools/harness/service/index.ts');
   const { startNativeHost } = await load('tools/harness/native/index.ts');
+  const { createPageServer } = await load('tools/scripts/page-server.ts');
 
   let config = null;
-  const server = pageServer(() => config);
+  let ownHost = null;
+  const server = createPageServer({ dist, config: () => config, ownHost: () => ownHost });
   let pagePort;
   try {
     pagePort = await listen(server, port);
@@ -130,7 +60,8 @@ export async function startDemo({ port = defaultPort, build = true, logLevel = '
     if (error?.code !== 'EADDRINUSE' || port !== defaultPort) throw error;
     pagePort = await listen(server, 0);
   }
-  const url = `http://${host}:${pagePort}/`;
+  ownHost = `${host}:${pagePort}`;
+  const url = `http://${ownHost}/`;
   const service = await startStandInService();
   const nativeHost = await startNativeHost({ allowedOrigins: [new URL(url).origin] });
   config = {

@@ -1,0 +1,152 @@
+// The page server of `npm start`: serves the built client (dist/) on loopback with its page
+// configuration (service origins, native host address and token) as a script of its own,
+// under a Content-Security-Policy that lets the page run only its own scripts and connect
+// only to the configured origins and the native host.
+import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { extname, join, normalize, relative, sep } from 'node:path';
+
+/** The global the client reads its page configuration from (src/app/page-config.ts). */
+const pageConfigGlobal = '__QOR_PAGE_CONFIG__';
+/** Where the page loads its configuration from, before the client's own script. */
+export const pageConfigPath = '/page-config.js';
+
+export interface ServedPageConfig {
+  readonly apiBaseUrl: string;
+  readonly gatewayBaseUrl: string;
+  readonly nativeHost: { readonly url: string; readonly token: string };
+}
+
+export interface PageServerOptions {
+  /** The built client. */
+  readonly dist: string;
+  /** The configuration once the hosts run; null before. */
+  readonly config: () => ServedPageConfig | null;
+  /** The server's own "host:port" once it listens: only requests naming it get the configuration. */
+  readonly ownHost: () => string | null;
+}
+
+const contentTypes: Readonly<Record<string, string>> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.md': 'text/plain; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+};
+
+/** The origin of a URL, or null for one that does not parse. */
+function originOf(url: string): string | null {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The page's policy: scripts, styles, fonts and images of its own origin only (no inline
+ * script), connections only to the configured service origins and the native host.
+ */
+export function contentSecurityPolicy(config: ServedPageConfig | null): string {
+  const connect = new Set<string>(["'self'"]);
+  if (config !== null) {
+    for (const url of [config.apiBaseUrl, config.gatewayBaseUrl, config.nativeHost.url]) {
+      const origin = url === '' ? null : originOf(url);
+      if (origin !== null && origin !== 'null') connect.add(origin);
+    }
+  }
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self'",
+    "img-src 'self' data:",
+    "font-src 'self'",
+    `connect-src ${[...connect].join(' ')}`,
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+/** The configuration as a script; "<" is escaped so no value can end it early. */
+function configScript(config: ServedPageConfig): string {
+  return `window.${pageConfigGlobal} = ${JSON.stringify(config).replaceAll('<', '\\u003c')};\n`;
+}
+
+/** index.html of the build, loading the configuration script before its first script. */
+function pageHtml(dist: string): string {
+  const html = readFileSync(join(dist, 'index.html'), 'utf8');
+  const tag = `<script src="${pageConfigPath}"></script>`;
+  const at = html.indexOf('<script');
+  return at < 0 ? html.replace('</head>', `${tag}</head>`) : `${html.slice(0, at)}${tag}\n    ${html.slice(at)}`;
+}
+
+/** The file under dist/ for a request path, or null when it leaves dist/, is no file or is a source map. */
+function fileFor(dist: string, pathname: string): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(pathname);
+  } catch {
+    return null;
+  }
+  if (extname(decoded) === '.map') return null;
+  const file = normalize(join(dist, decoded));
+  const inside = relative(dist, file);
+  if (inside.startsWith('..') || inside.split(sep).includes('..')) return null;
+  return existsSync(file) && statSync(file).isFile() ? file : null;
+}
+
+/** Whether the request names this server's own loopback address (no other name reaches the token). */
+function namesOwnHost(request: IncomingMessage, ownHost: string | null): boolean {
+  return ownHost !== null && request.headers.host === ownHost;
+}
+
+/** Serves dist/; paths without a file extension get the page (the client routes them itself). */
+export function createPageServer(options: PageServerOptions): Server {
+  const { dist } = options;
+  return createServer((request, response) => {
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      response.writeHead(405, { allow: 'GET, HEAD' }).end();
+      return;
+    }
+    const head = request.method === 'HEAD';
+    const { pathname } = new URL(request.url ?? '/', 'http://page');
+    if (pathname === pageConfigPath) {
+      const config = options.config();
+      if (config === null || !namesOwnHost(request, options.ownHost())) {
+        response.writeHead(421, { 'content-type': 'text/plain; charset=utf-8' }).end(head ? undefined : 'misdirected request');
+        return;
+      }
+      response.writeHead(200, { 'content-type': contentTypes['.js'], 'cache-control': 'no-store' });
+      response.end(head ? undefined : configScript(config));
+      return;
+    }
+    const file = pathname === '/' || pathname === '/index.html' ? null : fileFor(dist, pathname);
+    if (file === null && extname(pathname) !== '' && pathname !== '/index.html') {
+      response.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('not found');
+      return;
+    }
+    if (file === null) {
+      const body = pageHtml(dist);
+      response.writeHead(200, {
+        'content-type': contentTypes['.html'],
+        'cache-control': 'no-store',
+        'content-security-policy': contentSecurityPolicy(options.config()),
+      });
+      response.end(head ? undefined : body);
+      return;
+    }
+    const type = contentTypes[extname(file)] ?? 'application/octet-stream';
+    const immutable = relative(dist, file).startsWith(`assets${sep}`) && /-[\w-]{8,}\.\w+$/.test(file);
+    response.writeHead(200, { 'content-type': type, 'cache-control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache' });
+    if (head) response.end();
+    else createReadStream(file).pipe(response);
+  });
+}
