@@ -198,6 +198,46 @@ describe('controls', () => {
     await harness.shot(page, 'controls');
   });
 
+  it('shortens a long key code in the mono style in its middle instead of clipping it', async () => {
+    const { page } = await harness.open('controls', { width: 420, height: 1400 });
+    const code = 'QOR-7F3A-91BC-44D2-0E8F-AB12-CD34-EF56-7788-99AA';
+    const line = page.getByRole('button', { name: 'Карточка ключа' }).locator('.qor-type-mono');
+    const shown = line.locator('[aria-hidden]');
+    await expect.poll(() => shown.textContent()).toContain('…');
+    const text = (await shown.textContent())!;
+    expect(text.startsWith(code.slice(0, 8)) && text.endsWith(code.slice(-4))).toBe(true);
+    const fits = await line.evaluate((el) => {
+      const inner = el.querySelector('[aria-hidden]')!;
+      const range = document.createRange();
+      range.selectNodeContents(inner);
+      return range.getBoundingClientRect().width <= el.clientWidth + 0.5;
+    });
+    expect(fits).toBe(true);
+    expect(await line.locator('.qor-visually-hidden').textContent()).toBe(code);
+  });
+
+  it('opens a row after a slow 50 px mouse drag, selects no text, and takes the next mouse swipe as well', async () => {
+    const { page } = await harness.open('controls', { width: 420, height: 1400 });
+    const row = page.getByTestId('row-Первое уведомление');
+    const item = page.getByTestId('qor-swipe-item').filter({ has: row });
+    const box = (await row.boundingBox())!;
+    const drag = async (distance: number) => {
+      await page.mouse.move(box.x + 300, box.y + 10);
+      await page.mouse.down();
+      for (let i = 1; i <= 10; i += 1) await page.mouse.move(box.x + 300 - (i * distance) / 10, box.y + 10);
+      await page.waitForTimeout(150);
+      await page.mouse.up();
+      await page.waitForTimeout(400);
+    };
+    await drag(50);
+    expect(await item.evaluate((el) => el.style.transform)).toBe('translateX(-88px)');
+    expect(await page.evaluate(() => window.getSelection()?.toString() ?? '')).toBe('');
+    await page.mouse.click(box.x + 40, box.y + 10);
+    await expect.poll(() => item.evaluate((el) => el.style.transform)).toBe('');
+    await drag(50);
+    expect(await item.evaluate((el) => el.style.transform)).toBe('translateX(-88px)');
+  });
+
   it('puts a swiped row back when its deletion fails, and deletes it when it succeeds', async () => {
     const { page } = await harness.open('controls', { width: 420, height: 1400 });
     const row = page.getByTestId('row-Первое уведомление');

@@ -1,6 +1,6 @@
 import { type CSSProperties, useLayoutEffect, useRef, useState } from 'react';
 
-import { fitMiddle, measureText } from './middle-ellipsis';
+import { fitMiddle, fontShorthandOf, measureText } from './middle-ellipsis';
 
 export interface QorMiddleEllipsisTextProps {
   readonly text: string;
@@ -23,7 +23,7 @@ export function QorMiddleEllipsisText({ text, className, style }: QorMiddleEllip
     const fit = (): void => {
       const width = el.clientWidth;
       const computed = getComputedStyle(el);
-      const next = width > 0 ? fitMiddle(text, (s) => measureText(s, { font: computed.font, letterSpacing: computed.letterSpacing }), width) : text;
+      const next = width > 0 ? fitMiddle(text, (s) => measureText(s, { font: fontShorthandOf(computed), letterSpacing: computed.letterSpacing }), width) : text;
       setShown((previous) => (previous === next ? previous : next));
     };
     fit();

@@ -15,9 +15,22 @@ export function fitMiddle(text: string, measure: (candidate: string) => number, 
 }
 
 export interface QorMeasureStyle {
-  /** A CSS font shorthand, as `getComputedStyle(el).font` gives it. */
+  /** A CSS font shorthand, as `fontShorthandOf` builds it. */
   readonly font: string;
   readonly letterSpacing?: string;
+}
+
+/**
+ * The canvas font of a computed style, built from its longhands. The computed `font`
+ * shorthand cannot be used: it is "" whenever a longhand has no shorthand form (Chromium
+ * answers so for `font-feature-settings`, set on the mono and row-value styles), and a
+ * canvas given "" measures in its default 10 px sans-serif. Numeric variants, stretch and
+ * features have no canvas form; they do not change the widths of the fonts used here.
+ */
+export function fontShorthandOf(computed: Pick<CSSStyleDeclaration, 'fontStyle' | 'fontWeight' | 'fontSize' | 'fontFamily'>): string {
+  const style = computed.fontStyle === '' ? 'normal' : computed.fontStyle;
+  const weight = computed.fontWeight === '' ? '400' : computed.fontWeight;
+  return `${style} ${weight} ${computed.fontSize} ${computed.fontFamily}`;
 }
 
 let measureContext: CanvasRenderingContext2D | null | undefined;

@@ -63,6 +63,27 @@ describe('QorSwipeToDelete', () => {
     vi.unstubAllGlobals();
   });
 
+  it('follows the pointer one to one from where it went down: a slow 50 px drag opens the row', () => {
+    const openRow = new QorValueNotifier<unknown>(null);
+    renderDs(
+      <QorSwipeToDelete rowId="n1" openRow={openRow} onDelete={async () => true}>
+        <span>уведомление</span>
+      </QorSwipeToDelete>,
+      { reducedMotion: true },
+    );
+    const item = screen.getByTestId('qor-swipe-item');
+    fireEvent.pointerDown(item, { button: 0, clientX: 300, clientY: 10, isPrimary: true, pointerId: 1, timeStamp: 0 });
+    const offsets: string[] = [];
+    for (const x of [295, 290, 280, 270, 260, 250]) {
+      fireEvent.pointerMove(item, { clientX: x, clientY: 10, pointerId: 1 });
+      offsets.push(item.style.transform);
+    }
+    // Within the 8 px slop nothing moves; from then on the item sits where the pointer is.
+    expect(offsets).toEqual(['', 'translateX(-10px)', 'translateX(-20px)', 'translateX(-30px)', 'translateX(-40px)', 'translateX(-50px)']);
+    fireEvent.pointerUp(item, { clientX: 250, clientY: 10, pointerId: 1 });
+    expect(item.style.transform).toBe('translateX(-88px)');
+  });
+
   it('shows the child alone when disabled', () => {
     renderDs(
       <QorSwipeToDelete rowId="n1" openRow={new QorValueNotifier<unknown>(null)} onDelete={async () => true} enabled={false}>

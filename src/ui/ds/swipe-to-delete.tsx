@@ -98,8 +98,8 @@ function SwipeRowView({ rowId, children, onDelete, openRow, label = 'Удали�
         return;
       }
       if (Math.abs(dx) < 8) return;
+      // The way past the slop counts too: the item follows the pointer one to one from where it went down.
       g.dragging = true;
-      g.lastX = event.clientX;
       rootRef.current?.setPointerCapture(event.pointerId);
     }
     g.samples.push({ t: event.timeStamp, x: event.clientX });
