@@ -1,28 +1,34 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
-// Folders of the core: services, stores and controllers. They reach the platform only
-// through the ports in src/platform and never import a screen or React.
-const core = [
-  'src/lib/**',
-  'src/boot/**',
-  'src/session/**',
-  'src/signin/**',
-  'src/api/**',
-  'src/diagnostics/**',
-  'src/analytics/**',
-  'src/device/**',
-  'src/vpn/**',
-  'src/routing/**',
-  'src/keys/**',
-  'src/payments/**',
-  'src/announcements/**',
-  'src/push/**',
-];
+// The core: every folder of src but the screens (src/ui), the composition root (src/app) and
+// the platform layer (src/platform). Services, stores and controllers reach the platform only
+// through the ports in src/platform (timers through the clock port, random bytes and hashes
+// through the secure-random and digest ports) and never import a screen or React.
+const core = ['src/**'];
+const notCore = ['src/ui/**', 'src/app/**', 'src/platform/**', 'src/main.tsx', '**/*.test.ts', '**/*.test.tsx', '**/*-testing.ts', '**/*-testing.tsx'];
 
-const platformGlobals = ['window', 'document', 'fetch', 'localStorage', 'sessionStorage', 'indexedDB', 'navigator', 'location'].map(
-  (name) => ({ name, message: 'Core code reaches the platform through the ports in src/platform.' }),
-);
+const platformGlobals = [
+  'window',
+  'document',
+  'fetch',
+  'localStorage',
+  'sessionStorage',
+  'indexedDB',
+  'navigator',
+  'location',
+  'crypto',
+  'self',
+  'globalThis',
+  'setTimeout',
+  'setInterval',
+  'clearTimeout',
+  'clearInterval',
+  'requestAnimationFrame',
+  'cancelAnimationFrame',
+  'requestIdleCallback',
+  'performance',
+].map((name) => ({ name, message: 'Core code reaches the platform through the ports in src/platform (timers through the clock port).' }));
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'tests/e2e/artifacts/**', 'test-results/**'] },
@@ -47,9 +53,10 @@ export default tseslint.config(
   },
   {
     files: core,
-    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    ignores: notCore,
     rules: {
       'no-restricted-globals': ['error', ...platformGlobals],
+      'no-restricted-properties': ['error', { object: 'Date', property: 'now', message: 'Core code reads the time from the clock port.' }],
       'no-restricted-imports': [
         'error',
         {
@@ -62,10 +69,6 @@ export default tseslint.config(
         },
       ],
     },
-  },
-  {
-    files: ['src/lib/providers/react.tsx', 'src/lib/providers/react.ts'],
-    rules: { 'no-restricted-imports': 'off' },
   },
   {
     files: ['src/ui/**'],

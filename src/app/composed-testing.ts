@@ -45,7 +45,7 @@ export function memoryWiring(composed = memoryComposed()): ClientWiring {
   const { platform } = composed;
   return {
     composed,
-    device: deviceServices({ platform, lifecycle: composed.lifecycle, readTimezone: () => Promise.resolve('Europe/Moscow') }),
+    device: deviceServices({ platform, lifecycle: composed.lifecycle, random: composed.secureRandom, readTimezone: () => Promise.resolve('Europe/Moscow') }),
     clientCore: new ClientCoreResolver({ channels: platform.channels, clock: platform.clock }),
     appRoot: { trace: testTrace().trace, loadAsset: () => Promise.resolve(''), once: new OncePerProcess() },
   };

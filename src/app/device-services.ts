@@ -6,6 +6,7 @@ import { DeviceTimezone } from '../device/device-timezone';
 import { noSystemProperties } from '../device/system-properties';
 import type { Platform } from '../platform';
 import type { AppLifecycle } from '../platform/lifecycle';
+import type { SecureRandom } from '../platform/secure-random';
 
 /** The device services of one process, shared by the boot report, the API clients and the diagnostics. */
 export interface DeviceServices {
@@ -17,15 +18,17 @@ export interface DeviceServices {
 export interface DeviceServiceSources {
   readonly platform: Platform;
   readonly lifecycle: AppLifecycle;
+  readonly random: SecureRandom;
   /** The system's zone name as this platform tells it, or `null`. */
   readonly readTimezone: () => Promise<string | null>;
 }
 
-export function deviceServices({ platform, lifecycle, readTimezone }: DeviceServiceSources): DeviceServices {
+export function deviceServices({ platform, lifecycle, random, readTimezone }: DeviceServiceSources): DeviceServices {
   const fingerprint = new DeviceFingerprint({
     preferences: platform.preferences,
     channels: platform.channels,
     clock: platform.clock,
+    random,
     salt: deviceSettings.fingerprintSalt,
     stableIdTimeoutMs: deviceSettings.stableIdTimeoutMs,
   });

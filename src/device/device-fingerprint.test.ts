@@ -4,6 +4,7 @@ import type { ChannelScript } from '../platform/memory/memory-channel-registry';
 import { FakeClock, flushMicrotasks } from '../platform/memory/fake-clock';
 import { MemoryChannelRegistry } from '../platform/memory/memory-channel-registry';
 import { MemoryPreferences } from '../platform/memory/memory-preferences';
+import { MemorySecureRandom } from '../platform/memory/memory-secure-random';
 import type { Preferences } from '../platform/preferences';
 import {
   DeviceFingerprint,
@@ -11,6 +12,7 @@ import {
   fingerprintOf,
   fingerprintPreferenceKey,
   FingerprintUnavailable,
+  randomUuid,
   stableIdMethod,
 } from './device-fingerprint';
 
@@ -22,8 +24,9 @@ function setup(preferences: Preferences = new MemoryPreferences(), script?: Chan
   const channels = new MemoryChannelRegistry();
   if (script !== undefined) channels.script(fingerprintChannelName, stableIdMethod, script);
   const clock = new FakeClock();
-  const fingerprint = new DeviceFingerprint({ preferences, channels, clock, salt, stableIdTimeoutMs: timeoutMs });
-  return { fingerprint, channels, clock, preferences };
+  const random = new MemorySecureRandom();
+  const fingerprint = new DeviceFingerprint({ preferences, channels, clock, random, salt, stableIdTimeoutMs: timeoutMs });
+  return { fingerprint, channels, clock, preferences, random };
 }
 
 describe('DeviceFingerprint', () => {
@@ -78,6 +81,15 @@ describe('DeviceFingerprint', () => {
     const restart = setup(preferences, { kind: 'answer', value: 'abc' });
     expect(await restart.fingerprint.computeForAuth()).toBe(sha256Hex(`abc|${salt}`));
     expect(await preferences.getString(fingerprintPreferenceKey)).toBe(sha256Hex(`abc|${salt}`));
+  });
+
+  it('makes the fallback from a random version-4 UUID of the secure random source', async () => {
+    const { fingerprint, random } = setup(undefined, { kind: 'missing' });
+    random.queue(Array.from({ length: 16 }, () => 0xff));
+    const uuid = 'ffffffff-ffff-4fff-bfff-ffffffffffff';
+    expect(await fingerprint.compute()).toBe(sha256Hex(`legacy:${uuid}|${salt}`));
+    expect(random.requests).toEqual([16]);
+    expect(randomUuid(new MemorySecureRandom(0))).toBe('00010203-0405-4607-8809-0a0b0c0d0e0f');
   });
 
   it('falls back when the native side hangs past the time limit', async () => {

@@ -1,7 +1,9 @@
 import { SingleFlight, withTimeout } from '../lib/async';
+import { sha256Hex } from '../lib/sha256';
 import type { ChannelRegistry } from '../platform/channels';
 import type { Clock } from '../platform/clock';
 import type { Preferences } from '../platform/preferences';
+import type { SecureRandom } from '../platform/secure-random';
 
 export const fingerprintPreferenceKey = 'qor.device.fingerprint.v1';
 export const fingerprintChannelName = 'com.qor/device_fingerprint';
@@ -22,6 +24,8 @@ export interface DeviceFingerprintDeps {
   readonly preferences: Preferences;
   readonly channels: ChannelRegistry;
   readonly clock: Clock;
+  /** For the random fallback id. */
+  readonly random: SecureRandom;
   readonly salt: string;
   /** Longest wait for the native side's answer; a hung call then counts as no id. */
   readonly stableIdTimeoutMs: number;
@@ -69,7 +73,7 @@ export class DeviceFingerprint {
       this.computed = { fingerprint: stored, legacy: false };
       return this.computed;
     }
-    const id = (await this.readStableId()) ?? `${fallbackIdPrefix}${crypto.randomUUID()}`;
+    const id = (await this.readStableId()) ?? `${fallbackIdPrefix}${randomUuid(this.deps.random)}`;
     const legacy = id.startsWith(fallbackIdPrefix);
     const fingerprint = await fingerprintOf(id, this.deps.salt);
     this.computed = { fingerprint, legacy };
@@ -103,6 +107,14 @@ export class DeviceFingerprint {
 
 /** hash(id): SHA-256 of the UTF-8 text `id|salt`, as lower-case hex. */
 export async function fingerprintOf(id: string, salt: string): Promise<string> {
-  const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(`${id}|${salt}`));
-  return Array.from(new Uint8Array(digest), (byte) => byte.toString(16).padStart(2, '0')).join('');
+  return sha256Hex(`${id}|${salt}`);
+}
+
+/** A random (version 4) UUID in its usual lower-case form, "xxxxxxxx-xxxx-4xxx-yxxx-xxxxxxxxxxxx". */
+export function randomUuid(random: SecureRandom): string {
+  const bytes = random.bytes(16);
+  bytes[6] = (bytes[6] & 0x0f) | 0x40;
+  bytes[8] = (bytes[8] & 0x3f) | 0x80;
+  const hex = Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
