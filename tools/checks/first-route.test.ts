@@ -1,0 +1,58 @@
+import { firstRouteOf, judgeFirstRoute } from '../scripts/first-route.mjs';
+
+const root = '/repo';
+
+/** A Rollup-shaped chunk; each module's code is `size` characters that do not compress. */
+function chunk(fileName: string, options: { isEntry?: boolean; imports?: string[]; dynamicImports?: string[]; modules: Record<string, number> }) {
+  let seed = fileName.length;
+  const noise = (size: number): string =>
+    Array.from({ length: size }, () => {
+      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+      return String.fromCharCode(33 + (seed % 90));
+    }).join('');
+  const modules = Object.fromEntries(Object.entries(options.modules).map(([id, size]) => [`${root}/${id}`, { code: noise(size), renderedLength: size }]));
+  return {
+    type: 'chunk' as const,
+    fileName,
+    isEntry: options.isEntry ?? false,
+    imports: options.imports ?? [],
+    dynamicImports: options.dynamicImports ?? [],
+    modules,
+    code: Object.values(modules)
+      .map((m) => m.code)
+      .join('\n'),
+  };
+}
+
+const output = [
+  chunk('assets/index.js', { isEntry: true, imports: ['assets/shared.js'], dynamicImports: ['assets/late.js'], modules: { 'src/main.tsx': 2_000, 'src/ui/home/home-screen.tsx': 6_000 } }),
+  chunk('assets/shared.js', { modules: { 'node_modules/react-dom/cjs/react-dom-client.production.js': 4_000 } }),
+  chunk('assets/late.js', { modules: { 'src/app/late-services.ts': 9_000, 'src/session/session-testing.ts': 500 } }),
+  { type: 'asset' as const, fileName: 'assets/index.css' },
+];
+
+describe('the first-route budget', () => {
+  it('counts the entry and what it imports statically, not what loads through import(), and finds test code anywhere', () => {
+    const measured = firstRouteOf(output, root);
+    expect(measured.chunks.map((c) => c.fileName)).toEqual(['assets/index.js', 'assets/shared.js']);
+    expect(Object.keys(measured.modules).sort()).toEqual(['node_modules/react-dom/cjs/react-dom-client.production.js', 'src/main.tsx', 'src/ui/home/home-screen.tsx']);
+    expect(measured.gzip).toBe(measured.chunks[0].gzip + measured.chunks[1].gzip);
+    expect(measured.testModules).toEqual(['src/session/session-testing.ts (in assets/late.js)']);
+  });
+
+  it('fails over budget naming the modules that grew and the new ones, largest growth first', () => {
+    const measured = { chunks: [], gzip: 160 * 1024, modules: { 'src/ui/home/home-screen.tsx': 20 * 1024, 'src/keys/key-store.ts': 4 * 1024, 'src/main.tsx': 1024 }, testModules: [] };
+    const recorded = { 'src/ui/home/home-screen.tsx': 4 * 1024, 'src/main.tsx': 2 * 1024 };
+    expect(judgeFirstRoute(measured, 150 * 1024, recorded)).toEqual([
+      "the first route's JavaScript is 160.0 KB gzip, over its budget of 150.0 KB; the modules that grew since the recorded sizes (gzip each alone):\n" +
+        '  src/ui/home/home-screen.tsx: 4.0 KB → 20.0 KB (+16.0 KB)\n' +
+        '  src/keys/key-store.ts: new, 4.0 KB',
+    ]);
+    expect(judgeFirstRoute(measured, 160 * 1024, recorded)).toEqual([]);
+  });
+
+  it('fails on test code in the build even within budget', () => {
+    const measured = { chunks: [], gzip: 1, modules: {}, testModules: ['src/platform/memory/fake-clock.ts (in assets/index.js)'] };
+    expect(judgeFirstRoute(measured, 150 * 1024, {})).toEqual(['test code in the client build:\n  src/platform/memory/fake-clock.ts (in assets/index.js)']);
+  });
+});

@@ -1,0 +1,11 @@
+export interface FirstRoute {
+  readonly chunks: ReadonlyArray<{ readonly fileName: string; readonly gzip: number }>;
+  readonly gzip: number;
+  readonly modules: Readonly<Record<string, number>>;
+  readonly testModules: readonly string[];
+}
+
+export function isTestModule(name: string): boolean;
+export function firstRouteOf(output: readonly unknown[], root: string): FirstRoute;
+export function judgeFirstRoute(measured: FirstRoute, budget: number, baseline: Readonly<Record<string, number>>, options?: { readonly top?: number }): string[];
+export function measureFirstRoute(root: string): Promise<FirstRoute>;

@@ -1,0 +1,105 @@
+// What the first route loads: the entry chunk of the client build and every chunk it imports
+// statically (what `import()` loads comes later), their gzip size, and the gzip size of each
+// module in them. Also names any test code that reached the build.
+import { Buffer } from 'node:buffer';
+import { relative, sep } from 'node:path';
+import { gzipSync } from 'node:zlib';
+
+const gzipSize = (text) => gzipSync(Buffer.from(text, 'utf8'), { level: 9 }).length;
+
+/** A module id as a repository-relative path ("src/app/start-client.tsx", "node_modules/react-dom/…"). */
+function moduleName(root, id) {
+  const clean = id.replace(/^\0/, '').replace(/\?.*$/, '');
+  const path = clean.startsWith(root) ? relative(root, clean).split(sep).join('/') : clean;
+  return path.replace(/^.*node_modules\//, 'node_modules/');
+}
+
+/** Test code that must never ship: test files, test helpers, fakes and the stand-ins. */
+export function isTestModule(name) {
+  return (
+    /\.test\.tsx?$/.test(name) ||
+    /-testing\.tsx?$/.test(name) ||
+    name.startsWith('src/platform/memory/') ||
+    name.startsWith('src/platform/contracts/') ||
+    name.startsWith('tools/') ||
+    name.startsWith('tests/')
+  );
+}
+
+/**
+ * Reads a Rollup/Rolldown output: the first route's chunks and their sizes, each module's
+ * gzip size (modules are zipped alone, so their sum is larger than the chunks'), and the
+ * test modules found in any chunk.
+ */
+export function firstRouteOf(output, root) {
+  const chunks = output.filter((item) => item.type === 'chunk');
+  const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+  const entry = chunks.find((chunk) => chunk.isEntry);
+  if (entry === undefined) throw new Error('the build has no entry chunk');
+  const first = [];
+  const visit = (fileName) => {
+    const chunk = byName.get(fileName);
+    if (chunk === undefined || first.includes(chunk)) return;
+    first.push(chunk);
+    for (const imported of chunk.imports) visit(imported);
+  };
+  visit(entry.fileName);
+  const modules = {};
+  for (const chunk of first) {
+    for (const [id, rendered] of Object.entries(chunk.modules)) {
+      if (rendered.code === null || rendered.code === undefined || rendered.renderedLength === 0) continue;
+      const name = moduleName(root, id);
+      modules[name] = (modules[name] ?? 0) + gzipSize(rendered.code);
+    }
+  }
+  const testModules = [];
+  for (const chunk of chunks) {
+    for (const id of Object.keys(chunk.modules)) {
+      const name = moduleName(root, id);
+      if (isTestModule(name)) testModules.push(`${name} (in ${chunk.fileName})`);
+    }
+  }
+  return {
+    chunks: first.map((chunk) => ({ fileName: chunk.fileName, gzip: gzipSize(chunk.code) })),
+    gzip: first.reduce((sum, chunk) => sum + gzipSize(chunk.code), 0),
+    modules,
+    testModules,
+  };
+}
+
+/**
+ * The verdict on a measured first route against the budget (bytes of gzip) and the module
+ * sizes recorded when it was last within it: over the budget, the modules that grew (or are
+ * new) since, largest growth first.
+ */
+export function judgeFirstRoute(measured, budget, baseline, { top = 15 } = {}) {
+  const problems = [];
+  if (measured.testModules.length > 0) problems.push(`test code in the client build:\n${measured.testModules.map((m) => `  ${m}`).join('\n')}`);
+  if (measured.gzip > budget) {
+    const grown = Object.entries(measured.modules)
+      .map(([name, size]) => ({ name, size, before: baseline[name] ?? null }))
+      .map((entry) => ({ ...entry, growth: entry.size - (entry.before ?? 0) }))
+      .filter((entry) => entry.growth > 0)
+      .sort((a, b) => b.growth - a.growth)
+      .slice(0, top);
+    const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`;
+    const lines = grown.map((entry) =>
+      entry.before === null ? `  ${entry.name}: new, ${kb(entry.size)}` : `  ${entry.name}: ${kb(entry.before)} → ${kb(entry.size)} (+${kb(entry.growth)})`,
+    );
+    problems.push(
+      `the first route's JavaScript is ${kb(measured.gzip)} gzip, over its budget of ${kb(budget)}; ` +
+        `the modules that grew since the recorded sizes (gzip each alone):\n${lines.join('\n') || '  (none grew: the budget was lowered)'}`,
+    );
+  }
+  return problems;
+}
+
+/** Builds the client in memory and measures its first route. */
+export async function measureFirstRoute(root) {
+  const { build } = await import('vite');
+  // As `vite build` does: production conditions for the packages (react-router ships both).
+  process.env.NODE_ENV = 'production';
+  const result = await build({ root, mode: 'production', logLevel: 'silent', build: { write: false, sourcemap: false } });
+  const outputs = Array.isArray(result) ? result : [result];
+  return firstRouteOf(outputs.flatMap((item) => item.output), root);
+}
