@@ -4,6 +4,7 @@ import type { ProviderReader } from '../lib/providers';
 import { vpnNotificationServiceProvider } from '../push/vpn-notification-service';
 import { splitTunnelHydratedProvider } from '../routing/split-settings-state';
 import type { PersistedSession } from '../session/persisted-session';
+import { followOtherTabs } from '../session/other-tab-follower';
 import { restoredSessionProvider, sessionSnapshotProvider } from '../session/session-providers';
 import { registerQorV2FontLicenses } from '../ui/ds/licences';
 import { qorFrameSchedulerProvider } from '../ui/shell/frame-scheduler';
@@ -51,7 +52,8 @@ export function runFirstFrameWork(reader: ProviderReader, isMounted: () => boole
 
 /**
  * The app root's start-up, each time it is mounted: keeps the payments-off flag in step
- * with the session's account provider (answers the function that stops that), registers
+ * with the session's account provider and the snapshot with other tabs' session writes
+ * (answers the function that stops both), registers
  * the licence texts, and, once per process, schedules the first-frame work and, when a
  * session was restored, its cold-start check after the same frame (its code loads then).
  */
@@ -60,6 +62,7 @@ export function startAppRoot(reader: ProviderReader, isMounted: () => boolean): 
     selector: accountProviderOf,
     fireImmediately: true,
   });
+  const stopFollowing = followOtherTabs(reader);
   const ports = reader.read(appRootPortsProvider);
   if (ports.once.claim(rootOnce.licences)) registerQorV2FontLicenses(ports.loadAsset);
   const frames = reader.read(qorFrameSchedulerProvider);
@@ -69,5 +72,8 @@ export function startAppRoot(reader: ProviderReader, isMounted: () => boolean): 
     // code) reaches the global hooks.
     frames.afterFrame(() => void loadLateServices().then(({ sessionValidatorProvider }) => reader.read(sessionValidatorProvider).validate()));
   }
-  return stopPayments;
+  return () => {
+    stopPayments();
+    stopFollowing();
+  };
 }

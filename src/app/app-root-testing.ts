@@ -3,6 +3,8 @@ import { Deferred } from '../lib/async/deferred';
 import { createContainer, overrideWithValue } from '../lib/providers';
 import type { Container, Override } from '../lib/providers';
 import { vpnNotificationServiceProvider } from '../push/vpn-notification-service';
+import { createMemoryPlatform } from '../platform/memory/memory-platform';
+import { platformProvider } from '../platform/platform-provider';
 import { PersistedSession } from '../session/persisted-session';
 import { restoredSessionProvider } from '../session/session-providers';
 import { SessionValidator, sessionValidatorProvider } from '../session/validation';
@@ -58,6 +60,7 @@ export function appRootRig(restored: PersistedSession | null, extra: readonly Ov
       overrideWithValue(appRootPortsProvider, { trace, loadAsset: () => Promise.resolve(''), once: new OncePerProcess() }),
       overrideWithValue(qorFrameSchedulerProvider, frames),
       overrideWithValue(restoredSessionProvider, restored),
+      overrideWithValue(platformProvider, createMemoryPlatform()),
       overrideWithValue(vpnSettingsHydrationProvider, {
         hydrateSettings: () => {
           calls.push('hydrate');

@@ -3,7 +3,7 @@ import { AppPlatformChannel } from '../device/app-platform-channel';
 import { PrefsDeviceCountryCache } from '../device/device-country-cache';
 import { readDeviceCountry } from '../device/device-country-reader';
 import { OrientationPolicy } from '../device/orientation-policy';
-import type { NetworkLog } from '../diagnostics/network-log';
+import { NetworkLog } from '../diagnostics/network-log';
 import { ActivatedKeysStore } from '../keys/activated-keys-store';
 import { SlotAccountKeysCache } from '../keys/account-keys-cache';
 import { keySlotPortsFromPlatform, platformKeySlots } from '../keys/key-slot-ports';
@@ -40,7 +40,7 @@ export function platformBootSteps(sources: BootStepSources): BootSteps<SessionSt
     resolveClientCore: () => sources.clientCore.resolve(),
     loadCachedDeviceCountry: () => new PrefsDeviceCountryCache(platform.preferences).load('sim'),
     loadSmartFilterSeen: () => new PrefsSmartFilterSeenStore(platform.preferences).load(),
-    makeSessionStore: () => new SessionStore(new SerialSecureStorage(platform.secureStorage, platform.clock), platform.preferences),
+    makeSessionStore: () => new SessionStore(new SerialSecureStorage(platform.secureStorage, platform.clock), platform.preferences, NetworkLog.instance, platform.tabs),
     makeAccountKeysCache: () => SlotAccountKeysCache.platform(keySlotPortsFromPlatform(platform)),
     makeActivatedKeysStore: () =>
       new ActivatedKeysStore({

@@ -21,6 +21,8 @@ function page(): PageGlobals {
     localStorage: new Map() as unknown as Storage,
     WebSocket: NoSocket,
     fetch: () => Promise.reject(new TypeError('offline')),
+    locks: null,
+    BroadcastChannel: null,
     userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) Chrome/126.0',
     document: Object.assign(target, { visibilityState: 'visible' as const }),
     window: Object.assign(new EventTarget(), { devicePixelRatio: 1, innerWidth: 390, innerHeight: 844, screen: { width: 390, height: 844 } }) as unknown as PageGlobals['window'],

@@ -7,6 +7,7 @@ import { BrowserEnvironment } from '../platform/browser/browser-environment';
 import { BrowserFileStore } from '../platform/browser/browser-file-store';
 import { BrowserPreferences } from '../platform/browser/browser-preferences';
 import { BrowserSecureStorage } from '../platform/browser/browser-secure-storage';
+import { BrowserTabs } from '../platform/browser/browser-tabs';
 import { FetchHttpAdapter } from '../platform/browser/fetch-http-adapter';
 import type { FetchFunction } from '../platform/browser/fetch-http-adapter';
 import { BrowserUrlLauncher } from '../platform/browser/browser-url-launcher';
@@ -34,6 +35,10 @@ export interface PageGlobals {
   readonly localStorage: Storage;
   readonly WebSocket: BridgeSocketConstructor;
   readonly fetch: FetchFunction;
+  /** `navigator.locks`, null without the Web Locks API. */
+  readonly locks: LockManager | null;
+  /** Null where the browser has no `BroadcastChannel`. */
+  readonly BroadcastChannel: typeof BroadcastChannel | null;
   readonly userAgent: string;
   readonly document: VisibilitySource;
   readonly window: OrientationWindow & ErrorEventTarget & WindowOpener;
@@ -70,6 +75,7 @@ export function composePlatform(config: PageConfig, page: PageGlobals): Composed
     environment: new BrowserEnvironment({ platform: host === null ? 'web' : 'android', userAgent: page.userAgent }),
     clock: systemClock,
     channels,
+    tabs: new BrowserTabs({ locks: page.locks, BroadcastChannel: page.BroadcastChannel }),
   };
   const fetch = page.fetch;
   return {
@@ -93,6 +99,9 @@ export function currentPage(): PageGlobals {
     localStorage: window.localStorage,
     WebSocket: window.WebSocket,
     fetch: (input, init) => window.fetch(input, init),
+    // Both are missing in pages that are not secure contexts or in old browsers.
+    locks: window.navigator.locks ?? null,
+    BroadcastChannel: window.BroadcastChannel ?? null,
     userAgent: window.navigator.userAgent,
     document: window.document,
     window,

@@ -1,5 +1,7 @@
 import { NetworkLog } from '../diagnostics/network-log';
+import type { Unsubscribe } from '../lib/emitter';
 import type { Preferences } from '../platform/preferences';
+import type { Tabs } from '../platform/tabs';
 import { AccessCodePlaceholders } from './access-code';
 import { LegacyPlaintext } from './legacy-plaintext';
 import { PersistedSession, tokenPlaneFromStored } from './persisted-session';
@@ -12,6 +14,7 @@ import type { SerialSecureStorage } from './serial-secure-storage';
 import { accountPlaneKeys, SessionKeys, sessionKeys, tokenKeys } from './session-keys';
 import type { SessionKey } from './session-keys';
 import type { SessionMirror } from './session-mirror';
+import type { RefreshLockPlane } from './session-tab-sync';
 import { SessionWriter } from './session-writer';
 import { sharedSessionState } from './shared-session-state';
 import type { SharedSessionState } from './shared-session-state';
@@ -88,12 +91,15 @@ export class SessionStore {
     private readonly storage: SerialSecureStorage,
     preferences: Preferences,
     log: NetworkLog = NetworkLog.instance,
+    /** The other pages over the same storage (browser tabs); none on a phone. */
+    tabs: Tabs | null = null,
   ) {
     const shared = sharedSessionState(storage.configuration);
     this.shared = shared;
+    if (tabs !== null) shared.connectTabs(tabs);
     this.mirror = shared.mirror;
     this.epochs = shared.epochs;
-    this.writer = new SessionWriter(storage, this.mirror, storage.clock);
+    this.writer = new SessionWriter(storage, this.mirror, storage.clock, (keys) => shared.tabSync?.announce(keys));
     this.legacy = new LegacyPlaintext(preferences, storage, this.writer, this.mirror, log);
     this.rotated = new RotatedTokens(this.epochs, this.writer, () => this.legacy.ensureMigrated(), storage.clock);
   }
@@ -427,6 +433,21 @@ export class SessionStore {
     } finally {
       await this.legacy.sweep(accountPlaneKeys);
     }
+  }
+
+  /**
+   * Runs a refresh of the plane alone among the tabs over this storage, reading storage
+   * afresh first (another tab may have rotated the tokens). Without other tabs it just runs.
+   * Fails with `TabLockTimeout` when another tab's refresh holds the plane too long.
+   */
+  underRefreshLock<T>(plane: RefreshLockPlane, body: () => Promise<T>): Promise<T> {
+    const sync = this.shared.tabSync;
+    return sync === null ? body() : sync.underRefreshLock(plane, body);
+  }
+
+  /** The listener hears when another tab changed the stored session (this store already shows it). */
+  onOtherTabWrote(listener: () => void): Unsubscribe {
+    return this.shared.tabSync?.onOtherTabWrote(() => listener()) ?? (() => {});
   }
 
   get deviceEpoch(): number {

@@ -18,6 +18,8 @@ export class SessionWriter {
     private readonly storage: SerialSecureStorage,
     private readonly mirror: SessionMirror,
     private readonly clock: Clock,
+    /** Told which keys a write or delete may have changed in storage, once it settled. */
+    private readonly stored: (keys: readonly SessionKey[]) => void = () => {},
   ) {}
 
   async writeOne(key: SessionKey, value: string, waitUntil?: number): Promise<void> {
@@ -27,6 +29,8 @@ export class SessionWriter {
     } catch (error) {
       this.mirror.drop();
       throw error;
+    } finally {
+      this.stored([key]);
     }
   }
 
@@ -36,12 +40,22 @@ export class SessionWriter {
    * Throws `StateError` when no try got the value back.
    */
   async writeVerified(key: SessionKey, value: string, stillWanted?: () => boolean, waitUntil?: number): Promise<void> {
+    let wrote = false;
+    try {
+      await this.writeAndReadBack(key, value, () => (wrote = true), stillWanted, waitUntil);
+    } finally {
+      if (wrote) this.stored([key]);
+    }
+  }
+
+  private async writeAndReadBack(key: SessionKey, value: string, writing: () => void, stillWanted?: () => boolean, waitUntil?: number): Promise<void> {
     let version: number | null = null;
     let lastError: Failure | null = null;
     for (let attempt = 0; attempt < verifiedTries; attempt++) {
       if (stillWanted !== undefined && !stillWanted()) return;
       if (version !== null && this.mirror.versionOf(key) !== version) return;
       version = this.mirror.put(key, value);
+      writing();
       // The read is queued together with the write, so no other call comes between them.
       const written = settle(this.storage.write(key, value, waitUntil));
       const readBack = settle(this.storage.read(key, waitUntil));
@@ -62,9 +76,13 @@ export class SessionWriter {
   }
 
   /** Writes every value; the writes are queued at once and run one after another. */
-  writeAll(values: ReadonlyMap<SessionKey, string>): Promise<void> {
+  async writeAll(values: ReadonlyMap<SessionKey, string>): Promise<void> {
     this.mirror.putAll(values);
-    return this.settleAll([...values].map(([key, value]) => this.storage.write(key, value)));
+    try {
+      await this.settleAll([...values].map(([key, value]) => this.storage.write(key, value)));
+    } finally {
+      this.stored([...values.keys()]);
+    }
   }
 
   /**
@@ -79,8 +97,12 @@ export class SessionWriter {
   }
 
   /** Queues one delete per key, for keys already taken out of the mirror. */
-  deleteStored(keys: readonly SessionKey[]): Promise<void> {
-    return this.settleAll(keys.map((key) => this.storage.delete(key)));
+  async deleteStored(keys: readonly SessionKey[]): Promise<void> {
+    try {
+      await this.settleAll(keys.map((key) => this.storage.delete(key)));
+    } finally {
+      this.stored(keys);
+    }
   }
 
   deleteAll(keys: readonly SessionKey[]): Promise<void> {

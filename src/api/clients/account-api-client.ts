@@ -5,7 +5,7 @@ import { isRefreshResend, refreshUnavailable, retriedOption, storageUnavailable 
 import { awaitQuietly } from './client-deps';
 import { answerCode, planeHttpClient, retryOf } from './plane-http';
 import { PlaneWiring, type PlaneClientDeps } from './plane-wiring';
-import { callRefresh, refreshFingerprint, rotatedPairOf } from './refresh-call';
+import { callRefresh, readQuietly, refreshFingerprint, rotatedPairOf } from './refresh-call';
 import { isRetryAfterRefresh, retriedAfterRefreshOption } from './request-options';
 import { isDefinitiveSessionRejection, isServiceAnswer } from './session-rejection';
 import type { ServiceOrigins } from './service-origins';
@@ -121,11 +121,19 @@ export class AccountApiClient {
     return Step.next(refresh === null ? failure : refreshUnavailable(failure));
   }
 
+  /** One account refresh alone among the app's tabs (see the device plane's). */
   private async _refresh(): Promise<boolean> {
+    const known = await readQuietly(() => this.wiring.store.readAccountRefresh());
+    return this.wiring.store.underRefreshLock('account', () => this._refreshAlone(known));
+  }
+
+  private async _refreshAlone(known: string | null): Promise<boolean> {
     const { store } = this.wiring;
     const e0 = store.accountEpoch;
     const r = await store.readAccountRefresh();
     if (r === null || r === '') return false;
+    // Another tab rotated the pair meanwhile: it is stored, and it is this refresh's result.
+    if (known !== null && known !== '' && r !== known) return true;
     const fingerprint = await refreshFingerprint(() => store.readFingerprint(), this.wiring.fingerprint);
 
     let answer: JsonObject;

@@ -18,7 +18,7 @@ import { AuthTransitions } from './auth-transitions';
 import { awaitQuietly, callQuietly } from './client-deps';
 import { answerCode, planeHttpClient, retryOf } from './plane-http';
 import { PlaneWiring, type PlaneClientDeps } from './plane-wiring';
-import { callRefresh, refreshFingerprint, rotatedPairOf } from './refresh-call';
+import { callRefresh, readQuietly, refreshFingerprint, rotatedPairOf } from './refresh-call';
 import { isRetryAfterRefresh, pinnedDeviceOf, pinnedDeviceOption, retriedAfterRefreshOption } from './request-options';
 import { SessionRefreshUnavailable } from './session-refresh-unavailable';
 import { isDefinitiveSessionRejection, isServiceAnswer } from './session-rejection';
@@ -274,9 +274,18 @@ export class ApiClient {
     return pending.promise;
   }
 
+  /**
+   * One refresh, alone among the app's tabs: storage is read afresh under the lock, and when
+   * another tab has rotated the pair meanwhile, that pair is taken as this refresh's result.
+   */
   private async _refresh(): Promise<RefreshResult> {
-    const { store } = this.wiring;
     const g0 = this.transitions.generation;
+    const known = await readQuietly(() => this.wiring.store.readRefresh());
+    return this.wiring.store.underRefreshLock('device', () => this._refreshAlone(g0, known));
+  }
+
+  private async _refreshAlone(g0: number, known: string | null): Promise<RefreshResult> {
+    const { store } = this.wiring;
     const d0 = store.deviceEpoch;
     const a0 = store.accessEpoch;
 
@@ -288,6 +297,7 @@ export class ApiClient {
       k0 = undefined;
     }
     if (r === null || r === '') return { outcome: 'noSession' };
+    if (known !== null && known !== '' && r !== known) return { outcome: 'success' };
     const fingerprint = await refreshFingerprint(() => store.readFingerprint(), this.wiring.fingerprint);
 
     const stillWanted = async (): Promise<boolean> => this._noTransitionSince(g0) || this._sessionStillFrom(r, d0, stillWantedWaitMs);

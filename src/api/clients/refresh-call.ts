@@ -39,3 +39,12 @@ export async function refreshFingerprint(readStored: () => Promise<string | null
   }
   return stored !== null && stored !== '' ? stored : source.compute();
 }
+
+/** The value read, or null when the read fails. */
+export async function readQuietly(read: () => Promise<string | null>): Promise<string | null> {
+  try {
+    return await read();
+  } catch {
+    return null;
+  }
+}

@@ -1,4 +1,5 @@
-import { FakeClock, flushMicrotasks } from '../memory/fake-clock';
+import type { FakeClock} from '../memory/fake-clock';
+import { flushMicrotasks } from '../memory/fake-clock';
 import { TabLockTimeout, type TabChannel, type Tabs } from '../tabs';
 
 /** Two tabs of one origin over the same adapter, and the clock of their lock waits. */

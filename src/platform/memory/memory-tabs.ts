@@ -16,6 +16,8 @@ interface Endpoint {
  */
 export class MemoryTabHub {
   readonly lock: TabLock;
+  /** While set, posted messages are lost (a tab frozen in the background misses them). */
+  losing = false;
   private readonly endpoints = new Set<Endpoint>();
   private posted = 0;
 
@@ -47,6 +49,7 @@ export class MemoryTabHub {
       post: (message) => {
         if (closed) return;
         this.posted += 1;
+        if (this.losing) return;
         const copy: unknown = structuredClone(message);
         for (const endpoint of this.endpoints) {
           if (endpoint !== own && endpoint.name === name) queueMicrotask(() => endpoint.deliver(copy));
