@@ -26,4 +26,6 @@ export const VpnChannels = {
   vpn: 'qor/vpn',
   /** Method channel that names the tunnel core ("coreInfo"). */
   core: 'qor/core',
+  /** Event channel of the VPN service's status events. */
+  status: 'qor/vpn_status',
 } as const;

@@ -146,10 +146,10 @@ describe('BridgeChannelRegistry against the stand-in native host', () => {
       );
       await vi.waitFor(() => expect(host.listeners('qor/vpn_status')).toBe(1));
 
-      host.emit('qor/vpn_status', { status: 'connecting', startTag: 't1' });
+      host.emit('qor/vpn_status', { status: 'connecting', startTag: 41 });
       host.emitError('qor/vpn_status', { code: 'VPN_REVOKED', message: 'revoked' });
       await vi.waitFor(() => expect(errors).toHaveLength(1));
-      expect(events).toEqual([{ status: 'connecting', startTag: 't1' }]);
+      expect(events).toEqual([{ status: 'connecting', startTag: 41 }]);
       expect(errors[0]).toBeInstanceOf(PlatformChannelError);
       expect(errors[0]).toMatchObject({ code: 'VPN_REVOKED', message: 'revoked' });
 

@@ -121,9 +121,87 @@ export interface VpnStatusEvent {
   readonly error?: string;
   readonly suspended?: boolean;
   readonly connectedAtMs?: number;
-  readonly startTag?: string;
+  readonly startTag?: number;
   readonly [key: string]: string | number | boolean | null | undefined;
 }
+
+/** "prepare": every key may be missing. */
+export interface VpnPrepareAnswer {
+  /** The system consent dialog must be shown. */
+  readonly needsConsent?: boolean;
+  /** The platform's API level. */
+  readonly sdkInt?: number;
+  /** The tunnel core can read the owners of connections. */
+  readonly procNetReadable?: boolean;
+}
+
+/** "installedPackages": the package names to look up. */
+export interface InstalledPackagesArgs {
+  readonly packages: readonly string[];
+}
+
+/** Which apps the VPN service routes at the system level. */
+export type AppScopeWire = 'all' | 'exclude' | 'include';
+
+/** "start": the patched profile and how the service runs it. */
+export interface VpnStartArgs {
+  readonly configJson: string;
+  readonly keepAlive: boolean;
+  /** The tag of this start; left out when none was given. */
+  readonly startTag?: number;
+  readonly appScope: AppScopeWire;
+  readonly appPackages: readonly string[];
+  /** Whitelist-mode starts only: the route link, the network kind, and the ordinary profile with its app routing. */
+  readonly cdnLink?: string;
+  readonly whitelistKind?: string;
+  readonly 'normal.configJson'?: string;
+  readonly 'normal.appScope'?: AppScopeWire;
+  readonly 'normal.appPackages'?: readonly string[];
+}
+
+/** "setKeepAlive". */
+export interface SetKeepAliveArgs {
+  readonly enabled: boolean;
+}
+
+const appScopes: readonly string[] = ['all', 'exclude', 'include'];
+
+function readAppScope(obj: Record<string, unknown> | null, key: string): AppScopeWire | null {
+  const scope = readString(obj, key);
+  return scope !== null && appScopes.includes(scope) ? (scope as AppScopeWire) : null;
+}
+
+const installedPackagesArgs: ArgsReader<InstalledPackagesArgs> = (wire) => {
+  const packages = readStringList(asObject(wire), 'packages');
+  return packages === null ? null : { args: { packages } };
+};
+
+const vpnStartArgs: ArgsReader<VpnStartArgs> = (wire) => {
+  const obj = asObject(wire);
+  const configJson = readString(obj, 'configJson');
+  const keepAlive = obj?.keepAlive;
+  const appScope = readAppScope(obj, 'appScope');
+  const appPackages = readStringList(obj, 'appPackages');
+  if (configJson === null || typeof keepAlive !== 'boolean' || appScope === null || appPackages === null) return null;
+  const startTag = obj?.startTag;
+  if (startTag !== undefined && !Number.isSafeInteger(startTag)) return null;
+  const args: Record<string, unknown> = { configJson, keepAlive, appScope, appPackages };
+  if (typeof startTag === 'number') args.startTag = startTag;
+  for (const key of ['cdnLink', 'whitelistKind', 'normal.configJson']) {
+    const text = readString(obj, key);
+    if (text !== null) args[key] = text;
+  }
+  const normalScope = readAppScope(obj, 'normal.appScope');
+  if (normalScope !== null) args['normal.appScope'] = normalScope;
+  const normalPackages = readStringList(obj, 'normal.appPackages');
+  if (normalPackages !== null) args['normal.appPackages'] = normalPackages;
+  return { args: args as unknown as VpnStartArgs };
+};
+
+const setKeepAliveArgs: ArgsReader<SetKeepAliveArgs> = (wire) => {
+  const enabled = asObject(wire)?.enabled;
+  return typeof enabled === 'boolean' ? { args: { enabled } } : null;
+};
 
 const googleSignInArgs: ArgsReader<GoogleSignInArgs> = (wire) => {
   const obj = asObject(wire);
@@ -170,7 +248,19 @@ const methodChannels = {
   'qor/core': {
     coreInfo: method<CoreInfoAnswer>(),
   },
+  /** The platform's VPN service. A start's tunnel reports itself on "qor/vpn_status". */
   'qor/vpn': {
+    prepare: method<VpnPrepareAnswer | null>(),
+    /** True when the user granted the consent. */
+    requestConsent: method<boolean | null>(),
+    /** The installed ones among the given packages. */
+    installedPackages: methodWith<InstalledPackagesArgs, readonly string[] | null>(installedPackagesArgs),
+    /** True when the service accepted the start. */
+    start: methodWith<VpnStartArgs, boolean | null>(vpnStartArgs),
+    stop: method<null>(),
+    /** The service's status text ("running", "idle", …). */
+    status: method<string | null>(),
+    setKeepAlive: methodWith<SetKeepAliveArgs, null>(setKeepAliveArgs),
     testerProfile: method<string | null>(),
     networkKind: method<string | null>(),
   },

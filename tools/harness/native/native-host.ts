@@ -13,6 +13,7 @@ import { encodeFrame, parsePageFrame } from '../../../src/platform/bridge/wire-p
 import { defaultHandlers } from './default-handlers';
 import { createToken, HostAccess, type Refusal } from './host-auth';
 import { HostScripts, type HostHandlers, type HostScript } from './host-scripts';
+import { StandInVpnService, vpnHandlers, type VpnServiceOptions } from './vpn-service';
 
 const HOST = '127.0.0.1';
 /** Largest message a page may send. */
@@ -29,6 +30,8 @@ export interface NativeHostOptions {
   readonly port?: number;
   /** Handlers in place of the defaults, for a host that answers differently from the start. */
   readonly handlers?: HostHandlers;
+  /** How the stand-in VPN service behind "qor/vpn" starts out. */
+  readonly vpn?: VpnServiceOptions;
 }
 
 export interface HostCall {
@@ -44,6 +47,8 @@ export interface NativeHost {
   readonly token: string;
   /** Every method call received so far, in order, answered or not. */
   readonly calls: readonly HostCall[];
+  /** The stand-in VPN service: its starts, its tunnel core, its probe script and its status events. */
+  readonly vpn: StandInVpnService;
   /** The arguments of each call to one method, in order. */
   callsTo(channel: string, method: string): unknown[];
   /** Sets what every later call of the method does (after queued `scriptOnce` entries). */
@@ -76,6 +81,7 @@ interface PageConnection {
 
 class StandInNativeHost implements NativeHost {
   readonly token: string;
+  readonly vpn: StandInVpnService;
   private readonly access: HostAccess;
   private readonly scripts: HostScripts;
   private readonly recorded: HostCall[] = [];
@@ -87,7 +93,8 @@ class StandInNativeHost implements NativeHost {
   constructor(options: NativeHostOptions) {
     this.token = options.token ?? createToken();
     this.access = new HostAccess(options.allowedOrigins, this.token);
-    this.scripts = new HostScripts(options.handlers ?? defaultHandlers);
+    this.vpn = new StandInVpnService((event) => this.broadcast('qor/vpn_status', { type: 'event', channel: 'qor/vpn_status', event }), options.vpn);
+    this.scripts = new HostScripts(options.handlers ?? { ...defaultHandlers, 'qor/vpn': vpnHandlers(this.vpn) });
     this.server = createServer((_request, response) => {
       response.writeHead(426, { connection: 'close' }).end();
     });
@@ -139,7 +146,9 @@ class StandInNativeHost implements NativeHost {
   }
 
   emit<E extends EventChannelName>(channel: E, event: EventOf<E>): void {
-    this.broadcast(channel, { type: 'event', channel, event });
+    // Status events go through the VPN service, which keeps the last one for new listeners.
+    if (isVpnStatus(channel, event)) this.vpn.send(event);
+    else this.broadcast(channel, { type: 'event', channel, event });
   }
 
   emitError(channel: EventChannelName, error: { readonly code: string; readonly message?: string; readonly details?: unknown }): void {
@@ -158,6 +167,7 @@ class StandInNativeHost implements NativeHost {
 
   async stop(): Promise<void> {
     this.disconnect();
+    await this.vpn.close();
     await new Promise<void>((resolve) => this.sockets.close(() => resolve()));
     await new Promise<void>((resolve) => {
       this.server.close(() => resolve());
@@ -180,9 +190,12 @@ class StandInNativeHost implements NativeHost {
       return;
     }
     switch (frame.type) {
-      case 'listen':
+      case 'listen': {
         page.channels.add(frame.channel);
+        const replay = frame.channel === 'qor/vpn_status' ? this.vpn.replay : null;
+        if (replay !== null) this.send(page, { type: 'event', channel: frame.channel, event: replay });
         return;
+      }
       case 'cancel':
         page.channels.delete(frame.channel);
         return;
@@ -217,6 +230,10 @@ class StandInNativeHost implements NativeHost {
   private send(page: PageConnection, frame: HostFrame): void {
     if (page.socket.readyState === WebSocket.OPEN) page.socket.send(encodeFrame(frame));
   }
+}
+
+function isVpnStatus(channel: EventChannelName, _event: unknown): _event is EventOf<'qor/vpn_status'> {
+  return channel === 'qor/vpn_status';
 }
 
 function refuse(socket: Duplex, refusal: Refusal): void {

@@ -1,0 +1,17 @@
+import { asObject } from '../../lib/json';
+import type { ChannelRegistry } from '../../platform/channels';
+import { VpnChannels } from '../wire-names';
+
+/** One native status event as a map of text keys. */
+export type NativeStatusEvent = Readonly<Record<string, unknown>>;
+
+/** Listens to "qor/vpn_status"; events that are not maps are dropped, stream errors ignored. Answers the cancel. */
+export function listenVpnStatus(channels: ChannelRegistry, onEvent: (event: NativeStatusEvent) => void): () => void {
+  return channels.event(VpnChannels.status).listen(
+    (event) => {
+      const map = asObject(event);
+      if (map !== null) onEvent(map);
+    },
+    () => undefined,
+  );
+}

@@ -1,0 +1,56 @@
+import type { DiagnosticKind } from '../../diagnostics/reports/diagnostic-kind';
+import type { NetworkLog } from '../../diagnostics/network-log';
+import type { HttpAdapter } from '../../lib/http';
+import { provider } from '../../lib/providers';
+import type { ChannelRegistry } from '../../platform/channels';
+import type { Clock } from '../../platform/clock';
+import type { PlatformName } from '../../platform/environment';
+import type { SecureRandom } from '../../platform/secure-random';
+import type { KeepAliveLifecycle } from '../../session/keep-alive';
+import type { ClientCoreResolver } from '../client-core-resolver';
+
+/** What the controller reports to the API connection registry on a change of path. */
+export interface VpnPathRegistry {
+  pathChanged(reason: string, fresh: boolean): void;
+}
+
+/** The server clock as the controller reads it. */
+export interface VpnServerClock {
+  /** Server time minus device time in milliseconds, or null while unknown. */
+  readonly offset: number | null;
+}
+
+/**
+ * What the VPN controller is built from. The composition root (or a test) overrides
+ * `vpnControllerDepsProvider` with the container's platform and services.
+ */
+export interface VpnControllerDeps {
+  readonly clock: Clock;
+  readonly channels: ChannelRegistry;
+  readonly platformName: PlatformName;
+  readonly random: SecureRandom;
+  /** The app's lifecycle; null where none is known. */
+  readonly lifecycle: KeepAliveLifecycle | null;
+  /** A new transport for the control API's clients. */
+  readonly adapterFactory: () => HttpAdapter;
+  readonly log: NetworkLog;
+  readonly connections: VpnPathRegistry;
+  readonly serverClock: VpnServerClock;
+  readonly coreInfo: ClientCoreResolver;
+  /** Hands a report to the diagnostics reporter; answers whether it took it. Never throws. */
+  readonly report: (kind: DiagnosticKind, message: string) => boolean;
+}
+
+export class VpnControllerDepsMissing extends Error {
+  override readonly name = 'VpnControllerDepsMissing';
+  constructor() {
+    super('vpnControllerDepsProvider must be overridden when the container is created');
+  }
+}
+
+export const vpnControllerDepsProvider = provider<VpnControllerDeps>(
+  () => {
+    throw new VpnControllerDepsMissing();
+  },
+  { name: 'vpnControllerDeps' },
+);

@@ -1,0 +1,15 @@
+import { stateProvider } from '../lib/providers';
+import type { ControlApiEndpoint } from './control/control-api-endpoint';
+import type { SingboxMode, VpnBackend } from './vpn-modes';
+
+/** The running tunnel core's control API; null while no tunnel is confirmed. */
+export const controlEndpointProvider = stateProvider<ControlApiEndpoint | null>(null, { name: 'controlEndpoint' });
+
+/** True while the slow-connect hint is to be shown. */
+export const vpnSlowConnectProvider = stateProvider<boolean>(false, { name: 'vpnSlowConnect' });
+
+export const vpnModeProvider = stateProvider<SingboxMode>('tun', { name: 'vpnMode' });
+export const vpnBackendProvider = stateProvider<VpnBackend>('legacyLauncher', { name: 'vpnBackend' });
+export const keepAliveInBackgroundProvider = stateProvider<boolean>(true, { name: 'keepAliveInBackground' });
+export const regionPreferenceProvider = stateProvider<string>('auto', { name: 'regionPreference' });
+export const killSwitchProvider = stateProvider<boolean>(false, { name: 'killSwitch' });

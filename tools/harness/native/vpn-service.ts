@@ -1,0 +1,189 @@
+// The stand-in of the phone's VPN service behind "qor/vpn" and "qor/vpn_status": consent,
+// installed apps, start with a stand-in tunnel core per start, stop, status, keep-alive. Every
+// start's arguments are recorded; status events go to the host's listeners, and the last one
+// is replayed to a page that starts listening (as the native event channel does).
+
+import type { VpnStartArgs, VpnStatusEvent } from '../../../src/platform/schema/channel-schema';
+import { WireNames } from '../../../src/vpn/wire-names';
+import { ProbeScript } from '../tunnel-core/probe-script';
+import { startProbeTarget, type ProbeTarget } from '../tunnel-core/probe-target';
+import { startStandInCore, type StandInCore } from '../tunnel-core/stand-in-core';
+import { HostPlatformError, type HostHandlers } from './host-scripts';
+
+export interface VpnServiceOptions {
+  /** Whether the system consent dialog must be shown before the first start (default true). */
+  readonly needsConsent?: boolean;
+  /** What the user answers the consent dialog (default true). */
+  readonly grantConsent?: boolean;
+  /** The platform's API level (default 34). */
+  readonly sdkInt?: number;
+  readonly procNetReadable?: boolean;
+  /** Installed packages; null means every asked package is installed (default). */
+  readonly installed?: readonly string[] | null;
+}
+
+/** A recorded start: its arguments as sent, and the profile parsed from "configJson". */
+export interface RecordedStart {
+  readonly args: VpnStartArgs;
+  readonly profile: Record<string, unknown>;
+}
+
+export class StandInVpnService {
+  readonly starts: RecordedStart[] = [];
+  readonly probes = new ProbeScript();
+  needsConsent: boolean;
+  grantConsent: boolean;
+  sdkInt: number;
+  procNetReadable: boolean;
+  installed: readonly string[] | null;
+  keepAlive = false;
+  /** Whether the stand-in raises "running" on its own after a start (tests may hold it back). */
+  autoRun = true;
+  private statusText = 'idle';
+  private core: StandInCore | null = null;
+  private target: ProbeTarget | null = null;
+  private lastEvent: VpnStatusEvent | null = null;
+  private chain: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    private readonly emitStatus: (event: VpnStatusEvent) => void,
+    options: VpnServiceOptions = {},
+  ) {
+    this.needsConsent = options.needsConsent ?? true;
+    this.grantConsent = options.grantConsent ?? true;
+    this.sdkInt = options.sdkInt ?? 34;
+    this.procNetReadable = options.procNetReadable ?? true;
+    this.installed = options.installed ?? null;
+  }
+
+  get status(): string {
+    return this.statusText;
+  }
+
+  /** The running core, when a tunnel is up. */
+  get runningCore(): StandInCore | null {
+    return this.core;
+  }
+
+  /** The last status event sent, replayed to new listeners. */
+  get replay(): VpnStatusEvent | null {
+    return this.lastEvent;
+  }
+
+  prepare(): { needsConsent: boolean; sdkInt: number; procNetReadable: boolean } {
+    return { needsConsent: this.needsConsent, sdkInt: this.sdkInt, procNetReadable: this.procNetReadable };
+  }
+
+  requestConsent(): boolean {
+    if (this.grantConsent) this.needsConsent = false;
+    return this.grantConsent;
+  }
+
+  installedPackages(packages: readonly string[]): string[] {
+    const installed = this.installed;
+    return installed === null ? [...packages] : packages.filter((name) => installed.includes(name));
+  }
+
+  /** Starts serially: a stop or start waits for the one before it. */
+  start(args: VpnStartArgs): Promise<boolean> {
+    return this.serial(() => this.doStart(args));
+  }
+
+  stop(): Promise<null> {
+    return this.serial(async () => {
+      await this.teardown();
+      this.send({ status: 'idle' });
+      return null;
+    });
+  }
+
+  /** Sends a status event as the native service would (tests inject any event through it). */
+  send(event: VpnStatusEvent): void {
+    if (typeof event.status === 'string') this.statusText = event.status;
+    this.lastEvent = event;
+    this.emitStatus(event);
+  }
+
+  /** Drops the tunnel as the system would (the core stops, "idle" with an error). */
+  async drop(error = 'tunnel dropped'): Promise<void> {
+    await this.serial(async () => {
+      await this.teardown();
+      this.send({ status: 'idle', error });
+    });
+  }
+
+  /** Raises "running" for the last start (when `autoRun` was off). */
+  announceRunning(): void {
+    const last = this.starts.at(-1);
+    if (last !== undefined && this.core !== null) this.send(this.runningEvent(last.args, this.core));
+  }
+
+  async close(): Promise<void> {
+    await this.serial(() => this.teardown());
+    await this.target?.stop();
+    this.target = null;
+  }
+
+  private async doStart(args: VpnStartArgs): Promise<boolean> {
+    let profile: Record<string, unknown>;
+    try {
+      const parsed: unknown = JSON.parse(args.configJson);
+      if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new Error('not an object');
+      profile = parsed as Record<string, unknown>;
+    } catch {
+      throw new HostPlatformError('INVALID_CONFIG', 'configJson is not a JSON object');
+    }
+    this.starts.push({ args, profile });
+    await this.teardown();
+    this.target ??= await startProbeTarget();
+    this.send({ status: 'connecting', ...(args.startTag === undefined ? {} : { startTag: args.startTag }) });
+    try {
+      this.core = await startStandInCore({ profile, probes: this.probes, targetUrl: this.target.url });
+    } catch (error) {
+      this.send({ status: 'idle', error: `core failed to start: ${error instanceof Error ? error.message : String(error)}` });
+      throw new HostPlatformError('START_FAILED', 'tunnel core failed to start');
+    }
+    if (this.autoRun) this.send(this.runningEvent(args, this.core));
+    return true;
+  }
+
+  private runningEvent(args: VpnStartArgs, core: StandInCore): VpnStatusEvent {
+    return {
+      status: 'running',
+      connectedAtMs: Date.now(),
+      ...(args.startTag === undefined ? {} : { startTag: args.startTag }),
+      [WireNames.statusController]: `127.0.0.1:${core.settings.port}`,
+      [WireNames.statusSecret]: core.settings.secret,
+    };
+  }
+
+  private async teardown(): Promise<void> {
+    const core = this.core;
+    this.core = null;
+    await core?.stop();
+  }
+
+  private serial<T>(step: () => Promise<T>): Promise<T> {
+    const run = this.chain.then(step, step);
+    this.chain = run.catch(() => undefined);
+    return run;
+  }
+}
+
+/** The host's handlers of "qor/vpn", answered by the service. */
+export function vpnHandlers(service: StandInVpnService): NonNullable<HostHandlers['qor/vpn']> {
+  return {
+    prepare: () => service.prepare(),
+    requestConsent: () => service.requestConsent(),
+    installedPackages: ({ packages }) => service.installedPackages(packages),
+    start: (args) => service.start(args),
+    stop: () => service.stop(),
+    status: () => service.status,
+    setKeepAlive: ({ enabled }) => {
+      service.keepAlive = enabled;
+      return null;
+    },
+    networkKind: () => 'wifi',
+    testerProfile: () => null,
+  };
+}
