@@ -4,6 +4,7 @@ import { NodeHttpAdapter } from '../../platform/node/node-http-adapter';
 import { ProbeScript } from '../../../tools/harness/tunnel-core/probe-script';
 import { startProbeTarget, type ProbeTarget } from '../../../tools/harness/tunnel-core/probe-target';
 import { startStandInCore, type StandInCore } from '../../../tools/harness/tunnel-core/stand-in-core';
+import { freeLoopbackPort } from '../../../tools/harness/tunnel-core/free-port';
 import { ControlApiEndpoint } from './control-api-endpoint';
 import { injectControlApi } from './control-api-inject';
 import { ControlClient } from './control-client';
@@ -44,7 +45,7 @@ beforeEach(async () => {
   probes = new ProbeScript();
   log = new NetworkLog({ devLog: () => undefined });
   // A free port: let the system pick one, then hand it to the core through the profile.
-  const port = await freePort();
+  const port = await freeLoopbackPort();
   endpoint = new ControlApiEndpoint(port, secret);
   core = await startStandInCore({ profile: profileFor(endpoint), probes, targetUrl: target.url });
 });
@@ -143,16 +144,3 @@ describe('the loopback control API against the stand-in core', () => {
     await expect(startStandInCore({ profile: profileFor(endpoint), probes, targetUrl: target.url })).rejects.toThrow();
   });
 });
-
-async function freePort(): Promise<number> {
-  const { createServer } = await import('node:net');
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address !== null ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
-}

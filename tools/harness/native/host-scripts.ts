@@ -2,7 +2,7 @@
 // else the host's default handler, else no handler at all.
 
 import type { AnswerOf, ArgsOf, MethodChannelName, MethodName } from '../../../src/platform/schema/channel-schema';
-import { argsReaderOf } from '../../../src/platform/schema/channel-schema';
+import { argsReaderOf, type ArgsReader } from '../../../src/platform/schema/channel-schema';
 import type { WireError } from '../../../src/platform/bridge/wire-protocol';
 
 /** Thrown by a handler to answer the call with a platform error. */
@@ -31,6 +31,8 @@ export type HostScript<C extends MethodChannelName, M extends MethodName<C>> =
   | { readonly kind: 'missing' }
   /** The host never answers. */
   | { readonly kind: 'hang' }
+  /** Answers as `then` (the default handler when left out) after `ms` of real time. */
+  | { readonly kind: 'delay'; readonly ms: number; readonly then?: HostScript<C, M> }
   /** Computed per call; a `HostPlatformError` thrown (or rejected) is a platform error, any other error too, with the code "error". */
   | { readonly kind: 'handler'; readonly handle: MethodHandler<C, M> };
 
@@ -49,6 +51,7 @@ type AnyScript =
   | { readonly kind: 'error'; readonly code: string; readonly message?: string; readonly details?: unknown }
   | { readonly kind: 'missing' }
   | { readonly kind: 'hang' }
+  | { readonly kind: 'delay'; readonly ms: number; readonly then?: AnyScript }
   | { readonly kind: 'handler'; readonly handle: (args: unknown) => unknown };
 
 interface MethodScripts {
@@ -84,6 +87,10 @@ export class HostScripts {
     if (reader === null) return { kind: 'missing' };
     const scripts = this.scripts.get(keyOf(channel, method));
     const script = scripts?.once.shift() ?? scripts?.standing ?? this.defaultScript(channel, method);
+    return this.run(script, channel, method, wireArgs, reader);
+  }
+
+  private async run(script: AnyScript, channel: string, method: string, wireArgs: unknown, reader: ArgsReader<unknown>): Promise<CallOutcome> {
     switch (script.kind) {
       case 'answer':
       case 'unchecked':
@@ -93,6 +100,9 @@ export class HostScripts {
       case 'missing':
       case 'hang':
         return { kind: script.kind };
+      case 'delay':
+        await new Promise((resolve) => setTimeout(resolve, script.ms));
+        return this.run(script.then ?? this.defaultScript(channel, method), channel, method, wireArgs, reader);
       case 'handler': {
         const read = reader(wireArgs);
         if (read === null) {
