@@ -5,3 +5,4 @@ export { GenerationGuard } from './generation-guard';
 export { SerialQueue } from './serial-queue';
 export { SingleFlight } from './single-flight';
 export { TimeoutError, withTimeout } from './timeout';
+export { guardedRace, type RaceOutcome } from './guarded-race';

@@ -3,6 +3,7 @@ import { asObject } from '../../lib/json';
 import type { ChannelRegistry } from '../../platform/channels';
 import { MissingPluginError, PlatformChannelError } from '../../platform/channels';
 import type { Clock } from '../../platform/clock';
+import type { VpnStartArgs } from '../../platform/schema/channel-schema';
 import { VpnChannels } from '../wire-names';
 import { AndroidVpnConsentDenied, AndroidVpnStartFailed, AndroidVpnStartOk, VpnPrepareTimeout } from './android-vpn-start-result';
 import type { AndroidVpnStartResult, NativeStopOutcome } from './android-vpn-start-result';
@@ -22,7 +23,7 @@ export interface PrepareInfo {
 /** What a start hands the service, built once the platform's answers are known. */
 export interface StartPlan {
   /** The arguments of "start". */
-  readonly args: Readonly<Record<string, unknown>>;
+  readonly args: VpnStartArgs;
   /** Per-app rules stay in the profile, so the core must tell apps apart. */
   readonly appsInCore: boolean;
 }

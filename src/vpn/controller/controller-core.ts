@@ -42,6 +42,11 @@ export class ControllerCore {
     return this.getState();
   }
 
+  /** The state's kind, read afresh (a call is not narrowed across awaits as a property read is). */
+  stateKind(): VpnState['kind'] {
+    return this.getState().kind;
+  }
+
   /** Sets the state; a different object notifies the listeners with the previous and the next state, in order. */
   setState(next: VpnState): void {
     const previous = this.getState();

@@ -1,0 +1,348 @@
+import { TimeoutError, withTimeout } from '../../lib/async';
+import type { JsonObject } from '../../lib/json';
+import type { AndroidVpnStartResult } from '../bridge/android-vpn-start-result';
+import { VpnPrepareTimeout } from '../bridge/android-vpn-start-result';
+import { ControlApiEndpoint } from '../control/control-api-endpoint';
+import { VpnConnecting, VpnError, VpnKeyExpiredError, vpnError } from '../state/vpn-state';
+import { clockSkewWarning, skewMinutes } from './clock-skew';
+import type { Confirmation } from './confirmation';
+import type { ConnectTrace } from './connect-trace';
+import type { ControllerCore } from './controller-core';
+import { defaultConnectFailureText, type FailedHold } from './failed-hold';
+import type { BeforeStartFailure, ProfileFetch, VpnMeApi } from './profile-fetch';
+import type { TunnelCheck } from './tunnel-check';
+import { stopNativeTunnel } from './tunnel-stop';
+
+const notAndroidText = 'Подключение не поддерживается на этой платформе';
+const validatingText = 'Проверяем доступ… повторите через пару секунд.';
+const expiredHiddenText = 'Срок действия доступа истёк. Выберите другой ключ или войдите в аккаунт.';
+const expiredText = 'Ключ истёк. Продлите доступ в Telegram-боте, чтобы подключиться.';
+const consentText = 'Для VPN нужно разрешение системы. Откройте Настройки → VPN и подтвердите соединение QOR.';
+const startFailedPrefix = 'Не удалось запустить VPN: ';
+const consentLimitMs = 30_000;
+const startLimitMs = 30_000;
+
+/** The whitelist-mode route of an attempt. */
+export interface WhitelistRoute {
+  readonly link: string;
+  /** The kept profile of the session owner, if any. */
+  readonly profile: JsonObject | null;
+  readonly networkKind: string | null;
+}
+
+/** What the native start is given. */
+export interface NativeStartRequest {
+  readonly profile: JsonObject;
+  readonly endpoint: ControlApiEndpoint;
+  readonly keepAlive: boolean;
+  readonly startTag: number;
+  readonly route: WhitelistRoute | null;
+}
+
+/** What the connect flow asks of the other concerns and subsystems. */
+export interface ConnectCollaborators {
+  meApi(): Promise<VpnMeApi>;
+  routeForConnect(): Promise<WhitelistRoute | null>;
+  profileToken(): unknown;
+  rememberProfile(profile: JsonObject, token: unknown): void;
+  refreshWhitelistProfile(): void;
+  /** Waits (at most 3 s) for the rule sets. */
+  ensureRuleSetsLoaded(): Promise<void>;
+  /** The effective ad filter of the split configuration the start uses. */
+  currentAdsFilter(): boolean;
+  /** Patches the profile and starts the native service. */
+  startNative(request: NativeStartRequest): Promise<AndroidVpnStartResult>;
+  hideExternalPurchase(): boolean;
+  dropExpiryResume(): void;
+  endYellowGap(): void;
+  /** Takes the bundle snapshot for the yellow rechecks. */
+  snapshotBundle(gen: number, api: VpnMeApi): void;
+  /** Inside a yellow gap: arms the retry (retryable) or ends the gap with the error; true when it handled the failure. */
+  failInsideYellowGap(gen: number, error: VpnError, why: string, retryable: boolean): boolean;
+  maybeStartWatchdog(): Promise<void>;
+  hideSlowHintForRetry(): void;
+}
+
+/** One connect attempt, from the tap to the hand-over to the confirmation. */
+export class ConnectFlow {
+  constructor(
+    private readonly core: ControllerCore,
+    private readonly trace: ConnectTrace,
+    private readonly confirmation: Confirmation,
+    private readonly hold: FailedHold,
+    private readonly profiles: ProfileFetch,
+    private readonly others: ConnectCollaborators,
+  ) {}
+
+  async connect(auto = false): Promise<void> {
+    const { core, others } = this;
+    const { fields } = core;
+    const restoring = fields.restoring;
+    fields.restoring = false;
+    const state = core.state;
+    if (state.kind === 'connecting' || state.kind === 'connected') return;
+    others.dropExpiryResume();
+    this.hold.clear();
+    if (core.deps.platformName !== 'android') {
+      core.setState(vpnError(notAndroidText, false));
+      return;
+    }
+    const binding = core.outputs.readAccessBinding();
+    if (binding.status === 'validating') {
+      if (auto || restoring) core.setState(vpnError(validatingText, true));
+      else this.hold.showConnectFailed(validatingText);
+      return;
+    }
+    if (core.isAccessExpired(binding)) {
+      core.setState(new VpnKeyExpiredError(others.hideExternalPurchase() ? expiredHiddenText : expiredText, true));
+      return;
+    }
+    others.endYellowGap();
+    fields.enteringOnItsOwn = auto || restoring;
+    try {
+      core.setState(VpnConnecting.instance);
+    } finally {
+      fields.enteringOnItsOwn = false;
+    }
+    const gen = core.nextGen();
+    fields.autoGen = auto || restoring ? gen : null;
+    fields.tunnelEpoch += 1;
+    core.deps.log.info('vpn', 'connect requested');
+    core.trace('connect() start');
+    await this.attempt(gen);
+  }
+
+  /** `connect`, completing as soon as the OS reports the tunnel up or the attempt ends. */
+  connectUntilProbing(restoring = false): Promise<void> {
+    this.core.fields.restoring = restoring;
+    return new Promise<void>((resolve, reject) => {
+      this.core.fields.probingWaiters.push(resolve);
+      this.connect().then(resolve, reject);
+    });
+  }
+
+  /** The attempt of one generation (also run again by a yellow retry). */
+  async attempt(gen: number): Promise<void> {
+    const { core, others } = this;
+    const { fields, deps } = core;
+    const route = await others.routeForConnect();
+    if (core.cancelled(gen, 'whitelist link')) return;
+    const api = await others.meApi();
+    let profile: JsonObject;
+    if (route?.profile != null) {
+      profile = route.profile;
+      deps.log.info('vpn', 'whitelist mode: CDN route on the kept profile');
+      others.refreshWhitelistProfile();
+    } else {
+      const token = others.profileToken();
+      const outcome = await this.profiles.fetch(gen, api);
+      if (outcome.kind === 'cancelled') return;
+      if (outcome.kind === 'failed') {
+        this.failBeforeStart(gen, vpnError(outcome.failure.reason, true), outcome.failure);
+        return;
+      }
+      profile = outcome.profile;
+      if (route !== null) deps.log.info('vpn', 'whitelist mode: CDN route, profile from the API');
+      others.rememberProfile(profile, token);
+    }
+    others.snapshotBundle(gen, api);
+    const warning = clockSkewWarning(deps.serverClock.offset);
+    if (warning !== null) {
+      const minutes = skewMinutes(deps.serverClock.offset ?? 0);
+      deps.log.warn('vpn', `clock skew ${minutes}m exceeds threshold`);
+      this.failBeforeStart(gen, vpnError(warning, true), { reason: warning, why: `clock skew ${minutes}m`, retryable: false });
+      return;
+    }
+    if (core.state.kind !== 'connecting') {
+      core.trace('connect() cancelled before start');
+      return;
+    }
+    if (fields.stayingYellow) {
+      fields.stayingYellow = false;
+      others.hideSlowHintForRetry();
+    }
+    const endpoint = ControlApiEndpoint.random(deps.random);
+    await this.connectAndroid(profile, endpoint, gen, route);
+    if (core.stateKind() === 'connected' && gen === core.gen) await others.maybeStartWatchdog();
+  }
+
+  private async connectAndroid(profile: JsonObject, endpoint: ControlApiEndpoint, gen: number, route: WhitelistRoute | null): Promise<void> {
+    const { core, others } = this;
+    const { fields, deps } = core;
+    this.trace.traceDial(profile);
+    let consent: boolean;
+    try {
+      const asking = core.bridge.ensureConsent();
+      consent = fields.autoGen === gen ? await withTimeout(asking, consentLimitMs, deps.clock) : await asking;
+    } catch (error) {
+      if (error instanceof VpnPrepareTimeout) {
+        if (core.cancelled(gen, 'consent')) return;
+        const line = 'VPN prepare: no answer from the system';
+        core.trace(line);
+        deps.log.error('vpn', line);
+        core.reportFailure('connectFailed', line);
+        this.failBeforeStart(gen, vpnError(defaultConnectFailureText, true), { reason: defaultConnectFailureText, why: 'no answer to the VPN prepare', retryable: true });
+        return;
+      }
+      if (error instanceof TimeoutError) {
+        if (core.cancelled(gen, 'consent')) return;
+        const line = 'VPN consent: no answer in 30s (auto reconnect)';
+        core.trace(line);
+        deps.log.error('vpn', line);
+        core.reportFailure('connectFailed', line);
+        this.failBeforeStart(gen, vpnError(consentText, true), { reason: consentText, why: 'no answer to the VPN consent', retryable: false });
+        return;
+      }
+      throw error;
+    }
+    if (core.cancelled(gen, 'consent')) return;
+    if (!consent) {
+      this.consentDenied();
+      return;
+    }
+    await others.ensureRuleSetsLoaded();
+    await deps.coreInfo.settled();
+    if (core.cancelled(gen, 'rule-sets')) return;
+    const startTag = gen + fields.startTagSalt;
+    const check = this.confirmation.checkFor(gen, startTag);
+    fields.startsInFlight.add(gen);
+    fields.smartFilterAtStart = others.currentAdsFilter();
+    const request: NativeStartRequest = {
+      profile,
+      endpoint,
+      keepAlive: core.outputs.readKeepAlive(),
+      startTag,
+      route: route !== null ? route : null,
+    };
+    let result: AndroidVpnStartResult;
+    try {
+      result = await withTimeout(others.startNative(request), startLimitMs, deps.clock);
+    } catch (error) {
+      fields.startsInFlight.delete(gen);
+      if (!(error instanceof TimeoutError)) throw error;
+      if (gen !== core.gen) {
+        await this.undoCancelledStart('bridge');
+        return;
+      }
+      const line = 'VpnService start timed out after 30s';
+      deps.log.error('vpn', line);
+      core.reportFailure('connectFailed', line);
+      await stopNativeTunnel(core);
+      core.trace('connect result: TIMEOUT (30s)');
+      // A late "running" of the cut start is stopped again, like that of any failed start.
+      core.openCancelEcho();
+      if (gen === core.gen) this.startFailed(gen);
+      return;
+    }
+    fields.startsInFlight.delete(gen);
+    if (gen !== core.gen) {
+      await this.undoCancelledStart('bridge');
+      return;
+    }
+    switch (result.kind) {
+      case 'ok':
+        if (result.procNetUnreadable) this.trace.reportProcNetUnreadable();
+        if (core.state instanceof VpnError) {
+          core.trace('connect result: OK, but the service already failed');
+          return;
+        }
+        core.trace('connect result: OK (started)');
+        await this.confirmation.settleConnect(check, endpoint);
+        return;
+      case 'consentDenied':
+        this.consentDenied();
+        return;
+      case 'failed':
+        this.failAndroidStart(result.message, result.detail);
+        return;
+    }
+  }
+
+  private consentDenied(): void {
+    this.core.fields.check = null;
+    this.core.setState(consentDeniedError);
+    this.core.trace('connect result: consent denied');
+  }
+
+  /** A start failure, from the start's answer or from a status event. */
+  failAndroidStart(message: string, detail: string | null): void {
+    const { core } = this;
+    core.fields.check = null;
+    const full = detail === null ? message : `${message} (${detail})`;
+    core.reportFailure('connectFailed', `VpnService start failed: ${full}`);
+    core.setState(vpnError(startFailedPrefix + message, true));
+    core.trace(`connect result: FAILED ${full}`);
+  }
+
+  private startFailed(gen: number, reason: string = defaultConnectFailureText): void {
+    const { core } = this;
+    const { fields } = core;
+    if (fields.autoGen !== gen || fields.yellowGen === gen) {
+      this.hold.showConnectFailed(reason);
+      return;
+    }
+    fields.check = null;
+    this.hold.clear();
+    core.setState(vpnError(reason, true));
+  }
+
+  /** A failure before the native start. */
+  failBeforeStart(gen: number, error: VpnError, failure: BeforeStartFailure): void {
+    const { core } = this;
+    const { fields } = core;
+    if (fields.yellowGen === gen && gen === core.gen && core.state.kind === 'connecting') {
+      if (this.others.failInsideYellowGap(gen, error, failure.why, failure.retryable)) return;
+    }
+    core.trace(`connect failed before start: ${failure.why}`);
+    if (!failure.retryable || fields.autoGen === gen || core.state.kind !== 'connecting') {
+      fields.check = null;
+      core.setState(error);
+      return;
+    }
+    this.hold.showConnectFailed(error.reason);
+  }
+
+  private async undoCancelledStart(where: string): Promise<void> {
+    const { core } = this;
+    core.openCancelEcho();
+    core.trace(`connect cancelled (${where} start) — taking it back`);
+    core.deps.log.info('vpn', `connect cancelled during ${where} start`);
+    const kind = core.state.kind;
+    if (kind !== 'connecting' && kind !== 'connected') await stopNativeTunnel(core);
+  }
+
+  /** The note about a confirmation cut short, written by a stop before it drops the check. */
+  noteCancelledCheck(): void {
+    const { core } = this;
+    const { fields, deps } = core;
+    const moved = fields.movedCheck;
+    fields.movedCheck = null;
+    const check: TunnelCheck | null = fields.check ?? moved;
+    if (check === null || core.state.kind !== 'connecting') return;
+    const isMoved = fields.check === null;
+    const who =
+      fields.userCancels >= 1
+        ? 'cancelled by the user'
+        : fields.ownStops < 1
+          ? 'interrupted by a stop from the app (not the button)'
+          : "interrupted by the controller's own reconnect";
+    const now = deps.clock.monotonic();
+    const probeMs = check.probeStartedAt === null ? 0 : Math.round(now - check.probeStartedAt);
+    const measured = `os ${check.osMs ?? 0}ms, probe ${probeMs}ms x${check.tries}`;
+    const phase = isMoved
+      ? `reconnecting on a moved assignment (before it: ${measured})`
+      : check.osMs === null
+        ? 'waiting for the OS'
+        : `probing: ${measured}`;
+    const total = fields.connectingSince === null ? '' : `, ${Math.round(now - fields.connectingSince)}ms in all`;
+    const pauses = check.pauses > 0 ? `, screen-off pauses: ${check.pauses}` : '';
+    const outside = check.external ? ', started outside the app' : '';
+    const auto = fields.autoGen === check.gen || isMoved ? ', auto reconnect' : '';
+    const line = `connect ${who} while ${phase}${total}, slow-connect hint shown: ${fields.slowHintShown ? 'yes' : 'no'}${pauses}${outside}${auto}`;
+    core.trace(line);
+    deps.log.info('vpn', line);
+    if (check.tries >= 1) core.reportFailure(fields.userCancels >= 1 ? 'connectFailed' : 'manual', line);
+  }
+}
+
+const consentDeniedError = vpnError(consentText, true);

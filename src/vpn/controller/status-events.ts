@@ -1,0 +1,204 @@
+import type { NativeStatusEvent } from '../bridge/vpn-status-stream';
+import { ControlApiEndpoint } from '../control/control-api-endpoint';
+import { VpnConnected, VpnConnecting, VpnIdle } from '../state/vpn-state';
+import type { Confirmation } from './confirmation';
+import type { ControllerCore } from './controller-core';
+import type { FailedHold } from './failed-hold';
+import { TunnelCheck } from './tunnel-check';
+import { stopNativeTunnel } from './tunnel-stop';
+
+const appsMissingCode = 'SELECTED_APPS_NOT_INSTALLED';
+const appsMissingText = 'выбранные приложения не установлены. Проверьте список в «Приложениях» и подключитесь снова.';
+const reportedTimeSlackMs = 3_000;
+const keptGreenSlackMs = 1_000;
+
+/** What the status handling asks of the other concerns. */
+export interface StatusCollaborators {
+  /** A native start failure reported by a status event (drops the check, reports, shows the error). */
+  failAndroidStart(message: string, detail: string | null): void;
+  /** Whitelist mode's look for a network marker (started, not awaited). */
+  checkNetworkOff(): void;
+  /** The generation whose key-expiry teardown runs, if any. */
+  expiryStopGen(): number | null;
+  /** Looks at the key at once (a tunnel up on a lapsed key). */
+  checkExpiryNow(why: string): void;
+  dropExpiryResume(): void;
+  /** A pending retry of a reconnect while yellow: whether one is armed, and running it now. */
+  yellowRetryPending(): boolean;
+  wakeYellowRetry(reason: string): void;
+  maybeStartWatchdog(): Promise<void>;
+  /** The kept pair (native start time, green time), or null. */
+  readGreenAt(): Promise<readonly [number, number] | null>;
+  probe(endpoint: ControlApiEndpoint | null): Promise<boolean>;
+}
+
+/** Interprets the native service's status events in every state of the controller. */
+export class StatusEvents {
+  constructor(
+    private readonly core: ControllerCore,
+    private readonly confirmation: Confirmation,
+    private readonly hold: FailedHold,
+    private readonly others: StatusCollaborators,
+  ) {}
+
+  onNativeStatus(event: NativeStatusEvent): void {
+    const status = typeof event.status === 'string' ? event.status : null;
+    this.core.fields.nativeStatus = status;
+    this.apply(event, status);
+  }
+
+  private apply(event: NativeStatusEvent, status: string | null): void {
+    const { core, others } = this;
+    const { fields } = core;
+    if (status === 'reasserting' || status === 'running') others.checkNetworkOff();
+    const check = fields.check;
+    if (check !== null && core.state.kind === 'connecting' && !check.owns(event)) {
+      core.trace(`native ${status} of a cancelled start — ignored`);
+      return;
+    }
+    if (status !== 'running' && status !== 'idle') {
+      this.observedByCheck(status, false);
+      return;
+    }
+    if (status === 'idle') {
+      this.onIdle(event);
+      return;
+    }
+    this.onRunning(event);
+  }
+
+  private onIdle(event: NativeStatusEvent): void {
+    const { core, others } = this;
+    const error = event.error;
+    if (typeof error === 'string' && (core.state.kind === 'connected' || core.state.kind === 'connecting')) {
+      others.failAndroidStart(error === appsMissingCode ? appsMissingText : error, null);
+      return;
+    }
+    if (this.observedByCheck('idle', event.suspended === true)) return;
+    if (core.state.kind !== 'connected') return;
+    if (others.expiryStopGen() === core.gen) return;
+    core.setState(VpnIdle.instance);
+  }
+
+  private onRunning(event: NativeStatusEvent): void {
+    const { core, others } = this;
+    const { fields } = core;
+    if (core.isCancelEcho) {
+      core.trace('native running after cancel — stopping it');
+      void stopNativeTunnel(core);
+      return;
+    }
+    const expired = core.isAccessExpired();
+    if (expired && others.expiryStopGen() === core.gen) return;
+    const reportedAt = typeof event.connectedAtMs === 'number' && Number.isFinite(event.connectedAtMs) ? Math.trunc(event.connectedAtMs) : null;
+    const connectedAt = reportedAt ?? core.now();
+    const state = core.state;
+    if (state.kind === 'connecting') {
+      if (fields.check !== null) {
+        fields.check.observe('running', connectedAt);
+      } else if (others.yellowRetryPending() && fields.yellowGen === core.gen && typeof event.startTag !== 'number') {
+        others.wakeYellowRetry('a tunnel came up from outside on the old profile');
+      }
+      return;
+    }
+    if (state.kind === 'disconnecting') return;
+    this.adoptNativeControlEndpoint(event);
+    if (state instanceof VpnConnected) {
+      if (reportedAt !== null && fields.greenEpoch === fields.tunnelEpoch) {
+        this.confirmation.keepGreenAt(reportedAt, state.connectedAt);
+      } else if (reportedAt !== null && Math.abs(state.connectedAt - reportedAt) > reportedTimeSlackMs) {
+        core.setState(new VpnConnected(reportedAt));
+      }
+    } else if (!expired) {
+      if (reportedAt !== null && reportedAt < fields.createdAt) {
+        const adopted = new VpnConnected(reportedAt);
+        core.setState(adopted);
+        void this.adoptKeptGreenAt(adopted, reportedAt);
+        this.onReopenedOverTunnel(event, 'reopened over a live tunnel');
+        return;
+      }
+      if (typeof event.startTag !== 'number') {
+        this.checkOutsideStart(event, connectedAt);
+        return;
+      }
+      core.setState(new VpnConnected(connectedAt));
+      this.onReopenedOverTunnel(event, 'session resumed');
+      return;
+    } else {
+      core.setState(new VpnConnected(connectedAt));
+    }
+    if (expired) others.checkExpiryNow('tunnel up on a lapsed key');
+  }
+
+  /** True when a running confirmation took the status. */
+  private observedByCheck(status: string | null, suspended: boolean): boolean {
+    const { core } = this;
+    const check = core.fields.check;
+    if (check === null || core.state.kind !== 'connecting') return false;
+    check.observe(status, core.now(), suspended);
+    if (suspended && check.downReason === null && check.upAt !== null) {
+      core.trace('check: tunnel paused for screen-off — waiting for it back');
+      core.deps.log.info('vpn', 'connect check: tunnel paused for screen-off');
+    }
+    return true;
+  }
+
+  private checkOutsideStart(event: NativeStatusEvent, connectedAt: number): void {
+    const { core, others } = this;
+    const { fields } = core;
+    others.dropExpiryResume();
+    this.hold.clear();
+    const gen = core.nextGen();
+    fields.tunnelEpoch += 1;
+    const check = new TunnelCheck(gen, null, true);
+    check.observe('running', connectedAt);
+    fields.check = check;
+    core.setState(VpnConnecting.instance);
+    core.deps.log.info('vpn', 'tunnel up from outside the app — checking it');
+    core.trace('outside start: checking');
+    const endpoint = ControlApiEndpoint.fromStatusEvent(event) ?? core.outputs.readControlEndpoint();
+    void this.confirmation.settleConnect(check, endpoint, () => others.maybeStartWatchdog());
+  }
+
+  private onReopenedOverTunnel(event: NativeStatusEvent, why: string): void {
+    const { core, others } = this;
+    const epoch = core.fields.tunnelEpoch;
+    core.deps.log.info('vpn', why);
+    core.trace(why);
+    void others.maybeStartWatchdog().catch(() => undefined);
+    const endpoint = ControlApiEndpoint.fromStatusEvent(event) ?? core.outputs.readControlEndpoint();
+    void others
+      .probe(endpoint)
+      .then((ok) => {
+        if (core.fields.tunnelEpoch !== epoch || core.state.kind !== 'connected') return;
+        const line = `${why}: probe ${ok ? 'ok' : 'failed'}`;
+        core.trace(line);
+        if (ok) core.deps.log.info('vpn', line);
+        else core.deps.log.warn('vpn', line);
+      })
+      .catch(() => undefined);
+  }
+
+  private async adoptKeptGreenAt(state: VpnConnected, connectedAtMs: number): Promise<void> {
+    const { core } = this;
+    let kept: readonly [number, number] | null;
+    try {
+      kept = await this.others.readGreenAt();
+    } catch {
+      return;
+    }
+    if (kept === null || core.state !== state) return;
+    const [keptConnectedAt, keptGreen] = kept;
+    if (Math.abs(keptConnectedAt - connectedAtMs) <= keptGreenSlackMs && keptGreen > state.connectedAt && keptGreen <= core.now()) {
+      core.fields.greenEpoch = core.fields.tunnelEpoch;
+      core.fields.keptConnectedAtMs = keptConnectedAt;
+      core.setState(new VpnConnected(keptGreen));
+    }
+  }
+
+  private adoptNativeControlEndpoint(event: NativeStatusEvent): void {
+    const endpoint = ControlApiEndpoint.fromStatusEvent(event);
+    if (endpoint === null || endpoint.equals(this.core.outputs.readControlEndpoint())) return;
+    this.core.outputs.setControlEndpoint(endpoint);
+  }
+}
