@@ -1,4 +1,4 @@
-import { stateProvider } from '../lib/providers';
+import { provider, stateProvider } from '../lib/providers';
 import type { ControlApiEndpoint } from './control/control-api-endpoint';
 import type { SingboxMode, VpnBackend } from './vpn-modes';
 
@@ -13,3 +13,6 @@ export const vpnBackendProvider = stateProvider<VpnBackend>('legacyLauncher', { 
 export const keepAliveInBackgroundProvider = stateProvider<boolean>(true, { name: 'keepAliveInBackground' });
 export const regionPreferenceProvider = stateProvider<string>('auto', { name: 'regionPreference' });
 export const killSwitchProvider = stateProvider<boolean>(false, { name: 'killSwitch' });
+
+/** The recheck of the current key (true when the service answered and the answer was applied); none by default. */
+export const vpnKeyExpiryRecheckProvider = provider<(() => Promise<boolean>) | null>(() => null, { name: 'vpnKeyExpiryRecheck' });

@@ -8,6 +8,7 @@ import type { PlatformName } from '../../platform/environment';
 import type { SecureRandom } from '../../platform/secure-random';
 import type { KeepAliveLifecycle } from '../../session/keep-alive';
 import type { ClientCoreResolver } from '../client-core-resolver';
+import type { VpnKeyActivation, VpnMeApi } from './profile-fetch';
 
 /** What the controller reports to the API connection registry on a change of path. */
 export interface VpnPathRegistry {
@@ -39,6 +40,12 @@ export interface VpnControllerDeps {
   readonly coreInfo: ClientCoreResolver;
   /** Hands a report to the diagnostics reporter; answers whether it took it. Never throws. */
   readonly report: (kind: DiagnosticKind, message: string) => boolean;
+  /** The device "/me" API (its code may load after the first frame). */
+  readonly meApi: () => Promise<VpnMeApi>;
+  /** The key flows' activation after a refusal for lack of a gateway credential. */
+  readonly keyActivation: VpnKeyActivation;
+  /** The store policy: no purchase outside the app may be offered. */
+  readonly hideExternalPurchase: () => boolean;
 }
 
 export class VpnControllerDepsMissing extends Error {

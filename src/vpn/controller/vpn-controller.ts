@@ -2,29 +2,35 @@ import { accessBindingProvider } from '../../keys/access-binding-provider';
 import type { Ref } from '../../lib/providers';
 import { Notifier } from '../../lib/providers';
 import { androidVpnBridgeProvider } from '../bridge/android-vpn-bridge-provider';
+import { vpnConnectProbeProvider } from '../control/connect-probe-provider';
 import { VpnIdle, type VpnState } from '../state/vpn-state';
 import { controlEndpointProvider, keepAliveInBackgroundProvider, vpnSlowConnectProvider } from '../vpn-state-providers';
+import { Confirmation } from './confirmation';
+import { ConnectFlow } from './connect-flow';
 import { ConnectTrace } from './connect-trace';
 import { ControllerCore, type ControllerOutputs } from './controller-core';
 import { vpnControllerDepsProvider } from './controller-deps';
 import { ControllerFields } from './controller-fields';
 import { Disconnect } from './disconnect';
 import { FailedHold } from './failed-hold';
+import { ProfileFetch } from './profile-fetch';
+import { vpnRoutingLinksProvider } from './routing-links';
 import { SlowHint } from './slow-hint';
+import { StatusEvents } from './status-events';
 
 /** The concerns of one built controller. */
 interface Concerns {
   readonly core: ControllerCore;
   readonly trace: ConnectTrace;
-  readonly slowHint: SlowHint;
-  readonly failedHold: FailedHold;
   readonly stop: Disconnect;
+  readonly connect: ConnectFlow;
 }
 
 /**
  * The one owner of the connection. Its state is a `VpnState`; its fields live in one
- * `ControllerFields` record that its concerns share (stop, failed hold, slow hint, trace, and
- * the connect, confirmation, status, health and expiry concerns).
+ * `ControllerFields` record that its concerns share: the stop, the connect flow and its
+ * profile fetch, the confirmation with the failed hold and the slow-connect hint, the native
+ * status events and the trace.
  */
 export class VpnController extends Notifier<VpnState> {
   private concerns: Concerns | null = null;
@@ -32,6 +38,7 @@ export class VpnController extends Notifier<VpnState> {
   override build(ref: Ref): VpnState {
     const deps = ref.watch(vpnControllerDepsProvider);
     const bridge = ref.watch(androidVpnBridgeProvider);
+    const links = ref.watch(vpnRoutingLinksProvider);
     const [a, b, c, d] = deps.random.bytes(4);
     const salt = (((a << 24) | (b << 16) | (c << 8) | d) >>> 0) % 2 ** 30;
     const fields = new ControllerFields(salt, deps.clock.now());
@@ -60,14 +67,62 @@ export class VpnController extends Notifier<VpnState> {
     const trace = new ConnectTrace(core);
     const slowHint = new SlowHint(core);
     const failedHold = new FailedHold(core);
-    const stop = new Disconnect(core, {
-      cancelYellowRetry: () => undefined,
+    const probe = () => ref.read(vpnConnectProbeProvider);
+    const endYellowGap = (): void => {
+      fields.yellowRetryTimer?.cancel();
+      fields.yellowRetryTimer = null;
+      fields.yellowRetryRun = null;
+      fields.yellowRetries = 0;
+      fields.movedCheck = null;
+      fields.stayingYellow = false;
+      fields.yellowGen = null;
+    };
+    const confirmation = new Confirmation(core, failedHold, slowHint, {
+      probe,
+      endYellowGap,
+      recheckAssignmentWhileYellow: () => undefined,
+      keyLapsedWhileProbing: () => Promise.resolve(false),
+      writeGreenAt: (connectedAtMs, greenMs) => links.writeGreenAt(connectedAtMs, greenMs),
+    });
+    const profiles = new ProfileFetch(core, deps.keyActivation, links, deps.hideExternalPurchase);
+    const maybeStartWatchdog = (): Promise<void> => Promise.resolve();
+    const connect = new ConnectFlow(core, trace, confirmation, failedHold, profiles, {
+      meApi: deps.meApi,
+      routeForConnect: () => links.routeForConnect(),
+      profileToken: () => links.profileToken(),
+      rememberProfile: (profile, token) => links.rememberProfile(profile, token),
+      refreshWhitelistProfile: () => links.refreshWhitelistProfile(),
+      ensureRuleSetsLoaded: () => links.ensureRuleSetsLoaded(),
+      currentAdsFilter: () => links.currentAdsFilter(),
+      startNative: (request) => bridge.start(links.plannerFor(request)),
+      hideExternalPurchase: deps.hideExternalPurchase,
       dropExpiryResume: () => undefined,
-      noteCancelledCheck: () => undefined,
+      endYellowGap,
+      snapshotBundle: () => undefined,
+      failInsideYellowGap: () => false,
+      maybeStartWatchdog,
+      hideSlowHintForRetry: () => slowHint.hideForRetry(),
+    });
+    const stop = new Disconnect(core, {
+      cancelYellowRetry: endYellowGap,
+      dropExpiryResume: () => undefined,
+      noteCancelledCheck: () => connect.noteCancelledCheck(),
       clearFailedHold: () => failedHold.clear(),
       stopWatchdog: () => undefined,
     });
-    this.concerns = { core, trace, slowHint, failedHold, stop };
+    const status = new StatusEvents(core, confirmation, failedHold, {
+      failAndroidStart: (message, detail) => connect.failAndroidStart(message, detail),
+      checkNetworkOff: () => links.checkNetworkOff(),
+      expiryStopGen: () => null,
+      checkExpiryNow: () => undefined,
+      dropExpiryResume: () => undefined,
+      yellowRetryPending: () => fields.yellowRetryTimer !== null,
+      wakeYellowRetry: () => undefined,
+      maybeStartWatchdog,
+      readGreenAt: () => links.readGreenAt(),
+      probe: (endpoint) => probe()(endpoint),
+    });
+    this.concerns = { core, trace, stop, connect };
     ref.onDispose(() => {
       fields.disposed = true;
       fields.statusUnsubscribe?.();
@@ -77,13 +132,11 @@ export class VpnController extends Notifier<VpnState> {
       failedHold.clear();
       fields.check = null;
       slowHint.dispose();
-      fields.yellowRetryTimer?.cancel();
+      endYellowGap();
       if (this.concerns?.core === core) this.concerns = null;
     });
     if (deps.platformName === 'android') {
-      fields.statusUnsubscribe = bridge.listenStatus((event) => {
-        fields.nativeStatus = typeof event.status === 'string' ? event.status : null;
-      });
+      fields.statusUnsubscribe = bridge.listenStatus((event) => status.onNativeStatus(event));
     }
     return VpnIdle.instance;
   }
@@ -93,6 +146,16 @@ export class VpnController extends Notifier<VpnState> {
     void this.state;
     if (this.concerns === null) throw new Error('VpnController is not built');
     return this.concerns;
+  }
+
+  /** One connect attempt; completes when it ended (green, failed or cancelled). */
+  connect(options: { auto?: boolean } = {}): Promise<void> {
+    return this.built.connect.connect(options.auto ?? false);
+  }
+
+  /** Connects and completes as soon as the OS reports the tunnel up, or the attempt ends first. */
+  connectUntilProbing(options: { restoring?: boolean } = {}): Promise<void> {
+    return this.built.connect.connectUntilProbing(options.restoring ?? false);
   }
 
   /** Stops the tunnel; completes once the state is idle (at once when idle or disconnecting). */

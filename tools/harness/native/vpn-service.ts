@@ -7,7 +7,7 @@ import type { VpnStartArgs, VpnStatusEvent } from '../../../src/platform/schema/
 import { WireNames } from '../../../src/vpn/wire-names';
 import { ProbeScript } from '../tunnel-core/probe-script';
 import { startProbeTarget, type ProbeTarget } from '../tunnel-core/probe-target';
-import { startStandInCore, type StandInCore } from '../tunnel-core/stand-in-core';
+import { controlSettingsOf, startStandInCore, type ControlSettings, type StandInCore } from '../tunnel-core/stand-in-core';
 import { HostPlatformError, type HostHandlers } from './host-scripts';
 
 export interface VpnServiceOptions {
@@ -20,6 +20,12 @@ export interface VpnServiceOptions {
   readonly procNetReadable?: boolean;
   /** Installed packages; null means every asked package is installed (default). */
   readonly installed?: readonly string[] | null;
+  /**
+   * Whether each start runs a stand-in tunnel core (default true). Without one the service
+   * only reports its statuses, for tests that fake the probes; the events still name the
+   * profile's control API.
+   */
+  readonly runCore?: boolean;
 }
 
 /** A recorded start: its arguments as sent, and the profile parsed from "configJson". */
@@ -39,10 +45,16 @@ export class StandInVpnService {
   keepAlive = false;
   /** Whether the stand-in raises "running" on its own after a start (tests may hold it back). */
   autoRun = true;
+  readonly runCore: boolean;
   private statusText = 'idle';
   private core: StandInCore | null = null;
   private target: ProbeTarget | null = null;
   private lastEvent: VpnStatusEvent | null = null;
+  private up = false;
+  private upSettings: ControlSettings | null = null;
+  private lastArgs: VpnStartArgs | null = null;
+  /** The service's clock for "connectedAtMs" (tests with a fake clock replace it). */
+  now: () => number = () => Date.now();
   private chain: Promise<unknown> = Promise.resolve();
 
   constructor(
@@ -54,6 +66,7 @@ export class StandInVpnService {
     this.sdkInt = options.sdkInt ?? 34;
     this.procNetReadable = options.procNetReadable ?? true;
     this.installed = options.installed ?? null;
+    this.runCore = options.runCore ?? true;
   }
 
   get status(): string {
@@ -114,8 +127,12 @@ export class StandInVpnService {
 
   /** Raises "running" for the last start (when `autoRun` was off). */
   announceRunning(): void {
-    const last = this.starts.at(-1);
-    if (last !== undefined && this.core !== null) this.send(this.runningEvent(last.args, this.core));
+    if (this.up && this.lastArgs !== null) this.send(this.runningEvent(this.lastArgs, this.upSettings));
+  }
+
+  /** Whether a tunnel is up (a start took, and no stop or drop came since). */
+  get tunnelUp(): boolean {
+    return this.up;
   }
 
   async close(): Promise<void> {
@@ -135,29 +152,37 @@ export class StandInVpnService {
     }
     this.starts.push({ args, profile });
     await this.teardown();
-    this.target ??= await startProbeTarget();
     this.send({ status: 'connecting', ...(args.startTag === undefined ? {} : { startTag: args.startTag }) });
-    try {
-      this.core = await startStandInCore({ profile, probes: this.probes, targetUrl: this.target.url });
-    } catch (error) {
-      this.send({ status: 'idle', error: `core failed to start: ${error instanceof Error ? error.message : String(error)}` });
-      throw new HostPlatformError('START_FAILED', 'tunnel core failed to start');
+    const settings = controlSettingsOf(profile);
+    if (this.runCore) {
+      this.target ??= await startProbeTarget();
+      try {
+        this.core = await startStandInCore({ profile, probes: this.probes, targetUrl: this.target.url });
+      } catch {
+        this.send({ status: 'idle', error: 'tunnel core failed to start' });
+        throw new HostPlatformError('START_FAILED', 'tunnel core failed to start');
+      }
     }
-    if (this.autoRun) this.send(this.runningEvent(args, this.core));
+    this.up = true;
+    this.upSettings = settings;
+    this.lastArgs = args;
+    if (this.autoRun) this.announceRunning();
     return true;
   }
 
-  private runningEvent(args: VpnStartArgs, core: StandInCore): VpnStatusEvent {
+  private runningEvent(args: VpnStartArgs, settings: ControlSettings | null): VpnStatusEvent {
     return {
       status: 'running',
-      connectedAtMs: Date.now(),
+      connectedAtMs: this.now(),
       ...(args.startTag === undefined ? {} : { startTag: args.startTag }),
-      [WireNames.statusController]: `127.0.0.1:${core.settings.port}`,
-      [WireNames.statusSecret]: core.settings.secret,
+      ...(settings === null
+        ? {}
+        : { [WireNames.statusController]: `127.0.0.1:${settings.port}`, [WireNames.statusSecret]: settings.secret }),
     };
   }
 
   private async teardown(): Promise<void> {
+    this.up = false;
     const core = this.core;
     this.core = null;
     await core?.stop();

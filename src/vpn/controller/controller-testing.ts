@@ -1,0 +1,244 @@
+// Test fixtures of the VPN controller: a container wired as the app wires it, over the
+// stand-in VPN service behind memory channels, a fake clock, a scripted /me API and
+// scripted probes.
+
+import { MeNetworkError } from '../../api/me/me-api-errors';
+import { ProfileReady } from '../../api/records/profile-ready';
+import { SwitchTransportResult } from '../../api/records/switch-results';
+import { NetworkLog } from '../../diagnostics/network-log';
+import type { DiagnosticKind } from '../../diagnostics/reports/diagnostic-kind';
+import { AccessBinding } from '../../keys/access-binding';
+import { accessBindingProvider } from '../../keys/access-binding-provider';
+import type { JsonObject } from '../../lib/json';
+import { createContainer, overrideWithValue, type Container, type Override } from '../../lib/providers';
+import { FakeClock } from '../../platform/memory/fake-clock';
+import { MemoryChannelRegistry } from '../../platform/memory/memory-channel-registry';
+import { MemorySecureRandom } from '../../platform/memory/memory-secure-random';
+import type { PlatformName } from '../../platform/environment';
+import { NodeHttpAdapter } from '../../platform/node/node-http-adapter';
+import type { KeepAliveLifecycle, KeepAliveLifecycleState } from '../../session/keep-alive';
+import { attachVpnService } from '../../../tools/harness/native/memory-vpn';
+import type { StandInVpnService } from '../../../tools/harness/native/vpn-service';
+import { ClientCoreResolver } from '../client-core-resolver';
+import { vpnConnectProbeProvider } from '../control/connect-probe-provider';
+import type { ControlApiEndpoint } from '../control/control-api-endpoint';
+import { injectControlApi } from '../control/control-api-inject';
+import type { VpnState } from '../state/vpn-state';
+import { vpnControllerProvider } from '../vpn-controller-provider';
+import { controlEndpointProvider, vpnSlowConnectProvider } from '../vpn-state-providers';
+import type { VpnController } from './vpn-controller';
+import { vpnControllerDepsProvider } from './controller-deps';
+import type { VpnMeApi } from './profile-fetch';
+import { vpnRoutingLinksProvider, type VpnRoutingLinks } from './routing-links';
+
+/** A sing-box profile as the service hands it out. */
+export function serviceProfile(): JsonObject {
+  return {
+    outbounds: [
+      { type: 'vless', tag: 'proxy', server: 'nl.gw.example', server_port: 443, uuid: '0d4f7c1e-9a2b-4c3d-8e5f-a1b2c3d4e5f6' },
+      { type: 'direct', tag: 'direct' },
+    ],
+    route: { rules: [], final: 'proxy' },
+  };
+}
+
+/** One scripted answer of the probe: through, not through, or a try that never ends. */
+export type ProbeAnswer = boolean | 'hang';
+
+export class ScriptedMeApi implements VpnMeApi {
+  /** Queued failures of `getProfile`, used before the profile is answered. */
+  readonly profileFailures: Error[] = [];
+  profile: JsonObject = serviceProfile();
+  profileCalls = 0;
+  switchCalls = 0;
+  ready = true;
+
+  getProfile(): Promise<JsonObject> {
+    this.profileCalls += 1;
+    const failure = this.profileFailures.shift();
+    return failure === undefined ? Promise.resolve(structuredClone(this.profile)) : Promise.reject(failure);
+  }
+
+  switchTransport(): Promise<SwitchTransportResult> {
+    this.switchCalls += 1;
+    return Promise.resolve(new SwitchTransportResult(true));
+  }
+
+  getProfileReady(): Promise<ProfileReady> {
+    return Promise.resolve(
+      new ProfileReady({ ready: this.ready, reason: this.ready ? 'ok' : 'pending', expectedBundleVersion: 'b1', agentAlive: true, gatewayName: 'nl-1', gatewayRole: 'primary' }),
+    );
+  }
+}
+
+export class TestLifecycle implements KeepAliveLifecycle {
+  state: KeepAliveLifecycleState = 'resumed';
+  private callbacks: Array<() => void> = [];
+
+  onResume(callback: () => void): () => void {
+    this.callbacks.push(callback);
+    return () => {
+      this.callbacks = this.callbacks.filter((c) => c !== callback);
+    };
+  }
+
+  currentState(): KeepAliveLifecycleState {
+    return this.state;
+  }
+
+  resume(): void {
+    this.state = 'resumed';
+    for (const callback of [...this.callbacks]) callback();
+  }
+}
+
+export interface VpnRigOptions {
+  readonly platformName?: PlatformName;
+  readonly binding?: AccessBinding;
+  readonly overrides?: readonly Override[];
+  /** Use the real connect probe (through a stand-in core) instead of the scripted one. */
+  readonly realProbe?: boolean;
+}
+
+export class VpnRig {
+  readonly clock = new FakeClock({ now: Date.UTC(2026, 11, 26, 18, 0) });
+  readonly channels = new MemoryChannelRegistry();
+  readonly service: StandInVpnService;
+  readonly me = new ScriptedMeApi();
+  readonly log = new NetworkLog({ devLog: () => undefined });
+  readonly reports: Array<{ kind: DiagnosticKind; message: string }> = [];
+  readonly paths: Array<{ reason: string; fresh: boolean }> = [];
+  readonly lifecycle = new TestLifecycle();
+  readonly probeAnswers: ProbeAnswer[] = [];
+  probeDefault: ProbeAnswer = true;
+  readonly probeCalls: Array<ControlApiEndpoint | null> = [];
+  readonly greenAt: Array<readonly [number, number]> = [];
+  keptGreenAt: readonly [number, number] | null = null;
+  moveToStandard = false;
+  readonly states: string[] = [];
+  readonly container: Container;
+  serverOffsetMs: number | null = null;
+  activationAnswer = true;
+  activations = 0;
+
+  constructor(options: VpnRigOptions = {}) {
+    this.service = attachVpnService(this.channels, { runCore: options.realProbe === true, needsConsent: false });
+    this.service.now = () => this.clock.now();
+    const links: VpnRoutingLinks = {
+      currentAdsFilter: () => false,
+      ensureRuleSetsLoaded: () => Promise.resolve(),
+      plannerFor: (request) => () => {
+        const profile = injectControlApi(structuredClone(request.profile), request.endpoint);
+        return Promise.resolve({
+          args: { configJson: JSON.stringify(profile), keepAlive: request.keepAlive, startTag: request.startTag, appScope: 'all', appPackages: [] },
+          appsInCore: false,
+        });
+      },
+      readMoveToStandard: () => Promise.resolve(this.moveToStandard),
+      writeMoveToStandard: (pending) => {
+        this.moveToStandard = pending;
+        return Promise.resolve();
+      },
+      readGreenAt: () => Promise.resolve(this.keptGreenAt),
+      writeGreenAt: (connectedAtMs, greenMs) => {
+        this.greenAt.push([connectedAtMs, greenMs]);
+        return Promise.resolve();
+      },
+      routeForConnect: () => Promise.resolve(null),
+      profileToken: () => null,
+      rememberProfile: () => undefined,
+      refreshWhitelistProfile: () => undefined,
+      checkNetworkOff: () => undefined,
+    };
+    const probeOverride = options.realProbe === true
+      ? []
+      : [
+          overrideWithValue(vpnConnectProbeProvider, (endpoint: ControlApiEndpoint | null) => {
+            this.probeCalls.push(endpoint);
+            const answer = this.probeAnswers.shift() ?? this.probeDefault;
+            return answer === 'hang' ? new Promise<boolean>(() => undefined) : Promise.resolve(answer);
+          }),
+        ];
+    this.container = createContainer({
+      overrides: [
+        overrideWithValue(vpnControllerDepsProvider, {
+          clock: this.clock,
+          channels: this.channels,
+          platformName: options.platformName ?? 'android',
+          random: new MemorySecureRandom(7),
+          lifecycle: this.lifecycle,
+          adapterFactory: () => new NodeHttpAdapter(),
+          log: this.log,
+          connections: { pathChanged: (reason, fresh) => this.paths.push({ reason, fresh }) },
+          serverClock: { get offset() { return rig.serverOffsetMs; } },
+          coreInfo: new ClientCoreResolver({ channels: this.channels, clock: this.clock }),
+          report: (kind, message) => {
+            this.reports.push({ kind, message });
+            return true;
+          },
+          meApi: () => Promise.resolve(this.me),
+          keyActivation: {
+            enrollStamp: () => this.activations,
+            activateForCurrentKey: () => {
+              this.activations += 1;
+              return Promise.resolve(this.activationAnswer);
+            },
+          },
+          hideExternalPurchase: () => false,
+        }),
+        overrideWithValue(vpnRoutingLinksProvider, links),
+        ...probeOverride,
+        ...(options.overrides ?? []),
+      ],
+    });
+    const rig = this;
+    this.container.read(accessBindingProvider.notifier).state =
+      options.binding ?? new AccessBinding({ status: 'active', validUntil: new Date(this.clock.now() + 30 * 86_400_000), accessCode: 'QOR-AAAA-BBBB' });
+    this.container.listen(vpnControllerProvider, (state: VpnState) => this.states.push(state.typeName), { fireImmediately: true });
+  }
+
+  get controller(): VpnController {
+    return this.container.read(vpnControllerProvider.notifier);
+  }
+
+  get state(): VpnState {
+    return this.container.read(vpnControllerProvider);
+  }
+
+  get endpoint(): ControlApiEndpoint | null {
+    return this.container.read(controlEndpointProvider);
+  }
+
+  get slowHint(): boolean {
+    return this.container.read(vpnSlowConnectProvider);
+  }
+
+  setBinding(binding: AccessBinding): void {
+    this.container.read(accessBindingProvider.notifier).state = binding;
+  }
+
+  /** Lets pending promise chains (and the memory channels) run, without moving time. */
+  async settle(): Promise<void> {
+    for (let i = 0; i < 20; i++) await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+
+  /** Moves time forward in steps, letting the chains run between timers. */
+  async advance(ms: number, step = 250): Promise<void> {
+    for (let passed = 0; passed < ms; passed += step) {
+      await this.clock.advanceAsync(Math.min(step, ms - passed));
+      await this.settle();
+    }
+  }
+
+  logLines(tag: string): string[] {
+    return this.log.entries.filter((entry) => entry.tag === tag).map((entry) => entry.message);
+  }
+
+  dispose(): void {
+    this.container.dispose();
+  }
+
+  static networkError(): Error {
+    return MeNetworkError.instance;
+  }
+}

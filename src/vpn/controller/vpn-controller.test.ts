@@ -1,0 +1,118 @@
+import { AccessBinding } from '../../keys/access-binding';
+import { PlatformChannelError } from '../../platform/channels';
+import { VpnConnected, VpnIdle } from '../state/vpn-state';
+import { VpnRig } from './controller-testing';
+
+let rig: VpnRig;
+
+afterEach(() => {
+  rig.dispose();
+});
+
+describe('VpnController: connect to green', () => {
+  it('goes idle → connecting → connected only after the OS reports up and a probe passes; the registry sees each path', async () => {
+    rig = new VpnRig();
+    rig.probeAnswers.push(false, false);
+    const connecting = rig.controller.connect();
+    await rig.settle();
+    expect(rig.state.typeName).toBe('VpnConnecting');
+    await rig.advance(6_000);
+    await connecting;
+    expect(rig.state).toBeInstanceOf(VpnConnected);
+    expect(rig.probeCalls).toHaveLength(3);
+    expect(rig.endpoint?.port).toBe(JSON.parse(rig.service.starts[0].args.configJson).experimental.clash_api.external_controller.split(':')[1] * 1);
+    expect(rig.states).toEqual(['VpnIdle', 'VpnConnecting', 'VpnConnected']);
+    expect(rig.paths).toEqual([
+      { reason: 'tunnel down → changing', fresh: true },
+      { reason: 'tunnel changing → up', fresh: true },
+    ]);
+    expect(rig.greenAt).toHaveLength(1);
+    expect(rig.logLines('vpn')).toContainEqual(expect.stringMatching(/^connect check: green — os \d+ms, probe \d+ms, 3 probe\(s\) until green, slow-connect hint shown: no$/));
+  });
+
+  it('a probe that never passes keeps connecting, shows the slow hint at 20 s, and a disconnect stops it', async () => {
+    rig = new VpnRig();
+    rig.probeDefault = false;
+    void rig.controller.connect();
+    await rig.advance(19_000);
+    expect([rig.state.typeName, rig.slowHint]).toEqual(['VpnConnecting', false]);
+    await rig.advance(1_500);
+    expect([rig.state.typeName, rig.slowHint]).toEqual(['VpnConnecting', true]);
+    await rig.advance(60_000);
+    expect(rig.state.typeName).toBe('VpnConnecting');
+    await rig.controller.disconnect();
+    expect([rig.state.typeName, rig.slowHint, rig.service.tunnelUp]).toEqual(['VpnIdle', false, false]);
+  });
+});
+
+describe('VpnController: disconnect', () => {
+  it('from idle: no native stop, the state stays idle', async () => {
+    rig = new VpnRig();
+    await rig.controller.disconnect();
+    expect(rig.channels.callsTo('qor/vpn', 'stop')).toEqual([]);
+    expect(rig.states).toEqual(['VpnIdle']);
+  });
+
+  it('from connected: disconnecting, native stop, idle; the endpoint is emptied', async () => {
+    rig = new VpnRig();
+    await connected(rig);
+    await rig.controller.disconnect();
+    expect(rig.states.slice(-2)).toEqual(['VpnDisconnecting', 'VpnIdle']);
+    expect(rig.endpoint).toBeNull();
+    expect(rig.service.tunnelUp).toBe(false);
+    expect(rig.paths.slice(-2)).toEqual([
+      { reason: 'tunnel up → changing', fresh: true },
+      { reason: 'tunnel changing → down', fresh: false },
+    ]);
+  });
+
+  it('during the confirmation: a late "running" of the cut start within 10 s is stopped again', async () => {
+    rig = new VpnRig();
+    rig.service.autoRun = false;
+    void rig.controller.connect();
+    await rig.advance(1_000);
+    expect(rig.state.typeName).toBe('VpnConnecting');
+    await rig.controller.disconnect();
+    expect(rig.state).toBe(VpnIdle.instance);
+    const stops = rig.channels.callsTo('qor/vpn', 'stop').length;
+    rig.service.send({ status: 'running', startTag: rig.service.starts[0].args.startTag ?? 0, connectedAtMs: rig.clock.now() });
+    await rig.settle();
+    expect(rig.channels.callsTo('qor/vpn', 'stop').length).toBe(stops + 1);
+    expect(rig.state).toBe(VpnIdle.instance);
+  });
+
+  it('from a held connect failure: the hold is cleared and the state passes disconnecting to idle', async () => {
+    rig = new VpnRig({ binding: AccessBinding.validating });
+    await rig.controller.connect();
+    expect(rig.state).toMatchObject({ typeName: 'VpnConnectFailedError', reason: 'Проверяем доступ… повторите через пару секунд.' });
+    await rig.controller.disconnect();
+    expect(rig.states.slice(-2)).toEqual(['VpnDisconnecting', 'VpnIdle']);
+    // The hold's timer is gone with it.
+    await rig.advance(6_000);
+    expect(rig.states.slice(-1)).toEqual(['VpnIdle']);
+    expect(rig.states.filter((name) => name === 'VpnIdle')).toHaveLength(2);
+  });
+
+  it.each([
+    ['throws', { kind: 'error' as const, error: new PlatformChannelError('BUSY', 'service busy') }, 'PlatformException(BUSY, service busy, null)'],
+    ['has no handler', { kind: 'missing' as const }, 'MissingPluginException(No implementation found for method stop on channel qor/vpn)'],
+  ])('a native stop that %s still ends idle, is logged and reported, and a tunnel still up is stopped once more', async (_case, failure, text) => {
+    rig = new VpnRig();
+    await connected(rig);
+    rig.channels.scriptOnce('qor/vpn', 'stop', failure);
+    await rig.controller.disconnect();
+    expect(rig.state).toBe(VpnIdle.instance);
+    expect(rig.logLines('vpn')).toContain(`native stop failed: ${text}`);
+    expect(rig.reports).toContainEqual({ kind: 'tunnelError', message: `native stop failed: ${text}` });
+    expect(rig.channels.callsTo('qor/vpn', 'status')).toHaveLength(1);
+    expect(rig.channels.callsTo('qor/vpn', 'stop')).toHaveLength(2);
+    expect(rig.service.tunnelUp).toBe(false);
+  });
+});
+
+async function connected(r: VpnRig): Promise<void> {
+  const connecting = r.controller.connect();
+  await r.advance(1_000);
+  await connecting;
+  expect(r.state).toBeInstanceOf(VpnConnected);
+}
