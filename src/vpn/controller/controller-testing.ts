@@ -15,7 +15,7 @@ import { FakeClock } from '../../platform/memory/fake-clock';
 import { MemoryChannelRegistry } from '../../platform/memory/memory-channel-registry';
 import { MemorySecureRandom } from '../../platform/memory/memory-secure-random';
 import type { PlatformName } from '../../platform/environment';
-import { NodeHttpAdapter } from '../../platform/node/node-http-adapter';
+import type { HttpAdapter } from '../../lib/http';
 import type { KeepAliveLifecycle, KeepAliveLifecycleState } from '../../session/keep-alive';
 import { attachVpnService } from '../../../tools/harness/native/memory-vpn';
 import type { StandInVpnService } from '../../../tools/harness/native/vpn-service';
@@ -96,8 +96,8 @@ export interface VpnRigOptions {
   readonly platformName?: PlatformName;
   readonly binding?: AccessBinding;
   readonly overrides?: readonly Override[];
-  /** Use the real connect probe (through a stand-in core) instead of the scripted one. */
-  readonly realProbe?: boolean;
+  /** Use the real connect probe (through a stand-in core, over these transports) instead of the scripted one. */
+  readonly realProbe?: () => HttpAdapter;
 }
 
 export class VpnRig {
@@ -117,12 +117,13 @@ export class VpnRig {
   moveToStandard = false;
   readonly states: string[] = [];
   readonly container: Container;
-  serverOffsetMs: number | null = null;
+  /** The server clock's offset (server minus device) the controller sees. */
+  readonly serverClock: { offset: number | null } = { offset: null };
   activationAnswer = true;
   activations = 0;
 
   constructor(options: VpnRigOptions = {}) {
-    this.service = attachVpnService(this.channels, { runCore: options.realProbe === true, needsConsent: false });
+    this.service = attachVpnService(this.channels, { runCore: options.realProbe !== undefined, needsConsent: false });
     this.service.now = () => this.clock.now();
     const links: VpnRoutingLinks = {
       currentAdsFilter: () => false,
@@ -150,7 +151,7 @@ export class VpnRig {
       refreshWhitelistProfile: () => undefined,
       checkNetworkOff: () => undefined,
     };
-    const probeOverride = options.realProbe === true
+    const probeOverride = options.realProbe !== undefined
       ? []
       : [
           overrideWithValue(vpnConnectProbeProvider, (endpoint: ControlApiEndpoint | null) => {
@@ -167,10 +168,14 @@ export class VpnRig {
           platformName: options.platformName ?? 'android',
           random: new MemorySecureRandom(7),
           lifecycle: this.lifecycle,
-          adapterFactory: () => new NodeHttpAdapter(),
+          adapterFactory:
+            options.realProbe ??
+            (() => {
+              throw new Error('this rig makes no HTTP requests');
+            }),
           log: this.log,
           connections: { pathChanged: (reason, fresh) => this.paths.push({ reason, fresh }) },
-          serverClock: { get offset() { return rig.serverOffsetMs; } },
+          serverClock: this.serverClock,
           coreInfo: new ClientCoreResolver({ channels: this.channels, clock: this.clock }),
           report: (kind, message) => {
             this.reports.push({ kind, message });
@@ -191,7 +196,6 @@ export class VpnRig {
         ...(options.overrides ?? []),
       ],
     });
-    const rig = this;
     this.container.read(accessBindingProvider.notifier).state =
       options.binding ?? new AccessBinding({ status: 'active', validUntil: new Date(this.clock.now() + 30 * 86_400_000), accessCode: 'QOR-AAAA-BBBB' });
     this.container.listen(vpnControllerProvider, (state: VpnState) => this.states.push(state.typeName), { fireImmediately: true });

@@ -20,7 +20,7 @@ describe('VpnController: connect to green', () => {
     await connecting;
     expect(rig.state).toBeInstanceOf(VpnConnected);
     expect(rig.probeCalls).toHaveLength(3);
-    expect(rig.endpoint?.port).toBe(JSON.parse(rig.service.starts[0].args.configJson).experimental.clash_api.external_controller.split(':')[1] * 1);
+    expect(`127.0.0.1:${rig.endpoint?.port}`).toBe(rig.service.starts[0].profile.experimental && controllerOf(rig.service.starts[0].profile));
     expect(rig.states).toEqual(['VpnIdle', 'VpnConnecting', 'VpnConnected']);
     expect(rig.paths).toEqual([
       { reason: 'tunnel down → changing', fresh: true },
@@ -115,4 +115,8 @@ async function connected(r: VpnRig): Promise<void> {
   await r.advance(1_000);
   await connecting;
   expect(r.state).toBeInstanceOf(VpnConnected);
+}
+
+function controllerOf(profile: Record<string, unknown>): string {
+  return (profile as { experimental: { clash_api: { external_controller: string } } }).experimental.clash_api.external_controller;
 }
