@@ -1,4 +1,5 @@
 import { provider } from '../lib/providers';
+import { RuDirectRules } from './ru-direct-rules';
 
 /**
  * The rule-set service of the direct route for Russia and of the ad filter. Until rule-set
@@ -19,6 +20,16 @@ export class RuDirectRuleSets {
   start(): void {
     if (this.started) return;
     this.started = true;
+  }
+
+  /** The definitions in use: the built-in ones until a stored or downloaded copy is loaded. */
+  get current(): RuDirectRules {
+    return RuDirectRules.defaults;
+  }
+
+  /** Waits for a running local load (at most 3 s); with none running it returns at once. */
+  async ensureLoaded(): Promise<void> {
+    // No local load runs yet.
   }
 }
 

@@ -1,6 +1,14 @@
 import { provider } from '../../lib/providers';
+import { platformProvider } from '../../platform/platform-provider';
+import { kApiBypassHosts } from '../../routing/api-bypass';
+import { RuDirectRuleSets } from '../../routing/ru-direct-rule-sets';
+import { splitTunnelConfigProvider } from '../../routing/split-settings-state';
+import type { SplitTunnelConfig } from '../../routing/split-tunnel-config';
+import { vpnSettingsStoreProvider } from '../../routing/vpn-settings-store';
 import type { StartPlanner } from '../bridge/android-vpn-bridge';
+import { startPlanner } from '../patch/start-plan';
 import type { NativeStartRequest, WhitelistRoute } from './connect-flow';
+import { vpnControllerDepsProvider } from './controller-deps';
 
 /**
  * What the controller uses of the routing rules and tunnel settings: the split configuration
@@ -25,16 +33,46 @@ export interface VpnRoutingLinks {
   checkNetworkOff(): void;
 }
 
-export class VpnRoutingLinksMissing extends Error {
-  override readonly name = 'VpnRoutingLinksMissing';
-  constructor() {
-    super('vpnRoutingLinksProvider must be overridden');
-  }
-}
-
+/**
+ * The links over the routing subsystem's providers: the split configuration, the rule sets,
+ * the settings store and the patch of the profile. Whitelist mode is not offered yet: it never
+ * gives a route, keeps no profile and finds no network marker.
+ */
 export const vpnRoutingLinksProvider = provider<VpnRoutingLinks>(
-  () => {
-    throw new VpnRoutingLinksMissing();
+  (ref) => {
+    const deps = ref.watch(vpnControllerDepsProvider);
+    const store = ref.watch(vpnSettingsStoreProvider);
+    const files = ref.watch(platformProvider).files;
+    const ruleSets = RuDirectRuleSets.instance;
+    const split = (): SplitTunnelConfig => ref.read(splitTunnelConfigProvider);
+    return {
+      currentAdsFilter: () => split().blockAds,
+      ensureRuleSetsLoaded: () => ruleSets.ensureLoaded(),
+      plannerFor: (request) =>
+        startPlanner(
+          { ...request, split: split() },
+          {
+            definitions: ruleSets.current,
+            core: deps.coreInfo.current,
+            files,
+            apiBypassHosts: kApiBypassHosts(),
+            ensureRuleSetsLoaded: () => ruleSets.ensureLoaded(),
+            log: deps.log,
+          },
+        ),
+      readMoveToStandard: () => store.readMoveToStandard(),
+      writeMoveToStandard: (pending) => store.writeMoveToStandard(pending),
+      readGreenAt: async () => {
+        const kept = await store.readGreenAt();
+        return kept === null ? null : [kept.connectedAtMs, kept.greenAtMs];
+      },
+      writeGreenAt: (connectedAtMs, greenMs) => store.writeGreenAt(connectedAtMs, greenMs),
+      routeForConnect: () => Promise.resolve(null),
+      profileToken: () => null,
+      rememberProfile: () => undefined,
+      refreshWhitelistProfile: () => undefined,
+      checkNetworkOff: () => undefined,
+    };
   },
   { name: 'vpnRoutingLinks' },
 );
