@@ -21,6 +21,13 @@ import { SmartFilterSeenController, smartFilterSeenProvider } from '../routing/s
 import { restoredSessionProvider, sessionStoreProvider } from '../session/session-providers';
 import type { SessionStore } from '../session/session-store';
 import { ProfileDataController, profileDataProvider } from '../ui/account/profile-data';
+import { ApiConnections } from '../api/connections/api-connections';
+import { ServerClock } from '../api/server-clock';
+import { kHideExternalPurchase } from '../device/store-policy';
+import { NetworkLog } from '../diagnostics/network-log';
+import type { DiagnosticKind } from '../diagnostics/reports/diagnostic-kind';
+import { vpnControllerDepsProvider, type VpnControllerDeps } from '../vpn/controller/controller-deps';
+import { vpnControllerIfLoaded } from '../vpn/vpn-controller-loader';
 import type { ClientCoreResolver } from '../vpn/client-core-resolver';
 import { clientCoreResolverProvider } from '../vpn/client-core-resolver-provider';
 import type { AppRootPorts } from './app-root-ports';
@@ -28,7 +35,7 @@ import { appRootPortsProvider } from './app-root-ports';
 import type { ComposedPlatform } from './compose-platform';
 import { apiClientSourcesProvider, apiSessionHooksProvider, httpAdapterFactoryProvider } from '../api/clients/client-ports';
 import type { DeviceServices } from './device-services';
-import { loadLateServices } from './late-services-loader';
+import { lateServicesIfLoaded, loadLateServices } from './late-services-loader';
 import { paymentOverrides } from './payment-ports';
 import { lateSessionApiHooks } from './late-session-hooks';
 
@@ -48,13 +55,50 @@ function diagnosticsSources(ref: Ref, wiring: ClientWiring): DiagnosticsSources 
     sessionStore: ref.read(sessionStoreProvider),
     fingerprint: device.fingerprint,
     adapterFactory: composed.adapterFactory,
-    // No tunnel runs in this build of the client.
-    connectState: () => null,
+    // The controller's state once its code has loaded; before that no tunnel was touched.
+    connectState: () => {
+      const vpn = vpnControllerIfLoaded();
+      return vpn === null ? null : ref.read(vpn.vpnControllerProvider).typeName;
+    },
     profileReady: async () => {
       const { meApiProvider } = await loadLateServices();
       const ready = await ref.read(meApiProvider).getProfileReady();
       return { gatewayName: ready.gatewayName, gatewayRole: ready.gatewayRole };
     },
+  };
+}
+
+/** Hands a report to the diagnostics reporter, loading its code first when needed. */
+function reportThroughLateReporter(ref: Ref, kind: DiagnosticKind, message: string): boolean {
+  const late = lateServicesIfLoaded();
+  if (late !== null) return ref.read(late.diagnosticsReporterProvider).report(kind, message);
+  void loadLateServices().then(({ diagnosticsReporterProvider }) => ref.read(diagnosticsReporterProvider).report(kind, message));
+  return true;
+}
+
+function vpnControllerDeps(ref: Ref, wiring: ClientWiring): VpnControllerDeps {
+  const { composed } = wiring;
+  const { platform } = composed;
+  return {
+    clock: platform.clock,
+    channels: platform.channels,
+    platformName: platform.environment.platform,
+    random: composed.secureRandom,
+    lifecycle: composed.lifecycle,
+    adapterFactory: composed.adapterFactory,
+    log: NetworkLog.instance,
+    connections: ApiConnections.instance,
+    serverClock: ServerClock.instance,
+    coreInfo: wiring.clientCore,
+    report: (kind, message) => reportThroughLateReporter(ref, kind, message),
+    meApi: async () => {
+      const { meApiProvider } = await loadLateServices();
+      return ref.read(meApiProvider);
+    },
+    // The key flows' activation is not built yet: a refusal for lack of a gateway credential
+    // ends the attempt with the gateway text.
+    keyActivation: { enrollStamp: () => 0, activateForCurrentKey: () => Promise.resolve(false) },
+    hideExternalPurchase: () => kHideExternalPurchase(),
   };
 }
 
@@ -76,6 +120,7 @@ export function platformOverrides(wiring: ClientWiring): Override[] {
     overrideWith(apiSessionHooksProvider, lateSessionApiHooks),
     overrideWith(diagnosticsSourcesProvider, (ref) => diagnosticsSources(ref, wiring)),
     overrideWithValue(clientCoreResolverProvider, wiring.clientCore),
+    overrideWith(vpnControllerDepsProvider, (ref) => vpnControllerDeps(ref, wiring)),
     overrideWithValue(appRootPortsProvider, wiring.appRoot),
     overrideWithValue(urlLauncherProvider, composed.urlLauncher),
     overrideWithValue(secureRandomProvider, composed.secureRandom),

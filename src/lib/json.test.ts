@@ -1,5 +1,6 @@
 import {
   asObject,
+  cloneJson,
   parseJsonObject,
   readArray,
   readBool,
@@ -98,4 +99,14 @@ describe('JSON readers', () => {
       expect(readIsoDate({ at: text }, 'at')).toBeNull();
     },
   );
+});
+
+describe('cloneJson', () => {
+  it('copies deeply and gives what a JSON round trip gives', () => {
+    const value = { a: [1, { b: 'x', gone: undefined }, undefined, Number.NaN], c: { d: null, e: true } };
+    const copy = cloneJson(value);
+    expect(copy).toEqual(JSON.parse(JSON.stringify(value)));
+    expect(copy.c).not.toBe(value.c);
+    expect(copy.a[1]).not.toBe(value.a[1]);
+  });
 });

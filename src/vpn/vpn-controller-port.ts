@@ -1,4 +1,5 @@
 import { provider } from '../lib/providers';
+import { loadVpnController } from './vpn-controller-loader';
 
 /** What the session flows need of the VPN controller: stopping the tunnel. */
 export interface VpnControllerPort {
@@ -6,10 +7,13 @@ export interface VpnControllerPort {
   disconnect(): Promise<void>;
 }
 
-/** Until the VPN controller exists no tunnel can run, so there is nothing to stop. */
-const noTunnel: VpnControllerPort = {
-  disconnect: () => Promise.resolve(),
-};
-
-/** The VPN controller as the session flows see it. */
-export const vpnControllerPortProvider = provider<VpnControllerPort>(() => noTunnel, { name: 'vpnControllerPort' });
+/** The VPN controller as the session flows see it; its code loads on first use. */
+export const vpnControllerPortProvider = provider<VpnControllerPort>(
+  (ref) => ({
+    disconnect: async () => {
+      const { vpnControllerProvider } = await loadVpnController();
+      await ref.read(vpnControllerProvider.notifier).disconnect();
+    },
+  }),
+  { name: 'vpnControllerPort' },
+);

@@ -1,4 +1,5 @@
 import { provider } from '../lib/providers';
+import { loadVpnController } from './vpn-controller-loader';
 
 /** The VPN controller's load of its stored tunnel settings, started after the first frame. */
 export interface VpnSettingsHydration {
@@ -6,9 +7,13 @@ export interface VpnSettingsHydration {
   hydrateSettings(): Promise<void>;
 }
 
-/** Until the VPN controller exists it keeps no settings, so there is nothing to load. */
-const noSettings: VpnSettingsHydration = {
-  hydrateSettings: () => Promise.resolve(),
-};
-
-export const vpnSettingsHydrationProvider = provider<VpnSettingsHydration>(() => noSettings, { name: 'vpnSettingsHydration' });
+/** Loads the controller's code and its stored tunnel settings. */
+export const vpnSettingsHydrationProvider = provider<VpnSettingsHydration>(
+  (ref) => ({
+    hydrateSettings: async () => {
+      const { vpnControllerProvider } = await loadVpnController();
+      await ref.read(vpnControllerProvider.notifier).hydrateSettings();
+    },
+  }),
+  { name: 'vpnSettingsHydration' },
+);

@@ -1,5 +1,6 @@
 import { provider, stateProvider } from '../lib/providers';
 import type { ControlApiEndpoint } from './control/control-api-endpoint';
+import type { TransportPreference } from '../routing/split-model';
 import type { SingboxMode, VpnBackend } from './vpn-modes';
 
 /** The running tunnel core's control API; null while no tunnel is confirmed. */
@@ -16,3 +17,6 @@ export const killSwitchProvider = stateProvider<boolean>(false, { name: 'killSwi
 
 /** The recheck of the current key (true when the service answered and the answer was applied); none by default. */
 export const vpnKeyExpiryRecheckProvider = provider<(() => Promise<boolean>) | null>(() => null, { name: 'vpnKeyExpiryRecheck' });
+
+/** The transport the user prefers; the controller keeps it at `reality`. */
+export const transportPreferenceProvider = stateProvider<TransportPreference>('reality', { name: 'transportPreference' });

@@ -137,7 +137,15 @@ async function main() {
   }
 }
 
-main().catch((error) => {
-  console.error(`bench: ${error instanceof Error ? error.message : String(error)}`);
-  process.exit(1);
-});
+/** The VPN figures: they run in Node under Vitest, as the client's code is TypeScript. */
+function vpnFigures() {
+  const vitest = join(import.meta.dirname, '..', '..', 'node_modules', 'vitest', 'vitest.mjs');
+  execFileSync(process.execPath, [vitest, 'run', '--config', join(import.meta.dirname, '..', 'bench', 'vitest.config.ts')], { stdio: 'inherit' });
+}
+
+main()
+  .then(() => vpnFigures())
+  .catch((error) => {
+    console.error(`bench: ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(1);
+  });

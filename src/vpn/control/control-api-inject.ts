@@ -1,5 +1,5 @@
 import type { JsonObject } from '../../lib/json';
-import { asObject } from '../../lib/json';
+import { asObject, cloneJson } from '../../lib/json';
 import type { ControlApiEndpoint } from './control-api-endpoint';
 
 /** Prefix of the ping twins: copies of the proxy outbounds that the delay probe times. */
@@ -43,7 +43,7 @@ export function addPingTwins(profile: JsonObject): void {
     if (typeof type !== 'string' || !twinTypes.has(type.toLowerCase())) continue;
     const twinTag = pingTwinPrefix + tag;
     if (tags.has(twinTag)) continue;
-    const copy = JSON.parse(JSON.stringify(outbound)) as JsonObject;
+    const copy = cloneJson(outbound);
     copy.tag = twinTag;
     tags.add(twinTag);
     copies.push(copy);

@@ -94,6 +94,39 @@ describe('VpnController: disconnect', () => {
   });
 
   it.each([
+    [
+      'an error state (consent refused)',
+      (r: VpnRig) => {
+        r.service.grantConsent = false;
+      },
+      'VpnError',
+    ],
+    ['the key-expired state', (r: VpnRig) => r.setBinding(new AccessBinding({ status: 'expired' })), 'VpnKeyExpiredError'],
+  ])('from %s: disconnecting, then idle', async (_case, arrange, reached) => {
+    rig = new VpnRig();
+    rig.service.needsConsent = true;
+    arrange(rig);
+    await rig.controller.connect();
+    expect(rig.state.typeName).toBe(reached);
+    await rig.controller.disconnect();
+    expect(rig.states.slice(-2)).toEqual(['VpnDisconnecting', 'VpnIdle']);
+  });
+
+  it('while a stop runs: a second disconnect only moves the generation and completes at once', async () => {
+    rig = new VpnRig();
+    await connected(rig);
+    rig.channels.scriptOnce('qor/vpn', 'stop', { kind: 'hang' });
+    const first = rig.controller.disconnect();
+    await rig.settle();
+    expect(rig.state.typeName).toBe('VpnDisconnecting');
+    await rig.controller.disconnect();
+    expect(rig.channels.callsTo('qor/vpn', 'stop')).toHaveLength(1);
+    rig.channels.releaseHung('qor/vpn', 'stop', { kind: 'answer', value: null });
+    await first;
+    expect(rig.state).toBe(VpnIdle.instance);
+  });
+
+  it.each([
     ['throws', { kind: 'error' as const, error: new PlatformChannelError('BUSY', 'service busy') }, 'PlatformException(BUSY, service busy, null)'],
     ['has no handler', { kind: 'missing' as const }, 'MissingPluginException(No implementation found for method stop on channel qor/vpn)'],
   ])('a native stop that %s still ends idle, is logged and reported, and a tunnel still up is stopped once more', async (_case, failure, text) => {

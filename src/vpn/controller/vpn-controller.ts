@@ -17,6 +17,10 @@ import { ProfileFetch } from './profile-fetch';
 import { vpnRoutingLinksProvider } from './routing-links';
 import { SlowHint } from './slow-hint';
 import { StatusEvents } from './status-events';
+import { TunnelSettings } from './tunnel-settings';
+import { vpnSettingsStoreProvider } from '../../routing/vpn-settings-store';
+import type { SplitMode } from '../../routing/split-model';
+import type { AppRule, UrlRule } from '../../routing/split-rules';
 
 /** The concerns of one built controller. */
 interface Concerns {
@@ -24,6 +28,7 @@ interface Concerns {
   readonly trace: ConnectTrace;
   readonly stop: Disconnect;
   readonly connect: ConnectFlow;
+  readonly settings: TunnelSettings;
 }
 
 /**
@@ -122,7 +127,8 @@ export class VpnController extends Notifier<VpnState> {
       readGreenAt: () => links.readGreenAt(),
       probe: (endpoint) => probe()(endpoint),
     });
-    this.concerns = { core, trace, stop, connect };
+    const settings = new TunnelSettings(core, ref, () => ref.read(vpnSettingsStoreProvider), () => undefined);
+    this.concerns = { core, trace, stop, connect, settings };
     ref.onDispose(() => {
       fields.disposed = true;
       fields.statusUnsubscribe?.();
@@ -171,6 +177,36 @@ export class VpnController extends Notifier<VpnState> {
   /** `disconnect` marked as the user's cancel of a running connect. */
   cancelConnect(): Promise<void> {
     return this.built.stop.cancelConnect();
+  }
+
+  /** Loads the stored tunnel settings into their providers (once, after the first frame). */
+  hydrateSettings(): Promise<void> {
+    return this.built.settings.hydrate();
+  }
+
+  setSplitMode(mode: SplitMode): Promise<void> {
+    return this.built.settings.setSplitMode(mode);
+  }
+
+  setSplitAppRules(rules: readonly AppRule[]): Promise<void> {
+    return this.built.settings.setSplitAppRules(rules);
+  }
+
+  setSplitUrlRules(rules: readonly UrlRule[]): Promise<void> {
+    return this.built.settings.setSplitUrlRules(rules);
+  }
+
+  setSplitBypassRu(on: boolean): Promise<void> {
+    return this.built.settings.setSplitBypassRu(on);
+  }
+
+  setBlockAds(on: boolean): Promise<void> {
+    return this.built.settings.setBlockAds(on);
+  }
+
+  /** No effect on this platform: the tunnel cache is not seeded. */
+  syncTunnelCacheAds(): Promise<void> {
+    return Promise.resolve();
   }
 
   /** Depth of the stops the controller makes itself; the key flows ignore state changes while above 0. */

@@ -1,5 +1,5 @@
 import type { JsonObject } from '../../lib/json';
-import { asObject } from '../../lib/json';
+import { asObject, cloneJson } from '../../lib/json';
 import type { FileStore } from '../../platform/file-store';
 import { adsBlockSupported, injectAdsBlock } from '../../routing/ads-block';
 import { injectApiBypass } from '../../routing/api-bypass';
@@ -35,7 +35,7 @@ export async function patchProfileForAndroidTun(
   split: SplitTunnelConfig | null,
   context: TunPatchContext,
 ): Promise<JsonObject> {
-  const profile = JSON.parse(JSON.stringify(source)) as JsonObject;
+  const profile = cloneJson(source);
   const adsOn = split?.blockAds === true;
   const definitions = adsOn ? context.definitions.withoutOsExclusions() : context.definitions;
   const ruDirect = split !== null && split.bypassRu && split.mode === 'defaultVpn';

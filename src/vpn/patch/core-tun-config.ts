@@ -1,4 +1,4 @@
-import type { JsonObject } from '../../lib/json';
+import { cloneJson, type JsonObject } from '../../lib/json';
 import type { NetworkLog } from '../../diagnostics/network-log';
 import { injectCoreApiBypass } from '../../routing/api-bypass';
 import { applyCoreSplitPatch, CoreSplitSettings, isPristineCoreProfile } from '../../routing/core-split-patch';
@@ -36,7 +36,7 @@ export function buildCoreTunConfig(
     result = injectCoreApiBypass(patched, profile, options.apiBypassHosts ?? []);
   } else {
     options.log.warn('vpn', 'voraved: tester override is not a format-1 profile, split not applied');
-    result = JSON.parse(JSON.stringify(profile)) as JsonObject;
+    result = cloneJson(profile);
   }
   result.experimental = { clash_api: endpoint.toExperimental() };
   return result;

@@ -112,7 +112,7 @@ describe('the TUN patch of a sing-box profile', () => {
   it('patches a 1 MB profile in a few milliseconds', async () => {
     const big = fixture('singbox-profile.json');
     const outbounds = big.outbounds as JsonObject[];
-    for (let i = 0; i < 2_700; i++) outbounds.push({ ...(outbounds[2] as JsonObject), tag: `extra-${i}`, server: `s${i}.gw.qorvpn.example` });
+    for (let i = 0; i < 2_700; i++) outbounds.push({ ...(outbounds[2]), tag: `extra-${i}`, server: `s${i}.gw.qorvpn.example` });
     expect(JSON.stringify(big).length).toBeGreaterThan(1_000_000);
     const started = performance.now();
     await patchProfileForAndroidTun(big, endpoint, bypassRuWithRules, context());
