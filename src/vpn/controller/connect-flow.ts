@@ -8,8 +8,10 @@ import { clockSkewWarning, skewMinutes } from './clock-skew';
 import type { Confirmation } from './confirmation';
 import type { ConnectTrace } from './connect-trace';
 import type { ControllerCore } from './controller-core';
-import { defaultConnectFailureText, type FailedHold } from './failed-hold';
-import type { BeforeStartFailure, ProfileFetch, VpnMeApi } from './profile-fetch';
+import type { FailedHold } from './failed-hold';
+import { defaultConnectFailureText } from './vpn-texts';
+import type { VpnMeApi } from './controller-ports';
+import type { BeforeStartFailure, ProfileFetch } from './profile-fetch';
 import type { TunnelCheck } from './tunnel-check';
 import { stopNativeTunnel } from './tunnel-stop';
 

@@ -8,7 +8,7 @@ import type { PlatformName } from '../../platform/environment';
 import type { SecureRandom } from '../../platform/secure-random';
 import type { KeepAliveLifecycle } from '../../session/keep-alive';
 import type { ClientCoreResolver } from '../client-core-resolver';
-import type { VpnKeyActivation, VpnMeApi } from './profile-fetch';
+import type { VpnKeyActivation, VpnMeApi } from './controller-ports';
 
 /** What the controller reports to the API connection registry on a change of path. */
 export interface VpnPathRegistry {

@@ -28,7 +28,7 @@ import { vpnControllerProvider } from '../vpn-controller-provider';
 import { controlEndpointProvider, vpnSlowConnectProvider } from '../vpn-state-providers';
 import type { VpnController } from './vpn-controller';
 import { vpnControllerDepsProvider } from './controller-deps';
-import type { VpnMeApi } from './profile-fetch';
+import type { VpnMeApi } from './controller-ports';
 import { vpnRoutingLinksProvider, type VpnRoutingLinks } from './routing-links';
 
 /** A sing-box profile as the service hands it out. */

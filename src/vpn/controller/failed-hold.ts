@@ -1,9 +1,9 @@
 import { VpnConnectFailedError, VpnIdle } from '../state/vpn-state';
 import type { ControllerCore } from './controller-core';
+import { defaultConnectFailureText } from './vpn-texts';
 
 const failedHoldMs = 5_000;
 const failedSeenWithinMs = 60_000;
-export const defaultConnectFailureText = 'Не удалось подключиться. Проверьте интернет и попробуйте ещё раз чуть позже.';
 
 /**
  * The short hold of a failed user attempt: `VpnConnectFailedError` for 5 s, then idle. While

@@ -14,33 +14,12 @@ import {
   MeUnsupportedProfileError,
   MeWrongTokenPlaneError,
 } from '../../api/me/me-api-errors';
-import type { ProfileReady } from '../../api/records/profile-ready';
 import type { SwitchTransportResult } from '../../api/records/switch-results';
 import { delay } from '../../platform/clock';
-import { defaultConnectFailureText } from './failed-hold';
+import { defaultConnectFailureText } from './vpn-texts';
+import type { TransportMoveFlag, VpnKeyActivation, VpnMeApi } from './controller-ports';
 import type { ControllerCore } from './controller-core';
 import { errorText } from './error-text';
-
-/** What the controller asks of the device "/me" API. */
-export interface VpnMeApi {
-  getProfile(): Promise<JsonObject>;
-  switchTransport(): Promise<SwitchTransportResult>;
-  getProfileReady(): Promise<ProfileReady>;
-}
-
-/** The key flows' activation after a refusal for lack of a gateway credential. */
-export interface VpnKeyActivation {
-  /** Device enrolls completed so far through this API. */
-  enrollStamp(api: VpnMeApi): number;
-  /** Enrolls for the current key and waits for the gateway (up to 60 s); true when ready. */
-  activateForCurrentKey(api: VpnMeApi, seenEnrolls: number): Promise<boolean>;
-}
-
-/** The transport move flag of the VPN settings. */
-export interface TransportMoveFlag {
-  readMoveToStandard(): Promise<boolean>;
-  writeMoveToStandard(pending: boolean): Promise<void>;
-}
 
 const gatewayNotReadyText = 'Готовим доступ к шлюзу. Подождите 5-10 секунд и попробуйте снова.';
 const profileTries = 3;

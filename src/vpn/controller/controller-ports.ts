@@ -1,0 +1,24 @@
+import type { ProfileReady } from '../../api/records/profile-ready';
+import type { SwitchTransportResult } from '../../api/records/switch-results';
+import type { JsonObject } from '../../lib/json';
+
+/** What the controller asks of the device "/me" API. */
+export interface VpnMeApi {
+  getProfile(): Promise<JsonObject>;
+  switchTransport(): Promise<SwitchTransportResult>;
+  getProfileReady(): Promise<ProfileReady>;
+}
+
+/** The key flows' activation after a refusal for lack of a gateway credential. */
+export interface VpnKeyActivation {
+  /** Device enrolls completed so far through this API. */
+  enrollStamp(api: VpnMeApi): number;
+  /** Enrolls for the current key and waits for the gateway (up to 60 s); true when ready. */
+  activateForCurrentKey(api: VpnMeApi, seenEnrolls: number): Promise<boolean>;
+}
+
+/** The transport move flag of the VPN settings. */
+export interface TransportMoveFlag {
+  readMoveToStandard(): Promise<boolean>;
+  writeMoveToStandard(pending: boolean): Promise<void>;
+}
