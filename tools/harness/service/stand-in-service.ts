@@ -16,6 +16,7 @@ import { checkoutRoutes } from './routes/checkout-routes';
 import type { ServiceDeps } from './routes/deps';
 import { diagnosticsRoutes } from './routes/diagnostics-routes';
 import { meRoutes } from './routes/me-routes';
+import { redeemRoutes } from './routes/redeem-routes';
 import { profileRoutes } from './routes/profile-routes';
 import { signInRoutes } from './routes/signin-routes';
 import { Scripts, type ScriptedAnswer, type ScriptHandle } from './script';
@@ -67,6 +68,7 @@ export async function startStandInService(options: StandInOptions = {}): Promise
     ...signInRoutes(deps),
     ...announceRoutes(deps, announcements),
     ...checkoutRoutes(deps, checkout),
+    ...redeemRoutes(deps),
   ]);
   const journal = new Journal();
   const scripts = new Scripts();
