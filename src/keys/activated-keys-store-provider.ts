@@ -1,4 +1,4 @@
-import { NetworkLog } from '../diagnostics/network-log';
+import { networkLogProvider } from '../diagnostics/network-log-provider';
 import { provider } from '../lib/providers';
 import { platformProvider } from '../platform/platform-provider';
 import { ActivatedKeysStore } from './activated-keys-store';
@@ -17,7 +17,7 @@ export const activatedKeysSlotsProvider = provider<KeySlots>((ref) => platformKe
 export const activatedKeysStoreProvider = provider<ActivatedKeysStore>(
   (ref) => {
     const platform = ref.watch(platformProvider);
-    return new ActivatedKeysStore({ slots: ref.watch(activatedKeysSlotsProvider), preferences: platform.preferences, clock: platform.clock, log: NetworkLog.instance });
+    return new ActivatedKeysStore({ slots: ref.watch(activatedKeysSlotsProvider), preferences: platform.preferences, clock: platform.clock, log: ref.read(networkLogProvider) });
   },
   { name: 'activatedKeysStore' },
 );

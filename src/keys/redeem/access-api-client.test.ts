@@ -7,13 +7,13 @@ import {
   RedeemAlreadyBoundError,
   RedeemFormatError,
   RedeemGoneError,
-  RedeemKeyRecorded,
   RedeemNotFoundError,
   RedeemRateLimitedError,
   RedeemServerError,
   RedeemTimeoutError,
   RedeemV2RouteUnavailable,
 } from './redeem-errors';
+import { RedeemKeyRecorded } from './redeem-response';
 
 let fx: SignInFixture;
 let client: AccessApiClient;

@@ -16,7 +16,6 @@ import {
   RedeemServerError,
   RedeemTimeoutError,
   RedeemV2RouteUnavailable,
-  type RedeemError,
 } from './redeem-errors';
 import { RedeemResponse } from './redeem-response';
 
@@ -111,7 +110,7 @@ function retryAfterOf(header: string | null): number | null {
 }
 
 /** The `RedeemError` of a failed request; anything but an HTTP failure passes on unchanged. */
-export function redeemErrorOf(error: unknown): RedeemError | unknown {
+export function redeemErrorOf(error: unknown): unknown {
   if (!(error instanceof HttpFailure)) return error;
   switch (error.kind) {
     case 'connectionTimeout':

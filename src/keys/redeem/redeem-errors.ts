@@ -1,5 +1,3 @@
-import type { RedeemAccessKey } from './redeem-response';
-
 /** Why a redeem failed; one class per way, compared with `instanceof`. */
 export abstract class RedeemError extends Error {
   override readonly name: string = 'RedeemError';
@@ -61,15 +59,4 @@ export class RedeemServerError extends RedeemError {
 /** The device-plane route is not there; the caller falls back to the older route. */
 export class RedeemV2RouteUnavailable extends Error {
   override readonly name = 'RedeemV2RouteUnavailable';
-}
-
-/**
- * The service recorded the key for this device but issued no session ("session_issued":
- * false): an expired key redeemed beside a working one.
- */
-export class RedeemKeyRecorded extends Error {
-  override readonly name = 'RedeemKeyRecorded';
-  constructor(readonly accessKey: RedeemAccessKey) {
-    super('key recorded without a session');
-  }
 }

@@ -1,7 +1,6 @@
 import { readNested, requiredObject, requiredText, requireObject, strictTime, textOrNull } from '../../api/records/wire-fields';
 import type { JsonObject } from '../../lib/json';
 import { asObject } from '../../lib/json';
-import { RedeemKeyRecorded } from './redeem-errors';
 
 /** Any JSON value as its text form (a number 42 becomes "42"); null when absent. */
 function anyAsText(obj: JsonObject, key: string): string | null {
@@ -94,5 +93,16 @@ export class RedeemResponse {
     const key = readNested('access_key', () => RedeemAccessKey.fromJson(requiredObject(obj, 'access_key')));
     readNested('device', () => RedeemDevice.fromJson(requiredObject(obj, 'device')));
     return new RedeemKeyRecorded(key);
+  }
+}
+
+/**
+ * The service recorded the key for this device but issued no session ("session_issued":
+ * false): an expired key redeemed beside a working one.
+ */
+export class RedeemKeyRecorded extends Error {
+  override readonly name = 'RedeemKeyRecorded';
+  constructor(readonly accessKey: RedeemAccessKey) {
+    super('key recorded without a session');
   }
 }
