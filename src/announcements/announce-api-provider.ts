@@ -1,0 +1,56 @@
+import { ApiFallback, withApiFallback } from '../api/fallback';
+import { accountApiClientProvider, apiClientProvider, apiClientSourcesProvider, httpAdapterFactoryProvider, networkLogProvider } from '../app/core-providers';
+import { buildSettings } from '../config/build-settings';
+import { NetworkLogInterceptor } from '../diagnostics/network-log-interceptor';
+import { runsUnderTestRunner } from '../keys';
+import { HttpClient } from '../lib/http';
+import { provider } from '../lib/providers';
+import { platformProvider } from '../platform/platform-provider';
+import { sessionStoreProvider } from '../session/session-providers';
+import { HttpAnnounceApi, type AnnounceApi } from './announce-api';
+import { announceLogTag } from './announce-engine';
+
+/**
+ * The announcement API, or none under the test runner (no engine runs then). Built over the
+ * device-plane and account-plane clients and a plain client for requests without a session.
+ */
+export const announceApiProvider = provider<AnnounceApi | null>(
+  (ref) => {
+    const platform = ref.watch(platformProvider);
+    let underTests = false;
+    try {
+      underTests = runsUnderTestRunner(platform.environment);
+    } catch {
+      // An environment that cannot be read counts as no test runner.
+    }
+    if (underTests) return null;
+    const device = ref.watch(apiClientProvider);
+    const account = ref.watch(accountApiClientProvider);
+    const store = ref.watch(sessionStoreProvider);
+    const sources = ref.read(apiClientSourcesProvider);
+    const log = ref.read(networkLogProvider);
+    const fallback = sources.fallback ?? ApiFallback.instance;
+    const plain = withApiFallback(
+      new HttpClient({
+        adapter: ref.read(httpAdapterFactoryProvider)(),
+        baseUrl: sources.baseUrl ?? buildSettings().apiBaseUrl,
+        contentType: 'application/json',
+        responseType: 'json',
+        connectTimeoutMs: 5_000,
+        receiveTimeoutMs: 10_000,
+        interceptors: [new NetworkLogInterceptor(announceLogTag, log)],
+      }),
+      { fallback, connections: sources.connections, log },
+    );
+    return new HttpAnnounceApi({
+      device: device.http,
+      plain,
+      fallback,
+      readAccountToken: () => store.readAccountToken(),
+      refreshAccountToken: () => account._refreshOnce(),
+      dropAccount: () => account._dropAccount(),
+      setTimeout: (callback, ms) => platform.clock.setTimeout(callback, ms),
+    });
+  },
+  { name: 'announceApi' },
+);

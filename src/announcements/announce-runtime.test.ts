@@ -1,0 +1,123 @@
+import { networkLogProvider } from '../app/core-providers';
+import { NetworkLog } from '../diagnostics/network-log';
+import { DeviceCountry } from '../device/device-country';
+import { deviceCountryProvider } from '../device/device-country-provider';
+import { deviceCountryKindProvider } from '../device/device-country-sources';
+import { accessBindingProvider } from '../keys/access-binding-provider';
+import { AccessBinding } from '../keys/access-binding';
+import { createContainer, overrideWithValue, type Container } from '../lib/providers';
+import { FakeClock } from '../platform/memory/fake-clock';
+import { createMemoryPlatform } from '../platform/memory/memory-platform';
+import { MemorySecureRandom } from '../platform/memory/memory-secure-random';
+import { platformProvider } from '../platform/platform-provider';
+import { secureRandomProvider } from '../platform/secure-random';
+import { PersistedSession } from '../session/persisted-session';
+import { restoredSessionProvider, sessionSnapshotProvider } from '../session/session-providers';
+import { splitTunnelHydratedProvider } from '../routing/split-tunnel-hydrated';
+import { announceApiProvider } from './announce-api-provider';
+import { FakeAnnounceApi } from './announce-engine-testing';
+import { announceHomeKeyProvider, announceTunnelStateProvider } from './announce-inputs';
+import { announceContextOf, announceFactsProvider, announceKeyFact } from './announce-providers';
+import { AnnounceRuntime } from './announce-runtime';
+import { AnnounceKeyFact } from './local-condition';
+
+function session(fields: { userId?: string; telegramUserId?: string; sessionToken?: string } = {}): PersistedSession {
+  return new PersistedSession({ sessionToken: 't', accessKeyId: 'k', deviceId: 'd', accessCode: 'c', ...fields });
+}
+
+function container(api: FakeAnnounceApi | null, extra: Parameters<typeof overrideWithValue>[] = []): Container {
+  const platform = createMemoryPlatform({ clock: new FakeClock() });
+  return createContainer({
+    overrides: [
+      overrideWithValue(platformProvider, platform),
+      overrideWithValue(announceApiProvider, api),
+      overrideWithValue(networkLogProvider, new NetworkLog()),
+      overrideWithValue(secureRandomProvider, new MemorySecureRandom()),
+      overrideWithValue(restoredSessionProvider, session()),
+      overrideWithValue(deviceCountryProvider, DeviceCountry.unresolved('sim')),
+      ...extra.map(([target, value]) => overrideWithValue(target as never, value as never)),
+    ],
+  });
+}
+
+describe('announcement providers', () => {
+  it('names the account by user id, else Telegram id, else nothing', () => {
+    expect(announceContextOf(session({ userId: 'u1', telegramUserId: '42' })).account).toBe('u:u1');
+    expect(announceContextOf(session({ telegramUserId: '42' })).account).toBe('tg:42');
+    expect(announceContextOf(session()).account).toBe('');
+    expect(announceContextOf(session({ sessionToken: '' })).hasToken).toBe(false);
+    expect(announceContextOf(null).accountKey).toBe('~anonymous');
+  });
+
+  it('gives the unknown key fact while the key list loads or the binding validates', () => {
+    const current = { kind: 'current', validUntil: null, expired: false, revoked: true, inactive: false, keyKind: null } as const;
+    expect(announceKeyFact({ kind: 'loading' }, false)).toBe(AnnounceKeyFact.unknownFact);
+    expect(announceKeyFact(current, true)).toBe(AnnounceKeyFact.unknownFact);
+    expect(announceKeyFact({ kind: 'unselected' }, false)).toBe(AnnounceKeyFact.noKeyFact);
+    expect(announceKeyFact(current, false)).toEqual(new AnnounceKeyFact({ expired: true }));
+  });
+
+  it('takes the region from the device country source, and the split-tunnel fact once the settings are loaded', () => {
+    const c = container(null, [[deviceCountryKindProvider, 'none']]);
+    expect(c.read(announceFactsProvider)).toMatchObject({ region: 'RU', splitTunnel: null });
+    c.read(splitTunnelHydratedProvider.notifier).state = true;
+    c.read(announceHomeKeyProvider.notifier).state = { kind: 'none' };
+    c.read(accessBindingProvider.notifier).state = AccessBinding.unbound;
+    expect(c.read(announceFactsProvider)).toMatchObject({ region: 'RU', splitTunnel: false, key: AnnounceKeyFact.noKeyFact });
+    const sim = container(null);
+    expect(sim.read(announceFactsProvider).region).toBeNull();
+  });
+});
+
+describe('AnnounceRuntime', () => {
+  it('creates no engine without an announcement API', () => {
+    expect(new AnnounceRuntime(container(null), 'resumed').engine).toBeNull();
+  });
+
+  it('turns tunnel states into changes: connect, reconnect back to the same state, error as down', () => {
+    const c = container(new FakeAnnounceApi());
+    const runtime = new AnnounceRuntime(c, 'resumed');
+    const engine = runtime.engine;
+    if (engine === null) throw new Error('no engine');
+    const calls: string[] = [];
+    engine.onTunnelChanging = () => calls.push('changing');
+    engine.onTunnelChanged = (up) => calls.push(`changed:${up}`);
+    engine.onTunnelSettled = () => calls.push('settled');
+    const tunnel = c.read(announceTunnelStateProvider.notifier);
+    for (const state of ['changing', 'up', 'changing', 'up', 'changing', 'down'] as const) tunnel.state = state;
+    expect(calls).toEqual(['changing', 'changed:true', 'changing', 'settled', 'changing', 'changed:false']);
+    runtime.dispose();
+  });
+
+  it('created while the tunnel changes, passes the first settled state on as a change', () => {
+    const c = container(new FakeAnnounceApi());
+    c.read(announceTunnelStateProvider.notifier).state = 'changing';
+    const runtime = new AnnounceRuntime(c, null);
+    const calls: string[] = [];
+    if (runtime.engine === null) throw new Error('no engine');
+    runtime.engine.onTunnelChanged = (up) => calls.push(`changed:${up}`);
+    c.read(announceTunnelStateProvider.notifier).state = 'down';
+    expect(calls).toEqual(['changed:false']);
+  });
+
+  it('follows the session and the lifecycle; paused is background, inactive is foreground', () => {
+    const c = container(new FakeAnnounceApi());
+    const runtime = new AnnounceRuntime(c, 'resumed');
+    const engine = runtime.engine;
+    if (engine === null) throw new Error('no engine');
+    runtime.setLifecycle('paused');
+    expect(engine.foreground.value).toBe(false);
+    runtime.setLifecycle('inactive');
+    expect(engine.foreground.value).toBe(true);
+    const contexts: string[] = [];
+    const setContext = engine.setContext.bind(engine);
+    engine.setContext = (context) => {
+      contexts.push(context.account);
+      setContext(context);
+    };
+    c.read(sessionSnapshotProvider.notifier).state = session({ telegramUserId: '7' });
+    expect(contexts).toEqual(['tg:7']);
+    runtime.dispose();
+    expect(engine.disposed).toBe(true);
+  });
+});
