@@ -25,7 +25,7 @@ function session(fields: { userId?: string; telegramUserId?: string; sessionToke
   return new PersistedSession({ sessionToken: 't', accessKeyId: 'k', deviceId: 'd', accessCode: 'c', ...fields });
 }
 
-function container(api: FakeAnnounceApi | null, extra: Parameters<typeof overrideWithValue>[] = []): Container {
+function container(api: FakeAnnounceApi | null, countryKind: 'sim' | 'none' = 'sim'): Container {
   const platform = createMemoryPlatform({ clock: new FakeClock() });
   return createContainer({
     overrides: [
@@ -35,7 +35,7 @@ function container(api: FakeAnnounceApi | null, extra: Parameters<typeof overrid
       overrideWithValue(secureRandomProvider, new MemorySecureRandom()),
       overrideWithValue(restoredSessionProvider, session()),
       overrideWithValue(deviceCountryProvider, DeviceCountry.unresolved('sim')),
-      ...extra.map(([target, value]) => overrideWithValue(target as never, value as never)),
+      overrideWithValue(deviceCountryKindProvider, countryKind),
     ],
   });
 }
@@ -58,7 +58,7 @@ describe('announcement providers', () => {
   });
 
   it('takes the region from the device country source, and the split-tunnel fact once the settings are loaded', () => {
-    const c = container(null, [[deviceCountryKindProvider, 'none']]);
+    const c = container(null, 'none');
     expect(c.read(announceFactsProvider)).toMatchObject({ region: 'RU', splitTunnel: null });
     c.read(splitTunnelHydratedProvider.notifier).state = true;
     c.read(announceHomeKeyProvider.notifier).state = { kind: 'none' };

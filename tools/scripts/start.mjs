@@ -103,6 +103,7 @@ async function main() {
   ensureDependencies();
   const options = parseArgs(process.argv.slice(2));
   const demo = await startDemo(options);
+  demo.service.announcements.seedDemo();
   console.log('');
   console.log(`QOR VPN client: ${demo.url}`);
   console.log(`  stand-in service: ${demo.service.primaryUrl} (gateway ${demo.service.gatewayUrl})`);

@@ -3,6 +3,7 @@ import { useNavigate } from 'react-router';
 import { useProvider } from '../providers/provider-scope';
 import { qorSignedInProvider } from '../../session/session-providers';
 import { QorGroupCard, QorMark, QorNavRow } from '../ds';
+import { HomeAnnounceBand } from './home-announce-band';
 import './home-screen.css';
 
 /** The home screen: the product mark and the ways to the settings and the profile. */
@@ -18,6 +19,7 @@ export function HomeScreen() {
         <QorNavRow title="Настройки" onTap={() => void navigate('/settings')} />
         {signedIn ? <QorNavRow title="Профиль" onTap={() => void navigate('/profile')} /> : null}
       </QorGroupCard>
+      <HomeAnnounceBand />
     </main>
   );
 }

@@ -42,6 +42,37 @@ export class AnnouncementBoard {
     return `"r${this.revision}"`;
   }
 
+  /** The announcements `npm start` shows. */
+  seedDemo(): void {
+    this.publish([
+      {
+        id: 'demo-welcome',
+        kind: 'info',
+        icon: 'sparkles',
+        title: 'Добро пожаловать в QOR VPN',
+        body: 'Нажмите на круг, чтобы подключиться. Объявления сервиса появляются здесь.',
+        delivery: 'demo',
+      },
+      {
+        id: 'demo-maintenance',
+        kind: 'warning',
+        title: 'Плановые работы ночью',
+        body: 'С 02:00 до 03:00 по Москве возможны короткие переподключения.',
+        delivery: 'demo',
+      },
+      {
+        id: 'demo-settings',
+        kind: 'info',
+        color: 'mint',
+        icon: 'settings',
+        title: 'Настройте раздельное туннелирование',
+        action: { type: 'settings', label: 'Открыть' },
+        mode: 'once',
+        delivery: 'demo',
+      },
+    ]);
+  }
+
   /** Replaces the items with a new revision and tells every open stream. */
   publish(items: unknown[]): number {
     this.items = items;
@@ -65,12 +96,12 @@ export class AnnouncementBoard {
   }
 
   /** Resolves once `test` holds (checked after every stream or event change). */
-  async until(test: () => boolean, timeoutMs = 10_000): Promise<void> {
+  async until(test: () => boolean, what = 'condition', timeoutMs = 10_000): Promise<void> {
     if (test()) return;
     await new Promise<void>((resolve, reject) => {
       const timer = setTimeout(() => {
         this.watchers.delete(check);
-        reject(new Error('announcement board: condition not reached in time'));
+        reject(new Error(`announcement board: ${what} not reached in time`));
       }, timeoutMs);
       const check = (): void => {
         if (!test()) return;

@@ -1,0 +1,25 @@
+// The client as the browser tests start it, with a device session written into its secure
+// storage first ("?session=" and the session's fields as JSON), so that the page starts
+// signed in to the stand-in service. Never shipped.
+import '../../../src/ui/ds/base.css';
+
+import { applyPageConfig, composePlatform, currentPage, pageConfigGlobal, pageStart, readPageConfig, startClient } from '../../../src/app';
+import { PersistedSession, type PersistedSessionFields } from '../../../src/session/persisted-session';
+import { SerialSecureStorage } from '../../../src/session/serial-secure-storage';
+import { SessionStore } from '../../../src/session/session-store';
+
+const config = readPageConfig(Reflect.get(window, pageConfigGlobal));
+applyPageConfig(config);
+const composed = composePlatform(config, currentPage());
+const fields = new URLSearchParams(window.location.search).get('session');
+
+async function start(): Promise<void> {
+  if (fields !== null) {
+    const { platform } = composed;
+    const store = new SessionStore(new SerialSecureStorage(platform.secureStorage, platform.clock), platform.preferences);
+    await store.save(new PersistedSession(JSON.parse(fields) as PersistedSessionFields));
+  }
+  await startClient(pageStart(composed));
+}
+
+void start();

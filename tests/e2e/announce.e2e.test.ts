@@ -1,0 +1,96 @@
+import { join } from 'node:path';
+
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+
+import { type BootHarness, startBootHarness } from './boot-harness';
+import { artifacts } from './harness';
+
+// The announcement band on the real home screen, against the stand-in service: a device
+// session is written into the page's storage first, so the change stream is open.
+
+let harness: BootHarness;
+let context: BrowserContext;
+
+beforeAll(async () => {
+  harness = await startBootHarness();
+  const warm = await harness.newContext();
+  const boot = await harness.open(warm, '/tests/e2e/announce-page/');
+  await boot.waitForLine('окно показано', 60_000);
+  await warm.close();
+});
+
+afterAll(async () => {
+  await context?.close();
+  await harness?.close();
+  expect(harness?.offLoopback ?? []).toEqual([]);
+});
+
+/** The band as the user sees it. */
+class AnnounceBand {
+  constructor(readonly page: Page) {}
+
+  get slot(): Locator {
+    return this.page.getByTestId('announce-slot');
+  }
+
+  card(title: string): Locator {
+    return this.slot.getByRole('group', { name: title }).or(this.slot.getByRole('button', { name: title }));
+  }
+
+  carousel(position: string): Locator {
+    return this.slot.getByRole('group', { name: position });
+  }
+
+  action(label: string): Locator {
+    return this.slot.getByRole('button', { name: label, exact: true });
+  }
+}
+
+function item(id: string, title: string, change: Record<string, unknown> = {}): Record<string, unknown> {
+  return { id, kind: 'info', title, delivery: `d-${id}`, display_seconds: 60, ...change };
+}
+
+describe('announcement band', () => {
+  it('shows the feed on the home screen, takes a new one from the stream while open, and reports what the user did', async () => {
+    const board = harness.service.announcements;
+    board.items = [item('welcome', 'Добро пожаловать', { body: 'Короткий текст.' })];
+    const seeded = harness.service.seed.deviceSession();
+    const session = {
+      sessionToken: seeded.accessToken,
+      refreshToken: seeded.refreshToken,
+      accessKeyId: seeded.key?.id ?? '',
+      deviceId: seeded.device.id,
+      accessCode: seeded.key?.code ?? '',
+      tokenPlane: 'device',
+    };
+    context = await harness.newContext();
+    const boot = await harness.open(context, `/tests/e2e/announce-page/?session=${encodeURIComponent(JSON.stringify(session))}`, {
+      beforeLoad: (page) => page.clock.install(),
+    });
+    await boot.waitForLine('окно показано');
+    const band = new AnnounceBand(boot.page);
+    await band.card('Добро пожаловать').waitFor();
+    await board.until(() => board.openStreams === 1, 'an open stream');
+
+    // A new revision over the stream: fetched within 30 s, and the carousel now has two.
+    board.publish([...board.items, item('tune', 'Настройте приложение', { action: { type: 'settings', label: 'Открыть' }, mode: 'once' })]);
+    await boot.page.clock.fastForward(31_000);
+    await band.carousel('1 из 2').waitFor();
+    expect(await boot.page.getByTestId('announce-dots').count()).toBe(1);
+    await boot.page.screenshot({ path: join(artifacts, 'announce-band.png') });
+
+    // The first card was seen; its "shown" goes out 2 s after.
+    await boot.page.clock.fastForward(3_000);
+    await board.until(() => board.events.some((event) => event.type === 'shown' && event.announcement_id === 'welcome'), 'shown welcome');
+
+    // The next one comes to the front after its display time; its action opens the settings.
+    await boot.page.clock.fastForward(60_000);
+    await band.card('Настройте приложение').waitFor();
+    await band.action('Открыть').click();
+    await boot.page.waitForURL(/\/settings$/);
+    await boot.page.clock.fastForward(3_000);
+    await board.until(() => ['action', 'done'].every((type) => board.events.some((event) => event.type === type && event.announcement_id === 'tune')), 'action and done');
+    expect(board.events.every((event) => event.deviceId === seeded.device.id)).toBe(true);
+    expect(boot.errors).toEqual([]);
+  });
+});
