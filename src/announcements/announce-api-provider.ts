@@ -1,14 +1,18 @@
 import { ApiFallback, withApiFallback } from '../api/fallback';
-import { accountApiClientProvider, apiClientProvider, apiClientSourcesProvider, httpAdapterFactoryProvider, networkLogProvider } from '../app/core-providers';
+import { apiClientSourcesProvider, httpAdapterFactoryProvider } from '../api/clients/client-ports';
+import { accountApiClientProvider, apiClientProvider } from '../api/clients/clients-providers';
 import { buildSettings } from '../config/build-settings';
 import { NetworkLogInterceptor } from '../diagnostics/network-log-interceptor';
-import { runsUnderTestRunner } from '../keys';
+import { networkLogProvider } from '../diagnostics/network-log-provider';
 import { HttpClient } from '../lib/http';
 import { provider } from '../lib/providers';
 import { platformProvider } from '../platform/platform-provider';
 import { sessionStoreProvider } from '../session/session-providers';
 import { HttpAnnounceApi, type AnnounceApi } from './announce-api';
 import { announceLogTag } from './announce-engine';
+
+/** Set in the process environment by the test runner; announcements fetch nothing under it. */
+const testRunnerVariable = 'VITEST';
 
 /**
  * The announcement API, or none under the test runner (no engine runs then). Built over the
@@ -19,7 +23,7 @@ export const announceApiProvider = provider<AnnounceApi | null>(
     const platform = ref.watch(platformProvider);
     let underTests = false;
     try {
-      underTests = runsUnderTestRunner(platform.environment);
+      underTests = platform.environment.get(testRunnerVariable) !== null;
     } catch {
       // An environment that cannot be read counts as no test runner.
     }

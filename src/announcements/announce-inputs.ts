@@ -1,9 +1,9 @@
 import { provider, stateProvider } from '../lib/providers';
-import { splitTunnelHydratedProvider } from '../routing/split-tunnel-hydrated';
+import { splitTunnelConfigProvider, splitTunnelHydratedProvider } from '../routing/split-settings-state';
 
 // What the announcements read of subsystems that publish it themselves once they exist: the
-// home key state, whether split tunnelling does anything, and the tunnel's state. Each is a
-// provider with the least behaviour until its owner overrides or replaces it.
+// home key state and the tunnel's state, each a provider with the least behaviour until its
+// owner sets or replaces it; and whether split tunnelling does anything.
 
 /** The home screen's key state, as far as announcements need it. */
 export type AnnounceHomeKey =
@@ -23,11 +23,8 @@ export type AnnounceHomeKey =
 /** The home key; "loading" (an unknown key fact) until the key subsystem publishes it. */
 export const announceHomeKeyProvider = stateProvider<AnnounceHomeKey>({ kind: 'loading' }, { name: 'announceHomeKey' });
 
-/**
- * Whether split tunnelling changes routing, or null while the settings are not loaded. No
- * split-tunnel settings exist yet, so once loaded the configuration does nothing.
- */
-export const announceSplitTunnelProvider = provider<boolean | null>((ref) => (ref.watch(splitTunnelHydratedProvider) ? false : null), {
+/** Whether split tunnelling changes routing, or null while the settings are not loaded. */
+export const announceSplitTunnelProvider = provider<boolean | null>((ref) => (ref.watch(splitTunnelHydratedProvider) ? !ref.watch(splitTunnelConfigProvider).isNoop : null), {
   name: 'announceSplitTunnel',
 });
 

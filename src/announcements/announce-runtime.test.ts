@@ -1,4 +1,4 @@
-import { networkLogProvider } from '../app/core-providers';
+import { networkLogProvider } from '../diagnostics/network-log-provider';
 import { NetworkLog } from '../diagnostics/network-log';
 import { DeviceCountry } from '../device/device-country';
 import { deviceCountryProvider } from '../device/device-country-provider';
@@ -13,7 +13,7 @@ import { platformProvider } from '../platform/platform-provider';
 import { secureRandomProvider } from '../platform/secure-random';
 import { PersistedSession } from '../session/persisted-session';
 import { restoredSessionProvider, sessionSnapshotProvider } from '../session/session-providers';
-import { splitTunnelHydratedProvider } from '../routing/split-tunnel-hydrated';
+import { splitBypassRuProvider, splitTunnelHydratedProvider } from '../routing/split-settings-state';
 import { announceApiProvider } from './announce-api-provider';
 import { FakeAnnounceApi } from './announce-engine-testing';
 import { announceHomeKeyProvider, announceTunnelStateProvider } from './announce-inputs';
@@ -63,7 +63,10 @@ describe('announcement providers', () => {
     c.read(splitTunnelHydratedProvider.notifier).state = true;
     c.read(announceHomeKeyProvider.notifier).state = { kind: 'none' };
     c.read(accessBindingProvider.notifier).state = AccessBinding.unbound;
-    expect(c.read(announceFactsProvider)).toMatchObject({ region: 'RU', splitTunnel: false, key: AnnounceKeyFact.noKeyFact });
+    // The default bypass of Russian sites changes routing.
+    expect(c.read(announceFactsProvider)).toMatchObject({ region: 'RU', splitTunnel: true, key: AnnounceKeyFact.noKeyFact });
+    c.read(splitBypassRuProvider.notifier).state = false;
+    expect(c.read(announceFactsProvider).splitTunnel).toBe(false);
     const sim = container(null);
     expect(sim.read(announceFactsProvider).region).toBeNull();
   });

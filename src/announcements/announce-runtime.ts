@@ -1,6 +1,6 @@
 import type { Unsubscribe } from '../lib/emitter';
 import type { ProviderReader } from '../lib/providers';
-import { networkLogProvider } from '../app/core-providers';
+import { networkLogProvider } from '../diagnostics/network-log-provider';
 import { secureRandomProvider } from '../platform/secure-random';
 import { announceApiProvider } from './announce-api-provider';
 import { AnnounceEngine } from './announce-engine';

@@ -5,7 +5,7 @@ import type { AnnounceEngine } from '../../announcements/announce-engine';
 import { AnnounceView } from '../../announcements/announce-engine';
 import type { AnnounceItem } from '../../announcements/announce-model';
 import { AnnounceRuntime, type AnnounceLifecycleState } from '../../announcements/announce-runtime';
-import { useContainer } from '../../lib/providers/react';
+import { useContainer } from '../providers/provider-scope';
 import { QorBrowserMotionSource, type QorLifecycleState, useQorSheetNavigator, useQorToaster } from '../ds';
 import { type AnnounceActionContext, announceActionsProvider } from './announce-actions';
 

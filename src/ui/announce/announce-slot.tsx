@@ -1,6 +1,6 @@
 import { AnnounceItem } from '../../announcements/announce-model';
 import { provider } from '../../lib/providers';
-import { useProvider } from '../../lib/providers/react';
+import { useProvider } from '../providers/provider-scope';
 import { sessionSnapshotProvider } from '../../session/session-providers';
 import { qorPopupWatchProvider } from '../shell/popup-watch';
 import { QorAnnounceCard } from './announce-card';
