@@ -2,7 +2,7 @@ import { type ReactNode, Suspense, useEffect, useRef, useState } from 'react';
 
 import { useProvider } from '../providers/provider-scope';
 import { qorSignedInProvider } from '../../session/session-providers';
-import { qorAfterLayout } from './after-layout';
+import { qorLayoutPassProvider } from './after-layout';
 import { qorLeftPaneBar } from './left-pane-bar';
 import { QorLocations } from './qor-screen';
 import { QorPaneSegmented } from './segmented';
@@ -24,6 +24,7 @@ export interface QorLeftPaneProps {
 /** The left pane of the two-pane layout: one sticky bar for the embedded screen below it. */
 export function QorLeftPane({ location, body, router }: QorLeftPaneProps) {
   const signedIn = useProvider(qorSignedInProvider);
+  const layoutPass = useProvider(qorLayoutPassProvider);
   const { notificationsEditButton: EditButton } = useProvider(qorShellScreensProvider);
   const [tracked, setTracked] = useState({ location, scrolled: false });
   const scrolled = tracked.location === location && tracked.scrolled;
@@ -41,7 +42,7 @@ export function QorLeftPane({ location, body, router }: QorLeftPaneProps) {
       const target = event.target;
       if (!(target instanceof Element) || !target.hasAttribute(qorScreenListAttribute) || target.closest(`[${qorHiddenLayerAttribute}]`) !== null) return;
       const next = target.scrollTop > 0;
-      qorAfterLayout(() => {
+      layoutPass.after(() => {
         if (live.current.mounted && next !== live.current.scrolled) setTracked({ location: live.current.location, scrolled: next });
       });
     };

@@ -2,7 +2,7 @@ import { type ReactNode, type UIEvent, useEffect, useRef, useState } from 'react
 
 import { useProvider } from '../providers/provider-scope';
 import { QorBreakpoints, useViewport } from '../ds';
-import { qorAfterLayout } from './after-layout';
+import { qorLayoutPassProvider } from './after-layout';
 import { qorV2RouterProvider } from './router-provider';
 import { QorBarLayers, QorBarMetrics, QorBarRow, QorStickyBar, qorScreenListAttribute } from './sticky-bar';
 import './screen-frame.css';
@@ -18,6 +18,7 @@ export interface QorScreenFrameProps {
 export function QorScreenFrame({ title, embedded, children }: QorScreenFrameProps) {
   const { width } = useViewport();
   const router = useProvider(qorV2RouterProvider);
+  const layoutPass = useProvider(qorLayoutPassProvider);
   const side = embedded ? 16 : QorBreakpoints.pushedSide(width);
   const [scrolled, setScrolled] = useState(false);
   const live = useRef({ mounted: false, scrolled });
@@ -32,7 +33,7 @@ export function QorScreenFrame({ title, embedded, children }: QorScreenFrameProp
   const onScroll = (event: UIEvent<HTMLDivElement>): void => {
     if (event.target !== event.currentTarget) return;
     const next = event.currentTarget.scrollTop > 0;
-    qorAfterLayout(() => {
+    layoutPass.after(() => {
       if (live.current.mounted && next !== live.current.scrolled) setScrolled(next);
     });
   };

@@ -3,6 +3,7 @@ import { act, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 
 import { QorScreenHost, QorScreenHostsProvider, QorScreenPortals, createDomScreenHosts } from './screen-hosts';
+import { QorLayoutPass } from './after-layout';
 import { QorScreenKey } from './screen-keys';
 
 function Counter({ label }: { label: string }) {
@@ -17,7 +18,7 @@ function Counter({ label }: { label: string }) {
 type Place = 'left' | 'right' | 'none';
 
 function Layout({ place, label, hostKey }: { place: Place; label: string; hostKey: QorScreenKey }) {
-  const [hosts] = useState(createDomScreenHosts);
+  const [hosts] = useState(() => createDomScreenHosts(new QorLayoutPass({ afterFrame: (action) => action() })));
   const slot = (
     <QorScreenHost screenKey={hostKey}>
       <Counter label={label} />
@@ -36,7 +37,7 @@ function Layout({ place, label, hostKey }: { place: Place; label: string; hostKe
 
 describe('screen hosts', () => {
   it('keeps a screen and its state while it moves between slots, with the newest content', () => {
-    const key = new QorScreenKey('settings');
+    const key = new QorScreenKey('settings', 1);
     const { rerender } = render(<Layout place="left" label="a" hostKey={key} />);
     act(() => screen.getByRole('button').click());
     act(() => screen.getByRole('button').click());
@@ -48,7 +49,7 @@ describe('screen hosts', () => {
   });
 
   it('drops a screen that no slot holds once the commit is over, and starts afresh after', () => {
-    const key = new QorScreenKey('settings');
+    const key = new QorScreenKey('settings', 1);
     const { rerender } = render(<Layout place="left" label="a" hostKey={key} />);
     act(() => screen.getByRole('button').click());
     rerender(<Layout place="none" label="a" hostKey={key} />);
@@ -58,9 +59,9 @@ describe('screen hosts', () => {
   });
 
   it('gives a fresh state to a fresh key in the same slot', () => {
-    const { rerender } = render(<Layout place="left" label="a" hostKey={new QorScreenKey('sites')} />);
+    const { rerender } = render(<Layout place="left" label="a" hostKey={new QorScreenKey('sites', 1)} />);
     act(() => screen.getByRole('button').click());
-    rerender(<Layout place="left" label="a" hostKey={new QorScreenKey('sites')} />);
+    rerender(<Layout place="left" label="a" hostKey={new QorScreenKey('sites', 2)} />);
     expect(screen.getByTestId('left').textContent).toBe('a 0');
   });
 });

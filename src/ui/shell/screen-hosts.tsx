@@ -1,7 +1,7 @@
 import { type ReactNode, Suspense, createContext, isValidElement, memo, useContext, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { createPortal } from 'react-dom';
 
-import { qorDuringLayout } from './after-layout';
+import type { QorLayoutPass } from './after-layout';
 import type { QorScreenKey } from './screen-keys';
 import { QorTickerMode } from './ticker-mode';
 
@@ -70,7 +70,10 @@ export class QorScreenHosts {
   private readonly listeners = new Set<() => void>();
   private snapshot: readonly QorHostedScreen[] = [];
 
-  constructor(private readonly createNode: () => HTMLElement) {}
+  constructor(
+    private readonly createNode: () => HTMLElement,
+    private readonly layout: QorLayoutPass,
+  ) {}
 
   hold(key: QorScreenKey, holder: object, slot: HTMLElement, content: ReactNode, active: boolean): void {
     let entry = this.entries.get(key);
@@ -86,7 +89,7 @@ export class QorScreenHosts {
     if (entry.node.parentNode !== slot) slot.appendChild(entry.node);
     const saved = entry.saved;
     entry.saved = null;
-    if (saved !== null) qorDuringLayout(() => restoreViewState(saved, entry.node));
+    if (saved !== null) this.layout.during(() => restoreViewState(saved, entry.node));
     this.publish();
   }
 
@@ -128,12 +131,12 @@ export class QorScreenHosts {
   }
 }
 
-export function createDomScreenHosts(): QorScreenHosts {
+export function createDomScreenHosts(layout: QorLayoutPass): QorScreenHosts {
   return new QorScreenHosts(() => {
     const node = document.createElement('div');
     node.className = 'qor-screen-host';
     return node;
-  });
+  }, layout);
 }
 
 const ScreenHostsContext = createContext<QorScreenHosts | null>(null);

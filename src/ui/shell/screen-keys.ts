@@ -2,12 +2,13 @@ import { provider } from '../../lib/providers';
 import { qorFrameSchedulerProvider, type QorFrameScheduler } from './frame-scheduler';
 import type { QorScreen } from './qor-screen';
 
-let nextKeyId = 1;
-
 /** The identity of one live instance of a screen: whoever hosts it shows the same state. */
 export class QorScreenKey {
-  readonly id = nextKeyId++;
-  constructor(readonly screen: QorScreen) {}
+  constructor(
+    readonly screen: QorScreen,
+    /** Unique among the keys of one `QorScreenKeys`. */
+    readonly id: number,
+  ) {}
 }
 
 /** The route page that claims a screen; any object, compared by identity. */
@@ -29,6 +30,7 @@ export class QorScreenKeys {
   private notifyScheduled = false;
   private disposed = false;
   private version = 0;
+  private nextKeyId = 1;
 
   constructor(private readonly frames: QorFrameScheduler) {}
 
@@ -38,7 +40,7 @@ export class QorScreenKeys {
    */
   claim(screen: QorScreen, owner: QorScreenOwner): QorScreenKey {
     const slot = this.slot(screen);
-    if (slot.owner !== null && slot.owner !== owner) slot.key = new QorScreenKey(screen);
+    if (slot.owner !== null && slot.owner !== owner) slot.key = this.newKey(screen);
     if (slot.owner !== owner) {
       slot.owner = owner;
       this.scheduleNotify();
@@ -80,10 +82,14 @@ export class QorScreenKeys {
   private slot(screen: QorScreen): KeySlot {
     let slot = this.slots.get(screen);
     if (slot === undefined) {
-      slot = { key: new QorScreenKey(screen), owner: null };
+      slot = { key: this.newKey(screen), owner: null };
       this.slots.set(screen, slot);
     }
     return slot;
+  }
+
+  private newKey(screen: QorScreen): QorScreenKey {
+    return new QorScreenKey(screen, this.nextKeyId++);
   }
 
   private scheduleNotify(): void {

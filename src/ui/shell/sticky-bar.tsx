@@ -1,7 +1,8 @@
 import { type CSSProperties, type ReactNode, useEffect, useRef } from 'react';
 
 import { QorIcon, QorIconTile } from '../ds';
-import { qorLayoutRunning } from './after-layout';
+import { useProvider } from '../providers/provider-scope';
+import { qorLayoutPassProvider } from './after-layout';
 import { qorScrollClearOf } from './scroll-clear';
 import './sticky-bar.css';
 
@@ -37,6 +38,7 @@ export interface QorBarLayersProps {
  * an item focused under the bar scrolls out from under it.
  */
 export function QorBarLayers({ content, bar = null }: QorBarLayersProps) {
+  const layoutPass = useProvider(qorLayoutPassProvider);
   const barRef = useRef<HTMLDivElement>(null);
   const contentRef = useRef<HTMLDivElement>(null);
   const hasBar = bar !== null;
@@ -45,13 +47,13 @@ export function QorBarLayers({ content, bar = null }: QorBarLayersProps) {
     if (!hasBar || element === null) return undefined;
     const onFocus = (event: FocusEvent): void => {
       // A screen that moved between slots getting its focus back is no change of focus.
-      if (qorLayoutRunning()) return;
+      if (layoutPass.running) return;
       const barElement = barRef.current;
       if (barElement !== null && event.target instanceof Element) qorScrollClearOf(barElement, event.target);
     };
     element.addEventListener('focusin', onFocus);
     return () => element.removeEventListener('focusin', onFocus);
-  }, [hasBar]);
+  }, [hasBar, layoutPass]);
   return (
     <div className="qor-bar-layers">
       {hasBar ? (

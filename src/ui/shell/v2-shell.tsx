@@ -2,6 +2,7 @@ import { type ReactNode, useEffect, useRef, useState } from 'react';
 
 import { useProvider } from '../providers/provider-scope';
 import { useBackHandler, useQorLayout } from '../ds';
+import { qorLayoutPassProvider } from './after-layout';
 import { QorRoutePages } from './route-page';
 import { qorEscapeAction, qorSystemBackAction } from './route-rules';
 import { QorScreenHostsProvider, QorScreenPortals, createDomScreenHosts } from './screen-hosts';
@@ -27,7 +28,8 @@ export interface QorV2ShellProps {
 export function QorV2Shell({ location, navigator, router }: QorV2ShellProps) {
   const layout = useQorLayout();
   const twoPane = layout === 'twoPane';
-  const [hosts] = useState(createDomScreenHosts);
+  const layoutPass = useProvider(qorLayoutPassProvider);
+  const [hosts] = useState(() => createDomScreenHosts(layoutPass));
   const systemBack = useProvider(qorSystemBackProvider);
   const exit = useProvider(qorAppExitProvider);
   const rootRef = useRef<HTMLDivElement>(null);
