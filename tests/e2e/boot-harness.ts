@@ -81,7 +81,7 @@ export async function startBootHarness(): Promise<BootHarness> {
     logLevel: 'error',
     server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, fs: { allow: [repoRoot] } },
     optimizeDeps: {
-      entries: ['index.html', 'tests/e2e/boot-page/index.html', 'tests/e2e/keys-page/index.html'],
+      entries: ['index.html', 'tests/e2e/boot-page/index.html', 'tests/e2e/keys-page/index.html', 'tests/e2e/session-page/index.html'],
       include: ['react', 'react-dom', 'react-dom/client', 'react/jsx-dev-runtime', 'lucide-react', 'react-router'],
     },
   });

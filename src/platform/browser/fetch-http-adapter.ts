@@ -28,7 +28,7 @@ function causeCode(error: unknown): string | null {
  * The HTTP adapter over `fetch`. Fetch shows neither the connect nor the send phase, and
  * its `TypeError` looks the same whether the connection could not be opened or broke after
  * the request went out. So after a `TypeError` before the answer's header, a cheap probe
- * (HEAD "/" of the same origin, no CORS, no cookies, at most 3 s) decides: when the probe
+ * (HEAD "/" of the same origin, no CORS, no cookies, redirects followed, at most 3 s) decides: when the probe
  * fails with a network error too, the origin is unreachable and the request cannot have
  * reached it: `connectionError`. When the probe gets any answer, or cannot settle in time,
  * the request may have been received: `unknown` with an `HttpProtocolError`, which is never
@@ -163,7 +163,9 @@ export class FetchHttpAdapter implements HttpAdapter {
         mode: 'no-cors',
         cache: 'no-store',
         credentials: 'omit',
-        redirect: 'manual',
+        // A browser refuses a no-CORS request that does not follow redirects; the probe
+        // carries nothing (no body, no credentials), so following one gives nothing away.
+        redirect: 'follow',
         signal: controller.signal,
       });
       return false;

@@ -1,0 +1,198 @@
+import type { BrowserContext, Page } from 'playwright-core';
+
+import type { SeededAccountSession, SeededDeviceSession } from '../../tools/harness/service';
+import { type BootHarness, startBootHarness } from './boot-harness';
+
+// The session over the browser's own fetch, IndexedDB, Web Locks and BroadcastChannel,
+// against the stand-in service: lost refresh answers, dropped connections, two tabs.
+
+const pagePath = '/tests/e2e/session-page/';
+let harness: BootHarness;
+
+beforeAll(async () => {
+  harness = await startBootHarness();
+  const context = await harness.newContext();
+  const warm = await harness.open(context, pagePath);
+  await warm.page.waitForFunction(() => Reflect.has(window, '__qorSessionCheck'), undefined, { timeout: 60_000 });
+  await context.close();
+});
+
+afterAll(async () => {
+  await harness?.close();
+  expect(harness?.offLoopback ?? []).toEqual([]);
+});
+
+afterEach(async () => {
+  await harness.service.faults.primary.clear();
+  await harness.service.faults.gateway.clear();
+  harness.service.state.refreshReuseGraceMs = 30_000;
+});
+
+/** The session page as one tab: what it stores and shows, and its requests. */
+class SessionTab {
+  constructor(readonly page: Page) {}
+
+  private call<T>(name: string, ...args: unknown[]): Promise<T> {
+    return this.page.evaluate(
+      ([method, params]) => (Reflect.get(window, '__qorSessionCheck') as Record<string, (...a: unknown[]) => Promise<unknown>>)[method](...params),
+      [name, args] as const,
+    ) as Promise<T>;
+  }
+
+  seed(values: Record<string, string>): Promise<void> {
+    return this.call('seed', values);
+  }
+  load(): Promise<string | null> {
+    return this.call('load');
+  }
+  shown(): Promise<string | null> {
+    return this.call('shown');
+  }
+  ended(): Promise<string[]> {
+    return this.call('ended');
+  }
+  readRefresh(): Promise<string | null> {
+    return this.call('readRefresh');
+  }
+  readAccountRefresh(): Promise<string | null> {
+    return this.call('readAccountRefresh');
+  }
+  refreshDevice(): Promise<boolean> {
+    return this.call('refreshDevice');
+  }
+  refreshAccount(): Promise<boolean> {
+    return this.call('refreshAccount');
+  }
+  signOut(): Promise<void> {
+    return this.call('signOut');
+  }
+  deviceGet(path: string): Promise<string> {
+    return this.call('deviceGet', path);
+  }
+  accountGet(path: string): Promise<string> {
+    return this.call('accountGet', path);
+  }
+  devicePost(path: string): Promise<string> {
+    return this.call('devicePost', path);
+  }
+
+  /** Waits for a call while moving the page's clock on (the refresh's resend waits 2 s of it). */
+  async withClock<T>(pending: Promise<T>): Promise<T> {
+    let done = false;
+    const watched = pending.finally(() => (done = true));
+    for (let step = 0; step < 40 && !done; step++) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      if (!done) await this.page.clock.fastForward(500);
+    }
+    return watched;
+  }
+}
+
+interface Signed {
+  readonly device: SeededDeviceSession;
+  readonly account: SeededAccountSession;
+  readonly stored: Record<string, string>;
+}
+
+function signedIn(): Signed {
+  const device = harness.service.seed.deviceSession();
+  const account = harness.service.seed.accountSession({ deviceId: device.device.id });
+  const stored = {
+    'qor.session.token': device.accessToken,
+    'qor.session.refresh_token': device.refreshToken,
+    'qor.session.access_key_id': device.key?.id ?? 'no-key',
+    'qor.session.device_id': device.device.id,
+    'qor.session.access_code': device.key?.code ?? 'QOR-TEST-CODE',
+    'qor.session.token_plane': 'device',
+    'qor.session.account_token': account.accountToken,
+    'qor.session.account_refresh_token': account.accountRefresh,
+    'qor.session.user_id': account.account.userId,
+  };
+  return { device, account, stored };
+}
+
+async function openTab(context: BrowserContext, clock = false): Promise<SessionTab> {
+  const opened = await harness.open(context, pagePath, { beforeLoad: clock ? (page) => page.clock.install() : undefined });
+  await opened.page.waitForFunction(() => Reflect.has(window, '__qorSessionCheck'));
+  return new SessionTab(opened.page);
+}
+
+const journal = (path: string): string[] => harness.service.journal.entries({ path }).map((entry) => `${entry.origin} ${entry.answeredBy ?? 'open'}`);
+
+describe('lost answers in Chromium', () => {
+  // Chromium itself sends a POST again when a reused connection closes before the answer,
+  // so in a browser the lost answer may come back as the service's rejection of the spent
+  // token without the client's resend: the service's reuse grace is what keeps the session.
+  // (The client's own rule for its resend is shown over Node, with the grace off.)
+  it('a refresh whose answer is lost after the rotation keeps both planes signed in', async () => {
+    const context = await harness.newContext();
+    const tab = await openTab(context, true);
+    const { stored } = signedIn();
+    await tab.seed(stored);
+    harness.service.journal.clear();
+
+    harness.service.faults.primary.dropAfterAnswer({ match: { path: '/auth/refresh' }, times: 1 });
+    expect(await tab.withClock(tab.refreshDevice())).toBe(true);
+    harness.service.faults.primary.dropAfterAnswer({ match: { path: '/auth/refresh' }, times: 1 });
+    expect(await tab.withClock(tab.refreshAccount())).toBe(true);
+    expect(journal('/auth/refresh')).toEqual(['primary acted-dropped', 'primary route', 'primary acted-dropped', 'primary route']);
+    expect(await tab.ended()).toEqual([]);
+    expect(await tab.readRefresh()).not.toBe(stored['qor.session.refresh_token']);
+    expect(await tab.readAccountRefresh()).not.toBe(stored['qor.session.account_refresh_token']);
+    expect(await tab.deviceGet('/me/access-key')).toBe('200');
+    expect(await tab.accountGet('/v2/account')).toBe('200');
+    await context.close();
+  });
+
+  it('a POST the service acted on before the connection dropped is not sent again; one a refusing primary never got goes via the gateway', async () => {
+    const context = await harness.newContext();
+    const tab = await openTab(context);
+    await tab.seed(signedIn().stored);
+    harness.service.journal.clear();
+
+    harness.service.faults.primary.dropAfterAnswer({ match: { method: 'POST' }, times: 1 });
+    expect(await tab.devicePost('/me/devices/me/enroll')).toBe('unknown');
+    expect(journal('/me/devices/me/enroll')).toEqual(['primary acted-dropped']);
+
+    harness.service.journal.clear();
+    await harness.service.faults.primary.refuse();
+    expect(await tab.devicePost('/me/devices/me/enroll')).toBe('200');
+    expect(journal('/me/devices/me/enroll')).toEqual(['gateway route']);
+    await context.close();
+  });
+});
+
+describe('two tabs in Chromium', () => {
+  it('refreshes in two pages never present a spent token, and a sign-out in one reaches the other', async () => {
+    harness.service.state.refreshReuseGraceMs = 0;
+    const context = await harness.newContext();
+    const first = await openTab(context);
+    const { stored } = signedIn();
+    await first.seed(stored);
+    const second = await openTab(context);
+    expect(await first.load()).toBe(stored['qor.session.refresh_token']);
+    expect(await second.load()).toBe(stored['qor.session.refresh_token']);
+    harness.service.journal.clear();
+
+    // At once in both pages, then one after the other: one refresh per plane at a time.
+    expect(await Promise.all([first.refreshDevice(), second.refreshDevice(), first.refreshAccount(), second.refreshAccount()])).toEqual([true, true, true, true]);
+    expect(await second.refreshDevice()).toBe(true);
+    expect(await first.refreshDevice()).toBe(true);
+    const presented = harness.service.journal.entries({ path: '/auth/refresh' }).map((entry) => JSON.stringify(entry.body));
+    expect(new Set(presented).size).toBe(presented.length);
+    expect([await first.ended(), await second.ended()]).toEqual([[], []]);
+    expect(await second.readRefresh()).toBe(await first.readRefresh());
+    for (const tab of [first, second]) {
+      expect(await tab.deviceGet('/me/access-key')).toBe('200');
+      expect(await tab.accountGet('/v2/account')).toBe('200');
+    }
+
+    // The sign-out in the first page shows in the second, whose refresh then writes nothing back.
+    await first.signOut();
+    await expect.poll(() => second.shown()).toBeNull();
+    expect(await second.refreshDevice()).toBe(false);
+    expect(await second.refreshAccount()).toBe(false);
+    expect(await first.load()).toBeNull();
+    await context.close();
+  });
+});

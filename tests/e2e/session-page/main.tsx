@@ -1,0 +1,63 @@
+// The session layer of the client over the page's real platform (IndexedDB secure storage,
+// fetch, Web Locks, BroadcastChannel) and the stand-in service, without the screens, for
+// the browser checks of lost answers, dropped connections and two tabs. Every page of one
+// browser context is one tab over the same storage. `window.__qorSessionCheck` drives it.
+// Never shipped.
+import { AccountApiClient } from '../../../src/api/clients/account-api-client';
+import { ApiClient } from '../../../src/api/clients/api-client';
+import { applyPageConfig, composePlatform, currentPage, pageConfigGlobal, readPageConfig } from '../../../src/app';
+import { HttpFailure, jsonBody } from '../../../src/lib/http';
+import { SerialSecureStorage } from '../../../src/session/serial-secure-storage';
+import { SessionStore } from '../../../src/session/session-store';
+
+const config = readPageConfig(Reflect.get(window, pageConfigGlobal));
+applyPageConfig(config);
+const composed = composePlatform(config, currentPage());
+const { platform } = composed;
+const store = new SessionStore(new SerialSecureStorage(platform.secureStorage, platform.clock), platform.preferences, undefined, platform.tabs);
+const ended: string[] = [];
+const deps = {
+  store,
+  fingerprint: { compute: () => Promise.resolve('f'.repeat(64)) },
+  deviceHeaders: { addHeaders: () => Promise.resolve() },
+  adapterFactory: composed.adapterFactory,
+};
+const device = new ApiClient({ ...deps, onSessionWiped: (reason) => ended.push(`wiped ${reason}`), onSignOut: () => Promise.resolve() });
+const account = new AccountApiClient({ ...deps, onAccountDropped: () => Promise.resolve(void ended.push('account dropped')) });
+
+/** What the page shows of the session: the snapshot a screen would watch, reloaded on other tabs' writes. */
+let shown: string | null = null;
+const show = async (): Promise<void> => {
+  shown = (await store.load())?.refreshToken ?? null;
+};
+store.onOtherTabWrote(() => void show());
+
+/** A request's outcome as plain data: the status, or the failure kind. */
+async function outcome(call: () => Promise<{ status: number }>): Promise<string> {
+  try {
+    return String((await call()).status);
+  } catch (error) {
+    return error instanceof HttpFailure ? error.kind : String(error);
+  }
+}
+
+Reflect.set(window, '__qorSessionCheck', {
+  seed: async (values: Record<string, string>) => {
+    for (const [key, value] of Object.entries(values)) await platform.secureStorage.write(key, value);
+  },
+  load: async () => {
+    await show();
+    return shown;
+  },
+  shown: () => shown,
+  ended: () => [...ended],
+  readRefresh: () => store.readRefresh(),
+  readAccountRefresh: () => store.readAccountRefresh(),
+  refreshDevice: () => device.refreshNow(),
+  refreshAccount: () => account._refreshOnce(),
+  signOut: () => store.clear(),
+  deviceGet: (path: string) => outcome(() => device.http.get(path)),
+  accountGet: (path: string) => outcome(() => account.http.get(path)),
+  devicePost: (path: string) => outcome(() => device.http.post(path, { body: jsonBody({}) })),
+});
+document.getElementById('root')?.append('ready');
