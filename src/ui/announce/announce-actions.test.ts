@@ -1,0 +1,192 @@
+import type { AnnounceEngine } from '../../announcements/announce-engine';
+import { type AnnounceAction, AnnounceItem } from '../../announcements/announce-model';
+import { announceBotOpenerProvider, announceShareProvider, announceUrlOpenerProvider, AnnounceRenewLinks } from '../../announcements/announce-openers';
+import { createContainer, overrideWithValue, type Container } from '../../lib/providers';
+import { PersistedSession } from '../../session/persisted-session';
+import { restoredSessionProvider, sessionSnapshotProvider } from '../../session/session-providers';
+import { QorSheetNavigator } from '../ds';
+import { qorLoginLauncherProvider } from '../shell/app-providers';
+import { AnnounceActions, type AnnounceActionContext } from './announce-actions';
+import { announcePurchasesProvider, type AnnouncePurchases } from './announce-purchases';
+
+interface Rig {
+  container: Container;
+  calls: string[];
+  opened: string[];
+  toasts: string[];
+  copied: string[];
+  navigated: string[];
+  context: AnnounceActionContext;
+  engine: AnnounceEngine;
+  run(json: Record<string, unknown>): Promise<void>;
+}
+
+function session(fields: { userId?: string; accountProvider?: string } = {}): PersistedSession {
+  return new PersistedSession({ sessionToken: 't', accessKeyId: 'k', deviceId: 'd', accessCode: 'c', ...fields });
+}
+
+function rig(options: { signedIn?: boolean; signInOnLogin?: boolean; share?: boolean | null; urlOpens?: (link: string) => boolean; purchases?: Partial<AnnouncePurchases>; password?: boolean } = {}): Rig {
+  const calls: string[] = [];
+  const opened: string[] = [];
+  const toasts: string[] = [];
+  const copied: string[] = [];
+  const navigated: string[] = [];
+  const restored = options.password ? session({ userId: 'u', accountProvider: 'password' }) : options.signedIn ? session({ userId: 'u' }) : session();
+  const holder: { container?: Container } = {};
+  const purchases: AnnouncePurchases = {
+    paymentsOff: () => holder.container?.read(sessionSnapshotProvider)?.accountProvider === 'password',
+    entryForTap: async () => ({ opensCheckout: false }),
+    renewCurrentKey: async (_entry, orElse) => orElse(),
+    showRenewChoice: async (choice) => {
+      calls.push(`choice:${choice.siteHint}:${choice.botHint}`);
+      if (await choice.opener('bot', null)) choice.onOpened();
+    },
+    setPromoPrefill: (code) => calls.push(`prefill:${code}`),
+    openRenew: async (target) => {
+      opened.push(`regular:${target}`);
+      return true;
+    },
+    ...options.purchases,
+  };
+  const container = createContainer({
+    overrides: [
+      overrideWithValue(restoredSessionProvider, restored),
+      overrideWithValue(announcePurchasesProvider, purchases),
+      overrideWithValue(announceUrlOpenerProvider, async (link: string) => {
+        const ok = options.urlOpens?.(link) ?? true;
+        if (ok) opened.push(link);
+        return ok;
+      }),
+      overrideWithValue(announceBotOpenerProvider, async (link: string | null) => {
+        opened.push(`bot:${link ?? 'default'}`);
+        return true;
+      }),
+      overrideWithValue(announceShareProvider, async () => options.share ?? null),
+      overrideWithValue(qorLoginLauncherProvider, async () => {
+        calls.push('login-sheet');
+        if (options.signInOnLogin) container.read(sessionSnapshotProvider.notifier).state = session({ userId: 'new' });
+      }),
+    ],
+  });
+  holder.container = container;
+  const engine = {
+    recordAction: (item: AnnounceItem) => calls.push(`action:${item.id}`),
+    recordDone: (item: AnnounceItem) => calls.push(`done:${item.id}`),
+    beginLogin: (item: AnnounceItem) => calls.push(`begin:${item.id}`),
+    endLogin: (success: boolean) => calls.push(`end:${success}`),
+  } as unknown as AnnounceEngine;
+  const context: AnnounceActionContext = {
+    reader: container,
+    sheets: new QorSheetNavigator(),
+    navigate: (path) => navigated.push(path),
+    toast: (text) => toasts.push(text),
+    copyText: async (text) => void copied.push(text),
+    mounted: () => true,
+  };
+  return {
+    container,
+    calls,
+    opened,
+    toasts,
+    copied,
+    navigated,
+    context,
+    engine,
+    run: (json) => {
+      const parsed = AnnounceItem.tryParse({ id: 'x', kind: 'info', title: 'T', ...json });
+      if (parsed === null) throw new Error('bad fixture');
+      return new AnnounceActions().run(context, engine, parsed);
+    },
+  };
+}
+
+function renewAction(params: Record<string, string>): AnnounceAction {
+  const action = AnnounceItem.tryParse({ id: 'y', kind: 'info', title: 'T', action: { type: 'renew', params } })?.action;
+  if (action == null) throw new Error('bad fixture');
+  return action;
+}
+
+describe('AnnounceActions', () => {
+  it('signs in through the login sheet and reports the outcome to the engine', async () => {
+    const r = rig({ signInOnLogin: true });
+    await r.run({ action: { type: 'login' } });
+    expect(r.calls).toEqual(['action:x', 'begin:x', 'login-sheet', 'end:true']);
+  });
+
+  it('opens the profile after a sign-in; closing the sheet without one neither navigates nor finishes', async () => {
+    const closed = rig();
+    await closed.run({ action: { type: 'profile' } });
+    expect(closed.calls).toEqual(['action:x', 'login-sheet']);
+    expect(closed.navigated).toEqual([]);
+    const signedIn = rig({ signedIn: true });
+    await signedIn.run({ action: { type: 'profile' } });
+    expect(signedIn.navigated).toEqual(['/profile']);
+    expect(signedIn.calls).toEqual(['action:x', 'done:x']);
+  });
+
+  it('navigates to the settings and finishes', async () => {
+    const r = rig();
+    await r.run({ action: { type: 'settings' } });
+    expect(r.navigated).toEqual(['/settings']);
+    expect(r.calls).toEqual(['action:x', 'done:x']);
+  });
+
+  it('updates through the store page or the download page; a target version waits for the app to reach it', async () => {
+    const storeFails = rig({ urlOpens: (link) => !link.includes('play.google.com') });
+    await storeFails.run({ action: { type: 'update' } });
+    expect(storeFails.opened).toEqual(['https://qorvpn.example/download']);
+    expect(storeFails.calls).toEqual(['action:x', 'done:x']);
+    const targeted = rig();
+    await targeted.run({ action: { type: 'update', params: { target_version: '9.0' } } });
+    expect(targeted.calls).toEqual(['action:x']);
+    const nothing = rig({ urlOpens: () => false });
+    await nothing.run({ action: { type: 'update' } });
+    expect(nothing.toasts).toEqual(['Не удалось открыть ссылку']);
+  });
+
+  it('invites by the share sheet, or copies the link without one', async () => {
+    const noShare = rig({ share: null });
+    await noShare.run({ action: { type: 'invite', params: { link: 'https://qorvpn.example/i/1', share_text: 'Попробуй' } } });
+    expect(noShare.copied).toEqual(['https://qorvpn.example/i/1']);
+    expect(noShare.toasts).toEqual(['Ссылка скопирована']);
+    expect(noShare.calls).toEqual(['action:x', 'done:x']);
+    const declined = rig({ share: false });
+    await declined.run({ action: { type: 'invite', params: { link: 'https://qorvpn.example/i/1' } } });
+    expect(declined.calls).toEqual(['action:x']);
+  });
+
+  it('copies a promo code and, without an in-app checkout, says so; with one it prefills the pay sheet and clears it after', async () => {
+    const external = rig();
+    await external.run({ action: { type: 'promo', params: { code: ' SPRING ' } } });
+    expect(external.copied).toEqual(['SPRING']);
+    expect(external.calls).toEqual(['action:x', 'done:x']);
+    expect(external.toasts).toEqual(['Промокод скопирован']);
+    const inApp = rig({ purchases: { entryForTap: async () => ({ opensCheckout: true }), renewCurrentKey: async () => {} } });
+    await inApp.run({ action: { type: 'promo', params: { code: 'SPRING' } } });
+    expect(inApp.calls).toEqual(['action:x', 'done:x', 'prefill:SPRING', 'prefill:null']);
+    expect(inApp.toasts).toEqual([]);
+  });
+
+  it('does nothing for renew and promo while payments are off, not even the action event', async () => {
+    const r = rig({ password: true });
+    await r.run({ action: { type: 'renew' } });
+    await r.run({ action: { type: 'promo', params: { code: 'A' } } });
+    expect(r.calls).toEqual([]);
+  });
+
+  it('renews through the choice with the announcement links: a foreign bot opens directly, the own bot gets its start', async () => {
+    const foreign = rig();
+    await foreign.run({ action: { type: 'renew', params: { bot_url: 'https://t.me/other_bot', site_url: 'http://shop.example/buy' } } });
+    expect(foreign.calls).toEqual(['action:x', 'choice:null:@other_bot', 'done:x']);
+    expect(foreign.opened).toEqual(['bot:https://t.me/other_bot?start=keys']);
+    expect(AnnounceRenewLinks.of(renewAction({ bot_url: 'https://t.me/qor_vpn_bot?start=promo' })).bot?.href).toBe('https://t.me/qor_vpn_bot?start=promo');
+    const inApp = rig({ purchases: { entryForTap: async () => ({ opensCheckout: true }), renewCurrentKey: async () => {} } });
+    await inApp.run({ action: { type: 'renew' } });
+    expect(inApp.calls).toEqual(['action:x', 'done:x']);
+  });
+
+  it('keeps the https site of a renew action and hints its host and path', () => {
+    expect(AnnounceRenewLinks.of(renewAction({ site_url: ' https://qorvpn.example/sale ' })).siteHint).toBe('qorvpn.example/sale');
+    expect(AnnounceRenewLinks.of(renewAction({ site_url: 'http://qorvpn.example/sale' })).site).toBeNull();
+  });
+});
