@@ -179,6 +179,23 @@ describe('back', () => {
     expect(await pathOf(page)).toBe('/settings');
   });
 
+  it("the browser's back closes an open sheet first and leaves the page, then steps back as usual", async () => {
+    const { page } = await harness.open('shell');
+    await page.getByRole('button', { name: 'Открыть настройки' }).click();
+    await atPath(page, '/settings');
+    await page.evaluate(() => window.shell.openSheet());
+    await page.getByRole('dialog', { name: 'Проверка' }).waitFor();
+
+    await page.goBack();
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+    await page.waitForTimeout(100);
+    expect(await pathOf(page)).toBe('/settings');
+    await heading(page, 'Настройки').waitFor();
+
+    await page.goBack();
+    await atPath(page, '/');
+  });
+
   it('on a phone: Escape and back leave one page each, and back at home is left to the platform', async () => {
     const { page } = await harness.open('shell', { path: '/settings/sites' });
     await heading(page, 'Сайты').waitFor();

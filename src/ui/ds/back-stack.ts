@@ -60,6 +60,11 @@ export class QorBackStack {
     return this.entries.length;
   }
 
+  /** Whether a handler of a layer above `layer` is registered (a sheet or popover above the screens). */
+  hasAbove(layer: QorBackLayer): boolean {
+    return this.entries.some((entry) => entry.rank > layerRank[layer]);
+  }
+
   private readonly onKey = (event: KeyboardEvent): void => {
     if (event.key !== 'Escape' || event.ctrlKey || event.shiftKey || event.altKey || event.metaKey) return;
     if (event.defaultPrevented) return;

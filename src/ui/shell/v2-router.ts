@@ -28,6 +28,8 @@ export class QorV2Router {
   readonly refresh = new QorValueNotifier(0);
   private readonly trail: QorHistoryTrail;
   private readonly stops: Array<() => void> = [];
+  /** Steps back through history that the app itself took and the router has not seen yet. */
+  private ownSteps = 0;
 
   constructor(routes: RouteObject[], factory: QorRouterFactory = createBrowserRouter) {
     this.router = factory(routes);
@@ -36,6 +38,7 @@ export class QorV2Router {
     this.stops.push(
       this.router.subscribe((state) => {
         this.trail.follow(state.historyAction, { key: state.location.key, pathname: state.location.pathname });
+        if (state.historyAction === 'POP' && state.navigation.state === 'idle') this.ownSteps = 0;
       }),
       this.refresh.subscribe(() => {
         void this.router.revalidate();
@@ -65,8 +68,32 @@ export class QorV2Router {
     const pages = this.pages();
     if (pages.length < 2) return;
     const parent = pages[pages.length - 2];
-    if (this.trail.parentIsPrevious(parent)) void this.router.navigate(-1);
-    else void this.router.navigate(parent, { replace: true });
+    if (this.trail.parentIsPrevious(parent)) {
+      this.ownSteps += 1;
+      void this.router.navigate(-1);
+    } else {
+      void this.router.navigate(parent, { replace: true });
+    }
+  }
+
+  /**
+   * Holds a step back through history that the app did not take itself (the browser's back)
+   * while `intercept` says so, puts the location back and runs `onBack` instead: the back
+   * press then goes down the app's back stack, closing an open sheet before it leaves a page.
+   */
+  interceptBack(intercept: () => boolean, onBack: () => void): () => void {
+    const key = 'qor-back';
+    this.router.getBlocker(key, ({ historyAction }) => historyAction === 'POP' && this.ownSteps === 0 && intercept());
+    const stop = this.router.subscribe((state) => {
+      const blocker = state.blockers.get(key);
+      if (blocker?.state !== 'blocked') return;
+      blocker.reset();
+      onBack();
+    });
+    return () => {
+      stop();
+      this.router.deleteBlocker(key);
+    };
   }
 
   /** The back tile of a screen: one page back, or home when nothing is below. */

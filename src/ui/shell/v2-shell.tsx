@@ -56,6 +56,10 @@ export function QorV2Shell({ location, navigator, router }: QorV2ShellProps) {
     return true;
   }, 'screen');
 
+  // The browser's back goes down the same stack as the system back button: an open sheet or
+  // popover closes first, and the page stays.
+  useEffect(() => router.interceptBack(() => systemBack.stack.hasAbove('screen'), () => void systemBack.press()), [router, systemBack]);
+
   useEffect(() => {
     const active = document.activeElement;
     if (active === null || active === document.body) rootRef.current?.focus({ preventScroll: true });
