@@ -2,9 +2,17 @@ import type { ClientStart } from '../start-client';
 import type { ComposedPlatform } from '../compose-platform';
 import { pageTimezone } from '../device-services';
 
-/** Loads one of the app's text assets, relative to the page. */
+/**
+ * The URL of one of the app's assets: relative to the app's base (the build is served at the
+ * root of its origin), not to the page's current route, which may be a deep link.
+ */
+export function appAssetUrl(path: string, pageUrl: string): URL {
+  return new URL(path.replace(/^\/+/, ''), new URL('/', pageUrl));
+}
+
+/** Loads one of the app's text assets. */
 async function loadAsset(path: string): Promise<string> {
-  const response = await fetch(new URL(path, document.baseURI));
+  const response = await fetch(appAssetUrl(path, document.baseURI));
   if (!response.ok) throw new Error(`${path}: HTTP ${response.status}`);
   return response.text();
 }

@@ -35,12 +35,18 @@ const licenceAssets: ReadonlyArray<{ packages: string[]; path: string }> = [
 
 let fontLicencesRegistered = false;
 
-/** Adds the ad-filter list's and the two typefaces' licences; later calls do nothing. */
+/**
+ * Adds the ad-filter list's and the two typefaces' licences; later calls do nothing. Each
+ * text loads on its own: one that is missing is left out, the others are still listed.
+ */
 export function registerQorV2FontLicenses(load: QorTextLoader, registry: QorLicenceRegistry = qorLicences): void {
   if (fontLicencesRegistered) return;
   fontLicencesRegistered = true;
   registry.add(async () => {
-    const texts = await Promise.all(licenceAssets.map((asset) => load(asset.path)));
-    return licenceAssets.map((asset, i) => ({ packages: asset.packages, paragraphs: texts[i].split('\n') }));
+    const texts = await Promise.all(licenceAssets.map((asset) => load(asset.path).catch(() => null)));
+    return licenceAssets.flatMap((asset, i) => {
+      const text = texts[i];
+      return text === null ? [] : [{ packages: asset.packages, paragraphs: text.split('\n') }];
+    });
   });
 }
