@@ -158,6 +158,55 @@ describe('two panes', () => {
   });
 });
 
+/** Visible texts that no landmark holds, and the names of the visible main landmarks. */
+function landmarks(page: Page): Promise<{ outside: string[]; mains: string[] }> {
+  return page.evaluate(() => {
+    const landmark =
+      'main, nav, aside, header, footer, section[aria-label], [role="main"], [role="region"][aria-label], [role="navigation"], [role="complementary"], [role="dialog"], [role="status"], [role="alert"], [aria-live]';
+    const shown = (el: Element): boolean => el.closest('[aria-hidden="true"], [inert], [hidden]') === null && (el as HTMLElement).offsetParent !== null;
+    const outside: string[] = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+      const parent = node.parentElement;
+      const text = node.textContent?.trim() ?? '';
+      if (parent === null || text === '' || !shown(parent)) continue;
+      if (parent.closest(landmark) === null) outside.push(text);
+    }
+    const mains = [...document.querySelectorAll('main, [role="main"]')].filter(shown).map((main) => main.getAttribute('aria-label') ?? 'main');
+    return { outside, mains };
+  });
+}
+
+describe('landmarks and focus', () => {
+  it.each([
+    ['/', 390, ['main']],
+    ['/settings', 390, ['Настройки']],
+    ['/settings/sites', 390, ['Сайты']],
+    ['/notifications', 390, ['Уведомления']],
+    ['/settings/apps', 1000, ['main']],
+  ])('at %s (%i px) every text is inside a landmark, under one main', async (path, width, mains) => {
+    const { page } = await harness.open('shell', { width, height: 700, path });
+    await page.waitForTimeout(300);
+    await expect(landmarks(page)).resolves.toEqual({ outside: [], mains });
+  });
+
+  it.each([
+    ['one page', 390],
+    ['two panes', 1000],
+  ])('in %s gives focus back to the row that opened a screen when that screen closes', async (_, width) => {
+    const { page } = await harness.open('shell', { width, height: 700, path: '/' });
+    await page.getByRole('button', { name: 'Открыть настройки' }).click();
+    await heading(page, 'Настройки').waitFor();
+    await page.getByRole('button', { name: 'Сайты' }).click();
+    await heading(page, 'Сайты').waitFor();
+    await page.getByRole('button', { name: 'Назад' }).click();
+    await atPath(page, '/settings');
+    const focused = () => page.evaluate(() => (document.activeElement === document.body ? 'body' : (document.activeElement?.textContent ?? 'none')));
+    await expect.poll(focused).toContain('Сайты');
+    expect(await page.evaluate(() => document.activeElement?.closest('[aria-hidden="true"], [inert]') ?? null)).toBeNull();
+  });
+});
+
 describe('back', () => {
   it('in two panes: Escape leaves sub-screens but not the root, where back sends the app away unless a sheet is open', async () => {
     const { page } = await harness.open('shell', { width: 1000, height: 700, path: '/settings/apps' });

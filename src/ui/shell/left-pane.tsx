@@ -28,7 +28,7 @@ export function QorLeftPane({ location, body, router }: QorLeftPaneProps) {
   const { notificationsEditButton: EditButton } = useProvider(qorShellScreensProvider);
   const [tracked, setTracked] = useState({ location, scrolled: false });
   const scrolled = tracked.location === location && tracked.scrolled;
-  const rootRef = useRef<HTMLDivElement>(null);
+  const rootRef = useRef<HTMLElement>(null);
   const live = useRef({ mounted: false, location, scrolled });
   live.current.location = location;
   live.current.scrolled = scrolled;
@@ -71,8 +71,10 @@ export function QorLeftPane({ location, body, router }: QorLeftPaneProps) {
       />
     );
 
+  const label = bar.kind === 'segmented' ? (bar.profileSelected ? 'Профиль' : 'Настройки') : bar.title;
+  // A named region: the home screen beside it is the page's main landmark.
   return (
-    <div className="qor-left-pane" ref={rootRef}>
+    <section className="qor-left-pane" ref={rootRef} aria-label={label}>
       <QorBarLayers
         content={body}
         bar={
@@ -81,6 +83,6 @@ export function QorLeftPane({ location, body, router }: QorLeftPaneProps) {
           </QorStickyBar>
         }
       />
-    </div>
+    </section>
   );
 }

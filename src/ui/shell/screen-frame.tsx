@@ -48,8 +48,10 @@ export function QorScreenFrame({ title, embedded, children }: QorScreenFrameProp
       <QorBarRow title={title} onBack={() => router.back()} />
     </QorStickyBar>
   );
+  // On its own page the screen is the page's main landmark; in the left pane the pane is its
+  // landmark. The element stays the same either way, so the screen keeps its state across layouts.
   return (
-    <div className="qor-screen-frame" data-embedded={embedded || undefined}>
+    <div className="qor-screen-frame" data-embedded={embedded || undefined} role={embedded ? undefined : 'main'} aria-label={embedded ? undefined : title}>
       <QorBarLayers content={list} bar={bar} />
     </div>
   );

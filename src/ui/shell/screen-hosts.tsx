@@ -32,6 +32,18 @@ function restoreViewState(saved: SavedViewState, node: HTMLElement): void {
   if (active === null || active === node.ownerDocument.body) focused.focus({ preventScroll: true });
 }
 
+/**
+ * Gives focus back to what last had it in the screen when focus has nowhere to be (the
+ * screen or page that covered this one is gone with its focused control).
+ */
+function returnFocus(entry: Entry): void {
+  const target = entry.lastFocused;
+  const { node } = entry;
+  if (target === null || !target.isConnected || !node.contains(target)) return;
+  const active = node.ownerDocument.activeElement;
+  if (active === null || active === node.ownerDocument.body || !active.isConnected) target.focus({ preventScroll: true });
+}
+
 /** Same element type, key and props (compared one by one): hosting it again changes nothing. */
 function sameContent(a: ReactNode, b: ReactNode): boolean {
   if (Object.is(a, b)) return true;
@@ -57,6 +69,8 @@ interface Entry {
   content: ReactNode;
   active: boolean;
   saved: SavedViewState | null;
+  /** What last had focus in the screen: a screen shown again gives it focus back. */
+  lastFocused: HTMLElement | null;
 }
 
 /**
@@ -78,18 +92,25 @@ export class QorScreenHosts {
   hold(key: QorScreenKey, holder: object, slot: HTMLElement, content: ReactNode, active: boolean): void {
     let entry = this.entries.get(key);
     if (entry === undefined) {
-      entry = { key, node: this.createNode(), holder: null, content, active, saved: null };
+      const created: Entry = { key, node: this.createNode(), holder: null, content, active, saved: null, lastFocused: null };
+      created.node.addEventListener('focusin', (event) => {
+        if (event.target instanceof HTMLElement) created.lastFocused = event.target;
+      });
+      entry = created;
       this.entries.set(key, entry);
     } else if (entry.holder !== null && entry.holder !== holder) {
       entry.saved = saveViewState(entry.node);
     }
+    const shownAgain = active && (!entry.active || entry.holder !== holder);
     entry.holder = holder;
     entry.content = content;
     entry.active = active;
     if (entry.node.parentNode !== slot) slot.appendChild(entry.node);
     const saved = entry.saved;
     entry.saved = null;
-    if (saved !== null) this.layout.during(() => restoreViewState(saved, entry.node));
+    const held = entry;
+    if (saved !== null) this.layout.during(() => restoreViewState(saved, held.node));
+    if (shownAgain) returnFocus(held);
     this.publish();
   }
 
@@ -97,8 +118,10 @@ export class QorScreenHosts {
     const entry = this.entries.get(key);
     if (entry?.holder !== holder) return;
     if (sameContent(entry.content, content) && entry.active === active) return;
+    const shownAgain = active && !entry.active;
     entry.content = content;
     entry.active = active;
+    if (shownAgain) returnFocus(entry);
     this.publish();
   }
 
