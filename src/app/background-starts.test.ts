@@ -49,6 +49,7 @@ describe('background starts', () => {
       'страна устройства',
       'кеш ключей аккаунта',
       null,
+      null,
     ]);
     startInGuards(trace, starts);
     await Promise.resolve();

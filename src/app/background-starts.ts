@@ -4,6 +4,7 @@ import { clientEventsRuntimeProvider } from '../analytics/client-events-runtime'
 import { deviceCountryProvider } from '../device/device-country-provider';
 import type { DeviceTimezone } from '../device/device-timezone';
 import type { ProviderReader } from '../lib/providers';
+import { payFlowProvider } from '../payments/flow/pay-flow';
 import { pushRuntimeProvider } from '../push/push-runtime';
 import { ruDirectRuleSetsProvider } from '../routing/ru-direct-rule-sets';
 import { smartFilterSeenProvider } from '../routing/smart-filter-seen';
@@ -27,5 +28,7 @@ export function backgroundStarts(container: ProviderReader, timezone: Pick<Devic
     },
     { label: BootLabels.accountKeysGuard, start: () => container.read(accountKeysCacheGuardProvider) },
     { label: null, start: () => timezone.watchLifecycle() },
+    // The pay flow follows the payments left unfinished from its first build on.
+    { label: null, start: () => void container.read(payFlowProvider) },
   ];
 }

@@ -58,3 +58,6 @@ export const payLifecycleProvider = provider<PayLifecycle>(
 
 /** Whether the open pay sheet serves an order. */
 export type SheetTakes = (order: PayOrder) => boolean;
+
+/** A promo code to prefill in the next pay sheet (an announcement's promo action writes it). */
+export const payPromoPrefillProvider = stateProvider<string | null>(null, { name: 'payPromoPrefill' });
