@@ -90,7 +90,12 @@ export async function startBootHarness(): Promise<BootHarness> {
   if (!address || typeof address === 'string') throw new Error('dev server has no port');
   const baseUrl = `http://127.0.0.1:${address.port}`;
   const host = await startNativeHost({ allowedOrigins: [baseUrl] });
-  pageConfig = { apiBaseUrl: service.primaryUrl, gatewayBaseUrl: service.gatewayUrl, nativeHost: { url: host.url, token: host.token } };
+  pageConfig = {
+    apiBaseUrl: service.primaryUrl,
+    gatewayBaseUrl: service.gatewayUrl,
+    nativeHost: { url: host.url, token: host.token },
+    checkoutPageOrigins: [new URL(service.primaryUrl).origin],
+  };
 
   const browser: Browser = await chromium.launch({
     executablePath: chromiumPath(),

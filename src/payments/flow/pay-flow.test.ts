@@ -278,7 +278,7 @@ describe('pay flow: superseding and taking over', () => {
     },
     {
       name: 'a newer purchase of another tariff leaves the older note alone',
-      otherTariff: 'pkg-quarter',
+      otherTariff: 'pkg-family',
       dismissed: false,
     },
   ])('$name', async ({ otherTariff, dismissed }) => {
@@ -298,7 +298,7 @@ describe('pay flow: superseding and taking over', () => {
 
   it.each([
     { name: 'a failed phase for the same tariff', phase: 'failed', tariff: 'pkg-month', takes: true },
-    { name: 'a failed phase for another tariff', phase: 'failed', tariff: 'pkg-quarter', takes: false },
+    { name: 'a failed phase for another tariff', phase: 'failed', tariff: 'pkg-family', takes: false },
     { name: 'an open payment for the same tariff not among the notes', phase: 'open', tariff: 'pkg-month', takes: true },
   ] as const)('a cancelled payment paid later takes over $name: $takes', async ({ phase, tariff, takes }) => {
     const fx = payFixture();

@@ -4,7 +4,7 @@ import { useBackHandler } from './back-stack';
 import { cssColor } from './color';
 import { QorSheetFooter, QorSheetFrame } from './sheet-frame';
 import { type QorSheetForm, dialogMaxSize, sheetDragOutcome, sheetFormFor } from './sheet-layout';
-import { type QorSheetBuilder, type QorSheetRoute, qorSheetBarrierLabel } from './sheet-navigator';
+import { type QorSheetBuilder, type QorSheetHeader, type QorSheetRoute, qorSheetBarrierLabel, qorSheetTitleId } from './sheet-navigator';
 import { QorSheetRouteContext } from './sheet-context';
 import { QorColors, QorCurves, cssCurve } from './tokens';
 import { useReducedMotion } from './motion';
@@ -205,7 +205,10 @@ export function QorSheetHost({ route }: { route: QorSheetRoute }) {
       ? { maxWidth: Math.max(0, maxDialog.width), maxHeight: maxDialog.height }
       : { maxWidth: 440, maxHeight: `calc(${viewport.height}px - env(safe-area-inset-top, 0px) - 24px)`, paddingBottom: viewport.keyboard }),
   } as Record<string, string | number> as CSSProperties;
-  const title = route.header ? route.header.value.title : route.hostTitle();
+  const headerValue = useSyncExternalStore<QorSheetHeader | null>(route.header?.subscribe ?? noSubscribe, () => route.header?.value ?? null, () => route.header?.value ?? null);
+  const title = headerValue !== null ? headerValue.title : route.hostTitle();
+  // A sheet without a title is named by the heading its content marks with the title id.
+  const named = title !== null && title !== '';
   const footer = route.footerBuilder ? <QorSheetFooter fade={QorColors.surface}>{route.footerBuilder()}</QorSheetFooter> : null;
 
   return (
@@ -219,7 +222,8 @@ export function QorSheetHost({ route }: { route: QorSheetRoute }) {
           data-form={form}
           role="dialog"
           aria-modal="true"
-          aria-label={title ?? undefined}
+          aria-label={named ? title : undefined}
+          aria-labelledby={named ? undefined : qorSheetTitleId(route)}
           tabIndex={-1}
           style={sheetStyle}
           onKeyDown={onKeyDown}
@@ -245,3 +249,5 @@ export function QorSheetHost({ route }: { route: QorSheetRoute }) {
     </div>
   );
 }
+
+const noSubscribe = (): (() => void) => () => {};

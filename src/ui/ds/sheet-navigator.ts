@@ -199,6 +199,11 @@ export class QorSheetNavigator {
   }
 }
 
+/** The id of the element that names a sheet shown without a title (its content's heading). */
+export function qorSheetTitleId(route: Pick<QorSheetRoute<unknown>, 'id'>): string {
+  return `qor-sheet-${route.id}-title`;
+}
+
 /** Opens a sheet on `navigator`; resolves with what it pops with, or undefined when dismissed. */
 export function showQorSheet<T = unknown>(
   navigator: QorSheetNavigator,

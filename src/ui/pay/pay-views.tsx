@@ -6,7 +6,7 @@ import type { PayMethod } from '../../payments/checkout/pay-method';
 import type { PayFlow } from '../../payments/flow/pay-flow';
 import type { PayOrder } from '../../payments/flow/pay-order';
 import type { PayFailed, PayOpen, PayPaid, PaySettling } from '../../payments/flow/pay-phase';
-import { QorColors, QorOutlineButton, QorPrimaryButton, QorWaitSpinner } from '../ds';
+import { QorColors, QorOutlineButton, QorPrimaryButton, QorWaitSpinner, qorSheetTitleId, useQorSheetRoute } from '../ds';
 import type { PaySheetPorts } from './pay-sheet-ports';
 import { payOrderFor, type PayOutcome, type PayRequest } from './pay-sheet-model';
 import { keysUntil, payDate, payKeys, payPeriodWord, payPrice, PayStrings } from './pay-strings';
@@ -47,10 +47,13 @@ function RoundIcon({ icon: Icon, tone }: { readonly icon: LucideIcon; readonly t
 }
 
 function StateHead({ icon, title, body }: { readonly icon: ReactNode; readonly title: string; readonly body: ReactNode }) {
+  const route = useQorSheetRoute();
   return (
     <div className="qor-pay__head" aria-live="polite">
       {icon}
-      <h2 className="qor-pay__title">{title}</h2>
+      <h2 className="qor-pay__title" id={qorSheetTitleId(route)}>
+        {title}
+      </h2>
       {body !== null && body !== '' ? <p className="qor-pay__body">{body}</p> : null}
     </div>
   );

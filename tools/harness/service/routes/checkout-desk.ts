@@ -55,9 +55,10 @@ export interface DeskScript {
 }
 
 const defaultTariffs: DeskTariff[] = [
-  { id: 'pkg-month', name: 'Месяц', keyCount: 1, durationDays: 30, priceRub: 299, sortOrder: 1 },
-  { id: 'pkg-quarter', name: 'Три месяца', keyCount: 1, durationDays: 90, priceRub: 799, sortOrder: 2 },
+  { id: 'pkg-month', name: 'Стандарт', keyCount: 1, durationDays: 30, priceRub: 299, sortOrder: 1 },
+  { id: 'pkg-year', name: 'Стандарт', keyCount: 1, durationDays: 365, priceRub: 2990, sortOrder: 2 },
   { id: 'pkg-family', name: 'Семья', keyCount: 3, durationDays: 30, priceRub: 599, sortOrder: 3 },
+  { id: 'pkg-family-year', name: 'Семья', keyCount: 3, durationDays: 365, priceRub: 5990, sortOrder: 4 },
 ];
 
 const dayMs = 86_400_000;

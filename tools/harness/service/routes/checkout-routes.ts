@@ -133,18 +133,26 @@ export function checkoutRoutes(deps: ServiceDeps, desk: CheckoutDesk): Route[] {
           if (key === undefined) return apiError(404, 'not_renewable');
           const now = ctx.now();
           const base = Math.max(key.validUntil, now);
-          const options = desk.tariffs
-            .filter((tariff) => tariff.keyCount === 1)
-            .map((tariff) => ({
+          const own = desk.tariff(key.purchase?.packageId ?? 'pkg-month') ?? desk.tariffs[0];
+          const options = desk.tariffs.map((tariff) => {
+            const upgrade = tariff.name !== own.name;
+            const upgradeRub = upgrade ? Math.max(0, Math.round(((tariff.priceRub / tariff.durationDays) * 30 - (own.priceRub / own.durationDays) * 30) / 2)) : 0;
+            return {
               package_id: tariff.id,
               tariff: tariff.name,
               key_count: tariff.keyCount,
               duration_days: tariff.durationDays,
-              amount_rub: tariff.priceRub,
+              amount_rub: tariff.priceRub + upgradeRub,
+              term_rub: tariff.priceRub,
+              upgrade_rub: upgradeRub,
+              remaining_days: upgrade ? Math.max(0, Math.round((key.validUntil - now) / 86_400_000)) : 0,
+              added_keys: upgrade ? Math.max(0, tariff.keyCount - own.keyCount) : 0,
+              upgrade,
               valid_until_after: iso(base + tariff.durationDays * 86_400_000),
               per_month_rub: Math.round((tariff.priceRub * 30) / tariff.durationDays),
-              current: tariff.id === (key.purchase?.packageId ?? 'pkg-month'),
-            }));
+              current: tariff.id === own.id,
+            };
+          });
           const current = options.find((option) => option.current) ?? options[0];
           return ok({
             current: { tariff: current.tariff, key_count: current.key_count, duration_days: current.duration_days },

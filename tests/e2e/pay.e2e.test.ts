@@ -1,0 +1,205 @@
+import { createRequire } from 'node:module';
+import { join } from 'node:path';
+
+import type { BrowserContext, Page } from 'playwright-core';
+
+import { type BootHarness, startBootHarness } from './boot-harness';
+import { artifacts } from './harness';
+
+// The buy and renew roads of the pay sheet in the real app against the stand-in service and
+// its checkout page.
+
+const axeSource = (createRequire(import.meta.url)('axe-core') as { source: string }).source;
+
+let harness: BootHarness;
+
+beforeAll(async () => {
+  harness = await startBootHarness();
+  const context = await harness.newContext();
+  const warm = await harness.open(context, '/');
+  await warm.waitForLine('окно показано', 60_000);
+  // Load the sheet's code once, so the checks below do not wait for the dev server.
+  await new PaySheetPage(warm.page).openBuy();
+  await context.close();
+});
+
+afterAll(async () => {
+  await harness?.close();
+  expect(harness?.offLoopback ?? []).toEqual([]);
+});
+
+beforeEach(() => {
+  const desk = harness.service.checkout;
+  desk.enabled = true;
+  desk.script.payAfterMs = null;
+  desk.script.declineAll = false;
+});
+
+const nb = '\u00a0';
+
+/** The pay sheet as the user sees it. */
+class PaySheetPage {
+  constructor(readonly page: Page) {}
+
+  get sheet() {
+    return this.page.getByRole('dialog');
+  }
+
+  async openBuy(): Promise<void> {
+    await this.page.getByRole('button', { name: 'Подписка' }).click();
+    await this.sheet.getByRole('radio', { name: /^Стандарт/ }).waitFor();
+  }
+
+  tier(name: string) {
+    return this.sheet.getByRole('radiogroup', { name: 'Тариф' }).getByRole('radio', { name: new RegExp(`^${name}`) });
+  }
+
+  period(label: string) {
+    return this.sheet.getByRole('radiogroup', { name: 'Срок' }).getByRole('radio', { name: new RegExp(`^${label}`) });
+  }
+
+  method(title: string) {
+    return this.sheet.getByRole('radiogroup', { name: 'Способ оплаты' }).getByRole('radio', { name: new RegExp(`^${title}`) });
+  }
+
+  payButton() {
+    return this.sheet.getByRole('button', { name: /^(Оплатить|Получить бесплатно|Продлить бесплатно)/ });
+  }
+
+  async applyPromo(code: string): Promise<void> {
+    await this.sheet.getByRole('button', { name: 'Есть промокод?' }).click();
+    await this.sheet.getByRole('textbox', { name: 'Промокод' }).fill(code);
+    await this.sheet.getByRole('button', { name: 'Применить' }).click();
+  }
+
+  /** Presses pay and answers the checkout page that opens. */
+  async payOnCheckoutPage(context: BrowserContext, answer: 'Оплатить' | 'Отменить' | null): Promise<void> {
+    const opened = context.waitForEvent('page');
+    await this.payButton().click();
+    const checkout = await opened;
+    await checkout.getByRole('button', { name: 'Оплатить' }).waitFor();
+    if (answer !== null) {
+      await checkout.getByRole('button', { name: answer }).click();
+      await checkout.getByRole('heading').first().waitFor();
+    }
+    await checkout.close();
+    await this.page.bringToFront();
+  }
+
+  async checkAgain(): Promise<void> {
+    await this.sheet.getByRole('button', { name: 'Проверить ещё раз' }).click();
+  }
+
+  heading(text: string) {
+    return this.sheet.getByRole('heading', { name: text });
+  }
+}
+
+async function openApp(): Promise<{ context: BrowserContext; pay: PaySheetPage }> {
+  const context = await harness.newContext();
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: harness.baseUrl });
+  const boot = await harness.open(context, '/', { beforeLoad: (page) => page.clock.install() });
+  await boot.waitForLine('окно показано', 30_000);
+  expect(boot.errors).toEqual([]);
+  return { context, pay: new PaySheetPage(boot.page) };
+}
+
+/** Serious and critical accessibility violations on the page. */
+async function seriousViolations(page: Page): Promise<string[]> {
+  await page.addScriptTag({ content: axeSource });
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(node: Element): Promise<{ violations: { id: string; impact: string | null; nodes: unknown[] }[] }> } }).axe;
+    const result = await axe.run(document.body);
+    return result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id} (${v.nodes.length})`);
+  });
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => undefined))));
+  await page.screenshot({ path: join(artifacts, `pay-${name}.png`) });
+}
+
+describe('pay sheet: buying', () => {
+  it('shows the tiers, periods and methods, and pays through the stand-in checkout page', async () => {
+    const { context, pay } = await openApp();
+    await pay.openBuy();
+    await expect(pay.tier('Стандарт').getAttribute('aria-checked')).resolves.toBe('true');
+    await expect(pay.tier('Семья').getAttribute('aria-label')).resolves.toBe('Семья, 3 устройства');
+    await expect(pay.period('Месяц').getAttribute('aria-label')).resolves.toBe(`Месяц, 299${nb}₽`);
+    await expect(pay.period('Год').getAttribute('aria-label')).resolves.toBe(`Год, 2\u202f990${nb}₽, 249${nb}₽ в месяц`);
+    await pay.sheet.getByText('\u221217%').waitFor();
+    await expect(pay.method('СБП').getAttribute('aria-checked')).resolves.toBe('true');
+    await pay.period('Год').click();
+    await pay.method('Банковская карта').click();
+    await expect(pay.payButton().getAttribute('aria-label')).resolves.toBe(`Оплатить 2\u202f990${nb}₽`);
+    await shot(pay.page, 'buy-form');
+    expect(await seriousViolations(pay.page)).toEqual([]);
+
+    await pay.payOnCheckoutPage(context, 'Оплатить');
+    const checkout = harness.service.checkout.latest()!;
+    expect(checkout).toMatchObject({ packageId: 'pkg-year', method: 'card', phase: 'paid' });
+    await pay.checkAgain();
+    await pay.heading('Оплачено').waitFor();
+    // No key actions are wired into this build: the bought code is shown to keep.
+    await pay.sheet.getByText(checkout.codes[0]).waitFor();
+    await shot(pay.page, 'paid-missing-codes');
+    expect(await seriousViolations(pay.page)).toEqual([]);
+
+    await pay.sheet.getByRole('button', { name: `Скопировать код ${checkout.codes[0]}` }).click();
+    await pay.page.getByText('Код скопирован').waitFor();
+    await expect(pay.page.evaluate(() => navigator.clipboard.readText())).resolves.toBe(checkout.codes[0]);
+    await pay.sheet.getByRole('button', { name: 'Повторить' }).click();
+    await pay.sheet.getByRole('button', { name: 'Готово' }).click();
+    await pay.sheet.waitFor({ state: 'detached' });
+    await context.close();
+  });
+
+  it('takes a promo code and shows a refused one with its text', async () => {
+    const { context, pay } = await openApp();
+    await pay.openBuy();
+    await pay.applyPromo('NOPE');
+    await pay.sheet.getByText('Промокод не найден. Проверьте, нет ли опечатки.').waitFor();
+    await pay.sheet.getByRole('textbox', { name: 'Промокод' }).fill('SALE20');
+    await pay.sheet.getByRole('button', { name: 'Применить' }).click();
+    await pay.sheet.getByText(`Промокод SALE20 применён: 299${nb}₽ → 239${nb}₽.`).waitFor();
+    await expect(pay.payButton().getAttribute('aria-label')).resolves.toBe(`Оплатить 239${nb}₽, вместо 299${nb}₽`);
+    await shot(pay.page, 'promo-applied');
+    // Another period drops the code.
+    await pay.period('Год').click();
+    await expect(pay.payButton().getAttribute('aria-label')).resolves.toBe(`Оплатить 2\u202f990${nb}₽`);
+    await context.close();
+  });
+
+  it('shows a declined payment', async () => {
+    const { context, pay } = await openApp();
+    await pay.openBuy();
+    await pay.payOnCheckoutPage(context, null);
+    harness.service.checkout.decline(harness.service.checkout.latest()!.token);
+    await pay.checkAgain();
+    await pay.heading('Оплата отклонена').waitFor();
+    await pay.sheet.getByText('Банк не подтвердил оплату, деньги не списаны. Можно оплатить заново.').waitFor();
+    await shot(pay.page, 'declined');
+    expect(await seriousViolations(pay.page)).toEqual([]);
+    await context.close();
+  });
+
+  it('polls for 20 s and then says the payment is not confirmed', async () => {
+    const { context, pay } = await openApp();
+    await pay.openBuy();
+    await pay.payOnCheckoutPage(context, null);
+    const token = harness.service.checkout.latest()!.token;
+    const asked = (): number => harness.service.journal.entries({ method: 'POST', path: '/me/checkout/status' }).filter((entry) => (entry.body as { token?: string }).token === token).length;
+    await pay.checkAgain();
+    await pay.heading('Проверяем оплату').waitFor();
+    await expect.poll(asked).toBe(1);
+    // One status request every 2 s of the page's clock, until 20 s have passed.
+    for (let second = 2; second <= 20; second += 2) {
+      await pay.page.clock.runFor(2_000);
+      await expect.poll(asked).toBe(second / 2 + 1);
+    }
+    await pay.heading('Оплата не подтверждена').waitFor();
+    expect(asked()).toBe(11);
+    await shot(pay.page, 'not-confirmed');
+    await context.close();
+  });
+});
