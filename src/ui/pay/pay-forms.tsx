@@ -6,7 +6,6 @@ import { renewalOptionKey } from '../../payments/checkout/checkout-models';
 import type { PayMethod } from '../../payments/checkout/pay-method';
 import { BuyOrder, RenewOrder, type PayOrder } from '../../payments/flow/pay-order';
 import { QorBadge, QorGroupCard, QorInlineField, QorPrimaryButton, QorRadioMark, QorRowButton, QorSectionLabel, QorWaitSpinner, QorColors } from '../ds';
-import type { PromoState } from './pay-sheet';
 import {
   chosenTariff,
   closestTo,
@@ -18,6 +17,7 @@ import {
   yearDiscount,
   type AppliedPromo,
   type PayRequest,
+  type PromoState,
   type RenewRequest,
   type RenewTier,
 } from './pay-sheet-model';

@@ -189,3 +189,17 @@ export function payPromoRefusal(error: CheckoutError): { readonly message: strin
       return { message: 'Сейчас промокод не применить — можно оплатить без него.', needsSignIn: false };
   }
 }
+
+/** A fetch of the current load. */
+export type Load<T> = { readonly kind: 'pending' } | { readonly kind: 'done'; readonly value: T } | { readonly kind: 'failed'; readonly error: unknown };
+
+/** The promo code section's state. */
+export interface PromoState {
+  readonly text: string;
+  readonly open: boolean;
+  readonly applied: AppliedPromo | null;
+  readonly note: string | null;
+  readonly error: boolean;
+  readonly loginOffer: boolean;
+  readonly busy: boolean;
+}

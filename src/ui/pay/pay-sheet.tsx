@@ -15,24 +15,10 @@ import { QorToast, type QorSheetHeader, type QorSheetNavigator, QorValueNotifier
 import { qorLoginLauncherProvider } from '../shell/app-providers';
 import { PurchaseForm, RenewalForm, type FormSheet } from './pay-forms';
 import { paySheetPortsProvider } from './pay-sheet-ports';
-import { buyRequest, payOrderFor, payPromoRefusal, type AppliedPromo, type PayOutcome, type PayRequest, type RenewRequest } from './pay-sheet-model';
+import { buyRequest, payOrderFor, payPromoRefusal, type Load, type PayOutcome, type PayRequest, type PromoState, type RenewRequest } from './pay-sheet-model';
 import { PayStrings, payPrice } from './pay-strings';
 import { CheckingView, LoadFailedView, LoadingView, PaidView, PhaseStateView, UnavailableView, type ViewSheet } from './pay-views';
 import './pay-sheet.css';
-
-/** A fetch of the current load. */
-export type Load<T> = { readonly kind: 'pending' } | { readonly kind: 'done'; readonly value: T } | { readonly kind: 'failed'; readonly error: unknown };
-
-/** The promo code section's state. */
-export interface PromoState {
-  readonly text: string;
-  readonly open: boolean;
-  readonly applied: AppliedPromo | null;
-  readonly note: string | null;
-  readonly error: boolean;
-  readonly loginOffer: boolean;
-  readonly busy: boolean;
-}
 
 const emptyPromo: PromoState = { text: '', open: false, applied: null, note: null, error: false, loginOffer: false, busy: false };
 
