@@ -25,6 +25,11 @@ if (process.argv.includes('--record')) {
   const files = measured.chunks.map((chunk) => `${chunk.fileName} ${kb(chunk.gzip)}`).join(', ');
   if (problems.length > 0) {
     for (const problem of problems) console.error(`first route: ${problem}`);
+    console.error(
+      'first route: load what the first frame does not need through import() (see src/app/late-services.ts); ' +
+        'if it belongs to the first frame, raise budgetBytes in tools/checks/first-route-budget.json and record the sizes: ' +
+        'node tools/scripts/check-first-route.mjs --record',
+    );
     process.exitCode = 1;
   } else {
     console.log(`first route: ${kb(measured.gzip)} gzip within its budget of ${kb(record.budgetBytes)} (${files})`);
