@@ -3,6 +3,8 @@ import type { Platform } from '../platform';
 import { BridgeChannelRegistry } from '../platform/bridge';
 import type { BridgeSocketConstructor } from '../platform/bridge';
 import { BrowserChannelRegistry } from '../platform/browser/browser-channel-registry';
+import { ChannelSystemProperties } from '../platform/browser/channel-system-properties';
+import { noSystemProperties, type SystemProperties } from '../platform/system-properties';
 import { BrowserEnvironment } from '../platform/browser/browser-environment';
 import { BrowserFileStore } from '../platform/browser/browser-file-store';
 import { BrowserPreferences } from '../platform/browser/browser-preferences';
@@ -57,6 +59,8 @@ export interface ComposedPlatform {
   readonly urlLauncher: UrlLauncher;
   readonly secureRandom: SecureRandom;
   readonly googlePicker: GoogleAccountPicker;
+  /** The native host's system properties; none without a native host. */
+  readonly systemProperties: SystemProperties;
 }
 
 /**
@@ -89,6 +93,7 @@ export function composePlatform(config: PageConfig, page: PageGlobals): Composed
     secureRandom: new CryptoSecureRandom(),
     // Without a native host the picker answers "unavailable".
     googlePicker: new ChannelGoogleAccountPicker(channels),
+    systemProperties: host === null ? noSystemProperties : new ChannelSystemProperties(channels, systemClock),
   };
 }
 

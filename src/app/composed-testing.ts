@@ -11,6 +11,7 @@ import type { Unsubscribe } from '../lib/emitter';
 import type { RawResponse } from '../lib/http';
 import { createMemoryPlatform } from '../platform/memory/memory-platform';
 import { MemorySecureRandom } from '../platform/memory/memory-secure-random';
+import { MemorySystemProperties } from '../platform/memory/memory-system-properties';
 import { RecordingGoogleAccountPicker } from '../platform/memory/recording-google-account-picker';
 import { RecordingUrlLauncher } from '../platform/memory/recording-url-launcher';
 import type { MemoryPlatform } from '../platform/memory/memory-platform';
@@ -38,6 +39,7 @@ export function memoryComposed(platform: MemoryPlatform = createMemoryPlatform()
     urlLauncher: new RecordingUrlLauncher(),
     secureRandom: new MemorySecureRandom(),
     googlePicker: new RecordingGoogleAccountPicker(),
+    systemProperties: new MemorySystemProperties({ 'ro.build.version.release': '14', 'ro.product.manufacturer': 'samsung', 'ro.product.model': 'SM-S911B' }),
   };
 }
 
@@ -45,7 +47,7 @@ export function memoryWiring(composed = memoryComposed()): ClientWiring {
   const { platform } = composed;
   return {
     composed,
-    device: deviceServices({ platform, lifecycle: composed.lifecycle, random: composed.secureRandom, readTimezone: () => Promise.resolve('Europe/Moscow') }),
+    device: deviceServices({ platform, lifecycle: composed.lifecycle, random: composed.secureRandom, properties: composed.systemProperties, readTimezone: () => Promise.resolve('Europe/Moscow') }),
     clientCore: new ClientCoreResolver({ channels: platform.channels, clock: platform.clock }),
     appRoot: { trace: testTrace().trace, loadAsset: () => Promise.resolve(''), once: new OncePerProcess() },
   };

@@ -21,6 +21,11 @@ import { secureRandomProvider } from '../platform/secure-random';
 import { urlLauncherProvider } from '../platform/url-launcher';
 import { accountSignInProvider } from '../signin';
 import { apiClientProvider } from '../api/clients/clients-providers';
+import { AccountDevicesApi } from '../api/account/account-devices-api';
+import { accountDevicesApiProvider } from '../api/account/account-devices-api-provider';
+import { KeyListsFetcher } from '../api/account/key-lists-fetcher';
+import { keyListsFetcherProvider } from '../api/account/key-lists-fetcher-provider';
+import { deviceDetailsProvider } from '../device/device-details-provider';
 import { apiSessionHooksProvider } from '../api/clients/client-ports';
 import { DiagnosticKind } from '../diagnostics/reports/diagnostic-kind';
 import { sessionControllerProvider } from '../session/controller';
@@ -57,6 +62,18 @@ describe('the container built at boot', () => {
     expect(container.read(apiClientProvider)).toBeDefined();
     expect(container.read(diagnosticsSourcesProvider).sessionStore).toBe(results.sessionStore);
     expect(container.read(diagnosticsReporterProvider).report('other', 'boot check')).toBe(true);
+    expect(container.read(keyListsFetcherProvider)).toBeInstanceOf(KeyListsFetcher);
+    expect(container.read(accountDevicesApiProvider)).toBeInstanceOf(AccountDevicesApi);
+  });
+
+  it('detects the device details from the platform\'s system properties, once, for the clients and the screens', async () => {
+    const platform = createMemoryPlatform();
+    const wiring = memoryWiring(memoryComposed(platform));
+    const container = createContainer({ overrides: [...platformOverrides(wiring), ...bootOverrides(bootResults(platform, restoredSession()))] });
+    expect(container.read(deviceDetailsProvider)).toEqual({ kind: 'loading' });
+    const details = await wiring.device.details.current();
+    expect(details.headers).toMatchObject({ 'X-Device-OS-Version': '14', 'X-Device-Model': 'Samsung SM-S911B' });
+    await vi.waitFor(() => expect(container.read(deviceDetailsProvider)).toEqual({ kind: 'value', value: details }));
   });
 
   it('wires the service clients\' hooks into the session, through the code loaded after the first frame', async () => {

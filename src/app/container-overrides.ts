@@ -1,4 +1,5 @@
 import type { BootResults } from '../boot';
+import { deviceDetailsServiceProvider } from '../device/device-details-provider';
 import { devicePortsProvider } from '../device/device-ports';
 import { deviceCountryProvider } from '../device/device-country-provider';
 import { diagnosticsSourcesProvider } from '../diagnostics/reports/diagnostics-sources';
@@ -117,6 +118,7 @@ export function platformOverrides(wiring: ClientWiring): Override[] {
     overrideWithValue(keySlotPortsProvider, keySlotPortsFromPlatform(platform)),
     overrideWithValue(httpAdapterFactoryProvider, composed.adapterFactory),
     overrideWithValue(apiClientSourcesProvider, { fingerprint: device.fingerprint, deviceHeaders: device.details }),
+    overrideWithValue(deviceDetailsServiceProvider, device.details),
     overrideWith(apiSessionHooksProvider, lateSessionApiHooks),
     overrideWith(diagnosticsSourcesProvider, (ref) => diagnosticsSources(ref, wiring)),
     overrideWithValue(clientCoreResolverProvider, wiring.clientCore),

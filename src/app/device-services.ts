@@ -3,10 +3,10 @@ import { DeviceDetailsService } from '../device/device-details-service';
 import { DeviceFingerprint } from '../device/device-fingerprint';
 import { deviceSettings } from '../device/device-settings';
 import { DeviceTimezone } from '../device/device-timezone';
-import { noSystemProperties } from '../device/system-properties';
 import type { Platform } from '../platform';
 import type { AppLifecycle } from '../platform/lifecycle';
 import type { SecureRandom } from '../platform/secure-random';
+import type { SystemProperties } from '../platform/system-properties';
 
 /** The device services of one process, shared by the boot report, the API clients and the diagnostics. */
 export interface DeviceServices {
@@ -19,11 +19,12 @@ export interface DeviceServiceSources {
   readonly platform: Platform;
   readonly lifecycle: AppLifecycle;
   readonly random: SecureRandom;
+  readonly properties: SystemProperties;
   /** The system's zone name as this platform tells it, or `null`. */
   readonly readTimezone: () => Promise<string | null>;
 }
 
-export function deviceServices({ platform, lifecycle, random, readTimezone }: DeviceServiceSources): DeviceServices {
+export function deviceServices({ platform, lifecycle, random, properties, readTimezone }: DeviceServiceSources): DeviceServices {
   const fingerprint = new DeviceFingerprint({
     preferences: platform.preferences,
     channels: platform.channels,
@@ -34,7 +35,7 @@ export function deviceServices({ platform, lifecycle, random, readTimezone }: De
   });
   const timezone = new DeviceTimezone({ clock: platform.clock, reader: readTimezone, lifecycle });
   const details = new DeviceDetailsService({
-    detect: () => detectDeviceDetails({ properties: noSystemProperties, environment: platform.environment, appVersion: deviceSettings.appVersion }),
+    detect: () => detectDeviceDetails({ properties, environment: platform.environment, appVersion: deviceSettings.appVersion }),
     timezone,
   });
   return { fingerprint, timezone, details };

@@ -70,7 +70,7 @@ export async function startClient(start: ClientStart): Promise<void> {
 
   const root = new ClientRoot(start.element);
   const afterNextFrame: AfterNextFrame = (callback) => browserFrameScheduler.afterFrame(callback);
-  const device = deviceServices({ platform, lifecycle: composed.lifecycle, random: composed.secureRandom, readTimezone: start.readTimezone });
+  const device = deviceServices({ platform, lifecycle: composed.lifecycle, random: composed.secureRandom, properties: composed.systemProperties, readTimezone: start.readTimezone });
   const flags = new BootFlags({ environment, appFiles: platform.files, folderFiles: null, clock });
   const settings = buildSettings();
   const report = new BootReport({

@@ -1,6 +1,6 @@
 import { MemoryEnvironment } from '../platform/memory/memory-environment';
 import { DeviceDetails, detectDeviceDetails } from './device-details';
-import { MemorySystemProperties } from './memory-system-properties';
+import { MemorySystemProperties } from '../platform/memory/memory-system-properties';
 
 const appVersion = '0.1.73';
 

@@ -1,5 +1,5 @@
 import { MemoryEnvironment } from '../platform/memory/memory-environment';
-import { MemorySystemProperties } from './memory-system-properties';
+import { MemorySystemProperties } from '../platform/memory/memory-system-properties';
 import { readSystemTimezone } from './system-timezone';
 
 interface Case {

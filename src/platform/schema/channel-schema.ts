@@ -83,6 +83,11 @@ export interface GoogleSignInArgs {
   readonly scopes: readonly string[];
 }
 
+/** "get": one system property by name ("ro.product.model"). */
+export interface SystemPropertyArgs {
+  readonly name: string;
+}
+
 /** "signIn": the chosen account; no ID token when the platform gave none. */
 export interface GoogleSignInAnswer {
   readonly idToken: string | null;
@@ -210,6 +215,11 @@ const googleSignInArgs: ArgsReader<GoogleSignInArgs> = (wire) => {
   return serverClientId === null || scopes === null ? null : { args: { serverClientId, scopes } };
 };
 
+const systemPropertyArgs: ArgsReader<SystemPropertyArgs> = (wire) => {
+  const name = readString(asObject(wire), 'name');
+  return name === null ? null : { args: { name } };
+};
+
 const shareTextArgs: ArgsReader<ShareTextArgs> = (wire) => {
   const text = readString(asObject(wire), 'text');
   return text === null ? null : { args: { text } };
@@ -236,6 +246,11 @@ const methodChannels = {
     regionCountry: method<string | null>(),
     /** Whether the share sheet was shown. */
     shareText: methodWith<ShareTextArgs, boolean>(shareTextArgs),
+  },
+  /** The platform's system properties. */
+  'com.qor/system_properties': {
+    /** The property's raw value text; nothing when it has no value. */
+    get: methodWith<SystemPropertyArgs, string | null>(systemPropertyArgs),
   },
   /** App links the native side received; each is handed out once. */
   'com.qor/app_links': {

@@ -1,4 +1,5 @@
-// How the stand-in native host answers when no test scripted otherwise: a phone that has a
+// How the stand-in native host answers when no test scripted otherwise: a phone (a Samsung
+// SM-S911B on Android 14, by its system properties) that has a
 // stable device id, was not installed from Google Play, sits in Russia, has nothing on the
 // clipboard, shows the share sheet, runs the sing-box-compatible core without extras, holds
 // no app link, and whose Google account picker hands back an account with an ID token.
@@ -7,6 +8,13 @@ import type { HostHandlers } from './host-scripts';
 
 /** The stable device id the stand-in answers for "android_id". */
 export const standInAndroidId = '5f3a9c1e7b2d4a60';
+
+/** The system properties of the stand-in phone. */
+export const standInSystemProperties: Readonly<Record<string, string>> = {
+  'ro.build.version.release': '14',
+  'ro.product.manufacturer': 'samsung',
+  'ro.product.model': 'SM-S911B',
+};
 
 /** The ID token the stand-in Google account picker answers with. */
 export const standInGoogleIdToken = 'stand-in-google-id-token';
@@ -20,6 +28,9 @@ export const defaultHandlers: HostHandlers = {
     installedFromPlay: () => false,
     regionCountry: () => 'RU',
     shareText: () => true,
+  },
+  'com.qor/system_properties': {
+    get: ({ name }) => (Object.hasOwn(standInSystemProperties, name) ? standInSystemProperties[name] : null),
   },
   'com.qor/app_links': {
     take: () => null,

@@ -1,4 +1,4 @@
-import type { SystemProperties, SystemPropertyGetter } from './system-properties';
+import type { SystemProperties, SystemPropertyGetter } from '../system-properties';
 
 /**
  * System properties for tests: a getter over the given values (raw text, as the platform
