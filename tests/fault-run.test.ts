@@ -55,7 +55,7 @@ type Call = 'device GET' | 'device POST' | 'account GET' | 'device refresh' | 'a
 
 let fx: PlaneFixture;
 let elsewhere: http.Server;
-let tabs: Tab[] = [];
+const tabs: Tab[] = [];
 
 beforeAll(async () => {
   fx = await startPlaneFixture(() => new NodeHttpAdapter());
