@@ -6,11 +6,11 @@ import { QorSheetNavigator, QorSheets } from '../ds';
 import { renderDs } from '../ds/ds-testing';
 import { ProviderScope } from '../providers/provider-scope';
 import { PaySheet } from './pay-sheet';
-import { buyRequest, renewRequest, type PayOutcome } from './pay-sheet-model';
+import { buyRequest, renewRequest, type PayOutcome, type PayRequest } from './pay-sheet-model';
 
 const nb = '\u00a0';
 
-function mount(request = buyRequest()) {
+function mount(request: PayRequest = buyRequest()) {
   const fx = payFixture();
   const navigator = new QorSheetNavigator();
   renderDs(
