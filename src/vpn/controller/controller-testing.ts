@@ -15,6 +15,7 @@ import { FakeClock } from '../../platform/memory/fake-clock';
 import { MemoryChannelRegistry } from '../../platform/memory/memory-channel-registry';
 import { MemorySecureRandom } from '../../platform/memory/memory-secure-random';
 import type { PlatformName } from '../../platform/environment';
+import type { SecureRandom } from '../../platform/secure-random';
 import type { HttpAdapter } from '../../lib/http';
 import type { KeepAliveLifecycle, KeepAliveLifecycleState } from '../../session/keep-alive';
 import { attachVpnService } from '../../../tools/harness/native/memory-vpn';
@@ -98,6 +99,11 @@ export interface VpnRigOptions {
   readonly overrides?: readonly Override[];
   /** Use the real connect probe (through a stand-in core, over these transports) instead of the scripted one. */
   readonly realProbe?: () => HttpAdapter;
+  /** The "/me" API in place of the scripted one. */
+  readonly meApi?: VpnMeApi;
+  readonly hideExternalPurchase?: boolean;
+  /** The random source of the control endpoints (a real one where real cores bind the ports). */
+  readonly random?: SecureRandom;
 }
 
 export class VpnRig {
@@ -166,7 +172,7 @@ export class VpnRig {
           clock: this.clock,
           channels: this.channels,
           platformName: options.platformName ?? 'android',
-          random: new MemorySecureRandom(7),
+          random: options.random ?? new MemorySecureRandom(7),
           lifecycle: this.lifecycle,
           adapterFactory:
             options.realProbe ??
@@ -181,7 +187,7 @@ export class VpnRig {
             this.reports.push({ kind, message });
             return true;
           },
-          meApi: () => Promise.resolve(this.me),
+          meApi: () => Promise.resolve(options.meApi ?? this.me),
           keyActivation: {
             enrollStamp: () => this.activations,
             activateForCurrentKey: () => {
@@ -189,7 +195,7 @@ export class VpnRig {
               return Promise.resolve(this.activationAnswer);
             },
           },
-          hideExternalPurchase: () => false,
+          hideExternalPurchase: () => options.hideExternalPurchase ?? false,
         }),
         overrideWithValue(vpnRoutingLinksProvider, links),
         ...probeOverride,

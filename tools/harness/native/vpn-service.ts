@@ -117,11 +117,26 @@ export class StandInVpnService {
     this.emitStatus(event);
   }
 
-  /** Drops the tunnel as the system would (the core stops, "idle" with an error). */
-  async drop(error = 'tunnel dropped'): Promise<void> {
+  /** Drops the tunnel as the system would: the core stops and "idle" follows (with an error text when given). */
+  async drop(error?: string): Promise<void> {
     await this.serial(async () => {
       await this.teardown();
-      this.send({ status: 'idle', error });
+      this.send(error === undefined ? { status: 'idle' } : { status: 'idle', error });
+    });
+  }
+
+  /** Brings the tunnel of the last start back up, as the system does after a network change. */
+  async restore(): Promise<void> {
+    await this.serial(async () => {
+      const last = this.lastArgs;
+      if (last === null || this.up) return;
+      const profile = this.starts.at(-1)?.profile ?? null;
+      if (this.runCore && profile !== null) {
+        this.target ??= await startProbeTarget();
+        this.core = await startStandInCore({ profile, probes: this.probes, targetUrl: this.target.url });
+      }
+      this.up = true;
+      this.announceRunning();
     });
   }
 
