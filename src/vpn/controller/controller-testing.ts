@@ -6,6 +6,8 @@ import { MeNetworkError } from '../../api/me/me-api-errors';
 import { ProfileReady } from '../../api/records/profile-ready';
 import { SwitchTransportResult } from '../../api/records/switch-results';
 import { NetworkLog } from '../../diagnostics/network-log';
+import { createMemoryPlatform } from '../../platform/memory/memory-platform';
+import { platformProvider } from '../../platform/platform-provider';
 import type { DiagnosticKind } from '../../diagnostics/reports/diagnostic-kind';
 import { AccessBinding } from '../../keys/access-binding';
 import { accessBindingProvider } from '../../keys/access-binding-provider';
@@ -104,6 +106,8 @@ export interface VpnRigOptions {
   readonly hideExternalPurchase?: boolean;
   /** The random source of the control endpoints (a real one where real cores bind the ports). */
   readonly random?: SecureRandom;
+  /** Patch the profile as the app does (the routing links over memory preferences) instead of only adding the control API. */
+  readonly realPatch?: boolean;
 }
 
 export class VpnRig {
@@ -197,7 +201,9 @@ export class VpnRig {
           },
           hideExternalPurchase: () => options.hideExternalPurchase ?? false,
         }),
-        overrideWithValue(vpnRoutingLinksProvider, links),
+        ...(options.realPatch === true
+          ? [overrideWithValue(platformProvider, createMemoryPlatform({ clock: this.clock, channels: this.channels }))]
+          : [overrideWithValue(vpnRoutingLinksProvider, links)]),
         ...probeOverride,
         ...(options.overrides ?? []),
       ],
