@@ -5,9 +5,10 @@ import { qorSignedInProvider } from '../../session/session-providers';
 import { QorGroupCard, QorMark, QorNavRow, useQorSheetNavigator } from '../ds';
 import { openPaySheet } from '../pay/pay-entry';
 import { HomeAnnounceBand } from './home-announce-band';
+import { HomeDial } from './home-dial';
 import './home-screen.css';
 
-/** The home screen: the product mark and the ways to the subscription, the settings and the profile. */
+/** The home screen: the product mark, the connect dial and the ways to the subscription, the settings and the profile. */
 export function HomeScreen() {
   const navigate = useNavigate();
   const signedIn = useProvider(qorSignedInProvider);
@@ -18,6 +19,7 @@ export function HomeScreen() {
       <div className="qor-home__mark">
         <QorMark height={28} />
       </div>
+      <HomeDial />
       <QorGroupCard>
         <QorNavRow title="Подписка" onTap={() => void openPaySheet(container, sheets, { kind: 'BuyRequest', note: null })} />
         <QorNavRow title="Настройки" onTap={() => void navigate('/settings')} />

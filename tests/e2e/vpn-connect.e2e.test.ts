@@ -1,0 +1,101 @@
+import type { Locator, Page } from 'playwright-core';
+
+import { join } from 'node:path';
+
+import { type BootHarness, startBootHarness } from './boot-harness';
+import { artifacts } from './harness';
+
+let harness: BootHarness;
+
+beforeAll(async () => {
+  harness = await startBootHarness();
+  const context = await harness.newContext();
+  const warm = await harness.open(context, '/tests/e2e/keys-page/');
+  await warm.waitForLine('окно показано', 60_000);
+  await context.close();
+});
+
+afterAll(async () => {
+  await harness?.close();
+  expect(harness?.offLoopback ?? []).toEqual([]);
+});
+
+/** The home screen as the user sees it: the dial and the line under it. */
+class HomePage {
+  constructor(private readonly page: Page) {}
+
+  get dial(): Locator {
+    return this.page.getByRole('button', { name: /VPN$/ });
+  }
+
+  caption(text: string): Locator {
+    return this.page.getByRole('status').filter({ hasText: text });
+  }
+
+  async tapDial(): Promise<void> {
+    await this.dial.click();
+  }
+
+  /** Taps until a connect is accepted: while the stored key is still being checked the dial answers "Проверяем доступ…". */
+  async connect(): Promise<void> {
+    await expect
+      .poll(
+        async () => {
+          if ((await this.caption('Отключено').count()) > 0 || (await this.caption('Проверяем доступ').count()) === 0) {
+            if ((await this.caption('Подключ').count()) === 0) await this.tapDial();
+          }
+          return (await this.caption('Подключено').count()) + (await this.caption('Подключение').count());
+        },
+        { timeout: 20_000, intervals: [500] },
+      )
+      .toBeGreaterThan(0);
+  }
+}
+
+describe('the connect dial', () => {
+  it('goes green with a key on the device, turns off on the next tap, and shows the failure when the tunnel never gets through', async () => {
+    const seeded = harness.service.seed.deviceSession({ key: { plan: 'year' } });
+    const key = seeded.key!;
+    const session = {
+      'qor.session.token': seeded.accessToken,
+      'qor.session.refresh_token': seeded.refreshToken,
+      'qor.session.access_key_id': key.id,
+      'qor.session.device_id': seeded.device.id,
+      'qor.session.access_code': key.code,
+      'qor.session.token_plane': 'device',
+    };
+    const context = await harness.newContext();
+    const opened = await harness.open(context, `/tests/e2e/keys-page/?seed=${encodeURIComponent(btoa(JSON.stringify(session)))}`);
+    await opened.waitForLine('окно показано');
+    const home = new HomePage(opened.page);
+    await expect.poll(() => home.caption('Отключено').count(), { timeout: 15_000 }).toBe(1);
+
+    await home.connect();
+    await expect.poll(() => home.caption('Подключено').count(), { timeout: 20_000 }).toBe(1);
+    expect(harness.host.vpn.tunnelUp).toBe(true);
+    await opened.page.screenshot({ path: join(artifacts, 'vpn-connected.png') });
+    const start = harness.host.vpn.starts.at(-1)!;
+    expect(start.profile.inbounds).toEqual([expect.objectContaining({ type: 'tun' })]);
+    expect(harness.host.vpn.runningCore?.requests.some((path) => path.endsWith('/delay'))).toBe(true);
+
+    await home.tapDial();
+    await expect.poll(() => home.caption('Отключено').count(), { timeout: 10_000 }).toBe(1);
+    expect(harness.host.vpn.tunnelUp).toBe(false);
+
+    // The tunnel comes up but no probe gets through it; then the system drops it.
+    harness.host.vpn.probes.set({ kind: 'fail' });
+    await home.tapDial();
+    await expect.poll(() => home.caption('Подключение…').count(), { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => harness.host.vpn.probes.count, { timeout: 15_000 }).toBeGreaterThanOrEqual(2);
+    expect(await home.caption('Подключено').count()).toBe(0);
+    await harness.host.vpn.drop();
+    await expect
+      .poll(() => home.caption('Не удалось подключиться. Проверьте интернет и попробуйте ещё раз чуть позже.').count(), { timeout: 10_000 })
+      .toBe(1);
+    expect(harness.host.vpn.tunnelUp).toBe(false);
+    await opened.page.screenshot({ path: join(artifacts, 'vpn-failed.png') });
+    harness.host.vpn.probes.reset();
+    expect(opened.errors).toEqual([]);
+    await context.close();
+  });
+});
