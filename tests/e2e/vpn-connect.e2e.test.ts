@@ -46,7 +46,7 @@ class HomePage {
           }
           return (await this.caption('Подключено').count()) + (await this.caption('Подключение').count());
         },
-        { timeout: 20_000, intervals: [500] },
+        { timeout: 20_000, interval: 500 },
       )
       .toBeGreaterThan(0);
   }
