@@ -5,7 +5,7 @@ import { TimeoutError, withTimeout } from '../lib/async';
 import type { ProviderReader } from '../lib/providers';
 import { delay } from '../platform/clock';
 import { platformProvider } from '../platform/platform-provider';
-import { GatewayLag, gatewayLagProvider, gatewayWaitBudgetProvider, gatewayWaitClockProvider } from './gateway-lag';
+import { GatewayLag, gatewayLagProvider, gatewayWaitBudgetProvider, gatewayWaitClockProvider } from '../keys/gateway/gateway-lag';
 import type { TgAttemptContext } from './tg-attempt-context';
 import { TgLoginPhase } from './tg-login-phase';
 

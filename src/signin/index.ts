@@ -1,6 +1,6 @@
 export { AccountSignIn, SignInArgumentError, browserFlowSettings } from './account-sign-in';
 export { DesktopOAuthFlow, pollTokenBytes, type BrowserSignInProvider, type DesktopOAuthCallbacks, type DesktopOAuthFlowSettings } from './desktop-oauth-flow';
-export { GatewayLag, gatewayLagProvider, gatewayWaitBudgetProvider, gatewayWaitClockProvider } from './gateway-lag';
+export { GatewayLag, gatewayLagProvider, gatewayWaitBudgetProvider, gatewayWaitClockProvider } from '../keys/gateway/gateway-lag';
 export { gatewayWaitFirstDelayMs, gatewayWaitMaxDelayMs } from './gateway-wait';
 export { OAuthLoginController, googleSignInScopes, oAuthLoginControllerProvider } from './oauth-login-controller';
 export { OAuthLoginResult, type OAuthLoginCancelled, type OAuthLoginFailed, type OAuthLoginOk } from './oauth-login-result';

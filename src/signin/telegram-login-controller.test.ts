@@ -7,7 +7,7 @@ import { activatedKeysStoreProvider } from '../keys/activated-keys-store-provide
 import { flushMicrotasks } from '../platform/memory/fake-clock';
 import { storedLegacySession } from '../session/controller/controller-testing';
 import { PersistedSession } from '../session/persisted-session';
-import { gatewayLagProvider } from './gateway-lag';
+import { gatewayLagProvider } from '../keys/gateway/gateway-lag';
 import { startSignInFixture, until, type SignInFixture } from './signin-testing';
 import { telegramLoginControllerProvider, telegramPollIntervalMs } from './telegram-login-controller';
 import type { TgLoginAwaiting, TgLoginPhase } from './tg-login-phase';

@@ -6,7 +6,7 @@ import type { ProviderReader } from '../../lib/providers';
 import { meApiProvider } from '../../api/me/me-api-provider';
 import { restoredSessionProvider, sessionSnapshotProvider } from '../session-providers';
 import { nowOf } from './provider-context';
-import { syncSessionAccessCode } from './session-code-sync';
+import { syncSessionAccessCode } from '../../keys/session/session-access-code';
 
 /**
  * Sets the access binding from the service's answer about the session's key. An active key

@@ -6,7 +6,7 @@ import type { ProviderReader } from '../../lib/providers';
 import { realAccessCode } from '../access-code';
 import type { PersistedSession } from '../persisted-session';
 import { logOf, nowOf } from './provider-context';
-import { accessCodeBelongsToAnotherKey } from './key-code-owner';
+import { accessCodeBelongsToAnotherKey } from '../../keys/session/session-access-code';
 
 /**
  * While the service cannot be asked: shows the session key's state as the local key list

@@ -16,6 +16,7 @@ import { checkoutRoutes } from './routes/checkout-routes';
 import type { ServiceDeps } from './routes/deps';
 import { diagnosticsRoutes } from './routes/diagnostics-routes';
 import { meRoutes } from './routes/me-routes';
+import { KeyTransferDesk, keyTransferRoutes } from './routes/key-transfer-routes';
 import { redeemRoutes } from './routes/redeem-routes';
 import { profileRoutes } from './routes/profile-routes';
 import { signInRoutes } from './routes/signin-routes';
@@ -47,6 +48,8 @@ export interface StandInService {
   seed: Seeder;
   /** The web checkout: catalogue, checkouts, promo codes, scripted payments. */
   checkout: CheckoutDesk;
+  /** Key transfers redeemable by token. */
+  keyTransfers: KeyTransferDesk;
   script(answer: ScriptedAnswer): ScriptHandle;
   stop(): Promise<void>;
 }
@@ -59,6 +62,7 @@ export async function startStandInService(options: StandInOptions = {}): Promise
   const deps: ServiceDeps = { state, tokens };
   const announcements = new AnnouncementBoard();
   const checkout = new CheckoutDesk(state);
+  const keyTransfers = new KeyTransferDesk();
   const router = new Router([
     ...authRoutes(deps),
     ...meRoutes(deps),
@@ -69,6 +73,7 @@ export async function startStandInService(options: StandInOptions = {}): Promise
     ...announceRoutes(deps, announcements),
     ...checkoutRoutes(deps, checkout),
     ...redeemRoutes(deps),
+    ...keyTransferRoutes(deps, keyTransfers),
   ]);
   const journal = new Journal();
   const scripts = new Scripts();
@@ -101,6 +106,7 @@ export async function startStandInService(options: StandInOptions = {}): Promise
     announcements,
     seed: new Seeder(state, tokens, clock),
     checkout,
+    keyTransfers,
     script: (answer) => scripts.add(answer),
     async stop() {
       announcements.dropStreams();

@@ -1,13 +1,13 @@
 import { networkLogProvider } from '../../diagnostics/network-log-provider';
 import { NetworkLog } from '../../diagnostics/network-log';
-import { activatedKeysStoreProvider } from '../../keys/activated-keys-store-provider';
-import { memoryActivatedKeysStore } from '../../keys/activated-keys-testing';
-import { LocalActivatedKey } from '../../keys/local-activated-key';
+import { activatedKeysStoreProvider } from '../activated-keys-store-provider';
+import { memoryActivatedKeysStore } from '../activated-keys-testing';
+import { LocalActivatedKey } from '../local-activated-key';
 import { createContainer, overrideWithValue, type Container } from '../../lib/providers';
-import { PersistedSession } from '../persisted-session';
-import { restoredSessionProvider, sessionSnapshotProvider, sessionStoreProvider } from '../session-providers';
-import { sessionFixture, type SessionFixture } from '../session-testing';
-import { syncSessionAccessCode } from './session-code-sync';
+import { PersistedSession } from '../../session/persisted-session';
+import { restoredSessionProvider, sessionSnapshotProvider, sessionStoreProvider } from '../../session/session-providers';
+import { sessionFixture, type SessionFixture } from '../../session/session-testing';
+import { syncSessionAccessCode } from './session-access-code';
 
 const stamp = new Date(Date.UTC(2024, 0, 1));
 const keyRecord = (accessKeyId: string, code: string | null): LocalActivatedKey =>
@@ -39,6 +39,8 @@ describe('syncSessionAccessCode', () => {
     ['takes the local list code of the key when the service gave a placeholder', 'UNKNOWN_CODE', 'TG_LOGIN', [keyRecord('key-1', 'QOR-LOCAL')], 'QOR-LOCAL'],
     ['drops a stored code that belongs to another key', 'QOR-OTHER', null, [keyRecord('key-2', 'qor-other')], 'UNKNOWN_CODE'],
     ['keeps a stored code of its own', 'QOR-MINE', null, [keyRecord('key-2', 'QOR-OTHER')], 'QOR-MINE'],
+    ['keeps a code only a code-only record shares', 'QOR-MINE', null, [keyRecord('code:QOR-MINE', 'QOR-MINE')], 'QOR-MINE'],
+    ['keeps a placeholder when no real code is known', 'TG_LOGIN', 'DEVICE_TRIAL', [keyRecord('key-1', null)], 'TG_LOGIN'],
   ])('%s', async (_, storedCode, serverCode, keys, expected) => {
     const container = await app(storedCode, keys);
     await syncSessionAccessCode(container, 'key-1', { serverCode });
@@ -48,7 +50,7 @@ describe('syncSessionAccessCode', () => {
     expect(log.entries.map((entry) => entry.message)).toEqual(changed ? ['session code follows the current key'] : []);
   });
 
-  it('writes nothing for another key than the stored one, without a stored code or for an empty key id', async () => {
+  it('writes nothing for another key than the stored one or for an empty key id; without a stored code only a known real code', async () => {
     let container = await app('QOR-MINE', []);
     await syncSessionAccessCode(container, 'key-2', { serverCode: 'QOR-SERVER' });
     await syncSessionAccessCode(container, '', { serverCode: 'QOR-SERVER' });
@@ -56,8 +58,19 @@ describe('syncSessionAccessCode', () => {
     expect(container.read(sessionSnapshotProvider)?.accessCode).toBe('QOR-MINE');
 
     container = await app(null, []);
-    await syncSessionAccessCode(container, 'key-1', { serverCode: 'QOR-SERVER' });
+    await syncSessionAccessCode(container, 'key-1', { serverCode: 'TG_LOGIN' });
     expect(await session.store.readAccessCode()).toBeNull();
+    expect(log.entries).toEqual([]);
+    await syncSessionAccessCode(container, 'key-1', { serverCode: 'QOR-SERVER' });
+    expect(await session.store.readAccessCode()).toBe('QOR-SERVER');
+  });
+
+  it('brings the session snapshot to the stored code even when the store already holds it', async () => {
+    const container = await app('TG_LOGIN', []);
+    const snapshot = container.read(sessionSnapshotProvider.notifier);
+    snapshot.state = new PersistedSession({ sessionToken: 't', accessKeyId: 'key-1', deviceId: 'dev-1', accessCode: 'OAUTH_LOGIN' });
+    await syncSessionAccessCode(container, 'key-1');
+    expect(container.read(sessionSnapshotProvider)?.accessCode).toBe('TG_LOGIN');
     expect(log.entries).toEqual([]);
   });
 

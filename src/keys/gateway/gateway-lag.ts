@@ -1,13 +1,14 @@
-import { provider, stateProvider } from '../lib/providers';
-import { platformProvider } from '../platform/platform-provider';
+import { provider, stateProvider } from '../../lib/providers';
+import { platformProvider } from '../../platform/platform-provider';
 
-/** A sign-in ended before the device's VPN gateway was ready for its key. */
+/** A key change (or a sign-in) ended before the device's VPN gateway was ready for its key. */
 export class GatewayLag {
   constructor(
     /** The session's key. */
     readonly keyId: string,
-    /** The last readiness reason, "error" or "timeout". */
+    /** The reason of the gateway wait's result (a sign-in's: the last readiness reason, "error" or "timeout"). */
     readonly reason: string,
+    /** The VPN is to be connected when the credential becomes ready. */
     readonly reconnectWanted: boolean,
   ) {
     Object.freeze(this);
@@ -15,8 +16,9 @@ export class GatewayLag {
 }
 
 /**
- * The gateway lag the home screen shows; cleared when a Telegram sign-in starts its gateway
- * wait, set when that wait ends without the gateway ready.
+ * The gateway lag the home screen shows: set when a key change or a sign-in ended without the
+ * gateway ready; cleared when a gateway wait starts, when a retry finds it no longer matches
+ * the session's key, and when a Telegram sign-in starts its wait.
  */
 export const gatewayLagProvider = stateProvider<GatewayLag | null>(null, { name: 'gatewayLag' });
 
