@@ -1,5 +1,6 @@
 import { apiClientSourcesProvider } from '../api/clients/client-ports';
 import { DeviceFingerprint } from '../device/device-fingerprint';
+import { profileControllerProvider } from '../keys/linked/profile-controller';
 import { provider } from '../lib/providers';
 
 /** What the sign-in flows need of the profile screen's controller. */
@@ -8,11 +9,10 @@ export interface ProfileControllerPort {
   invalidate(): void;
 }
 
-/** Until the profile screen exists there is no profile to fetch again. */
-const noProfile: ProfileControllerPort = { invalidate: () => {} };
-
-/** The profile controller as the sign-in flows see it. */
-export const profileControllerPortProvider = provider<ProfileControllerPort>(() => noProfile, { name: 'profileControllerPort' });
+/** The profile controller as the sign-in flows see it: invalidating it makes it fetch again when next read. */
+export const profileControllerPortProvider = provider<ProfileControllerPort>((ref) => ({ invalidate: () => ref.invalidate(profileControllerProvider) }), {
+  name: 'profileControllerPort',
+});
 
 /**
  * The fingerprint a sign-in sends: the stable one made from the platform's device id, or

@@ -1,7 +1,8 @@
 import { storedDeviceSession } from '../../api/clients/plane-testing';
 import { apiClientProvider } from '../../api/clients/clients-providers';
 import { MeNetworkError, MeUnauthorizedError } from '../../api/me';
-import { linkedKeysPortProvider } from '../../keys/linked-keys-port';
+import { MeApiError } from '../../api/me';
+import { linkedKeysProvider } from '../../keys/linked/linked-keys-controller';
 import { overrideWithValue } from '../../lib/providers';
 import { NodeHttpAdapter } from '../../platform/node/node-http-adapter';
 import type { AccountPlaneOptions, AccountPlaneValues } from '../session-store';
@@ -15,7 +16,7 @@ beforeEach(async () => {
   refreshLinkedKeys.mockClear();
   linkedKeysFailure = null;
   fx = await startControllerFixture(() => new NodeHttpAdapter(), [
-    overrideWithValue(linkedKeysPortProvider, { failure: () => linkedKeysFailure, refresh: refreshLinkedKeys }),
+    overrideWithValue(linkedKeysProvider, { failure: () => (linkedKeysFailure instanceof MeApiError ? linkedKeysFailure : null), refresh: refreshLinkedKeys }),
   ]);
 });
 

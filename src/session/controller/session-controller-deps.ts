@@ -5,7 +5,7 @@ import type { NetworkLog } from '../../diagnostics/network-log';
 import type { AccessBinding } from '../../keys/access-binding';
 import type { ActivatedKeysStore } from '../../keys/activated-keys-store';
 import type { KeyCataloguePort } from '../../keys/key-catalogue-port';
-import type { LinkedKeysPort } from '../../keys/linked-keys-port';
+import type { LinkedKeysController } from '../../keys/linked/linked-keys-controller';
 import type { Clock } from '../../platform/clock';
 import type { PushRuntimePort } from '../../push/push-runtime-port';
 import type { VpnControllerPort } from '../../vpn/vpn-controller-port';
@@ -30,7 +30,7 @@ export interface SessionControllerDeps {
   readonly vpnController: () => VpnControllerPort;
   readonly keyCatalogue: () => KeyCataloguePort;
   readonly activatedKeys: () => Pick<ActivatedKeysStore, 'flush'>;
-  readonly linkedKeys: () => LinkedKeysPort;
+  readonly linkedKeys: () => Pick<LinkedKeysController, 'failure' | 'refresh'>;
   readonly clock: Clock;
   readonly log: NetworkLog;
 }

@@ -5,7 +5,7 @@ import { networkLogProvider } from '../../diagnostics/network-log-provider';
 import { accessBindingProvider } from '../../keys/access-binding-provider';
 import { activatedKeysStoreProvider } from '../../keys/activated-keys-store-provider';
 import { keyCataloguePortProvider } from '../../keys/key-catalogue-port';
-import { linkedKeysPortProvider } from '../../keys/linked-keys-port';
+import { linkedKeysProvider } from '../../keys/linked/linked-keys-controller';
 import { provider, type ProviderReader } from '../../lib/providers';
 import { platformProvider } from '../../platform/platform-provider';
 import { pushRuntimePortProvider } from '../../push/push-runtime-port';
@@ -32,7 +32,7 @@ export function sessionControllerDeps(reader: ProviderReader): SessionController
     vpnController: () => reader.read(vpnControllerPortProvider),
     keyCatalogue: () => reader.read(keyCataloguePortProvider),
     activatedKeys: () => reader.read(activatedKeysStoreProvider),
-    linkedKeys: () => reader.read(linkedKeysPortProvider),
+    linkedKeys: () => reader.read(linkedKeysProvider),
     clock: reader.read(platformProvider).clock,
     log: reader.read(networkLogProvider),
   };

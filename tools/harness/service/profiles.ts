@@ -62,6 +62,19 @@ export function coreEnvelope(marker: string, input: ProfileInput): Record<string
       server: { address: gateway.publicEndpoint, port: gateway.listenPort, sni: gateway.realityTargetSni },
       credential: credential ? { uuid: credential.vlessUuid, short_id: credential.realityShortId } : null,
       transport: input.session.transport,
+      outbounds: [
+        {
+          protocol: 'vless',
+          tag: 'proxy',
+          settings: {
+            vnext: [{ address: gateway.publicEndpoint, port: gateway.listenPort, users: credential ? [{ id: credential.vlessUuid }] : [] }],
+          },
+          streamSettings: {
+            realitySettings: { serverName: gateway.realityTargetSni, publicKey: gateway.realityPublicKey, shortId: credential?.realityShortId ?? '' },
+          },
+        },
+        { protocol: 'freedom', tag: 'direct' },
+      ],
       dns: { servers: ['1.1.1.1'] },
       route: { rules: [], final: 'proxy' },
     },
