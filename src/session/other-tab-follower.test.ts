@@ -46,3 +46,27 @@ describe('followOtherTabs', () => {
     expect(snapshot()).toBeNull();
   });
 });
+
+describe('the session channel between tabs', () => {
+  it('carries the changed keys only, and ignores what is not a session message', async () => {
+    const { first, container, hub } = twoTabs();
+    const second = container.read(sessionStoreProvider);
+    let heard = 0;
+    second.onOtherTabWrote(() => (heard += 1));
+    const other = hub.tab().channel('qor.session');
+    const seen: unknown[] = [];
+    other.subscribe((message) => seen.push(message));
+
+    await first.save(session);
+    await vi.waitFor(() => expect(heard).toBeGreaterThan(0));
+    expect(JSON.stringify(seen)).not.toContain('t1');
+    expect(seen[0]).toMatchObject({ kind: 'session.written', keys: expect.arrayContaining(['qor.session.refresh_token']) as unknown });
+
+    heard = 0;
+    for (const junk of [null, 'x', { kind: 'session.written' }, { kind: 'session.written', keys: ['not.a.session.key', 7] }, { kind: 'other', keys: ['qor.session.token'] }]) {
+      other.post(junk);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(heard).toBe(0);
+  });
+});

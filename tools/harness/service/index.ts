@@ -1,7 +1,9 @@
 // The stand-in service API for tests and the demo. In a test:
 //   const service = await startStandInService();
 //   const { accessToken } = service.seed.deviceSession();
-//   service.faults.primary.refuse();               // or hold, cutBody, gatewayError, skew
+//   service.faults.primary.refuse();               // or hold, cutBody, gatewayError, skew,
+//                                                  // dropAfterAnswer, redirect, foreignUnauthorized
+//   service.state.refreshReuseGraceMs = 0;         // a reused refresh token revokes at once
 //   service.script({ path: '/me/keys', status: 503, json: { error: 'busy' } });
 //   ... drive the client against service.primaryUrl / service.gatewayUrl ...
 //   service.journal.entries({ origin: 'gateway' });
