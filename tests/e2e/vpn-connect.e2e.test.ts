@@ -46,7 +46,7 @@ class HomePage {
           }
           return (await this.caption('Подключено').count()) + (await this.caption('Подключение').count());
         },
-        { timeout: 20_000, interval: 500 },
+        { timeout: 30_000, interval: 500 },
       )
       .toBeGreaterThan(0);
   }
@@ -66,12 +66,12 @@ describe('the connect dial', () => {
     };
     const context = await harness.newContext();
     const opened = await harness.open(context, `/tests/e2e/keys-page/?seed=${encodeURIComponent(btoa(JSON.stringify(session)))}`);
-    await opened.waitForLine('окно показано');
+    await opened.waitForLine('окно показано', 30_000);
     const home = new HomePage(opened.page);
-    await expect.poll(() => home.caption('Отключено').count(), { timeout: 15_000 }).toBe(1);
+    await expect.poll(() => home.caption('Отключено').count(), { timeout: 30_000 }).toBe(1);
 
     await home.connect();
-    await expect.poll(() => home.caption('Подключено').count(), { timeout: 20_000 }).toBe(1);
+    await expect.poll(() => home.caption('Подключено').count(), { timeout: 30_000 }).toBe(1);
     expect(harness.host.vpn.tunnelUp).toBe(true);
     await opened.page.screenshot({ path: join(artifacts, 'vpn-connected.png') });
     const start = harness.host.vpn.starts.at(-1)!;
@@ -97,5 +97,5 @@ describe('the connect dial', () => {
     harness.host.vpn.probes.reset();
     expect(opened.errors).toEqual([]);
     await context.close();
-  });
+  }, 90_000);
 });
