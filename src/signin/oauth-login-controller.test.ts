@@ -1,4 +1,5 @@
-import { storedDeviceSession, testFingerprint } from '../api/clients/plane-testing';
+import { storedDeviceSession, storeValues, testFingerprint } from '../api/clients/plane-testing';
+import { sessionStoreProvider } from '../session/session-providers';
 import { OAuthSession } from '../api/signin';
 import { apiClientProvider } from '../api/clients/clients-providers';
 import { AccessBinding } from '../keys/access-binding';
@@ -88,6 +89,14 @@ describe('Google sign-in', () => {
     arrange();
     await expect(oauth().signInWithGoogle()).resolves.toEqual({ kind: 'OAuthLoginFailed', message });
     expect(fx.snapshot()).toBeNull();
+  });
+
+  it('stores the sign-in as a new session: account fields left in storage from before are gone', async () => {
+    await storeValues(fx.plane, { 'qor.session.tg_user_id': '777', 'qor.session.tg_username': 'old', 'qor.session.user_id': 'old-user' });
+    await expect(oauth().signInWithGoogle()).resolves.toEqual({ kind: 'OAuthLoginOk' });
+    const stored = await fx.container.read(sessionStoreProvider).load();
+    expect(stored).toMatchObject({ accessCode: 'OAUTH_LOGIN', accountProvider: 'google', telegramUserId: null, telegramUsername: null });
+    expect(stored?.userId).not.toBe('old-user');
   });
 
   it('fails without a stable device fingerprint and sends nothing', async () => {

@@ -1,5 +1,5 @@
 import { NodeHttpAdapter } from '../platform/node/node-http-adapter';
-import { storedDeviceSession } from '../api/clients/plane-testing';
+import { storedDeviceSession, storeValues } from '../api/clients/plane-testing';
 import { apiClientProvider } from '../api/clients/clients-providers';
 import { meApiProvider } from '../api/me/me-api-provider';
 import { AccessBinding } from '../keys/access-binding';
@@ -8,6 +8,7 @@ import { flushMicrotasks } from '../platform/memory/fake-clock';
 import { storedLegacySession } from '../session/controller/controller-testing';
 import { PersistedSession } from '../session/persisted-session';
 import { gatewayLagProvider } from '../keys/gateway/gateway-lag';
+import { sessionStoreProvider } from '../session/session-providers';
 import { startSignInFixture, until, type SignInFixture } from './signin-testing';
 import { telegramLoginControllerProvider, telegramPollIntervalMs } from './telegram-login-controller';
 import type { TgLoginAwaiting, TgLoginPhase } from './tg-login-phase';
@@ -206,6 +207,25 @@ describe('Telegram login', () => {
     expect(fx.snapshot()).toMatchObject({ accessKeyId: '', accessCode: 'TG_LOGIN', telegramUserId: '4242' });
     expect(fx.binding()).toBe(AccessBinding.unbound);
     expect(fx.calls(enrollPath)).toBe(0);
+  });
+
+  it('stores the login as a new session: account fields left in storage from before are gone', async () => {
+    await storeValues(fx.plane, {
+      'qor.session.user_id': 'old-user',
+      'qor.session.account_provider': 'google',
+      'qor.session.account_email': 'old@example.test',
+      'qor.session.account_picture': 'https://example.test/old.png',
+    });
+    accountWithKey();
+    await startLogin();
+    confirm();
+    await poll(['TgLoginEnrolled', 'TgLoginFailure']);
+
+    expect(phase().kind).toBe('TgLoginEnrolled');
+    expect(fx.snapshot()).toMatchObject({ accessCode: 'TG_LOGIN', telegramUserId: '4242' });
+    const stored = await fx.container.read(sessionStoreProvider).load();
+    expect([stored?.accountProvider, stored?.accountEmail, stored?.accountPicture]).toEqual([null, null, null]);
+    expect(stored?.userId).not.toBe('old-user');
   });
 
   it('attaches the account beside a device-plane session: no enroll, no gateway wait, no local key record', async () => {

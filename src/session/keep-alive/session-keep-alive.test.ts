@@ -202,6 +202,22 @@ describe('SessionKeepAlive triggers', () => {
     expect(refreshes()).toEqual({ device: 1, account: 0 });
   });
 
+  it('leaves the account plane alone when a session change starts while it reads its stamps, and keeps the attempt', async () => {
+    await signedIn({ deviceAgeMs: day });
+    const store = fx.session.store;
+    const readStamp = store.readAccountRefreshedAt.bind(store);
+    vi.spyOn(store, 'readAccountRefreshedAt').mockImplementationOnce(async () => {
+      device.beginAuthTransition();
+      return readStamp();
+    });
+    await keepAlive.run();
+    expect(refreshes()).toEqual({ device: 0, account: 0 });
+
+    device.endAuthTransition();
+    await keepAlive.run();
+    expect(refreshes()).toEqual({ device: 0, account: 1 });
+  });
+
   it('installs one set of timers for two starts, and after dispose neither timers nor callbacks run a check', async () => {
     const idle = fx.clock.pendingTimers;
     keepAlive.start();
