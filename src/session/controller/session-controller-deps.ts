@@ -4,7 +4,7 @@ import type { MeApi } from '../../api/me';
 import type { NetworkLog } from '../../diagnostics/network-log';
 import type { AccessBinding } from '../../keys/access-binding';
 import type { ActivatedKeysStore } from '../../keys/activated-keys-store';
-import type { KeyCataloguePort } from '../../keys/key-catalogue-port';
+import type { KeyCatalogSettling } from '../../keys/catalogue/key-catalog-controller';
 import type { LinkedKeysController } from '../../keys/linked/linked-keys-controller';
 import type { Clock } from '../../platform/clock';
 import type { PushRuntimePort } from '../../push/push-runtime-port';
@@ -28,7 +28,7 @@ export interface SessionControllerDeps {
   readonly authV2Api: () => AuthV2Api;
   readonly pushRuntime: () => PushRuntimePort;
   readonly vpnController: () => VpnControllerPort;
-  readonly keyCatalogue: () => KeyCataloguePort;
+  readonly keyCatalogue: () => Pick<KeyCatalogSettling, 'settled'>;
   readonly activatedKeys: () => Pick<ActivatedKeysStore, 'flush'>;
   readonly linkedKeys: () => Pick<LinkedKeysController, 'failure' | 'refresh'>;
   readonly clock: Clock;

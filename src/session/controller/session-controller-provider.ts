@@ -4,7 +4,7 @@ import { meApiProvider } from '../../api/me/me-api-provider';
 import { networkLogProvider } from '../../diagnostics/network-log-provider';
 import { accessBindingProvider } from '../../keys/access-binding-provider';
 import { activatedKeysStoreProvider } from '../../keys/activated-keys-store-provider';
-import { keyCataloguePortProvider } from '../../keys/key-catalogue-port';
+import { keyCatalogSettlingProvider } from '../../keys/catalogue/key-catalog-controller';
 import { linkedKeysProvider } from '../../keys/linked/linked-keys-controller';
 import { provider, type ProviderReader } from '../../lib/providers';
 import { platformProvider } from '../../platform/platform-provider';
@@ -30,7 +30,7 @@ export function sessionControllerDeps(reader: ProviderReader): SessionController
     authV2Api: () => reader.read(authV2ApiProvider),
     pushRuntime: () => reader.read(pushRuntimePortProvider),
     vpnController: () => reader.read(vpnControllerPortProvider),
-    keyCatalogue: () => reader.read(keyCataloguePortProvider),
+    keyCatalogue: () => reader.read(keyCatalogSettlingProvider),
     activatedKeys: () => reader.read(activatedKeysStoreProvider),
     linkedKeys: () => reader.read(linkedKeysProvider),
     clock: reader.read(platformProvider).clock,
