@@ -1,3 +1,4 @@
+import { GenerationGuard } from '../lib/async';
 import type { Unsubscribe } from '../lib/emitter';
 import { Notifier } from '../lib/providers';
 import type { Ref } from '../lib/providers';
@@ -40,7 +41,7 @@ export class DeviceCountryController extends Notifier<DeviceCountry> {
   private warmup: Warmup | null = null;
   private kind: DeviceCountryKind = 'none';
   /** Moves with every build; work started by an older build leaves the state alone. */
-  private generation = 0;
+  private readonly generation = new GenerationGuard();
   private disposed = false;
   private inFlight: PendingRead | null = null;
   /** Wall-clock time of the last answer of this build. */
@@ -72,7 +73,7 @@ export class DeviceCountryController extends Notifier<DeviceCountry> {
     };
     this.collaborators = deps;
     this.kind = kind;
-    this.generation += 1;
+    this.generation.next();
     this.disposed = false;
     this.inFlight = null;
     this.lastAnswerAt = null;
@@ -93,7 +94,7 @@ export class DeviceCountryController extends Notifier<DeviceCountry> {
     if (start !== null) this.noteCached(start.country);
     const read = warmup?.read ?? deps.reader(kind);
     this.inFlight = read;
-    void this.start(kind, read, warmup === null, this.generation);
+    void this.start(kind, read, warmup === null, this.generation.current);
     return start ?? DeviceCountry.unresolved(kind);
   }
 
@@ -101,7 +102,7 @@ export class DeviceCountryController extends Notifier<DeviceCountry> {
   async refresh(): Promise<DeviceCountry> {
     const state = this.state;
     if (this.disposed || this.kind === 'none') return state;
-    return this.apply(this.kind, this.inFlight ?? this.deps.reader(this.kind), this.generation);
+    return this.apply(this.kind, this.inFlight ?? this.deps.reader(this.kind), this.generation.current);
   }
 
   /** Reads when there was no answer yet or the last one is a day old; skips while a read runs. */
@@ -113,7 +114,7 @@ export class DeviceCountryController extends Notifier<DeviceCountry> {
       // A clock set back counts as stale rather than postponing the read indefinitely.
       if (elapsed >= 0 && elapsed < deviceCountryStaleMs) return;
     }
-    await this.apply(this.kind, this.deps.reader(this.kind), this.generation);
+    await this.apply(this.kind, this.deps.reader(this.kind), this.generation.current);
   }
 
   /** Re-reads on every return to the foreground; installs the watch once. */
@@ -132,7 +133,7 @@ export class DeviceCountryController extends Notifier<DeviceCountry> {
   }
 
   private isCurrent(generation: number): boolean {
-    return !this.disposed && generation === this.generation;
+    return !this.disposed && this.generation.isCurrent(generation);
   }
 
   private noteCached(country: string | null): void {

@@ -1,3 +1,4 @@
+import { GenerationGuard } from '../lib/async';
 import type { Unsubscribe } from '../lib/emitter';
 import type { Clock } from '../platform/clock';
 import type { AppLifecycle } from '../platform/lifecycle';
@@ -30,8 +31,8 @@ interface CachedZone {
 export class DeviceTimezone {
   private cached: CachedZone | null = null;
   private reading: Promise<string | null> | null = null;
-  /** Bumped whenever the cache is dropped, so a read started before it cannot refill it. */
-  private generation = 0;
+  /** Moves on whenever the cache is dropped, so a read started before it cannot refill it. */
+  private readonly generation = new GenerationGuard();
   private unsubscribeResume: Unsubscribe | null = null;
 
   constructor(private readonly deps: DeviceTimezoneDeps) {}
@@ -71,13 +72,13 @@ export class DeviceTimezone {
   private invalidate(): void {
     this.cached = null;
     this.reading = null;
-    this.generation += 1;
+    this.generation.next();
   }
 
   private read(now: number): Promise<string | null> {
-    const generation = this.generation;
+    const generation = this.generation.current;
     const reading = this.readName().then((name) => {
-      if (generation === this.generation) {
+      if (this.generation.isCurrent(generation)) {
         this.cached = { name, readAt: now };
         this.reading = null;
       }

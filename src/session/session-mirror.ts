@@ -1,3 +1,4 @@
+import { GenerationGuard } from '../lib/async';
 import type { SessionKey } from './session-keys';
 
 type MirrorChange =
@@ -18,7 +19,7 @@ export class SessionMirror {
   private queued: MirrorChange[] = [];
   private loading: Promise<ReadonlyMap<SessionKey, string>> | null = null;
   /** Moves at each drop, so that a load that was running then does not become the mirror. */
-  private generation = 0;
+  private readonly generation = new GenerationGuard();
   private readonly versions = new Map<SessionKey, number>();
   private nextVersion = 1;
 
@@ -61,7 +62,7 @@ export class SessionMirror {
     this.values = null;
     this.queued = [];
     this.loading = null;
-    this.generation += 1;
+    this.generation.next();
   }
 
   private change(change: MirrorChange): number {
@@ -73,19 +74,19 @@ export class SessionMirror {
   }
 
   private async load(load: () => Promise<ReadonlyMap<SessionKey, string | null>>): Promise<ReadonlyMap<SessionKey, string>> {
-    const generation = this.generation;
+    const generation = this.generation.current;
     try {
       const stored = await load();
       const values = new Map<SessionKey, string>();
       for (const [key, value] of stored) if (value !== null) values.set(key, value);
       for (const change of this.queued) apply(values, change);
-      if (generation === this.generation) {
+      if (this.generation.isCurrent(generation)) {
         this.values = values;
         this.queued = [];
       }
       return values;
     } finally {
-      if (generation === this.generation) this.loading = null;
+      if (this.generation.isCurrent(generation)) this.loading = null;
     }
   }
 }

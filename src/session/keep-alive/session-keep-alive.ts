@@ -1,3 +1,4 @@
+import { SingleFlight } from '../../lib/async';
 import type { Unsubscribe } from '../../lib/emitter';
 import type { Clock, TimerHandle } from '../../platform/clock';
 import type { AppLifecycle } from '../../platform/lifecycle';
@@ -58,7 +59,7 @@ export class SessionKeepAlive {
   private periodicTimer: TimerHandle | null = null;
   private firstRunTimer: TimerHandle | null = null;
   private resumeTimer: TimerHandle | null = null;
-  private running: Promise<void> | null = null;
+  private readonly check = new SingleFlight<void>();
   /** Monotonic times, so a wall clock set back or forward cannot shorten or stretch the gap. */
   private lastDeviceAttempt: number | null = null;
   private lastAccountAttempt: number | null = null;
@@ -80,12 +81,7 @@ export class SessionKeepAlive {
 
   /** One check of both planes; a call while a check runs gets that check. Never fails. */
   run(): Promise<void> {
-    if (this.running !== null) return this.running;
-    const check = this._run().finally(() => {
-      if (this.running === check) this.running = null;
-    });
-    this.running = check;
-    return check;
+    return this.check.run(() => this._run());
   }
 
   /** The device-plane client refreshed: a check when started, else nothing. */
