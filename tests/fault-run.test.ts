@@ -135,7 +135,7 @@ async function armFault(random: () => number, faults: Map<string, number>): Prom
 }
 
 async function send(tab: Tab, call: Call, id: string): Promise<string> {
-  const headers = { 'X-Test-Call': id };
+  const headers = { 'X-Test-Call': id, 'X-Test-Tab': tab.name };
   try {
     switch (call) {
       case 'device GET':
@@ -201,6 +201,9 @@ describe('the fault run', () => {
     const byCall = new Map<string, number>();
     for (const entry of acted) byCall.set(entry.headers['x-test-call'] ?? '?', (byCall.get(entry.headers['x-test-call'] ?? '?') ?? 0) + 1);
     const twice = [...byCall].filter(([, times]) => times > 1);
+    for (const [id] of twice) {
+      console.log(id, fx.service.journal.entries({ path: '/me/devices/me/enroll' }).filter((e) => e.headers['x-test-call'] === id).map((e) => `${e.headers['x-test-tab']} ${e.origin} ${e.status} ${e.answeredBy} ${e.time}`));
+    }
 
     // Both tabs hold the same session, and it works on the service.
     await vi.waitFor(async () => expect(await pages[1].store.readRefresh()).toBe(await pages[0].store.readRefresh()));

@@ -1,4 +1,5 @@
 import { HttpFailure, type HttpAdapter, type HttpClient } from '../../lib/http';
+import { bareErrorFetch } from '../../platform/browser/fetch-testing';
 import { FetchHttpAdapter } from '../../platform/browser/fetch-http-adapter';
 import { NodeHttpAdapter } from '../../platform/node/node-http-adapter';
 import { AccountApiClient } from './account-api-client';
@@ -16,6 +17,8 @@ let ended: string[];
 const adapters: Array<[string, () => HttpAdapter]> = [
   ['node', () => new NodeHttpAdapter()],
   ['fetch', () => new FetchHttpAdapter()],
+  // As in a browser: a bare "Failed to fetch", so the reachability probe decides.
+  ['fetch with bare errors', () => new FetchHttpAdapter(bareErrorFetch)],
 ];
 
 beforeEach(() => {

@@ -1,4 +1,5 @@
 import { jsonBody, type HttpAdapter, type HttpClient } from '../../lib/http';
+import { bareErrorFetch } from '../../platform/browser/fetch-testing';
 import { FetchHttpAdapter } from '../../platform/browser/fetch-http-adapter';
 import { NodeHttpAdapter } from '../../platform/node/node-http-adapter';
 import { AccountApiClient } from './account-api-client';
@@ -15,6 +16,8 @@ let ended: string[];
 const adapters: Array<[string, () => HttpAdapter]> = [
   ['node', () => new NodeHttpAdapter()],
   ['fetch', () => new FetchHttpAdapter()],
+  // As in a browser: a bare "Failed to fetch", so the reachability probe decides.
+  ['fetch with bare errors', () => new FetchHttpAdapter(bareErrorFetch)],
 ];
 
 afterEach(async () => {

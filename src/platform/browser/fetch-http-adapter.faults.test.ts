@@ -1,6 +1,7 @@
 import { HttpClient, HttpFailure, HttpProtocolError, jsonBody, SocketError, type HttpAdapter, type HttpFailureKind } from '../../lib/http';
 import { startStandInService, type StandInService } from '../../../tools/harness/service';
 import { NodeHttpAdapter } from '../node/node-http-adapter';
+import { bareErrorFetch } from './fetch-testing';
 import { FetchHttpAdapter } from './fetch-http-adapter';
 
 // The fetch adapter against the stand-in service's fault switches, beside the Node adapter,
@@ -29,6 +30,8 @@ async function failureOf(promise: Promise<unknown>): Promise<HttpFailure> {
 const adapters: Array<[string, () => HttpAdapter]> = [
   ['node', () => new NodeHttpAdapter()],
   ['fetch', () => new FetchHttpAdapter()],
+  // As in a browser: a bare "Failed to fetch", so the reachability probe decides.
+  ['fetch with bare errors', () => new FetchHttpAdapter(bareErrorFetch)],
 ];
 
 describe.each(adapters)('the %s adapter', (_name, makeAdapter) => {

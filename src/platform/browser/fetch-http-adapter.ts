@@ -24,10 +24,29 @@ function causeCode(error: unknown): string | null {
   return typeof cause?.code === 'string' ? cause.code : null;
 }
 
+// Causes that show the connection was never made (the request cannot have gone out).
+const notConnectedCodes = new Set(['ECONNREFUSED', 'ENOTFOUND', 'EAI_AGAIN', 'ENETUNREACH', 'EHOSTUNREACH', 'UND_ERR_CONNECT_TIMEOUT']);
+
+/**
+ * What the failure's cause tells of the connection, where the fetch has one (Node's fetch
+ * does; browsers give a bare "Failed to fetch"): never made, made (the request may have gone
+ * out), or nothing.
+ */
+function connectionHint(error: TypeError): 'notConnected' | 'connected' | null {
+  const cause = error.cause as { code?: unknown; syscall?: unknown } | undefined;
+  if (typeof cause !== 'object' || cause === null) return null;
+  const code = typeof cause.code === 'string' ? cause.code : null;
+  if (cause.syscall === 'connect' || (code !== null && notConnectedCodes.has(code))) return 'notConnected';
+  if (code !== null && (code.startsWith('UND_ERR_') || cause.syscall === 'read' || cause.syscall === 'write')) return 'connected';
+  return null;
+}
+
 /**
  * The HTTP adapter over `fetch`. Fetch shows neither the connect nor the send phase, and
- * its `TypeError` looks the same whether the connection could not be opened or broke after
- * the request went out. So after a `TypeError` before the answer's header, a cheap probe
+ * in a browser its `TypeError` looks the same whether the connection could not be opened or
+ * broke after the request went out. Where the error's cause says which (Node's fetch: a
+ * refused or unresolvable connect, or a socket closed after connecting), that decides.
+ * Otherwise, after a `TypeError` before the answer's header, a cheap probe
  * (HEAD "/" of the same origin, no CORS, no cookies, redirects followed, at most 3 s) decides: when the probe
  * fails with a network error too, the origin is unreachable and the request cannot have
  * reached it: `connectionError`. When the probe gets any answer, or cannot settle in time,
@@ -139,7 +158,8 @@ export class FetchHttpAdapter implements HttpAdapter {
 
   /** The failure of a request whose fetch failed with a network error (see the class comment). */
   private async classifyNetworkError(request: HttpRequest, url: string, error: TypeError, signal: AbortSignal | null): Promise<HttpFailure> {
-    const unreachable = await this.originUnreachable(url, request.connectTimeoutMs);
+    const hint = connectionHint(error);
+    const unreachable = hint === null ? await this.originUnreachable(url, request.connectTimeoutMs) : hint === 'notConnected';
     if (signal?.aborted === true) return HttpFailure.cancel(request, signal.reason);
     if (unreachable) return HttpFailure.connectionError(request, new SocketError(error.message, causeCode(error)));
     return HttpFailure.unknown(request, new HttpProtocolError(closedBeforeHeaders, { cause: error }));
