@@ -14,6 +14,7 @@ const hangingFiles: FileStore = {
   readText: never,
   readBytes: never,
   writeText: never,
+  writeBytes: never,
   appendText: never,
   size: never,
   rename: never,

@@ -72,10 +72,15 @@ export class EntryFileStore implements FileStore {
   }
 
   async writeText(path: string, text: string): Promise<void> {
+    return this.writeBytes(path, encoder.encode(text));
+  }
+
+  async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
     const p = safeRelativePath(path);
+    const copy = bytes.slice();
     return this.transaction('readwrite', async (table) => {
       await this.prepareFile(table, p, 'write');
-      await table.put(p, { kind: 'file', bytes: encoder.encode(text) });
+      await table.put(p, { kind: 'file', bytes: copy });
     });
   }
 

@@ -5,7 +5,7 @@
  * Contract:
  * - `exists` is true for a file or a folder.
  * - `readText`/`readBytes` answer `null` when the file does not exist; text is UTF-8.
- * - `writeText` creates missing parent folders and replaces the file.
+ * - `writeText` and `writeBytes` create missing parent folders and replace the file.
  * - `appendText` creates the file (and its folders) when missing.
  * - `rename` moves a file or a folder, creating the target's missing parent folders; it
  *   replaces an existing target file; a missing source or an existing target folder rejects.
@@ -22,6 +22,7 @@ export interface FileStore {
   readText(path: string): Promise<string | null>;
   readBytes(path: string): Promise<Uint8Array | null>;
   writeText(path: string, text: string): Promise<void>;
+  writeBytes(path: string, bytes: Uint8Array): Promise<void>;
   appendText(path: string, text: string): Promise<void>;
   size(path: string): Promise<number | null>;
   rename(from: string, to: string): Promise<void>;

@@ -29,6 +29,14 @@ export function describeFileStoreContract(
       await expect(store.delete('missing/deeper.txt')).resolves.toBeUndefined();
     });
 
+    it('writes bytes as they are, creating folders', async () => {
+      const bytes = new Uint8Array([0x53, 0x52, 0x53, 0x01, 0xff, 0x00]);
+      await store.writeBytes('rulesets/v1/ads-block.srs', bytes);
+      bytes[0] = 0;
+      expect(await store.readBytes('rulesets/v1/ads-block.srs')).toEqual(new Uint8Array([0x53, 0x52, 0x53, 0x01, 0xff, 0x00]));
+      expect(await store.size('rulesets/v1/ads-block.srs')).toBe(6);
+    });
+
     it('writes UTF-8 text, creating folders, and replaces it on the next write', async () => {
       await store.writeText('logs/today/app.log', 'привет');
       expect(await store.readText('logs/today/app.log')).toBe('привет');

@@ -18,7 +18,7 @@ function tableOver(entries: Map<string, FileEntry>): EntryTable {
 
 /**
  * Files in memory for tests. Reads (`exists`, `readText`, `readBytes`, `size`, `list`),
- * writes (`writeText`, `appendText`, `delete`) and renames can be made to fail separately.
+ * writes (`writeText`, `writeBytes`, `appendText`, `delete`) and renames can be made to fail separately.
  * Each call is atomic and calls run one after another, as in a transactional store.
  */
 export class MemoryFileStore implements FileStore {
@@ -42,7 +42,7 @@ export class MemoryFileStore implements FileStore {
     this.readFaults.fail(error, times);
   }
 
-  /** The next `times` writes (`writeText`, `appendText`, `delete`) fail with `error`. */
+  /** The next `times` writes (`writeText`, `writeBytes`, `appendText`, `delete`) fail with `error`. */
   failWrites(error: unknown, times?: number): void {
     this.writeFaults.fail(error, times);
   }
@@ -80,6 +80,10 @@ export class MemoryFileStore implements FileStore {
 
   writeText(path: string, text: string): Promise<void> {
     return this.guarded(this.writeFaults, () => this.store.writeText(path, text));
+  }
+
+  writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    return this.guarded(this.writeFaults, () => this.store.writeBytes(path, bytes));
   }
 
   appendText(path: string, text: string): Promise<void> {

@@ -45,6 +45,12 @@ export class NodeFileStore implements FileStore {
     await writeFile(full, text, 'utf8');
   }
 
+  async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    const full = this.resolve(path);
+    await this.makeParents(full);
+    await writeFile(full, bytes);
+  }
+
   async appendText(path: string, text: string): Promise<void> {
     const full = this.resolve(path);
     await this.makeParents(full);
