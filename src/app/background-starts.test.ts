@@ -22,7 +22,7 @@ function rig() {
       throw new Error('timer refused');
     },
   } as unknown as SessionKeepAlive;
-  const ruleSets = new RuDirectRuleSets();
+  const ruleSets = new RuDirectRuleSets(null);
   const container = createContainer({
     overrides: [
       ...platformOverrides(memoryWiring(memoryComposed(platform))),
