@@ -39,6 +39,7 @@ import type { DeviceServices } from './device-services';
 import { lateServicesIfLoaded, loadLateServices } from './late-services-loader';
 import { paymentOverrides } from './payment-ports';
 import { lateSessionApiHooks } from './late-session-hooks';
+import { lazyHttpRuleSetApi, ruleSetSourcesProvider } from '../routing/rule-set-sources';
 
 /** What the composition made before the boot ran. */
 export interface ClientWiring {
@@ -46,6 +47,8 @@ export interface ClientWiring {
   readonly device: DeviceServices;
   readonly clientCore: ClientCoreResolver;
   readonly appRoot: AppRootPorts;
+  /** Reads a binary asset of the app (the shipped rule sets); without it none is shipped. */
+  readonly loadAssetBytes?: (path: string) => Promise<Uint8Array | null>;
 }
 
 function diagnosticsSources(ref: Ref, wiring: ClientWiring): DiagnosticsSources {
@@ -130,6 +133,10 @@ export function platformOverrides(wiring: ClientWiring): Override[] {
     // Sign-out unregisters through the same runtime the boot starts.
     overrideWith(pushRuntimePortProvider, (ref) => ref.read(pushRuntimeProvider)),
     ...paymentOverrides(device),
+    overrideWithValue(ruleSetSourcesProvider, {
+      readAsset: (name) => wiring.loadAssetBytes?.(`assets/rulesets/${name}`) ?? Promise.resolve(null),
+      api: lazyHttpRuleSetApi(composed.adapterFactory),
+    }),
   ];
 }
 

@@ -43,6 +43,8 @@ export interface ClientStart {
   readonly element: Element;
   readonly readTimezone: () => Promise<string | null>;
   readonly loadAsset: QorTextLoader;
+  /** Reads a binary asset of the app ("assets/…"); null when missing. */
+  readonly loadAssetBytes?: (path: string) => Promise<Uint8Array | null>;
   /** Puts text on the system clipboard (the failure screen's report). */
   readonly copyText: (text: string) => Promise<void>;
   /** Leaves the app through the platform's back-to-system action. */
@@ -85,7 +87,13 @@ export async function startClient(start: ClientStart): Promise<void> {
   const boot = async (): Promise<void> => {
     const clientCore = new ClientCoreResolver({ channels: platform.channels, clock });
     const results = await runBoot({ trace, flags, clock }, platformBootSteps({ platform, orientation: composed.orientation, log, trace, clientCore }));
-    const wiring: ClientWiring = { composed, device, clientCore, appRoot: { trace, loadAsset: start.loadAsset, once: new OncePerProcess() } };
+    const wiring: ClientWiring = {
+      composed,
+      device,
+      clientCore,
+      appRoot: { trace, loadAsset: start.loadAsset, once: new OncePerProcess() },
+      loadAssetBytes: start.loadAssetBytes,
+    };
     const container = createContainer({ overrides: [...platformOverrides(wiring), ...bootOverrides(results)] });
     zoneErrors.install(reportingHook(container, DiagnosticKind.unhandledZoneError));
     root.onFrameworkError(reportingHook(container, DiagnosticKind.frameworkError));

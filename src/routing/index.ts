@@ -36,3 +36,7 @@ export { SplitTunnelConfig } from './split-tunnel-config';
 export type { SplitTunnelConfigFields } from './split-tunnel-config';
 export { VpnSettingsKeys, VpnSettingsStore, vpnSettingsStoreProvider, VpnSettingWriteFailed } from './vpn-settings-store';
 export type { GreenAt } from './vpn-settings-store';
+export { RuDirectRuleSets, ruDirectRuleSetsProvider } from './ru-direct-rule-sets';
+export type { RuDirectRuleSetsDeps } from './ru-direct-rule-sets';
+export { ruleSetSourcesProvider } from './rule-set-sources';
+export type { RuleSetSources } from './rule-set-sources';

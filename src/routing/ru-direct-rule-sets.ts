@@ -6,7 +6,8 @@ import type { Clock, TimerHandle } from '../platform/clock';
 import type { FileStore } from '../platform/file-store';
 import { platformProvider } from '../platform/platform-provider';
 import { AdsBlockRules, RuDirectRules } from './ru-direct-rules';
-import type { RuleSetApi } from './rule-set-api';
+import { ruleSetSourcesProvider } from './rule-set-sources';
+import type { RuleSetFileReader, RuleSetSources } from './rule-set-sources';
 import { candidateOf, maxRuleSetFileBytes, RuleSetManifest, ruleSetFileNames } from './rule-set-manifest';
 import type { RuleSetCandidate, RuleSetFileName } from './rule-set-manifest';
 
@@ -19,17 +20,6 @@ export const ruleSetRefreshIntervalMs = 43_200_000;
 export const ruleSetLoadWaitMs = 3_000;
 const weekMs = 604_800_000;
 const currentPattern = /^v[0-9]{1,18}$/;
-
-/** A file of a copy; null when missing. */
-type FileReader = (name: string) => Promise<Uint8Array | null>;
-
-/** Where the service finds its copies besides the app support directory. */
-export interface RuleSetSources {
-  /** Reads a file of the shipped copy ("assets/rulesets/" + name); null when missing. */
-  readonly readAsset: FileReader;
-  /** The service's rule-set endpoints; null when there is no service to ask. */
-  readonly api: RuleSetApi | null;
-}
 
 export interface RuDirectRuleSetsDeps extends RuleSetSources {
   /** The app support directory; null when it cannot be had. */
@@ -150,7 +140,7 @@ export class RuDirectRuleSets {
   }
 
   /** A candidate from a copy, or null (logged, except a file error of the cached copy). */
-  private async tryLoad(source: 'embedded' | 'cached', read: FileReader, silentFileErrors: boolean): Promise<RuleSetCandidate | null> {
+  private async tryLoad(source: 'embedded' | 'cached', read: RuleSetFileReader, silentFileErrors: boolean): Promise<RuleSetCandidate | null> {
     const readOrFail = async (name: string): Promise<Uint8Array> => {
       let bytes: Uint8Array | null;
       try {
@@ -292,9 +282,6 @@ async function readUsedRecord(files: FileStore): Promise<Record<string, number>>
     return {};
   }
 }
-
-/** The shipped copy and the service's endpoints; the composition root provides them. */
-export const ruleSetSourcesProvider = provider<RuleSetSources | null>(() => null, { name: 'ruleSetSources' });
 
 /** The process-wide rule-set service, made from the platform's files and clock once sources are provided. */
 export const ruDirectRuleSetsProvider = provider<RuDirectRuleSets>(

@@ -17,6 +17,14 @@ async function loadAsset(path: string): Promise<string> {
   return response.text();
 }
 
+/** Reads one of the app's binary assets, relative to the page; null when it is not there. */
+async function loadAssetBytes(path: string): Promise<Uint8Array | null> {
+  const response = await fetch(new URL(path, document.baseURI));
+  if (response.status === 404) return null;
+  if (!response.ok) throw new Error(`${path}: HTTP ${response.status}`);
+  return new Uint8Array(await response.arrayBuffer());
+}
+
 /** What `startClient` needs in a page, around the platform composed for it. */
 export function pageStart(composed: ComposedPlatform): ClientStart {
   const element = document.getElementById('root');
@@ -26,6 +34,7 @@ export function pageStart(composed: ComposedPlatform): ClientStart {
     element,
     readTimezone: pageTimezone,
     loadAsset,
+    loadAssetBytes,
     copyText: (text) => navigator.clipboard.writeText(text),
     // A page can close only a window a script opened; elsewhere the tab stays.
     closeApp: () => window.close(),

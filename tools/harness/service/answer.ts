@@ -10,6 +10,8 @@ export interface Answer {
   json?: unknown;
   /** A raw body, sent as it is (used for bad JSON and gateway error pages). */
   text?: string;
+  /** A binary body (rule-set files). */
+  bytes?: Uint8Array;
   contentType?: string;
   headers?: Readonly<Record<string, string>>;
   /** Whether the answer comes from the API itself (gets "x-qor-api"). Default true. */

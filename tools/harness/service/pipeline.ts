@@ -111,6 +111,9 @@ function write(res: ServerResponse, answer: Answer, now: number, requestOrigin: 
   } else if (answer.text !== undefined) {
     payload = Buffer.from(answer.text);
     contentType ??= 'text/plain; charset=utf-8';
+  } else if (answer.bytes !== undefined) {
+    payload = Buffer.from(answer.bytes);
+    contentType ??= 'application/octet-stream';
   }
   const headers: Record<string, string> = { date: new Date(now).toUTCString(), ...corsHeaders(requestOrigin) };
   if (contentType !== undefined && payload.length > 0) headers['content-type'] = contentType;

@@ -24,6 +24,7 @@ import { Scripts, type ScriptedAnswer, type ScriptHandle } from './script';
 import { Seeder } from './seed';
 import { ServiceState, type Lifetimes } from './state';
 import { TokenSigner } from './tokens';
+import { RuleSetShelf } from './routes/ruleset-routes';
 
 export interface StandInOptions {
   /** 0 (any free port) when left out. */
@@ -50,6 +51,8 @@ export interface StandInService {
   checkout: CheckoutDesk;
   /** Key transfers redeemable by token. */
   keyTransfers: KeyTransferDesk;
+  /** The rule-set copy on offer at "/client/rulesets" (the shipped copy, version 1, at start). */
+  ruleSets: RuleSetShelf;
   script(answer: ScriptedAnswer): ScriptHandle;
   stop(): Promise<void>;
 }
@@ -63,6 +66,8 @@ export async function startStandInService(options: StandInOptions = {}): Promise
   const announcements = new AnnouncementBoard();
   const checkout = new CheckoutDesk(state);
   const keyTransfers = new KeyTransferDesk();
+  const ruleSets = new RuleSetShelf();
+  ruleSets.publish(1);
   const router = new Router([
     ...authRoutes(deps),
     ...meRoutes(deps),
@@ -74,6 +79,7 @@ export async function startStandInService(options: StandInOptions = {}): Promise
     ...checkoutRoutes(deps, checkout),
     ...redeemRoutes(deps),
     ...keyTransferRoutes(deps, keyTransfers),
+    ...ruleSets.routes(),
   ]);
   const journal = new Journal();
   const scripts = new Scripts();
@@ -107,6 +113,7 @@ export async function startStandInService(options: StandInOptions = {}): Promise
     seed: new Seeder(state, tokens, clock),
     checkout,
     keyTransfers,
+    ruleSets,
     script: (answer) => scripts.add(answer),
     async stop() {
       announcements.dropStreams();
