@@ -150,7 +150,7 @@ export class RuDirectRules implements RuDirectRulesFields {
   }
 }
 
-const domainSuffixPattern = /^[a-z0-9-]+(\.[a-z0-9-]+)*$/;
+const domainSuffixPattern = /^[a-z0-9-]+(?:\.[a-z0-9-]+)*$/;
 
 function readSourceFile(text: string, key: 'domain_suffix' | 'ip_cidr'): string[] {
   let parsed: unknown;

@@ -6,7 +6,10 @@ import { injectAdsBlock } from '../../src/routing/ads-block';
 import { injectApiBypass } from '../../src/routing/api-bypass';
 import { injectRuDirectRuleSets } from '../../src/routing/ru-direct-inject';
 import { AdsBlockRules, RuDirectRules } from '../../src/routing/ru-direct-rules';
+import { candidateOf, RuleSetManifest } from '../../src/routing/rule-set-manifest';
+import type { RuleSetFileName } from '../../src/routing/rule-set-manifest';
 import { injectBypassDns } from '../../src/routing/singbox-dns';
+import { sha256HexOfBytes } from '../../src/lib/sha256';
 import { normalizeSiteDomain } from '../../src/routing/site-domain';
 import { AppRule, UrlRule } from '../../src/routing/split-rules';
 import { SplitTunnelConfig } from '../../src/routing/split-tunnel-config';
@@ -72,7 +75,26 @@ export async function routingBench(): Promise<string[]> {
     for (const name of names) normalizeSiteDomain(name);
   });
 
+  // A domain file of just under 2 MiB: verified against its manifest entry, then parsed.
+  const suffixes: string[] = [];
+  for (let i = 0; JSON.stringify(suffixes).length < 2 * 1024 * 1024 - 64; i++) suffixes.push(`d${i}.example.ru`);
+  const domainBytes = new TextEncoder().encode(JSON.stringify({ rules: [{ domain_suffix: suffixes }] }));
+  const small = (value: unknown) => new TextEncoder().encode(JSON.stringify(value));
+  const copy = new Map<RuleSetFileName, Uint8Array>([
+    ['ru-direct-domain.json', domainBytes],
+    ['ru-direct-ip.json', small({ rules: [{ ip_cidr: ['5.45.192.0/18'] }] })],
+    ['ru-exclude-ip.json', small({ rules: [{ ip_cidr: ['10.0.0.0/8'] }] })],
+    ['ads-block.srs', new Uint8Array([0x53, 0x52, 0x53, 1, 0, 0])],
+  ]);
+  const entries = await Promise.all([...copy].map(async ([name, bytes]) => ({ name, sha256: await sha256HexOfBytes(bytes), size: bytes.length })));
+  const manifest = RuleSetManifest.parse(JSON.stringify({ name: 'ru-direct', version: 2, files: entries }));
+  const verify = await timed(20, async () => {
+    await manifest.entry('ru-direct-domain.json').verify(domainBytes);
+    candidateOf(manifest, copy);
+  });
+
   return [
+    `routing: hash check and parse of a ${(domainBytes.length / 1024 / 1024).toFixed(2)} MiB rule-set file (${suffixes.length} suffixes): median ${verify.median.toFixed(1)} ms, max ${verify.max.toFixed(1)} ms (aim < 30 ms)`,
     `routing: split patch of a ${(profileText.length / 1024).toFixed(0)} KB profile with 5000 split rules (parse, write, serialise): median ${patch.median.toFixed(1)} ms, max ${patch.max.toFixed(1)} ms (aim < 20 ms)`,
     `routing: normalisation of 10000 site names: median ${normalise.median.toFixed(1)} ms, max ${normalise.max.toFixed(1)} ms`,
   ];
