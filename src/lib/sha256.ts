@@ -60,9 +60,3 @@ export function sha256Hex(text: string): string {
   }
   return Array.from(hash, (word) => word.toString(16).padStart(8, '0')).join('');
 }
-
-/** SHA-256 of bytes as lower-case hexadecimal, through Web Crypto (present in browsers and Node). */
-export async function sha256HexOfBytes(bytes: Uint8Array): Promise<string> {
-  const digest = await globalThis.crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>);
-  return Array.from(new Uint8Array(digest), (byte) => byte.toString(16).padStart(2, '0')).join('');
-}

@@ -1,6 +1,6 @@
 import { NetworkLog } from '../diagnostics/network-log';
 import { SingleFlight, TimeoutError, withTimeout } from '../lib/async';
-import { sha256HexOfBytes } from '../lib/sha256';
+import { sha256HexOfBytes } from '../platform/sha256-digest';
 import { provider } from '../lib/providers';
 import type { Clock, TimerHandle } from '../platform/clock';
 import type { FileStore } from '../platform/file-store';

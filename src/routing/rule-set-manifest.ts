@@ -1,5 +1,5 @@
 import { asObject } from '../lib/json';
-import { sha256HexOfBytes } from '../lib/sha256';
+import { sha256HexOfBytes } from '../platform/sha256-digest';
 import { AdsBlockRules, RuDirectRules } from './ru-direct-rules';
 
 /** A rule-set copy or download that cannot be used; its message is what the log shows. */

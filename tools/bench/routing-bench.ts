@@ -9,7 +9,7 @@ import { AdsBlockRules, RuDirectRules } from '../../src/routing/ru-direct-rules'
 import { candidateOf, RuleSetManifest } from '../../src/routing/rule-set-manifest';
 import type { RuleSetFileName } from '../../src/routing/rule-set-manifest';
 import { injectBypassDns } from '../../src/routing/singbox-dns';
-import { sha256HexOfBytes } from '../../src/lib/sha256';
+import { sha256HexOfBytes } from '../../src/platform/sha256-digest';
 import { normalizeSiteDomain } from '../../src/routing/site-domain';
 import { AppRule, UrlRule } from '../../src/routing/split-rules';
 import { SplitTunnelConfig } from '../../src/routing/split-tunnel-config';
