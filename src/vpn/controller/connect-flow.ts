@@ -123,6 +123,14 @@ export class ConnectFlow {
     });
   }
 
+  /** An automatic connect (the controller's own reconnect), completing as soon as the OS reports the tunnel up. */
+  connectAutoUntilProbing(): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      this.core.fields.probingWaiters.push(resolve);
+      this.connect(true).then(resolve, reject);
+    });
+  }
+
   /** The attempt of one generation (also run again by a yellow retry). */
   async attempt(gen: number): Promise<void> {
     const { core, others } = this;

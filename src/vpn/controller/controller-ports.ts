@@ -6,7 +6,8 @@ import type { JsonObject } from '../../lib/json';
 export interface VpnMeApi {
   getProfile(): Promise<JsonObject>;
   switchTransport(): Promise<SwitchTransportResult>;
-  getProfileReady(): Promise<ProfileReady>;
+  /** The readiness check; with a known version and a wait, a long poll the service may hold. */
+  getProfileReady(query?: { readonly sinceVersion?: string; readonly waitSeconds?: number }): Promise<ProfileReady>;
 }
 
 /** The key flows' activation after a refusal for lack of a gateway credential. */

@@ -4,7 +4,7 @@ import { Notifier } from '../../lib/providers';
 import { androidVpnBridgeProvider } from '../bridge/android-vpn-bridge-provider';
 import { vpnConnectProbeProvider } from '../control/connect-probe-provider';
 import { VpnIdle, type VpnState } from '../state/vpn-state';
-import { controlEndpointProvider, keepAliveInBackgroundProvider, vpnSlowConnectProvider } from '../vpn-state-providers';
+import { controlEndpointProvider, keepAliveInBackgroundProvider, vpnKeyExpiryRecheckProvider, vpnSlowConnectProvider } from '../vpn-state-providers';
 import { Confirmation } from './confirmation';
 import { ConnectFlow } from './connect-flow';
 import { ConnectTrace } from './connect-trace';
@@ -18,6 +18,11 @@ import { vpnRoutingLinksProvider } from './routing-links';
 import { SlowHint } from './slow-hint';
 import { StatusEvents } from './status-events';
 import { TunnelSettings } from './tunnel-settings';
+import { TunnelHealth } from './health';
+import { KeyExpiry } from './key-expiry';
+import { WatchdogControl } from './watchdog-control';
+import type { AccessBinding } from '../../keys/access-binding';
+import { sessionSnapshotProvider } from '../../session/session-providers';
 import { vpnSettingsStoreProvider } from '../../routing/vpn-settings-store';
 import type { SplitMode } from '../../routing/split-model';
 import type { AppRule, UrlRule } from '../../routing/split-rules';
@@ -29,6 +34,9 @@ interface Concerns {
   readonly stop: Disconnect;
   readonly connect: ConnectFlow;
   readonly settings: TunnelSettings;
+  readonly health: TunnelHealth;
+  readonly expiry: KeyExpiry;
+  readonly watchdog: WatchdogControl;
 }
 
 /**
@@ -73,24 +81,35 @@ export class VpnController extends Notifier<VpnState> {
     const slowHint = new SlowHint(core);
     const failedHold = new FailedHold(core);
     const probe = () => ref.read(vpnConnectProbeProvider);
-    const endYellowGap = (): void => {
-      fields.yellowRetryTimer?.cancel();
-      fields.yellowRetryTimer = null;
-      fields.yellowRetryRun = null;
-      fields.yellowRetries = 0;
-      fields.movedCheck = null;
-      fields.stayingYellow = false;
-      fields.yellowGen = null;
-    };
-    const confirmation = new Confirmation(core, failedHold, slowHint, {
+    let connectFlow: ConnectFlow | null = null;
+    let stopFlow: Disconnect | null = null;
+    const profiles = new ProfileFetch(core, deps.keyActivation, links, deps.hideExternalPurchase);
+    const health = new TunnelHealth(core, slowHint, {
+      meApi: deps.meApi,
+      owns: (check) => confirmation.owns(check),
+      attempt: (gen) => connectFlow?.attempt(gen) ?? Promise.resolve(),
+      connectUntilProbing: () => connectFlow?.connectAutoUntilProbing() ?? Promise.resolve(),
+      stopOnItsOwn: () => stopFlow?.stopOnItsOwn() ?? Promise.resolve(),
+      awaitProfileReady: (api) => profiles.awaitProfileReady(api),
+      tearDownExpired: (reason) => expiry.tearDown(reason, { sessionOn: true }),
+    });
+    const watchdog = new WatchdogControl(core, { meApi: deps.meApi, silentReconnect: () => health.silentReconnect() });
+    const expiry = new KeyExpiry(core, {
+      recheck: () => ref.read(vpnKeyExpiryRecheckProvider),
+      currentKeyId: () => ref.read(sessionSnapshotProvider)?.accessKeyId ?? null,
+      hideExternalPurchase: deps.hideExternalPurchase,
+      endYellowGap: () => health.endYellowGap(),
+      stopWatchdog: () => watchdog.stop(),
+      connect: () => connectFlow?.connect() ?? Promise.resolve(),
+    });
+    const confirmation: Confirmation = new Confirmation(core, failedHold, slowHint, {
       probe,
-      endYellowGap,
-      recheckAssignmentWhileYellow: () => undefined,
-      keyLapsedWhileProbing: () => Promise.resolve(false),
+      endYellowGap: () => health.endYellowGap(),
+      recheckAssignmentWhileYellow: (check) => void health.recheckAssignmentWhileYellow(check).catch(() => undefined),
+      keyLapsedWhileProbing: (check): Promise<boolean> => expiry.keyLapsedWhileProbing(check, () => confirmation.owns(check)),
       writeGreenAt: (connectedAtMs, greenMs) => links.writeGreenAt(connectedAtMs, greenMs),
     });
-    const profiles = new ProfileFetch(core, deps.keyActivation, links, deps.hideExternalPurchase);
-    const maybeStartWatchdog = (): Promise<void> => Promise.resolve();
+    const maybeStartWatchdog = (): Promise<void> => watchdog.maybeStart().catch(() => undefined);
     const connect = new ConnectFlow(core, trace, confirmation, failedHold, profiles, {
       meApi: deps.meApi,
       routeForConnect: () => links.routeForConnect(),
@@ -101,34 +120,37 @@ export class VpnController extends Notifier<VpnState> {
       currentAdsFilter: () => links.currentAdsFilter(),
       startNative: (request) => bridge.start(links.plannerFor(request)),
       hideExternalPurchase: deps.hideExternalPurchase,
-      dropExpiryResume: () => undefined,
-      endYellowGap,
-      snapshotBundle: () => undefined,
-      failInsideYellowGap: () => false,
+      dropExpiryResume: () => expiry.dropResume(),
+      endYellowGap: () => health.endYellowGap(),
+      snapshotBundle: (gen, api) => health.snapBundleAtConnect(gen, api),
+      failInsideYellowGap: (gen, error, why, retryable) => health.failInsideYellowGap(gen, error, why, retryable),
       maybeStartWatchdog,
       hideSlowHintForRetry: () => slowHint.hideForRetry(),
     });
+    connectFlow = connect;
     const stop = new Disconnect(core, {
-      cancelYellowRetry: endYellowGap,
-      dropExpiryResume: () => undefined,
+      cancelYellowRetry: () => health.cancelYellowRetry(),
+      dropExpiryResume: () => expiry.dropResume(),
       noteCancelledCheck: () => connect.noteCancelledCheck(),
       clearFailedHold: () => failedHold.clear(),
-      stopWatchdog: () => undefined,
+      stopWatchdog: () => watchdog.stop(),
     });
+    stopFlow = stop;
     const status = new StatusEvents(core, confirmation, failedHold, {
       failAndroidStart: (message, detail) => connect.failAndroidStart(message, detail),
       checkNetworkOff: () => links.checkNetworkOff(),
-      expiryStopGen: () => null,
-      checkExpiryNow: () => undefined,
-      dropExpiryResume: () => undefined,
-      yellowRetryPending: () => fields.yellowRetryTimer !== null,
-      wakeYellowRetry: () => undefined,
+      expiryStopGen: () => expiry.stopGen,
+      checkExpiryNow: (why) => expiry.checkNow(why),
+      dropExpiryResume: () => expiry.dropResume(),
+      yellowRetryPending: () => health.yellowRetryPending,
+      wakeYellowRetry: (reason) => health.wakeYellowRetry(reason),
       maybeStartWatchdog,
       readGreenAt: () => links.readGreenAt(),
       probe: (endpoint) => probe()(endpoint),
     });
     const settings = new TunnelSettings(core, ref, () => ref.read(vpnSettingsStoreProvider), () => undefined);
-    this.concerns = { core, trace, stop, connect, settings };
+    this.concerns = { core, trace, stop, connect, settings, health, expiry, watchdog };
+    ref.listen(accessBindingProvider, (binding: AccessBinding) => expiry.onBindingChanged(binding));
     ref.onDispose(() => {
       fields.disposed = true;
       fields.statusUnsubscribe?.();
@@ -138,7 +160,9 @@ export class VpnController extends Notifier<VpnState> {
       failedHold.clear();
       fields.check = null;
       slowHint.dispose();
-      endYellowGap();
+      health.endYellowGap();
+      expiry.dispose();
+      watchdog.stop();
       if (this.concerns?.core === core) this.concerns = null;
     });
     if (deps.platformName === 'android') {
@@ -202,6 +226,28 @@ export class VpnController extends Notifier<VpnState> {
 
   setBlockAds(on: boolean): Promise<void> {
     return this.built.settings.setBlockAds(on);
+  }
+
+  /** Reconnects a connected tunnel when the effective ad filter changed from the one it was started with. */
+  async smartFilterEffectiveChanged(on: boolean): Promise<void> {
+    const { core, health } = this.built;
+    if (!core.fields.settingsHydrated) return;
+    if (this.state.kind === 'connected' && on !== core.fields.smartFilterAtStart) {
+      core.deps.log.info('vpn', `smart filter ${on ? 'on' : 'off'}: reconnect`);
+      await health.silentReconnect();
+    } else if (!on) {
+      await this.syncTunnelCacheAds();
+    }
+  }
+
+  /** The tunnel was stopped at the key's end while it was on. */
+  get stoppedAtKeyEnd(): boolean {
+    return this.built.expiry.stoppedAtKeyEnd;
+  }
+
+  /** `stoppedAtKeyEnd`, at most 300 s ago. */
+  stoppedAtKeyEndWithin(): boolean {
+    return this.built.expiry.stoppedAtKeyEndWithin();
   }
 
   /** No effect on this platform: the tunnel cache is not seeded. */

@@ -1,0 +1,107 @@
+import { MeApiError } from '../../api/me/me-api-errors';
+import { DnsTimingProbe } from '../../diagnostics/probes/dns-timing-probe';
+import { PingProbe } from '../../diagnostics/probes/ping-probe';
+import { delay } from '../../platform/clock';
+import { BundleWatchdog } from './bundle-watchdog';
+import type { ControllerCore } from './controller-core';
+import type { VpnMeApi } from './controller-ports';
+
+const dnsTimingAfterMs = 4_000;
+
+export interface WatchdogCollaborators {
+  meApi(): Promise<VpnMeApi>;
+  silentReconnect(): Promise<void>;
+}
+
+/**
+ * One profile-drift watchdog per connected tunnel, and the tunnel health check it runs when
+ * the service is unreachable. The watchdog stops, and the control endpoint empties, whenever
+ * the state leaves "connected", so no watchdog survives into the next connect.
+ */
+export class WatchdogControl {
+  private watchdog: BundleWatchdog | null = null;
+
+  constructor(
+    private readonly core: ControllerCore,
+    private readonly others: WatchdogCollaborators,
+  ) {
+    core.onStateChange((previous, next) => {
+      if (previous.kind === 'connected' && next.kind !== 'connected') {
+        this.stop();
+        core.outputs.setControlEndpoint(null);
+      }
+    });
+  }
+
+  get current(): BundleWatchdog | null {
+    return this.watchdog;
+  }
+
+  stop(): void {
+    this.watchdog?.stop();
+    this.watchdog = null;
+  }
+
+  async maybeStart(): Promise<void> {
+    const { core } = this;
+    const { deps, fields } = core;
+    if (core.stateKind() !== 'connected') return;
+    const timingEpoch = fields.tunnelEpoch;
+    void delay(deps.clock, dnsTimingAfterMs).then(async () => {
+      if (core.stateKind() !== 'connected' || fields.tunnelEpoch !== timingEpoch) return;
+      try {
+        core.trace(`dns-timing: ${await DnsTimingProbe.measure({ adapterFactory: deps.adapterFactory, clock: deps.clock })}`);
+      } catch {
+        // No timing line.
+      }
+    });
+    if (this.watchdog !== null) return;
+    const gen = core.gen;
+    const epoch = fields.tunnelEpoch;
+    const api = await this.others.meApi();
+    let baseline: string | null = null;
+    try {
+      baseline = (await api.getProfileReady()).expectedBundleVersion;
+    } catch (error) {
+      if (!(error instanceof MeApiError)) return;
+    }
+    if (core.gen !== gen || fields.tunnelEpoch !== epoch || core.stateKind() !== 'connected' || this.watchdog !== null) return;
+    const watchdog = new BundleWatchdog({
+      api,
+      onDrift: () => this.others.silentReconnect(),
+      onSuspectDead: () => this.verifyTunnelOrFallback(),
+      clock: deps.clock,
+      log: deps.log,
+    });
+    watchdog.start(baseline);
+    this.watchdog = watchdog;
+  }
+
+  /** Whether traffic still leaves through the tunnel; reports a silent one. Never changes the state. */
+  async verifyTunnelOrFallback(): Promise<void> {
+    const { core } = this;
+    const { fields, deps } = core;
+    if (fields.verifyingTunnel || core.stateKind() !== 'connected') return;
+    fields.verifyingTunnel = true;
+    const probeDeps = { adapterFactory: deps.adapterFactory, clock: deps.clock };
+    try {
+      core.trace('probe(watchdog) start');
+      const first = await PingProbe.measure(probeDeps, { samples: 1 });
+      if (core.stateKind() !== 'connected') return;
+      core.trace(`probe(watchdog) ok=${first.ok} avg=${first.avgMs ?? 'null'}ms`);
+      if (first.ok) return;
+      await delay(deps.clock, 1_000);
+      if (core.stateKind() !== 'connected') return;
+      const second = await PingProbe.measure(probeDeps, { samples: 2 });
+      if (core.stateKind() !== 'connected') return;
+      core.trace(`probe(watchdog) confirm ok=${second.ok} avg=${second.avgMs ?? 'null'}ms`);
+      if (second.ok) return;
+      deps.log.warn('vpn', 'tunnel health probe FAILED x2 (watchdog) — no egress through current gateway');
+      core.reportFailure('tunnelError', 'tunnel silent, no egress (watchdog)');
+    } catch {
+      // The check ends silently.
+    } finally {
+      fields.verifyingTunnel = false;
+    }
+  }
+}
