@@ -28,7 +28,7 @@ import type { ControlApiEndpoint } from '../control/control-api-endpoint';
 import { injectControlApi } from '../control/control-api-inject';
 import type { VpnState } from '../state/vpn-state';
 import { vpnControllerProvider } from '../vpn-controller-provider';
-import { controlEndpointProvider, vpnSlowConnectProvider } from '../vpn-state-providers';
+import { controlEndpointProvider, vpnKeyExpiryRecheckProvider, vpnSlowConnectProvider } from '../vpn-state-providers';
 import type { VpnController } from './vpn-controller';
 import { vpnControllerDepsProvider } from './controller-deps';
 import type { VpnMeApi } from './controller-ports';
@@ -55,6 +55,12 @@ export class ScriptedMeApi implements VpnMeApi {
   profileCalls = 0;
   switchCalls = 0;
   ready = true;
+  /** The bundle version the readiness check answers. */
+  bundle = 'b1';
+  /** Queued outcomes of the readiness check: an error, or a version answered after a hold (ms on the rig's clock). */
+  readonly readyScript: Array<Error | { version: string; holdMs: number }> = [];
+  readonly readyQueries: Array<{ sinceVersion?: string; waitSeconds?: number } | undefined> = [];
+  holdClock: { setTimeout(callback: () => void, ms: number): unknown } | null = null;
 
   getProfile(): Promise<JsonObject> {
     this.profileCalls += 1;
@@ -67,10 +73,15 @@ export class ScriptedMeApi implements VpnMeApi {
     return Promise.resolve(new SwitchTransportResult(true));
   }
 
-  getProfileReady(): Promise<ProfileReady> {
-    return Promise.resolve(
-      new ProfileReady({ ready: this.ready, reason: this.ready ? 'ok' : 'pending', expectedBundleVersion: 'b1', agentAlive: true, gatewayName: 'nl-1', gatewayRole: 'primary' }),
-    );
+  getProfileReady(query?: { sinceVersion?: string; waitSeconds?: number }): Promise<ProfileReady> {
+    this.readyQueries.push(query);
+    const next = this.readyScript.shift();
+    if (next instanceof Error) return Promise.reject(next);
+    const answer = (version: string): ProfileReady =>
+      new ProfileReady({ ready: this.ready, reason: this.ready ? 'ok' : 'pending', expectedBundleVersion: version, agentAlive: true, gatewayName: 'nl-1', gatewayRole: 'primary' });
+    if (next === undefined || next.holdMs <= 0 || this.holdClock === null) return Promise.resolve(answer(next?.version ?? this.bundle));
+    const clock = this.holdClock;
+    return new Promise((resolve) => clock.setTimeout(() => resolve(answer(next.version)), next.holdMs));
   }
 }
 
@@ -104,6 +115,8 @@ export interface VpnRigOptions {
   /** The "/me" API in place of the scripted one. */
   readonly meApi?: VpnMeApi;
   readonly hideExternalPurchase?: boolean;
+  /** The recheck of the current key (none by default). */
+  readonly recheck?: () => Promise<boolean>;
   /** The random source of the control endpoints (a real one where real cores bind the ports). */
   readonly random?: SecureRandom;
   /** Patch the profile as the app does (the routing links over memory preferences) instead of only adding the control API. */
@@ -135,6 +148,7 @@ export class VpnRig {
   constructor(options: VpnRigOptions = {}) {
     this.service = attachVpnService(this.channels, { runCore: options.realProbe !== undefined, needsConsent: false });
     this.service.now = () => this.clock.now();
+    this.me.holdClock = this.clock;
     const links: VpnRoutingLinks = {
       currentAdsFilter: () => false,
       ensureRuleSetsLoaded: () => Promise.resolve(),
@@ -205,6 +219,7 @@ export class VpnRig {
           ? [overrideWithValue(platformProvider, createMemoryPlatform({ clock: this.clock, channels: this.channels }))]
           : [overrideWithValue(vpnRoutingLinksProvider, links)]),
         ...probeOverride,
+        ...(options.recheck === undefined ? [] : [overrideWithValue(vpnKeyExpiryRecheckProvider, options.recheck)]),
         ...(options.overrides ?? []),
       ],
     });
