@@ -1,9 +1,11 @@
 import { provider, stateProvider } from '../lib/providers';
 import { splitTunnelConfigProvider, splitTunnelHydratedProvider } from '../routing/split-settings-state';
+import { vpnControllerProvider } from '../vpn/vpn-controller-provider';
+import { type VpnPath, vpnPathOf } from '../vpn/state/vpn-state';
 
-// What the announcements read of subsystems that publish it themselves once they exist: the
-// home key state and the tunnel's state, each a provider with the least behaviour until its
-// owner sets or replaces it; and whether split tunnelling does anything.
+// What the announcements read of other subsystems: the home key state (a provider with the
+// least behaviour until the home screen publishes it), whether split tunnelling does
+// anything, and the tunnel's state.
 
 /** The home screen's key state, as far as announcements need it. */
 export type AnnounceHomeKey =
@@ -28,8 +30,7 @@ export const announceSplitTunnelProvider = provider<boolean | null>((ref) => (re
   name: 'announceSplitTunnel',
 });
 
-/** The tunnel as the announcement runtime sees it: "changing" while it connects or disconnects. */
-export type AnnounceTunnelState = 'up' | 'down' | 'changing';
+/** The tunnel as the announcement runtime sees it: "changing" while it connects or disconnects; errors are down. */
+export type AnnounceTunnelState = VpnPath;
 
-/** The tunnel's state; no tunnel runs until the VPN controller publishes its state here. */
-export const announceTunnelStateProvider = stateProvider<AnnounceTunnelState>('down', { name: 'announceTunnelState' });
+export const announceTunnelStateProvider = provider<AnnounceTunnelState>((ref) => vpnPathOf(ref.watch(vpnControllerProvider)), { name: 'announceTunnelState' });

@@ -16,13 +16,34 @@ import { restoredSessionProvider, sessionSnapshotProvider } from '../session/ses
 import { splitBypassRuProvider, splitTunnelHydratedProvider } from '../routing/split-settings-state';
 import { announceApiProvider } from './announce-api-provider';
 import { FakeAnnounceApi } from './announce-engine-testing';
-import { announceHomeKeyProvider, announceTunnelStateProvider } from './announce-inputs';
+import { announceHomeKeyProvider } from './announce-inputs';
+import { Notifier, overrideWith } from '../lib/providers';
+import type { VpnController } from '../vpn/controller/vpn-controller';
+import { vpnControllerProvider } from '../vpn/vpn-controller-provider';
+import { VpnConnected, VpnConnecting, VpnError, VpnIdle, type VpnState } from '../vpn/state/vpn-state';
 import { announceContextOf, announceFactsProvider, announceKeyFact } from './announce-providers';
 import { AnnounceRuntime } from './announce-runtime';
 import { AnnounceKeyFact } from './local-condition';
 
 function session(fields: { userId?: string; telegramUserId?: string; sessionToken?: string } = {}): PersistedSession {
   return new PersistedSession({ sessionToken: 't', accessKeyId: 'k', deviceId: 'd', accessCode: 'c', ...fields });
+}
+
+/** The tunnel's state as a test sets it. */
+class TestVpn extends Notifier<VpnState> {
+  build(): VpnState {
+    return VpnIdle.instance;
+  }
+}
+
+const states = { changing: VpnConnecting.instance, up: new VpnConnected(1), down: VpnIdle.instance } as const;
+
+function setTunnel(c: Container, state: keyof typeof states | 'error'): void {
+  c.read(vpnControllerProvider.notifier).state = state === 'error' ? errorState() : states[state];
+}
+
+function errorState(): VpnState {
+  return new VpnError('Не удалось подключиться', true);
 }
 
 function container(api: FakeAnnounceApi | null, countryKind: 'sim' | 'none' = 'sim'): Container {
@@ -36,6 +57,8 @@ function container(api: FakeAnnounceApi | null, countryKind: 'sim' | 'none' = 's
       overrideWithValue(restoredSessionProvider, session()),
       overrideWithValue(deviceCountryProvider, DeviceCountry.unresolved('sim')),
       overrideWithValue(deviceCountryKindProvider, countryKind),
+      // Only the published state is read here, so a notifier of the same state stands in.
+      overrideWith(vpnControllerProvider, () => new TestVpn() as unknown as VpnController),
     ],
   });
 }
@@ -86,20 +109,19 @@ describe('AnnounceRuntime', () => {
     engine.onTunnelChanging = () => calls.push('changing');
     engine.onTunnelChanged = (up) => calls.push(`changed:${up}`);
     engine.onTunnelSettled = () => calls.push('settled');
-    const tunnel = c.read(announceTunnelStateProvider.notifier);
-    for (const state of ['changing', 'up', 'changing', 'up', 'changing', 'down'] as const) tunnel.state = state;
+    for (const state of ['changing', 'up', 'changing', 'up', 'changing', 'error'] as const) setTunnel(c, state);
     expect(calls).toEqual(['changing', 'changed:true', 'changing', 'settled', 'changing', 'changed:false']);
     runtime.dispose();
   });
 
   it('created while the tunnel changes, passes the first settled state on as a change', () => {
     const c = container(new FakeAnnounceApi());
-    c.read(announceTunnelStateProvider.notifier).state = 'changing';
+    setTunnel(c, 'changing');
     const runtime = new AnnounceRuntime(c, null);
     const calls: string[] = [];
     if (runtime.engine === null) throw new Error('no engine');
     runtime.engine.onTunnelChanged = (up) => calls.push(`changed:${up}`);
-    c.read(announceTunnelStateProvider.notifier).state = 'down';
+    setTunnel(c, 'down');
     expect(calls).toEqual(['changed:false']);
   });
 

@@ -1,4 +1,4 @@
-import { createParser, type EventSourceMessage } from 'eventsource-parser';
+import { readServerEvents } from '../lib/http';
 import { asObject } from '../lib/json';
 
 // The change stream's events: "revision" with the new feed revision, "refresh", "heartbeat".
@@ -30,37 +30,10 @@ export function signalOf(event: string | undefined, data: string): AnnounceSigna
   }
 }
 
-/**
- * Reads an event stream to its end, handing each signal to `onSignal`. Malformed UTF-8 ends
- * the stream; an event that no blank line has closed yet is not delivered. Resolves when the
- * body ends, fails, or `signal` aborts (then the body is cancelled).
- */
-export async function readSignals(body: ReadableStream<Uint8Array>, signal: AbortSignal, onSignal: (signal: AnnounceSignal) => void): Promise<void> {
-  const reader = body.getReader();
-  const cancel = (): void => {
-    reader.cancel().catch(() => undefined);
-  };
-  if (signal.aborted) {
-    cancel();
-    return;
-  }
-  signal.addEventListener('abort', cancel, { once: true });
-  const decoder = new TextDecoder('utf-8', { fatal: true });
-  const parser = createParser({
-    onEvent: (message: EventSourceMessage) => {
-      const parsed = signalOf(message.event, message.data);
-      if (parsed !== null) onSignal(parsed);
-    },
+/** Reads the change stream's events to the end of the body (see `readServerEvents`). */
+export function readSignals(body: ReadableStream<Uint8Array>, signal: AbortSignal, onSignal: (signal: AnnounceSignal) => void): Promise<void> {
+  return readServerEvents(body, signal, (name, data) => {
+    const parsed = signalOf(name ?? undefined, data);
+    if (parsed !== null) onSignal(parsed);
   });
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done || signal.aborted) break;
-      parser.feed(decoder.decode(value, { stream: true }));
-    }
-  } catch {
-    cancel();
-  } finally {
-    signal.removeEventListener('abort', cancel);
-  }
 }

@@ -31,3 +31,4 @@ export {
 } from './request';
 export { HttpResponse, streamOf, type RawResponse } from './response';
 export { toWire, type WireRequest } from './wire';
+export { readServerEvents } from './server-events';

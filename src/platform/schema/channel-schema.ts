@@ -233,6 +233,18 @@ const captionRequestArgs: ArgsReader<CaptionRequestArgs> = (wire) => {
   return captionHeight === null || buttonWidth === null || buttons === null ? null : { args: { captionHeight, buttonWidth, buttons } };
 };
 
+/** "transport": the push transport of the installation as the native side knows it. */
+export interface PushTransportAnswer {
+  readonly provider?: string;
+  readonly appId?: string;
+  readonly token?: string | null;
+  readonly environment?: string | null;
+  readonly permission?: string;
+}
+
+/** A notification id, as a text or as {"nid": id}. */
+export type PushIdAnswer = string | { readonly nid?: unknown };
+
 /** The method channels of the native side. */
 const methodChannels = {
   'com.qor/device_fingerprint': {
@@ -279,6 +291,18 @@ const methodChannels = {
     testerProfile: method<string | null>(),
     networkKind: method<string | null>(),
   },
+  /** The operating system's push service and notification permission. */
+  'com.qor/push': {
+    transport: method<PushTransportAnswer | null>(),
+    /** "granted", "denied" or anything else for unknown. */
+    requestPermission: method<string | null>(),
+    /** Whether the app's notification settings opened. */
+    openSettings: method<boolean | null>(),
+    /** Registers with the push service; a token change follows. */
+    register: method<null>(),
+    /** The tap that launched or resumed the app, handed out once. */
+    takeTap: method<PushIdAnswer | null>(),
+  },
   /** The desktop window's caption, drawn by the native side. */
   'qor/window_chrome': {
     /** Whether the native side took the caption over. */
@@ -291,6 +315,8 @@ const eventChannels = {
   'qor/vpn_status': event<VpnStatusEvent>(),
   /** "arrived": an app link is waiting to be taken. */
   'com.qor/app_links': event<NativeCall<'arrived'>>(),
+  /** "tokenChanged", "received" (a notification id) and "tapped" (a tap waits for "takeTap"). */
+  'com.qor/push': event<NativeCall<'tokenChanged' | 'received' | 'tapped', unknown>>(),
   /** "maxButton": the maximize button's state, an integer 0 (idle), 1 (hovered) or 2 (pressed). */
   'qor/window_chrome': event<NativeCall<'maxButton', number>>(),
 };

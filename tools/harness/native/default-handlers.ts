@@ -16,6 +16,9 @@ export const standInSystemProperties: Readonly<Record<string, string>> = {
   'ro.product.model': 'SM-S911B',
 };
 
+/** The push token of the stand-in's push service. */
+export const standInPushToken = 'stand-in-fcm-token';
+
 /** The ID token the stand-in Google account picker answers with. */
 export const standInGoogleIdToken = 'stand-in-google-id-token';
 
@@ -37,6 +40,13 @@ export const defaultHandlers: HostHandlers = {
   },
   'com.qor/google_sign_in': {
     signIn: () => ({ idToken: standInGoogleIdToken }),
+  },
+  'com.qor/push': {
+    transport: () => ({ provider: 'fcm', appId: 'com.qor.qor_client', token: standInPushToken, permission: 'granted' }),
+    requestPermission: () => 'granted',
+    openSettings: () => true,
+    register: () => null,
+    takeTap: () => null,
   },
   'qor/core': {
     coreInfo: () => ({ core: 'singbox', test: false, cdnRoute: false, routeLookup: false }),
