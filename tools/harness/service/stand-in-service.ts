@@ -10,6 +10,7 @@ import { requestHandler } from './pipeline';
 import { Router } from './router';
 import { accountRoutes } from './routes/account-routes';
 import { AnnouncementBoard, announceRoutes } from './routes/announce-routes';
+import { PushDesk, pushRoutes } from './routes/push-routes';
 import { authRoutes } from './routes/auth-routes';
 import { CheckoutDesk } from './routes/checkout-desk';
 import { checkoutRoutes } from './routes/checkout-routes';
@@ -46,6 +47,8 @@ export interface StandInService {
   journal: Journal;
   /** The announcement feed, its change streams and the reported events. */
   announcements: AnnouncementBoard;
+  /** Push installations and notifications per device. */
+  push: PushDesk;
   seed: Seeder;
   /** The web checkout: catalogue, checkouts, promo codes, scripted payments. */
   checkout: CheckoutDesk;
@@ -64,6 +67,7 @@ export async function startStandInService(options: StandInOptions = {}): Promise
   const tokens = new SessionTokens(state, new TokenSigner(options.signingSecret));
   const deps: ServiceDeps = { state, tokens };
   const announcements = new AnnouncementBoard();
+  const push = new PushDesk();
   const checkout = new CheckoutDesk(state);
   const keyTransfers = new KeyTransferDesk();
   const ruleSets = new RuleSetShelf();
@@ -76,6 +80,7 @@ export async function startStandInService(options: StandInOptions = {}): Promise
     ...diagnosticsRoutes(),
     ...signInRoutes(deps),
     ...announceRoutes(deps, announcements),
+    ...pushRoutes(deps, push),
     ...checkoutRoutes(deps, checkout),
     ...redeemRoutes(deps),
     ...keyTransferRoutes(deps, keyTransfers),
@@ -110,6 +115,7 @@ export async function startStandInService(options: StandInOptions = {}): Promise
     faults: { primary: primary.faults, gateway: gateway.faults },
     journal,
     announcements,
+    push,
     seed: new Seeder(state, tokens, clock),
     checkout,
     keyTransfers,
