@@ -11,6 +11,7 @@ import { type Plugin, type ViteDevServer, createServer } from 'vite';
 import { type NativeHost, startNativeHost } from '../../tools/harness/native';
 import { type StandInService, startStandInService } from '../../tools/harness/service';
 import { repoRoot } from './harness';
+import { appLogFiles, runReports, runSecrets, writeRunRecord } from './run-record';
 
 /** The configuration global of the client (src/app/page-config.ts). */
 const pageConfigGlobal = '__QOR_PAGE_CONFIG__';
@@ -104,6 +105,8 @@ export async function startBootHarness(): Promise<BootHarness> {
   });
   const offLoopback: string[] = [];
   const contexts: BrowserContext[] = [];
+  // Every console line of every page, for the secrets scan at the end of the run.
+  const consoleLines: string[] = [];
 
   const harness: BootHarness = {
     baseUrl,
@@ -128,6 +131,7 @@ export async function startBootHarness(): Promise<BootHarness> {
       const waiters: Array<() => void> = [];
       page.on('pageerror', (error) => errors.push(String(error)));
       page.on('console', (message: ConsoleMessage) => {
+        consoleLines.push(message.text());
         const match = bootLinePattern.exec(message.text());
         if (match === null) return;
         const [, level, text] = match;
@@ -183,6 +187,19 @@ export async function startBootHarness(): Promise<BootHarness> {
       );
     },
     async close() {
+      const logFiles: string[] = [];
+      for (const context of contexts) {
+        for (const page of context.pages()) logFiles.push(...(await appLogFiles(page).catch(() => [])));
+      }
+      writeRunRecord({
+        source: `boot-harness ${expect.getState().testPath ?? ''}`,
+        texts: [
+          ...consoleLines.map((text) => ({ where: 'console', text })),
+          ...logFiles.map((text) => ({ where: 'log file', text })),
+          ...runReports(service).map((text) => ({ where: 'report', text })),
+        ],
+        secrets: runSecrets(service),
+      });
       for (const context of contexts) await context.close().catch(() => {});
       await browser.close();
       await server.close();
