@@ -64,8 +64,11 @@ describe('announcement band', () => {
       tokenPlane: 'device',
     };
     context = await harness.newContext();
-    const boot = await harness.open(context, `/tests/e2e/announce-page/?session=${encodeURIComponent(JSON.stringify(session))}`, {
-      beforeLoad: (page) => page.clock.install(),
+    const boot = await harness.open(context, '/tests/e2e/announce-page/', {
+      beforeLoad: async (page) => {
+        await page.clock.install();
+        await page.addInitScript((fields) => Reflect.set(window, '__QOR_TEST_SESSION__', fields), JSON.stringify(session));
+      },
     });
     await boot.waitForLine('окно показано');
     const band = new AnnounceBand(boot.page);

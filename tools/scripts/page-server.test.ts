@@ -57,7 +57,7 @@ describe('the page server of npm start', () => {
     expect(page.body).not.toContain(config.nativeHost.token);
     const policy = String(page.headers['content-security-policy']).split('; ');
     expect(policy).toContain("script-src 'self'");
-    expect(policy).toContain("connect-src 'self' http://127.0.0.1:41001 http://127.0.0.1:41002 ws://127.0.0.1:41003");
+    expect(policy).toContain("connect-src 'self' http://127.0.0.1:41001 http://127.0.0.1:41002 ws://127.0.0.1:41003 http://127.0.0.1:*");
     expect(policy).toContain("object-src 'none'");
   });
 

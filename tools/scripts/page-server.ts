@@ -51,10 +51,13 @@ function originOf(url: string): string | null {
 
 /**
  * The page's policy: scripts, styles, fonts and images of its own origin only (no inline
- * script), connections only to the configured service origins and the native host.
+ * script), connections only to the configured service origins and the native host, and to
+ * the loopback port of the tunnel core's control API, which the profile of each start picks
+ * (the native host runs that core).
  */
 export function contentSecurityPolicy(config: ServedPageConfig | null): string {
   const connect = new Set<string>(["'self'"]);
+  const controlApi = 'http://127.0.0.1:*';
   if (config !== null) {
     for (const url of [config.apiBaseUrl, config.gatewayBaseUrl, config.nativeHost.url]) {
       const origin = url === '' ? null : originOf(url);
@@ -67,7 +70,7 @@ export function contentSecurityPolicy(config: ServedPageConfig | null): string {
     "style-src 'self'",
     "img-src 'self' data:",
     "font-src 'self'",
-    `connect-src ${[...connect].join(' ')}`,
+    `connect-src ${[...connect, controlApi].join(' ')}`,
     "object-src 'none'",
     "base-uri 'none'",
     "form-action 'none'",

@@ -1,6 +1,7 @@
 // The client as the browser tests start it, with a device session written into its secure
-// storage first ("?session=" and the session's fields as JSON), so that the page starts
-// signed in to the stand-in service. Never shipped.
+// storage first (the session's fields as JSON in a global the test sets before the page
+// loads; never in the URL, which logs repeat), so that the page starts signed in to the
+// stand-in service. Never shipped.
 import '../../../src/ui/ds/base.css';
 
 import { applyPageConfig, composePlatform, currentPage, pageConfigGlobal, pageStart, readPageConfig, startClient } from '../../../src/app';
@@ -11,7 +12,8 @@ import { SessionStore } from '../../../src/session/session-store';
 const config = readPageConfig(Reflect.get(window, pageConfigGlobal));
 applyPageConfig(config);
 const composed = composePlatform(config, currentPage());
-const fields = new URLSearchParams(window.location.search).get('session');
+const handed: unknown = Reflect.get(window, '__QOR_TEST_SESSION__');
+const fields = typeof handed === 'string' ? handed : null;
 
 async function start(): Promise<void> {
   if (fields !== null) {
