@@ -202,4 +202,20 @@ describe('pay sheet: buying', () => {
     await shot(pay.page, 'not-confirmed');
     await context.close();
   });
+
+  it('brings the payment back into the sheet when the browser returns to the app through its link', async () => {
+    const { context, pay } = await openApp();
+    await pay.openBuy();
+    await pay.payOnCheckoutPage(context, 'Оплатить');
+    // The sheet closed while the page was open: the payment goes on behind it.
+    await pay.sheet.getByRole('button', { name: 'Закрыть' }).first().click();
+    await pay.page.locator('.qor-sheet-host').waitFor({ state: 'detached' });
+
+    harness.host.scriptOnce('com.qor/app_links', 'take', { kind: 'answer', value: 'https://qorvpn.example/pay/app' });
+    harness.host.emit('com.qor/app_links', { method: 'arrived' });
+    // Well before the 15 s sweep: the return link itself brought the check.
+    await pay.heading('Оплачено').waitFor({ timeout: 5_000 });
+    await shot(pay.page, 'returned-paid');
+    await context.close();
+  });
 });

@@ -1,9 +1,10 @@
+import { useEffect, useRef } from 'react';
 import { useNavigate } from 'react-router';
 
 import { useContainer, useProvider } from '../providers/provider-scope';
 import { qorSignedInProvider } from '../../session/session-providers';
-import { QorGroupCard, QorMark, QorNavRow, useQorSheetNavigator } from '../ds';
-import { openPaySheet } from '../pay/pay-entry';
+import { QorGroupCard, QorMark, QorNavRow, QorToast, useQorSheetNavigator, useQorToaster } from '../ds';
+import { purchaseTap, watchPaymentsLater } from '../pay/pay-entry';
 import { HomeAnnounceBand } from './home-announce-band';
 import { HomeDial } from './home-dial';
 import './home-screen.css';
@@ -14,6 +15,16 @@ export function HomeScreen() {
   const signedIn = useProvider(qorSignedInProvider);
   const container = useContainer();
   const sheets = useQorSheetNavigator();
+  const toaster = useQorToaster();
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    const stop = watchPaymentsLater({ container, navigator: sheets, toast: (text) => QorToast.show(toaster, text) });
+    return () => {
+      mounted.current = false;
+      stop();
+    };
+  }, [container, sheets, toaster]);
   return (
     <main className="qor-home">
       <div className="qor-home__mark">
@@ -21,7 +32,10 @@ export function HomeScreen() {
       </div>
       <HomeDial />
       <QorGroupCard>
-        <QorNavRow title="Подписка" onTap={() => void openPaySheet(container, sheets, { kind: 'BuyRequest', note: null })} />
+        <QorNavRow
+          title="Подписка"
+          onTap={() => void purchaseTap({ container, navigator: sheets, toast: (text, error) => QorToast.show(toaster, text, error), mounted: () => mounted.current })}
+        />
         <QorNavRow title="Настройки" onTap={() => void navigate('/settings')} />
         {signedIn ? <QorNavRow title="Профиль" onTap={() => void navigate('/profile')} /> : null}
       </QorGroupCard>

@@ -1,0 +1,70 @@
+import { appLinkSourceProvider } from '../../device/app-link-source-provider';
+import type { Unsubscribe } from '../../lib/emitter';
+import type { Container } from '../../lib/providers';
+import { payFlowProvider } from '../../payments/flow/pay-flow';
+import type { PayPhase } from '../../payments/flow/pay-phase';
+import { payLandedProvider, paymentsOffProvider, paySheetOpenProvider } from '../../payments/flow/pay-providers';
+import type { QorSheetNavigator } from '../ds';
+import { PaySheet } from './pay-sheet';
+import { buyRequest, payRequestOf } from './pay-sheet-model';
+
+/** The home screen's toast when a payment landed while no sheet showed it. */
+export const payLandedText = 'Оплата прошла';
+
+export interface PayHomeContext {
+  readonly container: Container;
+  readonly navigator: QorSheetNavigator;
+  readonly toast: (text: string) => void;
+}
+
+/**
+ * What the home screen does for payments while it is shown: a payment settled while the
+ * sheet was closed opens the sheet (codes missing, once per checkout) or shows a toast; the
+ * browser's return link brings the open payment back into the sheet and checks it.
+ */
+export function watchPayments({ container, navigator, toast }: PayHomeContext): Unsubscribe {
+  const flow = container.read(payFlowProvider.notifier);
+  const openedFor = new Set<string>();
+  const show = (request: Parameters<typeof PaySheet.show>[2]): void => {
+    PaySheet.show(container, navigator, request).catch(() => undefined);
+  };
+  const onPhase = (phase: PayPhase): void => {
+    if (phase.kind !== 'PayPaid' || container.read(paySheetOpenProvider)) return;
+    if (!phase.result.complete && phase.order.kind === 'buy' && !openedFor.has(phase.checkoutToken)) {
+      openedFor.add(phase.checkoutToken);
+      show(buyRequest());
+      return;
+    }
+    if (phase.result.complete) toast(payLandedText);
+    flow.settleView();
+  };
+  const stopPhase = container.listen(payFlowProvider, onPhase, { fireImmediately: true });
+  const stopLanded = container.listen(
+    payLandedProvider,
+    (paid) => {
+      if (paid === null) return;
+      toast(payLandedText);
+      container.read(payLandedProvider.notifier).state = null;
+    },
+    { fireImmediately: true },
+  );
+  let stopLinks: Unsubscribe = () => {};
+  try {
+    stopLinks = container.read(appLinkSourceProvider).links.subscribe((link) => {
+      if (link.kind !== 'payReturn') return;
+      void flow.returned(link.failed).then((open) => {
+        if (open === null) return;
+        const request = payRequestOf(open.order);
+        if (request !== null && !container.read(paySheetOpenProvider) && !container.read(paymentsOffProvider)) show(request);
+        flow.check();
+      });
+    });
+  } catch {
+    // A platform without app links has no payment return to follow.
+  }
+  return () => {
+    stopPhase();
+    stopLanded();
+    stopLinks();
+  };
+}
