@@ -31,6 +31,8 @@ import { vpnControllerDepsProvider, type VpnControllerDeps } from '../vpn/contro
 import { vpnControllerIfLoaded } from '../vpn/vpn-controller-loader';
 import type { ClientCoreResolver } from '../vpn/client-core-resolver';
 import { clientCoreResolverProvider } from '../vpn/client-core-resolver-provider';
+import { trayConnectProvider } from '../vpn/tray-connect';
+import { vpnKeyExpiryRecheckProvider } from '../vpn/vpn-state-providers';
 import type { AppRootPorts } from './app-root-ports';
 import { appRootPortsProvider } from './app-root-ports';
 import type { ComposedPlatform } from './compose-platform';
@@ -154,6 +156,16 @@ export function bootOverrides(results: BootResults<SessionStore, ActivatedKeysSt
     installed.kind === 'known'
       ? overrideWithValue(installedFromPlayProvider, installed.value)
       : overrideWith(installedFromPlayProvider, () => installed.read),
+    // The tray connects through the key-aware connect, and the VPN rechecks an ending key
+    // with the key flows; their code loads when first used.
+    overrideWith(trayConnectProvider, (ref) => async () => {
+      const { renewAwareConnectProvider } = await import('../keys/recheck/current-key-recheck');
+      await ref.read(renewAwareConnectProvider)();
+    }),
+    overrideWith(vpnKeyExpiryRecheckProvider, (ref) => async () => {
+      const { currentKeyRecheckProvider } = await import('../keys/recheck/current-key-recheck');
+      return ref.read(currentKeyRecheckProvider).answered();
+    }),
   ];
   if (results.accessBinding !== null) overrides.push(overrideWithValue(accessBindingProvider, results.accessBinding));
   return overrides;

@@ -5,6 +5,7 @@ import { ServerClock } from '../../api/server-clock';
 import { networkLogProvider } from '../../diagnostics/network-log-provider';
 import { provider, type ProviderReader } from '../../lib/providers';
 import { platformProvider } from '../../platform/platform-provider';
+import { loadVpnController } from '../../vpn/vpn-controller-loader';
 import { sessionSnapshotProvider } from '../../session/session-providers';
 import { AccessBinding, accessBindingStatusFromKeyStatus } from '../access-binding';
 import { accessBindingProvider } from '../access-binding-provider';
@@ -149,3 +150,17 @@ export class CurrentKeyRecheck {
 }
 
 export const currentKeyRecheckProvider = provider<CurrentKeyRecheck>((ref) => new CurrentKeyRecheck(ref), { name: 'currentKeyRecheck' });
+
+/**
+ * A connect that first rechecks a current key that looks ended (a key renewed on the
+ * service then connects instead of failing), then starts the VPN controller's connect.
+ */
+export const renewAwareConnectProvider = provider<() => Promise<void>>(
+  (ref) => async () => {
+    const recheck = ref.read(currentKeyRecheckProvider);
+    if (recheck.lapsed) await recheck.call();
+    const { vpnControllerProvider } = await loadVpnController();
+    await ref.read(vpnControllerProvider.notifier).connect();
+  },
+  { name: 'renewAwareConnect' },
+);

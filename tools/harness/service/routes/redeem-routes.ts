@@ -49,8 +49,12 @@ function redeem(deps: ServiceDeps, ctx: RouteContext, plane: 'legacy' | 'device'
   if (status === 'revoked') return apiError(410, 'key_revoked', { reason: 'revoked' });
   if (status !== 'active') {
     if (ctx.headers['x-qor-expired-key-session'] !== '1') return apiError(410, 'key_expired', { reason: 'expired' });
-    const working = caller?.ok === true && caller.session.currentAccessKeyId !== null ? state.keys.get(caller.session.currentAccessKeyId) : undefined;
-    if (working && state.keyStatus(working, now) === 'active') {
+    // A working key: the caller's (key-only route), or that of any session of the device.
+    const sessions = caller?.ok === true ? [caller.session] : [...state.deviceSessions.values()].filter((session) => session.deviceId === device.id);
+    const working = sessions
+      .map((session) => (session.currentAccessKeyId === null ? undefined : state.keys.get(session.currentAccessKeyId)))
+      .find((candidate) => candidate !== undefined && state.keyStatus(candidate, now) === 'active');
+    if (working) {
       key.boundDeviceId = device.id;
       return ok({ session_issued: false, access_key: keyJson(key, status), device: deviceJson(device) });
     }

@@ -1,0 +1,158 @@
+import { storedDeviceSession, testFingerprint, until } from '../../api/clients/plane-testing';
+import { overrideWith, type Ref } from '../../lib/providers';
+import { flushMicrotasks } from '../../platform/memory/fake-clock';
+import { NodeHttpAdapter } from '../../platform/node/node-http-adapter';
+import { startControllerFixture, type ControllerFixture } from '../../session/controller/controller-testing';
+import { VpnController } from '../../vpn/controller/vpn-controller';
+import { VpnConnected, VpnIdle, type VpnState } from '../../vpn/state/vpn-state';
+import { vpnControllerProvider } from '../../vpn/vpn-controller-provider';
+import { AccessBinding } from '../access-binding';
+import { DeviceKey } from '../catalogue/device-keys';
+import { deviceKeyOperationProvider } from '../operation/device-key-operation';
+import { deviceKeyErrorText } from '../operation/device-key-results';
+import { deviceKeyActionsProvider } from './key-actions';
+
+/** A VPN that records what the key flows asked of it. */
+class RecordingVpn extends VpnController {
+  readonly calls: string[] = [];
+
+  override build(_ref: Ref): VpnState {
+    return VpnIdle.instance;
+  }
+
+  override disconnect(): Promise<void> {
+    this.calls.push('disconnect');
+    this.state = VpnIdle.instance;
+    return Promise.resolve();
+  }
+
+  override connectUntilProbing(options: { restoring?: boolean } = {}): Promise<void> {
+    this.calls.push(`connect restoring=${options.restoring ?? false}`);
+    this.state = new VpnConnected(0);
+    return Promise.resolve();
+  }
+
+  override get connectingOnItsOwn(): boolean {
+    return false;
+  }
+
+  override get ownStops(): number {
+    return 0;
+  }
+}
+
+let fx: ControllerFixture;
+let vpn: RecordingVpn;
+
+beforeEach(async () => {
+  vpn = new RecordingVpn();
+  fx = await startControllerFixture(() => new NodeHttpAdapter(), [overrideWith(vpnControllerProvider, () => vpn)]);
+});
+
+afterEach(async () => {
+  await fx.stop();
+});
+
+const service = () => fx.plane.service;
+const actions = () => fx.container.read(deviceKeyActionsProvider);
+const lock = () => fx.container.read(deviceKeyOperationProvider.notifier);
+
+function deviceKey(id: string, code: string, fields: Partial<ConstructorParameters<typeof DeviceKey>[0]> = {}): DeviceKey {
+  return new DeviceKey({
+    id,
+    code,
+    status: 'active',
+    validUntil: new Date(fx.plane.clock.now() + 30 * 86_400_000),
+    place: 'thisDevice',
+    isCurrent: false,
+    deviceName: null,
+    devicePlatform: null,
+    plan: 'month',
+    offeredTrip: null,
+    offeredAt: null,
+    purchase: null,
+    ...fields,
+  });
+}
+
+async function withTwoKeys() {
+  const seeded = service().seed.deviceSession({ device: { fingerprint: testFingerprint } });
+  await fx.useSession(storedDeviceSession(seeded));
+  fx.setBinding(new AccessBinding({ status: 'active', plan: 'year' }));
+  const other = service().seed.key({ plan: 'month', boundDeviceId: seeded.device.id });
+  fx.container.read(vpnControllerProvider);
+  return { seeded, other };
+}
+
+/** Lets the tail run while moving the fake clock until the lock is free. */
+async function untilIdle(): Promise<void> {
+  for (let i = 0; i < 400 && lock().busy; i++) {
+    await fx.plane.clock.advanceAsync(100);
+    await flushMicrotasks();
+  }
+  expect(lock().busy).toBe(false);
+}
+
+describe('key selection', () => {
+  it('switching while connected reconnects once the gateway is ready, and not before', async () => {
+    const { other } = await withTwoKeys();
+    vpn.state = new VpnConnected(0);
+    service().state.setProfileReadiness({ ready: false, reason: 'pending' });
+    expect(await actions().select(deviceKey(other.id, other.code))).toBeNull();
+    expect(fx.snapshot()?.accessKeyId).toBe(other.id);
+    expect(fx.binding()).toMatchObject({ status: 'active', plan: 'month', accessCode: other.code });
+    await until(() => lock().state?.stage === 'preparing', 'the gateway wait');
+    for (let i = 0; i < 20; i++) await fx.plane.clock.advanceAsync(100);
+    expect(vpn.calls).toEqual(['disconnect']);
+    expect(lock().state).toMatchObject({ stage: 'preparing', reconnect: true });
+    service().state.setProfileReadiness({ ready: true, reason: 'ok' });
+    await untilIdle();
+    expect(vpn.calls).toEqual(['disconnect', 'connect restoring=true']);
+  });
+
+  it('switching while idle does not connect, and a second key operation meanwhile answers busy', async () => {
+    const { other, seeded } = await withTwoKeys();
+    service().state.setProfileReadiness({ ready: false, reason: 'pending' });
+    expect(await actions().select(deviceKey(other.id, other.code))).toBeNull();
+    const again = await actions().select(deviceKey(seeded.key!.id, seeded.key!.code));
+    expect(again).toBe('busy');
+    expect(deviceKeyErrorText(again!)).toBe('Дождитесь, пока закончится смена ключа');
+    service().state.setProfileReadiness({ ready: true, reason: 'ok' });
+    await untilIdle();
+    expect(vpn.calls).toEqual([]);
+  });
+
+  it('keeps the new token in the session when its write fails twice', async () => {
+    const { other } = await withTwoKeys();
+    fx.plane.session.secure.failWrites = new Error('keystore busy');
+    expect(await actions().select(deviceKey(other.id, other.code))).toBeNull();
+    expect(fx.snapshot()?.accessKeyId).toBe(other.id);
+    expect(fx.logLines('keys')).toContain('switch persist: Error');
+    fx.plane.session.secure.failWrites = null;
+    await untilIdle();
+    for (let i = 0; i < 20; i++) await fx.plane.clock.advanceAsync(500);
+    expect(await fx.plane.session.store.readAccessKeyId()).toBe(other.id);
+  });
+});
+
+describe('redeem through the key actions', () => {
+  it.each<[string, () => string, string | null]>([
+    ['a valid code', () => service().seed.key().code, null],
+    ['a foreign code', () => service().seed.deviceSession().key!.code, 'Ключ уже добавлен на другом устройстве'],
+    ['a malformed code', () => 'QOR-12', 'Неверный ключ'],
+    ['an unknown code', () => 'QOR-ZZZZ-ZZZZ-ZZZZ', 'Неверный ключ'],
+  ])('%s', async (_case, code, text) => {
+    const result = await actions().redeem(code());
+    expect(result.error === null ? null : deviceKeyErrorText(result.error)).toBe(text);
+    if (text === null) expect(result.addedAs).toBe('current');
+    await untilIdle();
+  });
+
+  it('an expired code beside a working key is recorded beside it', async () => {
+    await withTwoKeys();
+    const expired = service().seed.key({ status: 'expired' });
+    const result = await actions().redeem(expired.code);
+    expect(String(result)).toBe('DeviceKeyRedeemResult(expiredBeside)');
+    expect(lock().busy).toBe(false);
+  });
+});
