@@ -141,6 +141,13 @@ export interface VpnPrepareAnswer {
 }
 
 /** "installedPackages": the package names to look up. */
+/** One app of "listApps": its package, its label and its icon (PNG bytes, or their values as a list). */
+export interface ListedApp {
+  readonly packageName: string;
+  readonly label: string;
+  readonly iconPng?: Uint8Array | readonly number[] | null;
+}
+
 export interface InstalledPackagesArgs {
   readonly packages: readonly string[];
 }
@@ -290,6 +297,8 @@ const methodChannels = {
     setKeepAlive: methodWith<SetKeepAliveArgs, null>(setKeepAliveArgs),
     testerProfile: method<string | null>(),
     networkKind: method<string | null>(),
+    /** The apps installed on the device, for the per-app split rules. */
+    listApps: method<readonly ListedApp[] | null>(),
   },
   /** The operating system's push service and notification permission. */
   'com.qor/push': {

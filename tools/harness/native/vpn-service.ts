@@ -3,7 +3,7 @@
 // start's arguments are recorded; status events go to the host's listeners, and the last one
 // is replayed to a page that starts listening (as the native event channel does).
 
-import type { VpnStartArgs, VpnStatusEvent } from '../../../src/platform/schema/channel-schema';
+import type { ListedApp, VpnStartArgs, VpnStatusEvent } from '../../../src/platform/schema/channel-schema';
 import { WireNames } from '../../../src/vpn/wire-names';
 import { ProbeScript } from '../tunnel-core/probe-script';
 import { startProbeTarget, type ProbeTarget } from '../tunnel-core/probe-target';
@@ -42,6 +42,16 @@ export class StandInVpnService {
   sdkInt: number;
   procNetReadable: boolean;
   installed: readonly string[] | null;
+  /** What "listApps" answers: a few apps, the client itself among them (the client leaves it out). */
+  apps: readonly ListedApp[] = [
+    { packageName: 'org.telegram.messenger', label: 'Telegram', iconPng: [0x89, 0x50, 0x4e, 0x47] },
+    { packageName: 'com.android.chrome', label: 'Chrome' },
+    { packageName: 'ru.sberbankmobile', label: 'СберБанк' },
+    { packageName: 'com.qor.qor_client', label: 'QOR VPN' },
+    { packageName: 'com.google.android.youtube', label: 'YouTube' },
+  ];
+  /** What "networkKind" answers. */
+  networkKind: string | null = 'wifi';
   keepAlive = false;
   /** Whether the stand-in raises "running" on its own after a start (tests may hold it back). */
   autoRun = true;
@@ -223,7 +233,8 @@ export function vpnHandlers(service: StandInVpnService): NonNullable<HostHandler
       service.keepAlive = enabled;
       return null;
     },
-    networkKind: () => 'wifi',
+    networkKind: () => service.networkKind,
     testerProfile: () => null,
+    listApps: () => service.apps,
   };
 }
