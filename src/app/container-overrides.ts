@@ -28,6 +28,7 @@ import { kHideExternalPurchase } from '../device/store-policy';
 import { NetworkLog } from '../diagnostics/network-log';
 import type { DiagnosticKind } from '../diagnostics/reports/diagnostic-kind';
 import { vpnControllerDepsProvider, type VpnControllerDeps } from '../vpn/controller/controller-deps';
+import { clientEventsLifecycleProvider } from '../analytics/client-events-runtime';
 import { vpnControllerIfLoaded } from '../vpn/vpn-controller-loader';
 import type { ClientCoreResolver } from '../vpn/client-core-resolver';
 import { clientCoreResolverProvider } from '../vpn/client-core-resolver-provider';
@@ -128,6 +129,7 @@ export function platformOverrides(wiring: ClientWiring): Override[] {
     overrideWith(diagnosticsSourcesProvider, (ref) => diagnosticsSources(ref, wiring)),
     overrideWithValue(clientCoreResolverProvider, wiring.clientCore),
     overrideWith(vpnControllerDepsProvider, (ref) => vpnControllerDeps(ref, wiring)),
+    overrideWithValue(clientEventsLifecycleProvider, composed.lifecycle),
     overrideWithValue(appRootPortsProvider, wiring.appRoot),
     overrideWithValue(urlLauncherProvider, composed.urlLauncher),
     overrideWithValue(secureRandomProvider, composed.secureRandom),

@@ -16,6 +16,7 @@ import {
   regionPreferenceProvider,
   transportPreferenceProvider,
 } from '../vpn-state-providers';
+import { splitTunnelInUse } from '../../analytics/split-tunnel-in-use';
 import type { ControllerCore } from './controller-core';
 
 /** Records a change of a tunnel setting for the settings analytics; never fails, returns at once. */
@@ -23,10 +24,6 @@ export type ToggleReporter = (key: string, value: string | boolean) => void;
 
 const modeWire: Readonly<Record<SplitMode, string>> = { defaultVpn: 'default_vpn', defaultDirect: 'default_direct' };
 
-/** Whether any split rule is in use: an enabled app or site rule. */
-export function splitTunnelInUse(apps: readonly AppRule[], urls: readonly UrlRule[]): boolean {
-  return apps.some((rule) => rule.enabled) || urls.some((rule) => rule.enabled);
-}
 
 /** The user's tunnel settings: loaded once after the first frame, changed through the setters. */
 export class TunnelSettings {
@@ -101,7 +98,7 @@ export class TunnelSettings {
   }
 
   private inUse(): boolean {
-    return splitTunnelInUse(this.ref.read(splitAppRulesProvider), this.ref.read(splitUrlRulesProvider));
+    return splitTunnelInUse({ mode: this.ref.read(splitModeProvider), appRules: this.ref.read(splitAppRulesProvider), urlRules: this.ref.read(splitUrlRulesProvider) });
   }
 
   private reportInUseChange(before: boolean): void {

@@ -18,6 +18,7 @@ import { vpnRoutingLinksProvider } from './routing-links';
 import { SlowHint } from './slow-hint';
 import { StatusEvents } from './status-events';
 import { TunnelSettings } from './tunnel-settings';
+import { reportToggle } from '../../analytics/client-events-providers';
 import { TunnelHealth } from './health';
 import { KeyExpiry } from './key-expiry';
 import { WatchdogControl } from './watchdog-control';
@@ -148,7 +149,7 @@ export class VpnController extends Notifier<VpnState> {
       readGreenAt: () => links.readGreenAt(),
       probe: (endpoint) => probe()(endpoint),
     });
-    const settings = new TunnelSettings(core, ref, () => ref.read(vpnSettingsStoreProvider), () => undefined);
+    const settings = new TunnelSettings(core, ref, () => ref.read(vpnSettingsStoreProvider), (key, value) => reportToggle(ref, key, value));
     this.concerns = { core, trace, stop, connect, settings, health, expiry, watchdog };
     ref.listen(accessBindingProvider, (binding: AccessBinding) => expiry.onBindingChanged(binding));
     ref.onDispose(() => {

@@ -1,0 +1,7 @@
+import { visibleApps, visibleSites } from '../routing/split-lists';
+import type { SplitTunnelConfig } from '../routing/split-tunnel-config';
+
+/** Split tunnelling is in use: a visible site or app rule exists. */
+export function splitTunnelInUse(config: Pick<SplitTunnelConfig, 'mode' | 'urlRules' | 'appRules'>): boolean {
+  return visibleSites(config).length > 0 || visibleApps(config).length > 0;
+}
