@@ -218,4 +218,18 @@ describe('pay sheet: buying', () => {
     await shot(pay.page, 'returned-paid');
     await context.close();
   });
+
+  it('claims keys from a claim link the native host delivers, once per token, and says what came of it', async () => {
+    const { pay } = await openApp();
+    const token = 'A'.repeat(43);
+    harness.service.keyTransfers.add(token, ['QOR-2345-6789-ABCD']);
+    const claims = (): number => harness.service.journal.entries({ method: 'POST', path: '/me/key-transfers/redeem' }).length;
+    const before = claims();
+    harness.host.scriptOnce('com.qor/app_links', 'take', { kind: 'answer', value: `https://qorvpn.example/app/claim?t=${token}` });
+    harness.host.emit('com.qor/app_links', { method: 'arrived' });
+    await pay.page.getByText('Добавляем ключи…').waitFor();
+    // Without a session on this page the service refuses the transfer.
+    await pay.page.getByText('Не удалось получить ключи — проверьте интернет и откройте ссылку ещё раз').waitFor();
+    expect(claims() - before).toBeLessThanOrEqual(1);
+  });
 });

@@ -91,12 +91,19 @@ export class FakeKeyActions implements DeviceKeyActionsPort {
   failWith: Error | null = null;
   /** The redeem refuses instead of adding. */
   refuse = false;
+  /** Answers for single codes, in place of adding them as the current key. */
+  readonly answers = new Map<string, DeviceKeyRedeemResult>();
 
   async redeem(code: string): Promise<DeviceKeyRedeemResult> {
     await Promise.resolve();
     if (this.failWith !== null) throw this.failWith;
     this.redeemed.push(code);
     if (this.refuse) return { kind: 'refused', error: 'network' };
+    const scripted = this.answers.get(code);
+    if (scripted !== undefined) {
+      if (scripted.kind === 'added') this.list = [...this.list, key(code, { status: 'expired' })];
+      return scripted;
+    }
     this.list = [key(code, { isCurrent: true }), ...this.list.map((item) => ({ ...item, isCurrent: false }))];
     return { kind: 'added', addedAs: 'current' };
   }

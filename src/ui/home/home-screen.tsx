@@ -19,7 +19,7 @@ export function HomeScreen() {
   const mounted = useRef(false);
   useEffect(() => {
     mounted.current = true;
-    const stop = watchPaymentsLater({ container, navigator: sheets, toast: (text) => QorToast.show(toaster, text) });
+    const stop = watchPaymentsLater({ container, navigator: sheets, toast: (text, error) => QorToast.show(toaster, text, error) });
     return () => {
       mounted.current = false;
       stop();

@@ -27,7 +27,7 @@ export async function purchaseTap(context: PurchaseTapContext, from: unknown = n
 }
 
 /** Starts the home screen's payment watch once its code has loaded; the answer stops it. */
-export function watchPaymentsLater(context: { container: Container; navigator: QorSheetNavigator; toast: (text: string) => void }): Unsubscribe {
+export function watchPaymentsLater(context: { container: Container; navigator: QorSheetNavigator; toast: (text: string, error?: boolean) => void }): Unsubscribe {
   let stop: Unsubscribe | null = null;
   let stopped = false;
   void import('./pay-home-watch').then(({ watchPayments }) => {

@@ -5,6 +5,8 @@ import { payFlowProvider } from '../../payments/flow/pay-flow';
 import type { PayPhase } from '../../payments/flow/pay-phase';
 import { payLandedProvider, paymentsOffProvider, paySheetOpenProvider } from '../../payments/flow/pay-providers';
 import type { QorSheetNavigator } from '../ds';
+import { keyClaimFailureText, keyClaimProvider, keyClaimToast } from '../../payments/claim/key-claim';
+import { showMissingKeys } from './missing-keys';
 import { PaySheet } from './pay-sheet';
 import { buyRequest, payRequestOf } from './pay-sheet-model';
 
@@ -14,7 +16,7 @@ export const payLandedText = 'Оплата прошла';
 export interface PayHomeContext {
   readonly container: Container;
   readonly navigator: QorSheetNavigator;
-  readonly toast: (text: string) => void;
+  readonly toast: (text: string, error?: boolean) => void;
 }
 
 /**
@@ -23,7 +25,24 @@ export interface PayHomeContext {
  * browser's return link brings the open payment back into the sheet and checks it.
  */
 export function watchPayments({ container, navigator, toast }: PayHomeContext): Unsubscribe {
+  let watching = true;
   const flow = container.read(payFlowProvider.notifier);
+  const claiming = new Set<string>();
+  const claim = async (token: string): Promise<void> => {
+    if (claiming.has(token)) return;
+    claiming.add(token);
+    toast('Добавляем ключи…');
+    try {
+      const result = await container.read(keyClaimProvider)(token);
+      if (!watching) return;
+      if (result.missing.length > 0) await showMissingKeys(navigator, result.missing, toast);
+      else toast(keyClaimToast(result) ?? '');
+    } catch (error) {
+      if (watching) toast(keyClaimFailureText(error) ?? 'Не удалось получить ключи — проверьте интернет и откройте ссылку ещё раз', true);
+    } finally {
+      claiming.delete(token);
+    }
+  };
   const openedFor = new Set<string>();
   const show = (request: Parameters<typeof PaySheet.show>[2]): void => {
     PaySheet.show(container, navigator, request).catch(() => undefined);
@@ -51,6 +70,10 @@ export function watchPayments({ container, navigator, toast }: PayHomeContext): 
   let stopLinks: Unsubscribe = () => {};
   try {
     stopLinks = container.read(appLinkSourceProvider).links.subscribe((link) => {
+      if (link.kind === 'claim') {
+        void claim(link.token);
+        return;
+      }
       if (link.kind !== 'payReturn') return;
       void flow.returned(link.failed).then((open) => {
         if (open === null) return;
@@ -63,6 +86,7 @@ export function watchPayments({ container, navigator, toast }: PayHomeContext): 
     // A platform without app links has no payment return to follow.
   }
   return () => {
+    watching = false;
     stopPhase();
     stopLanded();
     stopLinks();

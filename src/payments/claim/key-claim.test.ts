@@ -1,0 +1,72 @@
+import { describe, expect, it } from 'vitest';
+
+import { answer, ScriptedAdapter, scriptedHttp } from '../../api/me/api-testing';
+import { KeyTransferApi, keyTransferApiProvider } from '../../keys/session/key-transfer-api';
+import { overrideWithValue } from '../../lib/providers';
+import { sessionControllerProvider } from '../../session/controller/session-controller-provider';
+import type { SessionController } from '../../session/controller';
+import { key, payFixture, type FakeKeyActions } from '../flow/pay-flow-testing';
+import { claimTransferredKeys, keyClaimFailureText, KeyClaimStrings, keyClaimToast, KeyTransferError } from './key-claim';
+
+const token = 'T'.repeat(43);
+
+function claim(codes: readonly string[], setup: (keys: FakeKeyActions) => void = () => {}, grace: string | null = 'g1') {
+  const adapter = new ScriptedAdapter().on('POST', '/me/key-transfers/redeem', answer(200, { codes, ...(grace ? { grace } : {}) }));
+  const upgrades: unknown[] = [];
+  const controller = { upgradeToV2: (options: unknown) => (upgrades.push(options), Promise.resolve('onDevicePlane')) } as unknown as SessionController;
+  const fx = payFixture([overrideWithValue(keyTransferApiProvider, new KeyTransferApi(() => Promise.resolve(scriptedHttp(adapter)))), overrideWithValue(sessionControllerProvider, controller)]);
+  setup(fx.keys);
+  return { fx, adapter, upgrades, run: () => claimTransferredKeys(fx.container, token) };
+}
+
+describe('key claim', () => {
+  it('gives the empty result for a transfer without codes', async () => {
+    const { run, upgrades, fx } = claim([]);
+    const result = await run();
+    expect(result).toEqual({ activated: null, expired: false, alreadyWorks: false, listed: 0, missing: [] });
+    expect(keyClaimToast(result)).toBe('По ссылке нет действующих ключей');
+    expect(upgrades).toEqual([{ includeKeyOnly: true }]);
+    expect(fx.keys.redeemed).toEqual([]);
+  });
+
+  it('skips a revoked code, turns the next one on, tries no more and confirms with the grace value', async () => {
+    const { run, fx, adapter } = claim(['QOR-1', 'QOR-2', 'QOR-3'], (keys) => keys.answers.set('QOR-1', { kind: 'refused', error: 'revoked' }));
+    const result = await run();
+    expect(fx.keys.redeemed).toEqual(['QOR-1', 'QOR-2']);
+    expect(result).toMatchObject({ activated: 'QOR-2', expired: false, missing: ['QOR-1', 'QOR-3'] });
+    const bodies = adapter.sentTo('/me/key-transfers/redeem').map((request) => (request.body?.kind === 'json' ? request.body.value : null));
+    expect(bodies).toEqual([{ token }, { token, grace: 'g1' }]);
+  });
+
+  it('keeps the last of two ended codes, and stops at a network refusal without confirming', async () => {
+    const ended = claim(['QOR-1', 'QOR-2'], (keys) => {
+      keys.answers.set('QOR-1', { kind: 'added', addedAs: 'expiredBeside' });
+      keys.answers.set('QOR-2', { kind: 'added', addedAs: 'currentExpired' });
+    });
+    const result = await ended.run();
+    expect(result).toMatchObject({ activated: 'QOR-2', expired: true });
+    expect(keyClaimToast(result)).toBe('Ключ добавлен — срок истёк');
+
+    const offline = claim(['QOR-1', 'QOR-2'], (keys) => keys.answers.set('QOR-1', { kind: 'refused', error: 'network' }));
+    await offline.run();
+    expect(offline.fx.keys.redeemed).toEqual(['QOR-1']);
+    expect(offline.adapter.sentTo('/me/key-transfers/redeem')).toHaveLength(1);
+  });
+
+  it('only lists the codes when the device keeps its paid key, and knows a code that already works', async () => {
+    const listed = claim(['QOR-CUR', 'QOR-NEW'], (keys) => {
+      keys.list = [key('QOR-CUR', { isCurrent: true }), key('qor-new', { place: 'free' })];
+    });
+    const result = await listed.run();
+    expect(listed.fx.keys.redeemed).toEqual([]);
+    expect(result).toMatchObject({ activated: null, alreadyWorks: true, listed: 1, missing: [] });
+    expect(keyClaimToast(result)).toBe(KeyClaimStrings.listed(1));
+  });
+
+  it('words its results and failures', () => {
+    expect(KeyClaimStrings.listed(1)).toBe('Ключ добавлен в «Свободные»');
+    expect(KeyClaimStrings.listed(3)).toBe('Ключи добавлены в «Свободные»: 3');
+    expect(keyClaimFailureText(new KeyTransferError('gone'))).toBe('Ссылка устарела или уже использована');
+    expect(keyClaimFailureText(new KeyTransferError('unavailable'))).toBe('Не удалось получить ключи — проверьте интернет и откройте ссылку ещё раз');
+  });
+});
