@@ -1,3 +1,4 @@
+import { GenerationGuard } from '../lib/async';
 import { apiClientProvider } from '../api/clients/clients-providers';
 import {
   TgNetworkError,
@@ -50,7 +51,7 @@ const beforeSessionPhases: ReadonlySet<TgLoginPhase['kind']> = new Set(['TgLogin
  * `reset` (or a cancel before the session arrived) has moved it on. Polls never overlap.
  */
 export class TelegramLoginController extends Notifier<TgLoginPhase> {
-  private generation = 0;
+  private readonly generation = new GenerationGuard();
   private pollTimer: TimerHandle | null = null;
   private startedAt = 0;
   private token: string | null = null;
@@ -61,7 +62,7 @@ export class TelegramLoginController extends Notifier<TgLoginPhase> {
 
   override build(ref: Ref): TgLoginPhase {
     ref.onDispose(() => {
-      this.generation += 1;
+      this.generation.next();
       this.cancelPollTimer();
     });
     return TgLoginPhase.idle;
@@ -70,7 +71,7 @@ export class TelegramLoginController extends Notifier<TgLoginPhase> {
   /** Starts a login; returns once the user is asked to confirm, or the start failed. Does nothing while a login runs. */
   async start(): Promise<void> {
     if (runningPhases.has(this.state.kind)) return;
-    const gen = this.generation;
+    const gen = this.generation.current;
     this.state = TgLoginPhase.preparing;
     let outcome: V2UpgradeOutcome;
     try {
@@ -78,22 +79,22 @@ export class TelegramLoginController extends Notifier<TgLoginPhase> {
     } catch {
       outcome = 'transientFailure';
     }
-    if (gen !== this.generation) return;
+    if (!this.generation.isCurrent(gen)) return;
     this.upgradeOutcome = outcome;
 
     let session: TgLoginSession;
     try {
       session = await this.ref.read(telegramAuthApiProvider).startSession();
     } catch (error) {
-      if (gen !== this.generation) return;
+      if (!this.generation.isCurrent(gen)) return;
       if (error instanceof TgNetworkError) this.fail('network');
       else this.fail('server', error);
       return;
     }
-    if (gen !== this.generation) return;
+    if (!this.generation.isCurrent(gen)) return;
     const botLink = telegramBotLink(`login_${session.token}`);
     const codes = await signInPurchaseCodes(this.ref);
-    if (gen !== this.generation) return;
+    if (!this.generation.isCurrent(gen)) return;
 
     this.purchaseCodes = codes;
     this.startedAt = this.now();
@@ -112,7 +113,7 @@ export class TelegramLoginController extends Notifier<TgLoginPhase> {
 
   /** Abandons everything running and goes back to idle. */
   reset(): void {
-    this.generation += 1;
+    this.generation.next();
     this.cancelPollTimer();
     this.pollErrors = 0;
     this.upgradeOutcome = null;
@@ -127,7 +128,7 @@ export class TelegramLoginController extends Notifier<TgLoginPhase> {
     this.cancelPollTimer();
     const { kind } = this.state;
     if (kind === 'TgLoginEnrolled') return;
-    if (beforeSessionPhases.has(kind)) this.generation += 1;
+    if (beforeSessionPhases.has(kind)) this.generation.next();
     this.state = TgLoginPhase.failure('cancelled');
   }
 
@@ -144,10 +145,10 @@ export class TelegramLoginController extends Notifier<TgLoginPhase> {
 
   private schedulePoll(): void {
     this.cancelPollTimer();
-    const gen = this.generation;
+    const gen = this.generation.current;
     this.pollTimer = this.ref.read(platformProvider).clock.setInterval(() => {
       this.tick().catch((error: unknown) => {
-        if (gen === this.generation) this.fail('server', error);
+        if (this.generation.isCurrent(gen)) this.fail('server', error);
       });
     }, telegramPollIntervalMs);
   }
@@ -158,7 +159,7 @@ export class TelegramLoginController extends Notifier<TgLoginPhase> {
   }
 
   private async tick(): Promise<void> {
-    if (this.pollInFlight === this.generation) return;
+    if (this.pollInFlight === this.generation.current) return;
     const awaiting = this.state;
     if (awaiting.kind !== 'TgLoginAwaiting' || this.token === null) {
       this.cancelPollTimer();
@@ -169,7 +170,7 @@ export class TelegramLoginController extends Notifier<TgLoginPhase> {
       this.state = TgLoginPhase.failure('expired');
       return;
     }
-    const gen = this.generation;
+    const gen = this.generation.current;
     this.pollInFlight = gen;
     this.state = TgLoginPhase.polling({
       formattedShortCode: awaiting.formattedShortCode,
@@ -191,11 +192,11 @@ export class TelegramLoginController extends Notifier<TgLoginPhase> {
       });
     } catch (error) {
       if (this.pollInFlight === gen) this.pollInFlight = null;
-      if (gen === this.generation) this.onPollError(error, awaiting);
+      if (this.generation.isCurrent(gen)) this.onPollError(error, awaiting);
       return;
     }
     if (this.pollInFlight === gen) this.pollInFlight = null;
-    if (gen !== this.generation) return;
+    if (!this.generation.isCurrent(gen)) return;
 
     this.cancelPollTimer();
     this.pollErrors = 0;
@@ -238,7 +239,7 @@ export class TelegramLoginController extends Notifier<TgLoginPhase> {
   }
 
   private attemptContext(gen: number): TgAttemptContext {
-    const current = (): boolean => gen === this.generation;
+    const current = (): boolean => this.generation.isCurrent(gen);
     return {
       current,
       setPhase: (phase) => {

@@ -1,4 +1,4 @@
-import { Deferred } from '../../lib/async';
+import { Deferred, GenerationGuard } from '../../lib/async';
 import type { LiveOp } from './live-op';
 
 /**
@@ -6,7 +6,7 @@ import type { LiveOp } from './live-op';
  * when it ends, so an operation that noted it can tell that a change overlapped it.
  */
 export class SessionChanges {
-  private generationValue = 0;
+  private readonly generations = new GenerationGuard();
   private active = 0;
   private idle: Deferred<void> | null = null;
   private readonly running = new Set<LiveOp>();
@@ -31,7 +31,7 @@ export class SessionChanges {
   }
 
   get generation(): number {
-    return this.generationValue;
+    return this.generations.current;
   }
 
   /** Changes entered and not yet ended, nested ones included. */
@@ -52,14 +52,14 @@ export class SessionChanges {
 
   /** The change's body starts now. */
   start(op: LiveOp): void {
-    this.generationValue += 1;
+    this.generations.next();
     this.running.add(op);
   }
 
   /** The change ended (its op already ended); true when it was the last active one. */
   finish(op: LiveOp): boolean {
     this.running.delete(op);
-    this.generationValue += 1;
+    this.generations.next();
     this.active -= 1;
     if (this.active > 0) return false;
     const signal = this.idle;
