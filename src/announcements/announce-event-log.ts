@@ -1,3 +1,4 @@
+import { SingleFlight } from '../lib/async';
 import type { Clock } from '../platform/clock';
 import type { AnnounceApi } from './announce-api';
 import type { AnnounceItem } from './announce-model';
@@ -40,7 +41,7 @@ export class AnnounceEventLog {
   private readonly reportedShown = new Set<string>();
   private readonly reportedDone = new Set<string>();
   private pendingLogin: { item: AnnounceItem; deadline: number } | null = null;
-  private upload: Promise<void> | null = null;
+  private readonly upload = new SingleFlight<void>();
   private readonly uploadTimer: EngineTimer;
   private flushRetryDelay = firstRetryMs;
 
@@ -68,7 +69,7 @@ export class AnnounceEventLog {
   }
 
   get uploading(): boolean {
-    return this.upload !== null;
+    return this.upload.isRunning;
   }
 
   /** Every event up to this sequence number has left the queue. */
@@ -170,12 +171,7 @@ export class AnnounceEventLog {
 
   flush(): Promise<void> {
     if (!this.host.started() || this.host.disposed()) return Promise.resolve();
-    if (this.upload !== null) return this.upload;
-    const running = this.flushLoop().finally(() => {
-      if (this.upload === running) this.upload = null;
-    });
-    this.upload = running;
-    return running;
+    return this.upload.run(() => this.flushLoop());
   }
 
   scheduleFlush(delayMs: number): void {
@@ -209,7 +205,7 @@ export class AnnounceEventLog {
     this.queue.push(event);
     if (this.queue.length > queueCapacity) this.queue.splice(0, this.queue.length - queueCapacity);
     this.saveEvents();
-    if (this.upload === null) this.scheduleFlush(uploadDelayMs);
+    if (!this.upload.isRunning) this.scheduleFlush(uploadDelayMs);
     return this.lastSeq;
   }
 

@@ -33,7 +33,7 @@ import { sessionControllerProvider } from '../session/controller';
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('the container built at boot', () => {
-  it('starts from what the boot read', () => {
+  it('starts from what the boot read', async () => {
     const platform = createMemoryPlatform();
     const wiring = memoryWiring(memoryComposed(platform));
     const session = restoredSession();
@@ -57,7 +57,9 @@ describe('the container built at boot', () => {
     expect(container.read(installedFromPlayProvider)).toEqual({ kind: 'value', value: false });
     expect(container.read(clientCoreResolverProvider)).toBe(wiring.clientCore);
     // Sign-out unregisters push through the runtime the boot starts.
-    expect(container.read(pushRuntimePortProvider)).toBe(container.read(pushRuntimeProvider));
+    const unregister = vi.spyOn(container.read(pushRuntimeProvider), 'unregister').mockResolvedValue();
+    await container.read(pushRuntimePortProvider).unregister();
+    expect(unregister).toHaveBeenCalledTimes(1);
     // The API clients and the reports are built over the boot's store.
     expect(container.read(apiClientProvider)).toBeDefined();
     expect(container.read(diagnosticsSourcesProvider).sessionStore).toBe(results.sessionStore);

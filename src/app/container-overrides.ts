@@ -16,7 +16,6 @@ import { googleAccountPickerProvider } from '../platform/google-account-picker';
 import { platformProvider } from '../platform/platform-provider';
 import { secureRandomProvider } from '../platform/secure-random';
 import { urlLauncherProvider } from '../platform/url-launcher';
-import { pushRuntimeProvider } from '../push/push-runtime';
 import { pushRuntimePortProvider } from '../push/push-runtime-port';
 import { SmartFilterSeenController, smartFilterSeenProvider } from '../routing/smart-filter-seen';
 import { restoredSessionProvider, sessionStoreProvider } from '../session/session-providers';
@@ -134,8 +133,14 @@ export function platformOverrides(wiring: ClientWiring): Override[] {
     overrideWithValue(urlLauncherProvider, composed.urlLauncher),
     overrideWithValue(secureRandomProvider, composed.secureRandom),
     overrideWithValue(googleAccountPickerProvider, composed.googlePicker),
-    // Sign-out unregisters through the same runtime the boot starts.
-    overrideWith(pushRuntimePortProvider, (ref) => ref.read(pushRuntimeProvider)),
+    // Sign-out unregisters through the same runtime the boot starts; its code (the push API,
+    // the VPN controller) loads with the late services, not with the first route.
+    overrideWith(pushRuntimePortProvider, (ref) => ({
+      unregister: async () => {
+        const { pushRuntimeProvider } = await loadLateServices();
+        await ref.read(pushRuntimeProvider).unregister();
+      },
+    })),
     ...paymentOverrides(device),
     overrideWithValue(ruleSetSourcesProvider, {
       readAsset: (name) => wiring.loadAssetBytes?.(`assets/rulesets/${name}`) ?? Promise.resolve(null),

@@ -2,6 +2,7 @@
 // check of a restored session, the diagnostics reporter and the device "/me" API. Their code
 // and that of the service clients under them loads once the first frame is up.
 export { backgroundStarts } from './background-starts';
+export { pushRuntimeProvider } from '../push/push-runtime';
 export { accountApiClientProvider, apiClientProvider } from '../api/clients/clients-providers';
 export { meApiProvider } from '../api/me/me-api-provider';
 export { diagnosticsReporterProvider } from '../diagnostics/reports/diagnostics-reporter-provider';

@@ -1,3 +1,4 @@
+import { SingleFlight } from '../../lib/async';
 import { apiClientSourcesProvider } from '../../api/clients/client-ports';
 import { meApiProvider } from '../../api/me/me-api-provider';
 import type { MeAccessKey } from '../../api/records';
@@ -36,7 +37,7 @@ export function serverNowOf(ref: ProviderReader): Date {
  * binding object changed while it waited.
  */
 export class CurrentKeyRecheck {
-  private inFlight: Promise<boolean> | null = null;
+  private readonly flight = new SingleFlight<boolean>();
   private lastAnsweredAt: number | null = null;
   private lastKeyId: string | null = null;
   private answers = 0;
@@ -49,16 +50,12 @@ export class CurrentKeyRecheck {
 
   /** True when an answer was applied and says the key is active and not ended in server time. */
   call(): Promise<boolean> {
-    if (this.inFlight !== null) return this.inFlight;
-    const running = this.check().catch((error: unknown) => {
-      this.log().warn('keys', `current key recheck: ${errorTypeName(error)}`);
-      return false;
-    });
-    const flight = running.finally(() => {
-      if (this.inFlight === flight) this.inFlight = null;
-    });
-    this.inFlight = flight;
-    return flight;
+    return this.flight.run(() =>
+      this.check().catch((error: unknown) => {
+        this.log().warn('keys', `current key recheck: ${errorTypeName(error)}`);
+        return false;
+      }),
+    );
   }
 
   /** Runs a recheck; true when an answer was applied during it, whatever it said. */
