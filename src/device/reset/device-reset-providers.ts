@@ -1,0 +1,57 @@
+import { apiClientSourcesProvider, httpAdapterFactoryProvider } from '../../api/clients/client-ports';
+import { accountApiClientProvider, apiClientProvider } from '../../api/clients/clients-providers';
+import { futureProvider, provider } from '../../lib/providers';
+import { platformProvider } from '../../platform/platform-provider';
+import { secureRandomProvider } from '../../platform/secure-random';
+import { sessionSnapshotProvider, sessionStoreProvider } from '../../session/session-providers';
+import { vpnControllerPortProvider } from '../../vpn/vpn-controller-port';
+import { randomUuid } from '../device-fingerprint';
+import { DeviceResetApi, type DeviceResetSteps } from './device-reset';
+import { wipeDevice } from './device-wipe';
+
+/** Ends the app: closes its window or activity, then the process. The composition root overrides it. */
+export const appProcessExitProvider = provider<() => Promise<void>>(() => () => Promise.resolve(), { name: 'appProcessExit' });
+
+export const deviceResetApiProvider = provider((ref) => {
+  const account = ref.watch(accountApiClientProvider);
+  const sources = ref.read(apiClientSourcesProvider);
+  return new DeviceResetApi(account.http, ref.read(httpAdapterFactoryProvider)(), {
+    ...(sources.baseUrl === undefined ? {} : { baseUrl: sources.baseUrl }),
+    fallback: {
+      ...(sources.fallback === undefined ? {} : { fallback: sources.fallback }),
+      ...(sources.connections === undefined ? {} : { connections: sources.connections }),
+    },
+  });
+}, { name: 'deviceResetApi' });
+
+/** Whether this platform offers the reset: only the phone. */
+export const deviceResetPlatformProvider = provider((ref) => ref.watch(platformProvider).environment.platform === 'android', { name: 'deviceResetPlatform' });
+
+const hasAccountTokenProvider = provider((ref) => ref.watch(sessionSnapshotProvider)?.hasAccountToken ?? false, { name: 'deviceResetHasAccountToken' });
+
+/** Whether the reset row is shown: the platform offers it, the session has an account token, and the service allows it. */
+export const deviceResetAllowedProvider = futureProvider(async (ref) => {
+  if (!ref.watch(deviceResetPlatformProvider) || !ref.watch(hasAccountTokenProvider)) return false;
+  return ref.read(deviceResetApiProvider).allowed();
+}, { name: 'deviceResetAllowed' });
+
+export const deviceResetStepsProvider = provider<DeviceResetSteps>((ref) => {
+  const api = ref.read(deviceResetApiProvider);
+  const platform = ref.read(platformProvider);
+  return {
+    deviceToken: () => ref.read(apiClientProvider).ensureFreshAccessToken(),
+    stopVpn: () => ref.read(vpnControllerPortProvider).disconnect(),
+    reset: (resetId, token) => api.reset(resetId, token),
+    resetDone: (resetId) => api.done(resetId),
+    wipe: () =>
+      wipeDevice({
+        clearSession: () => ref.read(sessionStoreProvider).clear(),
+        // One encrypted store serves the session, the key stores and the payment slots here.
+        secureStorages: [platform.secureStorage],
+        preferences: platform.preferences,
+        files: platform.files,
+      }),
+    exit: () => ref.read(appProcessExitProvider)(),
+    newResetId: () => randomUuid(ref.read(secureRandomProvider)),
+  };
+}, { name: 'deviceResetSteps' });
