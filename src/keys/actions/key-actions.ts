@@ -28,6 +28,7 @@ import { currentKeyRecheckProvider, serverNowOf } from '../recheck/current-key-r
 import { accessRedeemControllerProvider } from '../redeem/access-redeem-controller';
 import { RedeemAlreadyBoundError, RedeemError, RedeemGoneError, RedeemNotFoundError } from '../redeem/redeem-errors';
 import { EnrollPostRedeemFailure, RedeemFailure, type RedeemPhase } from '../redeem/redeem-phase';
+import { activateTrialControllerProvider } from '../trial/activate-trial-controller';
 import { deviceKeyErrorFromMe, deviceKeyErrorFromRedeem, KeyActionSteps } from './key-action-steps';
 import { vpnFailed, VpnIntent, vpnOff, vpnOn } from './vpn-intent';
 
@@ -71,6 +72,8 @@ export class KeyActions {
   }
 
   private exclusive(operation: DeviceKeyOperation, body: () => Promise<DeviceKeyStepResult>) {
+    // A trial claim changes the session too: key operations wait for it to end.
+    if (this.ref.read(activateTrialControllerProvider.notifier).running) return Promise.resolve({ error: 'busy' as const, addedAs: 'current' as const });
     return runExclusive({ lock: this.lock(), clock: this.ref.read(platformProvider).clock, log: this.steps.log() }, operation, body);
   }
 

@@ -19,6 +19,7 @@ import { diagnosticsRoutes } from './routes/diagnostics-routes';
 import { meRoutes } from './routes/me-routes';
 import { KeyTransferDesk, keyTransferRoutes } from './routes/key-transfer-routes';
 import { redeemRoutes } from './routes/redeem-routes';
+import { trialRoutes } from './routes/trial-routes';
 import { profileRoutes } from './routes/profile-routes';
 import { signInRoutes } from './routes/signin-routes';
 import { Scripts, type ScriptedAnswer, type ScriptHandle } from './script';
@@ -83,6 +84,7 @@ export async function startStandInService(options: StandInOptions = {}): Promise
     ...pushRoutes(deps, push),
     ...checkoutRoutes(deps, checkout),
     ...redeemRoutes(deps),
+    ...trialRoutes(deps),
     ...keyTransferRoutes(deps, keyTransfers),
     ...ruleSets.routes(),
   ]);
