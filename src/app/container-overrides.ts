@@ -42,6 +42,7 @@ import { lateServicesIfLoaded, loadLateServices } from './late-services-loader';
 import { paymentOverrides } from './payment-ports';
 import { lateSessionApiHooks } from './late-session-hooks';
 import { lazyHttpRuleSetApi, ruleSetSourcesProvider } from '../routing/rule-set-sources';
+import { whitelistApiProvider } from '../routing/whitelist-api';
 
 /** What the composition made before the boot ran. */
 export interface ClientWiring {
@@ -129,6 +130,10 @@ export function platformOverrides(wiring: ClientWiring): Override[] {
     overrideWithValue(clientCoreResolverProvider, wiring.clientCore),
     overrideWith(vpnControllerDepsProvider, (ref) => vpnControllerDeps(ref, wiring)),
     overrideWithValue(clientEventsLifecycleProvider, composed.lifecycle),
+    overrideWith(whitelistApiProvider, (ref) => async () => {
+      const { meApiProvider } = await loadLateServices();
+      return ref.read(meApiProvider);
+    }),
     overrideWithValue(appRootPortsProvider, wiring.appRoot),
     overrideWithValue(urlLauncherProvider, composed.urlLauncher),
     overrideWithValue(secureRandomProvider, composed.secureRandom),

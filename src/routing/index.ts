@@ -40,3 +40,11 @@ export { RuDirectRuleSets, ruDirectRuleSetsProvider } from './ru-direct-rule-set
 export type { RuDirectRuleSetsDeps } from './ru-direct-rule-sets';
 export { ruleSetSourcesProvider } from './rule-set-sources';
 export type { RuleSetSources } from './rule-set-sources';
+export { InstalledApp, loadInstalledApps, splitInstalledAppsProvider } from './installed-apps';
+export type { AndroidAppScope } from './installed-apps';
+export { guardedSplitEdit, PendingWrite, splitEditGateProvider, splitEditLockBody, splitTunnelSettingsProvider } from './split-settings';
+export type { SplitEditGate, SplitTunnelSettings } from './split-settings';
+export { whitelistApiProvider } from './whitelist-api';
+export type { WhitelistApi } from './whitelist-api';
+export { isRunnableCdnLink, WhitelistMode, WhitelistModeController, whitelistModeProvider, whitelistOffMarker, whitelistSupported } from './whitelist-mode';
+export type { WhitelistConnect, WhitelistEnable, WhitelistProfileToken } from './whitelist-mode';

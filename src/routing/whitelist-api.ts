@@ -1,0 +1,12 @@
+import type { JsonObject } from '../lib/json';
+import { provider } from '../lib/providers';
+
+/** What the mode needs of the service. */
+export interface WhitelistApi {
+  /** The route link ("" when the service has none); fails with `MeGoneError`/`MeForbiddenError` when refused. */
+  getWhitelistRoute(): Promise<string>;
+  getProfile(): Promise<JsonObject>;
+}
+
+/** The service's whitelist route and profile; the composition root provides the "/me" API. */
+export const whitelistApiProvider = provider<() => Promise<WhitelistApi>>(() => () => Promise.reject(new Error('no service API')), { name: 'whitelistApi' });
