@@ -1,4 +1,4 @@
-import { ScriptedAdapter } from '../api/connections/scripted-adapter';
+import { ScriptedAdapter } from '../platform/memory/scripted-http-adapter';
 import { testTrace } from '../boot/boot-testing';
 import type { BootResults } from '../boot';
 import { DeviceCountry } from '../device/device-country';

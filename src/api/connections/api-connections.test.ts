@@ -5,7 +5,7 @@ import { HttpClient, type HttpAdapter } from '../../lib/http';
 import { FakeClock } from '../../platform/memory/fake-clock';
 import { ApiConnections, type ClientRef } from './api-connections';
 import { ApiHttpAdapter } from './api-http-adapter';
-import { jsonAnswer, ScriptedAdapter } from './scripted-adapter';
+import { jsonAnswer, ScriptedAdapter } from '../../platform/memory/scripted-http-adapter';
 
 /** References the test can drop, as the collector would. */
 class Collectable implements ClientRef {

@@ -1,6 +1,6 @@
 import { HttpRequest } from '../../lib/http';
 import { ApiHttpAdapter, ownConnectTimeoutOption } from './api-http-adapter';
-import { jsonAnswer, ScriptedAdapter } from './scripted-adapter';
+import { jsonAnswer, ScriptedAdapter } from '../../platform/memory/scripted-http-adapter';
 
 function request(shortened: boolean): HttpRequest {
   const options = new Map<string, unknown>(shortened ? [[ownConnectTimeoutOption, null]] : []);

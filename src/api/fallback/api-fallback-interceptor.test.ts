@@ -15,7 +15,7 @@ import {
 } from '../../lib/http';
 import { FakeClock } from '../../platform/memory/fake-clock';
 import { ApiConnections } from '../connections/api-connections';
-import { gatewayPage, jsonAnswer, ScriptedAdapter, type ScriptedReply } from '../connections/scripted-adapter';
+import { gatewayPage, jsonAnswer, ScriptedAdapter, type ScriptedReply } from '../../platform/memory/scripted-http-adapter';
 import { ApiFallback } from './api-fallback';
 import { ApiFallbackInterceptor, withApiFallback } from './api-fallback-interceptor';
 import { ownConnectTimeoutOption, repeatableOption, retriedOption } from './option-keys';

@@ -1,7 +1,7 @@
 import { NetworkLog } from '../../diagnostics/network-log';
 import { HttpClient, HttpFailure, HttpProtocolError, TlsHandshakeError, type HttpRequest, type RawResponse } from '../../lib/http';
 import { FakeClock, flushMicrotasks } from '../../platform/memory/fake-clock';
-import { jsonAnswer, ScriptedAdapter } from '../connections/scripted-adapter';
+import { jsonAnswer, ScriptedAdapter } from '../../platform/memory/scripted-http-adapter';
 import { postRefresh, type StillWanted } from './post-refresh';
 
 const body = { refresh_token: 'r1', device_fingerprint: 'fp' };

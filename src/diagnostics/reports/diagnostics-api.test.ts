@@ -1,5 +1,5 @@
 import { ApiConnections } from '../../api/connections/api-connections';
-import { ScriptedAdapter } from '../../api/connections/scripted-adapter';
+import { ScriptedAdapter } from '../../platform/memory/scripted-http-adapter';
 import { ApiFallback } from '../../api/fallback/api-fallback';
 import { HttpFailure, SocketError, type HttpRequest } from '../../lib/http';
 import { FakeClock } from '../../platform/memory/fake-clock';

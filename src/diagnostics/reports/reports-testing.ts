@@ -1,5 +1,5 @@
 import { ApiConnections } from '../../api/connections/api-connections';
-import { ScriptedAdapter, type ScriptedReply } from '../../api/connections/scripted-adapter';
+import { ScriptedAdapter, type ScriptedReply } from '../../platform/memory/scripted-http-adapter';
 import { ApiFallback } from '../../api/fallback/api-fallback';
 import { ServerClock } from '../../api/server-clock';
 import type { HttpRequest, RawResponse } from '../../lib/http';
