@@ -1,4 +1,5 @@
 import { provider } from '../lib/providers';
+import { smartFilterTunnelGateProvider } from './smart-filter-gate';
 import { loadVpnController } from './vpn-controller-loader';
 
 /** The VPN controller's load of its stored tunnel settings, started after the first frame. */
@@ -12,7 +13,12 @@ export const vpnSettingsHydrationProvider = provider<VpnSettingsHydration>(
   (ref) => ({
     hydrateSettings: async () => {
       const { vpnControllerProvider } = await loadVpnController();
-      await ref.read(vpnControllerProvider.notifier).hydrateSettings();
+      try {
+        await ref.read(vpnControllerProvider.notifier).hydrateSettings();
+      } finally {
+        // From here on a change of the effective ad filter reconnects a running tunnel.
+        ref.read(smartFilterTunnelGateProvider);
+      }
     },
   }),
   { name: 'vpnSettingsHydration' },

@@ -17,7 +17,7 @@ import { FakeClock } from '../../platform/memory/fake-clock';
 import { MemoryChannelRegistry } from '../../platform/memory/memory-channel-registry';
 import { MemorySecureRandom } from '../../platform/memory/memory-secure-random';
 import type { PlatformName } from '../../platform/environment';
-import type { SecureRandom } from '../../platform/secure-random';
+import { secureRandomProvider, type SecureRandom } from '../../platform/secure-random';
 import type { HttpAdapter } from '../../lib/http';
 import type { KeepAliveLifecycle, KeepAliveLifecycleState } from '../../session/keep-alive';
 import { attachVpnService } from '../../../tools/harness/native/memory-vpn';
@@ -216,7 +216,10 @@ export class VpnRig {
           hideExternalPurchase: () => options.hideExternalPurchase ?? false,
         }),
         ...(options.realPatch === true
-          ? [overrideWithValue(platformProvider, createMemoryPlatform({ clock: this.clock, channels: this.channels }))]
+          ? [
+              overrideWithValue(platformProvider, createMemoryPlatform({ clock: this.clock, channels: this.channels })),
+              overrideWithValue(secureRandomProvider, options.random ?? new MemorySecureRandom(9)),
+            ]
           : [overrideWithValue(vpnRoutingLinksProvider, links)]),
         ...probeOverride,
         ...(options.recheck === undefined ? [] : [overrideWithValue(vpnKeyExpiryRecheckProvider, options.recheck)]),
