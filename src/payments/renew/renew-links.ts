@@ -6,7 +6,7 @@ import { AccessKeyCode } from '../../keys/access-key-code';
 export type QorRenewTarget = 'site' | 'pricing' | 'bot';
 
 /** The service's purchase links of one trip, as the service issued them. */
-export interface PurchaseLinks {
+export interface RenewIssuedLinks {
   readonly site: string | null;
   readonly pricing: string | null;
   readonly bot: string | null;
@@ -56,15 +56,15 @@ export const QorRenewLinks = {
     return url.toString();
   },
 
-  siteOf(links: PurchaseLinks | null): string {
+  siteOf(links: RenewIssuedLinks | null): string {
     return links?.site != null && QorRenewLinks.isOwnSite(links.site) ? links.site : QorRenewLinks.site;
   },
 
-  pricingOf(links: PurchaseLinks | null): string {
+  pricingOf(links: RenewIssuedLinks | null): string {
     return links?.pricing != null && QorRenewLinks.isOwnSite(links.pricing) ? links.pricing : QorRenewLinks.pricing;
   },
 
-  botOf(links: PurchaseLinks | null): string {
+  botOf(links: RenewIssuedLinks | null): string {
     const bot = links?.bot ?? null;
     if (bot !== null && QorRenewLinks.isOwnBot(bot) && (parsed(bot)?.searchParams.get('start') ?? '') !== '') return bot;
     return QorRenewLinks.bot;

@@ -75,6 +75,9 @@ export class CheckoutDesk {
   readonly script: DeskScript = { payAfterMs: null, declineAll: false };
   /** The service's own origin, where the checkout page is served. */
   pageOrigin = '';
+  /** The web domain and bot the purchase links name. */
+  webDomain = 'qorvpn.example';
+  botName = 'qor_vpn_bot';
 
   constructor(private readonly state: ServiceState) {}
 

@@ -7,7 +7,7 @@ import type { JsonObject } from '../json-body';
 import { route, type Route, type RouteContext } from '../router';
 import { iso } from '../wire';
 import type { CheckoutDesk, DeskCheckout } from './checkout-desk';
-import { objectBody, type ServiceDeps } from './deps';
+import { asDevice, objectBody, type ServiceDeps } from './deps';
 
 interface Caller {
   deviceId: string | null;
@@ -232,6 +232,26 @@ export function checkoutRoutes(deps: ServiceDeps, desk: CheckoutDesk): Route[] {
           return ok({ code: code.toUpperCase(), base_rub: base, final_rub: price, is_free: price === 0 });
         }),
       ),
+    ),
+
+    route(
+      'GET',
+      '/me/purchase-links',
+      asDevice(deps, (ctx) => {
+        const trip = Number(ctx.query.get('trip'));
+        const bytes = Buffer.alloc(32);
+        if (Number.isInteger(trip) && trip >= 0 && trip < 2 ** 24) {
+          bytes[16] = 0x80;
+          bytes.writeUIntBE(trip, 20, 3);
+        }
+        const handoff = bytes.toString('base64url');
+        return ok({
+          site_url: `https://${desk.webDomain}/keys?h=${handoff}`,
+          pricing_url: `https://${desk.webDomain}/pricing?h=${handoff}`,
+          bot_url: `https://t.me/${desk.botName}?start=h_${handoff.slice(0, 20)}`,
+          expires_at: iso(ctx.now() + 2 * 3_600_000),
+        });
+      }),
     ),
 
     route('GET', '/checkout/page/:token', (ctx) => checkoutPage(desk, ctx.params.token, ctx.now())),
