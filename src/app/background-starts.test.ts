@@ -50,6 +50,7 @@ describe('background starts', () => {
       'кеш ключей аккаунта',
       null,
       null,
+      null,
     ]);
     startInGuards(trace, starts);
     await Promise.resolve();

@@ -2,6 +2,7 @@ import type { BackgroundStart } from '../boot';
 import { BootLabels } from '../boot';
 import { clientEventsRuntimeProvider } from '../analytics/client-events-runtime';
 import { deviceCountryProvider } from '../device/device-country-provider';
+import { autoKeySwitchProvider } from '../keys/auto/auto-key-switch';
 import type { DeviceTimezone } from '../device/device-timezone';
 import type { ProviderReader } from '../lib/providers';
 import { payFlowProvider } from '../payments/flow/pay-flow';
@@ -30,5 +31,7 @@ export function backgroundStarts(container: ProviderReader, timezone: Pick<Devic
     { label: null, start: () => timezone.watchLifecycle() },
     // The pay flow follows the payments left unfinished from its first build on.
     { label: null, start: () => void container.read(payFlowProvider) },
+    // The automatic key switch lives as long as the container from its first read on.
+    { label: null, start: () => void container.read(autoKeySwitchProvider) },
   ];
 }
