@@ -10,6 +10,7 @@ import { ClientCoreInfo } from '../vpn/client-core';
 import { clientCoreResolverProvider } from '../vpn/client-core-resolver-provider';
 import { loadVpnController } from '../vpn/vpn-controller-loader';
 import type { ClientEvents } from './client-events';
+import { clientEventsLifecycleProvider } from './client-events-lifecycle';
 import { clientEventsProvider } from './client-events-providers';
 import { splitTunnelInUse } from './split-tunnel-in-use';
 
@@ -146,9 +147,6 @@ export class LiveClientEventsRuntime implements ClientEventsRuntime {
     }, delayMs);
   }
 }
-
-/** The app's lifecycle for the runtime; the composition root overrides it. */
-export const clientEventsLifecycleProvider = provider<KeepAliveLifecycle | null>(() => null, { name: 'clientEventsLifecycle' });
 
 export const clientEventsRuntimeProvider = provider<ClientEventsRuntime>(
   (ref) => {

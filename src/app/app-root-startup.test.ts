@@ -50,7 +50,7 @@ describe('app root start-up', () => {
     const rig = appRootRig(null);
     startAppRoot(rig.container, () => true);
     rig.frames.draw();
-    await settle();
+    await settleAfterFrame();
     expect(rig.container.read(splitTunnelHydratedProvider)).toBe(false);
     finish(rig);
     await settle();
@@ -62,6 +62,7 @@ describe('app root start-up', () => {
     let mounted = true;
     startAppRoot(rig.container, () => mounted);
     rig.frames.draw();
+    await settleAfterFrame();
     mounted = false;
     rig.hydration.resolve();
     await settle();

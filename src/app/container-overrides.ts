@@ -27,7 +27,7 @@ import { kHideExternalPurchase } from '../device/store-policy';
 import { NetworkLog } from '../diagnostics/network-log';
 import type { DiagnosticKind } from '../diagnostics/reports/diagnostic-kind';
 import { vpnControllerDepsProvider, type VpnControllerDeps } from '../vpn/controller/controller-deps';
-import { clientEventsLifecycleProvider } from '../analytics/client-events-runtime';
+import { clientEventsLifecycleProvider } from '../analytics/client-events-lifecycle';
 import { vpnControllerIfLoaded } from '../vpn/vpn-controller-loader';
 import type { ClientCoreResolver } from '../vpn/client-core-resolver';
 import { clientCoreResolverProvider } from '../vpn/client-core-resolver-provider';

@@ -1,6 +1,7 @@
 export { appRootPortsProvider } from './app-root-ports';
 export type { AppRootPorts } from './app-root-ports';
-export { rootOnce, runFirstFrameWork, startAppRoot } from './app-root-startup';
+export { rootOnce, startAppRoot } from './app-root-startup';
+export { runFirstFrameWork } from './first-frame-work';
 export { backgroundStarts } from './background-starts';
 export { platformBootSteps } from './boot-steps';
 export type { BootStepSources } from './boot-steps';

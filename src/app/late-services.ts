@@ -1,9 +1,11 @@
-// What the client needs only after its first frame: the background services, the cold-start
-// check of a restored session, the diagnostics reporter and the device "/me" API. Their code
-// and that of the service clients under them loads once the first frame is up.
+// What the client needs only after its first frame: the first-frame work (the VPN settings
+// and notifications), the background services, the push runtime, the cold-start check of a
+// restored session, the diagnostics reporter and the device "/me" API. Their code and that
+// of the service clients and the VPN controller under them loads once the first frame is up.
 export { backgroundStarts } from './background-starts';
-export { pushRuntimeProvider } from '../push/push-runtime';
+export { runFirstFrameWork } from './first-frame-work';
 export { accountApiClientProvider, apiClientProvider } from '../api/clients/clients-providers';
+export { pushRuntimeProvider } from '../push/push-runtime';
 export { meApiProvider } from '../api/me/me-api-provider';
 export { diagnosticsReporterProvider } from '../diagnostics/reports/diagnostics-reporter-provider';
 export { sessionValidatorProvider } from '../session/validation';
