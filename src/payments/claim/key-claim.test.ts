@@ -2,11 +2,12 @@ import { describe, expect, it } from 'vitest';
 
 import { answer, ScriptedAdapter, scriptedHttp } from '../../api/me/api-testing';
 import { KeyTransferApi, keyTransferApiProvider } from '../../keys/session/key-transfer-api';
-import { overrideWithValue } from '../../lib/providers';
+import { deviceTrialBusyProvider } from '../../keys/trial/activate-trial-controller';
+import { overrideWith, overrideWithValue } from '../../lib/providers';
 import { sessionControllerProvider } from '../../session/controller/session-controller-provider';
 import type { SessionController } from '../../session/controller';
 import { key, payFixture, type FakeKeyActions } from '../flow/pay-flow-testing';
-import { claimTransferredKeys, keyClaimFailureText, KeyClaimStrings, keyClaimToast, KeyTransferError } from './key-claim';
+import { claimTransferredKeys, keyClaimFailureText, KeyClaimStrings, KeyClaimTrialBusy, keyClaimToast, KeyTransferError } from './key-claim';
 
 const token = 'T'.repeat(43);
 
@@ -61,6 +62,21 @@ describe('key claim', () => {
     expect(listed.fx.keys.redeemed).toEqual([]);
     expect(result).toMatchObject({ activated: null, alreadyWorks: true, listed: 1, missing: [] });
     expect(keyClaimToast(result)).toBe(KeyClaimStrings.listed(1));
+  });
+
+  it('waits for a running trial claim, at most 60 s', async () => {
+    const adapter = new ScriptedAdapter().on('POST', '/me/key-transfers/redeem', answer(200, { codes: [] }));
+    const busy = { value: true };
+    const fx = payFixture([
+      overrideWithValue(keyTransferApiProvider, new KeyTransferApi(() => Promise.resolve(scriptedHttp(adapter)))),
+      overrideWithValue(sessionControllerProvider, { upgradeToV2: () => Promise.resolve('onDevicePlane') } as unknown as SessionController),
+      overrideWith(deviceTrialBusyProvider, () => busy.value),
+    ]);
+    const claimed = claimTransferredKeys(fx.container, token);
+    const failed = expect(claimed).rejects.toBeInstanceOf(KeyClaimTrialBusy);
+    await fx.advance(60_000);
+    await failed;
+    expect(adapter.sent).toEqual([]);
   });
 
   it('words its results and failures', () => {

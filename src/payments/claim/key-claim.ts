@@ -1,5 +1,6 @@
 import { deviceKeyActionsPortProvider, deviceKeyExpiredAt, type DeviceKeyError } from '../../keys/device-key-actions-port';
 import { keyTransferApiProvider, KeyTransferError } from '../../keys/session/key-transfer-api';
+import { deviceTrialBusyProvider } from '../../keys/trial/activate-trial-controller';
 import { provider, type ProviderReader } from '../../lib/providers';
 import { platformProvider } from '../../platform/platform-provider';
 import { sessionControllerProvider } from '../../session/controller/session-controller-provider';
@@ -32,12 +33,32 @@ const skipped: ReadonlySet<DeviceKeyError> = new Set(['boundElsewhere', 'takenMe
 
 export { KeyTransferError };
 
+/** How long a claim waits for a running trial claim. */
+export const trialWaitMs = 60_000;
+
+/** Resolves once no trial claim runs; rejects with `KeyClaimTrialBusy` after 60 s. */
+function trialSettled(ref: ProviderReader): Promise<void> {
+  if (!ref.read(deviceTrialBusyProvider)) return Promise.resolve();
+  return new Promise((resolve, reject) => {
+    const end = (busy: boolean): void => {
+      stop();
+      timer.cancel();
+      if (busy) reject(new KeyClaimTrialBusy('the trial claim is still running'));
+      else resolve();
+    };
+    const stop = ref.listen(deviceTrialBusyProvider, (busy) => {
+      if (!busy) end(false);
+    });
+    const timer = ref.read(platformProvider).clock.setTimeout(() => end(true), trialWaitMs);
+  });
+}
+
 /**
  * Redeems a transfer token at the service and adds its keys: one becomes the device's key
- * when a bought key would; the others are listed. The trial claim is not part of this build,
- * so there is no trial to wait for.
+ * when a bought key would; the others are listed. A running trial claim is waited for first.
  */
 export async function claimTransferredKeys(ref: ProviderReader, token: string): Promise<KeyClaimResult> {
+  await trialSettled(ref);
   await ref.read(sessionControllerProvider).upgradeToV2({ includeKeyOnly: true });
   const api = ref.read(keyTransferApiProvider);
   const answer = await api.redeem(token);
