@@ -72,6 +72,8 @@ export function appRootRig(restored: PersistedSession | null, extra: readonly Ov
           calls.push('notifications');
           return Promise.resolve();
         },
+        show: () => Promise.resolve(false),
+        taps: () => () => {},
       }),
       overrideWithValue(sessionValidatorProvider, validator),
       ...extra,

@@ -23,6 +23,8 @@ import type { UrlLauncher } from '../platform/url-launcher';
 import { systemClock } from '../platform/system-clock';
 import type { KeepAliveLifecycle } from '../session/keep-alive';
 import { PageLifecycle } from './browser/page-lifecycle';
+import { type NotificationPage, PageNotifications } from '../platform/browser/page-notifications';
+import type { LocalNotifications } from '../platform/local-notifications';
 import type { VisibilitySource } from './browser/page-lifecycle';
 import { PageOrientation } from './browser/page-orientation';
 import type { OrientationWindow } from './browser/page-orientation';
@@ -43,7 +45,7 @@ export interface PageGlobals {
   readonly BroadcastChannel: typeof BroadcastChannel | null;
   readonly userAgent: string;
   readonly document: VisibilitySource;
-  readonly window: OrientationWindow & ErrorEventTarget & WindowOpener;
+  readonly window: OrientationWindow & ErrorEventTarget & WindowOpener & NotificationPage;
 }
 
 /** The platform ports and the page's own services, chosen once for this start. */
@@ -59,6 +61,8 @@ export interface ComposedPlatform {
   readonly urlLauncher: UrlLauncher;
   readonly secureRandom: SecureRandom;
   readonly googlePicker: GoogleAccountPicker;
+  /** The page's Notification API. */
+  readonly localNotifications: LocalNotifications;
   /** The native host's system properties; none without a native host. */
   readonly systemProperties: SystemProperties;
 }
@@ -93,6 +97,7 @@ export function composePlatform(config: PageConfig, page: PageGlobals): Composed
     secureRandom: new CryptoSecureRandom(),
     // Without a native host the picker answers "unavailable".
     googlePicker: new ChannelGoogleAccountPicker(channels),
+    localNotifications: new PageNotifications(page.window),
     systemProperties: host === null ? noSystemProperties : new ChannelSystemProperties(channels, systemClock),
   };
 }

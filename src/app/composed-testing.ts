@@ -1,3 +1,4 @@
+import { noLocalNotifications } from '../platform/local-notifications';
 import { ScriptedAdapter } from '../platform/memory/scripted-http-adapter';
 import { testTrace } from '../boot/boot-testing';
 import type { BootResults } from '../boot';
@@ -39,6 +40,7 @@ export function memoryComposed(platform: MemoryPlatform = createMemoryPlatform()
     urlLauncher: new RecordingUrlLauncher(),
     secureRandom: new MemorySecureRandom(),
     googlePicker: new RecordingGoogleAccountPicker(),
+    localNotifications: noLocalNotifications,
     systemProperties: new MemorySystemProperties({ 'ro.build.version.release': '14', 'ro.product.manufacturer': 'samsung', 'ro.product.model': 'SM-S911B' }),
   };
 }

@@ -1,3 +1,4 @@
+import { localNotificationsProvider } from '../platform/local-notifications';
 import type { BootResults } from '../boot';
 import { deviceDetailsServiceProvider } from '../device/device-details-provider';
 import { devicePortsProvider } from '../device/device-ports';
@@ -138,6 +139,7 @@ export function platformOverrides(wiring: ClientWiring): Override[] {
     overrideWithValue(urlLauncherProvider, composed.urlLauncher),
     overrideWithValue(secureRandomProvider, composed.secureRandom),
     overrideWithValue(googleAccountPickerProvider, composed.googlePicker),
+    overrideWithValue(localNotificationsProvider, composed.localNotifications),
     // Sign-out unregisters through the same runtime the boot starts; its code (the push API,
     // the VPN controller) loads with the late services, not with the first route.
     overrideWith(pushRuntimePortProvider, (ref) => ({
