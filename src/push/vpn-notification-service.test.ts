@@ -3,7 +3,7 @@ import { flushMicrotasks } from '../platform/memory/fake-clock';
 import type { LocalNotice, LocalNotifications } from '../platform/local-notifications';
 import { VpnConnected, VpnConnecting, VpnDisconnecting, VpnError, VpnIdle, type VpnState } from '../vpn/state/vpn-state';
 import { PushInboxItem } from './push-models';
-import { LocalVpnNotificationService, pushNotificationId } from './vpn-notification-service';
+import { LocalVpnNotificationService, pushNotificationId } from './local-vpn-notifications';
 
 class FakeFacility implements LocalNotifications {
   inits = 0;

@@ -2,24 +2,10 @@ import { Emitter, type Unsubscribe } from '../lib/emitter';
 import { provider, type ProviderReader } from '../lib/providers';
 import { localNotificationsProvider, type LocalNotifications } from '../platform/local-notifications';
 import type { VpnState } from '../vpn/state/vpn-state';
-import { vpnControllerProvider } from '../vpn/vpn-controller-provider';
 import type { PushInboxItem } from './push-models';
 
-// The notices the client posts itself: the VPN connecting, failing or dropping, and the
-// inbox notices the push runtime surfaces when the push service cannot reach the device.
-
-const pushPayloadPrefix = 'push:';
-const vpnNoticeIds = { connected: 1, error: 2, idle: 3 } as const;
-
-/** The notice id of a notification: FNV-1a over its UTF-16 code units, 31 bits, bit 30 set. */
-export function pushNotificationId(id: string): number {
-  let hash = 2166136261;
-  for (let i = 0; i < id.length; i++) {
-    hash ^= id.charCodeAt(i);
-    hash = Number((BigInt(hash) * 16777619n) & 0x7fffffffn);
-  }
-  return (hash | 0x40000000) >>> 0;
-}
+// Local notifications about the VPN and the inbox. The service's code loads on its first
+// use (the app root's first-frame `init`), so it stays out of the first route.
 
 /** What the push runtime needs of local notifications. */
 export interface PushLocalNotifier {
@@ -35,38 +21,28 @@ export interface VpnNotificationService extends PushLocalNotifier {
   init(): Promise<void>;
 }
 
-export class LocalVpnNotificationService implements VpnNotificationService {
-  static readonly typeName = 'VpnNotificationService';
+type VpnStates = (listener: (next: VpnState, previous: VpnState | undefined) => void) => Unsubscribe;
+
+/** Loads the service on its first use and hands every call on to it. */
+class LazyVpnNotificationService implements VpnNotificationService {
+  private loaded: Promise<VpnNotificationService & { dispose(): void }> | null = null;
   private readonly tapped = new Emitter<string>();
-  private initialising: Promise<boolean> | null = null;
-  private initialised = false;
-  private lastKind: VpnState['kind'] | null = null;
-  private stopVpn: Unsubscribe | null = null;
   private disposed = false;
 
   constructor(
     private readonly facility: LocalNotifications,
-    /** Every later VPN state with the one before it. */
-    private readonly vpnStates: (listener: (next: VpnState, previous: VpnState | undefined) => void) => Unsubscribe,
+    private readonly vpnStates: VpnStates,
   ) {}
 
-  /**
-   * One initialisation in flight: concurrent callers wait for it; a failed one is tried
-   * again by the next call.
-   */
   init(): Promise<void> {
-    return this.ensure().then(() => undefined);
+    return this.service().then((service) => service.init());
   }
 
-  async show(item: PushInboxItem): Promise<boolean> {
-    if (!(await this.ensure())) return false;
-    if (item.title === '' && item.body === '') return true;
-    try {
-      await this.facility.show({ id: pushNotificationId(item.id), title: item.title, body: item.body, channel: 'qor_notifications', payload: `${pushPayloadPrefix}${item.id}` });
-      return true;
-    } catch {
-      return false;
-    }
+  show(item: PushInboxItem): Promise<boolean> {
+    return this.service().then(
+      (service) => service.show(item),
+      () => false,
+    );
   }
 
   taps(listener: (id: string) => void): Unsubscribe {
@@ -75,63 +51,45 @@ export class LocalVpnNotificationService implements VpnNotificationService {
 
   dispose(): void {
     this.disposed = true;
-    this.stopVpn?.();
     this.tapped.close();
+    void this.loaded?.then((service) => service.dispose()).catch(() => undefined);
   }
 
-  private ensure(): Promise<boolean> {
-    if (this.initialised) return Promise.resolve(true);
-    if (this.initialising !== null) return this.initialising;
-    const running = this.initialiseOnce().finally(() => {
-      this.initialising = null;
+  private service(): Promise<VpnNotificationService & { dispose(): void }> {
+    this.loaded ??= import('./local-vpn-notifications').then(({ LocalVpnNotificationService }) => {
+      const service = new LocalVpnNotificationService(this.facility, this.vpnStates);
+      service.taps((id) => {
+        if (!this.disposed) this.tapped.emit(id);
+      });
+      return service;
     });
-    this.initialising = running;
-    return running;
-  }
-
-  private async initialiseOnce(): Promise<boolean> {
-    let ready: boolean;
-    try {
-      ready = await this.facility.init((payload) => this.onTap(payload));
-    } catch {
-      ready = false;
-    }
-    if (!ready || this.disposed) return false;
-    this.initialised = true;
-    try {
-      this.onTap(await this.facility.launchPayload());
-    } catch {
-      // A launch that cannot be told is no launch by a tap.
-    }
-    this.stopVpn = this.vpnStates((next, previous) => this.onVpn(next, previous));
-    return true;
-  }
-
-  private onTap(payload: string | null): void {
-    if (payload === null || !payload.startsWith(pushPayloadPrefix)) return;
-    const id = payload.slice(pushPayloadPrefix.length);
-    if (id !== '' && !this.disposed) queueMicrotask(() => this.tapped.emit(id));
-  }
-
-  private onVpn(next: VpnState, previous: VpnState | undefined): void {
-    if (next.kind === this.lastKind) return;
-    this.lastKind = next.kind;
-    let body: string | null = null;
-    if (next.kind === 'connected') body = 'Подключено';
-    else if (next.kind === 'error') body = `Сбой: ${next.reason}`;
-    else if (next.kind === 'idle' && previous?.kind === 'connected') body = 'Подключение завершено';
-    if (body === null || next.kind === 'connecting' || next.kind === 'disconnecting') return;
-    this.facility.show({ id: vpnNoticeIds[next.kind], title: 'QOR VPN', body, channel: 'qor_vpn_state', payload: null }).catch(() => undefined);
+    return this.loaded;
   }
 }
 
+/**
+ * The VPN states through the controller, loaded when first listened to: the notices start
+ * after the first frame, and the controller's code stays out of the first route.
+ */
 function vpnStatesOf(reader: ProviderReader): (listener: (next: VpnState, previous: VpnState | undefined) => void) => Unsubscribe {
-  return (listener) => reader.listen(vpnControllerProvider, listener);
+  return (listener) => {
+    let stopped = false;
+    let stop: Unsubscribe | null = null;
+    import('../vpn/vpn-controller-provider')
+      .then(({ vpnControllerProvider }) => {
+        if (!stopped) stop = reader.listen(vpnControllerProvider, listener);
+      })
+      .catch(() => undefined);
+    return () => {
+      stopped = true;
+      stop?.();
+    };
+  };
 }
 
 export const vpnNotificationServiceProvider = provider<VpnNotificationService>(
   (ref) => {
-    const service = new LocalVpnNotificationService(ref.watch(localNotificationsProvider), vpnStatesOf(ref));
+    const service = new LazyVpnNotificationService(ref.watch(localNotificationsProvider), vpnStatesOf(ref));
     ref.onDispose(() => service.dispose());
     return service;
   },
