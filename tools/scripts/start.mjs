@@ -47,6 +47,7 @@ export async function startDemo({ port = defaultPort, build = true, logLevel = '
 
   const load = async (path) => (await vite.runnerImport(join(root, path), { configFile: false, logLevel: 'silent' })).module;
   const { startStandInService } = await load('tools/harness/service/index.ts');
+  const { seedDemoAccess } = await load('tools/harness/service/demo-seed.ts');
   const { startNativeHost } = await load('tools/harness/native/index.ts');
   const { createPageServer } = await load('tools/scripts/page-server.ts');
 
@@ -79,7 +80,8 @@ export async function startDemo({ port = defaultPort, build = true, logLevel = '
     });
     await Promise.allSettled([nativeHost.stop(), service.stop()]);
   };
-  return { url, service, nativeHost, stop };
+  const demoAccess = seedDemoAccess(service);
+  return { url, service, nativeHost, demoAccess, stop };
 }
 
 function parseArgs(argv) {
@@ -108,6 +110,8 @@ async function main() {
   console.log(`QOR VPN client: ${demo.url}`);
   console.log(`  stand-in service: ${demo.service.primaryUrl} (gateway ${demo.service.gatewayUrl})`);
   console.log(`  stand-in native host: ${demo.nativeHost.url}`);
+  console.log(`  demo access code: ${demo.demoAccess.accessCode}`);
+  console.log(`  demo account: ${demo.demoAccess.login} / ${demo.demoAccess.password}`);
   console.log('Open the address in a browser; Ctrl+C stops.');
   const stop = () => {
     demo.stop().then(

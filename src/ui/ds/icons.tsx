@@ -1,10 +1,11 @@
-import { Check, ChevronLeft, ChevronRight, Copy, ExternalLink, Eye, EyeOff, type LucideIcon, Plus, Search, X } from 'lucide-react';
+import { Bell, Check, ChevronLeft, ChevronRight, Copy, ExternalLink, Eye, EyeOff, type LucideIcon, Plus, Search, X } from 'lucide-react';
 
 import { type Argb, cssColor } from './color';
 
 /** Icons by role. A glyph means no more than its role and the label its control gives it. */
 export const QorIcons = {
   back: ChevronLeft,
+  bell: Bell,
   close: X,
   check: Check,
   copy: Copy,

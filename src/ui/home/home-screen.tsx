@@ -1,18 +1,34 @@
-import { useEffect, useRef } from 'react';
+import { lazy, Suspense, useEffect, useRef } from 'react';
 import { useNavigate } from 'react-router';
 
-import { useContainer, useProvider } from '../providers/provider-scope';
 import { qorSignedInProvider } from '../../session/session-providers';
-import { QorGroupCard, QorMark, QorNavRow, QorToast, useQorSheetNavigator, useQorToaster } from '../ds';
+import { QorConnectDial, QorGroupCard, QorMark, QorNavRow, QorRoundIconButton, QorToast, useQorSheetNavigator, useQorToaster } from '../ds';
 import { purchaseTap, watchPaymentsLater } from '../pay/pay-entry';
+import { useContainer, useProvider } from '../providers/provider-scope';
+import { qorLoginLauncherProvider } from '../shell/app-providers';
 import { HomeAnnounceBand } from './home-announce-band';
-import { HomeDial } from './home-dial';
+import { homePasswordSignInProvider } from './home-providers';
+import { HomeUpdateSlot } from './home-update-slot';
 import './home-screen.css';
 
-/** The home screen: the product mark, the connect dial and the ways to the subscription, the settings and the profile. */
+// The dial's wiring, the key card, the plates and the metrics need the key and VPN code,
+// which loads after the first frame; until then the dial is drawn off.
+const HomeBody = lazy(() => import('./home-body'));
+
+function HomeBodyPlaceholder() {
+  return (
+    <div className="qor-home__dial">
+      <QorConnectDial state="off" size={200} label="Подключить VPN" />
+      <p className="qor-home__dial-caption" role="status" />
+    </div>
+  );
+}
+
+/** The home screen: the product mark, the connect dial, the current key and the ways to the other screens. */
 export function HomeScreen() {
   const navigate = useNavigate();
   const signedIn = useProvider(qorSignedInProvider);
+  const paymentsOff = useProvider(homePasswordSignInProvider);
   const container = useContainer();
   const sheets = useQorSheetNavigator();
   const toaster = useQorToaster();
@@ -27,18 +43,29 @@ export function HomeScreen() {
   }, [container, sheets, toaster]);
   return (
     <main className="qor-home">
-      <div className="qor-home__mark">
+      <header className="qor-home__header">
         <QorMark height={28} />
-      </div>
-      <HomeDial />
+        <span className="qor-home__header-gap" />
+        <QorRoundIconButton icon="bell" label="Уведомления" onTap={() => void navigate('/notifications')} />
+      </header>
+      <Suspense fallback={<HomeBodyPlaceholder />}>
+        <HomeBody />
+      </Suspense>
       <QorGroupCard>
-        <QorNavRow
-          title="Подписка"
-          onTap={() => void purchaseTap({ container, navigator: sheets, toast: (text, error) => QorToast.show(toaster, text, error), mounted: () => mounted.current })}
-        />
+        {paymentsOff ? null : (
+          <QorNavRow
+            title="Подписка"
+            onTap={() => void purchaseTap({ container, navigator: sheets, toast: (text, error) => QorToast.show(toaster, text, error), mounted: () => mounted.current })}
+          />
+        )}
         <QorNavRow title="Настройки" onTap={() => void navigate('/settings')} />
-        {signedIn ? <QorNavRow title="Профиль" onTap={() => void navigate('/profile')} /> : null}
+        {signedIn ? (
+          <QorNavRow title="Профиль" onTap={() => void navigate('/profile')} />
+        ) : (
+          <QorNavRow title="Войти" subtitle="Аккаунт хранит ключи и устройства" onTap={() => void container.read(qorLoginLauncherProvider)(sheets)} />
+        )}
       </QorGroupCard>
+      <HomeUpdateSlot />
       <HomeAnnounceBand />
     </main>
   );

@@ -1,0 +1,30 @@
+const dateFormat = new Intl.DateTimeFormat('ru-RU', { day: 'numeric', month: 'long', year: 'numeric', timeZone: 'UTC' });
+
+/** A key's end date as the screens print it ("25 января 2027 г."). */
+export function keyDateText(date: Date): string {
+  return dateFormat.format(date);
+}
+
+const dayMs = 24 * 60 * 60 * 1000;
+
+function plural(count: number, one: string, few: string, many: string): string {
+  const tens = count % 100;
+  const units = count % 10;
+  if (tens >= 11 && tens <= 14) return many;
+  if (units === 1) return one;
+  if (units >= 2 && units <= 4) return few;
+  return many;
+}
+
+/** What is left of a key at `now`: "Осталось 12 дней", "Осталось 5 часов", "Меньше часа". */
+export function timeLeftText(until: Date, now: Date): string {
+  const left = until.getTime() - now.getTime();
+  if (left <= 0) return 'Срок истёк';
+  if (left >= dayMs) {
+    const days = Math.floor(left / dayMs);
+    return `Осталось ${days} ${plural(days, 'день', 'дня', 'дней')}`;
+  }
+  const hours = Math.floor(left / (60 * 60 * 1000));
+  if (hours >= 1) return `Осталось ${hours} ${plural(hours, 'час', 'часа', 'часов')}`;
+  return 'Меньше часа';
+}

@@ -1,0 +1,163 @@
+import { useState } from 'react';
+
+import { AccessKeyCode } from '../../keys/access-key-code';
+import { activatedKeysStoreProvider } from '../../keys/activated-keys-store-provider';
+import { deviceKeyActionsProvider } from '../../keys/actions/key-actions';
+import { type DeviceKey, deviceKeysProvider } from '../../keys/catalogue/device-keys';
+import { keyCatalogProvider } from '../../keys/catalogue/key-catalog-controller';
+import { deviceKeyErrorText, type DeviceKeyError } from '../../keys/operation/device-key-results';
+import { deviceKeyOperationProvider, deviceKeyStageTexts } from '../../keys/operation/device-key-operation';
+import { serverNowOf } from '../../keys/recheck/current-key-recheck';
+import { QorBadge, QorGroupCard, QorInlineField, QorMiddleEllipsisText, QorOutlineButton, QorPrimaryButton, QorRemoveButton, QorRowButton, QorRowText, showQorConfirm, useQorSheetNavigator } from '../ds';
+import { useContainer, useProvider } from '../providers/provider-scope';
+import { useValue } from './use-value';
+import { keyDateText } from './key-texts';
+import { KeysStrings, type KeysSheetRoute } from './keys-sheet';
+import { KeysSheetWarmUpContent } from './keys-sheet';
+
+const statusTexts: Record<DeviceKey['status'], string> = {
+  active: 'Активен',
+  inactive: 'Не активен',
+  expired: 'Истёк',
+  revoked: 'Отозван',
+};
+
+function keySubtitle(key: DeviceKey, now: Date): string {
+  const parts: string[] = [];
+  if (key.place === 'otherDevice') parts.push(key.deviceName ? `На устройстве ${key.deviceName}` : 'На другом устройстве');
+  const expired = key.isExpiredAt(now);
+  if (key.status !== 'active' || expired) parts.push(statusTexts[expired ? 'expired' : key.status]);
+  else if (key.validUntil !== null) parts.push(KeysStrings.until(keyDateText(key.validUntil)));
+  if (key.plan === 'trial') parts.push('Пробный');
+  return parts.join(' · ');
+}
+
+function KeyRow({ route, keyItem }: { route: KeysSheetRoute; keyItem: DeviceKey }) {
+  const container = useContainer();
+  const navigator = useQorSheetNavigator();
+  const [error, setError] = useState<DeviceKeyError | null>(null);
+  const now = serverNowOf(container);
+  const select = async (): Promise<void> => {
+    setError(null);
+    const failed = await container.read(deviceKeyActionsProvider).select(keyItem);
+    if (failed !== null) setError(failed);
+    else route.pop();
+  };
+  const remove = async (): Promise<void> => {
+    route.aside.value = true;
+    const sure = await showQorConfirm(navigator, { title: 'Удалить ключ?', message: 'Ключ пропадёт из списка на этом устройстве. Его можно добавить снова по коду.', confirmLabel: 'Удалить' });
+    route.aside.value = false;
+    if (!sure) return;
+    await container.read(activatedKeysStoreProvider).remove(keyItem.id);
+    await container
+      .read(keyCatalogProvider.notifier)
+      .refresh()
+      .catch(() => undefined);
+  };
+  const errorText = error === null ? null : deviceKeyErrorText(error);
+  const label = keyItem.code ?? 'Ключ без кода';
+  return (
+    <div>
+      <div className="qor-keys__row">
+        <QorRowButton onTap={() => void select()} checked={keyItem.isCurrent} radio label={`${label}. ${keySubtitle(keyItem, now)}`}>
+          <div className="qor-keys__texts">
+            <QorMiddleEllipsisText className={QorRowText.title} text={label} />
+            <span className={QorRowText.subtitle}>{keySubtitle(keyItem, now)}</span>
+          </div>
+          {keyItem.isCurrent ? <QorBadge text="Текущий" tone="accent" /> : null}
+        </QorRowButton>
+        {keyItem.knownByCode && !keyItem.isCurrent ? <QorRemoveButton label={`Удалить ключ ${label}`} onTap={() => void remove()} /> : null}
+      </div>
+      {errorText !== null ? (
+        <p className="qor-keys__error" role="alert">
+          {errorText}
+        </p>
+      ) : null}
+    </div>
+  );
+}
+
+function KeysList({ route }: { route: KeysSheetRoute }) {
+  const state = useProvider(deviceKeysProvider);
+  const operation = useProvider(deviceKeyOperationProvider);
+  if (state.loading) return <KeysSheetWarmUpContent />;
+  return (
+    <div className="qor-keys">
+      {state.keys.length === 0 ? <p className="qor-keys__empty">Ключей пока нет. Добавьте ключ по коду, чтобы подключиться.</p> : null}
+      {state.keys.length > 0 ? (
+        <QorGroupCard>
+          {state.keys.map((key) => (
+            <KeyRow key={key.id} route={route} keyItem={key} />
+          ))}
+        </QorGroupCard>
+      ) : null}
+      {state.offline ? <p className="qor-keys__empty">Нет связи с сервером: показаны ключи этого устройства</p> : null}
+      {operation !== null ? (
+        <p className="qor-keys__empty" role="status">
+          {deviceKeyStageTexts[operation.stage]}
+        </p>
+      ) : null}
+      <div className="qor-keys__actions">
+        <QorOutlineButton label={KeysStrings.addTitle} icon="add" onTap={() => (route.view.value = 'add')} />
+      </div>
+    </div>
+  );
+}
+
+function KeysAdd({ route }: { route: KeysSheetRoute }) {
+  const container = useContainer();
+  const [text, setText] = useState('');
+  const [error, setError] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  const submit = async (): Promise<void> => {
+    if (busy) return;
+    const code = AccessKeyCode.tryParse(text);
+    if (code === null) {
+      setError('Неверный ключ');
+      return;
+    }
+    setError(null);
+    setBusy(true);
+    try {
+      const result = await container.read(deviceKeyActionsProvider).redeem(code);
+      if (result.error !== null) {
+        setError(deviceKeyErrorText(result.error) ?? 'Не удалось добавить ключ');
+        return;
+      }
+      if (result.addedAs === 'current') route.pop();
+      else {
+        setError('Ключ истёк');
+        route.view.value = 'list';
+      }
+    } finally {
+      setBusy(false);
+    }
+  };
+  return (
+    <div className="qor-keys">
+      <QorInlineField
+        label="Код ключа"
+        hint="QOR-XXXX-XXXX-XXXX"
+        value={text}
+        onChange={(value) => {
+          setText(value);
+          setError(null);
+        }}
+        onSubmit={() => void submit()}
+        enterKeyHint="done"
+        errorText={error}
+      />
+      <QorPrimaryButton label="Добавить" busy={busy} onPressed={() => void submit()} />
+    </div>
+  );
+}
+
+function KeysSheetContent({ route }: { route: KeysSheetRoute }) {
+  const view = useValue(route.view);
+  return view === 'add' ? <KeysAdd route={route} /> : <KeysList route={route} />;
+}
+
+/** The keys sheet's body: the key list, or the add form. */
+export function keysSheetBody(route: KeysSheetRoute) {
+  return <KeysSheetContent route={route} />;
+}

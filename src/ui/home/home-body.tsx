@@ -1,0 +1,91 @@
+// The live part of the home screen: the dial wired to the VPN controller, the current-key
+// card, the plates and the metrics. It loads after the first frame with the code it needs.
+import { useCallback, useSyncExternalStore } from 'react';
+
+import { gatewayLagProvider } from '../../keys/gateway/gateway-lag';
+import { deviceKeyOperationProvider } from '../../keys/operation/device-key-operation';
+import type { Container } from '../../lib/providers';
+import type { VpnState } from '../../vpn/state/vpn-state';
+import { vpnControllerProvider } from '../../vpn/vpn-controller-provider';
+import { type KeysView, showKeysSheet } from '../account/keys-sheet';
+import { type HomeKey } from './home-key';
+import { QorConnectDial, type QorSheetNavigator, useQorSheetNavigator } from '../ds';
+import { useContainer, useProvider } from '../providers/provider-scope';
+import { type HomeDialAction, homeDialModel } from './home-dial-model';
+import { HomeKeyCard } from './home-key-card';
+import { HomeKeyTicker } from './home-key-ticker';
+import { HomeMetrics } from './home-metrics';
+import { HomePlates } from './home-plates';
+import { homeActionsProvider, homeKeyProvider } from './home-services';
+
+export const homeDialSize = 200;
+
+function useVpnState(container: Container): VpnState {
+  const subscribe = useCallback((changed: () => void) => container.listen(vpnControllerProvider, changed), [container]);
+  const read = useCallback(() => container.read(vpnControllerProvider), [container]);
+  return useSyncExternalStore(subscribe, read, read);
+}
+
+/** Runs what a dial tap means now. */
+export function runDialAction(container: Container, navigator: QorSheetNavigator, action: HomeDialAction, firstView: KeysView = 'list'): void {
+  const controller = container.read(vpnControllerProvider.notifier);
+  switch (action) {
+    case 'connect':
+      void container.read(homeActionsProvider).connectWhenKeyReady();
+      return;
+    case 'reconnectAfterKey':
+      container.read(deviceKeyOperationProvider.notifier).reconnect(true);
+      return;
+    case 'disconnect':
+      void controller.disconnect();
+      return;
+    case 'cancel':
+      void controller.cancelConnect();
+      return;
+    case 'openKeys':
+      void showKeysSheet(navigator, firstView);
+      return;
+    case 'none':
+      return;
+  }
+}
+
+/** With no key at all the keys sheet opens on its add form. */
+function keysViewFor(homeKey: HomeKey): KeysView {
+  return homeKey.tag === 'none' ? 'add' : 'list';
+}
+
+function HomeDialLive({ vpn, now }: { readonly vpn: VpnState; readonly now: Date }) {
+  const container = useContainer();
+  const navigator = useQorSheetNavigator();
+  const homeKey = useProvider(homeKeyProvider);
+  const operation = useProvider(deviceKeyOperationProvider);
+  const lag = useProvider(gatewayLagProvider);
+  const model = homeDialModel({ vpn, homeKey, operation, gatewayLags: lag !== null, now });
+  return (
+    <div className="qor-home__dial">
+      <QorConnectDial state={model.look} size={homeDialSize} label={model.label} onTap={() => runDialAction(container, navigator, model.action, keysViewFor(homeKey))} />
+      <p className="qor-home__dial-caption" role="status">
+        {model.caption}
+      </p>
+    </div>
+  );
+}
+
+export default function HomeBody() {
+  const container = useContainer();
+  const navigator = useQorSheetNavigator();
+  const vpn = useVpnState(container);
+  return (
+    <HomeKeyTicker
+      builder={(homeKey, now) => (
+        <>
+          <HomeDialLive vpn={vpn} now={now} />
+          <HomePlates vpn={vpn} />
+          <HomeMetrics vpn={vpn} />
+          <HomeKeyCard homeKey={homeKey} now={now} onTap={() => void showKeysSheet(navigator, keysViewFor(homeKey))} />
+        </>
+      )}
+    />
+  );
+}

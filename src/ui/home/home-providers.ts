@@ -1,0 +1,20 @@
+// The home screen's light providers: what the first frame and other screens read of it.
+// Providers that need the key and VPN code live in home-services.ts, loaded after the first frame.
+import { provider, type ProviderReader } from '../../lib/providers';
+import { sessionSnapshotProvider } from '../../session/session-providers';
+
+/** True while the session's account signed in with a password (payments are off then). */
+export const homePasswordSignInProvider = provider<boolean>((ref) => ref.watch(sessionSnapshotProvider)?.accountProvider === 'password', {
+  name: 'homePasswordSignIn',
+});
+
+/** Whether payments are off right now. */
+export function paymentsOffNow(read: ProviderReader): boolean {
+  return read.read(homePasswordSignInProvider);
+}
+
+/** The plate of an app update in the announcement band. */
+export type QorUpdateView = { readonly kind: 'downloading'; readonly progress: number | null } | { readonly kind: 'restarting' };
+
+/** The update plate's view, or none; this client has no in-app updates, so it stays none. */
+export const qorUpdateViewProvider = provider<QorUpdateView | null>(() => null, { name: 'qorUpdateView' });
