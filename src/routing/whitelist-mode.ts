@@ -329,6 +329,7 @@ export class WhitelistModeController extends Notifier<WhitelistMode> {
   }
 
   profileToken(): WhitelistProfileToken | null {
+    void this.p;
     return this.owner === null ? null : { generation: this.generation, owner: this.owner };
   }
 

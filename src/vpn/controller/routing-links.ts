@@ -9,6 +9,8 @@ import type { StartPlanner } from '../bridge/android-vpn-bridge';
 import { startPlanner } from '../patch/start-plan';
 import type { NativeStartRequest, WhitelistRoute } from './connect-flow';
 import { vpnControllerDepsProvider } from './controller-deps';
+import { whitelistModeProvider } from '../../routing/whitelist-mode';
+import type { WhitelistModeController, WhitelistProfileToken } from '../../routing/whitelist-mode';
 
 /**
  * What the controller uses of the routing rules and tunnel settings: the split configuration
@@ -35,8 +37,7 @@ export interface VpnRoutingLinks {
 
 /**
  * The links over the routing subsystem's providers: the split configuration, the rule sets,
- * the settings store and the patch of the profile. Whitelist mode is not offered yet: it never
- * gives a route, keeps no profile and finds no network marker.
+ * the settings store, the patch of the profile and whitelist mode.
  */
 export const vpnRoutingLinksProvider = provider<VpnRoutingLinks>(
   (ref) => {
@@ -45,6 +46,14 @@ export const vpnRoutingLinksProvider = provider<VpnRoutingLinks>(
     const files = ref.watch(platformProvider).files;
     const ruleSets = RuDirectRuleSets.instance;
     const split = (): SplitTunnelConfig => ref.read(splitTunnelConfigProvider);
+    // Whitelist mode where it can be built; without its ports the connect goes on without it.
+    const whitelist = (): WhitelistModeController | null => {
+      try {
+        return ref.read(whitelistModeProvider.notifier);
+      } catch {
+        return null;
+      }
+    };
     return {
       currentAdsFilter: () => split().blockAds,
       ensureRuleSetsLoaded: () => ruleSets.ensureLoaded(),
@@ -67,11 +76,20 @@ export const vpnRoutingLinksProvider = provider<VpnRoutingLinks>(
         return kept === null ? null : [kept.connectedAtMs, kept.greenAtMs];
       },
       writeGreenAt: (connectedAtMs, greenMs) => store.writeGreenAt(connectedAtMs, greenMs),
-      routeForConnect: () => Promise.resolve(null),
-      profileToken: () => null,
-      rememberProfile: () => undefined,
-      refreshWhitelistProfile: () => undefined,
-      checkNetworkOff: () => undefined,
+      routeForConnect: async () => {
+        const route = await whitelist()?.routeForConnect().catch(() => null);
+        return route === null || route === undefined ? null : { link: route.link, profile: route.profile, networkKind: route.network };
+      },
+      profileToken: () => {
+        try {
+          return whitelist()?.profileToken() ?? null;
+        } catch {
+          return null;
+        }
+      },
+      rememberProfile: (profile, token) => void whitelist()?.rememberProfile(profile, (token as WhitelistProfileToken | null) ?? null).catch(() => undefined),
+      refreshWhitelistProfile: () => void whitelist()?.refreshProfile().catch(() => undefined),
+      checkNetworkOff: () => void whitelist()?.checkNetworkOff().catch(() => undefined),
     };
   },
   { name: 'vpnRoutingLinks' },

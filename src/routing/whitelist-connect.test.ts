@@ -1,0 +1,53 @@
+import { MemoryKeySlots } from '../keys/memory-key-slots';
+import { Notifier, overrideWith } from '../lib/providers';
+import { MemoryFileStore } from '../platform/memory/memory-file-store';
+import { MemoryPreferences } from '../platform/memory/memory-preferences';
+import { PersistedSession } from '../session/persisted-session';
+import { sessionSnapshotProvider } from '../session/session-providers';
+import { VpnRig } from '../vpn/controller/controller-testing';
+import { VpnConnected } from '../vpn/state/vpn-state';
+import { whitelistModePortsProvider, whitelistModeProvider } from './whitelist-mode';
+
+const link = 'vless://0b6c1d2e@cdn.qorvpn.example:443?type=xhttp&security=tls';
+
+class SessionStub extends Notifier<PersistedSession | null> {
+  override build(): PersistedSession | null {
+    return new PersistedSession({ sessionToken: 't', accessKeyId: 'key-1', deviceId: 'dev', accessCode: 'c' });
+  }
+}
+
+describe('a connect in whitelist mode', () => {
+  it('starts the native service with the route link, the network kind and the normally patched profile', async () => {
+    let rig: VpnRig | null = null;
+    const ports = () => ({
+      preferences: new MemoryPreferences(),
+      slots: new MemoryKeySlots(),
+      files: new MemoryFileStore(),
+      channels: rig!.channels,
+      clock: rig!.clock,
+      coreInfo: () => ({ core: 'singbox' as const, cdnRoute: true }),
+      api: () => Promise.resolve({ getWhitelistRoute: () => Promise.resolve(link), getProfile: () => rig!.me.getProfile() }),
+      reportToggle: () => undefined,
+      log: { info: () => undefined, warn: () => undefined },
+    });
+    rig = new VpnRig({
+      realPatch: true,
+      overrides: [overrideWith(whitelistModePortsProvider, () => ports()), overrideWith(sessionSnapshotProvider, () => new SessionStub())],
+    });
+    try {
+      expect(await rig.container.read(whitelistModeProvider.notifier).enable()).toBe('on');
+      void rig.controller.connect();
+      for (let i = 0; i < 80 && !(rig.state instanceof VpnConnected); i++) {
+        await rig.advance(250);
+        await new Promise((resolve) => setTimeout(resolve, 2));
+      }
+      const start = rig.service.starts[0];
+      expect(start?.args.cdnLink).toBe(link);
+      expect(start?.args.whitelistKind).toBe('wifi');
+      expect(JSON.parse(start?.args['normal.configJson'] ?? '{}')).toHaveProperty('outbounds');
+    } finally {
+      await rig.controller.disconnect();
+      rig.dispose();
+    }
+  });
+});
