@@ -9,8 +9,7 @@ import type { StartPlanner } from '../bridge/android-vpn-bridge';
 import { startPlanner } from '../patch/start-plan';
 import type { NativeStartRequest, WhitelistRoute } from './connect-flow';
 import { vpnControllerDepsProvider } from './controller-deps';
-import { whitelistModeProvider } from '../../routing/whitelist-mode';
-import type { WhitelistModeController, WhitelistProfileToken } from '../../routing/whitelist-mode';
+import type { JsonObject } from '../../lib/json';
 
 /**
  * What the controller uses of the routing rules and tunnel settings: the split configuration
@@ -35,6 +34,16 @@ export interface VpnRoutingLinks {
   checkNetworkOff(): void;
 }
 
+/** What a connect uses of whitelist mode. */
+interface WhitelistLink {
+  routeForConnect(): Promise<{ readonly link: string; readonly profile: JsonObject | null; readonly network: string | null } | null>;
+  profileToken(): unknown;
+  // The token is the one `profileToken` gave.
+  rememberProfile(profile: JsonObject, token: never): Promise<void>;
+  refreshProfile(): Promise<void>;
+  checkNetworkOff(): Promise<void>;
+}
+
 /**
  * The links over the routing subsystem's providers: the split configuration, the rule sets,
  * the settings store, the patch of the profile and whitelist mode.
@@ -46,14 +55,17 @@ export const vpnRoutingLinksProvider = provider<VpnRoutingLinks>(
     const files = ref.watch(platformProvider).files;
     const ruleSets = RuDirectRuleSets.instance;
     const split = (): SplitTunnelConfig => ref.read(splitTunnelConfigProvider);
-    // Whitelist mode where it can be built; without its ports the connect goes on without it.
-    const whitelist = (): WhitelistModeController | null => {
-      try {
-        return ref.read(whitelistModeProvider.notifier);
-      } catch {
-        return null;
-      }
-    };
+    // Whitelist mode, its code loaded apart (it reads the controller's state); until it has
+    // loaded, or where it cannot be built, the connect goes on without it.
+    let whitelistLink: WhitelistLink | null = null;
+    const whitelistLoad = import('../../routing/whitelist-mode').then(
+      (module) => {
+        whitelistLink = ref.read(module.whitelistModeProvider.notifier);
+        return whitelistLink;
+      },
+      () => null,
+    );
+    const whitelist = (): WhitelistLink | null => whitelistLink;
     return {
       currentAdsFilter: () => split().blockAds,
       ensureRuleSetsLoaded: () => ruleSets.ensureLoaded(),
@@ -77,7 +89,7 @@ export const vpnRoutingLinksProvider = provider<VpnRoutingLinks>(
       },
       writeGreenAt: (connectedAtMs, greenMs) => store.writeGreenAt(connectedAtMs, greenMs),
       routeForConnect: async () => {
-        const route = await whitelist()?.routeForConnect().catch(() => null);
+        const route = await (await whitelistLoad)?.routeForConnect().catch(() => null);
         return route === null || route === undefined ? null : { link: route.link, profile: route.profile, networkKind: route.network };
       },
       profileToken: () => {
@@ -87,7 +99,7 @@ export const vpnRoutingLinksProvider = provider<VpnRoutingLinks>(
           return null;
         }
       },
-      rememberProfile: (profile, token) => void whitelist()?.rememberProfile(profile, (token as WhitelistProfileToken | null) ?? null).catch(() => undefined),
+      rememberProfile: (profile, token) => void whitelist()?.rememberProfile(profile, token as never).catch(() => undefined),
       refreshWhitelistProfile: () => void whitelist()?.refreshProfile().catch(() => undefined),
       checkNetworkOff: () => void whitelist()?.checkNetworkOff().catch(() => undefined),
     };
