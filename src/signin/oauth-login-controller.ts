@@ -7,6 +7,7 @@ import { platformProvider } from '../platform/platform-provider';
 import { sessionControllerProvider, type V2UpgradeOutcome } from '../session/controller';
 import { sessionSnapshotProvider } from '../session/session-providers';
 import { OAuthLoginResult } from './oauth-login-result';
+import { signInWriteDeps } from './sign-in-write-deps';
 import { persistOAuthSession, type SignInProviderName } from './oauth-session-persist';
 import { OAuthTexts, oauthVerifyErrorText } from './oauth-texts';
 import { signInPurchaseCodes, signInPurchaseCodesSent, signInPurchaseTokens } from './purchase-proofs';
@@ -61,7 +62,7 @@ export class OAuthLoginController {
 
   /** See `persistOAuthSession`. */
   persistSession(session: OAuthSession, fingerprint: string, onDevicePlane: boolean, provider: SignInProviderName): Promise<boolean> {
-    return persistOAuthSession(this.ref, session, fingerprint, onDevicePlane, provider);
+    return persistOAuthSession(signInWriteDeps(this.ref), session, fingerprint, onDevicePlane, provider);
   }
 
   purchaseCodes(): Promise<readonly string[]> {

@@ -1,14 +1,7 @@
-import { apiClientProvider } from '../api/clients/clients-providers';
 import type { OAuthSession } from '../api/signin';
 import { AccessBinding } from '../keys/access-binding';
-import { accessBindingProvider } from '../keys/access-binding-provider';
-import type { ProviderReader } from '../lib/providers';
-import { sessionControllerProvider } from '../session/controller';
 import { PersistedSession } from '../session/persisted-session';
-import { sessionSnapshotProvider, sessionStoreProvider } from '../session/session-providers';
-import { hydrateAccessBindingAfterLogin } from '../session/validation';
-import { profileControllerPortProvider } from './sign-in-ports';
-import { showStoredSessionAfterFailedWrite } from './stored-session-recovery';
+import type { SignInWriteDeps } from './sign-in-write-deps';
 
 /** The access code of a session a password, Google or browser sign-in stored. */
 export const oauthLoginAccessCode = 'OAUTH_LOGIN';
@@ -25,7 +18,7 @@ export type SignInProviderName = 'google' | 'apple' | 'password';
  * and the access binding back to what the store holds.
  */
 export async function persistOAuthSession(
-  ref: ProviderReader,
+  deps: SignInWriteDeps,
   session: OAuthSession,
   fingerprint: string,
   onDevicePlane: boolean,
@@ -33,13 +26,13 @@ export async function persistOAuthSession(
 ): Promise<boolean> {
   if (onDevicePlane) {
     if (session.refreshToken === null || session.refreshToken === '') return false;
-    const attached = await ref.read(sessionControllerProvider).attachAccountSession(session.refreshToken, session.accessToken, {
+    const attached = await deps.controller().attachAccountSession(session.refreshToken, session.accessToken, {
       userId: session.userId,
       accountProvider: provider,
       accountEmail: session.email,
       accountPicture: session.picture,
     });
-    if (attached) ref.read(profileControllerPortProvider).invalidate();
+    if (attached) deps.invalidateProfile();
     return attached;
   }
 
@@ -57,29 +50,29 @@ export async function persistOAuthSession(
     accountPicture: session.picture,
     tokenPlane: 'legacy',
   });
-  const client = ref.read(apiClientProvider);
+  const client = deps.apiClient();
   let failure: { readonly error: unknown } | null = null;
   client.beginAuthTransition();
   try {
-    await ref.read(sessionStoreProvider).save(stored, { replaceAccountPlane: true });
-    ref.read(sessionSnapshotProvider.notifier).state = stored;
+    await deps.store().save(stored, { replaceAccountPlane: true });
+    deps.publish(stored);
   } catch (error) {
     failure = { error };
   } finally {
     client.endAuthTransition();
   }
   if (failure !== null) {
-    await showStoredSessionAfterFailedWrite(ref);
+    await deps.showStoredSession();
     throw failure.error;
   }
 
-  if (keyId !== '') ref.read(accessBindingProvider.notifier).state = AccessBinding.validating;
+  if (keyId !== '') deps.setBinding(AccessBinding.validating);
   try {
-    await ref.read(sessionControllerProvider).upgradeToV2();
+    await deps.controller().upgradeToV2();
   } catch {
     // The session is stored; the next trigger moves it to the device plane.
   }
-  if (keyId !== '') await hydrateAccessBindingAfterLogin(ref);
-  ref.read(profileControllerPortProvider).invalidate();
+  if (keyId !== '') await deps.hydrateBinding();
+  deps.invalidateProfile();
   return true;
 }

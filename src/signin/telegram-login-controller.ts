@@ -23,6 +23,7 @@ import { sessionSnapshotProvider } from '../session/session-providers';
 import { signInPurchaseCodes, signInPurchaseCodesSent, signInPurchaseTokens } from './purchase-proofs';
 import type { TgAttemptContext } from './tg-attempt-context';
 import { TgLoginPhase, unreportedTgFailureCodes, type TgLoginAwaiting } from './tg-login-phase';
+import { signInWriteDeps } from './sign-in-write-deps';
 import { TgSessionWrites } from './tg-session-writes';
 
 /** The pause between polls; the first poll goes out this long after the awaiting phase. */
@@ -201,7 +202,7 @@ export class TelegramLoginController extends Notifier<TgLoginPhase> {
     this.cancelPollTimer();
     this.pollErrors = 0;
     void signInPurchaseCodesSent(this.ref, this.purchaseCodes);
-    await new TgSessionWrites(this.ref, this.attemptContext(gen)).store(answer, devicePlane, this.upgradeOutcome);
+    await new TgSessionWrites(signInWriteDeps(this.ref), this.attemptContext(gen)).store(answer, devicePlane, this.upgradeOutcome);
   }
 
   private onPollError(error: unknown, awaiting: TgLoginAwaiting): void {

@@ -1,19 +1,9 @@
-import { apiClientProvider } from '../api/clients/clients-providers';
-import { apiClientSourcesProvider } from '../api/clients/client-ports';
-import { meApiProvider } from '../api/me/me-api-provider';
 import type { TgPollResult } from '../api/signin';
 import { AccessBinding } from '../keys/access-binding';
-import { accessBindingProvider } from '../keys/access-binding-provider';
-import { recordActivatedKey } from '../keys/record-activated-key';
-import type { ProviderReader } from '../lib/providers';
-import { platformProvider } from '../platform/platform-provider';
-import { sessionControllerProvider, type V2UpgradeOutcome } from '../session/controller';
+import type { V2UpgradeOutcome } from '../session/controller';
 import { PersistedSession } from '../session/persisted-session';
-import { sessionSnapshotProvider, sessionStoreProvider } from '../session/session-providers';
 import type { SessionValues } from '../session/session-store';
-import { runGatewayWait } from './gateway-wait';
-import { profileControllerPortProvider } from './sign-in-ports';
-import { showStoredSessionAfterFailedWrite } from './stored-session-recovery';
+import type { SignInWriteDeps } from './sign-in-write-deps';
 import type { TgAttemptContext } from './tg-attempt-context';
 import { TgLoginPhase } from './tg-login-phase';
 
@@ -40,7 +30,7 @@ interface Before {
  */
 export class TgSessionWrites {
   constructor(
-    private readonly ref: ProviderReader,
+    private readonly deps: SignInWriteDeps,
     private readonly ctx: TgAttemptContext,
   ) {}
 
@@ -57,7 +47,7 @@ export class TgSessionWrites {
   private async attach(answer: TgPollResult): Promise<void> {
     let attached: boolean;
     try {
-      attached = await this.ref.read(sessionControllerProvider).attachAccountSession(answer.refreshToken, answer.accessToken, {
+      attached = await this.deps.controller().attachAccountSession(answer.refreshToken, answer.accessToken, {
         telegramUserId: answer.telegramUserId,
         telegramUsername: answer.username,
       });
@@ -76,7 +66,7 @@ export class TgSessionWrites {
     if (!outcome.ok) return this.ctx.fail(outcome.code, outcome.error);
     await this.upgrade();
     this.invalidateProfile();
-    this.ref.read(accessBindingProvider.notifier).state = AccessBinding.unbound;
+    this.deps.setBinding(AccessBinding.unbound);
     this.ctx.setPhase(TgLoginPhase.enrolled);
   }
 
@@ -84,7 +74,7 @@ export class TgSessionWrites {
     let deviceId = '';
     const outcome = await this.inTransition(async () => {
       try {
-        await this.ref.read(sessionStoreProvider).updateTokens(answer.accessToken, {
+        await this.deps.store().updateTokens(answer.accessToken, {
           refreshToken: answer.refreshToken,
           telegramUserId: answer.telegramUserId,
           telegramUsername: answer.username,
@@ -93,9 +83,9 @@ export class TgSessionWrites {
         return failed('persist_failed', error);
       }
       this.invalidateProfile();
-      this.ref.read(accessBindingProvider.notifier).state = new AccessBinding({ status: 'active' });
+      this.deps.setBinding(new AccessBinding({ status: 'active' }));
       try {
-        deviceId = (await this.ref.read(meApiProvider).enroll()).credential.deviceId;
+        deviceId = (await this.deps.meApi().enroll()).credential.deviceId;
       } catch (error) {
         // Whatever the enroll failed with, the new session is not complete.
         return failed('enroll_failed', error);
@@ -108,17 +98,17 @@ export class TgSessionWrites {
     void this.hydrateAccessKey();
     if (!this.ctx.current()) return;
     if (await this.sessionLost()) return this.ctx.fail('session_lost');
-    await runGatewayWait(this.ref, this.ctx, key, () => this.sessionLost());
+    await this.deps.gatewayWait(this.ctx, key, () => this.sessionLost());
   }
 
   /** Stores a new session and publishes it. */
   private async save(session: PersistedSession): Promise<WriteOutcome> {
     try {
-      await this.ref.read(sessionStoreProvider).save(session, { replaceAccountPlane: true });
+      await this.deps.store().save(session, { replaceAccountPlane: true });
     } catch (error) {
       return failed('persist_failed', error);
     }
-    this.ref.read(sessionSnapshotProvider.notifier).state = session;
+    this.deps.publish(session);
     return { ok: true };
   }
 
@@ -127,7 +117,7 @@ export class TgSessionWrites {
    * closed on every way out. When they fail, what they replaced is put back first.
    */
   private async inTransition(writes: () => Promise<WriteOutcome>): Promise<WriteOutcome> {
-    const client = this.ref.read(apiClientProvider);
+    const client = this.deps.apiClient();
     client.beginAuthTransition();
     try {
       const before = await this.before();
@@ -142,10 +132,10 @@ export class TgSessionWrites {
   /** The store's values, the snapshot and the binding before the writes; null when the store cannot be read. */
   private async before(): Promise<Before | null> {
     try {
-      const values = await this.ref.read(sessionStoreProvider).backup();
+      const values = await this.deps.store().backup();
       return {
         values,
-        binding: this.ref.read(accessBindingProvider),
+        binding: this.deps.binding(),
       };
     } catch {
       return null;
@@ -155,22 +145,22 @@ export class TgSessionWrites {
   private async putBack(before: Before | null): Promise<void> {
     if (before !== null) {
       try {
-        const store = this.ref.read(sessionStoreProvider);
+        const store = this.deps.store();
         await store.restore(before.values);
-        this.ref.read(sessionSnapshotProvider.notifier).state = await store.load();
-        this.ref.read(accessBindingProvider.notifier).state = before.binding;
+        this.deps.publish(await store.load());
+        this.deps.setBinding(before.binding);
         return;
       } catch {
         // Fall back to showing what the store now holds.
       }
     }
-    await showStoredSessionAfterFailedWrite(this.ref);
+    await this.deps.showStoredSession();
   }
 
   /** The installation's fingerprint (a fallback one too), or null when it cannot be made. */
   private async fingerprint(): Promise<string | null> {
     try {
-      return await this.ref.read(apiClientSourcesProvider).fingerprint.compute();
+      return await this.deps.fingerprint().compute();
     } catch {
       return null;
     }
@@ -178,34 +168,34 @@ export class TgSessionWrites {
 
   private async upgrade(): Promise<void> {
     try {
-      await this.ref.read(sessionControllerProvider).upgradeToV2();
+      await this.deps.controller().upgradeToV2();
     } catch {
       // The session is stored; the next trigger moves it to the device plane.
     }
   }
 
   private invalidateProfile(): void {
-    this.ref.read(profileControllerPortProvider).invalidate();
+    this.deps.invalidateProfile();
   }
 
   private recordLocalKey(key: string, fingerprint: string | null, deviceId: string): void {
-    recordActivatedKey(this.ref, { accessKeyId: key, deviceFingerprint: fingerprint, status: 'active', boundDeviceId: deviceId, now: this.now() });
+    this.deps.recordKey({ accessKeyId: key, deviceFingerprint: fingerprint, status: 'active', boundDeviceId: deviceId, now: this.now() });
   }
 
   /** Brings the access binding and the local key list up to date with the new session's key. */
   private async hydrateAccessKey(): Promise<void> {
     try {
-      const key = await this.ref.read(meApiProvider).getAccessKey();
-      this.ref.read(accessBindingProvider.notifier).state = AccessBinding.fromKeyAnswer(key);
-      const fingerprint = await this.ref.read(sessionStoreProvider).readFingerprint();
-      recordActivatedKey(this.ref, {
+      const key = await this.deps.meApi().getAccessKey();
+      this.deps.setBinding(AccessBinding.fromKeyAnswer(key));
+      const fingerprint = await this.deps.store().readFingerprint();
+      this.deps.recordKey({
         accessKeyId: key.id,
         deviceFingerprint: fingerprint,
         code: key.code,
         plan: key.plan,
         validUntil: key.validUntil,
         status: key.status,
-        boundDeviceId: key.boundDeviceId ?? this.ref.read(sessionSnapshotProvider)?.deviceId ?? null,
+        boundDeviceId: key.boundDeviceId ?? this.deps.snapshot()?.deviceId ?? null,
         now: this.now(),
       });
     } catch {
@@ -215,9 +205,9 @@ export class TgSessionWrites {
 
   /** Whether the session is gone: none on the snapshot, or no access token in the store (a failed read is not gone). */
   private async sessionLost(): Promise<boolean> {
-    if (this.ref.read(sessionSnapshotProvider) === null) return true;
+    if (this.deps.snapshot() === null) return true;
     try {
-      const token = await this.ref.read(sessionStoreProvider).readToken();
+      const token = await this.deps.store().readToken();
       return token === null || token === '';
     } catch {
       return false;
@@ -225,7 +215,7 @@ export class TgSessionWrites {
   }
 
   private now(): Date {
-    return new Date(this.ref.read(platformProvider).clock.now());
+    return this.deps.now();
   }
 }
 
