@@ -45,7 +45,10 @@ describe('the local key list', () => {
     // The plain preferences hold only the list's record count, never a key.
     const plain = await first.page.evaluate(() => Object.entries(localStorage).map(([name, value]) => `${name}=${value}`));
     expect(plain.filter((entry) => entry.includes(key.id) || entry.includes(key.code))).toEqual([]);
-    expect(plain).toContain('qor-prefs:qor.keys.store.hint={"t":"string","v":"{\\"rev\\":1,\\"n\\":1}"}');
+    // Any number of saves may have run by now (the revision counts them); the count is what matters.
+    expect(plain.filter((entry) => entry.startsWith('qor-prefs:qor.keys.store.hint='))).toEqual([
+      expect.stringMatching(/^qor-prefs:qor\.keys\.store\.hint=\{"t":"string","v":"\{\\"rev\\":\d+,\\"n\\":1\}"\}$/),
+    ]);
 
     // The service goes away; the reload starts from what was stored.
     await harness.service.faults.primary.refuse();

@@ -229,7 +229,7 @@ describe('pay sheet: buying', () => {
     harness.host.emit('com.qor/app_links', { method: 'arrived' });
     await pay.page.getByText('Добавляем ключи…').waitFor();
     // Without a session on this page the service refuses the transfer.
-    await pay.page.getByText('Не удалось получить ключи — проверьте интернет и откройте ссылку ещё раз').waitFor();
+    await pay.page.getByTestId('qor-toast').filter({ hasText: 'Не удалось получить ключи — проверьте интернет и откройте ссылку ещё раз' }).waitFor();
     expect(claims() - before).toBeLessThanOrEqual(1);
   });
 });
