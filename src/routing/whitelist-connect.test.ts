@@ -5,6 +5,7 @@ import { MemoryPreferences } from '../platform/memory/memory-preferences';
 import { PersistedSession } from '../session/persisted-session';
 import { sessionSnapshotProvider } from '../session/session-providers';
 import { VpnRig } from '../vpn/controller/controller-testing';
+import { vpnRoutingLinksProvider } from '../vpn/controller/routing-links';
 import { VpnConnected } from '../vpn/state/vpn-state';
 import { whitelistModePortsProvider, whitelistModeProvider } from './whitelist-mode';
 
@@ -36,6 +37,9 @@ describe('a connect in whitelist mode', () => {
     });
     try {
       expect(await rig.container.read(whitelistModeProvider.notifier).enable()).toBe('on');
+      // The links load whitelist mode apart when they are built.
+      rig.container.read(vpnRoutingLinksProvider);
+      await new Promise((resolve) => setTimeout(resolve, 20));
       void rig.controller.connect();
       for (let i = 0; i < 80 && !(rig.state instanceof VpnConnected); i++) {
         await rig.advance(250);

@@ -55,15 +55,19 @@ export const vpnRoutingLinksProvider = provider<VpnRoutingLinks>(
     const files = ref.watch(platformProvider).files;
     const ruleSets = RuDirectRuleSets.instance;
     const split = (): SplitTunnelConfig => ref.read(splitTunnelConfigProvider);
-    // Whitelist mode, its code loaded apart (it reads the controller's state); until it has
-    // loaded, or where it cannot be built, the connect goes on without it.
+    // Whitelist mode, its code loaded apart (it reads the controller's state) as soon as the
+    // links are built, long before a user connects; until it has loaded, or where it cannot
+    // be built, a connect goes on without it.
     let whitelistLink: WhitelistLink | null = null;
-    const whitelistLoad = import('../../routing/whitelist-mode').then(
+    void import('../../routing/whitelist-mode').then(
       (module) => {
-        whitelistLink = ref.read(module.whitelistModeProvider.notifier);
-        return whitelistLink;
+        try {
+          whitelistLink = ref.read(module.whitelistModeProvider.notifier);
+        } catch {
+          // The container ended before the code arrived.
+        }
       },
-      () => null,
+      () => undefined,
     );
     const whitelist = (): WhitelistLink | null => whitelistLink;
     return {
@@ -89,7 +93,7 @@ export const vpnRoutingLinksProvider = provider<VpnRoutingLinks>(
       },
       writeGreenAt: (connectedAtMs, greenMs) => store.writeGreenAt(connectedAtMs, greenMs),
       routeForConnect: async () => {
-        const route = await (await whitelistLoad)?.routeForConnect().catch(() => null);
+        const route = await whitelist()?.routeForConnect().catch(() => null);
         return route === null || route === undefined ? null : { link: route.link, profile: route.profile, networkKind: route.network };
       },
       profileToken: () => {
