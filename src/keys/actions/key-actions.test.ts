@@ -10,6 +10,8 @@ import { AccessBinding } from '../access-binding';
 import { DeviceKey } from '../catalogue/device-keys';
 import { deviceKeyOperationProvider } from '../operation/device-key-operation';
 import { deviceKeyErrorText } from '../operation/device-key-results';
+import { gatewayLagProvider } from '../gateway/gateway-lag';
+import { gatewayLagFollowerProvider } from '../gateway/gateway-lag-follower';
 import { deviceKeyActionsProvider } from './key-actions';
 
 /** A VPN that records what the key flows asked of it. */
@@ -132,6 +134,36 @@ describe('key selection', () => {
     await untilIdle();
     for (let i = 0; i < 20; i++) await fx.plane.clock.advanceAsync(500);
     expect(await fx.plane.session.store.readAccessKeyId()).toBe(other.id);
+  });
+});
+
+describe('while the gateway is not ready', () => {
+  it('shows the binding validating when the service moved the session to another key than asked', async () => {
+    const { seeded, other } = await withTwoKeys();
+    const third = service().seed.key({ boundDeviceId: seeded.device.id });
+    seeded.session.currentAccessKeyId = third.id;
+    service().script({
+      path: '/me/session/switch-key',
+      json: { access_token: service().seed.accessToken(seeded.session.id), access_expires_at: '2099-01-01T00:00:00Z', device_id: seeded.device.id, current_access_key_id: third.id },
+    });
+    service().state.setProfileReadiness({ ready: false, reason: 'pending' });
+    expect(await actions().select(deviceKey(other.id, other.code))).toBeNull();
+    expect(fx.snapshot()).toMatchObject({ accessKeyId: third.id, accessCode: 'UNKNOWN_CODE' });
+    expect(fx.binding().status).toBe('validating');
+    service().state.setProfileReadiness({ ready: true, reason: 'ok' });
+    await untilIdle();
+    expect(fx.binding()).toMatchObject({ status: 'active', accessCode: third.code });
+  });
+
+  it('records a lag for the key, and the lag ends when the VPN connects', async () => {
+    const { other } = await withTwoKeys();
+    fx.container.read(gatewayLagFollowerProvider);
+    service().state.setProfileReadiness({ ready: false, reason: 'pending' });
+    expect(await actions().select(deviceKey(other.id, other.code))).toBeNull();
+    for (let i = 0; i < 400 && lock().busy; i++) await fx.plane.clock.advanceAsync(500);
+    expect(fx.container.read(gatewayLagProvider)).toMatchObject({ keyId: other.id, reason: 'pending', reconnectWanted: false });
+    vpn.state = new VpnConnected(1);
+    expect(fx.container.read(gatewayLagProvider)).toBeNull();
   });
 });
 
