@@ -51,7 +51,6 @@ describe('background starts', () => {
       null,
       null,
       null,
-      null,
     ]);
     startInGuards(trace, starts);
     await Promise.resolve();

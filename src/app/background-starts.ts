@@ -3,7 +3,6 @@ import { BootLabels } from '../boot';
 import { clientEventsRuntimeProvider } from '../analytics/client-events-runtime';
 import { deviceCountryProvider } from '../device/device-country-provider';
 import { autoKeySwitchProvider } from '../keys/auto/auto-key-switch';
-import { gatewayLagFollowerProvider } from '../keys/gateway/gateway-lag-follower';
 import type { DeviceTimezone } from '../device/device-timezone';
 import type { ProviderReader } from '../lib/providers';
 import { payFlowProvider } from '../payments/flow/pay-flow';
@@ -34,7 +33,5 @@ export function backgroundStarts(container: ProviderReader, timezone: Pick<Devic
     { label: null, start: () => void container.read(payFlowProvider) },
     // The automatic key switch lives as long as the container from its first read on.
     { label: null, start: () => void container.read(autoKeySwitchProvider) },
-    // A gateway lag ends once the VPN connects.
-    { label: null, start: () => container.read(gatewayLagFollowerProvider) },
   ];
 }

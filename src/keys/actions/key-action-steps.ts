@@ -11,6 +11,7 @@ import { accessBindingProvider } from '../access-binding-provider';
 import { activatedKeysStoreProvider } from '../activated-keys-store-provider';
 import type { DeviceKey } from '../catalogue/device-keys';
 import { GatewayLag, gatewayLagProvider, gatewayWaitBudgetProvider, gatewayWaitClockProvider } from '../gateway/gateway-lag';
+import { gatewayLagFollowerProvider } from '../gateway/gateway-lag-follower';
 import type { GatewayWaitResult } from '../gateway/gateway-wait-result';
 import { awaitCredentialReady } from '../gateway/post-switch-activator';
 import { errorTypeName } from '../key-log';
@@ -82,6 +83,8 @@ export class KeyActionSteps {
     const keyId = this.ref.read(sessionSnapshotProvider)?.accessKeyId ?? '';
     if (keyId === '') return;
     this.ref.read(gatewayLagProvider.notifier).state = new GatewayLag(keyId, result.reason, reconnectWanted);
+    // From now on the lag ends as soon as the VPN connects.
+    this.ref.read(gatewayLagFollowerProvider);
   }
 
   /** Sets the binding from the service's answer about the session's key; failures are ignored. */

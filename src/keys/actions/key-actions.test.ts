@@ -11,7 +11,6 @@ import { DeviceKey } from '../catalogue/device-keys';
 import { deviceKeyOperationProvider } from '../operation/device-key-operation';
 import { deviceKeyErrorText } from '../operation/device-key-results';
 import { gatewayLagProvider } from '../gateway/gateway-lag';
-import { gatewayLagFollowerProvider } from '../gateway/gateway-lag-follower';
 import { deviceKeyActionsProvider } from './key-actions';
 
 /** A VPN that records what the key flows asked of it. */
@@ -157,7 +156,6 @@ describe('while the gateway is not ready', () => {
 
   it('records a lag for the key, and the lag ends when the VPN connects', async () => {
     const { other } = await withTwoKeys();
-    fx.container.read(gatewayLagFollowerProvider);
     service().state.setProfileReadiness({ ready: false, reason: 'pending' });
     expect(await actions().select(deviceKey(other.id, other.code))).toBeNull();
     for (let i = 0; i < 400 && lock().busy; i++) await fx.plane.clock.advanceAsync(500);
