@@ -3,9 +3,12 @@ import { splitTunnelHydratedProvider } from '../routing/split-settings-state';
 import { sessionSnapshotProvider } from '../session/session-providers';
 import { appRootRig, restoredSession, settleAfterFrame } from './app-root-testing';
 import { startAppRoot } from './app-root-startup';
+import { loadLateServices } from './late-services-loader';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
+// The late services' code is large; under a loaded machine its first import outlasts a test's time limit.
+beforeAll(() => loadLateServices(), 60_000);
 afterEach(() => syncPaymentsOffSession(null));
 
 describe('app root start-up', () => {

@@ -4,11 +4,15 @@ import { render } from '@testing-library/react';
 import { ProviderScope } from '../ui/providers/provider-scope';
 import { splitTunnelHydratedProvider } from '../routing/split-settings-state';
 import { appRootRig, restoredSession, settleAfterFrame } from './app-root-testing';
+import { loadLateServices } from './late-services-loader';
 import { QorClientApp } from './qor-client-app';
 
 vi.mock('../ui/shell', () => ({ QorV2App: () => <p>shell</p> }));
 
 describe('QorClientApp', () => {
+  // The late services' code is large; under a loaded machine its first import outlasts a test's time limit.
+  beforeAll(() => loadLateServices(), 60_000);
+
   it('under StrictMode runs the first-frame work once and still marks the settings hydrated', async () => {
     const rig = appRootRig(restoredSession());
     const view = render(
