@@ -89,3 +89,24 @@ describe.each(adapters)('over the %s adapter', (_name, makeAdapter) => {
     expect(fx.service.journal.entries({ path: '/me/devices/me/enroll' }).map((entry) => entry.origin)).toEqual(['gateway']);
   });
 });
+
+// The service acted and dropped the connection, and the primary stops taking connections
+// before the client has made out what happened. That refusal says nothing of the request
+// that already went out: it must not be sent again through the gateway. (A browser's bare
+// "Failed to fetch" leaves only the probe, which meets the refusal: that case cannot be told
+// apart without the service's help, so it is not in this table.)
+it.each(adapters.filter(([name]) => name !== 'fetch with bare errors'))(
+  'over the %s adapter a POST whose answer was lost is not repeated when the primary goes away just after',
+  async (_name, makeAdapter) => {
+    const { device } = await signedIn(makeAdapter);
+    const { primary } = fx.service.faults;
+    primary.dropAfterAnswer({ match: { method: 'POST' }, times: 1 });
+    const gone = fx.service.journal.waitFor((entry) => entry.answeredBy === 'acted-dropped').then(() => primary.refuse('close'));
+    const failure = await device.http.post('/me/devices/me/enroll', { body: jsonBody({}) }).catch((error: unknown) => error);
+    await gone;
+    expect(failure).toMatchObject({ kind: 'unknown' });
+    expect(fx.service.journal.entries({ path: '/me/devices/me/enroll' }).map((entry) => `${entry.origin} ${entry.answeredBy ?? ''}`)).toEqual([
+      'primary acted-dropped',
+    ]);
+  },
+);

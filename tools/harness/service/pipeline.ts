@@ -93,8 +93,9 @@ async function handle(origin: OriginName, deps: PipelineDeps, req: IncomingMessa
   const dropAfter = faults.takeDrop(method, path);
   const scripted = deps.scripts.take(origin, method, path);
   const answer = scripted ?? (await deps.router.handle({ origin, method, path, query: url.searchParams, headers, body, now, signal }));
-  // The service has acted on the request; the client never learns of it.
-  if (dropAfter) {
+  // The service has acted on the request; the client never learns of it (a switch says so,
+  // or the connection went away meanwhile: the client left, the origin dropped its connections).
+  if (dropAfter || signal.aborted || res.destroyed) {
     journal.answered(entry, answer.status, 'acted-dropped');
     res.destroy();
     return;
