@@ -165,6 +165,24 @@ describe('while the gateway is not ready', () => {
   });
 });
 
+describe('select without a session in memory', () => {
+  it('falls back to the stored code when a storage read fails mid-restore, saving nothing half read', async () => {
+    const seeded = service().seed.deviceSession({ device: { fingerprint: testFingerprint } });
+    const stored = storedDeviceSession(seeded);
+    delete stored['qor.session.access_key_id'];
+    for (const [name, value] of Object.entries(stored)) await fx.plane.session.secure.inner.write(name, value);
+    fx.setSnapshot(null);
+    const store = fx.plane.session.store;
+    store.readRefresh = () => Promise.reject(new Error('keystore locked'));
+    const key = seeded.key!;
+    expect(await actions().select(deviceKey(key.id, key.code))).toBeNull();
+    expect(fx.logLines('keys')).toContain('restore read: Error');
+    expect(fx.logLines('keys')).not.toContain('session restored from its token');
+    expect(service().journal.entries({ path: '/access-keys/redeem' }).length + service().journal.entries({ path: '/v2/device/redeem' }).length).toBe(1);
+    await untilIdle();
+  });
+});
+
 describe('redeem through the key actions', () => {
   it.each<[string, () => string, string | null]>([
     ['a valid code', () => service().seed.key().code, null],
