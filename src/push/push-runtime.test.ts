@@ -2,7 +2,9 @@ import { Emitter } from '../lib/emitter';
 import { FakeClock } from '../platform/memory/fake-clock';
 import { MemoryPreferences } from '../platform/memory/memory-preferences';
 import { PersistedSession } from '../session/persisted-session';
-import type { PushApi, PushOpenResult } from './push-api';
+import type { PushApi, PushOpenResult, PushStreamListener } from './push-api';
+import { PushInboxItem, PushInboxPage } from './push-models';
+import type { PushLocalNotifier } from './vpn-notification-service';
 import { PushTransport, type PushNativeEvent, type PushPermission, type PushPlatform } from './push-platform';
 import { QorPushRuntime } from './push-runtime';
 import { PrefsPushStore } from './push-store';
@@ -52,12 +54,42 @@ class FakeApi implements PushApi {
     this.unregisters += 1;
     return this.unregisterHangs ? new Promise<boolean>(() => {}) : Promise.resolve(true);
   };
-  stream = () => () => {};
-  inbox = async () => null;
+  streams: PushStreamListener[] = [];
+  inboxItems: PushInboxItem[] = [];
+  inboxFails = 0;
+  inboxCalls: (string | null)[] = [];
+  streamOpens: number[] = [];
+  endStreamsAtOnce = false;
+  stream = (listener: PushStreamListener) => {
+    this.streams.push(listener);
+    this.streamOpens.push(this.clock.now());
+    if (this.endStreamsAtOnce) queueMicrotask(() => listener.onDone());
+    return () => {};
+  };
+  inbox = async (after: string | null) => {
+    this.inboxCalls.push(after);
+    if (this.inboxFails > 0) {
+      this.inboxFails -= 1;
+      return null;
+    }
+    const from = this.inboxItems.filter((item) => after === null || BigInt(item.cursor) > BigInt(after));
+    const page = from.slice(0, 50);
+    return new PushInboxPage(page, page.at(-1)?.cursor ?? after);
+  };
   opened = async () => this.openResult;
 }
 
-function rig(initial: PersistedSession | null = session()) {
+class FakeNotifier implements PushLocalNotifier {
+  shown: string[] = [];
+  show = async (item: PushInboxItem) => {
+    this.shown.push(item.id);
+    return true;
+  };
+  taps = () => () => {};
+}
+
+function rig(initial: PersistedSession | null = session(), withNotifier = false) {
+  const notifier = withNotifier ? new FakeNotifier() : null;
   const clock = new FakeClock();
   const platform = new FakePlatform();
   const api = new FakeApi(clock);
@@ -73,6 +105,7 @@ function rig(initial: PersistedSession | null = session()) {
     api,
     store,
     taps,
+    notifier,
     clock,
     appVersion: '0.1.0',
     session: { read: () => current, listen: (listener) => sessions.subscribe(listener) },
@@ -88,6 +121,7 @@ function rig(initial: PersistedSession | null = session()) {
     taps,
     runtime,
     permissions,
+    notifier,
     setSession(next: PersistedSession | null) {
       current = next;
       sessions.emit(next);
@@ -208,5 +242,81 @@ describe('PushRuntime', () => {
     await r.clock.advanceAsync(0);
     expect(r.platform.requested).toBe(1);
     expect(await r.store.prompted()).toBe(true);
+  });
+
+  describe('without a push service that reaches the device', () => {
+    const none = new PushTransport('none', 'com.qor.qor_client', null, null, 'granted');
+    const item = (id: string, cursor: number, ageMs: number, change: { pushed?: boolean | null } = {}) =>
+      new PushInboxItem(id, String(cursor), `Заголовок ${id}`, 'Текст', new Date(Date.UTC(2024, 0, 1) - ageMs), null, null, change.pushed ?? null);
+
+    it('surfaces the three newest new notifications, marks all it looked at as seen and stores the position', async () => {
+      const r = rig(session(), true);
+      r.platform.transportValue = none;
+      r.api.inboxItems = [item('a', 1, 5 * 60_000), item('b', 2, 4 * 60_000), item('c', 3, 3 * 60_000), item('d', 4, 2 * 60_000), item('e', 5, 60_000), item('old', 6, 4 * 24 * hour), item('pushed', 7, 0, { pushed: true })];
+      r.runtime.start();
+      await r.clock.advanceAsync(0);
+      expect(r.notifier?.shown).toEqual(['e', 'd', 'c']);
+      expect(await r.store.seen()).toEqual(new Set(['a', 'b', 'c', 'd', 'e', 'old', 'pushed']));
+      expect(await r.store.cursor('dev-1')).toBe('7');
+      await r.runtime.refreshInbox();
+      expect(r.notifier?.shown).toHaveLength(3);
+    });
+
+    it('waits with nothing marked while the permission is not granted', async () => {
+      const r = rig(session(), true);
+      r.platform.transportValue = new PushTransport('none', 'com.qor.qor_client', null, null, 'denied');
+      r.api.inboxItems = [item('a', 1, 0)];
+      r.runtime.start();
+      await r.clock.advanceAsync(0);
+      expect(r.notifier?.shown).toEqual([]);
+      expect(await r.store.seen()).toEqual(new Set());
+      expect(await r.store.cursor('dev-1')).toBeNull();
+      r.platform.transportValue = none;
+      await r.runtime.sync();
+      await r.clock.advanceAsync(0);
+      expect(r.notifier?.shown).toEqual(['a']);
+    });
+
+    it('retries a failed inbox read after 10 s and then 20 s', async () => {
+      const r = rig(session(), true);
+      r.platform.transportValue = none;
+      r.api.inboxFails = 3;
+      r.runtime.start();
+      await r.clock.advanceAsync(0);
+      expect(r.api.inboxCalls).toHaveLength(1);
+      await r.clock.advanceAsync(10 * sec);
+      expect(r.api.inboxCalls).toHaveLength(2);
+      await r.clock.advanceAsync(20 * sec);
+      expect(r.api.inboxCalls).toHaveLength(3);
+    });
+
+    it('follows the stream: reconnects after 5 s doubling, polls at 120, 180, 270 s while down, and a signal reads the inbox', async () => {
+      const r = rig(session(), true);
+      r.platform.transportValue = none;
+      r.runtime.start();
+      await r.clock.advanceAsync(0);
+      expect(r.api.streams).toHaveLength(1);
+      const t0 = r.clock.now();
+      r.api.endStreamsAtOnce = true;
+      r.api.inboxCalls = [];
+      r.api.streams[0].onDone();
+      const readsAt: number[] = [];
+      for (let t = 0; t < 600; t++) {
+        const before = r.api.inboxCalls.length;
+        await r.clock.advanceAsync(sec);
+        if (r.api.inboxCalls.length > before) readsAt.push((r.clock.now() - t0) / sec);
+      }
+      const opens = r.api.streamOpens.slice(1).map((at) => (at - t0) / sec);
+      expect(opens).toEqual([5, 15, 35, 75, 155, 315]);
+      const polls = readsAt;
+      expect(polls.slice(0, 3)).toEqual([120, 300, 570]);
+      r.api.endStreamsAtOnce = false;
+      await r.clock.advanceAsync(20 * sec);
+      expect(r.runtime.streamOpen).toBe(true);
+      const before = r.api.inboxCalls.length;
+      r.api.streams.at(-1)?.onSignal('notifications');
+      await r.clock.advanceAsync(0);
+      expect(r.api.inboxCalls.length).toBe(before + 1);
+    });
   });
 });

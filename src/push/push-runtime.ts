@@ -14,6 +14,9 @@ import { pushPlatformProvider, type PushPermission, type PushPlatform, type Push
 import type { PushRuntimePort } from './push-runtime-port';
 import { pushStoreProvider, type PushStore } from './push-store';
 import { pushTapHubProvider, type PushTapHub } from './push-tap-hub';
+import { PushInbox } from './push-inbox';
+import { PushNotificationStream } from './push-stream';
+import { vpnNotificationServiceProvider, type PushLocalNotifier } from './vpn-notification-service';
 
 // The long-lived orchestrator of push on the device: keeps the installation registered,
 // asks for the notification permission once after the first VPN connection, follows the
@@ -38,6 +41,8 @@ export interface PushRuntimeDeps {
   readonly api: PushApi;
   readonly store: PushStore;
   readonly taps: PushTapHub;
+  /** Local notices; none where the platform has none. */
+  readonly notifier: PushLocalNotifier | null;
   readonly clock: Clock;
   readonly appVersion: string;
   /** The session snapshot: its current value and every later one. */
@@ -72,8 +77,46 @@ export class QorPushRuntime implements PushRuntime {
   private suppressedIds = new Set<string>();
   private upTo: bigint | null = null;
   private readonly subscriptions: Unsubscribe[] = [];
+  private readonly inbox: PushInbox;
+  private readonly stream: PushNotificationStream;
+  // The lifecycle port tells only returns to the foreground, so the app counts as in front.
+  private readonly foreground = true;
 
-  constructor(private readonly deps: PushRuntimeDeps) {}
+  constructor(private readonly deps: PushRuntimeDeps) {
+    this.inbox = new PushInbox(
+      {
+        deviceId: () => (onDevicePlane(this.session) ? this.session.deviceId : null),
+        transport: async () => this.transport ?? (await deps.platform.transport()),
+        isSuppressed: (item) => this.isSuppressed(item.id, item.cursor, item.readAt),
+        inboxChanged: () => this.inboxChanges.emit(),
+      },
+      deps.api,
+      deps.store,
+      deps.notifier,
+      deps.clock,
+    );
+    this.stream = new PushNotificationStream(
+      {
+        wanted: () => onDevicePlane(this.session) && this.transport?.showsInboxItself === true && deps.notifier !== null && this.foreground && !this.disposed,
+        onNotifications: () => {
+          if (this.syncFailed) void this.sync();
+          void this.refreshInbox();
+        },
+        poll: () => void this.refreshInbox(),
+      },
+      deps.api,
+      deps.clock,
+    );
+  }
+
+  /** Appends one inbox run to the chain. */
+  refreshInbox(): Promise<void> {
+    return this.inbox.refresh();
+  }
+
+  get streamOpen(): boolean {
+    return this.stream.isOpen;
+  }
 
   get isStarted(): boolean {
     return this.started;
@@ -97,6 +140,7 @@ export class QorPushRuntime implements PushRuntime {
           case 'PushReceived':
             void deps.store.addSeen([event.id]);
             this.inboxChanges.emit();
+            void this.refreshInbox();
             return;
           case 'PushTapArrived':
             void this.takeTap();
@@ -104,6 +148,7 @@ export class QorPushRuntime implements PushRuntime {
         }
       }),
     );
+    if (deps.notifier !== null) this.subscriptions.push(deps.notifier.taps((id) => deps.taps.add(id)));
     this.onSession(deps.session.read());
     this.subscriptions.push(deps.session.listen((session) => this.onSession(session)));
     let connected = false;
@@ -117,7 +162,7 @@ export class QorPushRuntime implements PushRuntime {
     this.subscriptions.push(
       deps.onResume(() => {
         this.inboxChanges.emit();
-        void this.sync();
+        void this.sync().then(() => this.refreshInbox());
         void this.takeTap();
       }),
     );
@@ -151,9 +196,13 @@ export class QorPushRuntime implements PushRuntime {
   /** The notification centre handled these notifications: no local notice for them. */
   suppress(deviceId: string, ids: readonly string[], upTo: bigint | null = null): void {
     if (this.session?.deviceId !== deviceId) return;
-    if (upTo !== null && (this.upTo === null || upTo > this.upTo)) this.upTo = upTo;
+    if (upTo !== null && (this.upTo === null || upTo > this.upTo)) {
+      this.upTo = upTo;
+      this.inbox.dropSuppressed([]);
+    }
     if (ids.length === 0) return;
     for (const id of ids) this.suppressedIds.add(id);
+    this.inbox.dropSuppressed(ids);
     void this.deps.store.addSeen(ids);
   }
 
@@ -189,6 +238,8 @@ export class QorPushRuntime implements PushRuntime {
     for (const unsubscribe of this.subscriptions.splice(0)) unsubscribe();
     for (const timer of [this.syncRetry, this.tokenRetry, this.periodic]) timer?.cancel();
     this.syncRetry = this.tokenRetry = this.periodic = null;
+    this.stream.close();
+    this.inbox.dispose();
     this.inboxChanges.close();
   }
 
@@ -201,21 +252,27 @@ export class QorPushRuntime implements PushRuntime {
     const previous = this.session;
     this.session = next;
     if (previous !== null && next !== null && previous.deviceId === next.deviceId && onDevicePlane(previous) === onDevicePlane(next)) return;
+    this.inbox.reset();
     this.suppressedIds = new Set();
     this.upTo = null;
+    this.stream.close();
+    this.stream.resetDelay();
     this.syncRetry?.cancel();
     this.syncRetry = null;
     this.syncFailed = false;
     this.syncDelay = firstRetryMs;
-    if (onDevicePlane(next)) void this.sync();
+    if (onDevicePlane(next)) void this.sync().then(() => this.refreshInbox());
   }
 
   private async syncOnce(force: boolean): Promise<void> {
     if (this.disposed) return;
     const { deps } = this;
     const transport = await deps.platform.transport();
+    const before = this.transport?.permission ?? null;
     this.transport = transport;
     deps.setPermission(transport.permission);
+    if (transport.permission === 'granted' && before !== 'granted') this.inbox.restartAfterGrant();
+    this.stream.update();
     this.planTokenRetry(transport);
     const session = this.session;
     if (!onDevicePlane(session)) return;
@@ -303,6 +360,7 @@ export const pushRuntimeProvider = provider<QorPushRuntime>(
         api: ref.watch(pushApiProvider),
         store: ref.watch(pushStoreProvider),
         taps: ref.watch(pushTapHubProvider),
+        notifier: ref.watch(vpnNotificationServiceProvider),
       }),
     );
     ref.onDispose(() => runtime.dispose());

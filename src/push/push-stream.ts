@@ -1,0 +1,146 @@
+import type { Clock, TimerHandle } from '../platform/clock';
+import type { PushApi } from './push-api';
+
+// While the push service cannot reach the installation, the runtime follows the service's
+// notification stream in the foreground: an idle watchdog of 70 s, reconnects 5 s doubling
+// to 300 s (or the service's retry-after), and inbox polls 120 s, 180 s, 270 s, then every
+// 300 s while the stream is down.
+
+const idleMs = 70_000;
+const firstStreamMs = 5_000;
+const maxStreamMs = 300_000;
+const firstPollMs = 120_000;
+const maxPollMs = 300_000;
+
+export interface PushStreamHost {
+  /** On the device plane, a transport that shows the inbox itself, a local notifier, in front. */
+  wanted(): boolean;
+  /** A "notifications" signal. */
+  onNotifications(): void;
+  /** A poll while the stream is down. */
+  poll(): void;
+}
+
+export class PushNotificationStream {
+  static readonly typeName = 'PushNotificationStream';
+  private cancel: (() => void) | null = null;
+  private generation = 0;
+  private live = false;
+  private idle: TimerHandle | null = null;
+  private reconnect: TimerHandle | null = null;
+  private pollTimer: TimerHandle | null = null;
+  private streamDelay = firstStreamMs;
+  private pollDelay = firstPollMs;
+
+  constructor(
+    private readonly host: PushStreamHost,
+    private readonly api: PushApi,
+    private readonly clock: Clock,
+  ) {}
+
+  get isOpen(): boolean {
+    return this.cancel !== null;
+  }
+
+  /** Opens or closes the stream as it is wanted now. */
+  update(): void {
+    if (!this.host.wanted()) return this.close();
+    this.armPoll();
+    if (this.cancel === null && this.reconnect === null) this.open();
+  }
+
+  /** A new device starts from the first delay. */
+  resetDelay(): void {
+    this.streamDelay = firstStreamMs;
+  }
+
+  close(): void {
+    this.idle?.cancel();
+    this.reconnect?.cancel();
+    this.idle = this.reconnect = null;
+    this.live = false;
+    this.pollTimer?.cancel();
+    this.pollTimer = null;
+    this.pollDelay = firstPollMs;
+    this.drop();
+  }
+
+  private drop(): void {
+    const cancel = this.cancel;
+    this.cancel = null;
+    this.generation += 1;
+    cancel?.();
+  }
+
+  private open(): void {
+    this.reconnect = null;
+    this.live = false;
+    const generation = ++this.generation;
+    const mine = (): boolean => generation === this.generation && this.cancel !== null;
+    this.cancel = this.api.stream({
+      onSignal: (signal) => {
+        if (!mine()) return;
+        this.streamDelay = firstStreamMs;
+        if (!this.live) {
+          this.live = true;
+          this.armPoll();
+        }
+        this.watch();
+        if (signal === 'notifications') this.host.onNotifications();
+      },
+      onRefused: (refused) => {
+        if (mine()) this.streamDelay = refused.retryAfterMs;
+      },
+      onDone: () => {
+        if (mine()) this.ended();
+      },
+    });
+    this.watch();
+  }
+
+  private watch(): void {
+    this.idle?.cancel();
+    this.idle = this.clock.setTimeout(() => {
+      this.idle = null;
+      this.drop();
+      this.ended();
+    }, idleMs);
+  }
+
+  private ended(): void {
+    this.idle?.cancel();
+    this.idle = null;
+    this.cancel = null;
+    this.generation += 1;
+    this.live = false;
+    if (!this.host.wanted()) return;
+    this.armPoll();
+    const wait = this.streamDelay;
+    this.streamDelay = Math.min(wait * 2, maxStreamMs);
+    this.reconnect?.cancel();
+    this.reconnect = this.clock.setTimeout(() => {
+      this.reconnect = null;
+      if (this.host.wanted() && this.cancel === null) this.open();
+    }, wait);
+  }
+
+  private armPoll(): void {
+    if (!this.host.wanted() || this.live) {
+      this.pollTimer?.cancel();
+      this.pollTimer = null;
+      this.pollDelay = firstPollMs;
+      return;
+    }
+    if (this.pollTimer !== null) return;
+    const wait = this.pollDelay;
+    this.pollDelay = Math.min((wait * 3) / 2, maxPollMs);
+    this.pollTimer = this.clock.setTimeout(() => {
+      this.pollTimer = null;
+      if (!this.host.wanted()) return;
+      if (!this.live) {
+        this.host.poll();
+        this.armPoll();
+      }
+    }, wait);
+  }
+}
