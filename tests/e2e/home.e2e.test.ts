@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { type DemoAccess, seedDemoAccess } from '../../tools/harness/service/demo-seed';
+import { signInDesk } from '../../tools/harness/service/routes/signin-routes';
 import { type BootHarness, startBootHarness } from './boot-harness';
 import { artifacts } from './harness';
 
@@ -41,6 +42,11 @@ class HomePage {
     return this.page.getByRole('button', { name: /ключ/i }).first();
   }
 
+  async openLogin(): Promise<void> {
+    await this.page.getByRole('button', { name: /^Войти/ }).first().click();
+    await this.page.getByRole('dialog', { name: 'Вход в QOR' }).waitFor();
+  }
+
   async addKey(code: string): Promise<void> {
     await this.page.getByRole('button', { name: 'Добавить ключ' }).click();
     await this.page.getByLabel('Код ключа').fill(code);
@@ -58,12 +64,27 @@ async function seriousViolations(page: Page): Promise<string[]> {
 }
 
 async function shot(page: Page, name: string): Promise<void> {
-  await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => undefined))));
+  // Spinners loop for ever: wait only for the transitions that end.
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getTiming().iterations !== Infinity)
+        .map((animation) => animation.finished.catch(() => undefined)),
+    ),
+  );
   await page.screenshot({ path: join(artifacts, `home-${name}.png`) });
 }
 
+/** Links the app hands to Telegram; a stand-in page answers them, so nothing leaves the machine. */
+const telegramOpened: string[] = [];
+
 async function openHome(): Promise<HomePage> {
   const context = await harness.newContext();
+  await context.route('https://t.me/**', (route) => {
+    telegramOpened.push(route.request().url());
+    return route.fulfill({ status: 200, contentType: 'text/html', body: '<title>Telegram</title>' });
+  });
   const boot = await harness.open(context, '/', { beforeLoad: (page) => page.clock.install() });
   await boot.waitForLine('окно показано', 30_000);
   expect(boot.errors).toEqual([]);
@@ -94,5 +115,59 @@ describe('home screen', () => {
     await home.dial().click();
     await expect.poll(() => home.caption('Отключено').count(), { timeout: 15_000 }).toBe(1);
     expect(harness.host.vpn.tunnelUp).toBe(false);
+  }, 120_000);
+
+  it('signs in with the demo password, shows the account and its devices, removes one, meets the limit, signs out', async () => {
+    const home = await openHome();
+    await home.openLogin();
+    const sheet = home.page.getByRole('dialog', { name: 'Вход в QOR' });
+    await sheet.getByRole('button', { name: 'Войти по логину и паролю' }).click();
+    await sheet.getByLabel('Логин').fill(demo.login);
+    await sheet.getByLabel('Пароль').fill('wrong password');
+    await sheet.getByRole('button', { name: 'Войти', exact: true }).click();
+    await expect.poll(() => sheet.getByRole('alert').textContent(), { timeout: 15_000 }).toBe('Неверный логин или пароль');
+    await sheet.getByLabel('Пароль').fill(demo.password);
+    await sheet.getByRole('button', { name: 'Войти', exact: true }).click();
+    await expect.poll(() => home.page.getByRole('dialog').count(), { timeout: 20_000 }).toBe(0);
+
+    await home.page.getByRole('button', { name: 'Профиль' }).click();
+    await expect.poll(() => home.page.getByText(demo.login).count(), { timeout: 15_000 }).toBeGreaterThan(0);
+    await expect.poll(() => home.page.getByRole('button', { name: 'Удалить устройство Pixel 8' }).count(), { timeout: 15_000 }).toBe(1);
+    expect(await seriousViolations(home.page)).toEqual([]);
+    await shot(home.page, 'profile-phone');
+
+    await home.page.getByRole('button', { name: 'Удалить устройство Pixel 8' }).click();
+    await home.page.getByRole('dialog', { name: 'Удалить устройство?' }).getByRole('button', { name: 'Удалить' }).click();
+    await expect.poll(() => home.page.getByRole('status').filter({ hasText: 'Устройство удалено' }).count(), { timeout: 15_000 }).toBe(1);
+    await expect.poll(() => home.page.getByRole('button', { name: 'Удалить устройство Pixel 8' }).count(), { timeout: 15_000 }).toBe(0);
+
+    await expect.poll(() => home.page.getByRole('dialog').count()).toBe(0);
+    await home.page.getByRole('button', { name: 'Удалить устройство iPad' }).click();
+    await home.page.getByRole('dialog', { name: 'Удалить устройство?' }).getByRole('button', { name: 'Удалить' }).click();
+    await expect.poll(() => home.page.getByRole('status').filter({ hasText: 'Следующее удаление будет доступно' }).count(), { timeout: 15_000 }).toBe(1);
+
+    await expect.poll(() => home.page.getByRole('dialog').count()).toBe(0);
+    await home.page.getByRole('button', { name: 'Выйти из аккаунта' }).click();
+    await home.page.getByRole('dialog', { name: 'Выйти из аккаунта?' }).getByRole('button', { name: 'Выйти' }).click();
+    await expect.poll(() => home.page.getByRole('button', { name: /^Войти/ }).count(), { timeout: 15_000 }).toBeGreaterThan(0);
+  }, 120_000);
+
+  it('signs in with Telegram once the stand-in bot confirms, and cancels a wait', async () => {
+    const home = await openHome();
+    await home.openLogin();
+    const sheet = home.page.getByRole('dialog', { name: 'Вход в QOR' });
+    await sheet.getByRole('button', { name: 'Войти через Telegram' }).click();
+    await expect.poll(() => sheet.getByRole('link', { name: 'Открыть Telegram' }).count(), { timeout: 15_000 }).toBe(1);
+    await sheet.getByRole('button', { name: 'Отмена' }).click();
+    await expect.poll(() => sheet.getByRole('button', { name: 'Войти через Telegram' }).count(), { timeout: 15_000 }).toBe(1);
+
+    await sheet.getByRole('button', { name: 'Войти через Telegram' }).click();
+    await expect.poll(() => sheet.getByRole('link', { name: 'Открыть Telegram' }).count(), { timeout: 15_000 }).toBe(1);
+    await shot(home.page, 'telegram-wait-phone');
+    expect(telegramOpened.at(-1)).toContain('start=login_');
+    const desk = signInDesk(harness.service.state);
+    desk.confirmTelegram(desk.lastTelegramToken!);
+    await expect.poll(() => home.page.getByRole('dialog').count(), { timeout: 20_000 }).toBe(0);
+    await expect.poll(() => home.page.getByRole('button', { name: 'Профиль' }).count(), { timeout: 15_000 }).toBe(1);
   }, 120_000);
 });

@@ -5,10 +5,10 @@ export const loginSheetTitle = 'Вход в QOR';
 
 /**
  * Opens the login sheet over `navigator`; answers true when the user signed in there, false
- * when the sheet was closed otherwise. The sign-in choices join its body with the account
- * screens; until then the sheet only closes.
+ * when the sheet was closed otherwise. Its body's code loads on first open.
  */
 export async function showLoginSheet(navigator: QorSheetNavigator): Promise<boolean> {
-  const signedIn = await navigator.push(new QorSheetRoute<boolean>({ title: loginSheetTitle, builder: () => null }));
+  const { LoginSheetBody } = await import('./login-sheet-body');
+  const signedIn = await navigator.push(new QorSheetRoute<boolean>({ title: loginSheetTitle, builder: () => <LoginSheetBody /> }));
   return signedIn === true;
 }

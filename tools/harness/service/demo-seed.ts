@@ -1,5 +1,5 @@
 // What `npm start` offers a newcomer: an access code to add on the home screen and a password
-// account (with one more device) to sign in with. Written straight into the stand-in's state.
+// account (with two more devices) to sign in with. Written straight into the stand-in's state.
 import { randomInt } from 'node:crypto';
 
 import { signInDesk } from './routes/signin-routes';
@@ -27,7 +27,8 @@ export function demoAccessCode(): string {
 export function seedDemoAccess(service: StandInService): DemoAccess {
   const key = service.seed.key({ plan: 'month', code: demoAccessCode() });
   const account = service.seed.account({ provider: 'password', email: demoLogin, displayName: 'Демо' });
-  service.seed.device({ userId: account.userId, platform: 'android', name: 'Pixel 8', os: 'android', osVersion: '15', deviceModel: 'Pixel 8' });
+  service.seed.device({ userId: account.userId, platform: 'android', name: 'Pixel 8', os: 'Android', osVersion: '15', deviceModel: 'Pixel 8' });
+  service.seed.device({ userId: account.userId, platform: 'ios', name: 'iPad', os: 'iPadOS', osVersion: '18', deviceModel: 'iPad' });
   signInDesk(service.state).addPassword(demoLogin, demoPassword, account.userId);
   return { accessCode: key.code, login: demoLogin, password: demoPassword };
 }

@@ -1,0 +1,133 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+
+import type { AccountDevice } from '../../api/account/account-device';
+import { accountDevicesApiProvider } from '../../api/account/account-devices-api-provider';
+import {
+  AccountDevicesError,
+  AccountDevicesOffline,
+  AccountDevicesUnauthorized,
+  AccountDevicesUnsupported,
+  DeviceRemovalCurrent,
+  DeviceRemovalLimited,
+  DeviceRemovalNotFound,
+} from '../../api/account/account-devices-errors';
+import type { AccountDevicesPage } from '../../api/account/account-devices-page';
+import { QorGroupCard, QorRemoveButton, QorRowText, QorSectionLabel, QorTonalPillButton, showQorConfirm, useQorSheetNavigator } from '../ds';
+import { useContainer } from '../providers/provider-scope';
+
+const timeFormat = new Intl.DateTimeFormat('ru-RU', { day: 'numeric', month: 'long', hour: '2-digit', minute: '2-digit' });
+
+/** The Russian text of a devices failure. */
+export function devicesErrorText(error: unknown): string {
+  if (error instanceof DeviceRemovalLimited) {
+    return error.retryAt === null ? 'Устройство можно удалить не чаще раза в сутки' : `Следующее удаление будет доступно ${timeFormat.format(error.retryAt)}`;
+  }
+  if (error instanceof DeviceRemovalCurrent) return 'Это устройство нельзя удалить отсюда. Выйдите из аккаунта';
+  if (error instanceof DeviceRemovalNotFound) return 'Устройство уже удалено';
+  if (error instanceof AccountDevicesOffline) return 'Нет связи с сервером';
+  if (error instanceof AccountDevicesUnauthorized) return 'Войдите в аккаунт снова';
+  if (error instanceof AccountDevicesUnsupported) return 'Список устройств сейчас недоступен';
+  if (error instanceof AccountDevicesError) return 'Ошибка сервера. Попробуйте позже';
+  return 'Не удалось загрузить устройства';
+}
+
+function deviceTitle(device: AccountDevice): string {
+  return device.name ?? device.deviceModel ?? device.platform;
+}
+
+function deviceSubtitle(device: AccountDevice): string {
+  const os = [device.os, device.osVersion].filter((part) => part !== null && part !== '').join(' ');
+  const parts = [device.isCurrent ? 'Это устройство' : null, os === '' ? null : os, device.lastSeenAt === null ? null : `был в сети ${timeFormat.format(device.lastSeenAt)}`];
+  return parts.filter((part) => part !== null).join(' · ');
+}
+
+type Load = { readonly kind: 'loading' } | { readonly kind: 'loaded'; readonly page: AccountDevicesPage } | { readonly kind: 'failed'; readonly text: string };
+
+/** The account's devices: the list, removal of another device, the removal limit and errors. */
+export function ProfileDevicesCard() {
+  const container = useContainer();
+  const navigator = useQorSheetNavigator();
+  const [load, setLoad] = useState<Load>({ kind: 'loading' });
+  const [notice, setNotice] = useState<string | null>(null);
+  const [removing, setRemoving] = useState<string | null>(null);
+  const generation = useRef(0);
+
+  const reload = useCallback(async () => {
+    const own = ++generation.current;
+    try {
+      const page = await container.read(accountDevicesApiProvider).list();
+      if (own === generation.current) setLoad({ kind: 'loaded', page });
+    } catch (error) {
+      if (own === generation.current) setLoad({ kind: 'failed', text: devicesErrorText(error) });
+    }
+  }, [container]);
+
+  useEffect(() => {
+    void reload();
+    return () => {
+      generation.current += 1;
+    };
+  }, [reload]);
+
+  const remove = async (device: AccountDevice): Promise<void> => {
+    const sure = await showQorConfirm(navigator, {
+      title: 'Удалить устройство?',
+      message: `«${deviceTitle(device)}» выйдет из аккаунта, а его ключ освободится.`,
+      confirmLabel: 'Удалить',
+    });
+    if (!sure) return;
+    setNotice(null);
+    setRemoving(device.id);
+    try {
+      await container.read(accountDevicesApiProvider).remove(device.id);
+      setNotice('Устройство удалено');
+    } catch (error) {
+      setNotice(devicesErrorText(error));
+    } finally {
+      setRemoving(null);
+    }
+    await reload();
+  };
+
+  return (
+    <section aria-label="Устройства">
+      <QorSectionLabel text="Устройства" count={load.kind === 'loaded' ? load.page.devices.length : null} />
+      {load.kind === 'loading' ? <p className={QorRowText.subtitle}>Загружаем устройства…</p> : null}
+      {load.kind === 'failed' ? (
+        <div className="qor-profile__row">
+          <p className="qor-profile__error">{load.text}</p>
+          <QorTonalPillButton onTap={() => void reload()} />
+        </div>
+      ) : null}
+      {load.kind === 'loaded' ? (
+        <>
+          <QorGroupCard>
+            {load.page.devices.map((device) => (
+              <div key={device.id} className="qor-profile__device">
+                <div className="qor-profile__texts">
+                  <span className={QorRowText.title}>{deviceTitle(device)}</span>
+                  <span className={QorRowText.subtitle}>{deviceSubtitle(device)}</span>
+                </div>
+                {device.isCurrent ? null : (
+                  <QorRemoveButton label={`Удалить устройство ${deviceTitle(device)}`} busy={removing === device.id} muted={!load.page.removal.available} onTap={() => void remove(device)} />
+                )}
+              </div>
+            ))}
+          </QorGroupCard>
+          <p className={`${QorRowText.subtitle} qor-profile__hint`}>
+            {load.page.removal.available
+              ? `Можно удалить ${load.page.removal.limit} ${load.page.removal.limit === 1 ? 'устройство' : 'устройства'} в сутки`
+              : load.page.removal.nextAvailableAt === null
+                ? 'Лимит удалений исчерпан'
+                : `Следующее удаление будет доступно ${timeFormat.format(load.page.removal.nextAvailableAt)}`}
+          </p>
+        </>
+      ) : null}
+      {notice !== null ? (
+        <p className="qor-profile__notice" role="status">
+          {notice}
+        </p>
+      ) : null}
+    </section>
+  );
+}
