@@ -7,6 +7,7 @@ import { deviceKeyActionsProvider } from '../actions/key-actions';
 import { DeviceKeyOperation, deviceKeyOperationProvider } from '../operation/device-key-operation';
 import type { TrialFailure} from './activate-trial-controller';
 import { activateTrialControllerProvider, TrialTexts } from './activate-trial-controller';
+import { deviceTrialProvider } from './device-trial';
 import { claimTrialPath } from './trial-claim-api';
 
 let fx: ControllerFixture;
@@ -72,6 +73,16 @@ describe('ActivateTrialController', () => {
     expect(phase()).toMatchObject({ name: 'TrialActivated', reissued: true, expired: true, ready: false });
     expect(fx.binding().status).toBe('expired');
     expect(service().journal.entries({ path: '/me/devices/me/enroll' })).toHaveLength(0);
+  });
+
+  it('reports through the device trial: revoked before used, and a device with a key is not offered it', async () => {
+    service().script({ path: claimTrialPath, status: 409, json: { error: 'trial_key_revoked' } });
+    const outcome = fx.container.read(deviceTrialProvider).activate();
+    for (let i = 0; i < 20; i++) await fx.plane.clock.advanceAsync(100);
+    expect(await outcome).toEqual({ kind: 'failed', failure: 'revoked' });
+    await fx.useSession(storedDeviceSession(service().seed.deviceSession()));
+    expect(await fx.container.read(deviceTrialProvider).activate()).toEqual({ kind: 'failed', failure: 'hasKey' });
+    expect(service().journal.entries({ path: claimTrialPath })).toHaveLength(1);
   });
 
   it('needs a stable fingerprint', async () => {
