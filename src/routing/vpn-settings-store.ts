@@ -1,4 +1,5 @@
-import { NetworkLog } from '../diagnostics/network-log';
+import type { NetworkLog } from '../diagnostics/network-log';
+import { networkLogProvider } from '../diagnostics/network-log-provider';
 import { provider } from '../lib/providers';
 import { platformProvider } from '../platform/platform-provider';
 import type { Preferences } from '../platform/preferences';
@@ -49,7 +50,7 @@ export class VpnSettingsStore {
 
   constructor(
     private readonly preferences: Preferences,
-    private readonly log: Pick<NetworkLog, 'warn'> = NetworkLog.instance,
+    private readonly log: Pick<NetworkLog, 'warn'>,
   ) {}
 
   async readSplitMode(): Promise<SplitMode> {
@@ -158,6 +159,6 @@ export class VpnSettingsStore {
 }
 
 /** A new store over the platform's preferences. */
-export const vpnSettingsStoreProvider = provider<VpnSettingsStore>((ref) => new VpnSettingsStore(ref.watch(platformProvider).preferences), {
+export const vpnSettingsStoreProvider = provider<VpnSettingsStore>((ref) => new VpnSettingsStore(ref.watch(platformProvider).preferences, ref.read(networkLogProvider)), {
   name: 'vpnSettingsStore',
 });

@@ -1,16 +1,16 @@
 import { buildSettings } from '../../config/build-settings';
-import { NetworkLog } from '../../diagnostics/network-log';
+import type { NetworkLog } from '../../diagnostics/network-log';
 import { HttpClient, type HttpAdapter } from '../../lib/http';
 import type { ApiConnections } from '../connections';
 import { withApiFallback, type ApiFallback } from '../fallback';
 import { SecretSafeLogInterceptor } from './secret-safe-log-interceptor';
 
-/** What every sign-in client is built from; the build's origin and the process-wide services when left out. */
+/** What every sign-in client is built from; the build's origin and the process-wide fallback and connections when left out. */
 export interface SignInClientDeps {
   readonly adapter: HttpAdapter;
   /** The primary API base URL. */
   readonly baseUrl?: string;
-  readonly log?: NetworkLog;
+  readonly log: NetworkLog;
   readonly fallback?: ApiFallback;
   readonly connections?: ApiConnections;
 }
@@ -30,7 +30,7 @@ export interface SignInClientSettings {
  * headers of its own, the log lines of its tag, then the fallback to the gateway.
  */
 export function signInHttpClient(deps: SignInClientDeps, settings: SignInClientSettings): HttpClient {
-  const log = deps.log ?? NetworkLog.instance;
+  const { log } = deps;
   const client = new HttpClient({
     adapter: deps.adapter,
     baseUrl: deps.baseUrl ?? buildSettings().apiBaseUrl,
