@@ -5,6 +5,7 @@ import type { Clock } from '../../platform/clock';
 import { platformProvider } from '../../platform/platform-provider';
 import { sessionSnapshotProvider } from '../../session/session-providers';
 import { checkoutPlaneClientsProvider } from '../checkout/checkout-ports';
+import { guestDeviceProvider } from '../guest/guest-providers';
 import { tryParsePurchaseLinks, type PurchaseLinks } from './purchase-links';
 
 /** Asks the service for the links of a trip; null when there are none. */
@@ -79,13 +80,13 @@ export class PurchaseLinksCache {
   }
 }
 
-/**
- * The links through the device-plane client of the session. Without a session there are no
- * links: the guest device that would ask for them is not part of this build.
- */
+/** The links through the device-plane client of the session, or through the guest identity without one. */
 export const purchaseLinksFetchProvider = provider<PurchaseLinksFetch>(
   (ref) => async (trip) => {
-    if (ref.read(sessionSnapshotProvider) === null) return null;
+    if (ref.read(sessionSnapshotProvider) === null) {
+      const answer = await ref.read(guestDeviceProvider).run((api, token) => api.purchaseLinks(token, trip), { register: true });
+      return tryParsePurchaseLinks(answer);
+    }
     const client = await ref.read(checkoutPlaneClientsProvider).devicePlane();
     try {
       const response = await client.get('/me/purchase-links', trip === null ? {} : { query: { trip: String(trip) } });

@@ -1,0 +1,67 @@
+import { NetworkLog } from '../../diagnostics/network-log';
+import { keySlotPortsProvider } from '../../keys/key-slot-ports';
+import { SecureStorageKeySlots } from '../../keys/secure-storage-key-slots';
+import type { HttpClient } from '../../lib/http';
+import { provider } from '../../lib/providers';
+import { platformProvider } from '../../platform/platform-provider';
+import { sessionSnapshotProvider } from '../../session/session-providers';
+import { promoDeviceProvider } from '../checkout/checkout-ports';
+import { httpAdapterFactoryProvider } from '../../api/clients/client-ports';
+import type { GuestDeviceApi } from './guest-device-api';
+import { HttpGuestDeviceApi } from './guest-device-api';
+import { GuestDeviceHolder } from './guest-device-holder';
+
+/** The guest identity's HTTP client, made (and its code loaded) on first use. */
+export const guestHttpProvider = provider<() => Promise<HttpClient>>(
+  (ref) => {
+    let client: Promise<HttpClient> | null = null;
+    return () => {
+      client ??= import('./guest-http').then(({ guestHttpClient }) => guestHttpClient(ref.read(httpAdapterFactoryProvider)()));
+      return client;
+    };
+  },
+  { name: 'guestHttp' },
+);
+
+/** The guest identity is on in the app. */
+export const guestRegistrationEnabledProvider = provider<boolean>(() => true, { name: 'guestRegistrationEnabled' });
+
+/** A guest API whose client is made at the first request. */
+class LazyGuestDeviceApi implements GuestDeviceApi {
+  private api: Promise<HttpGuestDeviceApi> | null = null;
+  constructor(private readonly make: () => Promise<HttpGuestDeviceApi>) {}
+  private get inner(): Promise<HttpGuestDeviceApi> {
+    this.api ??= this.make();
+    return this.api;
+  }
+  register: GuestDeviceApi['register'] = async (fingerprint) => (await this.inner).register(fingerprint);
+  refresh: GuestDeviceApi['refresh'] = async (device) => (await this.inner).refresh(device);
+  keys: GuestDeviceApi['keys'] = async (token) => (await this.inner).keys(token);
+  purchaseLinks: GuestDeviceApi['purchaseLinks'] = async (token, trip) => (await this.inner).purchaseLinks(token, trip);
+}
+
+export const guestDeviceApiProvider = provider<GuestDeviceApi>(
+  (ref) => new LazyGuestDeviceApi(async () => new HttpGuestDeviceApi(await ref.read(guestHttpProvider)(), { platform: 'android', clock: ref.read(platformProvider).clock })),
+  { name: 'guestDeviceApi' },
+);
+
+export const guestDeviceProvider = provider<GuestDeviceHolder>(
+  (ref) => {
+    const clock = ref.read(platformProvider).clock;
+    return new GuestDeviceHolder({
+      api: () => ref.read(guestDeviceApiProvider),
+      slots: new SecureStorageKeySlots(ref.read(keySlotPortsProvider).secureStorage.afterFirstUnlockThisDevice, 'afterFirstUnlockThisDevice'),
+      fingerprint: async () => {
+        const fingerprint = await ref.read(promoDeviceProvider).fingerprint();
+        if (fingerprint === null) throw new Error('no fingerprint for authentication');
+        return fingerprint;
+      },
+      hasSession: () => ref.read(sessionSnapshotProvider) !== null,
+      enabled: () => ref.read(guestRegistrationEnabledProvider),
+      clock,
+      serverNow: () => clock.now(),
+      log: NetworkLog.instance,
+    });
+  },
+  { name: 'guestDevice' },
+);
