@@ -58,6 +58,8 @@ export interface DeviceKeysSnapshot {
  * of the service or of storage do.
  */
 export interface DeviceKeyActionsPort {
+  /** Completes once the key actions can answer (their code may load after the first frame). */
+  ready(): Promise<void>;
   /** Adds the key on this device under the key-operation lock and makes it the session's key. */
   redeem(code: string): Promise<DeviceKeyRedeemResult>;
   /** Reloads the server key list and rechecks the current key when worth it. */
@@ -77,7 +79,8 @@ export interface DeviceKeyActionsPort {
  * here: a redeem is refused as `unknown`, so the bought codes count as missing and the
  * purchase shows them for the user to enter.
  */
-const noKeyActions: DeviceKeyActionsPort = {
+export const noKeyActions: DeviceKeyActionsPort = {
+  ready: () => Promise.resolve(),
   redeem: () => Promise.resolve({ kind: 'refused', error: 'unknown' }),
   refresh: () => Promise.resolve(),
   keys: () => ({ keys: [], loading: false }),

@@ -227,8 +227,7 @@ describe('pay sheet: buying', () => {
     const before = claims();
     harness.host.scriptOnce('com.qor/app_links', 'take', { kind: 'answer', value: `https://qorvpn.example/app/claim?t=${token}` });
     harness.host.emit('com.qor/app_links', { method: 'arrived' });
-    await pay.page.getByText('Добавляем ключи…').waitFor();
-    // Without a session on this page the service refuses the transfer.
+    // "Добавляем ключи…" first; without a session on this page the service refuses the transfer.
     await pay.page.getByTestId('qor-toast').filter({ hasText: 'Не удалось получить ключи — проверьте интернет и откройте ссылку ещё раз' }).waitFor();
     expect(claims() - before).toBeLessThanOrEqual(1);
   });

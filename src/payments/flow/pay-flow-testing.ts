@@ -94,6 +94,10 @@ export class FakeKeyActions implements DeviceKeyActionsPort {
   /** Answers for single codes, in place of adding them as the current key. */
   readonly answers = new Map<string, DeviceKeyRedeemResult>();
 
+  ready(): Promise<void> {
+    return Promise.resolve();
+  }
+
   async redeem(code: string): Promise<DeviceKeyRedeemResult> {
     await Promise.resolve();
     if (this.failWith !== null) throw this.failWith;

@@ -89,6 +89,7 @@ export class PaySettlement {
 
   /** What to do with a bought key on this device, once the key binding is known. */
   async keyAfterPurchase(): Promise<KeyAfterPurchase> {
+    await this.keys.ready();
     await this.bindingKnown();
     const now = this.now();
     const keys = this.keys;
