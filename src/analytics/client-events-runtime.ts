@@ -38,7 +38,11 @@ export function toggleSnapshot(reader: ProviderReader): Map<string, boolean | st
   } catch {
     core = ClientCoreInfo.ofBuild('singbox');
   }
-  if (adsBlockSupported(core) && reader.read(smartFilterEligibleProvider)) values.set('smart_filter', reader.read(blockAdsProvider));
+  try {
+    if (adsBlockSupported(core) && reader.read(smartFilterEligibleProvider)) values.set('smart_filter', reader.read(blockAdsProvider));
+  } catch {
+    // Without the region the ad filter counts as not offered.
+  }
   return values;
 }
 

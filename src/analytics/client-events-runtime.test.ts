@@ -1,0 +1,71 @@
+import { createContainer, overrideWithValue } from '../lib/providers';
+import { FakeClock } from '../platform/memory/fake-clock';
+import { createMemoryPlatform } from '../platform/memory/memory-platform';
+import { platformProvider } from '../platform/platform-provider';
+import { PersistedSession } from '../session/persisted-session';
+import { sessionSnapshotProvider } from '../session/session-providers';
+import { splitTunnelHydratedProvider } from '../routing/split-settings-state';
+import type { ClientEvents } from './client-events';
+import { clientEventsProvider } from './client-events-providers';
+import { LiveClientEventsRuntime } from './client-events-runtime';
+
+function fakeEvents() {
+  const calls: string[] = [];
+  let next: number | null = null;
+  const events = {
+    onQueued: null as (() => void) | null,
+    get nextAttemptAt() {
+      return next;
+    },
+    setNext(value: number | null) {
+      next = value;
+    },
+    bindToCurrent: () => {
+      calls.push('bind');
+      return Promise.resolve();
+    },
+    snapshotIfDue: (values: ReadonlyMap<string, boolean | string>) => {
+      calls.push(`snapshot ${[...values.keys()].join(',')}`);
+      return Promise.resolve(true);
+    },
+    flush: () => {
+      calls.push('flush');
+      return Promise.resolve(next === null);
+    },
+  };
+  return { events, calls };
+}
+
+describe('the client events runtime', () => {
+  it('binds, snapshots (once settings are loaded) and flushes at start; three toggles within 5 s flush once; a short back-off is retried', async () => {
+    const clock = new FakeClock();
+    const fake = fakeEvents();
+    const container = createContainer({
+      overrides: [overrideWithValue(platformProvider, createMemoryPlatform({ clock })), overrideWithValue(clientEventsProvider, fake.events as unknown as ClientEvents)],
+    });
+    container.read(sessionSnapshotProvider.notifier).state = new PersistedSession({ sessionToken: 't', accessKeyId: 'k', deviceId: 'dev-1', accessCode: 'QOR-AAAA-BBBB' });
+    const runtime = new LiveClientEventsRuntime(container, fake.events as unknown as ClientEvents, null);
+    runtime.start();
+    await clock.advanceAsync(0);
+    // Before the split settings are loaded no snapshot is taken, but the flush runs.
+    expect(fake.calls).toEqual(['bind', 'flush']);
+    container.read(splitTunnelHydratedProvider.notifier).state = true;
+    await clock.advanceAsync(0);
+    expect(fake.calls.slice(2)).toEqual(['snapshot ru_direct,split_mode,split_tunnel', 'flush']);
+    fake.calls.length = 0;
+    for (let i = 0; i < 3; i++) {
+      fake.events.onQueued?.();
+      await clock.advanceAsync(2_000);
+    }
+    await clock.advanceAsync(2_900);
+    expect(fake.calls).toEqual([]);
+    fake.events.setNext(clock.now() + 90_000);
+    await clock.advanceAsync(200);
+    expect(fake.calls).toEqual(['flush']);
+    fake.events.setNext(null);
+    await clock.advanceAsync(90_000);
+    expect(fake.calls).toEqual(['flush', 'flush']);
+    runtime.dispose();
+    container.dispose();
+  });
+});
