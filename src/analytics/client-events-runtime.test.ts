@@ -8,6 +8,7 @@ import { splitTunnelHydratedProvider } from '../routing/split-settings-state';
 import type { ClientEvents } from './client-events';
 import { clientEventsProvider } from './client-events-providers';
 import { LiveClientEventsRuntime } from './client-events-runtime';
+import { loadVpnController } from '../vpn/vpn-controller-loader';
 
 function fakeEvents() {
   const calls: string[] = [];
@@ -65,6 +66,8 @@ describe('the client events runtime', () => {
     fake.events.setNext(null);
     await clock.advanceAsync(90_000);
     expect(fake.calls).toEqual(['flush', 'flush']);
+    // The runtime follows the VPN state once the controller's code has loaded.
+    await loadVpnController();
     runtime.dispose();
     container.dispose();
   });

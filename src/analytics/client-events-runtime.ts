@@ -94,14 +94,16 @@ export class LiveClientEventsRuntime implements ClientEventsRuntime {
         if (hydrated && previous !== true) void this.snapshotThenFlush();
       }),
     );
-    void loadVpnController().then(({ vpnControllerProvider }) => {
-      if (this.disposed) return;
-      this.unsubscribes.push(
-        reader.listen(vpnControllerProvider, (state, previous) => {
-          if (state.kind === 'connected' && previous?.kind !== 'connected') this.flushIn(soonMs);
-        }),
-      );
-    });
+    void loadVpnController()
+      .then(({ vpnControllerProvider }) => {
+        if (this.disposed) return;
+        this.unsubscribes.push(
+          reader.listen(vpnControllerProvider, (state, previous) => {
+            if (state.kind === 'connected' && previous?.kind !== 'connected') this.flushIn(soonMs);
+          }),
+        );
+      })
+      .catch(() => undefined);
     this.periodic = clock.setInterval(() => void this.snapshotThenFlush(), periodMs);
     try {
       const remove = this.lifecycle?.onResume(() => void this.snapshotThenFlush());
