@@ -6,6 +6,11 @@ import { VpnRig } from './controller-testing';
 
 let rig: VpnRig;
 
+beforeAll(async () => {
+  // The routing links load whitelist mode's code apart; have it loaded before the fake clock runs.
+  await import('../../routing/whitelist-mode');
+});
+
 afterEach(() => {
   rig.dispose();
 });
