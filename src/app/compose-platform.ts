@@ -23,8 +23,8 @@ import type { UrlLauncher } from '../platform/url-launcher';
 import { systemClock } from '../platform/system-clock';
 import type { KeepAliveLifecycle } from '../session/keep-alive';
 import { PageLifecycle } from './browser/page-lifecycle';
-import { type NotificationPage, PageNotifications } from '../platform/browser/page-notifications';
-import type { LocalNotifications } from '../platform/local-notifications';
+import type { NotificationPage } from '../platform/browser/page-notifications';
+import type { LocalNotificationsLoader } from '../platform/local-notifications';
 import type { VisibilitySource } from './browser/page-lifecycle';
 import { PageOrientation } from './browser/page-orientation';
 import type { OrientationWindow } from './browser/page-orientation';
@@ -62,7 +62,7 @@ export interface ComposedPlatform {
   readonly secureRandom: SecureRandom;
   readonly googlePicker: GoogleAccountPicker;
   /** The page's Notification API. */
-  readonly localNotifications: LocalNotifications;
+  readonly localNotifications: LocalNotificationsLoader;
   /** The native host's system properties; none without a native host. */
   readonly systemProperties: SystemProperties;
 }
@@ -97,7 +97,7 @@ export function composePlatform(config: PageConfig, page: PageGlobals): Composed
     secureRandom: new CryptoSecureRandom(),
     // Without a native host the picker answers "unavailable".
     googlePicker: new ChannelGoogleAccountPicker(channels),
-    localNotifications: new PageNotifications(page.window),
+    localNotifications: async () => new (await import('../platform/browser/page-notifications')).PageNotifications(page.window),
     systemProperties: host === null ? noSystemProperties : new ChannelSystemProperties(channels, systemClock),
   };
 }

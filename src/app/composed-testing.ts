@@ -1,4 +1,3 @@
-import { noLocalNotifications } from '../platform/local-notifications';
 import { ScriptedAdapter } from '../platform/memory/scripted-http-adapter';
 import { testTrace } from '../boot/boot-testing';
 import type { BootResults } from '../boot';
@@ -40,7 +39,7 @@ export function memoryComposed(platform: MemoryPlatform = createMemoryPlatform()
     urlLauncher: new RecordingUrlLauncher(),
     secureRandom: new MemorySecureRandom(),
     googlePicker: new RecordingGoogleAccountPicker(),
-    localNotifications: noLocalNotifications,
+    localNotifications: () => Promise.resolve(null),
     systemProperties: new MemorySystemProperties({ 'ro.build.version.release': '14', 'ro.product.manufacturer': 'samsung', 'ro.product.model': 'SM-S911B' }),
   };
 }

@@ -29,13 +29,8 @@ export interface LocalNotifications {
   requestPermission(): Promise<boolean>;
 }
 
-/** A platform without local notifications. */
-export const noLocalNotifications: LocalNotifications = {
-  init: () => Promise.resolve(false),
-  launchPayload: () => Promise.resolve(null),
-  show: () => Promise.reject(new Error('no local notifications on this platform')),
-  requestPermission: () => Promise.resolve(false),
-};
+/** Loads the platform's adapter on first use (its code stays out of the first route); null without one. */
+export type LocalNotificationsLoader = () => Promise<LocalNotifications | null>;
 
 /** The platform's local notifications; the composition root chooses the adapter. */
-export const localNotificationsProvider = provider<LocalNotifications>(() => noLocalNotifications, { name: 'localNotifications' });
+export const localNotificationsProvider = provider<LocalNotificationsLoader>(() => () => Promise.resolve(null), { name: 'localNotifications' });

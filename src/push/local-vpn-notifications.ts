@@ -8,6 +8,14 @@ import type { VpnNotificationService } from './vpn-notification-service';
 // inbox notices the push runtime surfaces when the push service cannot reach the device.
 // Loaded after the first frame (see `vpnNotificationServiceProvider`).
 
+/** A platform without local notifications. */
+export const noLocalNotifications: LocalNotifications = {
+  init: () => Promise.resolve(false),
+  launchPayload: () => Promise.resolve(null),
+  show: () => Promise.reject(new Error('no local notifications on this platform')),
+  requestPermission: () => Promise.resolve(false),
+};
+
 const pushPayloadPrefix = 'push:';
 const vpnNoticeIds = { connected: 1, error: 2, idle: 3 } as const;
 

@@ -1,6 +1,6 @@
 import { Emitter, type Unsubscribe } from '../lib/emitter';
 import { provider, type ProviderReader } from '../lib/providers';
-import { localNotificationsProvider, type LocalNotifications } from '../platform/local-notifications';
+import { localNotificationsProvider, type LocalNotificationsLoader } from '../platform/local-notifications';
 import type { VpnState } from '../vpn/state/vpn-state';
 import type { PushInboxItem } from './push-models';
 
@@ -30,7 +30,7 @@ class LazyVpnNotificationService implements VpnNotificationService {
   private disposed = false;
 
   constructor(
-    private readonly facility: LocalNotifications,
+    private readonly loadFacility: LocalNotificationsLoader,
     private readonly vpnStates: VpnStates,
   ) {}
 
@@ -56,8 +56,9 @@ class LazyVpnNotificationService implements VpnNotificationService {
   }
 
   private service(): Promise<VpnNotificationService & { dispose(): void }> {
-    this.loaded ??= import('./local-vpn-notifications').then(({ LocalVpnNotificationService }) => {
-      const service = new LocalVpnNotificationService(this.facility, this.vpnStates);
+    this.loaded ??= import('./local-vpn-notifications').then(async ({ LocalVpnNotificationService, noLocalNotifications }) => {
+      const facility = (await this.loadFacility().catch(() => null)) ?? noLocalNotifications;
+      const service = new LocalVpnNotificationService(facility, this.vpnStates);
       service.taps((id) => {
         if (!this.disposed) this.tapped.emit(id);
       });
