@@ -92,6 +92,18 @@ async function openHome(): Promise<HomePage> {
 }
 
 describe('home screen', () => {
+  // First: the stand-in gives each device (by its fingerprint) one trial, and every browser here is the same device.
+  it('claims the trial from the home screen', async () => {
+    const home = await openHome();
+    await home.page.getByRole('button', { name: 'Попробовать бесплатно' }).click();
+    const sheet = home.page.getByRole('dialog', { name: 'Пробный период' });
+    await sheet.getByRole('button', { name: 'Активировать пробный период' }).click();
+    await expect.poll(() => home.page.getByRole('dialog').count(), { timeout: 30_000 }).toBe(0);
+    await expect.poll(() => home.page.getByText(/^Пробный/).count(), { timeout: 15_000 }).toBeGreaterThan(0);
+    await expect.poll(() => home.caption('Отключено').count(), { timeout: 15_000 }).toBe(1);
+    await shot(home.page, 'trial-phone');
+  }, 120_000);
+
   it('takes the demo key by code, connects, shows the key, and disconnects', async () => {
     const home = await openHome();
     await expect.poll(() => home.caption('Добавьте ключ, чтобы подключиться').count(), { timeout: 20_000 }).toBe(1);
@@ -106,6 +118,10 @@ describe('home screen', () => {
     await home.dial().click();
     await expect.poll(() => home.caption('Подключено').count(), { timeout: 30_000 }).toBe(1);
     expect(harness.host.vpn.tunnelUp).toBe(true);
+    const received = home.page.getByRole('region', { name: 'Статистика подключения' }).locator('.qor-home__metric-value').first();
+    await expect.poll(() => received.textContent(), { timeout: 15_000 }).toMatch(/\d/);
+    const first = await received.textContent();
+    await expect.poll(() => received.textContent(), { timeout: 15_000 }).not.toBe(first);
     expect(await seriousViolations(home.page)).toEqual([]);
     await shot(home.page, 'connected-phone');
     await home.page.setViewportSize({ width: 1200, height: 800 });

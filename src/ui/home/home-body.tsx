@@ -16,6 +16,8 @@ import { HomeKeyCard } from './home-key-card';
 import { HomeKeyTicker } from './home-key-ticker';
 import { HomeMetrics } from './home-metrics';
 import { HomePlates } from './home-plates';
+import { HomeTrialButton } from './home-trial';
+import { HomeUpdateSlot } from './home-update-slot';
 import { homeActionsProvider, homeKeyProvider } from './home-services';
 
 export const homeDialSize = 200;
@@ -84,6 +86,8 @@ export default function HomeBody() {
           <HomePlates vpn={vpn} />
           <HomeMetrics vpn={vpn} />
           <HomeKeyCard homeKey={homeKey} now={now} onTap={() => void showKeysSheet(navigator, keysViewFor(homeKey))} />
+          {homeKey.tag === 'none' ? <HomeTrialButton navigator={navigator} /> : null}
+          <HomeUpdateSlot />
         </>
       )}
     />

@@ -8,7 +8,6 @@ import { useContainer, useProvider } from '../providers/provider-scope';
 import { qorLoginLauncherProvider } from '../shell/app-providers';
 import { HomeAnnounceBand } from './home-announce-band';
 import { homePasswordSignInProvider } from './home-providers';
-import { HomeUpdateSlot } from './home-update-slot';
 import './home-screen.css';
 
 // The dial's wiring, the key card, the plates and the metrics need the key and VPN code,
@@ -65,7 +64,6 @@ export function HomeScreen() {
           <QorNavRow title="Войти" subtitle="Аккаунт хранит ключи и устройства" onTap={() => void container.read(qorLoginLauncherProvider)(sheets)} />
         )}
       </QorGroupCard>
-      <HomeUpdateSlot />
       <HomeAnnounceBand />
     </main>
   );

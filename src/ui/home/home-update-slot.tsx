@@ -1,26 +1,18 @@
+import { lazy, Suspense } from 'react';
+
 import { useProvider } from '../providers/provider-scope';
-import { qorUpdateViewProvider, type QorUpdateView } from './home-providers';
+import { qorUpdateViewProvider } from './home-providers';
 
-function updateText(view: QorUpdateView): string {
-  switch (view.kind) {
-    case 'downloading':
-      return view.progress === null ? 'Загружаем обновление…' : `Загружаем обновление… ${Math.round(view.progress * 100)}%`;
-    case 'restarting':
-      return 'Перезапускаем приложение для обновления…';
-  }
-}
-
-/** The update plate in the announcement band. */
-export function QorUpdateSlot({ view }: { readonly view: QorUpdateView }) {
-  return (
-    <div className="qor-home__plate qor-home__plate--info" role="status">
-      <p className="qor-home__plate-text">{updateText(view)}</p>
-    </div>
-  );
-}
+// The plate's code loads only when there is an update to show.
+const QorUpdateSlot = lazy(async () => ({ default: (await import('./update-plate')).QorUpdateSlot }));
 
 /** The update plate when there is one. */
 export function HomeUpdateSlot() {
   const view = useProvider(qorUpdateViewProvider);
-  return view === null ? null : <QorUpdateSlot view={view} />;
+  if (view === null) return null;
+  return (
+    <Suspense fallback={null}>
+      <QorUpdateSlot view={view} />
+    </Suspense>
+  );
 }
