@@ -103,9 +103,19 @@ function vpnControllerDeps(ref: Ref, wiring: ClientWiring): VpnControllerDeps {
       const { meApiProvider } = await loadLateServices();
       return ref.read(meApiProvider);
     },
-    // The key flows' activation is not built yet: a refusal for lack of a gateway credential
-    // ends the attempt with the gateway text.
-    keyActivation: { enrollStamp: () => 0, activateForCurrentKey: () => Promise.resolve(false) },
+    // A refusal for lack of a gateway credential enrolls the device for its key and waits for
+    // the gateway, through the same /me API the controller fetched with (so enrolls are counted
+    // where the controller stamped them).
+    keyActivation: {
+      enrollStamp: () => {
+        const late = lateServicesIfLoaded();
+        return late === null ? 0 : late.enrollStamp(ref.read(late.meApiProvider));
+      },
+      activateForCurrentKey: async (_api, seenEnrolls) => {
+        const late = await loadLateServices();
+        return late.activateForCurrentKey(ref.read(late.meApiProvider), platform.clock, seenEnrolls);
+      },
+    },
     hideExternalPurchase: () => kHideExternalPurchase(),
   };
 }

@@ -7,6 +7,7 @@ export { runFirstFrameWork } from './first-frame-work';
 export { accountApiClientProvider, apiClientProvider } from '../api/clients/clients-providers';
 export { pushRuntimeProvider } from '../push/push-runtime';
 export { meApiProvider } from '../api/me/me-api-provider';
+export { activateForCurrentKey, enrollStamp } from '../keys/gateway/post-switch-activator';
 export { diagnosticsReporterProvider } from '../diagnostics/reports/diagnostics-reporter-provider';
 export { sessionValidatorProvider } from '../session/validation';
 export { sessionApiHooks } from '../session/session-api-hooks';
