@@ -45,10 +45,15 @@ describe('the local key list', () => {
     // The plain preferences hold only the list's record count, never a key.
     const plain = await first.page.evaluate(() => Object.entries(localStorage).map(([name, value]) => `${name}=${value}`));
     expect(plain.filter((entry) => entry.includes(key.id) || entry.includes(key.code))).toEqual([]);
-    // Any number of saves may have run by now (the revision counts them); the count is what matters.
-    expect(plain.filter((entry) => entry.startsWith('qor-prefs:qor.keys.store.hint='))).toEqual([
-      expect.stringMatching(/^qor-prefs:qor\.keys\.store\.hint=\{"t":"string","v":"\{\\"rev\\":\d+,\\"n\\":1\}"\}$/),
-    ]);
+    // Any number of saves may have run by now (the revision counts them); the count is what
+    // matters. The hint is written after the slot, so it may still be on its way.
+    const hints = async () =>
+      (await first.page.evaluate(() => Object.entries(localStorage).map(([name, value]) => `${name}=${value}`))).filter((entry) =>
+        entry.startsWith('qor-prefs:qor.keys.store.hint='),
+      );
+    await expect
+      .poll(hints, { timeout: 10_000 })
+      .toEqual([expect.stringMatching(/^qor-prefs:qor\.keys\.store\.hint=\{"t":"string","v":"\{\\"rev\\":\d+,\\"n\\":1\}"\}$/)]);
 
     // The service goes away; the reload starts from what was stored.
     await harness.service.faults.primary.refuse();
