@@ -1,4 +1,5 @@
 import { provider } from '../lib/providers';
+import { KeyActionsForPayments } from './actions/key-actions-for-payments';
 
 export type DeviceKeyStatus = 'active' | 'inactive' | 'expired' | 'revoked';
 export type DeviceKeyPlace = 'thisDevice' | 'free' | 'otherDevice';
@@ -74,20 +75,5 @@ export interface DeviceKeyActionsPort {
   recheckCurrentKey(): Promise<void>;
 }
 
-/**
- * Until the key actions exist there are no keys on the device and a code cannot be added
- * here: a redeem is refused as `unknown`, so the bought codes count as missing and the
- * purchase shows them for the user to enter.
- */
-export const noKeyActions: DeviceKeyActionsPort = {
-  ready: () => Promise.resolve(),
-  redeem: () => Promise.resolve({ kind: 'refused', error: 'unknown' }),
-  refresh: () => Promise.resolve(),
-  keys: () => ({ keys: [], loading: false }),
-  currentKeyId: () => null,
-  currentKeyLapsed: () => false,
-  recheckCurrentKey: () => Promise.resolve(),
-};
-
 /** The key actions as payments see them. */
-export const deviceKeyActionsPortProvider = provider<DeviceKeyActionsPort>(() => noKeyActions, { name: 'deviceKeyActionsPort' });
+export const deviceKeyActionsPortProvider = provider<DeviceKeyActionsPort>((ref) => new KeyActionsForPayments(ref), { name: 'deviceKeyActionsPort' });
