@@ -140,15 +140,13 @@ describe('pay sheet: buying', () => {
     expect(checkout).toMatchObject({ packageId: 'pkg-year', method: 'card', phase: 'paid' });
     await pay.checkAgain();
     await pay.heading('Оплачено').waitFor();
-    // No key actions are wired into this build: the bought code is shown to keep.
-    await pay.sheet.getByText(checkout.codes[0]).waitFor();
-    await shot(pay.page, 'paid-missing-codes');
+    // The bought key is turned on at once: it is this device's key, and no code is left to copy.
+    await pay.sheet.getByText('Включён на этом устройстве').waitFor();
+    await expect(pay.sheet.getByText(checkout.codes[0]).count()).resolves.toBe(1);
+    await expect(pay.sheet.getByRole('button', { name: `Скопировать код ${checkout.codes[0]}` }).count()).resolves.toBe(0);
+    await shot(pay.page, 'paid-activated');
     expect(await seriousViolations(pay.page)).toEqual([]);
 
-    await pay.sheet.getByRole('button', { name: `Скопировать код ${checkout.codes[0]}` }).click();
-    await pay.page.getByText('Код скопирован').waitFor();
-    await expect(pay.page.evaluate(() => navigator.clipboard.readText())).resolves.toBe(checkout.codes[0]);
-    await pay.sheet.getByRole('button', { name: 'Повторить' }).click();
     await pay.sheet.getByRole('button', { name: 'Готово' }).click();
     await pay.sheet.waitFor({ state: 'detached' });
     await context.close();

@@ -1,9 +1,8 @@
 import type { ProviderReader } from '../../lib/providers';
 import type { DeviceKey as CatalogueKey } from '../catalogue/device-keys';
 import { currentKeyIdProvider, deviceKeysProvider } from '../catalogue/device-keys';
-import type { DeviceKey, DeviceKeyActionsPort, DeviceKeyRedeemResult, DeviceKeysSnapshot } from '../device-key-actions-port';
+import type { DeviceKey, DeviceKeyActionsPort, DeviceKeyRedeemResult, DeviceKeysSnapshot } from '../device-key-actions-types';
 import { currentKeyRecheckProvider } from '../recheck/current-key-recheck';
-import { deviceKeyActionsProvider } from './key-actions';
 
 function purchaseKeyOf(key: CatalogueKey): DeviceKey {
   return {
@@ -27,14 +26,23 @@ function purchaseKeyOf(key: CatalogueKey): DeviceKey {
 export class KeyActionsForPayments implements DeviceKeyActionsPort {
   constructor(private readonly ref: ProviderReader) {}
 
+  /** The key actions load with their own code: they reach the payments flow through the trial claim. */
+  private async actions() {
+    return this.ref.read((await import('./key-actions')).deviceKeyActionsProvider);
+  }
+
+  async ready(): Promise<void> {
+    await this.actions();
+  }
+
   async redeem(code: string): Promise<DeviceKeyRedeemResult> {
-    const result = await this.ref.read(deviceKeyActionsProvider).redeem(code);
+    const result = await (await this.actions()).redeem(code);
     if (result.error !== null) return { kind: 'refused', error: result.error };
     return { kind: 'added', addedAs: result.addedAs ?? 'current' };
   }
 
-  refresh(): Promise<void> {
-    return this.ref.read(deviceKeyActionsProvider).refresh();
+  async refresh(): Promise<void> {
+    await (await this.actions()).refresh();
   }
 
   keys(): DeviceKeysSnapshot {
