@@ -1,5 +1,6 @@
 import type { QorSettingsSub } from '../shell/shell-screens';
-import { QorScreenFrame } from '../shell/screen-frame';
+import { AppsScreen } from './apps-screen';
+import { SitesScreen } from './sites-screen';
 
 export type SettingsSub = QorSettingsSub;
 
@@ -9,9 +10,7 @@ export interface SettingsSubScreenProps {
   readonly embedded: boolean;
 }
 
-const titles: Record<SettingsSub, string> = { sites: 'Сайты', apps: 'Приложения' };
-
-/** The sites or the apps screen of the settings: its frame, for the rule lists to fill. */
+/** The host of the sites and the apps screens of the settings. */
 export function SettingsSubScreen({ sub, embedded }: SettingsSubScreenProps) {
-  return <QorScreenFrame title={titles[sub]} embedded={embedded} />;
+  return sub === 'sites' ? <SitesScreen embedded={embedded} /> : <AppsScreen embedded={embedded} />;
 }
