@@ -186,8 +186,8 @@ describe('landmarks and focus', () => {
     ['/settings/apps', 1000, ['main']],
   ])('at %s (%i px) every text is inside a landmark, under one main', async (path, width, mains) => {
     const { page } = await harness.open('shell', { width, height: 700, path });
-    await page.waitForTimeout(300);
-    await expect(landmarks(page)).resolves.toEqual({ outside: [], mains });
+    // Screens off the first route load lazily: wait for the screen rather than a fixed time.
+    await expect.poll(() => landmarks(page), { timeout: 10_000 }).toEqual({ outside: [], mains });
   });
 
   it.each([

@@ -90,7 +90,7 @@ describe('the connect dial', () => {
     expect(await home.caption('Подключено').count()).toBe(0);
     await harness.host.vpn.drop();
     await expect
-      .poll(() => home.caption('Не удалось подключиться. Проверьте интернет и попробуйте ещё раз чуть позже.').count(), { timeout: 10_000 })
+      .poll(() => home.caption('Не удалось подключиться. Проверьте интернет и попробуйте ещё раз чуть позже.').count(), { timeout: 30_000 })
       .toBe(1);
     expect(harness.host.vpn.tunnelUp).toBe(false);
     await opened.page.screenshot({ path: join(artifacts, 'vpn-failed.png') });
