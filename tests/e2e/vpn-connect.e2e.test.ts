@@ -83,10 +83,14 @@ describe('the connect dial', () => {
     expect(harness.host.vpn.tunnelUp).toBe(false);
 
     // The tunnel comes up but no probe gets through it; then the system drops it.
+    // The count also holds the earlier tunnel's probes (and the metrics pings through it), so the
+    // drop waits for two failed tries of this start: dropped before its start, the tunnel would
+    // just come up afterwards and keep probing.
     harness.host.vpn.probes.set({ kind: 'fail' });
+    const probesBefore = harness.host.vpn.probes.count;
     await home.tapDial();
     await expect.poll(() => home.caption('Подключение…').count(), { timeout: 10_000 }).toBe(1);
-    await expect.poll(() => harness.host.vpn.probes.count, { timeout: 15_000 }).toBeGreaterThanOrEqual(2);
+    await expect.poll(() => (harness.host.vpn.tunnelUp ? harness.host.vpn.probes.count - probesBefore : 0), { timeout: 30_000 }).toBeGreaterThanOrEqual(2);
     expect(await home.caption('Подключено').count()).toBe(0);
     await harness.host.vpn.drop();
     await expect
