@@ -6,6 +6,7 @@ import type { ProviderReader } from '../lib/providers';
 import { delay } from '../platform/clock';
 import { platformProvider } from '../platform/platform-provider';
 import { GatewayLag, gatewayLagProvider, gatewayWaitBudgetProvider, gatewayWaitClockProvider } from '../keys/gateway/gateway-lag';
+import { recordGatewayLag } from '../keys/gateway/gateway-lag-follower';
 import type { TgAttemptContext } from './tg-attempt-context';
 import { TgLoginPhase } from './tg-login-phase';
 
@@ -69,6 +70,6 @@ export async function runGatewayWait(ref: ProviderReader, ctx: TgAttemptContext,
   if (!ctx.current()) return;
   const why = reason === null || reason === '' ? 'timeout' : reason;
   log.warn('tg-login', `gateway wait: not ready after ${seconds()} s, ${requests} requests (${why})`);
-  if (keyId !== '') ref.read(gatewayLagProvider.notifier).state = new GatewayLag(keyId, why, false);
+  if (keyId !== '') recordGatewayLag(ref, new GatewayLag(keyId, why, false));
   ctx.setPhase(TgLoginPhase.enrolled);
 }

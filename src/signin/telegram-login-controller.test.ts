@@ -8,6 +8,10 @@ import { flushMicrotasks } from '../platform/memory/fake-clock';
 import { storedLegacySession } from '../session/controller/controller-testing';
 import { PersistedSession } from '../session/persisted-session';
 import { gatewayLagProvider } from '../keys/gateway/gateway-lag';
+import { overrideWith, type Ref } from '../lib/providers';
+import { VpnController } from '../vpn/controller/vpn-controller';
+import { VpnConnected, VpnIdle, type VpnState } from '../vpn/state/vpn-state';
+import { vpnControllerProvider } from '../vpn/vpn-controller-provider';
 import { sessionStoreProvider } from '../session/session-providers';
 import { startSignInFixture, until, type SignInFixture } from './signin-testing';
 import { telegramLoginControllerProvider, telegramPollIntervalMs } from './telegram-login-controller';
@@ -19,8 +23,18 @@ const enrollPath = '/me/devices/me/enroll';
 let fx: SignInFixture;
 let phases: Array<TgLoginPhase['kind']>;
 
+/** A VPN whose state the test sets; nothing native behind it. */
+class StateOnlyVpn extends VpnController {
+  override build(_ref: Ref): VpnState {
+    return VpnIdle.instance;
+  }
+}
+
+let vpn: StateOnlyVpn;
+
 beforeEach(async () => {
-  fx = await startSignInFixture(() => new NodeHttpAdapter());
+  vpn = new StateOnlyVpn();
+  fx = await startSignInFixture(() => new NodeHttpAdapter(), [overrideWith(vpnControllerProvider, () => vpn)]);
   phases = [];
   fx.container.listen(telegramLoginControllerProvider, (phase) => phases.push(phase.kind));
 });
@@ -247,7 +261,7 @@ describe('Telegram login', () => {
     expect(await fx.container.read(activatedKeysStoreProvider).readAll()).toEqual([]);
   });
 
-  it('waits at most 30 s for the gateway, after growing pauses, and leaves the gateway lag for the key', async () => {
+  it('waits at most 30 s for the gateway, after growing pauses, and leaves the gateway lag for the key until the VPN connects', async () => {
     const { key } = accountWithKey();
     service().state.setProfileReadiness({ ready: false, reason: 'agent_offline' });
     const meApi = fx.container.read(meApiProvider);
@@ -283,6 +297,8 @@ describe('Telegram login', () => {
     expect(phase().kind).toBe('TgLoginEnrolled');
     expect(fx.logLines('tg-login')).toEqual([`gateway wait: not ready after 30 s, ${asked.length} requests (agent_offline)`]);
     expect(fx.container.read(gatewayLagProvider)).toEqual({ keyId: key.id, reason: 'agent_offline', reconnectWanted: false });
+    vpn.state = new VpnConnected(0);
+    expect(fx.container.read(gatewayLagProvider)).toBeNull();
   });
 
   describe('a new session that fails part-way leaves everything as it was before the sign-in', () => {

@@ -11,7 +11,7 @@ import { accessBindingProvider } from '../access-binding-provider';
 import { activatedKeysStoreProvider } from '../activated-keys-store-provider';
 import type { DeviceKey } from '../catalogue/device-keys';
 import { GatewayLag, gatewayLagProvider, gatewayWaitBudgetProvider, gatewayWaitClockProvider } from '../gateway/gateway-lag';
-import { gatewayLagFollowerProvider } from '../gateway/gateway-lag-follower';
+import { recordGatewayLag } from '../gateway/gateway-lag-follower';
 import type { GatewayWaitResult } from '../gateway/gateway-wait-result';
 import { awaitCredentialReady } from '../gateway/post-switch-activator';
 import { errorTypeName } from '../key-log';
@@ -82,9 +82,7 @@ export class KeyActionSteps {
     if (result.refused && result.reason !== 'refused:device_not_found') return;
     const keyId = this.ref.read(sessionSnapshotProvider)?.accessKeyId ?? '';
     if (keyId === '') return;
-    this.ref.read(gatewayLagProvider.notifier).state = new GatewayLag(keyId, result.reason, reconnectWanted);
-    // From now on the lag ends as soon as the VPN connects.
-    this.ref.read(gatewayLagFollowerProvider);
+    recordGatewayLag(this.ref, new GatewayLag(keyId, result.reason, reconnectWanted));
   }
 
   /** Sets the binding from the service's answer about the session's key; failures are ignored. */

@@ -4,9 +4,10 @@ import { flushMicrotasks } from '../../platform/memory/fake-clock';
 import { NodeHttpAdapter } from '../../platform/node/node-http-adapter';
 import { startControllerFixture, type ControllerFixture } from '../../session/controller/controller-testing';
 import { VpnController } from '../../vpn/controller/vpn-controller';
-import { VpnConnected, VpnIdle, type VpnState } from '../../vpn/state/vpn-state';
+import { VpnConnected, VpnIdle, VpnKeyExpiredError, type VpnState } from '../../vpn/state/vpn-state';
 import { vpnControllerProvider } from '../../vpn/vpn-controller-provider';
 import { AccessBinding } from '../access-binding';
+import { accessBindingProvider } from '../access-binding-provider';
 import { DeviceKey } from '../catalogue/device-keys';
 import { deviceKeyOperationProvider } from '../operation/device-key-operation';
 import { deviceKeyErrorText } from '../operation/device-key-results';
@@ -16,6 +17,9 @@ import { deviceKeyActionsProvider } from './key-actions';
 /** A VPN that records what the key flows asked of it. */
 class RecordingVpn extends VpnController {
   readonly calls: string[] = [];
+  /** The tunnel was stopped at the key's end less than 300 s ago. */
+  stoppedRecently = false;
+  private ownDepth = 0;
 
   override build(_ref: Ref): VpnState {
     return VpnIdle.instance;
@@ -37,8 +41,22 @@ class RecordingVpn extends VpnController {
     return false;
   }
 
+  override stoppedAtKeyEndWithin(): boolean {
+    return this.stoppedRecently && this.state instanceof VpnKeyExpiredError;
+  }
+
   override get ownStops(): number {
-    return 0;
+    return this.ownDepth;
+  }
+
+  /** As the controller does when a usable binding for another key replaces the ended one: idle, as its own stop. */
+  leaveExpiredOnItsOwn(): void {
+    if (!(this.state instanceof VpnKeyExpiredError)) return;
+    this.ownDepth += 1;
+    this.state = VpnIdle.instance;
+    queueMicrotask(() => {
+      this.ownDepth -= 1;
+    });
   }
 }
 
@@ -121,6 +139,22 @@ describe('key selection', () => {
     service().state.setProfileReadiness({ ready: true, reason: 'ok' });
     await untilIdle();
     expect(vpn.calls).toEqual([]);
+  });
+
+  it.each<[string, boolean, boolean, string[]]>([
+    ['an automatic switch after a stop at the key end within 300 s reconnects', true, true, ['disconnect', 'connect restoring=true']],
+    ['an automatic switch after an older stop leaves the VPN off', true, false, ['disconnect']],
+    ["the user's own switch after a stop at the key end leaves the VPN off", false, true, ['disconnect']],
+  ])('%s', async (_name, afterKeyEnd, stoppedRecently, calls) => {
+    const { other } = await withTwoKeys();
+    vpn.state = new VpnKeyExpiredError('Ключ истёк. Продлите доступ в Telegram-боте, чтобы подключиться.', true);
+    vpn.stoppedRecently = stoppedRecently;
+    fx.container.listen(accessBindingProvider, (binding: AccessBinding) => {
+      if (binding.status === 'active') vpn.leaveExpiredOnItsOwn();
+    });
+    expect(await actions().select(deviceKey(other.id, other.code), { afterKeyEnd })).toBeNull();
+    await untilIdle();
+    expect(vpn.calls).toEqual(calls);
   });
 
   it('keeps the new token in the session when its write fails twice', async () => {

@@ -28,10 +28,9 @@ export class VpnIntent {
   ) {
     const vpn = this.controller();
     this.userStarted = vpn.state.kind === 'connecting' && !vpn.connectingOnItsOwn;
-    // The controller does not report yet when it stopped the tunnel at the key's end; an
-    // automatic switch then reconnects only a tunnel that was on.
-    void afterKeyEnd;
-    this.stoppedAtKeyEnd = false;
+    // An automatic switch after the key's end brings back a tunnel the controller stopped
+    // at that end a short while ago: the user still wants it.
+    this.stoppedAtKeyEnd = afterKeyEnd && vpn.stoppedAtKeyEndWithin();
     this.unsubscribe = ref.listen(vpnControllerProvider, (next: VpnState, previous: VpnState | undefined) => {
       if (this.driving || this.controller().ownStops > 0) return;
       if (vpnOn(next) && !(previous !== undefined && vpnOn(previous)) && !this.controller().connectingOnItsOwn) this.userStarted = true;

@@ -18,7 +18,8 @@ export class GatewayLag {
 /**
  * The gateway lag the home screen shows: set when a key change or a sign-in ended without the
  * gateway ready; cleared when a gateway wait starts, when a retry finds it no longer matches
- * the session's key, and when a Telegram sign-in starts its wait.
+ * the session's key, when a Telegram sign-in starts its wait, and when the VPN connects
+ * (`recordGatewayLag` starts that follower).
  */
 export const gatewayLagProvider = stateProvider<GatewayLag | null>(null, { name: 'gatewayLag' });
 

@@ -1,7 +1,8 @@
 import { AccessBinding } from '../../keys/access-binding';
 import { PersistedSession } from '../../session/persisted-session';
 import { sessionSnapshotProvider } from '../../session/session-providers';
-import { VpnConnected, VpnIdle } from '../state/vpn-state';
+import { VpnConnected, VpnIdle, type VpnState } from '../state/vpn-state';
+import { vpnControllerProvider } from '../vpn-controller-provider';
 import { VpnRig } from './controller-testing';
 
 let rig: VpnRig;
@@ -88,7 +89,7 @@ describe('the key\'s end on the tunnel', () => {
     expect(gaps).toEqual([15, 15, 15, 60, 60]);
   });
 
-  it('another key chosen after the stop: idle, no connect', async () => {
+  it('another key chosen after the stop: idle as its own stop, no connect', async () => {
     rig = new VpnRig();
     const onKey = (accessKeyId: string): void => {
       rig.container.read(sessionSnapshotProvider.notifier).state = new PersistedSession({ sessionToken: 't', accessKeyId, deviceId: 'd', accessCode: 'QOR-AAAA-BBBB' });
@@ -98,11 +99,17 @@ describe('the key\'s end on the tunnel', () => {
     await connected(rig);
     await rig.advance(40_000, 5_000);
     expect(rig.state.typeName).toBe('VpnKeyExpiredError');
+    expect(rig.controller.stoppedAtKeyEndWithin()).toBe(true);
     onKey('key-2');
     const starts = rig.service.starts.length;
+    // The key flows listening to the state must be able to tell this idle from the user's stop.
+    const seen: Array<[string, number]> = [];
+    rig.container.listen(vpnControllerProvider, (state: VpnState) => seen.push([state.typeName, rig.controller.ownStops]));
     rig.setBinding(bindingUntil(rig, 86_400_000));
     await rig.advance(1_000);
     expect(rig.state).toBe(VpnIdle.instance);
+    expect(seen).toEqual([['VpnIdle', 1]]);
+    expect(rig.controller.ownStops).toBe(0);
     expect(rig.service.starts.length).toBe(starts);
   });
 

@@ -73,11 +73,15 @@ export class KeyExpiry {
         this.resumeAfterRenewal();
       } else {
         this.dropResume();
+        // Set from inside a binding listener, the state reaches its own listeners only after
+        // this one returns: the mark stays until then, so they see the idle as our own.
         core.fields.ownStops += 1;
         try {
           core.setState(VpnIdle.instance);
         } finally {
-          core.fields.ownStops -= 1;
+          queueMicrotask(() => {
+            core.fields.ownStops -= 1;
+          });
         }
       }
     }
