@@ -25,7 +25,7 @@ import type { KeepAliveLifecycle } from '../session/keep-alive';
 import { PageLifecycle } from './browser/page-lifecycle';
 import type { NotificationPage } from '../platform/browser/page-notifications';
 import type { LocalNotificationsLoader } from '../platform/local-notifications';
-import type { VisibilitySource } from './browser/page-lifecycle';
+import type { PageShowSource, VisibilitySource } from './browser/page-lifecycle';
 import { PageOrientation } from './browser/page-orientation';
 import type { OrientationWindow } from './browser/page-orientation';
 import { WindowErrorHooks } from './browser/window-error-hooks';
@@ -45,7 +45,7 @@ export interface PageGlobals {
   readonly BroadcastChannel: typeof BroadcastChannel | null;
   readonly userAgent: string;
   readonly document: VisibilitySource;
-  readonly window: OrientationWindow & ErrorEventTarget & WindowOpener & NotificationPage;
+  readonly window: OrientationWindow & ErrorEventTarget & WindowOpener & NotificationPage & PageShowSource;
 }
 
 /** The platform ports and the page's own services, chosen once for this start. */
@@ -89,7 +89,7 @@ export function composePlatform(config: PageConfig, page: PageGlobals): Composed
   return {
     platform,
     nativeHost: host !== null,
-    lifecycle: new PageLifecycle(page.document),
+    lifecycle: new PageLifecycle(page.document, page.window),
     orientation: new PageOrientation(page.window),
     errorHooks: new WindowErrorHooks(page.window),
     adapterFactory: () => new FetchHttpAdapter(fetch),

@@ -160,3 +160,6 @@ export const pushPlatformProvider = provider<PushPlatform>(
   },
   { name: 'pushPlatform' },
 );
+
+/** Whether the settings screen shows its notifications section: the host offers a permission the user can change. */
+export const pushSettingsRowProvider = provider<boolean>((ref) => ref.watch(pushPlatformProvider).offersPermission, { name: 'pushSettingsRow' });

@@ -1,5 +1,6 @@
 import { Emitter } from '../lib/emitter';
 import { FakeClock } from '../platform/memory/fake-clock';
+import { MemoryLifecycle } from '../platform/memory/memory-lifecycle';
 import { MemoryPreferences } from '../platform/memory/memory-preferences';
 import { PersistedSession } from '../session/persisted-session';
 import type { PushApi, PushOpenResult, PushStreamListener } from './push-api';
@@ -60,11 +61,14 @@ class FakeApi implements PushApi {
   inboxCalls: (string | null)[] = [];
   streamOpens: number[] = [];
   endStreamsAtOnce = false;
+  streamCancels = 0;
   stream = (listener: PushStreamListener) => {
     this.streams.push(listener);
     this.streamOpens.push(this.clock.now());
     if (this.endStreamsAtOnce) queueMicrotask(() => listener.onDone());
-    return () => {};
+    return () => {
+      this.streamCancels += 1;
+    };
   };
   inbox = async (after: string | null) => {
     this.inboxCalls.push(after);
@@ -100,6 +104,7 @@ function rig(initial: PersistedSession | null = session(), withNotifier = false)
   const vpn = new Emitter<boolean>();
   let current = initial;
   const permissions: PushPermission[] = [];
+  const lifecycle = new MemoryLifecycle();
   const runtime = new QorPushRuntime({
     platform,
     api,
@@ -110,7 +115,7 @@ function rig(initial: PersistedSession | null = session(), withNotifier = false)
     appVersion: '0.1.0',
     session: { read: () => current, listen: (listener) => sessions.subscribe(listener) },
     vpnConnected: (listener) => vpn.subscribe(listener),
-    onResume: () => () => {},
+    lifecycle,
     setPermission: (p) => permissions.push(p),
   });
   return {
@@ -122,6 +127,7 @@ function rig(initial: PersistedSession | null = session(), withNotifier = false)
     runtime,
     permissions,
     notifier,
+    lifecycle,
     setSession(next: PersistedSession | null) {
       current = next;
       sessions.emit(next);
@@ -317,6 +323,41 @@ describe('PushRuntime', () => {
       r.api.streams.at(-1)?.onSignal('notifications');
       await r.clock.advanceAsync(0);
       expect(r.api.inboxCalls.length).toBe(before + 1);
+    });
+
+    it('closes the stream and stops polling in the background, and reopens it with an inbox read on the return', async () => {
+      const r = rig(session(), true);
+      r.platform.transportValue = none;
+      r.runtime.start();
+      await r.clock.advanceAsync(0);
+      expect(r.runtime.streamOpen).toBe(true);
+      r.lifecycle.pause();
+      expect(r.runtime.streamOpen).toBe(false);
+      expect(r.api.streamCancels).toBe(1);
+      const reads = r.api.inboxCalls.length;
+      await r.clock.advanceAsync(600 * sec);
+      expect(r.api.streams).toHaveLength(1);
+      expect(r.api.inboxCalls).toHaveLength(reads);
+      let changes = 0;
+      r.runtime.inboxChanges.subscribe(() => (changes += 1));
+      r.lifecycle.resume();
+      await r.clock.advanceAsync(0);
+      expect(r.runtime.streamOpen).toBe(true);
+      expect(r.api.streams).toHaveLength(2);
+      expect(r.api.inboxCalls).toHaveLength(reads + 1);
+      expect(changes).toBeGreaterThanOrEqual(1);
+    });
+
+    it('does not open the stream when it starts in the background', async () => {
+      const r = rig(session(), true);
+      r.platform.transportValue = none;
+      r.lifecycle.pause();
+      r.runtime.start();
+      await r.clock.advanceAsync(0);
+      expect(r.api.streams).toHaveLength(0);
+      r.lifecycle.resume();
+      await r.clock.advanceAsync(0);
+      expect(r.api.streams).toHaveLength(1);
     });
   });
 });

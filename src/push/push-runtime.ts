@@ -4,6 +4,7 @@ import { provider, stateProvider, type ProviderReader } from '../lib/providers';
 import { buildSettings } from '../config/build-settings';
 import { devicePortsProvider } from '../device/device-ports';
 import type { Clock, TimerHandle } from '../platform/clock';
+import type { AppLifecycle } from '../platform/lifecycle';
 import { platformProvider } from '../platform/platform-provider';
 import type { PersistedSession } from '../session/persisted-session';
 import { sessionSnapshotProvider } from '../session/session-providers';
@@ -49,8 +50,8 @@ export interface PushRuntimeDeps {
   readonly session: { read(): PersistedSession | null; listen(listener: (session: PersistedSession | null) => void): Unsubscribe };
   /** Whether the VPN is connected: every later change. */
   readonly vpnConnected: (listener: (connected: boolean) => void) => Unsubscribe;
-  /** The app came back to the foreground. */
-  readonly onResume: (listener: () => void) => Unsubscribe;
+  /** The app's trips to the background and back; where it stands at start. */
+  readonly lifecycle: AppLifecycle;
   readonly setPermission: (permission: PushPermission) => void;
 }
 
@@ -79,8 +80,7 @@ export class QorPushRuntime implements PushRuntime {
   private readonly subscriptions: Unsubscribe[] = [];
   private readonly inbox: PushInbox;
   private readonly stream: PushNotificationStream;
-  // The lifecycle port tells only returns to the foreground, so the app counts as in front.
-  private readonly foreground = true;
+  private foreground = true;
 
   constructor(private readonly deps: PushRuntimeDeps) {
     this.inbox = new PushInbox(
@@ -159,13 +159,10 @@ export class QorPushRuntime implements PushRuntime {
         if (now && !was) void this.afterConnectPrompt();
       }),
     );
-    this.subscriptions.push(
-      deps.onResume(() => {
-        this.inboxChanges.emit();
-        void this.sync().then(() => this.refreshInbox());
-        void this.takeTap();
-      }),
-    );
+    // A platform that cannot tell where the app stands counts as in the foreground.
+    this.foreground = deps.lifecycle.currentState?.() !== 'background';
+    this.subscriptions.push(deps.lifecycle.onResume(() => this.onForeground(true)));
+    if (deps.lifecycle.onPause !== undefined) this.subscriptions.push(deps.lifecycle.onPause(() => this.onForeground(false)));
     void this.takeTap();
     this.periodic = deps.clock.setInterval(() => {
       if (onDevicePlane(this.session)) void this.sync();
@@ -241,6 +238,19 @@ export class QorPushRuntime implements PushRuntime {
     this.stream.close();
     this.inbox.dispose();
     this.inboxChanges.close();
+  }
+
+  /** The stream lives only in the foreground; a return also refreshes the installation, the inbox and the pending tap. */
+  private onForeground(foreground: boolean): void {
+    const returned = foreground && !this.foreground;
+    this.foreground = foreground;
+    if (!returned) {
+      this.stream.update();
+      return;
+    }
+    this.inboxChanges.emit();
+    void this.sync().then(() => this.refreshInbox());
+    void this.takeTap();
   }
 
   private async takeTap(): Promise<void> {
@@ -334,7 +344,7 @@ export const pushPermissionProvider = stateProvider<PushPermission | null>(null,
 /** True while the VPN is connected. */
 export const pushVpnConnectedProvider = provider<boolean>((ref) => ref.watch(vpnControllerProvider).kind === 'connected', { name: 'pushVpnConnected' });
 
-function runtimeDeps(ref: ProviderReader, parts: Omit<PushRuntimeDeps, 'session' | 'vpnConnected' | 'onResume' | 'setPermission' | 'clock' | 'appVersion'>): PushRuntimeDeps {
+function runtimeDeps(ref: ProviderReader, parts: Omit<PushRuntimeDeps, 'session' | 'vpnConnected' | 'lifecycle' | 'setPermission' | 'clock' | 'appVersion'>): PushRuntimeDeps {
   return {
     ...parts,
     clock: ref.read(platformProvider).clock,
@@ -344,12 +354,15 @@ function runtimeDeps(ref: ProviderReader, parts: Omit<PushRuntimeDeps, 'session'
       listen: (listener) => ref.listen(sessionSnapshotProvider, (session) => listener(session)),
     },
     vpnConnected: (listener) => ref.listen(pushVpnConnectedProvider, (connected) => listener(connected)),
-    onResume: (listener) => ref.read(devicePortsProvider).lifecycle.onResume(listener),
+    lifecycle: ref.read(devicePortsProvider).lifecycle,
     setPermission: (permission) => {
       ref.read(pushPermissionProvider.notifier).state = permission;
     },
   };
 }
+
+/** The local notices the runtime surfaces new notifications with; none where the platform has none. */
+export const pushLocalNotifierProvider = provider<PushLocalNotifier | null>((ref) => ref.watch(vpnNotificationServiceProvider), { name: 'pushLocalNotifier' });
 
 /** The container's one push runtime; sign-out reaches the same object through `pushRuntimePortProvider`. */
 export const pushRuntimeProvider = provider<QorPushRuntime>(
@@ -360,11 +373,29 @@ export const pushRuntimeProvider = provider<QorPushRuntime>(
         api: ref.watch(pushApiProvider),
         store: ref.watch(pushStoreProvider),
         taps: ref.watch(pushTapHubProvider),
-        notifier: ref.watch(vpnNotificationServiceProvider),
+        notifier: ref.watch(pushLocalNotifierProvider),
       }),
     );
     ref.onDispose(() => runtime.dispose());
     return runtime;
   },
   { name: 'pushRuntime' },
+);
+
+/** The runtime's `suppress`: the notification centre's handled notifications get no local notice. */
+export const pushSuppressProvider = provider<(deviceId: string, ids: readonly string[], upTo?: bigint | null) => void>(
+  (ref) => {
+    const runtime = ref.watch(pushRuntimeProvider);
+    return (deviceId, ids, upTo = null) => runtime.suppress(deviceId, ids, upTo);
+  },
+  { name: 'pushSuppress' },
+);
+
+/** Fires when the device's notifications may have changed (the notification centre refreshes then). */
+export const pushInboxChangesProvider = provider<(listener: () => void) => Unsubscribe>(
+  (ref) => {
+    const runtime = ref.watch(pushRuntimeProvider);
+    return (listener) => runtime.inboxChanges.subscribe(() => listener());
+  },
+  { name: 'pushInboxChanges' },
 );

@@ -1,3 +1,4 @@
+import { describeLifecycleContract } from '../../platform/contracts/lifecycle.contract';
 import { PageLifecycle } from './page-lifecycle';
 
 class FakeDocument extends EventTarget {
@@ -8,26 +9,12 @@ class FakeDocument extends EventTarget {
   }
 }
 
-describe('PageLifecycle', () => {
-  it('calls back on each return of a hidden page, never for the load, until removed', () => {
-    const document = new FakeDocument();
-    const lifecycle = new PageLifecycle(document);
-    let resumes = 0;
-    const remove = lifecycle.onResume(() => (resumes += 1));
-    document.show('visible');
-    expect(resumes).toBe(0);
-    document.show('hidden');
-    expect(lifecycle.currentState()).toBe('background');
-    document.show('visible');
-    expect(resumes).toBe(1);
-    expect(lifecycle.currentState()).toBe('resumed');
-    remove();
-    remove();
-    document.show('hidden');
-    document.show('visible');
-    expect(resumes).toBe(1);
-  });
+describeLifecycleContract('PageLifecycle', () => {
+  const document = new FakeDocument();
+  return { lifecycle: new PageLifecycle(document, new EventTarget()), toBackground: () => document.show('hidden'), toForeground: () => document.show('visible') };
+});
 
+describe('PageLifecycle', () => {
   it('counts a page that loaded hidden as returning when it is first shown', () => {
     const document = new FakeDocument();
     document.visibilityState = 'hidden';
@@ -35,5 +22,22 @@ describe('PageLifecycle', () => {
     new PageLifecycle(document).onResume(() => (resumes += 1));
     document.show('visible');
     expect(resumes).toBe(1);
+  });
+
+  it('takes leaving the page as going to the background, once with the hiding that follows, and its restore as a return', () => {
+    const document = new FakeDocument();
+    const window = new EventTarget();
+    const lifecycle = new PageLifecycle(document, window);
+    const seen: string[] = [];
+    lifecycle.onPause(() => seen.push('pause'));
+    lifecycle.onResume(() => seen.push('resume'));
+    window.dispatchEvent(new Event('pagehide'));
+    document.show('hidden');
+    expect(lifecycle.currentState()).toBe('background');
+    // Restored from the back-forward cache: shown before the visibility event comes.
+    document.visibilityState = 'visible';
+    window.dispatchEvent(new Event('pageshow'));
+    document.show('visible');
+    expect(seen).toEqual(['pause', 'resume']);
   });
 });
