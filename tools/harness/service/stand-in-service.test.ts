@@ -183,6 +183,19 @@ describe('/me', () => {
   });
 });
 
+describe('settings events', () => {
+  it('keeps a batch per device, refuses a bad or oversized one and a caller without a device bearer', async () => {
+    const seeded = service.seed.deviceSession();
+    const event = { name: 'toggle', key: 'split_mode', value: 'exclude' };
+    expect((await call('/me/client-events', { token: seeded.accessToken, body: { events: [event, event] } })).status).toBe(204);
+    expect(service.state.clientEvents.get(seeded.device.id)).toEqual([event, event]);
+    expect((await call('/me/client-events', { token: seeded.accessToken, body: { events: 'x' } })).status).toBe(400);
+    expect((await call('/me/client-events', { token: seeded.accessToken, body: { events: Array.from({ length: 101 }, () => event) } })).status).toBe(413);
+    expect((await call('/me/client-events', { body: { events: [event] } })).status).toBe(401);
+    expect(service.state.clientEvents.get(seeded.device.id)).toHaveLength(2);
+  });
+});
+
 describe('account devices', () => {
   function accountWithTwoDevices() {
     const signedIn = service.seed.deviceSession();

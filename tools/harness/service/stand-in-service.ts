@@ -78,7 +78,7 @@ export async function startStandInService(options: StandInOptions = {}): Promise
     ...meRoutes(deps),
     ...profileRoutes(deps),
     ...accountRoutes(deps),
-    ...diagnosticsRoutes(),
+    ...diagnosticsRoutes(deps),
     ...signInRoutes(deps),
     ...announceRoutes(deps, announcements),
     ...pushRoutes(deps, push),

@@ -205,6 +205,8 @@ export class ServiceState {
   coreMarker = 'voraved';
   /** Whether POST /v2/migrate is offered (404 when not). */
   migrateEnabled = true;
+  /** Settings events uploaded to POST /me/client-events, per device id, in arrival order. */
+  readonly clientEvents = new Map<string, unknown[]>();
 
   private readonly counters = new Map<string, number>();
   private readiness: ProfileReadiness = {
