@@ -13,7 +13,8 @@ import { VpnConnected, VpnIdle } from '../vpn/state/vpn-state';
 import type { VpnState } from '../vpn/state/vpn-state';
 import { vpnControllerProvider } from '../vpn/vpn-controller-provider';
 import type { WhitelistApi } from './whitelist-api';
-import { isRunnableCdnLink, WhitelistKeys, whitelistModePortsProvider, whitelistModeProvider, whitelistOffMarker } from './whitelist-mode';
+import { whitelistOffMarker } from './whitelist-marker';
+import { isRunnableCdnLink, WhitelistKeys, whitelistModePortsProvider, whitelistModeProvider } from './whitelist-mode';
 import type { WhitelistModePorts } from './whitelist-mode';
 
 const link = 'vless://0b6c1d2e@cdn.qorvpn.example:443?type=xhttp&security=tls&path=%2Fx';
@@ -35,13 +36,23 @@ class SessionStub extends Notifier<PersistedSession | null> {
   }
 }
 
-function rig(options: { route?: () => Promise<string>; network?: string | null; cdnRoute?: boolean } = {}) {
-  const preferences = new MemoryPreferences();
+function rig(options: { route?: () => Promise<string>; network?: string | null; cdnRoute?: boolean; files?: MemoryFileStore; preferences?: MemoryPreferences } = {}) {
+  const preferences = options.preferences ?? new MemoryPreferences();
   const slots = new MemoryKeySlots();
-  const files = new MemoryFileStore();
+  const files = options.files ?? new MemoryFileStore();
   const channels = new MemoryChannelRegistry();
   let network = options.network === undefined ? 'wifi' : options.network;
   channels.script('qor/vpn', 'networkKind', { kind: 'handler', handle: () => network });
+  // The native side's switch-off marker: taking it removes it.
+  let marker = false;
+  channels.script('qor/vpn', 'takeWhitelistOff', {
+    kind: 'handler',
+    handle: () => {
+      const left = marker;
+      marker = false;
+      return left;
+    },
+  });
   const toggles: string[] = [];
   const log = { info: vi.fn(), warn: vi.fn() };
   let route = options.route ?? (() => Promise.resolve(link));
@@ -72,6 +83,9 @@ function rig(options: { route?: () => Promise<string>; network?: string | null; 
     preferences, slots, files, toggles, log, vpn, sessions, controller, container,
     setRoute: (next: () => Promise<string>) => (route = next),
     setNetwork: (next: string | null) => (network = next),
+    leaveMarker: () => (marker = true),
+    markerLeft: () => marker,
+    channels,
     infos: () => log.info.mock.calls.map((call) => String(call[1])),
   };
 }
@@ -142,18 +156,37 @@ describe('whitelist mode', () => {
     expect(await w.slots.read(WhitelistKeys.routeLink)).toBe('vless://new@cdn.qorvpn.example?type=xhttp&security=tls');
   });
 
-  it('switches off when the native side leaves its marker, and only deletes it while off', async () => {
+  it('switches off when the native side leaves its marker, and only takes it while off', async () => {
     const w = rig();
     await w.controller.enable();
-    await w.files.writeText(whitelistOffMarker, '');
-    await w.controller.checkNetworkOff();
-    expect(await w.files.exists(whitelistOffMarker)).toBe(false);
+    w.leaveMarker();
+    await Promise.all([w.controller.checkNetworkOff(), w.controller.checkNetworkOff()]);
+    expect(w.markerLeft()).toBe(false);
     expect(w.container.read(whitelistModeProvider)).toMatchObject({ on: false, autoOff: 1 });
     expect(w.toggles.at(-1)).toBe('whitelist_mode=false:autoNetwork');
-    await w.files.writeText(whitelistOffMarker, '');
+    w.leaveMarker();
     await w.controller.checkNetworkOff();
-    expect(await w.files.exists(whitelistOffMarker)).toBe(false);
+    expect(w.markerLeft()).toBe(false);
     expect(w.container.read(whitelistModeProvider).autoOff).toBe(1);
+  });
+
+  it("takes an older client's marker from its own files once, and finds none without a native side", async () => {
+    const files = new MemoryFileStore();
+    const preferences = new MemoryPreferences();
+    await files.writeText(whitelistOffMarker, '');
+    await preferences.setBool(WhitelistKeys.on, true);
+    const w = rig({ files, preferences });
+    await w.controller.checkNetworkOff();
+    expect(await files.exists(whitelistOffMarker)).toBe(false);
+    expect(w.container.read(whitelistModeProvider)).toMatchObject({ on: false, autoOff: 1 });
+
+    await w.controller.enable();
+    await files.writeText(whitelistOffMarker, '');
+    await w.controller.checkNetworkOff();
+    expect(await files.exists(whitelistOffMarker)).toBe(true);
+    w.channels.script('qor/vpn', 'takeWhitelistOff', { kind: 'missing' });
+    await w.controller.checkNetworkOff();
+    expect(w.container.read(whitelistModeProvider)).toMatchObject({ on: true, autoOff: 1 });
   });
 
   it('switches off before a connect on another network; the connect goes on normally', async () => {

@@ -23,6 +23,7 @@ import type { VpnState } from '../vpn/state/vpn-state';
 import { vpnControllerProvider } from '../vpn/vpn-controller-provider';
 import { whitelistApiProvider } from './whitelist-api';
 import type { WhitelistApi } from './whitelist-api';
+import { takeLegacyWhitelistOffMarker, takeWhitelistOffMarker } from './whitelist-marker';
 
 export const WhitelistKeys = {
   on: 'whitelist_mode_on',
@@ -32,9 +33,6 @@ export const WhitelistKeys = {
   routeLink: 'whitelist_route_link',
   profile: 'whitelist_profile',
 } as const;
-
-/** The switch-off marker the native side leaves beside the tunnel log ("qo.log" in the app support directory). */
-export const whitelistOffMarker = 'whitelist-off';
 
 /** Where a switch of the mode came from, as the settings analytics name it. */
 export type WhitelistToggleSource = 'user' | 'autoNetwork' | 'server';
@@ -152,6 +150,7 @@ export class WhitelistModeController extends Notifier<WhitelistMode> {
   private appliedSeq = 0;
   private vpnState: () => VpnState = () => VpnIdle.instance;
   private hydrating: Promise<void> = Promise.resolve();
+  private legacyMarkerTaken = false;
 
   /** Completes once the stored state is in the notifier's state; never fails. Builds the controller. */
   get hydration(): Promise<void> {
@@ -202,19 +201,22 @@ export class WhitelistModeController extends Notifier<WhitelistMode> {
     if (this.supported) void this.fetchRoute(true);
   }
 
-  /** Deletes the native side's switch-off marker when present and, with the mode on, switches it off. */
+  /** Takes the native side's switch-off marker when it left one and, with the mode on, switches the mode off. */
   async checkNetworkOff(): Promise<void> {
     await this.hydration;
-    try {
-      if (!(await this.p.files.exists(whitelistOffMarker))) return;
-      await this.p.files.delete(whitelistOffMarker);
-    } catch {
-      return;
-    }
+    if (!(await this.takeMarker())) return;
     if (this.state.on) {
       await this.disable('autoNetwork');
       this.state = this.state.copyWith({ autoOff: this.state.autoOff + 1 });
     }
+  }
+
+  /** The marker is the native side's; a copy an older client kept in its own files is looked for once. */
+  private async takeMarker(): Promise<boolean> {
+    const legacy = !this.legacyMarkerTaken;
+    this.legacyMarkerTaken = true;
+    const [native, old] = await Promise.all([takeWhitelistOffMarker(this.p.channels), legacy ? takeLegacyWhitelistOffMarker(this.p.files) : Promise.resolve(false)]);
+    return native || old;
   }
 
   async enable(): Promise<WhitelistEnable> {

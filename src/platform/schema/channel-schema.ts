@@ -297,6 +297,11 @@ const methodChannels = {
     setKeepAlive: methodWith<SetKeepAliveArgs, null>(setKeepAliveArgs),
     testerProfile: method<string | null>(),
     networkKind: method<string | null>(),
+    /**
+     * Takes the whitelist switch-off marker the tunnel leaves when whitelist mode must end
+     * (the network changed under it): true when it was there; taking it removes it.
+     */
+    takeWhitelistOff: method<boolean | null>(),
     /** The apps installed on the device, for the per-app split rules. */
     listApps: method<readonly ListedApp[] | null>(),
   },

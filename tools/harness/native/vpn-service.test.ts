@@ -48,4 +48,22 @@ describe('the stand-in VPN service', () => {
     await vpn.invoke('stop');
     expect([host.vpn.status, host.vpn.tunnelUp]).toEqual(['idle', false]);
   });
+
+  it('leaves the whitelist switch-off marker when the network changes under a whitelist start, and hands it over once', async () => {
+    const page = bridgeTo(host);
+    pages.push(page);
+    const vpn = page.method('qor/vpn');
+    const start = { configJson: '{}', keepAlive: false, appScope: 'all', appPackages: [] } as const;
+    expect(await vpn.invoke('start', start)).toBe(true);
+    host.vpn.changeNetwork('cellular');
+    expect(await vpn.invoke('takeWhitelistOff')).toBe(false);
+
+    expect(await vpn.invoke('start', { ...start, cdnLink: 'vless://u@cdn.example?type=xhttp&security=tls', whitelistKind: 'cellular' })).toBe(true);
+    host.vpn.changeNetwork('cellular');
+    expect(await vpn.invoke('takeWhitelistOff')).toBe(false);
+    host.vpn.changeNetwork('wifi');
+    expect(await vpn.invoke('networkKind')).toBe('wifi');
+    expect(await vpn.invoke('takeWhitelistOff')).toBe(true);
+    expect(await vpn.invoke('takeWhitelistOff')).toBe(false);
+  });
 });

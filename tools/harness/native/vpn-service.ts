@@ -52,6 +52,8 @@ export class StandInVpnService {
   ];
   /** What "networkKind" answers. */
   networkKind: string | null = 'wifi';
+  /** Whether the whitelist switch-off marker lies there for the client to take ("takeWhitelistOff"). */
+  whitelistOff = false;
   keepAlive = false;
   /** Whether the stand-in raises "running" on its own after a start (tests may hold it back). */
   autoRun = true;
@@ -155,6 +157,23 @@ export class StandInVpnService {
     if (this.up && this.lastArgs !== null) this.send(this.runningEvent(this.lastArgs, this.upSettings));
   }
 
+  /**
+   * The phone moves to another network. A tunnel started in whitelist mode for another
+   * network kind leaves the switch-off marker, as the native tunnel does.
+   */
+  changeNetwork(kind: string | null): void {
+    const boundTo = this.lastArgs?.whitelistKind;
+    if (this.up && boundTo !== undefined && kind !== boundTo) this.whitelistOff = true;
+    this.networkKind = kind;
+  }
+
+  /** Hands the switch-off marker over once: true when it was there. */
+  takeWhitelistOff(): boolean {
+    const left = this.whitelistOff;
+    this.whitelistOff = false;
+    return left;
+  }
+
   /** Whether a tunnel is up (a start took, and no stop or drop came since). */
   get tunnelUp(): boolean {
     return this.up;
@@ -234,6 +253,7 @@ export function vpnHandlers(service: StandInVpnService): NonNullable<HostHandler
       return null;
     },
     networkKind: () => service.networkKind,
+    takeWhitelistOff: () => service.takeWhitelistOff(),
     testerProfile: () => null,
     listApps: () => service.apps,
   };
