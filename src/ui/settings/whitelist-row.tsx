@@ -1,8 +1,8 @@
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 
 import { type WhitelistEnable, whitelistModeProvider } from '../../routing';
 import { QorPrimaryButton, QorRowText, QorSwitch, QorToast, showQorSheet, useQorSheetNavigator, useQorSheetRoute, useQorToaster } from '../ds';
-import { useContainer, useProvider, useProviderSelect } from '../providers/provider-scope';
+import { useContainer, useProviderSelect } from '../providers/provider-scope';
 import { SettingsExperimentalMark, SettingsInfoButton } from './info-button';
 import { SettingsIcon } from './settings-icons';
 import { QorSheetButton } from './split-confirm';
@@ -102,27 +102,4 @@ export function WhitelistSplitNote() {
       <span>Включён режим белых списков: весь трафик идёт через VPN, раздельное туннелирование не действует.</span>
     </div>
   );
-}
-
-/**
- * Shows its child unchanged and tells the user when whitelist mode switched itself off; on
- * every return to the foreground it looks for a switch-off the native side left meanwhile.
- */
-export function WhitelistAutoOffNotice({ children, onResume }: { readonly children?: ReactNode; readonly onResume?: (listener: () => void) => () => void }) {
-  const container = useContainer();
-  const toaster = useQorToaster();
-  const mode = useProvider(whitelistModeProvider);
-  const last = useRef<{ autoOff: number; unavailableOff: number } | null>(null);
-  useEffect(() => {
-    const before = last.current;
-    last.current = { autoOff: mode.autoOff, unavailableOff: mode.unavailableOff };
-    if (before === null) return;
-    if (mode.autoOff > before.autoOff) QorToast.show(toaster, 'Сеть сменилась — режим белых списков выключен');
-    if (mode.unavailableOff > before.unavailableOff) QorToast.show(toaster, 'Режим белых списков выключен: сейчас он недоступен', true);
-  }, [mode.autoOff, mode.unavailableOff, toaster]);
-  useEffect(() => {
-    if (!onResume) return undefined;
-    return onResume(() => void container.read(whitelistModeProvider.notifier).checkNetworkOff().catch(() => undefined));
-  }, [container, onResume]);
-  return <>{children}</>;
 }

@@ -3,6 +3,7 @@ import { RouterProvider } from 'react-router';
 
 import { useProvider } from '../providers/provider-scope';
 import { QorBackStackContext, QorToaster } from '../ds';
+import { WhitelistAutoOffNotice } from '../settings/whitelist-auto-off-notice';
 import { qorV2RouterProvider } from './router-provider';
 import { qorSystemBackProvider } from './system-back';
 import { QorWindowChrome } from './window-chrome';
@@ -13,7 +14,7 @@ export const qorAppTitle = 'QOR VPN';
 
 /**
  * The root view of the user interface: the title, the app-wide wrappers (window chrome, then
- * the toasts) and the router with the shell inside. It keeps no state of its own.
+ * the toasts, then the whitelist auto-off notice) and the router with the shell inside. It keeps no state of its own.
  */
 export function QorV2App() {
   const router = useProvider(qorV2RouterProvider);
@@ -26,7 +27,9 @@ export function QorV2App() {
       <QorBackStackContext value={systemBack.stack}>
         <QorWindowChrome>
           <QorToaster>
-            <RouterProvider router={router.router} />
+            <WhitelistAutoOffNotice>
+              <RouterProvider router={router.router} />
+            </WhitelistAutoOffNotice>
           </QorToaster>
         </QorWindowChrome>
       </QorBackStackContext>

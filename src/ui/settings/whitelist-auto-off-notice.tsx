@@ -1,0 +1,36 @@
+import { type ReactNode, Suspense, lazy, useEffect, useState } from 'react';
+
+import { useContainer } from '../providers/provider-scope';
+import { qorFrameSchedulerProvider } from '../shell/frame-scheduler';
+
+// Whitelist mode's code (and the VPN controller under it) is not needed for the first frame.
+const WhitelistAutoOffWatch = lazy(async () => ({ default: (await import('./whitelist-auto-off-watch')).WhitelistAutoOffWatch }));
+
+/**
+ * Shows its child unchanged and, app-wide, tells the user when whitelist mode switched
+ * itself off; on every return to the foreground it looks for a switch-off the native side
+ * left meanwhile. It starts listening once the first frame is drawn.
+ */
+export function WhitelistAutoOffNotice({ children }: { readonly children?: ReactNode }) {
+  const container = useContainer();
+  const [armed, setArmed] = useState(false);
+  useEffect(() => {
+    let live = true;
+    container.read(qorFrameSchedulerProvider).afterFrame(() => {
+      if (live) setArmed(true);
+    });
+    return () => {
+      live = false;
+    };
+  }, [container]);
+  return (
+    <>
+      {children}
+      {armed ? (
+        <Suspense fallback={null}>
+          <WhitelistAutoOffWatch />
+        </Suspense>
+      ) : null}
+    </>
+  );
+}
