@@ -10,6 +10,7 @@ import { requestHandler } from './pipeline';
 import { Router } from './router';
 import { accountRoutes } from './routes/account-routes';
 import { AnnouncementBoard, announceRoutes } from './routes/announce-routes';
+import { NotificationCentreDesk, notificationCentreRoutes } from './routes/notification-centre-routes';
 import { PushDesk, pushRoutes } from './routes/push-routes';
 import { authRoutes } from './routes/auth-routes';
 import { CheckoutDesk } from './routes/checkout-desk';
@@ -50,6 +51,8 @@ export interface StandInService {
   announcements: AnnouncementBoard;
   /** Push installations and notifications per device. */
   push: PushDesk;
+  /** The notification centre over the push desk's notifications: seeding and fault switches. */
+  centre: NotificationCentreDesk;
   seed: Seeder;
   /** The web checkout: catalogue, checkouts, promo codes, scripted payments. */
   checkout: CheckoutDesk;
@@ -69,6 +72,7 @@ export async function startStandInService(options: StandInOptions = {}): Promise
   const deps: ServiceDeps = { state, tokens };
   const announcements = new AnnouncementBoard();
   const push = new PushDesk();
+  const centre = new NotificationCentreDesk(push);
   const checkout = new CheckoutDesk(state);
   const keyTransfers = new KeyTransferDesk();
   const ruleSets = new RuleSetShelf();
@@ -82,6 +86,7 @@ export async function startStandInService(options: StandInOptions = {}): Promise
     ...signInRoutes(deps),
     ...announceRoutes(deps, announcements),
     ...pushRoutes(deps, push),
+    ...notificationCentreRoutes(deps, centre),
     ...checkoutRoutes(deps, checkout),
     ...redeemRoutes(deps),
     ...trialRoutes(deps),
@@ -118,6 +123,7 @@ export async function startStandInService(options: StandInOptions = {}): Promise
     journal,
     announcements,
     push,
+    centre,
     seed: new Seeder(state, tokens, clock),
     checkout,
     keyTransfers,
