@@ -53,8 +53,14 @@ describe('NotificationsController', () => {
     // In the foreground: every 60 s, on resume and on every inbox change, now the page.
     api.calls.length = 0;
     await rig.clock.advanceAsync(60_000);
-    rig.lifecycle.resumes.emit();
     rig.inbox.emit();
+    await settle();
+    expect(api.calls).toEqual(['page', 'page']);
+    // In the background the timer does nothing; the return refreshes.
+    rig.lifecycle.pause();
+    await rig.clock.advanceAsync(120_000);
+    expect(api.calls).toHaveLength(2);
+    rig.lifecycle.resume();
     await settle();
     expect(api.calls).toEqual(['page', 'page', 'page']);
   });

@@ -5,8 +5,8 @@ import { platformProvider } from '../platform/platform-provider';
 import { sessionSnapshotProvider } from '../session/session-providers';
 import { notificationsApiProvider, type NotificationsApi, type QorNotification } from './notifications-api';
 import { QorNotificationsState } from './notifications-state';
-import { pushInboxChangesProvider, pushSuppressProvider } from './push-centre-links';
 import { cursorValue } from './push-models';
+import { pushInboxChangesProvider, pushSuppressProvider } from './push-runtime';
 import { pushTapHubProvider } from './push-tap-hub';
 
 // The notification centre's state: the device's notifications as the service last listed
@@ -93,9 +93,19 @@ export class NotificationsController extends Notifier<QorNotificationsState> {
     } catch {
       // Without the push runtime the periodic refresh still runs.
     }
-    // The lifecycle port reports only returns to the front, so the app counts as in front.
-    ref.onDispose(ref.read(devicePortsProvider).lifecycle.onResume(() => void this.refresh()));
-    const timer: TimerHandle = ref.read(platformProvider).clock.setInterval(() => void this.refresh(), refreshEveryMs);
+    // Unknown counts as in front; a platform that cannot tell never reports a pause.
+    const lifecycle = ref.read(devicePortsProvider).lifecycle;
+    let foreground = (lifecycle.currentState?.() ?? 'resumed') === 'resumed';
+    if (lifecycle.onPause !== undefined) ref.onDispose(lifecycle.onPause(() => (foreground = false)));
+    ref.onDispose(
+      lifecycle.onResume(() => {
+        foreground = true;
+        void this.refresh();
+      }),
+    );
+    const timer: TimerHandle = ref.read(platformProvider).clock.setInterval(() => {
+      if (foreground) void this.refresh();
+    }, refreshEveryMs);
     ref.onDispose(() => timer.cancel());
 
     const generation = this.generation;

@@ -1,6 +1,6 @@
 import { Emitter } from '../lib/emitter';
 import { createContainer, Notifier, overrideWith, overrideWithValue, type Override } from '../lib/providers';
-import type { AppLifecycle } from '../platform/lifecycle';
+import { MemoryLifecycle } from '../platform/memory/memory-lifecycle';
 import { createMemoryPlatform } from '../platform/memory/memory-platform';
 import { platformProvider } from '../platform/platform-provider';
 import { devicePortsProvider } from '../device/device-ports';
@@ -9,7 +9,7 @@ import { sessionSnapshotProvider } from '../session/session-providers';
 import type { QorNotificationAction} from './notifications-api';
 import { notificationsApiProvider, QorNotification, QorNotificationsPage, type NotificationsApi } from './notifications-api';
 import { notificationsProvider } from './notifications-controller';
-import { pushInboxChangesProvider, pushSuppressProvider } from './push-centre-links';
+import { pushInboxChangesProvider, pushSuppressProvider } from './push-runtime';
 import { PushTapHub, pushTapHubProvider } from './push-tap-hub';
 
 // A scriptable notification centre for tests: a fake service list behind the API, answers
@@ -128,18 +128,11 @@ export function deviceSession(deviceId: string, tokenPlane: 'device' | 'legacy' 
   return new PersistedSession({ sessionToken: 't', accessKeyId: 'k', deviceId, accessCode: 'c', tokenPlane });
 }
 
-class ManualLifecycle implements AppLifecycle {
-  readonly resumes = new Emitter<void>();
-  onResume(callback: () => void) {
-    return this.resumes.subscribe(() => callback());
-  }
-}
-
 /** A container around the controller with the fake API, a session, a fake clock and recorded suppressions and taps. */
 export function centreRig(options: { session?: PersistedSession | null; api?: FakeNotificationsApi; overrides?: Override[] } = {}) {
   const api = options.api ?? new FakeNotificationsApi();
   const platform = createMemoryPlatform();
-  const lifecycle = new ManualLifecycle();
+  const lifecycle = new MemoryLifecycle();
   const inbox = new Emitter<void>();
   const suppressed: string[] = [];
   const taps = new PushTapHub();
@@ -150,7 +143,7 @@ export function centreRig(options: { session?: PersistedSession | null; api?: Fa
       overrideWithValue(devicePortsProvider, { channels: platform.channels, preferences: platform.preferences, clock: platform.clock, lifecycle }),
       overrideWith(sessionSnapshotProvider, () => new SessionStub(options.session === undefined ? deviceSession('dev-1') : options.session)),
       overrideWithValue(notificationsApiProvider, api),
-      overrideWithValue(pushSuppressProvider, (deviceId: string, ids: readonly string[], upTo: bigint | null) => {
+      overrideWithValue(pushSuppressProvider, (deviceId: string, ids: readonly string[], upTo: bigint | null = null) => {
         suppressed.push(`${deviceId}:${ids.join(',')}${upTo === null ? '' : `<=${upTo}`}`);
       }),
       overrideWithValue(pushInboxChangesProvider, (listener: () => void) => inbox.subscribe(() => listener())),
