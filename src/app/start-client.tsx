@@ -62,7 +62,7 @@ export async function startClient(start: ClientStart): Promise<void> {
   const { platform } = composed;
   const { clock, environment } = platform;
   const log = NetworkLog.instance;
-  const trace = BootTrace.install(new BootTrace({ clock, log, environment }));
+  const trace = new BootTrace({ clock, log, environment });
 
   // The guarded zone: every uncaught error of the page goes to the relay, which reports
   // once the container exists. In a page the platform dispatcher's errors are these same

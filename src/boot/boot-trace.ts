@@ -1,8 +1,7 @@
 import { withTimeout } from '../lib/async';
-import { NetworkLog } from '../diagnostics/network-log';
+import type { NetworkLog } from '../diagnostics/network-log';
 import type { Clock } from '../platform/clock';
 import type { Environment } from '../platform/environment';
-import { systemClock } from '../platform/system-clock';
 import { BootFailureException } from './boot-failure-exception';
 import { bootLineForWire } from './boot-scrub';
 import { errorText } from './error-text';
@@ -31,28 +30,13 @@ export interface StepOptions {
   readonly timeoutMs?: number;
 }
 
-const noVariables: Pick<Environment, 'get'> = { get: () => null };
-
 /**
  * The trace of one start of the client: a line per boot step, "+<ms>ms <label>", with
  * " — ОШИБКА: <error>" on a failure. Lines are logged as written and kept scrubbed and cut
- * for boot reports; they are never cleared. Elapsed time counts from the first line.
+ * for boot reports; they are never cleared. Elapsed time counts from the first line. The
+ * composition root makes one per start and hands it to whatever writes boot lines.
  */
 export class BootTrace {
-  private static current: BootTrace | null = null;
-
-  /** The process-wide trace; created over the system clock and the application log at first use. */
-  static get instance(): BootTrace {
-    BootTrace.current ??= new BootTrace({ clock: systemClock, log: NetworkLog.instance, environment: noVariables });
-    return BootTrace.current;
-  }
-
-  /** Makes `trace` the process-wide one (the composition root, before the boot writes a line). */
-  static install(trace: BootTrace): BootTrace {
-    BootTrace.current = trace;
-    return trace;
-  }
-
   private readonly lines: string[] = [];
   private startedAt: number | null = null;
   private failed = false;

@@ -2,6 +2,7 @@ import { keyListsFetcherProvider } from '../../api/account/key-lists-fetcher-pro
 import { MeApiError, MeServerError } from '../../api/me/me-api-errors';
 import type { MeKey } from '../../api/records';
 import { networkLogProvider } from '../../diagnostics/network-log-provider';
+import { GenerationGuard } from '../../lib/async';
 import { Notifier, notifierProvider, provider, type ProviderReader, type Ref } from '../../lib/providers';
 import { platformProvider } from '../../platform/platform-provider';
 import type { PersistedSession } from '../../session/persisted-session';
@@ -56,7 +57,7 @@ export async function fetchMergedKeys(ref: ProviderReader, session: PersistedSes
  * answer's keys still reach the local list).
  */
 export class LinkedKeysController extends Notifier<LinkedKeysState> {
-  private generation = 0;
+  private readonly fetches = new GenerationGuard();
 
   build(ref: Ref): LinkedKeysState {
     let tokens = tokensOf(ref.read(sessionSnapshotProvider));
@@ -77,20 +78,19 @@ export class LinkedKeysController extends Notifier<LinkedKeysState> {
   }
 
   async refresh(): Promise<void> {
-    this.generation += 1;
-    const mine = this.generation;
+    const mine = this.fetches.next();
     this.state = LinkedKeysLoading.instance;
     const ref = this.ref;
     const session = ref.read(sessionSnapshotProvider);
     try {
       const keys = await fetchMergedKeys(ref, session);
-      if (this.generation !== mine) {
+      if (!this.fetches.isCurrent(mine)) {
         void storeListedKeys(ref.read(activatedKeysStoreProvider), keys, session, new Date(ref.read(platformProvider).clock.now()), ref.read(networkLogProvider));
         return;
       }
       this.state = new LinkedKeysLoaded(keys);
     } catch (error) {
-      if (this.generation !== mine) return;
+      if (!this.fetches.isCurrent(mine)) return;
       if (error instanceof MeApiError) {
         this.state = new LinkedKeysError(error);
         return;
