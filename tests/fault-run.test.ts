@@ -7,6 +7,7 @@ import { startPlaneFixture, storedAccountPlane, storedDeviceSession, storeValues
 import { planeTimeouts } from '../src/api/clients/plane-http';
 import { ApiConnections } from '../src/api/connections';
 import { ApiFallback } from '../src/api/fallback';
+import { ServerClock } from '../src/api/server-clock';
 import { NetworkLog } from '../src/diagnostics/network-log';
 import { HttpFailure, jsonBody, type HttpAdapter } from '../src/lib/http';
 import { FetchHttpAdapter } from '../src/platform/browser/fetch-http-adapter';
@@ -88,7 +89,7 @@ function openTab(name: string, hub: MemoryTabHub, makeAdapter: () => HttpAdapter
     name,
     store,
     ended,
-    device: new ApiClient({ ...deps, onSessionWiped: (reason) => ended.push(`wiped ${reason}`), onSignOut: () => Promise.resolve() }),
+    device: new ApiClient({ ...deps, serverClock: new ServerClock(systemClock), onSessionWiped: (reason) => ended.push(`wiped ${reason}`), onSignOut: () => Promise.resolve() }),
     account: new AccountApiClient({ ...deps, onAccountDropped: () => Promise.resolve(void ended.push('account dropped')) }),
   };
   tabs.push(tab);

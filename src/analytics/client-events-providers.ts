@@ -1,6 +1,7 @@
-import { apiClientSourcesProvider, httpAdapterFactoryProvider } from '../api/clients/client-ports';
+import { apiClientSourcesProvider, fallbackDepsOf, httpAdapterFactoryProvider } from '../api/clients/client-ports';
 import { apiClientProvider } from '../api/clients/clients-providers';
 import { randomUuid } from '../device/device-fingerprint';
+import { networkLogProvider } from '../diagnostics/network-log-provider';
 import { provider, type ProviderReader } from '../lib/providers';
 import { platformProvider } from '../platform/platform-provider';
 import { secureRandomProvider } from '../platform/secure-random';
@@ -21,11 +22,8 @@ export const clientEventsApiProvider = provider<ClientEventsApi>((ref) => {
     adapter: ref.read(httpAdapterFactoryProvider)(),
     fingerprint: sources.fingerprint,
     deviceHeaders: sources.deviceHeaders,
-    ...(sources.baseUrl === undefined ? {} : { baseUrl: sources.baseUrl }),
-    fallback: {
-      ...(sources.fallback === undefined ? {} : { fallback: sources.fallback }),
-      ...(sources.connections === undefined ? {} : { connections: sources.connections }),
-    },
+    baseUrl: sources.baseUrl,
+    fallback: fallbackDepsOf(sources, ref.read(networkLogProvider)),
   });
 }, { name: 'clientEventsApi' });
 

@@ -1,4 +1,5 @@
 import { answer, ScriptedAdapter } from '../api/me/api-testing';
+import { noGatewayFallback } from '../api/fallback/fallback-testing';
 import { FakeClock } from '../platform/memory/fake-clock';
 import { MemoryFileStore } from '../platform/memory/memory-file-store';
 import { MemoryPreferences } from '../platform/memory/memory-preferences';
@@ -19,6 +20,7 @@ function rig(options: { device?: string | null; token?: () => string; refresh?: 
   const api = new HttpClientEventsApi({
     adapter,
     baseUrl: 'http://127.0.0.1:9',
+    fallback: noGatewayFallback('http://127.0.0.1:9', clock),
     fingerprint: { compute: () => Promise.resolve('f'.repeat(64)) },
     deviceHeaders: { addHeaders: () => Promise.resolve() },
   });

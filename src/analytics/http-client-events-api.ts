@@ -1,6 +1,5 @@
 import type { DeviceHeaderSource, FingerprintSource } from '../api/clients/client-deps';
 import { withApiFallback, type ApiFallbackInterceptorDeps } from '../api/fallback';
-import { buildSettings } from '../config/build-settings';
 import { HttpClient, HttpFailure, jsonBody, type HttpAdapter } from '../lib/http';
 import { asObject } from '../lib/json';
 import type { ClientEvent } from './client-event';
@@ -11,8 +10,8 @@ export interface HttpClientEventsApiDeps {
   readonly adapter: HttpAdapter;
   readonly fingerprint: FingerprintSource;
   readonly deviceHeaders: DeviceHeaderSource;
-  readonly baseUrl?: string;
-  readonly fallback?: ApiFallbackInterceptorDeps;
+  readonly baseUrl: string;
+  readonly fallback: ApiFallbackInterceptorDeps;
 }
 
 /** Uploads batches to "/me/client-events" through its own client with the fallback gateway (no refresh here). */
@@ -22,7 +21,7 @@ export class HttpClientEventsApi implements ClientEventsApi {
   constructor(private readonly deps: HttpClientEventsApiDeps) {
     this.http = new HttpClient({
       adapter: deps.adapter,
-      baseUrl: deps.baseUrl ?? buildSettings().apiBaseUrl,
+      baseUrl: deps.baseUrl,
       contentType: 'application/json',
       responseType: 'json',
       connectTimeoutMs: 5_000,

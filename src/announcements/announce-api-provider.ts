@@ -1,7 +1,6 @@
-import { ApiFallback, withApiFallback } from '../api/fallback';
-import { apiClientSourcesProvider, httpAdapterFactoryProvider } from '../api/clients/client-ports';
+import { withApiFallback } from '../api/fallback';
+import { apiClientSourcesProvider, fallbackDepsOf, httpAdapterFactoryProvider } from '../api/clients/client-ports';
 import { accountApiClientProvider, apiClientProvider } from '../api/clients/clients-providers';
-import { buildSettings } from '../config/build-settings';
 import { NetworkLogInterceptor } from '../diagnostics/network-log-interceptor';
 import { networkLogProvider } from '../diagnostics/network-log-provider';
 import { HttpClient } from '../lib/http';
@@ -33,23 +32,22 @@ export const announceApiProvider = provider<AnnounceApi | null>(
     const store = ref.watch(sessionStoreProvider);
     const sources = ref.read(apiClientSourcesProvider);
     const log = ref.read(networkLogProvider);
-    const fallback = sources.fallback ?? ApiFallback.instance;
     const plain = withApiFallback(
       new HttpClient({
         adapter: ref.read(httpAdapterFactoryProvider)(),
-        baseUrl: sources.baseUrl ?? buildSettings().apiBaseUrl,
+        baseUrl: sources.baseUrl,
         contentType: 'application/json',
         responseType: 'json',
         connectTimeoutMs: 5_000,
         receiveTimeoutMs: 10_000,
         interceptors: [new NetworkLogInterceptor(announceLogTag, log)],
       }),
-      { fallback, connections: sources.connections, log },
+      fallbackDepsOf(sources, log),
     );
     return new HttpAnnounceApi({
       device: device.http,
       plain,
-      fallback,
+      fallback: sources.fallback,
       readAccountToken: () => store.readAccountToken(),
       refreshAccountToken: () => account._refreshOnce(),
       dropAccount: () => account._dropAccount(),

@@ -1,5 +1,4 @@
 import type { Clock } from '../platform/clock';
-import { systemClock } from '../platform/system-clock';
 import { parseHttpDate } from './http-date';
 
 /**
@@ -8,17 +7,9 @@ import { parseHttpDate } from './http-date';
  * The time an answer spent in transit is not accounted for.
  */
 export class ServerClock {
-  private static current: ServerClock | null = null;
-
-  /** The process-wide server clock, created over the system clock at first use. */
-  static get instance(): ServerClock {
-    ServerClock.current ??= new ServerClock();
-    return ServerClock.current;
-  }
-
   private offsetMs: number | null = null;
 
-  constructor(private readonly clock: Clock = systemClock) {}
+  constructor(private readonly clock: Clock) {}
 
   /** Server time minus device time in milliseconds, from the last accepted header; `null` before one. */
   get offset(): number | null {
@@ -38,9 +29,4 @@ export class ServerClock {
   serverNow(): Date {
     return new Date(this.clock.now() + (this.offsetMs ?? 0));
   }
-}
-
-/** The current time in the service's clock, by the process-wide `ServerClock`. */
-export function serverNow(): Date {
-  return ServerClock.instance.serverNow();
 }

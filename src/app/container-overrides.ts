@@ -23,9 +23,12 @@ import { restoredSessionProvider, sessionStoreProvider } from '../session/sessio
 import type { SessionStore } from '../session/session-store';
 import { ProfileDataController, profileDataProvider } from '../ui/account/profile-data';
 import { ApiConnections } from '../api/connections/api-connections';
+import { ApiFallback } from '../api/fallback/api-fallback';
 import { ServerClock } from '../api/server-clock';
+import { buildSettings } from '../config/build-settings';
 import { kHideExternalPurchase } from '../device/store-policy';
 import { NetworkLog } from '../diagnostics/network-log';
+import { networkLogProvider } from '../diagnostics/network-log-provider';
 import type { DiagnosticKind } from '../diagnostics/reports/diagnostic-kind';
 import { vpnControllerDepsProvider, type VpnControllerDeps } from '../vpn/controller/controller-deps';
 import { clientEventsLifecycleProvider } from '../analytics/client-events-lifecycle';
@@ -37,7 +40,7 @@ import { vpnKeyExpiryRecheckProvider } from '../vpn/vpn-state-providers';
 import type { AppRootPorts } from './app-root-ports';
 import { appRootPortsProvider } from './app-root-ports';
 import type { ComposedPlatform } from './compose-platform';
-import { apiClientSourcesProvider, apiSessionHooksProvider, httpAdapterFactoryProvider } from '../api/clients/client-ports';
+import { apiClientSourcesProvider, apiSessionHooksProvider, fallbackDepsOf, httpAdapterFactoryProvider, type ApiClientSources } from '../api/clients/client-ports';
 import type { DeviceServices } from './device-services';
 import { lateServicesIfLoaded, loadLateServices } from './late-services-loader';
 import { paymentOverrides } from './payment-ports';
@@ -55,9 +58,27 @@ export interface ClientWiring {
   readonly loadAssetBytes?: (path: string) => Promise<Uint8Array | null>;
 }
 
+/** The device's fingerprint and headers, and one fallback, connection registry and server clock that every service client shares. */
+function apiClientSources(ref: Ref, wiring: ClientWiring): ApiClientSources {
+  const { clock } = wiring.composed.platform;
+  const settings = buildSettings();
+  return {
+    fingerprint: wiring.device.fingerprint,
+    deviceHeaders: wiring.device.details,
+    baseUrl: settings.apiBaseUrl,
+    fallback: new ApiFallback({ primaryOrigin: settings.apiBaseUrl, gatewayOrigin: settings.gatewayBaseUrl, clock }),
+    connections: new ApiConnections({ clock, log: ref.read(networkLogProvider) }),
+    serverClock: new ServerClock(clock),
+  };
+}
+
 function diagnosticsSources(ref: Ref, wiring: ClientWiring): DiagnosticsSources {
   const { composed, device } = wiring;
+  const sources = ref.read(apiClientSourcesProvider);
   return {
+    serverClock: sources.serverClock,
+    fallback: fallbackDepsOf(sources, ref.read(networkLogProvider)),
+    baseUrl: sources.baseUrl,
     clock: composed.platform.clock,
     environment: composed.platform.environment,
     sessionStore: ref.read(sessionStoreProvider),
@@ -95,8 +116,8 @@ function vpnControllerDeps(ref: Ref, wiring: ClientWiring): VpnControllerDeps {
     lifecycle: composed.lifecycle,
     adapterFactory: composed.adapterFactory,
     log: NetworkLog.instance,
-    connections: ApiConnections.instance,
-    serverClock: ServerClock.instance,
+    connections: ref.read(apiClientSourcesProvider).connections,
+    serverClock: ref.read(apiClientSourcesProvider).serverClock,
     coreInfo: wiring.clientCore,
     report: (kind, message) => reportThroughLateReporter(ref, kind, message),
     meApi: async () => {
@@ -134,7 +155,7 @@ export function platformOverrides(wiring: ClientWiring): Override[] {
     }),
     overrideWithValue(keySlotPortsProvider, keySlotPortsFromPlatform(platform)),
     overrideWithValue(httpAdapterFactoryProvider, composed.adapterFactory),
-    overrideWithValue(apiClientSourcesProvider, { fingerprint: device.fingerprint, deviceHeaders: device.details }),
+    overrideWith(apiClientSourcesProvider, (ref) => apiClientSources(ref, wiring)),
     overrideWithValue(deviceDetailsServiceProvider, device.details),
     overrideWith(apiSessionHooksProvider, lateSessionApiHooks),
     overrideWith(diagnosticsSourcesProvider, (ref) => diagnosticsSources(ref, wiring)),
@@ -159,10 +180,13 @@ export function platformOverrides(wiring: ClientWiring): Override[] {
       },
     })),
     ...paymentOverrides(device),
-    overrideWithValue(ruleSetSourcesProvider, {
+    overrideWith(ruleSetSourcesProvider, (ref) => ({
       readAsset: (name) => wiring.loadAssetBytes?.(`assets/rulesets/${name}`) ?? Promise.resolve(null),
-      api: lazyHttpRuleSetApi(composed.adapterFactory),
-    }),
+      api: lazyHttpRuleSetApi(composed.adapterFactory, () => {
+        const sources = ref.read(apiClientSourcesProvider);
+        return { baseUrl: sources.baseUrl, fallback: fallbackDepsOf(sources, ref.read(networkLogProvider)) };
+      }),
+    })),
   ];
 }
 

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startStandInService, type StandInService } from '../../tools/harness/service';
+import { noGatewayFallback } from '../api/fallback/fallback-testing';
 import { FakeClock } from '../platform/memory/fake-clock';
 import { MemoryFileStore } from '../platform/memory/memory-file-store';
 import { NodeHttpAdapter } from '../platform/node/node-http-adapter';
@@ -35,7 +36,7 @@ function rig(options: { files?: MemoryFileStore; readAsset?: RuleSetSources['rea
     clock,
     log,
     readAsset: options.readAsset ?? shippedAsset,
-    api: new HttpRuleSetApi(adapter, { baseUrl: service.primaryUrl, log: { info: () => {}, warn: () => {}, error: () => {} } as never }),
+    api: new HttpRuleSetApi(adapter, { baseUrl: service.primaryUrl, fallback: noGatewayFallback(service.primaryUrl, clock) }),
   });
   const warnings = () => log.warn.mock.calls.map((call) => String(call[1]));
   return { files, clock, ruleSets, log, warnings };

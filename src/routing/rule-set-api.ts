@@ -1,6 +1,4 @@
-import { withApiFallback } from '../api/fallback';
-import { buildSettings } from '../config/build-settings';
-import { NetworkLog } from '../diagnostics/network-log';
+import { withApiFallback, type ApiFallbackInterceptorDeps } from '../api/fallback';
 import { HttpClient } from '../lib/http';
 import type { HttpAdapter } from '../lib/http';
 import { RuleSetCopyError } from './rule-set-manifest';
@@ -39,6 +37,12 @@ export async function readLimited(stream: ReadableStream<Uint8Array> | null, lim
   return bytes;
 }
 
+/** Where the rule-set endpoints are: the primary API's base URL and the shared fallback. */
+export interface RuleSetService {
+  readonly baseUrl: string;
+  readonly fallback: ApiFallbackInterceptorDeps;
+}
+
 /**
  * The rule-set endpoints over HTTP: the primary API with the gateway fallback, 10 s to connect
  * and 30 s to receive, without an access token or device headers.
@@ -46,10 +50,10 @@ export async function readLimited(stream: ReadableStream<Uint8Array> | null, lim
 export class HttpRuleSetApi implements RuleSetApi {
   private readonly http: HttpClient;
 
-  constructor(adapter: HttpAdapter, options: { readonly baseUrl?: string; readonly log?: NetworkLog } = {}) {
+  constructor(adapter: HttpAdapter, service: RuleSetService) {
     this.http = withApiFallback(
-      new HttpClient({ adapter, baseUrl: options.baseUrl ?? buildSettings().apiBaseUrl, connectTimeoutMs: 10_000, receiveTimeoutMs: 30_000 }),
-      { log: options.log ?? NetworkLog.instance },
+      new HttpClient({ adapter, baseUrl: service.baseUrl, connectTimeoutMs: 10_000, receiveTimeoutMs: 30_000 }),
+      service.fallback,
     );
   }
 

@@ -1,6 +1,6 @@
 import { provider } from '../lib/providers';
 import type { HttpAdapter } from '../lib/http';
-import type { RuleSetApi } from './rule-set-api';
+import type { RuleSetApi, RuleSetService } from './rule-set-api';
 
 /** Reads a file of a rule-set copy; null when missing. */
 export type RuleSetFileReader = (name: string) => Promise<Uint8Array | null>;
@@ -17,10 +17,10 @@ export interface RuleSetSources {
 export const ruleSetSourcesProvider = provider<RuleSetSources | null>(() => null, { name: 'ruleSetSources' });
 
 /** The HTTP rule-set API, its code loaded on the first request (it is not needed for the first frame). */
-export function lazyHttpRuleSetApi(adapterFactory: () => HttpAdapter): RuleSetApi {
+export function lazyHttpRuleSetApi(adapterFactory: () => HttpAdapter, service: () => RuleSetService): RuleSetApi {
   let api: Promise<RuleSetApi> | null = null;
   const load = (): Promise<RuleSetApi> => {
-    api ??= import('./rule-set-api').then(({ HttpRuleSetApi }) => new HttpRuleSetApi(adapterFactory()));
+    api ??= import('./rule-set-api').then(({ HttpRuleSetApi }) => new HttpRuleSetApi(adapterFactory(), service()));
     return api;
   };
   return {

@@ -12,7 +12,7 @@ import {
 } from '../../lib/http';
 import { readString, type JsonObject } from '../../lib/json';
 import { sessionScopeOf, sessionScopeOption, type SessionScope } from '../../session/session-scope';
-import { ServerClock } from '../server-clock';
+import type { ServerClock } from '../server-clock';
 import { isRefreshResend, refreshUnavailable, storageUnavailable } from '../fallback';
 import { AuthTransitions } from './auth-transitions';
 import { awaitQuietly, callQuietly } from './client-deps';
@@ -41,7 +41,7 @@ export type RefreshOutcome =
 export type SessionWipeReason = 'family_revoked' | 'refresh_rejected';
 
 export interface ApiClientDeps extends PlaneClientDeps {
-  readonly serverClock?: ServerClock;
+  readonly serverClock: ServerClock;
   /** Told before the store is wiped. */
   readonly onSessionWiped?: (reason: SessionWipeReason) => void;
   /** Performs the local sign-out after the wipe; the scope is the one of the request (or call) that caused it. */
@@ -85,7 +85,7 @@ export class ApiClient {
 
   constructor(private readonly deps: ApiClientDeps) {
     this.wiring = new PlaneWiring(deps);
-    this.serverClock = deps.serverClock ?? ServerClock.instance;
+    this.serverClock = deps.serverClock;
     this.origins = this.wiring.serviceOrigins();
     this.headers = this.wiring.sessionHeaders(meApiTag);
     this.transitions = new AuthTransitions(this.wiring.clock);

@@ -1,8 +1,9 @@
+import type { NetworkLog } from '../../diagnostics/network-log';
 import type { HttpAdapter } from '../../lib/http';
 import { CoreProviderNotOverridden, provider } from '../../lib/providers';
 import type { SessionScope } from '../../session/session-scope';
 import type { ApiConnections } from '../connections';
-import type { ApiFallback } from '../fallback';
+import type { ApiFallback, ApiFallbackInterceptorDeps } from '../fallback';
 import type { ServerClock } from '../server-clock';
 import type { SessionWipeReason } from './api-client';
 import type { DeviceHeaderSource, FingerprintSource } from './client-deps';
@@ -22,12 +23,17 @@ export const httpAdapterFactoryProvider = provider<() => HttpAdapter>(
 export interface ApiClientSources {
   readonly fingerprint: FingerprintSource;
   readonly deviceHeaders: DeviceHeaderSource;
-  /** The primary API base URL; the build setting when left out. */
-  readonly baseUrl?: string;
-  /** The process-wide ones when left out. */
-  readonly fallback?: ApiFallback;
-  readonly connections?: ApiConnections;
-  readonly serverClock?: ServerClock;
+  /** The primary API base URL. */
+  readonly baseUrl: string;
+  /** One of each for the whole app: every service client shares them. */
+  readonly fallback: ApiFallback;
+  readonly connections: ApiConnections;
+  readonly serverClock: ServerClock;
+}
+
+/** What a service client's fallback interceptor is built from: the shared fallback and registry, and `log`. */
+export function fallbackDepsOf(sources: ApiClientSources, log: NetworkLog): ApiFallbackInterceptorDeps {
+  return { fallback: sources.fallback, connections: sources.connections, log };
 }
 
 /** The device's fingerprint and headers and the service's origins; the composition root overrides it. */

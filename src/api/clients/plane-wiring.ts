@@ -1,12 +1,10 @@
-import { buildSettings } from '../../config/build-settings';
-import { NetworkLog } from '../../diagnostics/network-log';
+import type { NetworkLog } from '../../diagnostics/network-log';
 import { NetworkLogInterceptor } from '../../diagnostics/network-log-interceptor';
 import type { HttpAdapter, HttpClient, Interceptor } from '../../lib/http';
 import type { Clock } from '../../platform/clock';
-import { systemClock } from '../../platform/system-clock';
 import type { SessionStore } from '../../session/session-store';
-import { ApiConnections } from '../connections';
-import { ApiFallback, ApiFallbackInterceptor, type ApiFallbackInterceptorDeps, type PostRefreshDeps } from '../fallback';
+import type { ApiConnections } from '../connections';
+import { ApiFallbackInterceptor, type ApiFallback, type ApiFallbackInterceptorDeps, type PostRefreshDeps } from '../fallback';
 import type { DeviceHeaderSource, FingerprintSource } from './client-deps';
 import { ServiceOrigins } from './service-origins';
 import { SessionHeaders } from './session-headers';
@@ -18,15 +16,15 @@ export interface PlaneClientDeps {
   readonly deviceHeaders: DeviceHeaderSource;
   /** Makes the transport of the client and of each refresh call. */
   readonly adapterFactory: () => HttpAdapter;
-  /** The primary API base URL; the build setting when left out. */
-  readonly baseUrl?: string;
-  readonly log?: NetworkLog;
-  readonly fallback?: ApiFallback;
-  readonly connections?: ApiConnections;
-  readonly clock?: Clock;
+  /** The primary API base URL. */
+  readonly baseUrl: string;
+  readonly log: NetworkLog;
+  readonly fallback: ApiFallback;
+  readonly connections: ApiConnections;
+  readonly clock: Clock;
 }
 
-/** The dependencies with their defaults filled in. */
+/** The dependencies, and the parts both planes make of them. */
 export class PlaneWiring {
   readonly store: SessionStore;
   readonly fingerprint: FingerprintSource;
@@ -43,11 +41,11 @@ export class PlaneWiring {
     this.fingerprint = deps.fingerprint;
     this.deviceHeaders = deps.deviceHeaders;
     this.adapterFactory = deps.adapterFactory;
-    this.baseUrl = deps.baseUrl ?? buildSettings().apiBaseUrl;
-    this.log = deps.log ?? NetworkLog.instance;
-    this.fallback = deps.fallback ?? ApiFallback.instance;
-    this.connections = deps.connections ?? ApiConnections.instance;
-    this.clock = deps.clock ?? systemClock;
+    this.baseUrl = deps.baseUrl;
+    this.log = deps.log;
+    this.fallback = deps.fallback;
+    this.connections = deps.connections;
+    this.clock = deps.clock;
   }
 
   get fallbackDeps(): ApiFallbackInterceptorDeps {

@@ -1,5 +1,5 @@
 import type { HttpResponse } from '../../lib/http';
-import { ApiFallback, apiAnswerHeader } from '../fallback';
+import { apiAnswerHeader, type ApiFallback } from '../fallback';
 import { answerCode } from './plane-http';
 
 /** Codes with which the API rejects a session for good. */
@@ -10,7 +10,7 @@ export const definitiveRejectionCodes: ReadonlySet<unknown> = new Set(['refresh_
  * gateway's own error pages lack it, and so do the pages of a proxy or captive portal in
  * front of either origin; those never end a session, whatever their body says.
  */
-export function isServiceAnswer(response: HttpResponse, fallback: ApiFallback = ApiFallback.instance): boolean {
+export function isServiceAnswer(response: HttpResponse, fallback: ApiFallback): boolean {
   return fallback.isApiAnswer(response) && response.header(apiAnswerHeader) !== null;
 }
 
@@ -19,7 +19,7 @@ export function isServiceAnswer(response: HttpResponse, fallback: ApiFallback = 
  * session is over: "refresh_invalid", "refresh_expired", "family_revoked" or
  * "account_deleted".
  */
-export function isDefinitiveSessionRejection(response: HttpResponse | null | undefined, fallback: ApiFallback = ApiFallback.instance): boolean {
+export function isDefinitiveSessionRejection(response: HttpResponse | null | undefined, fallback: ApiFallback): boolean {
   if (response === null || response === undefined || response.status !== 401) return false;
   return isServiceAnswer(response, fallback) && definitiveRejectionCodes.has(answerCode(response));
 }

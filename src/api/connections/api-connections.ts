@@ -1,9 +1,7 @@
-import { NetworkLog } from '../../diagnostics/network-log';
+import type { NetworkLog } from '../../diagnostics/network-log';
 import { Emitter } from '../../lib/emitter';
 import type { HttpClient } from '../../lib/http';
-import { provider } from '../../lib/providers';
 import type { Clock } from '../../platform/clock';
-import { systemClock } from '../../platform/system-clock';
 import { ApiHttpAdapter } from './api-http-adapter';
 
 /** How long after a path change that may carry the tunnel new connections get a short connect time-out. */
@@ -15,10 +13,10 @@ export interface ClientRef {
 }
 
 export interface ApiConnectionsDeps {
-  clock?: Clock;
-  log?: NetworkLog;
+  readonly clock: Clock;
+  readonly log: NetworkLog;
   /** Makes the references the registry holds; `WeakRef` by default. */
-  weakRef?: (client: HttpClient) => ClientRef;
+  readonly weakRef?: (client: HttpClient) => ClientRef;
 }
 
 /**
@@ -27,14 +25,6 @@ export interface ApiConnectionsDeps {
  * pool. Clients are held weakly: a per-call client disappears once it is collected.
  */
 export class ApiConnections {
-  private static current: ApiConnections | null = null;
-
-  /** The process-wide registry over the system clock and the application log. */
-  static get instance(): ApiConnections {
-    ApiConnections.current ??= new ApiConnections();
-    return ApiConnections.current;
-  }
-
   /** One event per path change: its reason. */
   readonly pathChanges = new Emitter<string>();
 
@@ -45,9 +35,9 @@ export class ApiConnections {
   /** Monotonic time of the last change to a path that may carry the tunnel. */
   private freshPathAt: number | null = null;
 
-  constructor(deps: ApiConnectionsDeps = {}) {
-    this.clock = deps.clock ?? systemClock;
-    this.log = deps.log ?? NetworkLog.instance;
+  constructor(deps: ApiConnectionsDeps) {
+    this.clock = deps.clock;
+    this.log = deps.log;
     this.weakRef = deps.weakRef ?? ((client) => new WeakRef(client));
   }
 
@@ -106,5 +96,3 @@ export class ApiConnections {
     this.refs = this.refs.filter((ref) => ref.deref() !== undefined);
   }
 }
-
-export const apiConnectionsProvider = provider(() => ApiConnections.instance, { name: 'apiConnections' });

@@ -1,2 +1,2 @@
-export { ApiConnections, apiConnectionsProvider, freshPathWindowMs, type ApiConnectionsDeps, type ClientRef } from './api-connections';
+export { ApiConnections, freshPathWindowMs, type ApiConnectionsDeps, type ClientRef } from './api-connections';
 export { ApiHttpAdapter, ownConnectTimeoutOption } from './api-http-adapter';

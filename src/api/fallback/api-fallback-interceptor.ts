@@ -1,4 +1,4 @@
-import { NetworkLog } from '../../diagnostics/network-log';
+import type { NetworkLog } from '../../diagnostics/network-log';
 import {
   causeText,
   HttpFailure,
@@ -11,8 +11,8 @@ import {
   type RequestStep,
   type ResponseStep,
 } from '../../lib/http';
-import { ApiConnections } from '../connections/api-connections';
-import { ApiFallback } from './api-fallback';
+import type { ApiConnections } from '../connections/api-connections';
+import type { ApiFallback } from './api-fallback';
 import { ownConnectTimeoutOption, retriedOption } from './option-keys';
 import { certainlyNotDelivered, isEligible, isRepeatable, isRetried, markRetried, shouldRepeatFailure } from './request-rules';
 import { mayHaveReachedApi } from './synthetic-failures';
@@ -23,9 +23,9 @@ export const freshPathConnectTimeoutMs = 3_000;
 const tag = 'api-fallback';
 
 export interface ApiFallbackInterceptorDeps {
-  fallback?: ApiFallback;
-  connections?: ApiConnections;
-  log?: NetworkLog;
+  readonly fallback: ApiFallback;
+  readonly connections: ApiConnections;
+  readonly log: NetworkLog;
 }
 
 /**
@@ -42,11 +42,11 @@ export class ApiFallbackInterceptor implements Interceptor {
 
   constructor(
     private readonly client: HttpClient,
-    deps: ApiFallbackInterceptorDeps = {},
+    deps: ApiFallbackInterceptorDeps,
   ) {
-    this.fallback = deps.fallback ?? ApiFallback.instance;
-    this.connections = deps.connections ?? ApiConnections.instance;
-    this.log = deps.log ?? NetworkLog.instance;
+    this.fallback = deps.fallback;
+    this.connections = deps.connections;
+    this.log = deps.log;
     this.connections.register(client);
   }
 
@@ -155,7 +155,7 @@ export class ApiFallbackInterceptor implements Interceptor {
 }
 
 /** Adds an `ApiFallbackInterceptor` bound to the client at the end of its chain. */
-export function withApiFallback(client: HttpClient, deps: ApiFallbackInterceptorDeps = {}): HttpClient {
+export function withApiFallback(client: HttpClient, deps: ApiFallbackInterceptorDeps): HttpClient {
   client.interceptors.push(new ApiFallbackInterceptor(client, deps));
   return client;
 }

@@ -1,7 +1,5 @@
-import { buildSettings } from '../../config/build-settings';
 import type { HttpResponse } from '../../lib/http';
 import type { Clock } from '../../platform/clock';
-import { systemClock } from '../../platform/system-clock';
 
 /** Header the API sets on its answers; the gateway's own error pages lack it. */
 export const apiAnswerHeader = 'x-qor-api';
@@ -24,24 +22,13 @@ export function trimSlash(url: string): string {
 }
 
 /**
- * The process-wide choice between the primary API origin and the gateway in front of the
+ * The choice, shared by every service client of the app, between the primary API origin and the gateway in front of the
  * same service. After the primary failed at least twice (bursts counting once), a request
  * that worked through the gateway opens a 5-minute window in which requests for the
  * primary go to the gateway; any answer of the primary, or an error page of the gateway,
  * closes it.
  */
 export class ApiFallback {
-  private static current: ApiFallback | null = null;
-
-  /** The shared state over the build's origins and the system clock, created at first use. */
-  static get instance(): ApiFallback {
-    if (ApiFallback.current === null) {
-      const settings = buildSettings();
-      ApiFallback.current = new ApiFallback({ primaryOrigin: settings.apiBaseUrl, gatewayOrigin: settings.gatewayBaseUrl, clock: systemClock });
-    }
-    return ApiFallback.current;
-  }
-
   readonly primaryOrigin: string;
   readonly gatewayOrigin: string;
   private readonly clock: Clock;

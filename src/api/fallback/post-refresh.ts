@@ -1,8 +1,7 @@
-import { NetworkLog } from '../../diagnostics/network-log';
+import type { NetworkLog } from '../../diagnostics/network-log';
 import { FormatError, HttpFailure, jsonBody, type HttpClient, type JsonValue } from '../../lib/http';
 import { asObject, type JsonObject } from '../../lib/json';
 import { delay, type Clock } from '../../platform/clock';
-import { systemClock } from '../../platform/system-clock';
 import { refreshResentOption } from './option-keys';
 import { certainlyNotDelivered } from './request-rules';
 
@@ -15,9 +14,9 @@ export type StillWanted = () => Promise<boolean | null | undefined>;
 
 export interface PostRefreshDeps {
   /** Adds the device detail headers (never the bearer). */
-  addDeviceHeaders?: (headers: Record<string, string>) => Promise<void>;
-  clock?: Clock;
-  log?: NetworkLog;
+  readonly addDeviceHeaders?: (headers: Record<string, string>) => Promise<void>;
+  readonly clock: Clock;
+  readonly log: NetworkLog;
 }
 
 /** Whether the failed request was the resend of a refresh whose first outcome is unknown. */
@@ -37,10 +36,10 @@ export function isRefreshResend(failure: HttpFailure): boolean {
 export async function postRefresh(
   client: HttpClient,
   body: { readonly [key: string]: JsonValue | undefined },
-  stillWanted?: StillWanted,
-  deps: PostRefreshDeps = {},
+  stillWanted: StillWanted | undefined,
+  deps: PostRefreshDeps,
 ): Promise<JsonObject> {
-  const clock = deps.clock ?? systemClock;
+  const { clock } = deps;
   const send = async (resend: boolean): Promise<JsonObject> => {
     const headers: Record<string, string> = {};
     await deps.addDeviceHeaders?.(headers);
@@ -57,7 +56,7 @@ export async function postRefresh(
   } catch (error) {
     if (!(error instanceof HttpFailure) || answered(error) || certainlyNotDelivered(error)) throw error;
     if (!(await wanted())) throw error;
-    (deps.log ?? NetworkLog.instance).warn('api-fallback', `refresh outcome unknown (${error.kind}) → sending it once more`);
+    deps.log.warn('api-fallback', `refresh outcome unknown (${error.kind}) → sending it once more`);
     await delay(clock, refreshResendDelayMs);
     if (!(await wanted())) throw error;
   }

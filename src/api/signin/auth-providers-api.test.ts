@@ -1,4 +1,6 @@
 import { apiClientSourcesProvider, httpAdapterFactoryProvider } from '../clients/client-ports';
+import { ServerClock } from '../server-clock';
+import { FakeClock } from '../../platform/memory/fake-clock';
 import { networkLogProvider } from '../../diagnostics/network-log-provider';
 import { createContainer, overrideWithValue, type AsyncValue } from '../../lib/providers';
 import type { PlatformName } from '../../platform/environment';
@@ -73,6 +75,7 @@ describe('login providers', () => {
           baseUrl: fx.service.primaryUrl,
           fallback: fx.deps.fallback,
           connections: fx.deps.connections,
+          serverClock: new ServerClock(new FakeClock()),
         }),
       ],
     });

@@ -1,18 +1,17 @@
-import { buildSettings } from '../../config/build-settings';
 import type { NetworkLog } from '../../diagnostics/network-log';
 import { HttpClient, type HttpAdapter } from '../../lib/http';
 import type { ApiConnections } from '../connections';
 import { withApiFallback, type ApiFallback } from '../fallback';
 import { SecretSafeLogInterceptor } from './secret-safe-log-interceptor';
 
-/** What every sign-in client is built from; the build's origin and the process-wide fallback and connections when left out. */
+/** What every sign-in client is built from. */
 export interface SignInClientDeps {
   readonly adapter: HttpAdapter;
   /** The primary API base URL. */
-  readonly baseUrl?: string;
+  readonly baseUrl: string;
   readonly log: NetworkLog;
-  readonly fallback?: ApiFallback;
-  readonly connections?: ApiConnections;
+  readonly fallback: ApiFallback;
+  readonly connections: ApiConnections;
 }
 
 export interface SignInClientSettings {
@@ -33,7 +32,7 @@ export function signInHttpClient(deps: SignInClientDeps, settings: SignInClientS
   const { log } = deps;
   const client = new HttpClient({
     adapter: deps.adapter,
-    baseUrl: deps.baseUrl ?? buildSettings().apiBaseUrl,
+    baseUrl: deps.baseUrl,
     contentType: 'application/json',
     responseType: 'json',
     connectTimeoutMs: settings.connectTimeoutMs,

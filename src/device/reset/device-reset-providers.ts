@@ -1,5 +1,6 @@
-import { apiClientSourcesProvider, httpAdapterFactoryProvider } from '../../api/clients/client-ports';
+import { apiClientSourcesProvider, fallbackDepsOf, httpAdapterFactoryProvider } from '../../api/clients/client-ports';
 import { accountApiClientProvider, apiClientProvider } from '../../api/clients/clients-providers';
+import { networkLogProvider } from '../../diagnostics/network-log-provider';
 import { futureProvider, provider } from '../../lib/providers';
 import { platformProvider } from '../../platform/platform-provider';
 import { secureRandomProvider } from '../../platform/secure-random';
@@ -16,11 +17,8 @@ export const deviceResetApiProvider = provider((ref) => {
   const account = ref.watch(accountApiClientProvider);
   const sources = ref.read(apiClientSourcesProvider);
   return new DeviceResetApi(account.http, ref.read(httpAdapterFactoryProvider)(), {
-    ...(sources.baseUrl === undefined ? {} : { baseUrl: sources.baseUrl }),
-    fallback: {
-      ...(sources.fallback === undefined ? {} : { fallback: sources.fallback }),
-      ...(sources.connections === undefined ? {} : { connections: sources.connections }),
-    },
+    baseUrl: sources.baseUrl,
+    fallback: fallbackDepsOf(sources, ref.read(networkLogProvider)),
   });
 }, { name: 'deviceResetApi' });
 

@@ -1,4 +1,6 @@
 import { answer, ScriptedAdapter, scriptedHttp } from '../../api/me/api-testing';
+import { noGatewayFallback } from '../../api/fallback/fallback-testing';
+import { FakeClock } from '../../platform/memory/fake-clock';
 import { createContainer } from '../../lib/providers';
 import { MemoryFileStore } from '../../platform/memory/memory-file-store';
 import { MemoryPreferences } from '../../platform/memory/memory-preferences';
@@ -81,7 +83,7 @@ describe('DeviceResetApi', () => {
   it('"allowed" must be true itself; the state of a reset id is read without the account plane', async () => {
     const account = new ScriptedAdapter().on('GET', '/v2/account/device-reset', answer(200, { allowed: 'true' }), answer(200, { allowed: true }));
     const plain = new ScriptedAdapter().on('GET', '/v2/account/device-reset/rid-1', answer(200, { done: true }));
-    const api = new DeviceResetApi(scriptedHttp(account), plain, { baseUrl: 'http://127.0.0.1:9/api' });
+    const api = new DeviceResetApi(scriptedHttp(account), plain, { baseUrl: 'http://127.0.0.1:9/api', fallback: noGatewayFallback('http://127.0.0.1:9/api', new FakeClock()) });
     expect(await api.allowed()).toBe(false);
     expect(await api.allowed()).toBe(true);
     expect(await api.done('rid-1')).toBe(true);

@@ -1,5 +1,4 @@
 import { withApiFallback, type ApiFallbackInterceptorDeps } from '../../api/fallback';
-import { buildSettings } from '../../config/build-settings';
 import type { HttpAdapter } from '../../lib/http';
 import { HttpClient, jsonBody } from '../../lib/http';
 import { asObject, type JsonObject } from '../../lib/json';
@@ -24,9 +23,9 @@ export class DeviceResetApi {
   constructor(
     private readonly account: HttpClient,
     adapter: HttpAdapter,
-    options: { readonly baseUrl?: string; readonly fallback?: ApiFallbackInterceptorDeps } = {},
+    options: { readonly baseUrl: string; readonly fallback: ApiFallbackInterceptorDeps },
   ) {
-    this.plain = new HttpClient({ adapter, baseUrl: options.baseUrl ?? buildSettings().apiBaseUrl, responseType: 'json', connectTimeoutMs: 5_000, receiveTimeoutMs: 10_000 });
+    this.plain = new HttpClient({ adapter, baseUrl: options.baseUrl, responseType: 'json', connectTimeoutMs: 5_000, receiveTimeoutMs: 10_000 });
     withApiFallback(this.plain, options.fallback);
   }
 

@@ -1,6 +1,5 @@
 import type { FingerprintSource } from '../../api/clients/client-deps';
 import { withApiFallback, type ApiFallbackInterceptorDeps } from '../../api/fallback';
-import { buildSettings } from '../../config/build-settings';
 import { HttpClient, jsonBody, type HttpAdapter } from '../../lib/http';
 import type { DiagnosticsReport } from './diagnostics-report';
 import type { ReportTokenSource } from './diagnostics-sources';
@@ -12,9 +11,9 @@ export interface DiagnosticsApiDeps {
   readonly store: ReportTokenSource;
   readonly fingerprint: FingerprintSource;
   readonly adapter: HttpAdapter;
-  /** The primary API base URL; the build setting when left out. */
-  readonly baseUrl?: string;
-  readonly fallback?: ApiFallbackInterceptorDeps;
+  /** The primary API base URL. */
+  readonly baseUrl: string;
+  readonly fallback: ApiFallbackInterceptorDeps;
 }
 
 const isSuccess = (status: number): boolean => status >= 200 && status <= 299;
@@ -34,7 +33,7 @@ export class DiagnosticsApi {
     this.fingerprint = deps.fingerprint;
     this.http = new HttpClient({
       adapter: deps.adapter,
-      baseUrl: deps.baseUrl ?? buildSettings().apiBaseUrl,
+      baseUrl: deps.baseUrl,
       contentType: 'application/json',
       // The answer is not read; a 2xx with any body counts.
       responseType: 'text',

@@ -38,12 +38,12 @@ export interface DiagnosticsSources {
    * messages and stacks are scrubbed of; "android" and nothing to scrub when left out.
    */
   readonly environment?: Pick<Environment, 'get' | 'platform'>;
-  /** The process-wide ones when left out. */
+  /** The process-wide one when left out. */
   readonly log?: NetworkLog;
-  readonly serverClock?: ServerClock;
-  readonly fallback?: ApiFallbackInterceptorDeps;
-  /** The primary API base URL; the build setting when left out. */
-  readonly baseUrl?: string;
+  readonly serverClock: ServerClock;
+  readonly fallback: ApiFallbackInterceptorDeps;
+  /** The primary API base URL. */
+  readonly baseUrl: string;
   /** The build's app version when left out. */
   readonly appVersion?: string;
 }

@@ -1,4 +1,3 @@
-import { ServerClock } from '../../api/server-clock';
 import { buildSettings } from '../../config/build-settings';
 import { scrubHomeFolders } from '../home-folder-scrub';
 import { NetworkLog } from '../network-log';
@@ -63,7 +62,7 @@ async function sessionOf(sources: DiagnosticsSources): Promise<SessionFacts> {
 }
 
 function clockSkewOf(sources: DiagnosticsSources): number | null {
-  const offset = (sources.serverClock ?? ServerClock.instance).offset;
+  const offset = sources.serverClock.offset;
   return offset === null ? null : Math.trunc(offset);
 }
 

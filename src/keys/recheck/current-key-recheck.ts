@@ -2,7 +2,6 @@ import { SingleFlight } from '../../lib/async';
 import { apiClientSourcesProvider } from '../../api/clients/client-ports';
 import { meApiProvider } from '../../api/me/me-api-provider';
 import type { MeAccessKey } from '../../api/records';
-import { ServerClock } from '../../api/server-clock';
 import { networkLogProvider } from '../../diagnostics/network-log-provider';
 import { provider, type ProviderReader } from '../../lib/providers';
 import { platformProvider } from '../../platform/platform-provider';
@@ -21,13 +20,7 @@ const answerFreshMs = 5_000;
 
 /** The current time in the service's clock. */
 export function serverNowOf(ref: ProviderReader): Date {
-  let clock: ServerClock | undefined;
-  try {
-    clock = ref.read(apiClientSourcesProvider).serverClock;
-  } catch {
-    clock = undefined;
-  }
-  return (clock ?? ServerClock.instance).serverNow();
+  return ref.read(apiClientSourcesProvider).serverClock.serverNow();
 }
 
 /**

@@ -3,8 +3,7 @@ import type { DeviceHeaderSource } from '../../api/clients/client-deps';
 import type { ApiConnections } from '../../api/connections';
 import { withApiFallback, type ApiFallback } from '../../api/fallback';
 import { SecretSafeLogInterceptor } from '../../api/signin/secret-safe-log-interceptor';
-import { buildSettings } from '../../config/build-settings';
-import { NetworkLog } from '../../diagnostics/network-log';
+import type { NetworkLog } from '../../diagnostics/network-log';
 import { HttpClient, HttpFailure, jsonBody, type HttpAdapter, type JsonValue } from '../../lib/http';
 import { asObject } from '../../lib/json';
 import {
@@ -29,10 +28,10 @@ const redeemPlatform = 'android';
 export interface AccessApiClientDeps {
   readonly adapter: HttpAdapter;
   readonly deviceHeaders: DeviceHeaderSource;
-  readonly baseUrl?: string;
-  readonly log?: NetworkLog;
-  readonly fallback?: ApiFallback;
-  readonly connections?: ApiConnections;
+  readonly baseUrl: string;
+  readonly log: NetworkLog;
+  readonly fallback: ApiFallback;
+  readonly connections: ApiConnections;
 }
 
 /**
@@ -45,10 +44,10 @@ export class AccessApiClient {
   readonly http: HttpClient;
 
   constructor(deps: AccessApiClientDeps) {
-    const log = deps.log ?? NetworkLog.instance;
+    const { log } = deps;
     const client = new HttpClient({
       adapter: deps.adapter,
-      baseUrl: deps.baseUrl ?? buildSettings().apiBaseUrl,
+      baseUrl: deps.baseUrl,
       contentType: 'application/json',
       responseType: 'json',
       connectTimeoutMs: 5_000,

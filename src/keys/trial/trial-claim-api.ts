@@ -1,8 +1,7 @@
 import type { ApiConnections } from '../../api/connections';
 import { withApiFallback, type ApiFallback } from '../../api/fallback';
 import { SecretSafeLogInterceptor } from '../../api/signin/secret-safe-log-interceptor';
-import { buildSettings } from '../../config/build-settings';
-import { NetworkLog } from '../../diagnostics/network-log';
+import type { NetworkLog } from '../../diagnostics/network-log';
 import { HttpClient, HttpFailure, jsonBody, type HttpAdapter } from '../../lib/http';
 import { asObject } from '../../lib/json';
 import { expiredKeySessionHeader, redeemErrorOf } from '../redeem/access-api-client';
@@ -33,10 +32,10 @@ export class TrialClaimResult {
 
 export interface TrialClaimApiDeps {
   readonly adapter: HttpAdapter;
-  readonly baseUrl?: string;
-  readonly log?: NetworkLog;
-  readonly fallback?: ApiFallback;
-  readonly connections?: ApiConnections;
+  readonly baseUrl: string;
+  readonly log: NetworkLog;
+  readonly fallback: ApiFallback;
+  readonly connections: ApiConnections;
 }
 
 /** The trial claim endpoint: a device session for this device's trial key. */
@@ -44,10 +43,10 @@ export class TrialClaimApiClient {
   readonly http: HttpClient;
 
   constructor(deps: TrialClaimApiDeps) {
-    const log = deps.log ?? NetworkLog.instance;
+    const { log } = deps;
     const client = new HttpClient({
       adapter: deps.adapter,
-      baseUrl: deps.baseUrl ?? buildSettings().apiBaseUrl,
+      baseUrl: deps.baseUrl,
       contentType: 'application/json',
       responseType: 'json',
       connectTimeoutMs: 5_000,

@@ -1,6 +1,8 @@
 import { isDefinitiveSessionRejection } from '../../api/clients/session-rejection';
 import { postRefresh } from '../../api/fallback/post-refresh';
+import type { ApiFallback } from '../../api/fallback/api-fallback';
 import { MeKey } from '../../api/records/me-key';
+import type { NetworkLog } from '../../diagnostics/network-log';
 import { HttpFailure, jsonBody, type HttpClient } from '../../lib/http';
 import { asObject, parseIsoDate, type JsonObject } from '../../lib/json';
 import type { Clock } from '../../platform/clock';
@@ -14,13 +16,22 @@ export interface GuestDeviceApi {
   purchaseLinks(accessToken: string, trip: number | null): Promise<JsonObject | null>;
 }
 
+export interface GuestDeviceApiDeps {
+  readonly platform: string;
+  readonly clock: Clock;
+  readonly log: NetworkLog;
+  /** Tells the service's own answers from a gateway's or a portal's pages. */
+  readonly fallback: ApiFallback;
+  readonly addDeviceHeaders?: (headers: Record<string, string>) => Promise<void>;
+}
+
 const bearer = (token: string): Record<string, string> => ({ Authorization: `Bearer ${token}` });
 
 /** The guest requests over the guest's own HTTP client; register and refresh never throw. */
 export class HttpGuestDeviceApi implements GuestDeviceApi {
   constructor(
     private readonly http: HttpClient,
-    private readonly deps: { readonly platform: string; readonly clock: Pick<Clock, 'now'>; readonly addDeviceHeaders?: (headers: Record<string, string>) => Promise<void> },
+    private readonly deps: GuestDeviceApiDeps,
   ) {}
 
   async register(fingerprint: string): Promise<GuestRegistration> {
@@ -40,13 +51,15 @@ export class HttpGuestDeviceApi implements GuestDeviceApi {
   async refresh(device: GuestDevice): Promise<GuestRefresh> {
     try {
       const answer = await postRefresh(this.http, { refresh_token: device.refreshToken, device_fingerprint: device.fingerprint }, undefined, {
+        clock: this.deps.clock,
+        log: this.deps.log,
         ...(this.deps.addDeviceHeaders ? { addDeviceHeaders: this.deps.addDeviceHeaders } : {}),
       });
       const { access_token: accessToken, refresh_token: refreshToken, access_expires_at: expires } = answer;
       if (typeof accessToken !== 'string' || typeof refreshToken !== 'string' || typeof expires !== 'string') return { kind: 'GuestRefreshUnavailable' };
       return { kind: 'GuestRefreshed', device: { ...device, accessToken, refreshToken, accessExpiresAt: this.expiry(expires) } };
     } catch (error) {
-      if (error instanceof HttpFailure && isDefinitiveSessionRejection(error.response)) return { kind: 'GuestRefreshRejected' };
+      if (error instanceof HttpFailure && isDefinitiveSessionRejection(error.response, this.deps.fallback)) return { kind: 'GuestRefreshRejected' };
       return { kind: 'GuestRefreshUnavailable' };
     }
   }

@@ -1,13 +1,12 @@
-import { withApiFallback } from '../../api/fallback/api-fallback-interceptor';
-import { buildSettings } from '../../config/build-settings';
+import { withApiFallback, type ApiFallbackInterceptorDeps } from '../../api/fallback/api-fallback-interceptor';
 import { NetworkLogInterceptor } from '../../diagnostics/network-log-interceptor';
 import { HttpClient, type HttpAdapter } from '../../lib/http';
 
 /** The guest identity's own HTTP client: the primary base URL, the "guest-api" log lines and the gateway fallback. */
-export function guestHttpClient(adapter: HttpAdapter): HttpClient {
+export function guestHttpClient(adapter: HttpAdapter, service: { readonly baseUrl: string; readonly fallback: ApiFallbackInterceptorDeps }): HttpClient {
   const client = new HttpClient({
     adapter,
-    baseUrl: buildSettings().apiBaseUrl,
+    baseUrl: service.baseUrl,
     connectTimeoutMs: 5_000,
     sendTimeoutMs: 10_000,
     receiveTimeoutMs: 20_000,
@@ -15,5 +14,5 @@ export function guestHttpClient(adapter: HttpAdapter): HttpClient {
     responseType: 'json',
     interceptors: [new NetworkLogInterceptor('guest-api')],
   });
-  return withApiFallback(client);
+  return withApiFallback(client, service.fallback);
 }

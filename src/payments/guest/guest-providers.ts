@@ -6,7 +6,8 @@ import { provider } from '../../lib/providers';
 import { platformProvider } from '../../platform/platform-provider';
 import { sessionSnapshotProvider } from '../../session/session-providers';
 import { promoDeviceProvider } from '../checkout/checkout-ports';
-import { httpAdapterFactoryProvider } from '../../api/clients/client-ports';
+import { apiClientSourcesProvider, fallbackDepsOf, httpAdapterFactoryProvider } from '../../api/clients/client-ports';
+import { networkLogProvider } from '../../diagnostics/network-log-provider';
 import type { GuestDeviceApi } from './guest-device-api';
 import { HttpGuestDeviceApi } from './guest-device-api';
 import { GuestDeviceHolder } from './guest-device-holder';
@@ -16,7 +17,11 @@ export const guestHttpProvider = provider<() => Promise<HttpClient>>(
   (ref) => {
     let client: Promise<HttpClient> | null = null;
     return () => {
-      client ??= import('./guest-http').then(({ guestHttpClient }) => guestHttpClient(ref.read(httpAdapterFactoryProvider)()));
+      client ??= import('./guest-http').then(({ guestHttpClient }) => {
+        const sources = ref.read(apiClientSourcesProvider);
+        const fallback = fallbackDepsOf(sources, ref.read(networkLogProvider));
+        return guestHttpClient(ref.read(httpAdapterFactoryProvider)(), { baseUrl: sources.baseUrl, fallback });
+      });
       return client;
     };
   },
@@ -41,7 +46,16 @@ class LazyGuestDeviceApi implements GuestDeviceApi {
 }
 
 export const guestDeviceApiProvider = provider<GuestDeviceApi>(
-  (ref) => new LazyGuestDeviceApi(async () => new HttpGuestDeviceApi(await ref.read(guestHttpProvider)(), { platform: 'android', clock: ref.read(platformProvider).clock })),
+  (ref) =>
+    new LazyGuestDeviceApi(
+      async () =>
+        new HttpGuestDeviceApi(await ref.read(guestHttpProvider)(), {
+          platform: 'android',
+          clock: ref.read(platformProvider).clock,
+          log: ref.read(networkLogProvider),
+          fallback: ref.read(apiClientSourcesProvider).fallback,
+        }),
+    ),
   { name: 'guestDeviceApi' },
 );
 

@@ -1,4 +1,6 @@
 import { apiClientSourcesProvider, httpAdapterFactoryProvider } from '../../api/clients/client-ports';
+import { noGatewayFallback } from '../../api/fallback/fallback-testing';
+import { ServerClock } from '../../api/server-clock';
 import { ScriptedAdapter } from '../../api/me/api-testing';
 import { devicePortsProvider } from '../../device/device-ports';
 import { createContainer, overrideWithValue } from '../../lib/providers';
@@ -18,7 +20,13 @@ function container(withDevicePorts: boolean) {
   const overrides = [
     overrideWithValue(platformProvider, platform),
     overrideWithValue(httpAdapterFactoryProvider, () => new ScriptedAdapter()),
-    overrideWithValue(apiClientSourcesProvider, { fingerprint: { compute: async () => 'fp' }, deviceHeaders: { addHeaders: async () => {} }, baseUrl: 'http://127.0.0.1:9' }),
+    overrideWithValue(apiClientSourcesProvider, {
+      fingerprint: { compute: async () => 'fp' },
+      deviceHeaders: { addHeaders: async () => {} },
+      baseUrl: 'http://127.0.0.1:9',
+      ...noGatewayFallback('http://127.0.0.1:9', platform.clock),
+      serverClock: new ServerClock(platform.clock),
+    }),
   ];
   if (withDevicePorts) {
     overrides.push(overrideWithValue(devicePortsProvider, { channels: platform.channels, preferences: platform.preferences, clock: platform.clock, lifecycle }));

@@ -46,7 +46,7 @@ beforeEach(async () => {
   lifecycle = new TestLifecycle();
   keepAlive = new SessionKeepAlive({
     store: fx.session.store,
-    deviceClient: (device = new ApiClient({ ...fx.deps, onRefreshed: () => keepAlive.onDevicePlaneRefreshed() })),
+    deviceClient: (device = new ApiClient({ ...fx.deps, serverClock: fx.serverClock, onRefreshed: () => keepAlive.onDevicePlaneRefreshed() })),
     accountClient: (account = new AccountApiClient(fx.deps)),
     clock: fx.clock,
     lifecycle: () => lifecycle,

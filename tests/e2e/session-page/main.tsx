@@ -5,6 +5,11 @@
 // Never shipped.
 import { AccountApiClient } from '../../../src/api/clients/account-api-client';
 import { ApiClient } from '../../../src/api/clients/api-client';
+import { ApiConnections } from '../../../src/api/connections';
+import { ApiFallback } from '../../../src/api/fallback';
+import { ServerClock } from '../../../src/api/server-clock';
+import { buildSettings } from '../../../src/config/build-settings';
+import { NetworkLog } from '../../../src/diagnostics/network-log';
 import { applyPageConfig, composePlatform, currentPage, pageConfigGlobal, readPageConfig } from '../../../src/app';
 import { HttpFailure, jsonBody } from '../../../src/lib/http';
 import { SerialSecureStorage } from '../../../src/session/serial-secure-storage';
@@ -16,13 +21,20 @@ const composed = composePlatform(config, currentPage());
 const { platform } = composed;
 const store = new SessionStore(new SerialSecureStorage(platform.secureStorage, platform.clock), platform.preferences, undefined, platform.tabs);
 const ended: string[] = [];
+const settings = buildSettings();
+const log = new NetworkLog({ clock: platform.clock });
 const deps = {
   store,
   fingerprint: { compute: () => Promise.resolve('f'.repeat(64)) },
   deviceHeaders: { addHeaders: () => Promise.resolve() },
   adapterFactory: composed.adapterFactory,
+  baseUrl: settings.apiBaseUrl,
+  log,
+  fallback: new ApiFallback({ primaryOrigin: settings.apiBaseUrl, gatewayOrigin: settings.gatewayBaseUrl, clock: platform.clock }),
+  connections: new ApiConnections({ clock: platform.clock, log }),
+  clock: platform.clock,
 };
-const device = new ApiClient({ ...deps, onSessionWiped: (reason) => ended.push(`wiped ${reason}`), onSignOut: () => Promise.resolve() });
+const device = new ApiClient({ ...deps, serverClock: new ServerClock(platform.clock), onSessionWiped: (reason) => ended.push(`wiped ${reason}`), onSignOut: () => Promise.resolve() });
 const account = new AccountApiClient({ ...deps, onAccountDropped: () => Promise.resolve(void ended.push('account dropped')) });
 
 /** What the page shows of the session: the snapshot a screen would watch, reloaded on other tabs' writes. */
