@@ -51,6 +51,7 @@ describe('background starts', () => {
       null,
       null,
       null,
+      null,
     ]);
     startInGuards(trace, starts);
     await Promise.resolve();

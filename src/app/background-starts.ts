@@ -6,6 +6,7 @@ import { autoKeySwitchProvider } from '../keys/auto/auto-key-switch';
 import type { DeviceTimezone } from '../device/device-timezone';
 import type { ProviderReader } from '../lib/providers';
 import { payFlowProvider } from '../payments/flow/pay-flow';
+import { purchaseReturnProvider } from '../payments/return/purchase-return-providers';
 import { pushRuntimeProvider } from '../push/push-runtime';
 import { ruDirectRuleSetsProvider } from '../routing/ru-direct-rule-sets';
 import { smartFilterSeenProvider } from '../routing/smart-filter-seen';
@@ -33,5 +34,7 @@ export function backgroundStarts(container: ProviderReader, timezone: Pick<Devic
     { label: null, start: () => void container.read(payFlowProvider) },
     // The automatic key switch lives as long as the container from its first read on.
     { label: null, start: () => void container.read(autoKeySwitchProvider) },
+    // The purchase return watcher follows purchases made outside the app from here on.
+    { label: null, start: () => void container.read(purchaseReturnProvider) },
   ];
 }

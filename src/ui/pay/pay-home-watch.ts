@@ -6,6 +6,8 @@ import type { PayPhase } from '../../payments/flow/pay-phase';
 import { payLandedProvider, paymentsOffProvider, paySheetOpenProvider } from '../../payments/flow/pay-providers';
 import type { QorSheetNavigator } from '../ds';
 import { keyClaimFailureText, keyClaimProvider, keyClaimToast } from '../../payments/claim/key-claim';
+import { PurchaseReturnStrings } from '../../payments/return/purchase-return-event';
+import { purchaseReturnedProvider } from '../../payments/return/purchase-return-providers';
 import { showMissingKeys } from './missing-keys';
 import { PaySheet } from './pay-sheet';
 import { buyRequest, payRequestOf } from './pay-sheet-model';
@@ -22,7 +24,8 @@ export interface PayHomeContext {
 /**
  * What the home screen does for payments while it is shown: a payment settled while the
  * sheet was closed opens the sheet (codes missing, once per checkout) or shows a toast; the
- * browser's return link brings the open payment back into the sheet and checks it.
+ * browser's return link brings the open payment back into the sheet and checks it; a
+ * purchase made outside the app that landed is told by a toast.
  */
 export function watchPayments({ container, navigator, toast }: PayHomeContext): Unsubscribe {
   let watching = true;
@@ -67,6 +70,17 @@ export function watchPayments({ container, navigator, toast }: PayHomeContext): 
     },
     { fireImmediately: true },
   );
+  // A purchase made outside the app landed: its toast, once per event.
+  const stopReturned = container.listen(
+    purchaseReturnedProvider,
+    (event) => {
+      if (event === null) return;
+      const text = PurchaseReturnStrings.of(event);
+      if (text !== null) toast(text);
+      container.read(purchaseReturnedProvider.notifier).state = null;
+    },
+    { fireImmediately: true },
+  );
   let stopLinks: Unsubscribe = () => {};
   try {
     stopLinks = container.read(appLinkSourceProvider).links.subscribe((link) => {
@@ -89,6 +103,7 @@ export function watchPayments({ container, navigator, toast }: PayHomeContext): 
     watching = false;
     stopPhase();
     stopLanded();
+    stopReturned();
     stopLinks();
   };
 }

@@ -3,7 +3,7 @@ import { ChevronRight, Globe, Send } from 'lucide-react';
 import type { Container } from '../../lib/providers';
 import { paymentsOffProvider } from '../../payments/flow/pay-providers';
 import { RenewStrings, type QorRenewTarget } from '../../payments/renew/renew-links';
-import { qorRenewOpenerProvider, type QorRenewOpener } from '../../payments/renew/renew-opener';
+import { qorRenewOpenerProvider, warmPurchaseLinks, type QorRenewOpener } from '../../payments/renew/renew-opener';
 import { QorGroupCard, QorRowButton, type QorSheetNavigator, showQorSheet, useQorSheetRoute } from '../ds';
 
 /** The key being renewed; no code stands for no particular key (a purchase). */
@@ -26,6 +26,7 @@ export interface RenewChoiceOptions {
 /** The choice between the service's site and its bot for a purchase outside the app. */
 export async function showRenewChoice(container: Container, navigator: QorSheetNavigator, options: RenewChoiceOptions): Promise<void> {
   if (container.read(paymentsOffProvider)) return;
+  warmPurchaseLinks(container);
   await showQorSheet(navigator, () => <RenewChoiceBody container={container} options={options} />, { title: options.title });
 }
 
