@@ -55,6 +55,39 @@ function statusBody(checkout: DeskCheckout): JsonObject {
   return body;
 }
 
+/** Opens a checkout of a buy or a renewal at its price, or at the promo code's price. */
+function startCheckout(desk: CheckoutDesk, ctx: RouteContext, caller: Caller, body: JsonObject, order: { packageId: string; priceRub: number; renewCode: string | null }): Answer {
+  const promoCode = text(body, 'promo_code');
+  let amountRub = order.priceRub;
+  if (promoCode !== null) {
+    const refused = promoCaller(ctx, caller);
+    if (refused) return refused;
+    const price = desk.promoPrice(promoCode, order.priceRub);
+    if (price === null) return apiError(404, 'promo_not_found');
+    amountRub = price;
+  }
+  const checkout = desk.open({
+    packageId: order.packageId,
+    renewCode: order.renewCode,
+    method: text(body, 'method') ?? 'sbp',
+    amountRub,
+    free: amountRub === 0,
+    promoCode,
+    createdAt: ctx.now(),
+    deviceId: caller.deviceId,
+    userId: caller.userId,
+  });
+  return ok(startBody(desk, checkout));
+}
+
+/** A route of the stand-in checkout page: does what the page asks, then shows the page. */
+function pageRoute(desk: CheckoutDesk, method: 'GET' | 'POST', path: string, act: (token: string, now: number) => void): Route {
+  return route(method, path, (ctx) => {
+    act(ctx.params.token, ctx.now());
+    return checkoutPage(desk, ctx.params.token, ctx.now());
+  });
+}
+
 export function checkoutRoutes(deps: ServiceDeps, desk: CheckoutDesk): Route[] {
   const guarded =
     (handler: (ctx: RouteContext, caller: Caller) => Answer) =>
@@ -98,27 +131,7 @@ export function checkoutRoutes(deps: ServiceDeps, desk: CheckoutDesk): Route[] {
           const packageId = text(body, 'package_id');
           const tariff = packageId === null ? undefined : desk.tariff(packageId);
           if (tariff === undefined) return apiError(404, 'package_not_found');
-          const promoCode = text(body, 'promo_code');
-          let amountRub = tariff.priceRub;
-          if (promoCode !== null) {
-            const refused = promoCaller(ctx, caller);
-            if (refused) return refused;
-            const price = desk.promoPrice(promoCode, tariff.priceRub);
-            if (price === null) return apiError(404, 'promo_not_found');
-            amountRub = price;
-          }
-          const checkout = desk.open({
-            packageId: tariff.id,
-            renewCode: null,
-            method: text(body, 'method') ?? 'sbp',
-            amountRub,
-            free: amountRub === 0,
-            promoCode,
-            createdAt: ctx.now(),
-            deviceId: caller.deviceId,
-            userId: caller.userId,
-          });
-          return ok(startBody(desk, checkout));
+          return startCheckout(desk, ctx, caller, body, { packageId: tariff.id, priceRub: tariff.priceRub, renewCode: null });
         }),
       ),
     ),
@@ -179,27 +192,7 @@ export function checkoutRoutes(deps: ServiceDeps, desk: CheckoutDesk): Route[] {
           const packageId = text(body, 'package_id') ?? key.purchase?.packageId ?? 'pkg-month';
           const tariff = desk.tariff(packageId);
           if (tariff === undefined) return apiError(404, 'package_not_found');
-          const promoCode = text(body, 'promo_code');
-          let amountRub = tariff.priceRub;
-          if (promoCode !== null) {
-            const refused = promoCaller(ctx, caller);
-            if (refused) return refused;
-            const price = desk.promoPrice(promoCode, tariff.priceRub);
-            if (price === null) return apiError(404, 'promo_not_found');
-            amountRub = price;
-          }
-          const checkout = desk.open({
-            packageId,
-            renewCode: key.code,
-            method: text(body, 'method') ?? 'sbp',
-            amountRub,
-            free: amountRub === 0,
-            promoCode,
-            createdAt: ctx.now(),
-            deviceId: caller.deviceId,
-            userId: caller.userId,
-          });
-          return ok(startBody(desk, checkout));
+          return startCheckout(desk, ctx, caller, body, { packageId, priceRub: tariff.priceRub, renewCode: key.code });
         }),
       ),
     ),
@@ -254,15 +247,9 @@ export function checkoutRoutes(deps: ServiceDeps, desk: CheckoutDesk): Route[] {
       }),
     ),
 
-    route('GET', '/checkout/page/:token', (ctx) => checkoutPage(desk, ctx.params.token, ctx.now())),
-    route('POST', '/checkout/page/:token/pay', (ctx) => {
-      desk.pay(ctx.params.token, ctx.now());
-      return checkoutPage(desk, ctx.params.token, ctx.now());
-    }),
-    route('POST', '/checkout/page/:token/cancel', (ctx) => {
-      desk.cancel(ctx.params.token);
-      return checkoutPage(desk, ctx.params.token, ctx.now());
-    }),
+    pageRoute(desk, 'GET', '/checkout/page/:token', () => {}),
+    pageRoute(desk, 'POST', '/checkout/page/:token/pay', (token, now) => void desk.pay(token, now)),
+    pageRoute(desk, 'POST', '/checkout/page/:token/cancel', (token) => void desk.cancel(token)),
   ];
 }
 
