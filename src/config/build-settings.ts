@@ -29,6 +29,10 @@ export interface BuildSettings {
   readonly directDnsResolver: string;
   /** Origins besides https ones where a payment page may open (the stand-in checkout in a demo). */
   readonly checkoutPageOrigins: readonly string[];
+  /** The support e-mail address shown in the settings. */
+  readonly supportEmail: string;
+  /** The web link of the service's Telegram support bot. */
+  readonly supportTelegramLink: string;
 }
 
 const defaults: BuildSettings = {
@@ -43,6 +47,8 @@ const defaults: BuildSettings = {
   probeSites: ['qorvpn.example'],
   directDnsResolver: '1.1.1.1',
   checkoutPageOrigins: [],
+  supportEmail: 'support@qorvpn.example',
+  supportTelegramLink: 'https://t.me/qor_support_bot',
 };
 
 let current: BuildSettings = defaults;

@@ -1,7 +1,7 @@
-import { Globe, Info, Minus } from 'lucide-react';
+import { Globe, Info, Mail, Minus } from 'lucide-react';
 
 // The few glyphs only the settings screens draw; kept here so they load with these screens.
-const glyphs = { info: Info, site: Globe, remove: Minus } as const;
+const glyphs = { info: Info, site: Globe, remove: Minus, mail: Mail } as const;
 
 export type SettingsIconRole = keyof typeof glyphs;
 

@@ -3,12 +3,17 @@ import { useNavigate } from 'react-router';
 
 import { type SplitMode, splitTunnelConfigProvider, splitTunnelSettingsProvider, visibleApps, visibleSites } from '../../routing';
 import { smartFilterEligibleProvider } from '../../routing/smart-filter-seen';
+import { deviceResetAllowedProvider } from '../../device/reset/device-reset-providers';
+import { pushSettingsRowProvider } from '../../push/push-platform';
 import { QorGroupCard, QorNavRow, QorRadioMark, QorRowButton, QorRowText, QorSectionLabel, QorSwitch, showQorSheet, useQorSheetNavigator, useQorSheetRoute, useQorToaster } from '../ds';
 import { useContainer, useProvider } from '../providers/provider-scope';
 import { QorScreenFrame } from '../shell/screen-frame';
+import { DeviceResetRow } from './device-reset-row';
 import { SettingsExperimentalMark, SettingsInfoButton } from './info-button';
+import { NotificationsRow } from './notifications-row';
 import { coreFeatures, showSettingFailed, useGuardedSplitEdit } from './split-support';
 import { useMounted } from './use-mounted';
+import { SupportCard } from './support-card';
 import { shownValue, usePendingWrite } from './use-pending-write';
 import { WhitelistRow, WhitelistSplitNote } from './whitelist-row';
 import './settings.css';
@@ -25,7 +30,10 @@ export const splitModeTitles: Record<SplitMode, string> = {
 
 const modeSheetCloseMs = 250;
 
-/** The tunnel settings the user may change: whitelist mode and split tunnelling. */
+/**
+ * The settings the user may change: whitelist mode, split tunnelling, notifications, the
+ * support contacts and, for testers, the device reset.
+ */
 export function SettingsScreen({ embedded }: SettingsScreenProps) {
   const navigate = useNavigate();
   const container = useContainer();
@@ -34,6 +42,8 @@ export function SettingsScreen({ embedded }: SettingsScreenProps) {
   const config = useProvider(splitTunnelConfigProvider);
   const [features] = useState(() => coreFeatures(container));
   const smartFilter = useProvider(smartFilterEligibleProvider);
+  const pushRow = useProvider(pushSettingsRowProvider);
+  const resetAllowed = useProvider(deviceResetAllowedProvider);
   return (
     <QorScreenFrame title="Настройки" embedded={embedded}>
       {features.whitelist ? (
@@ -53,6 +63,24 @@ export function SettingsScreen({ embedded }: SettingsScreenProps) {
         <QorNavRow title="Приложения" value={String(visibleApps(config).length)} onTap={() => void navigate('/settings/apps')} />
         {features.adsBlock && smartFilter ? <AdsBlockRow /> : null}
       </QorGroupCard>
+      {pushRow ? (
+        <>
+          <QorSectionLabel text="Уведомления" />
+          <QorGroupCard>
+            <NotificationsRow />
+          </QorGroupCard>
+        </>
+      ) : null}
+      <QorSectionLabel text="Поддержка" />
+      <SupportCard />
+      {resetAllowed.kind === 'value' && resetAllowed.value ? (
+        <>
+          <QorSectionLabel text="Тестирование" />
+          <QorGroupCard>
+            <DeviceResetRow />
+          </QorGroupCard>
+        </>
+      ) : null}
     </QorScreenFrame>
   );
 }
