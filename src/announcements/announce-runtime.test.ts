@@ -16,7 +16,8 @@ import { restoredSessionProvider, sessionSnapshotProvider } from '../session/ses
 import { splitBypassRuProvider, splitTunnelHydratedProvider } from '../routing/split-settings-state';
 import { announceApiProvider } from './announce-api-provider';
 import { FakeAnnounceApi } from './announce-engine-testing';
-import { announceHomeKeyProvider } from './announce-inputs';
+import { DeviceKey, deviceKeysProvider, type DeviceKeysState } from '../keys/catalogue/device-keys';
+import { announceHomeKeyOf } from './announce-inputs';
 import { Notifier, overrideWith } from '../lib/providers';
 import type { VpnController } from '../vpn/controller/vpn-controller';
 import { vpnControllerProvider } from '../vpn/vpn-controller-provider';
@@ -57,13 +58,53 @@ function container(api: FakeAnnounceApi | null, countryKind: 'sim' | 'none' = 's
       overrideWithValue(restoredSessionProvider, session()),
       overrideWithValue(deviceCountryProvider, DeviceCountry.unresolved('sim')),
       overrideWithValue(deviceCountryKindProvider, countryKind),
+      overrideWithValue(deviceKeysProvider, keysState([], false)),
       // Only the published state is read here, so a notifier of the same state stands in.
       overrideWith(vpnControllerProvider, () => new TestVpn() as unknown as VpnController),
     ],
   });
 }
 
+function keysState(keys: readonly DeviceKey[], loading: boolean): DeviceKeysState {
+  return { keys, loading, linkedLoading: false, offline: false, hasSession: true };
+}
+
+function key(fields: { isCurrent: boolean; status?: DeviceKey['status']; plan?: string }): DeviceKey {
+  return new DeviceKey({
+    id: 'k1',
+    code: 'AAAA-BBBB',
+    status: fields.status ?? 'active',
+    validUntil: new Date(Date.UTC(2030, 0, 1)),
+    place: 'thisDevice',
+    isCurrent: fields.isCurrent,
+    deviceName: null,
+    devicePlatform: null,
+    plan: fields.plan ?? '',
+    offeredTrip: null,
+    offeredAt: null,
+    purchase: null,
+  });
+}
+
 describe('announcement providers', () => {
+  it('reads the home key off the key list: the current key even while loading, else loading, unselected or none', () => {
+    const cases: [DeviceKeysState, string][] = [
+      [keysState([key({ isCurrent: true, status: 'revoked', plan: 'trial' })], true), 'current'],
+      [keysState([], true), 'loading'],
+      [keysState([key({ isCurrent: false })], false), 'unselected'],
+      [keysState([], false), 'none'],
+    ];
+    for (const [state, kind] of cases) expect(announceHomeKeyOf(state).kind).toBe(kind);
+    expect(announceHomeKeyOf(keysState([key({ isCurrent: true, status: 'revoked', plan: 'trial' })], false))).toEqual({
+      kind: 'current',
+      validUntil: new Date(Date.UTC(2030, 0, 1)),
+      expired: false,
+      revoked: true,
+      inactive: false,
+      keyKind: 'trial',
+    });
+  });
+
   it('names the account by user id, else Telegram id, else nothing', () => {
     expect(announceContextOf(session({ userId: 'u1', telegramUserId: '42' })).account).toBe('u:u1');
     expect(announceContextOf(session({ telegramUserId: '42' })).account).toBe('tg:42');
@@ -84,7 +125,6 @@ describe('announcement providers', () => {
     const c = container(null, 'none');
     expect(c.read(announceFactsProvider)).toMatchObject({ region: 'RU', splitTunnel: null });
     c.read(splitTunnelHydratedProvider.notifier).state = true;
-    c.read(announceHomeKeyProvider.notifier).state = { kind: 'none' };
     c.read(accessBindingProvider.notifier).state = AccessBinding.unbound;
     // The default bypass of Russian sites changes routing.
     expect(c.read(announceFactsProvider)).toMatchObject({ region: 'RU', splitTunnel: true, key: AnnounceKeyFact.noKeyFact });

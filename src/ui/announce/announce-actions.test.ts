@@ -7,7 +7,7 @@ import { restoredSessionProvider, sessionSnapshotProvider } from '../../session/
 import { QorSheetNavigator } from '../ds';
 import { qorLoginLauncherProvider } from '../shell/app-providers';
 import { AnnounceActions, type AnnounceActionContext } from './announce-actions';
-import { announcePurchasesProvider, type AnnouncePurchases } from './announce-purchases';
+import { announcePurchasesProvider, isAnnounceOrigin, type AnnouncePurchases } from './announce-purchases';
 
 interface Rig {
   container: Container;
@@ -35,9 +35,10 @@ function rig(options: { signedIn?: boolean; signInOnLogin?: boolean; share?: boo
   const holder: { container?: Container } = {};
   const purchases: AnnouncePurchases = {
     paymentsOff: () => holder.container?.read(sessionSnapshotProvider)?.accountProvider === 'password',
-    entryForTap: async () => ({ opensCheckout: false }),
-    renewCurrentKey: async (_entry, orElse) => orElse(),
-    showRenewChoice: async (choice) => {
+    opensCheckout: (entry) => entry === 'InAppPurchaseEntry',
+    entryForTap: async () => 'ExternalPurchaseEntry',
+    renewCurrentKey: async (_context, _entry, orElse) => orElse(),
+    showRenewChoice: async (_context, choice) => {
       calls.push(`choice:${choice.siteHint}:${choice.botHint}`);
       if (await choice.opener('bot', null)) choice.onOpened();
     },
@@ -46,6 +47,7 @@ function rig(options: { signedIn?: boolean; signInOnLogin?: boolean; share?: boo
       opened.push(`regular:${target}`);
       return true;
     },
+    issuedLinks: async () => null,
     ...options.purchases,
   };
   const container = createContainer({
@@ -76,10 +78,10 @@ function rig(options: { signedIn?: boolean; signInOnLogin?: boolean; share?: boo
     endLogin: (success: boolean) => calls.push(`end:${success}`),
   } as unknown as AnnounceEngine;
   const context: AnnounceActionContext = {
-    reader: container,
+    container,
     sheets: new QorSheetNavigator(),
-    navigate: (path) => navigated.push(path),
     toast: (text) => toasts.push(text),
+    navigate: (path) => navigated.push(path),
     copyText: async (text) => void copied.push(text),
     mounted: () => true,
   };
@@ -161,7 +163,7 @@ describe('AnnounceActions', () => {
     expect(external.copied).toEqual(['SPRING']);
     expect(external.calls).toEqual(['action:x', 'done:x']);
     expect(external.toasts).toEqual(['Промокод скопирован']);
-    const inApp = rig({ purchases: { entryForTap: async () => ({ opensCheckout: true }), renewCurrentKey: async () => {} } });
+    const inApp = rig({ purchases: { entryForTap: async () => 'InAppPurchaseEntry', renewCurrentKey: async () => {} } });
     await inApp.run({ action: { type: 'promo', params: { code: 'SPRING' } } });
     expect(inApp.calls).toEqual(['action:x', 'done:x', 'prefill:SPRING', 'prefill:null']);
     expect(inApp.toasts).toEqual([]);
@@ -180,9 +182,52 @@ describe('AnnounceActions', () => {
     expect(foreign.calls).toEqual(['action:x', 'choice:null:@other_bot', 'done:x']);
     expect(foreign.opened).toEqual(['bot:https://t.me/other_bot?start=keys']);
     expect(AnnounceRenewLinks.of(renewAction({ bot_url: 'https://t.me/qor_vpn_bot?start=promo' })).bot?.href).toBe('https://t.me/qor_vpn_bot?start=promo');
-    const inApp = rig({ purchases: { entryForTap: async () => ({ opensCheckout: true }), renewCurrentKey: async () => {} } });
+    const inApp = rig({ purchases: { entryForTap: async () => 'InAppPurchaseEntry', renewCurrentKey: async () => {} } });
     await inApp.run({ action: { type: 'renew' } });
     expect(inApp.calls).toEqual(['action:x', 'done:x']);
+  });
+
+  it('renews on the own site with the handoff token of the service links and the key code; the own bot takes the issued bot link', async () => {
+    const issued = { site: new URL('https://qorvpn.example/keys?h=TOKEN'), bot: new URL('https://t.me/qor_vpn_bot?start=h_TOKEN') };
+    const site = rig({
+      purchases: {
+        issuedLinks: async () => issued,
+        showRenewChoice: async (_context, choice) => {
+          if (await choice.opener('site', 'qor-aaaa-bbbb-cccc')) choice.onOpened();
+        },
+      },
+    });
+    await site.run({ action: { type: 'renew', params: { site_url: 'https://qorvpn.example/sale?utm=a' } } });
+    expect(site.opened).toEqual(['https://qorvpn.example/sale?utm=a&h=TOKEN#code=QOR-AAAA-BBBB-CCCC']);
+    expect(site.calls).toEqual(['action:x', 'done:x']);
+    const bot = rig({ purchases: { issuedLinks: async () => issued } });
+    await bot.run({ action: { type: 'renew', params: { bot_url: 'https://t.me/qor_vpn_bot' } } });
+    expect(bot.opened).toEqual(['bot:https://t.me/qor_vpn_bot?start=h_TOKEN']);
+    const foreignSite = rig({
+      purchases: {
+        issuedLinks: async () => issued,
+        showRenewChoice: async (_context, choice) => void (await choice.opener('site', 'QOR-AAAA-BBBB-CCCC')),
+      },
+    });
+    await foreignSite.run({ action: { type: 'renew', params: { site_url: 'https://shop.example/buy' } } });
+    expect(foreignSite.opened).toEqual(['https://shop.example/buy']);
+  });
+
+  it('asks for the entry with the announcement as the origin, so its card can show that it waits', async () => {
+    const origins: unknown[] = [];
+    const r = rig({
+      purchases: {
+        entryForTap: async (_context, from) => {
+          origins.push(from);
+          return null;
+        },
+      },
+    });
+    await r.run({ action: { type: 'renew' } });
+    expect(origins).toEqual([{ kind: 'announce', id: 'x' }]);
+    expect(isAnnounceOrigin(origins[0], 'x')).toBe(true);
+    expect(isAnnounceOrigin(origins[0], 'y')).toBe(false);
+    expect(r.calls).toEqual(['action:x']);
   });
 
   it('keeps the https site of a renew action and hints its host and path', () => {

@@ -4,6 +4,7 @@ import { computeCardLayout, type AnnounceTextMeasure } from './announce-card-lay
 import { announceIcon, announceIconCount, announcePalette, QorAnnouncePalettes } from './announce-look';
 import { AnnounceStrings } from './announce-strings';
 import { followIndex, wrapIndex } from './announce-carousel';
+import { HomeKeyCurrent } from '../home/home-key';
 import { homeLapseNotice } from './announce-slot';
 
 // 7 px per character at 13-14 px type: a fixed measure, so the fixtures show the limits.
@@ -59,10 +60,11 @@ describe('card look and texts', () => {
   });
 
   it('words the lapse notice by the lapse and the key kind', () => {
-    expect(homeLapseNotice({ lapse: 'spare', keyKind: 'trial' }).body).toBe('Выберите действующий ключ.');
-    expect(homeLapseNotice({ lapse: 'trialOnly', keyKind: 'trial' }).body).toBe('Пробный период закончился. Купите ключ, чтобы продолжить.');
-    expect(homeLapseNotice({ lapse: 'allExpired', keyKind: null }).body).toBe('Купите новый ключ, чтобы продолжить.');
-    expect(homeLapseNotice({ lapse: 'allExpired', keyKind: 'paid' })).toMatchObject({ kind: 'critical', action: null, body: 'Продлите пакет или купите новый.' });
+    const key = (kind: string | null) => new HomeKeyCurrent({ code: null, kind, validUntil: null, revoked: false, expired: true, inactive: false });
+    expect(homeLapseNotice('spare', key('trial')).body).toBe('Выберите действующий ключ.');
+    expect(homeLapseNotice('trialOnly', key('trial')).body).toBe('Пробный период закончился. Купите ключ, чтобы продолжить.');
+    expect(homeLapseNotice('allExpired', key(null)).body).toBe('Купите новый ключ, чтобы продолжить.');
+    expect(homeLapseNotice('allExpired', key('paid'))).toMatchObject({ kind: 'critical', action: null, body: 'Продлите пакет или купите новый.' });
   });
 });
 

@@ -17,6 +17,8 @@ export interface QorAnnounceCarouselProps {
   readonly compact: boolean;
   readonly gap: number;
   readonly onRun: (item: AnnounceItem) => Promise<void>;
+  /** The announcement whose purchase tap waits for the payment decision: its card shows a spinner. */
+  readonly purchaseWaitingFor?: string | null;
 }
 
 /** Index modulo count, always 0 … count − 1 (also for −1 at 0). */
@@ -43,7 +45,7 @@ const swipeVelocity = 100;
  * screen-reader actions, holds while touched, focused, covered or in the background, and
  * reports each item the user really saw.
  */
-export function QorAnnounceCarousel({ popups, engine, items, compact, gap, onRun }: QorAnnounceCarouselProps) {
+export function QorAnnounceCarousel({ popups, engine, items, compact, gap, onRun, purchaseWaitingFor = null }: QorAnnounceCarouselProps) {
   const [index, setIndex] = useState(0);
   const [held, setHeld] = useState(false);
   const [busy, setBusy] = useState(0);
@@ -174,7 +176,7 @@ export function QorAnnounceCarousel({ popups, engine, items, compact, gap, onRun
           item={item}
           compact={compact}
           label={label}
-          busy={false}
+          busy={purchaseWaitingFor === item.id}
           onAction={item.action === null ? null : () => void act(item).catch(() => undefined)}
           onOpen={() => void open(item, label).catch(() => undefined)}
         />

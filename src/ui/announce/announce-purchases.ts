@@ -1,20 +1,36 @@
-import { AnnounceLinks, announceBotOpenerProvider, announceUrlOpenerProvider } from '../../announcements/announce-openers';
-import { buildSettings } from '../../config/build-settings';
+import { purchaseEntryOpensCheckout, qorPaymentsOffProvider, type PurchaseEntry } from '../../payments/entry/purchase-entry';
+import { payPromoPrefillProvider } from '../../payments/flow/pay-providers';
+import { purchaseLinksCacheProvider } from '../../payments/links/purchase-links-cache';
+import type { QorRenewTarget } from '../../payments/renew/renew-links';
+import { qorRenewOpenerProvider } from '../../payments/renew/renew-opener';
 import { provider } from '../../lib/providers';
-import { sessionSnapshotProvider } from '../../session/session-providers';
+import { type HomeKey, HomeKeyCurrent } from '../home/home-key';
+import { homeKeyProvider } from '../home/home-services';
+import type { PurchaseTapContext } from './purchase-roads';
 
 // What announcement actions need of payments: the purchase entry of a buy or renew tap, the
-// renewal of the current key, the renew choice and the promo prefill. Until the payments
-// subsystem provides them, purchases happen outside the app: there is no in-app checkout,
-// and the renew choice opens the purchase page.
+// renewal of the current key, the renew choice, the promo prefill and the service's purchase
+// links. Held behind one seam, so the actions can be tested without the pay sheet.
 
-/** Where a purchase tap leads. */
-export interface AnnouncePurchaseEntry {
-  /** The checkout opens in the app (the pay sheet). */
-  readonly opensCheckout: boolean;
+export type { PurchaseEntry, PurchaseTapContext };
+export type AnnounceRenewTarget = QorRenewTarget;
+
+/** The origin marker of a purchase tap on an announcement: its card shows the spinner while the decision waits. */
+export interface AnnounceOrigin {
+  readonly kind: 'announce';
+  readonly id: string;
 }
 
-export type AnnounceRenewTarget = 'site' | 'bot' | 'pricing';
+export function announceOrigin(id: string): AnnounceOrigin {
+  return Object.freeze({ kind: 'announce', id });
+}
+
+/** Whether a purchase-waiting marker is the one of the announcement `id`. */
+export function isAnnounceOrigin(marker: unknown, id: string): boolean {
+  if (typeof marker !== 'object' || marker === null) return false;
+  const origin = marker as Partial<AnnounceOrigin>;
+  return origin.kind === 'announce' && origin.id === id;
+}
 
 export interface AnnounceRenewChoice {
   readonly title: string;
@@ -25,48 +41,61 @@ export interface AnnounceRenewChoice {
   readonly onOpened: () => void;
 }
 
+/** The service's purchase links for a renewal outside the app. */
+export interface AnnounceIssuedLinks {
+  readonly site: URL;
+  readonly bot: URL;
+}
+
 export interface AnnouncePurchases {
   /** Payments are off now (a password sign-in). */
   paymentsOff(): boolean;
-  /** The decided entry for a tap from `from` ("announce" and the item id), or none. */
-  entryForTap(from: readonly [string, string]): Promise<AnnouncePurchaseEntry | null>;
-  /** Renews the current key through the entry; `orElse` when the in-app payment is not available. */
-  renewCurrentKey(entry: AnnouncePurchaseEntry, orElse: () => Promise<void>): Promise<void>;
+  /** Whether the entry's own buy and renew open a checkout in the app. */
+  opensCheckout(entry: PurchaseEntry): boolean;
+  /** The decided entry for a tap from `from`, or none (no decision in time, or another tap waits). */
+  entryForTap(context: PurchaseTapContext, from: AnnounceOrigin): Promise<PurchaseEntry | null>;
+  /** Renews the home screen's current key through the entry (buys without one); `orElse` when the in-app payment is not available. */
+  renewCurrentKey(context: PurchaseTapContext, entry: PurchaseEntry, orElse: () => Promise<void>): Promise<void>;
   /** The renew choice between the site and the bot; completes when it closed. */
-  showRenewChoice(choice: AnnounceRenewChoice): Promise<void>;
+  showRenewChoice(context: PurchaseTapContext, choice: AnnounceRenewChoice): Promise<void>;
   /** The promo code the pay sheet starts with, or none. */
   setPromoPrefill(code: string | null): void;
-  /** The regular renew opener of a target (the service's own site or bot). */
+  /** The regular renew opener of a target (the service's own site, pricing page or bot). */
   openRenew(target: AnnounceRenewTarget, keyCode: string | null): Promise<boolean>;
+  /** The service's current purchase links (with their handoff token), or none. */
+  issuedLinks(): Promise<AnnounceIssuedLinks | null>;
 }
 
-/** The purchase ways while the app has no checkout of its own. */
+const roads = () => import('./purchase-roads');
+
+function currentKeyCode(homeKey: HomeKey): string | null {
+  return homeKey instanceof HomeKeyCurrent ? homeKey.code : null;
+}
+
+/** The purchase ways of the payments subsystem; the pay sheet's code loads with the first tap. */
 export const announcePurchasesProvider = provider<AnnouncePurchases>(
   (ref) => ({
-    paymentsOff: () => ref.read(sessionSnapshotProvider)?.accountProvider === 'password',
-    entryForTap: () => Promise.resolve({ opensCheckout: false }),
-    renewCurrentKey: (_entry, orElse) => orElse(),
-    // Without the renew choice the site is the way: the choice's own opener decides the link.
-    showRenewChoice: async (choice) => {
-      if (await choice.opener('site', null)) choice.onOpened();
+    paymentsOff: () => ref.read(qorPaymentsOffProvider),
+    opensCheckout: purchaseEntryOpensCheckout,
+    entryForTap: async (context, from) => (await roads()).purchaseEntryForTap(context, from),
+    renewCurrentKey: async (context, entry, orElse) => (await roads()).renewCurrentKey(context, entry, ref.read(homeKeyProvider), orElse),
+    showRenewChoice: async (context, choice) =>
+      (await roads()).showRenewChoiceSheet(context, {
+        title: choice.title,
+        renewing: { code: currentKeyCode(ref.read(homeKeyProvider)) },
+        opener: choice.opener,
+        siteHint: choice.siteHint,
+        botHint: choice.botHint,
+        onOpened: () => choice.onOpened(),
+      }),
+    setPromoPrefill: (code) => {
+      ref.read(payPromoPrefillProvider.notifier).state = code;
     },
-    setPromoPrefill: () => {},
-    openRenew: (target) => {
-      if (target === 'bot') return ref.read(announceBotOpenerProvider)(null);
-      return ref.read(announceUrlOpenerProvider)(target === 'pricing' ? pricingLink() : keysLink());
+    openRenew: (target, keyCode) => ref.read(qorRenewOpenerProvider)(target, keyCode),
+    issuedLinks: async () => {
+      const links = await ref.read(purchaseLinksCacheProvider).current(null);
+      return links === null ? null : { site: links.siteUrl, bot: links.botUrl };
     },
   }),
   { name: 'announcePurchases' },
 );
-
-/** The service's key page. */
-export function keysLink(): string {
-  return `https://${buildSettings().webDomain}/keys`;
-}
-
-/** The service's pricing page. */
-export function pricingLink(): string {
-  return `https://${buildSettings().webDomain}/pricing`;
-}
-
-export { AnnounceLinks };

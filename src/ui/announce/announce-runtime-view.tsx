@@ -81,7 +81,7 @@ export function QorAnnounceRuntime({ builder }: QorAnnounceRuntimeProps) {
     async (item) => {
       if (engine === null || !mounted.current) return;
       const context: AnnounceActionContext = {
-        reader: container,
+        container,
         sheets: surroundings.current.sheets,
         navigate: (path) => {
           void surroundings.current.navigate(path, { replace: true });

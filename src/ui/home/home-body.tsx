@@ -17,7 +17,6 @@ import { HomeKeyTicker } from './home-key-ticker';
 import { HomeMetrics } from './home-metrics';
 import { HomePlates } from './home-plates';
 import { HomeTrialButton } from './home-trial';
-import { HomeUpdateSlot } from './home-update-slot';
 import { homeActionsProvider, homeKeyProvider } from './home-services';
 
 export const homeDialSize = 200;
@@ -87,7 +86,6 @@ export default function HomeBody() {
           <HomeMetrics vpn={vpn} />
           <HomeKeyCard homeKey={homeKey} now={now} onTap={() => void showKeysSheet(navigator, keysViewFor(homeKey))} />
           {homeKey.tag === 'none' ? <HomeTrialButton navigator={navigator} /> : null}
-          <HomeUpdateSlot />
         </>
       )}
     />

@@ -1,5 +1,6 @@
 // The home screen's light providers: what the first frame and other screens read of it.
 // Providers that need the key and VPN code live in home-services.ts, loaded after the first frame.
+import { updateApplyProvider, type UpdateApplyState } from '../../device/updates';
 import { provider, type ProviderReader } from '../../lib/providers';
 import { sessionSnapshotProvider } from '../../session/session-providers';
 
@@ -16,5 +17,13 @@ export function paymentsOffNow(read: ProviderReader): boolean {
 /** The plate of an app update in the announcement band. */
 export type QorUpdateView = { readonly kind: 'downloading'; readonly progress: number | null } | { readonly kind: 'restarting' };
 
-/** The update plate's view, or none; this client has no in-app updates, so it stays none. */
-export const qorUpdateViewProvider = provider<QorUpdateView | null>(() => null, { name: 'qorUpdateView' });
+/** The plate of an update being applied; the idle apply flow (the only state of a phone build) shows none. */
+export function updateViewOf(state: UpdateApplyState): QorUpdateView | null {
+  switch (state.typeName) {
+    case 'UpdateApplyIdle':
+      return null;
+  }
+}
+
+/** The update plate's view, or none, following the update apply flow. */
+export const qorUpdateViewProvider = provider<QorUpdateView | null>((ref) => updateViewOf(ref.watch(updateApplyProvider)), { name: 'qorUpdateView' });
