@@ -82,6 +82,11 @@ export class LinkedKeysController extends Notifier<LinkedKeysState> {
     this.state = LinkedKeysLoading.instance;
     const ref = this.ref;
     const session = ref.read(sessionSnapshotProvider);
+    // Without a session the service knows no keys of this device, and "/me" would only refuse.
+    if (session === null) {
+      this.state = new LinkedKeysLoaded([]);
+      return;
+    }
     try {
       const keys = await fetchMergedKeys(ref, session);
       if (!this.fetches.isCurrent(mine)) {

@@ -60,6 +60,18 @@ describe('LinkedKeysController', () => {
     const stored = await fx.container.read(activatedKeysStoreProvider).readAll();
     expect(stored.map((key) => key.accessKeyId)).toContain(seeded.key!.id);
   });
+
+  it('shows an empty list without asking the service while there is no session, and fetches once one is stored', async () => {
+    await linked().refresh();
+    expect(loadedIds()).toEqual([]);
+    expect(service().journal.entries({ path: '/me/keys' })).toEqual([]);
+
+    const seeded = service().seed.deviceSession({ device: { fingerprint: testFingerprint } });
+    await fx.useSession(storedDeviceSession(seeded));
+    await linked().refresh();
+    expect(loadedIds()).toEqual([seeded.key!.id]);
+    expect(service().journal.entries({ path: '/me/keys' }).map((entry) => entry.status)).toEqual([200]);
+  });
 });
 
 describe('listedKeyRows', () => {
