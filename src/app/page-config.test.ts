@@ -1,4 +1,10 @@
 import { buildSettings, configureBuildSettings, defaultBuildSettings } from '../config/build-settings';
+import { DnsTimingProbe } from '../diagnostics/probes/dns-timing-probe';
+import { PingProbe } from '../diagnostics/probes/ping-probe';
+import { NodeHttpAdapter } from '../platform/node/node-http-adapter';
+import { systemClock } from '../platform/system-clock';
+import { startStandInService } from '../../tools/harness/service';
+import { standInProbeTargets } from '../../tools/harness/service/probe-targets';
 import { applyPageConfig, plainPageConfig, readPageConfig } from './page-config';
 
 const host = { url: 'ws://127.0.0.1:4100/', token: 'tok' };
@@ -9,8 +15,27 @@ describe('page configuration', () => {
     ['not an object', 'http://127.0.0.1:1', plainPageConfig],
     [
       'everything given',
-      { apiBaseUrl: 'http://127.0.0.1:1', gatewayBaseUrl: 'http://127.0.0.1:2', nativeHost: host, checkoutPageOrigins: ['http://127.0.0.1:1'] },
-      { apiBaseUrl: 'http://127.0.0.1:1', gatewayBaseUrl: 'http://127.0.0.1:2', nativeHost: host, checkoutPageOrigins: ['http://127.0.0.1:1'] },
+      {
+        apiBaseUrl: 'http://127.0.0.1:1',
+        gatewayBaseUrl: 'http://127.0.0.1:2',
+        nativeHost: host,
+        checkoutPageOrigins: ['http://127.0.0.1:1'],
+        connectivityCheckUrls: ['http://127.0.0.1:1/generate_204'],
+        probeSiteUrls: ['http://127.0.0.1:2/'],
+      },
+      {
+        apiBaseUrl: 'http://127.0.0.1:1',
+        gatewayBaseUrl: 'http://127.0.0.1:2',
+        nativeHost: host,
+        checkoutPageOrigins: ['http://127.0.0.1:1'],
+        connectivityCheckUrls: ['http://127.0.0.1:1/generate_204'],
+        probeSiteUrls: ['http://127.0.0.1:2/'],
+      },
+    ],
+    [
+      'probe targets keep only http(s) URLs without credentials',
+      { connectivityCheckUrls: ['file:///etc/passwd', 'http://u:p@127.0.0.1:1/generate_204', 'http://127.0.0.1:1/generate_204', 7], probeSiteUrls: 'http://127.0.0.1:2/' },
+      { ...plainPageConfig, connectivityCheckUrls: ['http://127.0.0.1:1/generate_204'] },
     ],
     [
       'checkout origins keep only plain http(s) origins',
@@ -34,6 +59,21 @@ describe('page configuration', () => {
       expect(buildSettings().gatewayBaseUrl).toBe(defaultBuildSettings.gatewayBaseUrl);
     } finally {
       configureBuildSettings(before);
+    }
+  });
+
+  it("points the network probes of a page beside the stand-ins at the stand-in's own check", async () => {
+    const service = await startStandInService();
+    const before = configureBuildSettings({});
+    try {
+      applyPageConfig(readPageConfig({ ...standInProbeTargets(service) }));
+      const deps = { adapterFactory: () => new NodeHttpAdapter(), clock: systemClock };
+      expect((await PingProbe.measure(deps, { samples: 1 })).samples.every((sample) => sample !== null)).toBe(true);
+      expect(await DnsTimingProbe.measure(deps)).toMatch(/^127\.0\.0\.1:\d+=\d+ 127\.0\.0\.1:\d+=\d+ 127\.0\.0\.1:\d+\u00b7warm=\d+$/);
+      expect(new Set(service.journal.entries({ path: '/generate_204' }).map((entry) => entry.status))).toEqual(new Set([204]));
+    } finally {
+      configureBuildSettings(before);
+      await service.stop();
     }
   });
 });

@@ -21,19 +21,33 @@ export interface PageConfig {
   readonly nativeHost: NativeHostAddress | null;
   /** Origins besides https ones where payment pages may open (the stand-in checkout). */
   readonly checkoutPageOrigins: readonly string[] | null;
+  /** Replaces the connectivity-check URLs the network probes time (loopback ones beside stand-ins). */
+  readonly connectivityCheckUrls: readonly string[] | null;
+  /** Replaces the pages the DNS timing probe fetches. */
+  readonly probeSiteUrls: readonly string[] | null;
 }
 
-export const plainPageConfig: PageConfig = Object.freeze({ apiBaseUrl: null, gatewayBaseUrl: null, nativeHost: null, checkoutPageOrigins: null });
+export const plainPageConfig: PageConfig = Object.freeze({
+  apiBaseUrl: null,
+  gatewayBaseUrl: null,
+  nativeHost: null,
+  checkoutPageOrigins: null,
+  connectivityCheckUrls: null,
+  probeSiteUrls: null,
+});
+
+/** The http(s) URLs of a list without credentials; null when absent. */
+function urlList(value: unknown): readonly string[] | null {
+  if (!Array.isArray(value)) return null;
+  return (value as unknown[]).flatMap((item) => {
+    const text = typeof item === 'string' ? urlWith(item, ['http:', 'https:']) : null;
+    return text === null ? [] : [text];
+  });
+}
 
 /** The http(s) origins of a list (each an origin exactly, no path or credentials); null when absent. */
 function originList(value: unknown): readonly string[] | null {
-  if (!Array.isArray(value)) return null;
-  const origins: string[] = [];
-  for (const item of value as unknown[]) {
-    const text = typeof item === 'string' ? urlWith(item, ['http:', 'https:']) : null;
-    if (text !== null && new URL(text).origin === text) origins.push(text);
-  }
-  return origins;
+  return urlList(value)?.filter((text) => new URL(text).origin === text) ?? null;
 }
 
 function urlWith(text: string | null, protocols: readonly string[]): string | null {
@@ -64,14 +78,18 @@ export function readPageConfig(value: unknown): PageConfig {
     gatewayBaseUrl: gateway === '' ? '' : urlWith(gateway, ['http:', 'https:']),
     nativeHost: hostUrl !== null && token !== null && token !== '' ? { url: hostUrl, token } : null,
     checkoutPageOrigins: originList(config['checkoutPageOrigins']),
+    connectivityCheckUrls: urlList(config['connectivityCheckUrls']),
+    probeSiteUrls: urlList(config['probeSiteUrls']),
   };
 }
 
-/** Makes the page's service origins the build settings; call it before anything reads them. */
+/** Makes the page's service origins and probe targets the build settings; call it before anything reads them. */
 export function applyPageConfig(config: PageConfig): void {
   const patch: { -readonly [K in keyof BuildSettings]?: BuildSettings[K] } = {};
   if (config.apiBaseUrl !== null) patch.apiBaseUrl = config.apiBaseUrl;
   if (config.gatewayBaseUrl !== null) patch.gatewayBaseUrl = config.gatewayBaseUrl;
   if (config.checkoutPageOrigins !== null) patch.checkoutPageOrigins = config.checkoutPageOrigins;
+  if (config.connectivityCheckUrls !== null) patch.connectivityCheckUrls = config.connectivityCheckUrls;
+  if (config.probeSiteUrls !== null) patch.probeSiteUrls = config.probeSiteUrls;
   configureBuildSettings(patch);
 }

@@ -23,8 +23,8 @@ export interface BuildSettings {
   readonly googleServerClientId: string;
   /** Connectivity-check URLs probed through the tunnel. */
   readonly connectivityCheckUrls: readonly string[];
-  /** Public sites of the network probes. */
-  readonly probeSites: readonly string[];
+  /** Pages of the public sites that the DNS timing probe fetches. */
+  readonly probeSiteUrls: readonly string[];
   /** IPv4 address of the public DNS-over-HTTPS resolver that direct traffic resolves through. */
   readonly directDnsResolver: string;
   /** Origins besides https ones where a payment page may open (the stand-in checkout in a demo). */
@@ -44,7 +44,7 @@ const defaults: BuildSettings = {
   fingerprintSalt: 'qor-devf-2024-01',
   googleServerClientId: '',
   connectivityCheckUrls: ['http://connectivitycheck.qorvpn.example/generate_204'],
-  probeSites: ['qorvpn.example'],
+  probeSiteUrls: ['https://qorvpn.example/'],
   directDnsResolver: '1.1.1.1',
   checkoutPageOrigins: [],
   supportEmail: 'support@qorvpn.example',

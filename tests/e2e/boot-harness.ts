@@ -10,6 +10,7 @@ import { type Plugin, type ViteDevServer, createServer } from 'vite';
 
 import { type NativeHost, startNativeHost } from '../../tools/harness/native';
 import { type StandInService, startStandInService } from '../../tools/harness/service';
+import { standInProbeTargets } from '../../tools/harness/service/probe-targets';
 import { repoRoot } from './harness';
 import { appLogFiles, runReports, runSecrets, writeRunRecord } from './run-record';
 
@@ -96,6 +97,7 @@ export async function startBootHarness(): Promise<BootHarness> {
     gatewayBaseUrl: service.gatewayUrl,
     nativeHost: { url: host.url, token: host.token },
     checkoutPageOrigins: [new URL(service.primaryUrl).origin],
+    ...standInProbeTargets(service),
   };
 
   const browser: Browser = await chromium.launch({

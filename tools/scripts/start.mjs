@@ -48,6 +48,7 @@ export async function startDemo({ port = defaultPort, build = true, logLevel = '
   const load = async (path) => (await vite.runnerImport(join(root, path), { configFile: false, logLevel: 'silent' })).module;
   const { startStandInService } = await load('tools/harness/service/index.ts');
   const { seedDemoAccess } = await load('tools/harness/service/demo-seed.ts');
+  const { standInProbeTargets } = await load('tools/harness/service/probe-targets.ts');
   const { startNativeHost } = await load('tools/harness/native/index.ts');
   const { createPageServer } = await load('tools/scripts/page-server.ts');
 
@@ -71,6 +72,7 @@ export async function startDemo({ port = defaultPort, build = true, logLevel = '
     nativeHost: { url: nativeHost.url, token: nativeHost.token },
     // The stand-in checkout page is served by the stand-in service over plain http.
     checkoutPageOrigins: [new URL(service.primaryUrl).origin],
+    ...standInProbeTargets(service),
   };
 
   const stop = async () => {

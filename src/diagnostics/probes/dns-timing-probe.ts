@@ -6,7 +6,7 @@ const stageLimitMs = 8_000;
 
 /** A first fetch of each timing site, then a warm repeat of the first, as one text line. Never fails. */
 export const DnsTimingProbe = {
-  async measure(deps: ProbeDeps, sites: readonly string[] = buildSettings().probeSites.map((site) => `https://${site}/`)): Promise<string> {
+  async measure(deps: ProbeDeps, sites: readonly string[] = buildSettings().probeSiteUrls): Promise<string> {
     const entries: string[] = [];
     const fetchMs = async (url: string): Promise<number | null> => {
       const client = new HttpClient({

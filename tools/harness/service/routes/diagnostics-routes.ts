@@ -1,7 +1,7 @@
-// Diagnostics reports of the client and of its boot. They come with or without a bearer (a
-// boot report never has one, a report about a wiped session neither); the journal keeps
-// each report's body for the tests to read. Settings events come in batches behind a device
-// bearer and are kept per device.
+// The connectivity check, and diagnostics reports of the client and of its boot. Reports come
+// with or without a bearer (a boot report never has one, a report about a wiped session
+// neither); the journal keeps each report's body for the tests to read. Settings events come
+// in batches behind a device bearer and are kept per device.
 
 import { apiError, badRequest, noContent } from '../answer';
 import { nonEmptyString } from '../json-body';
@@ -13,6 +13,9 @@ const maxEventsPerBatch = 100;
 
 export function diagnosticsRoutes(deps: ServiceDeps): Route[] {
   return [
+    // The connectivity check that the probes of a page beside the stand-ins time.
+    route('GET', '/generate_204', () => noContent()),
+
     route('POST', '/me/diagnostics', (ctx) => {
       const body = objectBody(ctx.body);
       if (!body.ok) return body.answer;
