@@ -8,30 +8,20 @@ import { standInProbeTargets } from '../../tools/harness/service/probe-targets';
 import { applyPageConfig, plainPageConfig, readPageConfig } from './page-config';
 
 const host = { url: 'ws://127.0.0.1:4100/', token: 'tok' };
+const everything = {
+  apiBaseUrl: 'http://127.0.0.1:1',
+  gatewayBaseUrl: 'http://127.0.0.1:2',
+  nativeHost: host,
+  checkoutPageOrigins: ['http://127.0.0.1:1'],
+  connectivityCheckUrls: ['http://127.0.0.1:1/generate_204'],
+  probeSiteUrls: ['http://127.0.0.1:2/'],
+};
 
 describe('page configuration', () => {
   it.each([
     ['no configuration', undefined, plainPageConfig],
     ['not an object', 'http://127.0.0.1:1', plainPageConfig],
-    [
-      'everything given',
-      {
-        apiBaseUrl: 'http://127.0.0.1:1',
-        gatewayBaseUrl: 'http://127.0.0.1:2',
-        nativeHost: host,
-        checkoutPageOrigins: ['http://127.0.0.1:1'],
-        connectivityCheckUrls: ['http://127.0.0.1:1/generate_204'],
-        probeSiteUrls: ['http://127.0.0.1:2/'],
-      },
-      {
-        apiBaseUrl: 'http://127.0.0.1:1',
-        gatewayBaseUrl: 'http://127.0.0.1:2',
-        nativeHost: host,
-        checkoutPageOrigins: ['http://127.0.0.1:1'],
-        connectivityCheckUrls: ['http://127.0.0.1:1/generate_204'],
-        probeSiteUrls: ['http://127.0.0.1:2/'],
-      },
-    ],
+    ['everything given', everything, everything],
     [
       'probe targets keep only http(s) URLs without credentials',
       { connectivityCheckUrls: ['file:///etc/passwd', 'http://u:p@127.0.0.1:1/generate_204', 'http://127.0.0.1:1/generate_204', 7], probeSiteUrls: 'http://127.0.0.1:2/' },

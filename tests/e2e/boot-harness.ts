@@ -71,6 +71,19 @@ function configPlugin(config: () => unknown): Plugin {
   };
 }
 
+/**
+ * The harness after one load of `path` (until its first frame): the dev server transforms the
+ * modules on their first request, and that first load keeps the wait out of the checks.
+ */
+export async function startWarmBootHarness(path: string): Promise<BootHarness> {
+  const harness = await startBootHarness();
+  const context = await harness.newContext();
+  const warm = await harness.open(context, path);
+  await warm.waitForLine('окно показано', 60_000);
+  await context.close();
+  return harness;
+}
+
 export async function startBootHarness(): Promise<BootHarness> {
   const service = await startStandInService();
   let pageConfig: unknown = null;

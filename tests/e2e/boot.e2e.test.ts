@@ -1,16 +1,11 @@
 import type { BrowserContext } from 'playwright-core';
 
-import { type BootHarness, type BootPage, startBootHarness } from './boot-harness';
+import { type BootHarness, type BootPage, startWarmBootHarness } from './boot-harness';
 
 let harness: BootHarness;
 
 beforeAll(async () => {
-  harness = await startBootHarness();
-  // The dev server transforms the modules on first request; a first load keeps that out of the checks.
-  const context = await harness.newContext();
-  const warm = await harness.open(context, '/tests/e2e/boot-page/');
-  await warm.waitForLine('окно показано', 60_000);
-  await context.close();
+  harness = await startWarmBootHarness('/tests/e2e/boot-page/');
   harness.service.journal.clear();
 });
 

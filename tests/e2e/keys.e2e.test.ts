@@ -1,15 +1,12 @@
 import type { ConsoleMessage } from 'playwright-core';
 
-import { type BootHarness, startBootHarness } from './boot-harness';
+import { type BootHarness, startWarmBootHarness } from './boot-harness';
+import { keysPageWithSession, storedSessionEntries } from './seeded-session';
 
 let harness: BootHarness;
 
 beforeAll(async () => {
-  harness = await startBootHarness();
-  const context = await harness.newContext();
-  const warm = await harness.open(context, '/tests/e2e/keys-page/');
-  await warm.waitForLine('окно показано', 60_000);
-  await context.close();
+  harness = await startWarmBootHarness('/tests/e2e/keys-page/');
 });
 
 afterAll(async () => {
@@ -26,18 +23,10 @@ describe('the local key list', () => {
   it('keeps a key across a reload and binds it from the stored record when the service cannot be reached', async () => {
     const seeded = harness.service.seed.deviceSession({ key: { plan: 'year' } });
     const key = seeded.key!;
-    const session = {
-      'qor.session.token': seeded.accessToken,
-      'qor.session.refresh_token': seeded.refreshToken,
-      'qor.session.access_key_id': key.id,
-      'qor.session.device_id': seeded.device.id,
-      'qor.session.access_code': key.code,
-      'qor.session.token_plane': 'device',
-    };
     const context = await harness.newContext();
 
     // First start: the check of the restored session records the key the service confirms.
-    const first = await harness.open(context, `/tests/e2e/keys-page/?seed=${encodeURIComponent(btoa(JSON.stringify(session)))}`);
+    const first = await harness.open(context, keysPageWithSession(storedSessionEntries(seeded)));
     await first.waitForLine('окно показано');
     const readKeys = () => first.page.evaluate(() => (Reflect.get(window, '__qorKeysCheck') as KeysCheck).readKeys());
     await expect.poll(async () => (await first.page.evaluate(() => (Reflect.get(window, '__qorKeysCheck') as KeysCheck).readSlot('qor.keys.store.primary'))) ?? '', { timeout: 10_000 }).toContain(key.id);

@@ -2,6 +2,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 
 import type { SeededAccountSession, SeededDeviceSession } from '../../tools/harness/service';
 import { type BootHarness, startBootHarness } from './boot-harness';
+import { storedSessionEntries } from './seeded-session';
 
 // The session over the browser's own fetch, IndexedDB, Web Locks and BroadcastChannel,
 // against the stand-in service: lost refresh answers, dropped connections, two tabs.
@@ -97,18 +98,7 @@ interface Signed {
 function signedIn(): Signed {
   const device = harness.service.seed.deviceSession();
   const account = harness.service.seed.accountSession({ deviceId: device.device.id });
-  const stored = {
-    'qor.session.token': device.accessToken,
-    'qor.session.refresh_token': device.refreshToken,
-    'qor.session.access_key_id': device.key?.id ?? 'no-key',
-    'qor.session.device_id': device.device.id,
-    'qor.session.access_code': device.key?.code ?? 'QOR-TEST-CODE',
-    'qor.session.token_plane': 'device',
-    'qor.session.account_token': account.accountToken,
-    'qor.session.account_refresh_token': account.accountRefresh,
-    'qor.session.user_id': account.account.userId,
-  };
-  return { device, account, stored };
+  return { device, account, stored: storedSessionEntries(device, account) };
 }
 
 async function openTab(context: BrowserContext, clock = false): Promise<SessionTab> {

@@ -2,17 +2,14 @@ import type { Locator, Page } from 'playwright-core';
 
 import { join } from 'node:path';
 
-import { type BootHarness, startBootHarness } from './boot-harness';
+import { type BootHarness, startWarmBootHarness } from './boot-harness';
+import { keysPageWithSession, storedSessionEntries } from './seeded-session';
 import { artifacts } from './harness';
 
 let harness: BootHarness;
 
 beforeAll(async () => {
-  harness = await startBootHarness();
-  const context = await harness.newContext();
-  const warm = await harness.open(context, '/tests/e2e/keys-page/');
-  await warm.waitForLine('окно показано', 60_000);
-  await context.close();
+  harness = await startWarmBootHarness('/tests/e2e/keys-page/');
 });
 
 afterAll(async () => {
@@ -55,17 +52,8 @@ class HomePage {
 describe('the connect dial', () => {
   it('goes green with a key on the device, turns off on the next tap, and shows the failure when the tunnel never gets through', async () => {
     const seeded = harness.service.seed.deviceSession({ key: { plan: 'year' } });
-    const key = seeded.key!;
-    const session = {
-      'qor.session.token': seeded.accessToken,
-      'qor.session.refresh_token': seeded.refreshToken,
-      'qor.session.access_key_id': key.id,
-      'qor.session.device_id': seeded.device.id,
-      'qor.session.access_code': key.code,
-      'qor.session.token_plane': 'device',
-    };
     const context = await harness.newContext();
-    const opened = await harness.open(context, `/tests/e2e/keys-page/?seed=${encodeURIComponent(btoa(JSON.stringify(session)))}`);
+    const opened = await harness.open(context, keysPageWithSession(storedSessionEntries(seeded)));
     await opened.waitForLine('окно показано', 30_000);
     const home = new HomePage(opened.page);
     await expect.poll(() => home.caption('Отключено').count(), { timeout: 30_000 }).toBe(1);

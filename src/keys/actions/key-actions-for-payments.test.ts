@@ -1,50 +1,17 @@
 import { storedDeviceSession, testFingerprint } from '../../api/clients/plane-testing';
-import { overrideWith, type Ref } from '../../lib/providers';
-import { flushMicrotasks } from '../../platform/memory/fake-clock';
-import { NodeHttpAdapter } from '../../platform/node/node-http-adapter';
-import { startControllerFixture, type ControllerFixture } from '../../session/controller/controller-testing';
-import { VpnController } from '../../vpn/controller/vpn-controller';
-import { VpnConnected, VpnIdle, type VpnState } from '../../vpn/state/vpn-state';
+import type { ControllerFixture } from '../../session/controller/controller-testing';
+import { VpnConnected } from '../../vpn/state/vpn-state';
 import { vpnControllerProvider } from '../../vpn/vpn-controller-provider';
 import { AccessBinding } from '../access-binding';
 import { deviceKeyActionsPortProvider } from '../device-key-actions-port';
-import { deviceKeyOperationProvider } from '../operation/device-key-operation';
-
-/** A VPN that records what the key actions asked of it. */
-class RecordingVpn extends VpnController {
-  readonly calls: string[] = [];
-
-  override build(_ref: Ref): VpnState {
-    return VpnIdle.instance;
-  }
-
-  override disconnect(): Promise<void> {
-    this.calls.push('disconnect');
-    this.state = VpnIdle.instance;
-    return Promise.resolve();
-  }
-
-  override connectUntilProbing(options: { restoring?: boolean } = {}): Promise<void> {
-    this.calls.push(`connect restoring=${options.restoring ?? false}`);
-    this.state = new VpnConnected(0);
-    return Promise.resolve();
-  }
-
-  override get connectingOnItsOwn(): boolean {
-    return false;
-  }
-
-  override get ownStops(): number {
-    return 0;
-  }
-}
+import { type RecordingVpn, startKeyActionsRig } from './key-actions-testing';
 
 let fx: ControllerFixture;
 let vpn: RecordingVpn;
+let untilIdle: () => Promise<void>;
 
 beforeEach(async () => {
-  vpn = new RecordingVpn();
-  fx = await startControllerFixture(() => new NodeHttpAdapter(), [overrideWith(vpnControllerProvider, () => vpn)]);
+  ({ fx, vpn, untilIdle } = await startKeyActionsRig());
 });
 
 afterEach(async () => {
@@ -53,15 +20,6 @@ afterEach(async () => {
 
 const service = () => fx.plane.service;
 const port = () => fx.container.read(deviceKeyActionsPortProvider);
-const lock = () => fx.container.read(deviceKeyOperationProvider.notifier);
-
-async function untilIdle(): Promise<void> {
-  for (let i = 0; i < 400 && lock().busy; i++) {
-    await fx.plane.clock.advanceAsync(100);
-    await flushMicrotasks();
-  }
-  expect(lock().busy).toBe(false);
-}
 
 /** A device signed in on a trial key, with a bought key waiting at the service. */
 async function trialDeviceWithBoughtKey() {

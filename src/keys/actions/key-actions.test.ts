@@ -1,71 +1,22 @@
 import { storedDeviceSession, testFingerprint, until } from '../../api/clients/plane-testing';
-import { overrideWith, type Ref } from '../../lib/providers';
-import { flushMicrotasks } from '../../platform/memory/fake-clock';
-import { NodeHttpAdapter } from '../../platform/node/node-http-adapter';
-import { startControllerFixture, type ControllerFixture } from '../../session/controller/controller-testing';
-import { VpnController } from '../../vpn/controller/vpn-controller';
-import { VpnConnected, VpnIdle, VpnKeyExpiredError, type VpnState } from '../../vpn/state/vpn-state';
+import type { ControllerFixture } from '../../session/controller/controller-testing';
+import { VpnConnected, VpnKeyExpiredError } from '../../vpn/state/vpn-state';
 import { vpnControllerProvider } from '../../vpn/vpn-controller-provider';
 import { AccessBinding } from '../access-binding';
 import { accessBindingProvider } from '../access-binding-provider';
-import { DeviceKey } from '../catalogue/device-keys';
+import type { DeviceKey } from '../catalogue/device-keys';
 import { deviceKeyOperationProvider } from '../operation/device-key-operation';
 import { deviceKeyErrorText } from '../operation/device-key-results';
 import { gatewayLagProvider } from '../gateway/gateway-lag';
 import { deviceKeyActionsProvider } from './key-actions';
-
-/** A VPN that records what the key flows asked of it. */
-class RecordingVpn extends VpnController {
-  readonly calls: string[] = [];
-  /** The tunnel was stopped at the key's end less than 300 s ago. */
-  stoppedRecently = false;
-  private ownDepth = 0;
-
-  override build(_ref: Ref): VpnState {
-    return VpnIdle.instance;
-  }
-
-  override disconnect(): Promise<void> {
-    this.calls.push('disconnect');
-    this.state = VpnIdle.instance;
-    return Promise.resolve();
-  }
-
-  override connectUntilProbing(options: { restoring?: boolean } = {}): Promise<void> {
-    this.calls.push(`connect restoring=${options.restoring ?? false}`);
-    this.state = new VpnConnected(0);
-    return Promise.resolve();
-  }
-
-  override get connectingOnItsOwn(): boolean {
-    return false;
-  }
-
-  override stoppedAtKeyEndWithin(): boolean {
-    return this.stoppedRecently && this.state instanceof VpnKeyExpiredError;
-  }
-
-  override get ownStops(): number {
-    return this.ownDepth;
-  }
-
-  /** As the controller does when a usable binding for another key replaces the ended one: idle, as its own stop. */
-  leaveExpiredOnItsOwn(): void {
-    if (!(this.state instanceof VpnKeyExpiredError)) return;
-    this.ownDepth += 1;
-    this.state = VpnIdle.instance;
-    queueMicrotask(() => {
-      this.ownDepth -= 1;
-    });
-  }
-}
+import { type RecordingVpn, startKeyActionsRig, testDeviceKey } from './key-actions-testing';
 
 let fx: ControllerFixture;
 let vpn: RecordingVpn;
+let untilIdle: () => Promise<void>;
 
 beforeEach(async () => {
-  vpn = new RecordingVpn();
-  fx = await startControllerFixture(() => new NodeHttpAdapter(), [overrideWith(vpnControllerProvider, () => vpn)]);
+  ({ fx, vpn, untilIdle } = await startKeyActionsRig());
 });
 
 afterEach(async () => {
@@ -77,21 +28,7 @@ const actions = () => fx.container.read(deviceKeyActionsProvider);
 const lock = () => fx.container.read(deviceKeyOperationProvider.notifier);
 
 function deviceKey(id: string, code: string, fields: Partial<ConstructorParameters<typeof DeviceKey>[0]> = {}): DeviceKey {
-  return new DeviceKey({
-    id,
-    code,
-    status: 'active',
-    validUntil: new Date(fx.plane.clock.now() + 30 * 86_400_000),
-    place: 'thisDevice',
-    isCurrent: false,
-    deviceName: null,
-    devicePlatform: null,
-    plan: 'month',
-    offeredTrip: null,
-    offeredAt: null,
-    purchase: null,
-    ...fields,
-  });
+  return testDeviceKey(id, { code, validUntil: new Date(fx.plane.clock.now() + 30 * 86_400_000), ...fields });
 }
 
 async function withTwoKeys() {
@@ -101,15 +38,6 @@ async function withTwoKeys() {
   const other = service().seed.key({ plan: 'month', boundDeviceId: seeded.device.id });
   fx.container.read(vpnControllerProvider);
   return { seeded, other };
-}
-
-/** Lets the tail run while moving the fake clock until the lock is free. */
-async function untilIdle(): Promise<void> {
-  for (let i = 0; i < 400 && lock().busy; i++) {
-    await fx.plane.clock.advanceAsync(100);
-    await flushMicrotasks();
-  }
-  expect(lock().busy).toBe(false);
 }
 
 describe('key selection', () => {

@@ -9,7 +9,9 @@ import { sessionSnapshotProvider } from '../../session/session-providers';
 import { AccessBinding } from '../access-binding';
 import { accessBindingProvider } from '../access-binding-provider';
 import { deviceKeyActionsProvider, type KeyActions } from '../actions/key-actions';
-import { DeviceKey, deviceKeysProvider, type DeviceKeysState } from '../catalogue/device-keys';
+import { testDeviceKey } from '../actions/key-actions-testing';
+import type { DeviceKey} from '../catalogue/device-keys';
+import { deviceKeysProvider, type DeviceKeysState } from '../catalogue/device-keys';
 import { currentKeyRecheckProvider, type CurrentKeyRecheck } from '../recheck/current-key-recheck';
 import { autoKeySwitchedProvider, autoKeySwitchPayBusyProvider, autoKeySwitchProvider } from './auto-key-switch';
 import { spareKeyFor } from './spare-key';
@@ -18,21 +20,7 @@ const now = new Date(Date.UTC(2030, 0, 1, 12));
 const minutes = (n: number): Date => new Date(now.getTime() + n * 60_000);
 
 function key(id: string, end: Date | null, fields: Partial<ConstructorParameters<typeof DeviceKey>[0]> = {}): DeviceKey {
-  return new DeviceKey({
-    id,
-    code: `QOR-${id}`,
-    status: 'active',
-    validUntil: end,
-    place: 'thisDevice',
-    isCurrent: false,
-    deviceName: null,
-    devicePlatform: null,
-    plan: 'month',
-    offeredTrip: null,
-    offeredAt: null,
-    purchase: null,
-    ...fields,
-  });
+  return testDeviceKey(id, { validUntil: end, ...fields });
 }
 
 describe('spareKeyFor', () => {
