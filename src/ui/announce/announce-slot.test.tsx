@@ -11,6 +11,7 @@ import { restoredSessionProvider } from '../../session/session-providers';
 import { QorSheetNavigator, QorSheets } from '../ds';
 import { renderDs } from '../ds/ds-testing';
 import { qorUpdateViewProvider, type QorUpdateView } from '../home/home-providers';
+import { homeClockProvider } from '../home/home-services';
 import { ProviderScope } from '../providers/provider-scope';
 import { QorAnnounceSlot } from './announce-slot';
 
@@ -36,8 +37,9 @@ function key(fields: { isCurrent: boolean; validUntil: number; plan?: string; pl
 function mount(options: { keys: (now: number) => DeviceKey[]; update?: QorUpdateView | null; password?: boolean }) {
   const extra: Override[] = [overrideWithValue(announceApiProvider, null), overrideWithValue(qorUpdateViewProvider, options.update ?? null)];
   if (options.password === true) extra.push(overrideWithValue(restoredSessionProvider, new PersistedSession({ sessionToken: 't', accessKeyId: 'k', deviceId: 'd', accessCode: 'c', userId: 'u', accountProvider: 'password' })));
-  // The home clock is the service-corrected wall clock.
-  const keys = options.keys(Date.now());
+  const now = Date.UTC(2026, 5, 1, 12);
+  extra.push(overrideWithValue(homeClockProvider, () => new Date(now)));
+  const keys = options.keys(now);
   const fixture = payFixture([...extra, overrideWithValue(deviceKeysProvider, { keys, loading: false, linkedLoading: false, offline: false, hasSession: true })]);
   renderDs(
     <ProviderScope container={fixture.container}>
