@@ -152,6 +152,36 @@ describe('pay sheet: buying', () => {
     await context.close();
   });
 
+  it('turns the first key of a family on and gives the codes of the others to copy', async () => {
+    const { context, pay } = await openApp();
+    await pay.openBuy();
+    await pay.tier('Семья').click();
+    await pay.payOnCheckoutPage(context, 'Оплатить');
+    const checkout = harness.service.checkout.latest()!;
+    expect(checkout).toMatchObject({ packageId: 'pkg-family', phase: 'paid' });
+    expect(checkout.codes).toHaveLength(3);
+    await pay.checkAgain();
+    await pay.heading('Оплачено').waitFor();
+    await pay.sheet.getByText('Включён на этом устройстве').waitFor();
+    // Without an account the other two keys are in no list of this device: their codes are to keep.
+    const [first, ...others] = checkout.codes;
+    await pay.sheet.getByText('Эти ключи пока не появились в «Ключах». Сохраните коды: по коду ключ добавляется на любом устройстве.').waitFor();
+    await expect(pay.sheet.getByRole('button', { name: `Скопировать код ${first}` }).count()).resolves.toBe(0);
+    await shot(pay.page, 'paid-missing-codes');
+    expect(await seriousViolations(pay.page)).toEqual([]);
+
+    await pay.sheet.getByRole('button', { name: `Скопировать код ${others[1]}` }).click();
+    await pay.page.getByTestId('qor-toast').filter({ hasText: 'Код скопирован' }).first().waitFor();
+    await expect(pay.page.evaluate(() => navigator.clipboard.readText())).resolves.toBe(others[1]);
+    // Asking again finds them still missing: the codes stay, nothing is lost.
+    await pay.sheet.getByRole('button', { name: 'Повторить' }).click();
+    for (const code of others) await pay.sheet.getByRole('button', { name: `Скопировать код ${code}` }).waitFor();
+    await pay.heading('Оплачено').waitFor();
+    await pay.sheet.getByRole('button', { name: 'Готово' }).click();
+    await pay.sheet.waitFor({ state: 'detached' });
+    await context.close();
+  });
+
   it('takes a promo code and shows a refused one with its text', async () => {
     const { context, pay } = await openApp();
     await pay.openBuy();
