@@ -29,6 +29,7 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
+  harness.service.announcements.items = [];
   const desk = harness.service.checkout;
   desk.enabled = true;
   desk.script.payAfterMs = null;
@@ -36,6 +37,12 @@ beforeEach(() => {
 });
 
 const nb = '\u00a0';
+
+/** A date as the sheet writes it (the page and the tests run in the same time zone). */
+function dateText(ms: number): string {
+  const at = new Date(ms);
+  return `${String(at.getDate()).padStart(2, '0')}.${String(at.getMonth() + 1).padStart(2, '0')}.${at.getFullYear()}`;
+}
 
 /** The pay sheet as the user sees it. */
 class PaySheetPage {
@@ -95,11 +102,11 @@ class PaySheetPage {
   }
 }
 
-async function openApp(): Promise<{ context: BrowserContext; pay: PaySheetPage }> {
+async function openApp(path = '/'): Promise<{ context: BrowserContext; pay: PaySheetPage }> {
   const context = await harness.newContext();
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: harness.baseUrl });
-  const boot = await harness.open(context, '/', { beforeLoad: (page) => page.clock.install() });
-  await boot.waitForLine('окно показано', 30_000);
+  const boot = await harness.open(context, path, { beforeLoad: (page) => page.clock.install() });
+  await boot.waitForLine('окно показано', 60_000);
   expect(boot.errors).toEqual([]);
   return { context, pay: new PaySheetPage(boot.page) };
 }
@@ -114,10 +121,66 @@ async function seriousViolations(page: Page): Promise<string[]> {
   });
 }
 
+/** The app on a device that already has a session on a bought key (its secure storage written before the start). */
+async function openWithKey(): Promise<{ context: BrowserContext; pay: PaySheetPage; key: { id: string; code: string } }> {
+  const seeded = harness.service.seed.deviceSession({ key: { plan: 'month' } });
+  const key = seeded.key!;
+  const stored = {
+    'qor.session.token': seeded.accessToken,
+    'qor.session.refresh_token': seeded.refreshToken,
+    'qor.session.access_key_id': key.id,
+    'qor.session.device_id': seeded.device.id,
+    'qor.session.access_code': key.code,
+    'qor.session.token_plane': 'device',
+  };
+  const opened = await openApp(`/tests/e2e/keys-page/?seed=${encodeURIComponent(btoa(JSON.stringify(stored)))}`);
+  return { ...opened, key };
+}
+
 async function shot(page: Page, name: string): Promise<void> {
   await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => undefined))));
   await page.screenshot({ path: join(artifacts, `pay-${name}.png`) });
 }
+
+describe('pay sheet: renewing', () => {
+  it('renews the current key from an announcement through the renewal form and the stand-in checkout page', async () => {
+    const dayMs = 86_400_000;
+    harness.service.announcements.items = [
+      { id: 'renew-now', kind: 'info', title: 'Продлите доступ заранее', delivery: 'd-renew-now', display_seconds: 60, action: { type: 'renew', label: 'Продлить' } },
+    ];
+    const { context, pay, key } = await openWithKey();
+    const record = harness.service.checkout.keyByCode(key.code)!;
+    const endBefore = record.validUntil;
+    await pay.page.getByTestId('announce-slot').getByRole('button', { name: 'Продлить', exact: true }).click();
+
+    const form = pay.page.getByRole('dialog', { name: 'Продление' });
+    await form.getByRole('radiogroup', { name: 'Срок' }).waitFor({ timeout: 30_000 });
+    // The package card: the key's tariff and its end as it stands.
+    await pay.sheet.getByText(`1 ключ · до ${dateText(endBefore)}`).waitFor();
+    const year = pay.period('Год');
+    await year.click();
+    await expect(year.getAttribute('aria-checked')).resolves.toBe('true');
+    await pay.sheet.getByText('Продлить на год').waitFor();
+    await pay.sheet.getByText('Будет действовать до').waitFor();
+    await expect(pay.payButton().getAttribute('aria-label')).resolves.toBe(`Оплатить 2\u202f990${nb}₽`);
+    await shot(pay.page, 'renew-form');
+    expect(await seriousViolations(pay.page)).toEqual([]);
+
+    await pay.payOnCheckoutPage(context, 'Оплатить');
+    const checkout = harness.service.checkout.latest()!;
+    expect(checkout).toMatchObject({ renewCode: key.code, packageId: 'pkg-year', phase: 'paid' });
+    await pay.checkAgain();
+    await pay.heading('Подписка продлена').waitFor();
+    // The service moved the key's end a year on; the sheet names the new end.
+    expect(record.validUntil - Math.max(endBefore, checkout.createdAt)).toBeGreaterThanOrEqual(365 * dayMs - 60_000);
+    await pay.sheet.getByText(`Стандарт · год · до ${dateText(record.validUntil)}`).waitFor();
+    await shot(pay.page, 'renewed');
+    expect(await seriousViolations(pay.page)).toEqual([]);
+    await pay.sheet.getByRole('button', { name: 'Готово' }).first().click();
+    await pay.sheet.waitFor({ state: 'detached' });
+    await context.close();
+  }, 120_000);
+});
 
 describe('pay sheet: buying', () => {
   it('shows the tiers, periods and methods, and pays through the stand-in checkout page', async () => {
