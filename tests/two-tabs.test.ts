@@ -118,7 +118,7 @@ describe('two tabs of the page', () => {
     expect(await settle(b.account._refreshOnce())).toBe(false);
 
     expect(fx.session.secure.stored().size).toBe(0);
-    const restarted = new SessionStore(new SerialSecureStorage(new FlakySecureStorage(fx.session.secure.inner, fx.clock), fx.clock), new MemoryPreferences());
+    const restarted = new SessionStore(new SerialSecureStorage(new FlakySecureStorage(fx.session.secure.inner, fx.clock), fx.clock), new MemoryPreferences(), fx.log);
     expect(await restarted.load()).toBeNull();
   });
 });

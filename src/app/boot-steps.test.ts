@@ -14,7 +14,7 @@ describe('the boot over the platform', () => {
   it('reads what the last run stored and hands on the store it read the session from', async () => {
     const platform = createMemoryPlatform();
     const session = restoredSession();
-    await new SessionStore(new SerialSecureStorage(platform.secureStorage, platform.clock), platform.preferences).save(session);
+    await new SessionStore(new SerialSecureStorage(platform.secureStorage, platform.clock), platform.preferences, new NetworkLog({ clock: platform.clock, devLog: () => {} })).save(session);
     await platform.preferences.setBool(smartFilterSeenPreferenceKey, true);
     platform.channels.script('com.qor/app_platform', 'installedFromPlay', { kind: 'answer', value: true });
     platform.channels.script('com.qor/app_platform', 'regionCountry', { kind: 'answer', value: 'RU' });

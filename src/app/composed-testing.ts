@@ -1,3 +1,4 @@
+import { NetworkLog } from '../diagnostics/network-log';
 import { ScriptedAdapter } from '../platform/memory/scripted-http-adapter';
 import { testTrace } from '../boot/boot-testing';
 import type { BootResults } from '../boot';
@@ -67,7 +68,7 @@ export function bootResults(
   changes: Partial<BootResults<SessionStore, ActivatedKeysStore>> = {},
 ): BootResults<SessionStore, ActivatedKeysStore> {
   return {
-    sessionStore: new SessionStore(new SerialSecureStorage(platform.secureStorage, platform.clock), platform.preferences),
+    sessionStore: new SessionStore(new SerialSecureStorage(platform.secureStorage, platform.clock), platform.preferences, new NetworkLog({ clock: platform.clock, devLog: () => {} })),
     activatedKeysStore: new ActivatedKeysStore({ slots: new MemoryKeySlots(), preferences: platform.preferences, clock: platform.clock, log: { warn: () => {} } }),
     restoredSession: restored,
     deviceCountry: DeviceCountryController.warm(DeviceCountry.resolvedWith('sim', 'RU'), new Promise(() => {})),

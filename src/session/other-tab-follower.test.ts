@@ -1,3 +1,4 @@
+import { NetworkLog } from '../diagnostics/network-log';
 import { createContainer, overrideWithValue } from '../lib/providers';
 import { FakeClock } from '../platform/memory/fake-clock';
 import { MemoryPreferences } from '../platform/memory/memory-preferences';
@@ -17,7 +18,7 @@ function twoTabs() {
   // Each tab reaches the same values through its own storage object, as pages do with IndexedDB.
   const storeOfTab = (): SessionStore => {
     const own = Object.create(disk) as MemorySecureStorage;
-    return new SessionStore(new SerialSecureStorage(own, clock), new MemoryPreferences(), undefined, hub.tab());
+    return new SessionStore(new SerialSecureStorage(own, clock), new MemoryPreferences(), new NetworkLog({ clock, devLog: () => {} }), hub.tab());
   };
   const first = storeOfTab();
   const second = storeOfTab();

@@ -1,4 +1,4 @@
-import { NetworkLog } from '../diagnostics/network-log';
+import { networkLogProvider } from '../diagnostics/network-log-provider';
 import { Notifier, type Ref, notifierProvider, provider } from '../lib/providers';
 import { platformProvider } from '../platform/platform-provider';
 import type { PersistedSession } from './persisted-session';
@@ -9,7 +9,7 @@ import { SessionStore } from './session-store';
 export const sessionStoreProvider = provider<SessionStore>(
   (ref) => {
     const platform = ref.watch(platformProvider);
-    return new SessionStore(new SerialSecureStorage(platform.secureStorage, platform.clock), platform.preferences, NetworkLog.instance, platform.tabs);
+    return new SessionStore(new SerialSecureStorage(platform.secureStorage, platform.clock), platform.preferences, ref.read(networkLogProvider), platform.tabs);
   },
   { name: 'sessionStore' },
 );

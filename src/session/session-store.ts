@@ -1,4 +1,4 @@
-import { NetworkLog } from '../diagnostics/network-log';
+import type { NetworkLog } from '../diagnostics/network-log';
 import type { Unsubscribe } from '../lib/emitter';
 import type { Preferences } from '../platform/preferences';
 import type { Tabs } from '../platform/tabs';
@@ -90,7 +90,7 @@ export class SessionStore {
   constructor(
     private readonly storage: SerialSecureStorage,
     preferences: Preferences,
-    log: NetworkLog = NetworkLog.instance,
+    log: NetworkLog,
     /** The other pages over the same storage (browser tabs); none on a phone. */
     tabs: Tabs | null = null,
   ) {

@@ -1,6 +1,5 @@
 import { apiClientSourcesProvider } from '../api/clients/client-ports';
 import { oAuthVerifyApiProvider, oauthStartUrl, type OAuthPollOutcome } from '../api/signin';
-import { buildSettings } from '../config/build-settings';
 import { Deferred } from '../lib/async';
 import type { ProviderReader } from '../lib/providers';
 import type { TimerHandle } from '../platform/clock';
@@ -107,7 +106,7 @@ export class DesktopOAuthFlow {
     if (unpreparedOutcomes.has(outcome)) return flow.finish(OAuthLoginResult.failed(OAuthTexts.notPrepared));
 
     const pollToken = this.ref.read(secureRandomProvider).urlSafeToken(pollTokenBytes);
-    const baseUrl = this.ref.read(apiClientSourcesProvider).baseUrl ?? buildSettings().apiBaseUrl;
+    const { baseUrl } = this.ref.read(apiClientSourcesProvider);
     const opened = await this.settings.launch(oauthStartUrl(baseUrl, flow.provider, pollToken));
     if (flow.done) return;
     if (!opened) return flow.finish(OAuthLoginResult.failed(OAuthTexts.browserNotOpened));

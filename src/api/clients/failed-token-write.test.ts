@@ -79,7 +79,7 @@ describe('a token write that fails after a rotation', () => {
     const { rotated } = await rotatedWhileWritesFail();
     if (!grace) fx.service.state.refreshReuseGraceMs = 0;
     // The process ends; the next one reads what reached the disk.
-    const restarted = new SessionStore(new SerialSecureStorage(new FlakySecureStorage(fx.session.secure.inner, fx.clock), fx.clock), new MemoryPreferences());
+    const restarted = new SessionStore(new SerialSecureStorage(new FlakySecureStorage(fx.session.secure.inner, fx.clock), fx.clock), new MemoryPreferences(), fx.log);
     const client = clientOver(restarted);
     expect(await settleOnClock(fx.clock, client.refreshNow(), 20)).toBe(kept);
     if (kept) {

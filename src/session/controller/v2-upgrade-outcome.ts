@@ -1,4 +1,4 @@
-import { NetworkLog } from '../../diagnostics/network-log';
+import type { NetworkLog } from '../../diagnostics/network-log';
 
 /**
  * How a move of the session to the device token plane ended. Callers that need the device
@@ -25,7 +25,7 @@ const outcomeTexts: Readonly<Record<V2UpgradeOutcome, string | null>> = {
 };
 
 /** Logs an outcome that did not reach the device plane; `label` names who asked for the move. */
-export function logV2UpgradeOutcome(outcome: V2UpgradeOutcome, label: string, log: NetworkLog = NetworkLog.instance): void {
+export function logV2UpgradeOutcome(outcome: V2UpgradeOutcome, label: string, log: NetworkLog): void {
   const rest = outcomeTexts[outcome];
   if (rest !== null) log.warn('session', `v2 migrate (${label}${rest}`);
 }

@@ -4,6 +4,7 @@
 // stand-in service. Never shipped.
 import '../../../src/ui/ds/base.css';
 
+import { NetworkLog } from '../../../src/diagnostics/network-log';
 import { applyPageConfig, composePlatform, currentPage, pageConfigGlobal, pageStart, readPageConfig, startClient } from '../../../src/app';
 import { PersistedSession, type PersistedSessionFields } from '../../../src/session/persisted-session';
 import { SerialSecureStorage } from '../../../src/session/serial-secure-storage';
@@ -18,7 +19,7 @@ const fields = typeof handed === 'string' ? handed : null;
 async function start(): Promise<void> {
   if (fields !== null) {
     const { platform } = composed;
-    const store = new SessionStore(new SerialSecureStorage(platform.secureStorage, platform.clock), platform.preferences);
+    const store = new SessionStore(new SerialSecureStorage(platform.secureStorage, platform.clock), platform.preferences, new NetworkLog({ clock: platform.clock }));
     await store.save(new PersistedSession(JSON.parse(fields) as PersistedSessionFields));
   }
   await startClient(pageStart(composed));

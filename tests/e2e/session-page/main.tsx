@@ -19,10 +19,10 @@ const config = readPageConfig(Reflect.get(window, pageConfigGlobal));
 applyPageConfig(config);
 const composed = composePlatform(config, currentPage());
 const { platform } = composed;
-const store = new SessionStore(new SerialSecureStorage(platform.secureStorage, platform.clock), platform.preferences, undefined, platform.tabs);
+const log = new NetworkLog({ clock: platform.clock });
+const store = new SessionStore(new SerialSecureStorage(platform.secureStorage, platform.clock), platform.preferences, log, platform.tabs);
 const ended: string[] = [];
 const settings = buildSettings();
-const log = new NetworkLog({ clock: platform.clock });
 const deps = {
   store,
   fingerprint: { compute: () => Promise.resolve('f'.repeat(64)) },
