@@ -1,15 +1,13 @@
-import { HttpFailure, HttpResponse, Step, type ErrorStep, type HttpClient, type HttpRequest, type RequestOptions, type RequestStep } from '../../lib/http';
+import { HttpFailure, HttpResponse, type HttpClient, type HttpRequest } from '../../lib/http';
 import type { JsonObject } from '../../lib/json';
-import { sessionScopeOf, sessionScopeOption, type SessionScope } from '../../session/session-scope';
-import { isRefreshResend, refreshUnavailable, retriedOption, storageUnavailable } from '../fallback';
+import type { SessionScope } from '../../session/session-scope';
+import { isRefreshResend, retriedOption } from '../fallback';
 import { awaitQuietly } from './client-deps';
-import { answerCode, planeHttpClient, retryOf } from './plane-http';
+import { PlaneAuth, type PlaneRefreshVerdict, type TokenPlane } from './plane-auth';
+import { planeHttpClient } from './plane-http';
 import { PlaneWiring, type PlaneClientDeps } from './plane-wiring';
 import { callRefresh, readQuietly, refreshFingerprint, rotatedPairOf } from './refresh-call';
-import { isRetryAfterRefresh, retriedAfterRefreshOption } from './request-options';
-import { isDefinitiveSessionRejection, isServiceAnswer } from './session-rejection';
-import type { ServiceOrigins } from './service-origins';
-import type { SessionHeaders } from './session-headers';
+import { isDefinitiveSessionRejection } from './session-rejection';
 
 export interface AccountApiClientDeps extends PlaneClientDeps {
   /** Called after the account plane was cleared; the scope is the one of the request that caused it. */
@@ -30,17 +28,14 @@ export class AccountApiClient {
   /** The client every account-plane endpoint client sends through. */
   readonly http: HttpClient;
   private readonly wiring: PlaneWiring;
-  private readonly origins: ServiceOrigins;
-  private readonly headers: SessionHeaders;
   private _refreshing: Promise<boolean> | null = null;
 
   constructor(private readonly deps: AccountApiClientDeps) {
     this.wiring = new PlaneWiring(deps);
-    this.origins = this.wiring.serviceOrigins();
-    this.headers = this.wiring.sessionHeaders(accountApiTag);
     this.http = planeHttpClient(this.wiring.adapterFactory(), this.wiring.baseUrl);
+    const auth = new PlaneAuth(this.http, this.wiring, this.wiring.serviceOrigins(), this.wiring.sessionHeaders(accountApiTag), this._plane());
     // No response handler: account-plane answers do not feed the server clock.
-    this.wiring.install(this.http, { onRequest: (request) => this._onRequest(request), onError: (failure) => this._onError(failure) }, accountApiTag);
+    this.wiring.install(this.http, { onRequest: (request) => auth.onRequest(request), onError: (failure) => auth.onError(failure) }, accountApiTag);
   }
 
   /** The 401 failure of a request refused for want of an account token; never repeated by the fallback. */
@@ -69,56 +64,33 @@ export class AccountApiClient {
     if (onAccountDropped !== undefined) await awaitQuietly(() => onAccountDropped(scope));
   }
 
-  private async _onRequest(request: HttpRequest): Promise<RequestStep> {
-    let token: string | null;
-    try {
-      token = await this.wiring.store.readAccountToken();
-    } catch (error) {
-      return Step.reject(storageUnavailable(request, error));
-    }
-    if (token === null || token === '') return Step.reject(this.noAccountToken(request));
-    await this.headers.apply(request, token);
-    return Step.next(request);
+  /** The account plane for the shared request and 401 handling. */
+  private _plane(): TokenPlane {
+    return {
+      unrefreshedPaths: ['/auth/refresh'],
+      repeatKeepsTimeouts: false,
+      readToken: () => this.wiring.store.readAccountToken(),
+      // The repeat goes through the chain again, and is refused there for want of a token.
+      refusal: (request, token, repeat) => (!repeat && (token === null || token === '') ? this.noAccountToken(request) : null),
+      holdsOff: () => false,
+      // A rejected account session ends here; a replaced token is not looked for.
+      repeatsRevoked: () => Promise.resolve(false),
+      refresh: () => this._refreshVerdict(),
+      end: (_reason, scope) => this._dropAccount(scope),
+      repeatOptions: () => new Map(),
+    };
   }
 
-  private async _onError(failure: HttpFailure): Promise<ErrorStep> {
-    try {
-      return await this._handleError(failure);
-    } catch (error) {
-      return Step.next(storageUnavailable(failure.request, error));
-    }
-  }
-
-  private async _handleError(failure: HttpFailure): Promise<ErrorStep> {
-    const { request, response } = failure;
-    if (request.path.includes('/auth/refresh') || response === null || response.status !== 401) return Step.next(failure);
-    // A 401 from elsewhere was not given for this account's token and says nothing about it.
-    if (this.origins.foreignOrigin(request) !== null) return Step.next(failure);
-
-    const code = answerCode(response);
-    if (code === 'family_revoked') {
-      // A proxy's or captive portal's page that names the code ends nothing.
-      if (!isServiceAnswer(response, this.wiring.fallback)) return Step.next(failure);
-      await this._dropAccount(sessionScopeOf(request.options));
-      return Step.next(failure);
-    }
-    if ((code !== null && code !== 'token_expired') || isRetryAfterRefresh(request.options)) return Step.next(failure);
-
-    if (await this._refreshOnce()) {
-      try {
-        return Step.resolve(await this._retry(request));
-      } catch (error) {
-        if (error instanceof HttpFailure) return Step.next(error);
-        throw error;
-      }
-    }
+  /** A definitive rejection already dropped the account plane in the refresh; what is left is read from the store. */
+  private async _refreshVerdict(): Promise<PlaneRefreshVerdict> {
+    if (await this._refreshOnce()) return 'refreshed';
     let refresh: string | null;
     try {
       refresh = await this.wiring.store.readAccountRefresh();
     } catch {
-      return Step.next(refreshUnavailable(failure));
+      return 'unavailable';
     }
-    return Step.next(refresh === null ? failure : refreshUnavailable(failure));
+    return refresh === null ? 'none' : 'unavailable';
   }
 
   /** One account refresh alone among the app's tabs (see the device plane's). */
@@ -160,14 +132,5 @@ export class AccountApiClient {
     } catch {
       return this.wiring.store.accountEpoch === e0;
     }
-  }
-
-  private async _retry(request: HttpRequest): Promise<HttpResponse> {
-    const token = await this.wiring.store.readAccountToken();
-    const headers = request.headers.copy();
-    if (token !== null) headers.set('Authorization', `Bearer ${token}`);
-    const options: RequestOptions = new Map<string, unknown>([[retriedAfterRefreshOption, true]]);
-    if (sessionScopeOf(request.options) !== undefined) options.set(sessionScopeOption, request.options.get(sessionScopeOption));
-    return this.http.fetch(retryOf(request, { client: this.http, headers, options, keepTimeouts: false }));
   }
 }

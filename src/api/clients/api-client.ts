@@ -1,29 +1,19 @@
 import { Deferred } from '../../lib/async';
-import {
-  HttpFailure,
-  Step,
-  type ErrorStep,
-  type HttpClient,
-  type HttpRequest,
-  type HttpResponse,
-  type RequestOptions,
-  type RequestStep,
-  type ResponseStep,
-} from '../../lib/http';
+import { HttpFailure, Step, type HttpClient, type HttpRequest, type HttpResponse, type RequestOptions, type ResponseStep } from '../../lib/http';
 import { readString, type JsonObject } from '../../lib/json';
-import { sessionScopeOf, sessionScopeOption, type SessionScope } from '../../session/session-scope';
+import type { SessionScope } from '../../session/session-scope';
 import type { ServerClock } from '../server-clock';
-import { isRefreshResend, refreshUnavailable, storageUnavailable } from '../fallback';
+import { isRefreshResend } from '../fallback';
 import { AuthTransitions } from './auth-transitions';
 import { awaitQuietly, callQuietly } from './client-deps';
-import { answerCode, planeHttpClient, retryOf } from './plane-http';
+import { PlaneAuth, type PlaneRefreshVerdict, type SessionWipeReason, type TokenPlane } from './plane-auth';
+import { planeHttpClient } from './plane-http';
 import { PlaneWiring, type PlaneClientDeps } from './plane-wiring';
 import { callRefresh, readQuietly, refreshFingerprint, rotatedPairOf } from './refresh-call';
-import { isRetryAfterRefresh, pinnedDeviceOf, pinnedDeviceOption, retriedAfterRefreshOption } from './request-options';
+import { pinnedDeviceOf, pinnedDeviceOption } from './request-options';
 import { SessionRefreshUnavailable } from './session-refresh-unavailable';
-import { isDefinitiveSessionRejection, isServiceAnswer } from './session-rejection';
+import { isDefinitiveSessionRejection } from './session-rejection';
 import type { ServiceOrigins } from './service-origins';
-import type { SessionHeaders } from './session-headers';
 import { deviceOfToken, jwtExpiry } from './token-claims';
 
 /** How a device-plane refresh ended. */
@@ -37,8 +27,7 @@ export type RefreshOutcome =
   /** No refresh token is stored. */
   | 'noSession';
 
-/** Why the device-plane client wiped the session. */
-export type SessionWipeReason = 'family_revoked' | 'refresh_rejected';
+export type { SessionWipeReason } from './plane-auth';
 
 export interface ApiClientDeps extends PlaneClientDeps {
   readonly serverClock: ServerClock;
@@ -79,7 +68,6 @@ export class ApiClient {
   private readonly wiring: PlaneWiring;
   private readonly serverClock: ServerClock;
   private readonly origins: ServiceOrigins;
-  private readonly headers: SessionHeaders;
   private readonly transitions: AuthTransitions;
   private _refreshing: Promise<RefreshOutcome> | null = null;
 
@@ -87,15 +75,15 @@ export class ApiClient {
     this.wiring = new PlaneWiring(deps);
     this.serverClock = deps.serverClock;
     this.origins = this.wiring.serviceOrigins();
-    this.headers = this.wiring.sessionHeaders(meApiTag);
     this.transitions = new AuthTransitions(this.wiring.clock);
     this.http = planeHttpClient(this.wiring.adapterFactory(), this.wiring.baseUrl);
+    const auth = new PlaneAuth(this.http, this.wiring, this.origins, this.wiring.sessionHeaders(meApiTag), this._plane());
     this.wiring.install(
       this.http,
       {
-        onRequest: (request) => this._onRequest(request),
+        onRequest: (request) => auth.onRequest(request),
         onResponse: (response) => this._onResponse(response),
-        onError: (failure) => this._onError(failure),
+        onError: (failure) => auth.onError(failure),
       },
       meApiTag,
     );
@@ -167,86 +155,34 @@ export class ApiClient {
     return (await this._refreshOnce()) === 'success';
   }
 
-  private async _onRequest(request: HttpRequest): Promise<RequestStep> {
-    let token: string | null;
-    try {
-      token = await this.wiring.store.readToken();
-    } catch (error) {
-      return Step.reject(storageUnavailable(request, error));
-    }
-    const pinned = pinnedDeviceOf(request.options);
-    if (pinned !== null && deviceOfToken(token) !== pinned) return Step.reject(this._deviceChangedError(request));
-    await this.headers.apply(request, token);
-    return Step.next(request);
-  }
-
   /** Only the service's origins set the server clock: another host's "date" says nothing of it. */
   private _onResponse(response: HttpResponse): ResponseStep {
     if (this.origins.foreignOrigin(response.request) === null) this.serverClock.recordFromHttpDateHeader(response.header('date'));
     return Step.next(response);
   }
 
-  private async _onError(failure: HttpFailure): Promise<ErrorStep> {
-    try {
-      return await this._handleError(failure);
-    } catch (error) {
-      return Step.next(storageUnavailable(failure.request, error));
-    }
-  }
-
-  private async _handleError(failure: HttpFailure): Promise<ErrorStep> {
-    const { request, response } = failure;
-    if (refreshExcludedPaths.some((path) => request.path.includes(path))) return Step.next(failure);
-    if (response === null || response.status !== 401 || this.transitions.depth > 0) return Step.next(failure);
-    // A 401 from elsewhere was not given for this session's token and says nothing about it.
-    if (this.origins.foreignOrigin(request) !== null) return Step.next(failure);
-
-    const code = answerCode(response);
-    const retried = isRetryAfterRefresh(request.options);
-    const scope = sessionScopeOf(request.options);
-    if (code === 'family_revoked') {
-      // A proxy's or captive portal's page that names the code ends nothing.
-      if (!isServiceAnswer(response, this.wiring.fallback)) return Step.next(failure);
-      if (!retried && (await this._sentWithReplacedToken(request))) return this._retryStep(request);
-      await this._wipeAndNotify('family_revoked', scope);
-      return Step.next(failure);
-    }
-    if ((code !== null && code !== 'token_expired') || retried) return Step.next(failure);
-
-    const outcome = await this._refreshOnce();
-    switch (outcome) {
-      case 'success':
-        return this._retryStep(request);
-      case 'rejected':
-        await this._wipeAndNotify('refresh_rejected', scope);
-        return Step.next(failure);
-      case 'persistFailed':
-        return Step.next(refreshUnavailable(failure));
-      case 'noSession':
-        return Step.next(failure);
-    }
-  }
-
-  /** The repeat's answer, or its failure passed on; other errors of the repeat propagate. */
-  private async _retryStep(request: HttpRequest): Promise<ErrorStep> {
-    try {
-      return Step.resolve(await this._retry(request));
-    } catch (error) {
-      if (error instanceof HttpFailure) return Step.next(error);
-      throw error;
-    }
-  }
-
-  private async _retry(request: HttpRequest): Promise<HttpResponse> {
-    const token = await this.wiring.store.readToken();
-    const pinned = pinnedDeviceOf(request.options);
-    if (pinned !== null && deviceOfToken(token) !== pinned) throw this._deviceChangedError(request);
-    const headers = request.headers.copy();
-    if (token !== null) headers.set('Authorization', `Bearer ${token}`);
-    const options: RequestOptions = new Map<string, unknown>([[retriedAfterRefreshOption, true]]);
-    if (pinned !== null) options.set(pinnedDeviceOption, pinned);
-    if (sessionScopeOf(request.options) !== undefined) options.set(sessionScopeOption, request.options.get(sessionScopeOption));
-    return this.http.fetch(retryOf(request, { client: this.http, headers, options, keepTimeouts: true }));
+  /** The device plane for the shared request and 401 handling. */
+  private _plane(): TokenPlane {
+    return {
+      unrefreshedPaths: refreshExcludedPaths,
+      repeatKeepsTimeouts: true,
+      readToken: () => this.wiring.store.readToken(),
+      // A request pinned to a device goes only with a token of that device.
+      refusal: (request, token) => {
+        const pinned = pinnedDeviceOf(request.options);
+        return pinned !== null && deviceOfToken(token) !== pinned ? this._deviceChangedError(request) : null;
+      },
+      holdsOff: () => this.transitions.depth > 0,
+      repeatsRevoked: (request) => this._sentWithReplacedToken(request),
+      refresh: async () => verdictOf(await this._refreshOnce()),
+      end: (reason, scope) => this._wipeAndNotify(reason, scope),
+      repeatOptions: (request) => {
+        const pinned = pinnedDeviceOf(request.options);
+        const options: RequestOptions = new Map();
+        if (pinned !== null) options.set(pinnedDeviceOption, pinned);
+        return options;
+      },
+    };
   }
 
   private async _sentWithReplacedToken(request: HttpRequest): Promise<boolean> {
@@ -371,5 +307,18 @@ export class ApiClient {
     if (onSessionWiped !== undefined) callQuietly(() => onSessionWiped(reason));
     await this.wiring.store.clear();
     if (onSignOut !== undefined) await awaitQuietly(() => onSignOut(scope));
+  }
+}
+
+function verdictOf(outcome: RefreshOutcome): PlaneRefreshVerdict {
+  switch (outcome) {
+    case 'success':
+      return 'refreshed';
+    case 'rejected':
+      return 'rejected';
+    case 'persistFailed':
+      return 'unavailable';
+    case 'noSession':
+      return 'none';
   }
 }
