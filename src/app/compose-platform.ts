@@ -12,6 +12,7 @@ import { BrowserSecureStorage } from '../platform/browser/browser-secure-storage
 import { BrowserTabs } from '../platform/browser/browser-tabs';
 import { FetchHttpAdapter } from '../platform/browser/fetch-http-adapter';
 import type { FetchFunction } from '../platform/browser/fetch-http-adapter';
+import { BrowserClipboardReader, type ClipboardNavigator } from '../platform/browser/browser-clipboard';
 import { BrowserUrlLauncher } from '../platform/browser/browser-url-launcher';
 import type { WindowOpener } from '../platform/browser/browser-url-launcher';
 import { ChannelGoogleAccountPicker } from '../platform/browser/channel-google-account-picker';
@@ -19,6 +20,7 @@ import { CryptoSecureRandom } from '../platform/browser/crypto-secure-random';
 import type { GoogleAccountPicker } from '../platform/google-account-picker';
 import type { Orientation } from '../platform/orientation';
 import type { SecureRandom } from '../platform/secure-random';
+import type { ClipboardReader } from '../platform/clipboard';
 import type { UrlLauncher } from '../platform/url-launcher';
 import { systemClock } from '../platform/system-clock';
 import type { KeepAliveLifecycle } from '../session/keep-alive';
@@ -46,6 +48,8 @@ export interface PageGlobals {
   readonly userAgent: string;
   readonly document: VisibilitySource;
   readonly window: OrientationWindow & ErrorEventTarget & WindowOpener & NotificationPage & PageShowSource;
+  /** The page's `navigator`, for its clipboard; none gives a clipboard that reads nothing. */
+  readonly navigator?: ClipboardNavigator;
 }
 
 /** The platform ports and the page's own services, chosen once for this start. */
@@ -59,6 +63,7 @@ export interface ComposedPlatform {
   /** A new transport for each service client. */
   readonly adapterFactory: () => HttpAdapter;
   readonly urlLauncher: UrlLauncher;
+  readonly clipboard: ClipboardReader;
   readonly secureRandom: SecureRandom;
   readonly googlePicker: GoogleAccountPicker;
   /** The page's Notification API. */
@@ -94,6 +99,7 @@ export function composePlatform(config: PageConfig, page: PageGlobals): Composed
     errorHooks: new WindowErrorHooks(page.window),
     adapterFactory: () => new FetchHttpAdapter(fetch),
     urlLauncher: new BrowserUrlLauncher(page.window),
+    clipboard: new BrowserClipboardReader(page.navigator ?? {}),
     secureRandom: new CryptoSecureRandom(),
     // Without a native host the picker answers "unavailable".
     googlePicker: new ChannelGoogleAccountPicker(channels),
@@ -115,5 +121,6 @@ export function currentPage(): PageGlobals {
     userAgent: window.navigator.userAgent,
     document: window.document,
     window,
+    navigator: window.navigator,
   };
 }

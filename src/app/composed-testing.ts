@@ -14,6 +14,7 @@ import { createMemoryPlatform } from '../platform/memory/memory-platform';
 import { MemorySecureRandom } from '../platform/memory/memory-secure-random';
 import { MemorySystemProperties } from '../platform/memory/memory-system-properties';
 import { RecordingGoogleAccountPicker } from '../platform/memory/recording-google-account-picker';
+import { MemoryClipboard } from '../platform/memory/memory-clipboard';
 import { RecordingUrlLauncher } from '../platform/memory/recording-url-launcher';
 import type { MemoryPlatform } from '../platform/memory/memory-platform';
 import type { PersistedSession } from '../session/persisted-session';
@@ -38,6 +39,7 @@ export function memoryComposed(platform: MemoryPlatform = createMemoryPlatform()
     errorHooks: { onUncaught: never },
     adapterFactory: () => new ScriptedAdapter(noAnswer),
     urlLauncher: new RecordingUrlLauncher(),
+    clipboard: new MemoryClipboard(),
     secureRandom: new MemorySecureRandom(),
     googlePicker: new RecordingGoogleAccountPicker(),
     localNotifications: () => Promise.resolve(null),

@@ -1,6 +1,8 @@
-import { lazy, Suspense } from 'react';
+import { lazy, type RefObject, Suspense, useLayoutEffect, useRef } from 'react';
 
-import { useViewport } from '../ds';
+import { type QorToastLane, sameLane, useViewport } from '../ds';
+import { useContainer } from '../providers/provider-scope';
+import { homeToastBandProvider } from './home-providers';
 
 // The announcement band of the home screen, kept apart from the screen's own layout so that
 // it moves along when the screen is reworked. Its code loads after the first route.
@@ -12,14 +14,52 @@ export function homeAnnounceGeometry(width: number, height: number): { compact: 
   return { compact, gap: height < 600 ? 8 : 16, reserved: compact ? 64 : 84 };
 }
 
+/** The toast band of a box on screen: the box itself, or none while any of it lies outside the window. */
+export function toastBandOf(box: { readonly top: number; readonly bottom: number }, windowHeight: number): QorToastLane | null {
+  if (box.bottom <= box.top || box.top < 0 || box.bottom > windowHeight) return null;
+  return { top: box.top, bottom: box.bottom };
+}
+
+/** Keeps the home's toast band on the band's box while it is mounted: on resize, on scroll, on layout. */
+function useToastBand(element: RefObject<HTMLDivElement | null>, windowHeight: number): void {
+  const container = useContainer();
+  useLayoutEffect(() => {
+    const band = container.read(homeToastBandProvider.notifier);
+    let frame: number | null = null;
+    const measure = (): void => {
+      frame = null;
+      const box = element.current?.getBoundingClientRect();
+      const next = box === undefined ? null : toastBandOf(box, windowHeight);
+      if (!sameLane(next, band.state)) band.state = next;
+    };
+    const soon = (): void => {
+      frame ??= requestAnimationFrame(measure);
+    };
+    measure();
+    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(soon);
+    if (element.current !== null) observer?.observe(element.current);
+    document.addEventListener('scroll', soon, { capture: true, passive: true });
+    return () => {
+      if (frame !== null) cancelAnimationFrame(frame);
+      observer?.disconnect();
+      document.removeEventListener('scroll', soon, { capture: true });
+      band.state = null;
+    };
+  }, [container, element, windowHeight]);
+}
+
 export function HomeAnnounceBand() {
   const { width, height } = useViewport();
   const { compact, gap, reserved } = homeAnnounceGeometry(width, height);
+  const box = useRef<HTMLDivElement>(null);
+  useToastBand(box, height);
   return (
     <div className="qor-home__announce" style={{ marginBottom: gap }}>
-      <Suspense fallback={<div style={{ height: reserved }} />}>
-        <QorAnnounceSlot compact={compact} gap={gap} />
-      </Suspense>
+      <div ref={box} style={{ minHeight: reserved }}>
+        <Suspense fallback={<div style={{ height: reserved }} />}>
+          <QorAnnounceSlot compact={compact} gap={gap} />
+        </Suspense>
+      </div>
     </div>
   );
 }

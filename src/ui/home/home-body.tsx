@@ -11,6 +11,7 @@ import { type KeysView, showKeysSheet } from '../account/keys-sheet';
 import { type HomeKey } from './home-key';
 import { QorConnectDial, type QorSheetNavigator, useQorSheetNavigator } from '../ds';
 import { useContainer, useProvider } from '../providers/provider-scope';
+import { HomeClipboardCard } from './home-clipboard-card';
 import { type HomeDialAction, homeDialModel } from './home-dial-model';
 import { HomeKeyCard } from './home-key-card';
 import { HomeKeyTicker } from './home-key-ticker';
@@ -84,6 +85,7 @@ export default function HomeBody() {
           <HomeDialLive vpn={vpn} now={now} />
           <HomePlates vpn={vpn} />
           <HomeMetrics vpn={vpn} />
+          <HomeClipboardCard />
           <HomeKeyCard homeKey={homeKey} now={now} onTap={() => void showKeysSheet(navigator, keysViewFor(homeKey))} />
           {homeKey.tag === 'none' ? <HomeTrialButton navigator={navigator} /> : null}
         </>

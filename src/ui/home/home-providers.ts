@@ -1,8 +1,9 @@
 // The home screen's light providers: what the first frame and other screens read of it.
 // Providers that need the key and VPN code live in home-services.ts, loaded after the first frame.
 import { updateApplyProvider, type UpdateApplyState } from '../../device/updates';
-import { provider, type ProviderReader } from '../../lib/providers';
+import { provider, type ProviderReader, stateProvider } from '../../lib/providers';
 import { sessionSnapshotProvider } from '../../session/session-providers';
+import type { QorToastLane } from '../ds/toast-lane';
 
 /** True while the session's account signed in with a password (payments are off then). */
 export const homePasswordSignInProvider = provider<boolean>((ref) => ref.watch(sessionSnapshotProvider)?.accountProvider === 'password', {
@@ -27,3 +28,9 @@ export function updateViewOf(state: UpdateApplyState): QorUpdateView | null {
 
 /** The update plate's view, or none, following the update apply flow. */
 export const qorUpdateViewProvider = provider<QorUpdateView | null>((ref) => updateViewOf(ref.watch(updateApplyProvider)), { name: 'qorUpdateView' });
+
+/**
+ * The band of the window the home screen keeps for toasts (where its announcement slot sits),
+ * in window coordinates; none while the home screen is not laid out or the band is out of view.
+ */
+export const homeToastBandProvider = stateProvider<QorToastLane | null>(null, { name: 'homeToastBand' });

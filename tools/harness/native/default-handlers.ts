@@ -1,7 +1,7 @@
 // How the stand-in native host answers when no test scripted otherwise: a phone (a Samsung
 // SM-S911B on Android 14, by its system properties) that has a
-// stable device id, was not installed from Google Play, sits in Russia, has nothing on the
-// clipboard, shows the share sheet, runs the sing-box-compatible core without extras, holds
+// stable device id, was not installed from Google Play, sits in Russia, tells nothing of the
+// clipboard (the page reads its own, under the browser's permission), shows the share sheet, runs the sing-box-compatible core without extras, holds
 // no app link, and whose Google account picker hands back an account with an ID token.
 
 import type { HostHandlers } from './host-scripts';
@@ -27,7 +27,7 @@ export const defaultHandlers: HostHandlers = {
     android_id: () => standInAndroidId,
   },
   'com.qor/app_platform': {
-    clipboardMeta: () => ({ hasText: false, marker: null }),
+    clipboardMeta: () => null,
     installedFromPlay: () => false,
     regionCountry: () => 'RU',
     shareText: () => true,

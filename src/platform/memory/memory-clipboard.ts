@@ -1,0 +1,21 @@
+import type { ClipboardAccess, ClipboardReader } from '../clipboard';
+
+/** A clipboard for tests: the text and the access are set by the test; reads are counted. */
+export class MemoryClipboard implements ClipboardReader {
+  text: string | null = null;
+  accessAnswer: ClipboardAccess = 'granted';
+  reads = 0;
+
+  constructor(text: string | null = null) {
+    this.text = text;
+  }
+
+  access(): Promise<ClipboardAccess> {
+    return Promise.resolve(this.accessAnswer);
+  }
+
+  readText(): Promise<string | null> {
+    this.reads += 1;
+    return Promise.resolve(this.accessAnswer === 'none' ? null : this.text);
+  }
+}

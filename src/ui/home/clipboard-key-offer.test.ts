@@ -1,0 +1,93 @@
+import type { ClipboardMeta } from '../../device/app-platform-channel';
+import type { ClipboardAccess, ClipboardReader } from '../../platform/clipboard';
+import { ClipboardKeyOffer, clipboardMarkerKey, clipboardOfferedKey } from './clipboard-key-offer';
+
+const code = 'QOR-ABCD-EFGH-JKMN';
+
+class FakeClipboard implements ClipboardReader {
+  accessAnswer: ClipboardAccess = 'granted';
+  reads = 0;
+  constructor(public text: string | null) {}
+  access = () => Promise.resolve(this.accessAnswer);
+  readText = () => {
+    this.reads += 1;
+    return Promise.resolve(this.text);
+  };
+}
+
+class FakePreferences {
+  constructor(readonly values: Map<string, number | string[]> = new Map()) {}
+  getInt = (key: string) => Promise.resolve((this.values.get(key) as number | undefined) ?? null);
+  setInt = (key: string, value: number) => Promise.resolve(void this.values.set(key, value));
+  getStringList = (key: string) => Promise.resolve((this.values.get(key) as string[] | undefined) ?? null);
+  setStringList = (key: string, value: readonly string[]) => Promise.resolve(void this.values.set(key, [...value]));
+}
+
+function offer(options: { text?: string | null; meta?: ClipboardMeta | null | Error; known?: string[]; prefs?: FakePreferences } = {}) {
+  const clipboard = new FakeClipboard(options.text === undefined ? `Ваш ключ: ${code.toLowerCase()}` : options.text);
+  const preferences = options.prefs ?? new FakePreferences();
+  let meta = options.meta ?? null;
+  const subject = new ClipboardKeyOffer({
+    clipboard,
+    meta: () => (meta instanceof Error ? Promise.reject(meta) : Promise.resolve(meta)),
+    preferences,
+    digest: (text) => Promise.resolve(`digest(${text})`),
+    knownCodes: () => options.known ?? [],
+  });
+  return { subject, clipboard, preferences, setMeta: (next: ClipboardMeta | null) => (meta = next) };
+}
+
+describe('ClipboardKeyOffer', () => {
+  it('offers a code found in the clipboard once, remembering only its digest', async () => {
+    const { subject, preferences } = offer();
+    expect(await subject.look()).toBe(code);
+    expect(await preferences.getStringList(clipboardOfferedKey)).toEqual([`digest(${code})`]);
+    expect(await subject.look()).toBeNull();
+  });
+
+  it.each([
+    ['no text', { text: null }],
+    ['text without a code', { text: 'Купить молоко' }],
+    ['a code the device lists already', { known: [code] }],
+    ['a native side that says the clipboard holds no text', { meta: { hasText: false, marker: 4 } }],
+  ])('offers nothing for %s', async (_, options) => {
+    expect(await offer(options).subject.look()).toBeNull();
+  });
+
+  it('reads nothing unless the platform allows a read without a gesture', async () => {
+    for (const access of ['gesture', 'none'] as const) {
+      const { subject, clipboard } = offer();
+      clipboard.accessAnswer = access;
+      expect(await subject.look()).toBeNull();
+      expect(clipboard.reads).toBe(0);
+    }
+  });
+
+  it('reads again only when the native change marker moved', async () => {
+    const { subject, clipboard, preferences, setMeta } = offer({ meta: { hasText: true, marker: 7 }, text: 'нет кода' });
+    expect(await subject.look()).toBeNull();
+    expect(await subject.look()).toBeNull();
+    expect(clipboard.reads).toBe(1);
+    expect(await preferences.getInt(clipboardMarkerKey)).toBe(7);
+    clipboard.text = code;
+    setMeta({ hasText: true, marker: 8 });
+    expect(await subject.look()).toBe(code);
+    expect(clipboard.reads).toBe(2);
+  });
+
+  it('reads when the native side fails to answer, and shares one run between overlapping looks', async () => {
+    const { subject, clipboard } = offer({ meta: new Error('channel down') });
+    const [first, second] = await Promise.all([subject.look(), subject.look()]);
+    expect([first, second]).toEqual([code, code]);
+    expect(clipboard.reads).toBe(1);
+  });
+
+  it('keeps the newest eight offered codes', async () => {
+    const prefs = new FakePreferences(new Map([[clipboardOfferedKey, Array.from({ length: 8 }, (_, i) => `old${i}`)]]));
+    expect(await offer({ prefs }).subject.look()).toBe(code);
+    const kept = await prefs.getStringList(clipboardOfferedKey);
+    expect(kept).toHaveLength(8);
+    expect(kept?.[0]).toBe(`digest(${code})`);
+    expect(kept).not.toContain('old7');
+  });
+});

@@ -1,0 +1,85 @@
+// The home screen's offer of an access key found on the clipboard.
+import type { ClipboardMeta } from '../../device/app-platform-channel';
+import { appPlatformChannelProvider } from '../../device/device-country-sources';
+import { AccessKeyCode } from '../../keys/access-key-code';
+import { deviceKeysProvider } from '../../keys/catalogue/device-keys';
+import { SingleFlight } from '../../lib/async';
+import { provider } from '../../lib/providers';
+import { type ClipboardReader, clipboardReaderProvider } from '../../platform/clipboard';
+import { platformProvider } from '../../platform/platform-provider';
+import type { Preferences } from '../../platform/preferences';
+import { sha256HexOfBytes } from '../../platform/sha256-digest';
+
+/** The clipboard change marker last read, as the native side counts changes. */
+export const clipboardMarkerKey = 'qor.v2.clipboard.marker';
+/** Digests of the codes offered so far, newest first; the codes themselves are never stored. */
+export const clipboardOfferedKey = 'qor.v2.clipboard.offered';
+/** How many offered codes are remembered. */
+export const clipboardOfferedLimit = 8;
+
+export interface ClipboardKeyOfferDeps {
+  readonly clipboard: ClipboardReader;
+  /** What the native side tells of the clipboard without reading it; null where it tells nothing. */
+  readonly meta: () => Promise<ClipboardMeta | null>;
+  readonly preferences: Pick<Preferences, 'getInt' | 'setInt' | 'getStringList' | 'setStringList'>;
+  /** A one-way digest of a code, so that the offered codes can be recognised but not read back. */
+  readonly digest: (text: string) => Promise<string>;
+  /** The canonical codes of the keys this device lists already. */
+  readonly knownCodes: () => readonly string[];
+}
+
+/**
+ * Decides whether the clipboard holds an access key worth offering: a code the device does
+ * not list yet and that was not offered before. The clipboard is read only when the platform
+ * allows it without a gesture, and, where the native side counts clipboard changes, only
+ * when it changed since the last read. Looks that overlap share one run.
+ */
+export class ClipboardKeyOffer {
+  private readonly flight = new SingleFlight<string | null>();
+
+  constructor(private readonly deps: ClipboardKeyOfferDeps) {}
+
+  /** The code to offer now, or null; an offered code is remembered at once and never offered again. */
+  look(): Promise<string | null> {
+    return this.flight.run(() => this.lookOnce().catch(() => null));
+  }
+
+  private async lookOnce(): Promise<string | null> {
+    const { clipboard, preferences } = this.deps;
+    if ((await clipboard.access()) !== 'granted') return null;
+    const meta = await this.deps.meta().catch(() => null);
+    if (meta !== null) {
+      if (!meta.hasText) return null;
+      if (meta.marker !== null) {
+        if ((await preferences.getInt(clipboardMarkerKey).catch(() => null)) === meta.marker) return null;
+        await preferences.setInt(clipboardMarkerKey, meta.marker).catch(() => undefined);
+      }
+    }
+    const text = await clipboard.readText();
+    if (text === null) return null;
+    const code = AccessKeyCode.extract(text);
+    if (code === null || this.deps.knownCodes().includes(code)) return null;
+    const digest = await this.deps.digest(code);
+    const offered = (await preferences.getStringList(clipboardOfferedKey).catch(() => null)) ?? [];
+    if (offered.includes(digest)) return null;
+    await preferences.setStringList(clipboardOfferedKey, [digest, ...offered].slice(0, clipboardOfferedLimit)).catch(() => undefined);
+    return code;
+  }
+}
+
+/** The offer wired to this device: the platform's clipboard, the native side's clipboard facts, the key list. */
+export const clipboardKeyOfferProvider = provider<ClipboardKeyOffer>(
+  (ref) =>
+    new ClipboardKeyOffer({
+      clipboard: ref.watch(clipboardReaderProvider),
+      meta: () => ref.read(appPlatformChannelProvider).clipboardMeta(),
+      preferences: ref.watch(platformProvider).preferences,
+      digest: (text) => sha256HexOfBytes(new TextEncoder().encode(text)),
+      knownCodes: () =>
+        ref
+          .read(deviceKeysProvider)
+          .keys.map((key) => (key.code === null ? null : AccessKeyCode.tryParse(key.code)))
+          .filter((code): code is string => code !== null),
+    }),
+  { name: 'clipboardKeyOffer' },
+);

@@ -1,0 +1,90 @@
+import { useEffect, useRef, useState } from 'react';
+
+import { deviceKeyActionsProvider } from '../../keys/actions/key-actions';
+import { deviceKeyErrorText } from '../../keys/operation/device-key-results';
+import { deviceKeyOperationProvider, deviceKeyStageTexts } from '../../keys/operation/device-key-operation';
+import { QorActionButton, QorCard, QorMiddleEllipsisText, QorRoundIconButton, QorRowText, QorToast, useQorMotion, useQorToaster } from '../ds';
+import { useContainer, useProvider } from '../providers/provider-scope';
+import { clipboardKeyOfferProvider } from './clipboard-key-offer';
+
+export const clipboardOfferTexts = {
+  title: 'Ключ в буфере обмена',
+  add: 'Добавить ключ из буфера',
+  dismiss: 'Скрыть',
+  added: 'Ключ добавлен',
+  failed: 'Не удалось добавить ключ',
+  expired: 'Ключ добавлен, но его срок истёк',
+} as const;
+
+type OfferState = { readonly code: string; readonly adding: boolean; readonly error: string | null };
+
+/**
+ * The offer of a key code found on the clipboard: it looks when the home screen shows, when
+ * the app returns to the foreground and when the window regains focus; a code is offered once.
+ */
+export function HomeClipboardCard() {
+  const container = useContainer();
+  const toaster = useQorToaster();
+  const operation = useProvider(deviceKeyOperationProvider);
+  const { lifecycle } = useQorMotion();
+  const [offer, setOffer] = useState<OfferState | null>(null);
+  const live = useRef(true);
+
+  useEffect(() => {
+    live.current = true;
+    const look = (): void => {
+      void container
+        .read(clipboardKeyOfferProvider)
+        .look()
+        .then((code) => {
+          if (live.current && code !== null) setOffer((shown) => (shown?.adding ? shown : { code, adding: false, error: null }));
+        });
+    };
+    if (lifecycle === 'unknown' || lifecycle === 'resumed') look();
+    window.addEventListener('focus', look);
+    return () => {
+      live.current = false;
+      window.removeEventListener('focus', look);
+    };
+  }, [container, lifecycle]);
+
+  if (offer === null) return null;
+  const add = async (): Promise<void> => {
+    setOffer({ ...offer, adding: true, error: null });
+    const result = await container.read(deviceKeyActionsProvider).redeem(offer.code);
+    if (!live.current) return;
+    if (result.error !== null) {
+      setOffer({ ...offer, adding: false, error: deviceKeyErrorText(result.error) ?? clipboardOfferTexts.failed });
+      return;
+    }
+    setOffer(null);
+    QorToast.show(toaster, result.addedAs === 'current' ? clipboardOfferTexts.added : clipboardOfferTexts.expired);
+  };
+  const stage = offer.adding && operation !== null ? deviceKeyStageTexts[operation.stage] : null;
+  return (
+    <section className="qor-home__clip" aria-label={clipboardOfferTexts.title}>
+      <QorCard padding={14}>
+        <div className="qor-home__key-row">
+          <div className="qor-home__key-texts">
+            <span className={QorRowText.subtitle}>{clipboardOfferTexts.title}</span>
+            <QorMiddleEllipsisText className={QorRowText.title} text={offer.code} />
+          </div>
+          {offer.adding ? null : <QorRoundIconButton icon="close" label={clipboardOfferTexts.dismiss} onTap={() => setOffer(null)} />}
+        </div>
+        <div className="qor-home__clip-actions">
+          <QorActionButton tone="main" label={clipboardOfferTexts.add} busy={offer.adding} minHeight={44} onTap={() => void add()} />
+        </div>
+        {stage !== null ? (
+          <p className="qor-home__clip-note" role="status">
+            {stage}
+          </p>
+        ) : null}
+        {offer.error !== null ? (
+          <p className="qor-home__clip-error" role="alert">
+            {offer.error}
+          </p>
+        ) : null}
+      </QorCard>
+    </section>
+  );
+}
