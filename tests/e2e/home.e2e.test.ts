@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { type DemoAccess, seedDemoAccess } from '../../tools/harness/service/demo-seed';
+import { type DemoAccess, demoAccessCode, seedDemoAccess } from '../../tools/harness/service/demo-seed';
 import { signInDesk } from '../../tools/harness/service/routes/signin-routes';
 import { type BootHarness, startBootHarness } from './boot-harness';
 import { artifacts } from './harness';
@@ -79,8 +79,9 @@ async function shot(page: Page, name: string): Promise<void> {
 /** Links the app hands to Telegram; a stand-in page answers them, so nothing leaves the machine. */
 const telegramOpened: string[] = [];
 
-async function openHome(): Promise<HomePage> {
+async function openHome(options: { clipboard?: boolean } = {}): Promise<HomePage> {
   const context = await harness.newContext();
+  if (options.clipboard) await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: harness.baseUrl });
   await context.route('https://t.me/**', (route) => {
     telegramOpened.push(route.request().url());
     return route.fulfill({ status: 200, contentType: 'text/html', body: '<title>Telegram</title>' });
@@ -185,5 +186,47 @@ describe('home screen', () => {
     desk.confirmTelegram(desk.lastTelegramToken!);
     await expect.poll(() => home.page.getByRole('dialog').count(), { timeout: 20_000 }).toBe(0);
     await expect.poll(() => home.page.getByRole('button', { name: 'Профиль' }).count(), { timeout: 15_000 }).toBe(1);
+  }, 120_000);
+
+  it('offers a key code found on the clipboard, and takes it with one tap', async () => {
+    const key = harness.service.seed.key({ plan: 'month', code: demoAccessCode() });
+    const home = await openHome({ clipboard: true });
+    await expect.poll(() => home.keyCard().count(), { timeout: 20_000 }).toBeGreaterThan(0);
+    const offer = home.page.getByRole('region', { name: 'Ключ в буфере обмена' });
+    // Copied elsewhere; the window gets the focus back.
+    const copy = async (text: string): Promise<void> => {
+      await home.page.evaluate(async (value) => {
+        await navigator.clipboard.writeText(value);
+        window.dispatchEvent(new Event('focus'));
+      }, text);
+    };
+    await copy('Купить молоко');
+    await copy(`Ваш ключ QOR: ${key.code.toLowerCase()}, спасибо за покупку`);
+    await expect.poll(() => offer.filter({ hasText: key.code }).count(), { timeout: 15_000 }).toBe(1);
+    expect(await seriousViolations(home.page)).toEqual([]);
+    await shot(home.page, 'clipboard-offer-phone');
+
+    await offer.getByRole('button', { name: 'Добавить ключ из буфера' }).click();
+    await expect.poll(() => offer.count(), { timeout: 20_000 }).toBe(0);
+    const toast = home.page.getByTestId('qor-toast');
+    await expect.poll(() => toast.textContent(), { timeout: 15_000 }).toBe('Ключ добавлен');
+    await expect.poll(() => home.caption('Отключено').count(), { timeout: 20_000 }).toBe(1);
+    await expect.poll(() => home.page.locator('.qor-home__key').filter({ hasText: key.code }).count(), { timeout: 15_000 }).toBe(1);
+
+    // On a phone the toast sits in the band the home screen keeps above its bottom row.
+    const band = await home.page.locator('.qor-home__announce > div').boundingBox();
+    await expect
+      .poll(async () => {
+        const box = await toast.boundingBox();
+        return box !== null && band !== null && box.y >= band.y - 1 && box.y + box.height <= band.y + band.height + 1;
+      }, { timeout: 15_000 })
+      .toBe(true);
+
+    // The same code again is not offered: it is the device's key now.
+    await copy(key.code);
+    await copy('QOR-2222-3333-4444');
+    await expect.poll(() => offer.filter({ hasText: 'QOR-2222-3333-4444' }).count(), { timeout: 15_000 }).toBe(1);
+    await offer.getByRole('button', { name: 'Скрыть' }).click();
+    await expect.poll(() => offer.count(), { timeout: 15_000 }).toBe(0);
   }, 120_000);
 });

@@ -8,7 +8,7 @@ export type KeysView = 'list' | 'add';
 export const KeysView = { list: 'list', add: 'add' } as const satisfies Record<KeysView, KeysView>;
 
 export const KeysStrings = {
-  title: 'Ключи доступа',
+  title: 'Доступ',
   addTitle: 'Добавить ключ',
   /** "до " and the date text. */
   until: (date: string): string => `до ${date}`,
@@ -48,8 +48,13 @@ export class KeysSheetRoute extends QorSheetRoute<void> {
     view.subscribe(() => {
       header.value = headerOf({ view });
     });
+    this.aside.subscribe(() => this.notifyHostChanged());
     openKeysSheets.add(this);
     void this.result.then(() => openKeysSheets.delete(this));
+  }
+
+  override hostSetAside(): boolean {
+    return this.aside.value;
   }
 
   /** Whether the add view is showing. */

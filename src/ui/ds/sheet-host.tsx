@@ -212,7 +212,7 @@ export function QorSheetHost({ route }: { route: QorSheetRoute }) {
   const footer = route.footerBuilder ? <QorSheetFooter fade={QorColors.surface}>{route.footerBuilder()}</QorSheetFooter> : null;
 
   return (
-    <div className="qor-sheet-host" data-form={form} data-phase={phase} inert={!route.isCurrent}>
+    <div className="qor-sheet-host" data-form={form} data-phase={phase} data-aside={route.hostSetAside() || undefined} inert={!route.isCurrent}>
       <div className="qor-sheet-scrim" ref={scrimRef} />
       <div className="qor-sheet-barrier" role="button" tabIndex={-1} aria-label={qorSheetBarrierLabel} onClick={() => route.maybePop()} />
       <div className="qor-sheet-place" style={form === 'dialog' ? { paddingBottom: viewport.keyboard } : undefined}>

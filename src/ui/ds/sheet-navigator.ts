@@ -33,7 +33,7 @@ let nextRouteId = 1;
 /**
  * One opened sheet, from push to pop. `result` settles when the route is popped: with the
  * value it was popped with, or undefined when it was dismissed. Subclasses may override
- * `hostTitle` and `hostBackAction` and call `notifyHostChanged` when they change.
+ * `hostTitle`, `hostBackAction` and `hostSetAside` and call `notifyHostChanged` when they change.
  */
 export class QorSheetRoute<T = unknown> {
   readonly id = nextRouteId++;
@@ -83,6 +83,14 @@ export class QorSheetRoute<T = unknown> {
 
   hostBackAction(): (() => void) | null {
     return this.backAction;
+  }
+
+  /**
+   * True while the whole sheet is set aside for another one in front: the host then draws
+   * neither the sheet nor its scrim and lets its barrier take no input. Never for a plain route.
+   */
+  hostSetAside(): boolean {
+    return false;
   }
 
   /** Tells the host that `hostTitle` or `hostBackAction` changed. */

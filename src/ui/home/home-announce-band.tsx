@@ -20,11 +20,16 @@ export function toastBandOf(box: { readonly top: number; readonly bottom: number
   return { top: box.top, bottom: box.bottom };
 }
 
-/** Keeps the home's toast band on the band's box while it is mounted: on resize, on scroll, on layout. */
+/**
+ * Keeps the home's toast band on the band's box while it is mounted. The box moves when the
+ * window resizes, when the screen scrolls and when anything above it changes size, so every
+ * block of the screen is watched.
+ */
 function useToastBand(element: RefObject<HTMLDivElement | null>, windowHeight: number): void {
   const container = useContainer();
   useLayoutEffect(() => {
     const band = container.read(homeToastBandProvider.notifier);
+    const screen = element.current?.closest('.qor-home') ?? element.current?.parentElement ?? null;
     let frame: number | null = null;
     const measure = (): void => {
       frame = null;
@@ -36,12 +41,23 @@ function useToastBand(element: RefObject<HTMLDivElement | null>, windowHeight: n
       frame ??= requestAnimationFrame(measure);
     };
     measure();
-    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(soon);
-    if (element.current !== null) observer?.observe(element.current);
+    const sizes = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(soon);
+    const watchBlocks = (): void => {
+      if (sizes === null || screen === null) return;
+      sizes.disconnect();
+      for (const block of screen.children) sizes.observe(block);
+    };
+    watchBlocks();
+    const blocks = screen === null || typeof MutationObserver === 'undefined' ? null : new MutationObserver(() => {
+      watchBlocks();
+      soon();
+    });
+    if (screen !== null) blocks?.observe(screen, { childList: true });
     document.addEventListener('scroll', soon, { capture: true, passive: true });
     return () => {
       if (frame !== null) cancelAnimationFrame(frame);
-      observer?.disconnect();
+      sizes?.disconnect();
+      blocks?.disconnect();
       document.removeEventListener('scroll', soon, { capture: true });
       band.state = null;
     };
