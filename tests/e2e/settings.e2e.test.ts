@@ -1,6 +1,10 @@
+import { createRequire } from 'node:module';
+
 import type { Locator, Page } from 'playwright-core';
 
 import { type Harness, startHarness } from './harness';
+
+const axeSource = (createRequire(import.meta.url)('axe-core') as { source: string }).source;
 
 interface SettingsHooks {
   failWrites: boolean;
@@ -11,8 +15,56 @@ interface SettingsHooks {
 declare global {
   interface Window {
     settingsTest: SettingsHooks;
+    seedSites(count: number): void;
+    frameWatch?: { longest: number; longestWork: number; stop: boolean; observer: PerformanceObserver | null };
   }
 }
+
+/** The axe rules broken at "serious" or "critical" impact on the page as it stands. */
+async function seriousViolations(page: Page): Promise<string[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axeSource });
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(node: Element): Promise<{ violations: { id: string; impact: string | null; nodes: unknown[] }[] }> } }).axe;
+    const result = await axe.run(document.body);
+    return result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id} (${v.nodes.length})`);
+  });
+}
+
+/**
+ * Starts timing the page's frames until stopped: the longest gap between two animation
+ * frames, and the longest frame the browser itself reports as long (its work, with rendering).
+ */
+async function watchFrames(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const watch = { longest: 0, longestWork: 0, stop: false, observer: null as PerformanceObserver | null };
+    window.frameWatch = watch;
+    if (PerformanceObserver.supportedEntryTypes.includes('long-animation-frame')) {
+      watch.observer = new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) watch.longestWork = Math.max(watch.longestWork, entry.duration);
+      });
+      watch.observer.observe({ type: 'long-animation-frame' });
+    }
+    let last = performance.now();
+    const tick = (now: number): void => {
+      watch.longest = Math.max(watch.longest, now - last);
+      last = now;
+      if (!watch.stop) requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  });
+}
+
+async function longestFrame(page: Page): Promise<{ gap: number; work: number }> {
+  return page.evaluate(() => {
+    const watch = window.frameWatch!;
+    watch.stop = true;
+    for (const entry of watch.observer?.takeRecords() ?? []) watch.longestWork = Math.max(watch.longestWork, entry.duration);
+    watch.observer?.disconnect();
+    return { gap: Math.round(watch.longest * 10) / 10, work: Math.round(watch.longestWork * 10) / 10 };
+  });
+}
+
+const nextFrame = (page: Page): Promise<void> => page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
 
 let harness: Harness;
 
@@ -120,6 +172,9 @@ describe('settings screen', () => {
     await ru.click();
     await s.text('Не удалось сохранить настройку').waitFor();
     await expect.poll(() => ru.getAttribute('aria-checked')).toBe('false');
+    await s.section('Поддержка').waitFor();
+    await s.row('Уведомления').waitFor();
+    expect(await seriousViolations(s.page)).toEqual([]);
     await harness.shot(s.page, 'settings-phone');
   });
 
@@ -165,8 +220,50 @@ describe('sites screen', () => {
     await s.text('example.com').waitFor({ state: 'detached' });
     await harness.shot(s.page, 'settings-phone-sites');
 
+    expect(await seriousViolations(s.page)).toEqual([]);
+
     await s.page.getByRole('button', { name: 'Назад' }).click();
     expect(await s.row('Сайты').textContent()).toContain('1');
+  });
+
+  it('opens and scrolls a list of 5,000 sites, drawing only the rows near the view', async () => {
+    const s = await openSettings();
+    await s.page.evaluate(() => window.seedSites(5000));
+    await expect.poll(() => s.row('Сайты').textContent()).toContain('5000');
+    await watchFrames(s.page);
+    const opening = Date.now();
+    await s.row('Сайты').click();
+    await s.text('site-0000.example').waitFor();
+    const openMs = Date.now() - opening;
+    const openFrame = await longestFrame(s.page);
+
+    const drawn = s.page.getByRole('listitem');
+    expect(await drawn.count()).toBeLessThan(60);
+    expect(await drawn.first().getAttribute('aria-setsize')).toBe('5000');
+    await watchFrames(s.page);
+    await s.page.mouse.move(195, 600);
+    // A fast fling: 300 px a frame, 18,000 px a second.
+    for (let step = 0; step < 80; step++) {
+      await s.page.mouse.wheel(0, 300);
+      await nextFrame(s.page);
+    }
+    const scrollFrame = await longestFrame(s.page);
+    // Then on to the end of the list in long jumps.
+    for (let step = 0; step < 20; step++) {
+      await s.page.mouse.wheel(0, 20_000);
+      await nextFrame(s.page);
+    }
+    await s.text('site-4999.example').waitFor();
+    expect(await drawn.count()).toBeLessThan(60);
+    console.log(
+      `sites screen with 5,000 sites: opened in ${openMs} ms; longest frame while opening ${openFrame.gap} ms (long-frame work ${openFrame.work} ms), ` +
+        `while scrolling ${scrollFrame.gap} ms (long-frame work ${scrollFrame.work} ms)`,
+    );
+
+    await s.page.getByRole('button', { name: 'Удалить site-4999.example' }).click();
+    await expect.poll(() => s.writes()).toHaveLength(1);
+    await s.text('site-4999.example').waitFor({ state: 'detached' });
+    await s.text('site-4998.example').waitFor();
   });
 });
 
@@ -187,6 +284,8 @@ describe('apps screen', () => {
     expect(await s.appNames()).toEqual(['Банк', 'Карты', 'Почта']);
     await search.fill('  MAIL ');
     expect(await s.appNames()).toEqual(['Почта']);
+    await search.fill('');
+    expect(await seriousViolations(s.page)).toEqual([]);
     await search.fill('нет такого');
     await s.text('Ничего не найдено').waitFor();
     await harness.shot(s.page, 'settings-two-pane-apps');

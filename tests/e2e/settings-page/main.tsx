@@ -15,8 +15,8 @@ import {
   type AppRule,
   type SplitEditGate,
   type SplitTunnelSettings,
-  type UrlRule,
   InstalledApp,
+  UrlRule,
   splitEditGateProvider,
   splitInstalledAppsProvider,
   splitTunnelSettingsProvider,
@@ -95,7 +95,15 @@ const container = createContainer({
   ],
 });
 
-Object.assign(window, { settingsTest: state });
+/** Fills the list of sites outside the VPN with `count` generated ones, as a heavy user's list. */
+function seedSites(count: number): void {
+  container.read(splitUrlRulesProvider.notifier).state = Array.from(
+    { length: count },
+    (_, i) => new UrlRule({ pattern: `site-${String(i).padStart(4, '0')}.example`, kind: 'suffix', direction: 'bypass', enabled: true }),
+  );
+}
+
+Object.assign(window, { settingsTest: state, seedSites });
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
