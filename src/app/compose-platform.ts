@@ -12,7 +12,8 @@ import { BrowserSecureStorage } from '../platform/browser/browser-secure-storage
 import { BrowserTabs } from '../platform/browser/browser-tabs';
 import { FetchHttpAdapter } from '../platform/browser/fetch-http-adapter';
 import type { FetchFunction } from '../platform/browser/fetch-http-adapter';
-import { BrowserClipboardReader, type ClipboardNavigator } from '../platform/browser/browser-clipboard';
+import type { ClipboardNavigator } from '../platform/browser/browser-clipboard';
+import { lazyClipboardReader } from '../platform/lazy-clipboard';
 import { BrowserUrlLauncher } from '../platform/browser/browser-url-launcher';
 import type { WindowOpener } from '../platform/browser/browser-url-launcher';
 import { ChannelGoogleAccountPicker } from '../platform/browser/channel-google-account-picker';
@@ -99,7 +100,7 @@ export function composePlatform(config: PageConfig, page: PageGlobals): Composed
     errorHooks: new WindowErrorHooks(page.window),
     adapterFactory: () => new FetchHttpAdapter(fetch),
     urlLauncher: new BrowserUrlLauncher(page.window),
-    clipboard: new BrowserClipboardReader(page.navigator ?? {}),
+    clipboard: lazyClipboardReader(async () => new (await import('../platform/browser/browser-clipboard')).BrowserClipboardReader(page.navigator ?? {})),
     secureRandom: new CryptoSecureRandom(),
     // Without a native host the picker answers "unavailable".
     googlePicker: new ChannelGoogleAccountPicker(channels),

@@ -1,6 +1,6 @@
-import { lazy, type RefObject, Suspense, useLayoutEffect, useRef } from 'react';
+import { lazy, type RefObject, Suspense, useEffect, useRef } from 'react';
 
-import { type QorToastLane, sameLane, useViewport } from '../ds';
+import { useViewport } from '../ds';
 import { useContainer } from '../providers/provider-scope';
 import { homeToastBandProvider } from './home-providers';
 
@@ -14,52 +14,18 @@ export function homeAnnounceGeometry(width: number, height: number): { compact: 
   return { compact, gap: height < 600 ? 8 : 16, reserved: compact ? 64 : 84 };
 }
 
-/** The toast band of a box on screen: the box itself, or none while any of it lies outside the window. */
-export function toastBandOf(box: { readonly top: number; readonly bottom: number }, windowHeight: number): QorToastLane | null {
-  if (box.bottom <= box.top || box.top < 0 || box.bottom > windowHeight) return null;
-  return { top: box.top, bottom: box.bottom };
-}
-
-/**
- * Keeps the home's toast band on the band's box while it is mounted. The box moves when the
- * window resizes, when the screen scrolls and when anything above it changes size, so every
- * block of the screen is watched.
- */
+/** Keeps the home's toast band on the band's box while it is mounted; the watching code loads after the first frame. */
 function useToastBand(element: RefObject<HTMLDivElement | null>, windowHeight: number): void {
   const container = useContainer();
-  useLayoutEffect(() => {
-    const band = container.read(homeToastBandProvider.notifier);
-    const screen = element.current?.closest('.qor-home') ?? element.current?.parentElement ?? null;
-    let frame: number | null = null;
-    const measure = (): void => {
-      frame = null;
-      const box = element.current?.getBoundingClientRect();
-      const next = box === undefined ? null : toastBandOf(box, windowHeight);
-      if (!sameLane(next, band.state)) band.state = next;
-    };
-    const soon = (): void => {
-      frame ??= requestAnimationFrame(measure);
-    };
-    measure();
-    const sizes = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(soon);
-    const watchBlocks = (): void => {
-      if (sizes === null || screen === null) return;
-      sizes.disconnect();
-      for (const block of screen.children) sizes.observe(block);
-    };
-    watchBlocks();
-    const blocks = screen === null || typeof MutationObserver === 'undefined' ? null : new MutationObserver(() => {
-      watchBlocks();
-      soon();
+  useEffect(() => {
+    let stop: (() => void) | null = null;
+    let live = true;
+    void import('./home-toast-band').then(({ watchToastBand }) => {
+      if (live && element.current !== null) stop = watchToastBand(element.current, windowHeight, container.read(homeToastBandProvider.notifier));
     });
-    if (screen !== null) blocks?.observe(screen, { childList: true });
-    document.addEventListener('scroll', soon, { capture: true, passive: true });
     return () => {
-      if (frame !== null) cancelAnimationFrame(frame);
-      sizes?.disconnect();
-      blocks?.disconnect();
-      document.removeEventListener('scroll', soon, { capture: true });
-      band.state = null;
+      live = false;
+      stop?.();
     };
   }, [container, element, windowHeight]);
 }
