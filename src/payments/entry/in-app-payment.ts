@@ -2,6 +2,7 @@ import { deviceCountryProvider } from '../../device/device-country-provider';
 import type { DeviceKey } from '../../keys/device-key-actions-port';
 import { deviceKeyActionsPortProvider } from '../../keys/device-key-actions-port';
 import { provider } from '../../lib/providers';
+import { paymentExperimentalFeaturesProvider, paymentStorefrontProvider } from '../ios/ios-payment-config';
 import { paymentChannelProvider, type PaymentChannel } from './payment-channel';
 
 /** What the in-app payment rules look at. */
@@ -65,8 +66,16 @@ export const inAppPaymentAllowedProvider = provider<boolean | null>(
       if (!country.resolved) return null;
       simCountry = country.kind === 'sim' ? country.country : null;
     }
-    // The storefront is read on an iOS build only; this build never has that channel.
-    const facts: PaymentFacts = { simCountry, storefront: null, hasPaidKey: paid };
+    let storefront: string | null = null;
+    if (channel === 'ios') {
+      const flag = ref.watch(paymentExperimentalFeaturesProvider);
+      if (flag.loading && !flag.hasValue) return null;
+      if (flag.value !== true) return false;
+      const read = ref.watch(paymentStorefrontProvider);
+      if (read.loading) return null;
+      storefront = read.value;
+    }
+    const facts: PaymentFacts = { simCountry, storefront, hasPaidKey: paid };
     if (inAppPaymentAllowed(channel, facts)) return true;
     if (channel !== 'googlePlay') return false;
     return snapshot.loading ? null : false;

@@ -7,14 +7,18 @@ export type PaymentChannel = 'googlePlay' | 'apple' | 'ios' | 'desktop' | 'sidel
 /** Whether this is an App Store build; never in this build. */
 export const paymentAppStoreBuildProvider = provider<boolean>(() => false, { name: 'paymentAppStoreBuild' });
 
+/** Whether this is the iOS build with its web pay page; never in this build (tests switch it on). */
+export const paymentIosBuildProvider = provider<boolean>(() => false, { name: 'paymentIosBuild' });
+
 /**
- * The channel: "apple" for an App Store build; else, once the installer answered, "sideloaded"
+ * The channel: "apple" for an App Store build, "ios" for the iOS build; else, once the installer answered, "sideloaded"
  * for an install from outside Google Play and "googlePlay" for one from it or without an
  * answer; null while the question is open.
  */
 export const paymentChannelProvider = provider<PaymentChannel | null>(
   (ref) => {
     if (ref.watch(paymentAppStoreBuildProvider)) return 'apple';
+    if (ref.watch(paymentIosBuildProvider)) return 'ios';
     const installed = ref.watch(installedFromPlayProvider);
     switch (installed.kind) {
       case 'loading':

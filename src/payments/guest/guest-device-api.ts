@@ -14,6 +14,8 @@ export interface GuestDeviceApi {
   refresh(device: GuestDevice): Promise<GuestRefresh>;
   keys(accessToken: string): Promise<readonly MeKey[] | null>;
   purchaseLinks(accessToken: string, trip: number | null): Promise<JsonObject | null>;
+  /** The ticket of the web pay page for a claim hash and, when given, a trip. */
+  pageTicket(accessToken: string, claim: string, trip: number | null): Promise<JsonObject | null>;
 }
 
 export interface GuestDeviceApiDeps {
@@ -82,6 +84,10 @@ export class HttpGuestDeviceApi implements GuestDeviceApi {
 
   purchaseLinks(accessToken: string, trip: number | null): Promise<JsonObject | null> {
     return this.guarded(() => this.http.get('/me/purchase-links', { headers: bearer(accessToken), ...(trip === null ? {} : { query: { trip: String(trip) } }) }));
+  }
+
+  pageTicket(accessToken: string, claim: string, trip: number | null): Promise<JsonObject | null> {
+    return this.guarded(() => this.http.post('/me/checkout/page-ticket', { headers: bearer(accessToken), body: jsonBody(trip === null ? { claim } : { claim, trip }) }));
   }
 
   private async guarded(send: () => Promise<{ readonly data: unknown }>): Promise<JsonObject | null> {

@@ -27,6 +27,7 @@ function fixture(options: { session?: boolean; registration?: GuestRegistration[
       return kind === 'GuestRefreshed' ? { kind, device: device(`a${calls.refresh + 1}`, 900_000) } : { kind };
     },
     keys: () => Promise.resolve([]),
+    pageTicket: () => Promise.resolve(null),
     purchaseLinks: async (token) => {
       calls.links += 1;
       if (rejectTokens > 0) {

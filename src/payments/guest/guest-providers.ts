@@ -43,6 +43,7 @@ class LazyGuestDeviceApi implements GuestDeviceApi {
   refresh: GuestDeviceApi['refresh'] = async (device) => (await this.inner).refresh(device);
   keys: GuestDeviceApi['keys'] = async (token) => (await this.inner).keys(token);
   purchaseLinks: GuestDeviceApi['purchaseLinks'] = async (token, trip) => (await this.inner).purchaseLinks(token, trip);
+  pageTicket: GuestDeviceApi['pageTicket'] = async (token, claim, trip) => (await this.inner).pageTicket(token, claim, trip);
 }
 
 export const guestDeviceApiProvider = provider<GuestDeviceApi>(

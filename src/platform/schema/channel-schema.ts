@@ -77,6 +77,11 @@ export interface ShareTextArgs {
   readonly text: string;
 }
 
+/** "openInAppBrowser": the page to show in the platform's in-app browser. */
+export interface InAppBrowserArgs {
+  readonly url: string;
+}
+
 /** "signIn": the Google account picker's request (an ID token for this server client id). */
 export interface GoogleSignInArgs {
   readonly serverClientId: string;
@@ -232,6 +237,11 @@ const shareTextArgs: ArgsReader<ShareTextArgs> = (wire) => {
   return text === null ? null : { args: { text } };
 };
 
+const inAppBrowserArgs: ArgsReader<InAppBrowserArgs> = (wire) => {
+  const url = readString(asObject(wire), 'url');
+  return url === null ? null : { args: { url } };
+};
+
 const captionRequestArgs: ArgsReader<CaptionRequestArgs> = (wire) => {
   const obj = asObject(wire);
   const captionHeight = readNumber(obj, 'captionHeight');
@@ -265,6 +275,10 @@ const methodChannels = {
     regionCountry: method<string | null>(),
     /** Whether the share sheet was shown. */
     shareText: methodWith<ShareTextArgs, boolean>(shareTextArgs),
+    /** Shows the page in the platform's in-app browser (the iOS build's web pay); whether it was shown. */
+    openInAppBrowser: methodWith<InAppBrowserArgs, boolean | null>(inAppBrowserArgs),
+    /** Closes the in-app browser, if one is shown. */
+    closeInAppBrowser: method<null>(),
   },
   /** The platform's system properties. */
   'com.qor/system_properties': {

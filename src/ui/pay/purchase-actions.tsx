@@ -23,6 +23,14 @@ export interface PurchaseContext {
 
 const plainOrigin = Object.freeze({ origin: 'tap' });
 
+/** The iOS build's web pay page; its code loads only on that channel. */
+async function openIosPage(context: PurchaseContext, code: string | null, trial: boolean | null): Promise<void> {
+  const [{ openIosPayPage }, { IosPayBuy, iosRenewIntent }] = await Promise.all([import('../../payments/ios/ios-web-pay'), import('../../payments/ios/ios-pay-page')]);
+  await openIosPayPage(context.container, trial === null ? IosPayBuy : iosRenewIntent(code, trial), (text) => {
+    if (context.mounted()) context.toast(text, true);
+  });
+}
+
 /** The entry to serve a tap, waiting up to 40 s for the decision; null when none came or another tap waits. */
 export async function purchaseEntryForTap(context: PurchaseContext, from: unknown = null, sayChecking = false): Promise<PurchaseEntry | null> {
   const { container } = context;
@@ -66,6 +74,8 @@ export async function buyThrough(entry: PurchaseEntry, context: PurchaseContext,
       return;
     }
     case 'IosWebPurchaseEntry':
+      await openIosPage(context, null, null);
+      return;
     case 'ExternalPurchaseEntry':
     case 'NoPurchaseEntry':
       return;
@@ -99,6 +109,8 @@ export async function renewThrough(entry: PurchaseEntry, context: PurchaseContex
       return;
     }
     case 'IosWebPurchaseEntry':
+      await openIosPage(context, tap.code, tap.trial === true);
+      return;
     case 'NoPurchaseEntry':
       return;
   }
