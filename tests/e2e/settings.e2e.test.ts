@@ -2,6 +2,8 @@ import { createRequire } from 'node:module';
 
 import type { Locator, Page } from 'playwright-core';
 
+import { type DemoAccess, seedDemoAccess } from '../../tools/harness/service/demo-seed';
+import { type BootHarness, startBootHarness } from './boot-harness';
 import { type Harness, startHarness } from './harness';
 
 const axeSource = (createRequire(import.meta.url)('axe-core') as { source: string }).source;
@@ -290,4 +292,65 @@ describe('apps screen', () => {
     await s.text('Ничего не найдено').waitFor();
     await harness.shot(s.page, 'settings-two-pane-apps');
   });
+});
+
+describe('whitelist mode in the real app', () => {
+  const cdnLink = 'vless://0b6c1d2e@cdn.qorvpn.example:443?type=xhttp&security=tls&path=%2Fx';
+  let app: BootHarness;
+  let demo: DemoAccess;
+
+  beforeAll(async () => {
+    app = await startBootHarness();
+    demo = seedDemoAccess(app.service);
+    // A core that can take the CDN route, and a service that has one for this device.
+    app.host.script('qor/core', 'coreInfo', { kind: 'answer', value: { core: 'singbox', test: false, cdnRoute: true, routeLookup: false } });
+    app.service.state.whitelistRoute = cdnLink;
+  }, 120_000);
+
+  afterAll(async () => {
+    await app?.close();
+    expect(app?.offLoopback ?? []).toEqual([]);
+  });
+
+  it('switches the mode on, connects on the CDN route, and tells on return that a network change switched it off', async () => {
+    const boot = await app.open(await app.newContext(), '/');
+    await boot.waitForLine('окно показано', 30_000);
+    const { page } = boot;
+    page.setDefaultTimeout(15_000);
+    const caption = (text: string) => page.getByRole('status').filter({ hasText: text });
+    const toast = (text: string) => page.getByText(text, { exact: true }).first();
+    const whitelist = page.getByRole('switch', { name: 'Режим белых списков', exact: true });
+
+    await page.getByRole('button', { name: 'Добавить ключ' }).click();
+    await page.getByLabel('Код ключа').fill(demo.accessCode);
+    await page.getByRole('button', { name: 'Добавить', exact: true }).click();
+    await expect.poll(() => caption('Отключено').count(), { timeout: 30_000 }).toBe(1);
+
+    await page.getByRole('button', { name: /^Настройки/ }).click();
+    await whitelist.click();
+    await page.getByRole('dialog', { name: 'Режим белых списков' }).waitFor();
+    await page.getByRole('button', { name: 'Включить', exact: true }).click();
+    await toast('Режим белых списков включён').waitFor();
+    await expect.poll(() => whitelist.getAttribute('aria-checked')).toBe('true');
+    await page.getByText('Включён режим белых списков: весь трафик идёт через VPN, раздельное туннелирование не действует.').waitFor();
+    await page.getByRole('heading', { name: 'ПОДДЕРЖКА', exact: true }).waitFor();
+    expect(await seriousViolations(page)).toEqual([]);
+    await harness.shot(page, 'settings-real-whitelist-on');
+
+    await page.getByRole('button', { name: 'Назад' }).click();
+    await page.getByRole('button', { name: /VPN|подключение/ }).click();
+    await expect.poll(() => caption('Подключено').count(), { timeout: 30_000 }).toBe(1);
+    expect(app.host.vpn.starts.at(-1)?.args).toMatchObject({ cdnLink, whitelistKind: 'wifi' });
+
+    // In the background the phone moves to the mobile network: the tunnel leaves its marker.
+    app.host.vpn.changeNetwork('cellular');
+    await page.evaluate(() => {
+      window.dispatchEvent(new Event('pagehide'));
+      window.dispatchEvent(new Event('pageshow'));
+    });
+    await toast('Сеть сменилась — режим белых списков выключен').waitFor();
+    expect(app.host.vpn.whitelistOff).toBe(false);
+    await page.getByRole('button', { name: /^Настройки/ }).click();
+    await expect.poll(() => whitelist.getAttribute('aria-checked')).toBe('false');
+  }, 120_000);
 });
