@@ -12,6 +12,8 @@ interface SettingsHooks {
   failWrites: boolean;
   vpnOn: boolean;
   writes: string[];
+  /** The support links opened, in order. */
+  opened: string[];
 }
 
 declare global {
@@ -108,7 +110,7 @@ class SettingsPage {
     return this.page.evaluate(() => window.settingsTest.writes);
   }
 
-  set(patch: Partial<Omit<SettingsHooks, 'writes'>>): Promise<void> {
+  set(patch: Partial<Omit<SettingsHooks, 'writes' | 'opened'>>): Promise<void> {
     return this.page.evaluate((values) => void Object.assign(window.settingsTest, values), patch);
   }
 
@@ -178,6 +180,24 @@ describe('settings screen', () => {
     await s.row('Уведомления').waitFor();
     expect(await seriousViolations(s.page)).toEqual([]);
     await harness.shot(s.page, 'settings-phone');
+  });
+
+  it('opens the support contacts and asks before the device reset, telling of what failed', async () => {
+    const s = await openSettings();
+    await s.page.getByRole('button', { name: 'Поддержка в Telegram' }).click();
+    await expect.poll(() => s.page.evaluate(() => window.settingsTest.opened)).toEqual(['telegram']);
+    await s.page.getByRole('button', { name: /^Написать в поддержку: .+@/ }).click();
+    await s.text('Почтовое приложение не найдено, адрес скопирован').first().waitFor();
+
+    await s.section('Тестирование').waitFor();
+    await s.row('Сбросить устройство').click();
+    const confirm = s.page.getByRole('dialog', { name: 'Сбросить устройство?' });
+    await confirm.getByText('Ключи отвяжутся от устройства, пробный период станет снова доступен, вход и настройки сотрутся. Приложение закроется — откройте его заново.').waitFor();
+    expect(await seriousViolations(s.page)).toEqual([]);
+    await confirm.getByRole('button', { name: 'Сбросить', exact: true }).click();
+    await s.text('Не удалось сбросить устройство').first().waitFor();
+    await confirm.waitFor({ state: 'detached' });
+    await harness.shot(s.page, 'settings-phone-support');
   });
 
   it('asks before it disconnects the VPN, and changes nothing when the user keeps it on', async () => {

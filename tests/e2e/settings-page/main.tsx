@@ -24,7 +24,10 @@ import {
 import { smartFilterEligibleProvider } from '../../../src/routing/smart-filter-seen';
 import { blockAdsProvider, splitAppRulesProvider, splitBypassRuProvider, splitModeProvider, splitUrlRulesProvider } from '../../../src/routing/split-settings-state';
 import type { SplitMode } from '../../../src/routing/split-model';
+import type { DeviceResetSteps } from '../../../src/device/reset/device-reset';
+import { deviceResetAllowedProvider, deviceResetStepsProvider } from '../../../src/device/reset/device-reset-providers';
 import { ProviderScope } from '../../../src/ui/providers/provider-scope';
+import { type SupportLinks, supportLinksProvider } from '../../../src/ui/settings/support-links';
 import { QorV2App, qorDefaultScreens, qorShellScreensProvider } from '../../../src/ui/shell';
 
 function TestHome() {
@@ -38,7 +41,22 @@ function TestHome() {
   );
 }
 
-const state = { failWrites: false, vpnOn: false, writes: [] as string[] };
+const state = { failWrites: false, vpnOn: false, writes: [] as string[], opened: [] as string[] };
+
+// Telegram opens; no mail app takes the address; the service refuses the device reset.
+const supportLinks: SupportLinks = {
+  openTelegram: async () => (state.opened.push('telegram'), true),
+  openMail: async () => (state.opened.push('mail'), false),
+};
+const refusedReset: DeviceResetSteps = {
+  deviceToken: async () => 'device-token',
+  stopVpn: async () => undefined,
+  reset: () => Promise.reject(new Error('service refused')),
+  resetDone: async () => false,
+  wipe: async () => undefined,
+  exit: async () => undefined,
+  newResetId: () => 'reset-1',
+};
 
 const refused = (): Promise<void> => Promise.reject(new Error('write refused'));
 
@@ -92,6 +110,9 @@ const container = createContainer({
     overrideWithValue(splitEditGateProvider, gate),
     overrideWithValue(splitInstalledAppsProvider, apps),
     overrideWithValue(smartFilterEligibleProvider, true),
+    overrideWithValue(supportLinksProvider, supportLinks),
+    overrideWithValue(deviceResetAllowedProvider, true),
+    overrideWithValue(deviceResetStepsProvider, refusedReset),
   ],
 });
 
