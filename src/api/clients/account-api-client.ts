@@ -1,13 +1,11 @@
 import { HttpFailure, HttpResponse, type HttpClient, type HttpRequest } from '../../lib/http';
-import type { JsonObject } from '../../lib/json';
 import type { SessionScope } from '../../session/session-scope';
-import { isRefreshResend, retriedOption } from '../fallback';
+import { retriedOption } from '../fallback';
 import { awaitQuietly } from './client-deps';
 import { PlaneAuth, type PlaneRefreshVerdict, type TokenPlane } from './plane-auth';
 import { planeHttpClient } from './plane-http';
+import { refreshPlane } from './plane-refresh';
 import { PlaneWiring, type PlaneClientDeps } from './plane-wiring';
-import { callRefresh, readQuietly, refreshFingerprint, rotatedPairOf } from './refresh-call';
-import { isDefinitiveSessionRejection } from './session-rejection';
 
 export interface AccountApiClientDeps extends PlaneClientDeps {
   /** Called after the account plane was cleared; the scope is the one of the request that caused it. */
@@ -93,36 +91,28 @@ export class AccountApiClient {
     return refresh === null ? 'none' : 'unavailable';
   }
 
-  /** One account refresh alone among the app's tabs (see the device plane's). */
-  private async _refresh(): Promise<boolean> {
-    const known = await readQuietly(() => this.wiring.store.readAccountRefresh());
-    return this.wiring.store.underRefreshLock('account', () => this._refreshAlone(known));
-  }
-
-  private async _refreshAlone(known: string | null): Promise<boolean> {
+  /** One account refresh alone among the app's tabs (see the device plane's); a definitive rejection drops the account plane. */
+  private _refresh(): Promise<boolean> {
     const { store } = this.wiring;
-    const e0 = store.accountEpoch;
-    const r = await store.readAccountRefresh();
-    if (r === null || r === '') return false;
-    // Another tab rotated the pair meanwhile: it is stored, and it is this refresh's result.
-    if (known !== null && known !== '' && r !== known) return true;
-    const fingerprint = await refreshFingerprint(() => store.readFingerprint(), this.wiring.fingerprint);
-
-    let answer: JsonObject;
-    try {
-      answer = await callRefresh(this.wiring, { refresh_token: r, device_fingerprint: fingerprint }, () => this._stillOnDisk(r, e0));
-    } catch (error) {
-      // A rejected resend may only mean that the lost first try spent the token (see the device plane).
-      const definitive = error instanceof HttpFailure && isDefinitiveSessionRejection(error.response, this.wiring.fallback) && !isRefreshResend(error);
-      if (definitive && (await this._stillOnDisk(r, e0))) {
-        await this._dropAccount();
-      }
-      return false;
-    }
-    const pair = rotatedPairOf(answer);
-    if (pair === null || !(await this._stillOnDisk(r, e0))) return false;
-    const persist = await store.commitRotatedAccountTokens({ accountRefresh: pair.refreshToken, accountToken: pair.accessToken, accountEpoch: e0 });
-    return persist !== 'superseded';
+    return refreshPlane<boolean>(this.wiring, 'account', () => store.readAccountRefresh(), () => {
+      const e0 = store.accountEpoch;
+      return {
+        stillWanted: (r) => this._stillOnDisk(r, e0),
+        stillFrom: (r) => this._stillOnDisk(r, e0),
+        rejectionCounts: () => true,
+        rejected: async () => {
+          await this._dropAccount();
+          return false;
+        },
+        commit: async (pair) => {
+          const persist = await store.commitRotatedAccountTokens({ accountRefresh: pair.refreshToken, accountToken: pair.accessToken, accountEpoch: e0 });
+          return persist !== 'superseded';
+        },
+        noSession: false,
+        rotatedElsewhere: true,
+        failed: false,
+      };
+    });
   }
 
   /** Whether the stored account refresh token is still `r` (unreadable: whether the account epoch stayed). */

@@ -1,18 +1,16 @@
 import { Deferred } from '../../lib/async';
 import { HttpFailure, Step, type HttpClient, type HttpRequest, type HttpResponse, type RequestOptions, type ResponseStep } from '../../lib/http';
-import { readString, type JsonObject } from '../../lib/json';
+import { readString } from '../../lib/json';
 import type { SessionScope } from '../../session/session-scope';
 import type { ServerClock } from '../server-clock';
-import { isRefreshResend } from '../fallback';
 import { AuthTransitions } from './auth-transitions';
 import { awaitQuietly, callQuietly } from './client-deps';
 import { PlaneAuth, type PlaneRefreshVerdict, type SessionWipeReason, type TokenPlane } from './plane-auth';
 import { planeHttpClient } from './plane-http';
+import { refreshPlane } from './plane-refresh';
 import { PlaneWiring, type PlaneClientDeps } from './plane-wiring';
-import { callRefresh, readQuietly, refreshFingerprint, rotatedPairOf } from './refresh-call';
 import { pinnedDeviceOf, pinnedDeviceOption } from './request-options';
 import { SessionRefreshUnavailable } from './session-refresh-unavailable';
-import { isDefinitiveSessionRejection } from './session-rejection';
 import type { ServiceOrigins } from './service-origins';
 import { deviceOfToken, jwtExpiry } from './token-claims';
 
@@ -214,62 +212,52 @@ export class ApiClient {
    * One refresh, alone among the app's tabs: storage is read afresh under the lock, and when
    * another tab has rotated the pair meanwhile, that pair is taken as this refresh's result.
    */
-  private async _refresh(): Promise<RefreshResult> {
+  private _refresh(): Promise<RefreshResult> {
     const g0 = this.transitions.generation;
-    const known = await readQuietly(() => this.wiring.store.readRefresh());
-    return this.wiring.store.underRefreshLock('device', () => this._refreshAlone(g0, known));
-  }
-
-  private async _refreshAlone(g0: number, known: string | null): Promise<RefreshResult> {
     const { store } = this.wiring;
-    const d0 = store.deviceEpoch;
-    const a0 = store.accessEpoch;
-
-    const r = await store.readRefresh();
-    let k0: string | null | undefined;
-    try {
-      k0 = await store.readAccessKeyId();
-    } catch {
-      k0 = undefined;
-    }
-    if (r === null || r === '') return { outcome: 'noSession' };
-    if (known !== null && known !== '' && r !== known) return { outcome: 'success' };
-    const fingerprint = await refreshFingerprint(() => store.readFingerprint(), this.wiring.fingerprint);
-
-    const stillWanted = async (): Promise<boolean> => this._noTransitionSince(g0) || this._sessionStillFrom(r, d0, stillWantedWaitMs);
-    let answer: JsonObject;
-    try {
-      answer = await callRefresh(this.wiring, { refresh_token: r, device_fingerprint: fingerprint }, stillWanted);
-    } catch (error) {
-      if (!(error instanceof HttpFailure)) return { outcome: 'persistFailed' };
-      // A rejected resend may only mean that the lost first try spent the token: the session
-      // stays, and the next regular refresh decides.
-      const definitive = isDefinitiveSessionRejection(error.response, this.wiring.fallback) && !isRefreshResend(error) && this._noTransitionSince(g0);
-      return { outcome: definitive && (await this._sessionStillFrom(r, d0)) ? 'rejected' : 'persistFailed' };
-    }
-
-    const pair = rotatedPairOf(answer);
-    if (pair === null || !(await this._sessionStillFrom(r, d0))) return { outcome: 'persistFailed' };
-    const k1 = readString(answer, 'current_access_key_id');
-    const accessUnchanged = store.accessTokenUnchangedSince(a0);
-    const persist = await store.commitRotatedTokens({
-      accessEpoch: a0,
-      deviceEpoch: d0,
-      accessToken: pair.accessToken,
-      refreshToken: pair.refreshToken,
-      currentAccessKeyId: k1,
-      previousAccessKeyId: k0 ?? null,
-      telegramUserId: readString(answer, 'telegram_user_id'),
+    return refreshPlane<RefreshResult>(this.wiring, 'device', () => store.readRefresh(), () => {
+      const d0 = store.deviceEpoch;
+      const a0 = store.accessEpoch;
+      let k0: string | null | undefined;
+      return {
+        afterRead: async () => {
+          try {
+            k0 = await store.readAccessKeyId();
+          } catch {
+            k0 = undefined;
+          }
+        },
+        stillWanted: async (r) => this._noTransitionSince(g0) || this._sessionStillFrom(r, d0, stillWantedWaitMs),
+        stillFrom: (r) => this._sessionStillFrom(r, d0),
+        rejectionCounts: () => this._noTransitionSince(g0),
+        rejected: () => Promise.resolve({ outcome: 'rejected' }),
+        commit: async (pair, answer) => {
+          const k1 = readString(answer, 'current_access_key_id');
+          const accessUnchanged = store.accessTokenUnchangedSince(a0);
+          const persist = await store.commitRotatedTokens({
+            accessEpoch: a0,
+            deviceEpoch: d0,
+            accessToken: pair.accessToken,
+            refreshToken: pair.refreshToken,
+            currentAccessKeyId: k1,
+            previousAccessKeyId: k0 ?? null,
+            telegramUserId: readString(answer, 'telegram_user_id'),
+          });
+          if (persist === 'superseded') return { outcome: 'persistFailed' };
+          const notify = (): void => {
+            const { onRefreshed, onCurrentKeyChanged } = this.deps;
+            if (onRefreshed !== undefined) callQuietly(onRefreshed);
+            if (onCurrentKeyChanged !== undefined && accessUnchanged && k0 !== undefined && k1 !== null && k1 !== '' && k1 !== k0) {
+              callQuietly(() => onCurrentKeyChanged(k1));
+            }
+          };
+          return { outcome: 'success', notify };
+        },
+        noSession: { outcome: 'noSession' },
+        rotatedElsewhere: { outcome: 'success' },
+        failed: { outcome: 'persistFailed' },
+      };
     });
-    if (persist === 'superseded') return { outcome: 'persistFailed' };
-    const notify = (): void => {
-      const { onRefreshed, onCurrentKeyChanged } = this.deps;
-      if (onRefreshed !== undefined) callQuietly(onRefreshed);
-      if (onCurrentKeyChanged !== undefined && accessUnchanged && k0 !== undefined && k1 !== null && k1 !== '' && k1 !== k0) {
-        callQuietly(() => onCurrentKeyChanged(k1));
-      }
-    };
-    return { outcome: 'success', notify };
   }
 
   /** No transition is open and none began since generation `g0`. */
