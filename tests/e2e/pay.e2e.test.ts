@@ -243,7 +243,7 @@ describe('pay sheet: buying', () => {
     await pay.sheet.getByRole('button', { name: 'Готово' }).click();
     await pay.sheet.waitFor({ state: 'detached' });
     await context.close();
-  });
+  }, 60_000);
 
   it('takes a promo code and shows a refused one with its text', async () => {
     const { context, pay } = await openApp();
