@@ -47,7 +47,8 @@ function rig(options: { signedIn?: boolean; signInOnLogin?: boolean; share?: boo
       opened.push(`regular:${target}`);
       return true;
     },
-    issuedLinks: async () => null,
+    tripLinks: async () => null,
+    watchReturn: (trip) => calls.push(`watch:${trip}`),
     ...options.purchases,
   };
   const container = createContainer({
@@ -188,10 +189,10 @@ describe('AnnounceActions', () => {
   });
 
   it('renews on the own site with the handoff token of the service links and the key code; the own bot takes the issued bot link', async () => {
-    const issued = { site: new URL('https://qorvpn.example/keys?h=TOKEN'), bot: new URL('https://t.me/qor_vpn_bot?start=h_TOKEN') };
+    const issued = { site: new URL('https://qorvpn.example/keys?h=TOKEN'), bot: new URL('https://t.me/qor_vpn_bot?start=h_TOKEN'), trip: 77 };
     const site = rig({
       purchases: {
-        issuedLinks: async () => issued,
+        tripLinks: async () => issued,
         showRenewChoice: async (_context, choice) => {
           if (await choice.opener('site', 'qor-aaaa-bbbb-cccc')) choice.onOpened();
         },
@@ -199,18 +200,20 @@ describe('AnnounceActions', () => {
     });
     await site.run({ action: { type: 'renew', params: { site_url: 'https://qorvpn.example/sale?utm=a' } } });
     expect(site.opened).toEqual(['https://qorvpn.example/sale?utm=a&h=TOKEN#code=QOR-AAAA-BBBB-CCCC']);
-    expect(site.calls).toEqual(['action:x', 'done:x']);
-    const bot = rig({ purchases: { issuedLinks: async () => issued } });
+    expect(site.calls).toEqual(['action:x', 'watch:77', 'done:x']);
+    const bot = rig({ purchases: { tripLinks: async () => issued } });
     await bot.run({ action: { type: 'renew', params: { bot_url: 'https://t.me/qor_vpn_bot' } } });
     expect(bot.opened).toEqual(['bot:https://t.me/qor_vpn_bot?start=h_TOKEN']);
+    expect(bot.calls).toContain('watch:77');
     const foreignSite = rig({
       purchases: {
-        issuedLinks: async () => issued,
+        tripLinks: async () => issued,
         showRenewChoice: async (_context, choice) => void (await choice.opener('site', 'QOR-AAAA-BBBB-CCCC')),
       },
     });
     await foreignSite.run({ action: { type: 'renew', params: { site_url: 'https://shop.example/buy' } } });
     expect(foreignSite.opened).toEqual(['https://shop.example/buy']);
+    expect(foreignSite.calls).toContain('watch:null');
   });
 
   it('asks for the entry with the announcement as the origin, so its card can show that it waits', async () => {

@@ -126,30 +126,39 @@ export class AnnounceActions {
 
   /**
    * The renew opener with the announcement's own links: the service's own site takes the
-   * handoff token of the service's purchase links; a foreign bot opens as it is; the rest
-   * goes through the regular renew opener.
+   * handoff token of the purchase links of the next trip; a foreign bot opens as it is; the
+   * rest goes through the regular renew opener. An outside page that opened starts the
+   * purchase return watcher for the trip it carried.
    */
   private async openRenew(context: AnnounceActionContext, target: AnnounceRenewTarget, keyCode: string | null, links: AnnounceRenewLinks): Promise<boolean> {
     const purchases = context.container.read(announcePurchasesProvider);
     if (purchases.paymentsOff()) return false;
     if (target === 'site' && links.site !== null) {
       const link = new URL(links.site.href);
+      let trip: number | null = null;
       if (QorRenewLinks.isOwnSite(link.href)) {
-        const issued = await purchases.issuedLinks();
+        const issued = await purchases.tripLinks();
         if (purchases.paymentsOff()) return false;
         const handoff = issued?.site.searchParams.get('h') ?? '';
-        if (handoff !== '') link.searchParams.set('h', handoff);
+        if (issued !== null && handoff !== '') {
+          link.searchParams.set('h', handoff);
+          trip = issued.trip;
+        }
       }
-      return context.container.read(announceUrlOpenerProvider)(QorRenewLinks.siteFor(keyCode, link.href));
+      const opened = await context.container.read(announceUrlOpenerProvider)(QorRenewLinks.siteFor(keyCode, link.href));
+      if (opened) purchases.watchReturn(trip);
+      return opened;
     }
     if (target === 'bot') {
       const open = context.container.read(announceBotOpenerProvider);
       const own = links.bot === null || QorRenewLinks.isOwnBot(links.bot.href);
       if (!own && links.bot !== null && !context.container.read(announceStoreBuildProvider)) return open(links.bot.href);
-      const issued = await purchases.issuedLinks();
+      const issued = await purchases.tripLinks();
       if (purchases.paymentsOff()) return false;
-      if (issued !== null && QorRenewLinks.isOwnBot(issued.bot.href)) return open(issued.bot.href);
-      return open(links.bot?.href ?? null);
+      const viaTrip = issued !== null && QorRenewLinks.isOwnBot(issued.bot.href);
+      const opened = await open(viaTrip ? issued.bot.href : (links.bot?.href ?? null));
+      if (opened) purchases.watchReturn(viaTrip ? issued.trip : null);
+      return opened;
     }
     return purchases.openRenew(target, keyCode);
   }

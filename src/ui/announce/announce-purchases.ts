@@ -1,6 +1,8 @@
 import { purchaseEntryOpensCheckout, qorPaymentsOffProvider, type PurchaseEntry } from '../../payments/entry/purchase-entry';
 import { payPromoPrefillProvider } from '../../payments/flow/pay-providers';
+import { purchaseLinksTrip } from '../../payments/links/purchase-links';
 import { purchaseLinksCacheProvider } from '../../payments/links/purchase-links-cache';
+import { purchaseReturnProvider } from '../../payments/return/purchase-return-providers';
 import type { QorRenewTarget } from '../../payments/renew/renew-links';
 import { qorRenewOpenerProvider } from '../../payments/renew/renew-opener';
 import { provider } from '../../lib/providers';
@@ -41,10 +43,11 @@ export interface AnnounceRenewChoice {
   readonly onOpened: () => void;
 }
 
-/** The service's purchase links for a renewal outside the app. */
-export interface AnnounceIssuedLinks {
+/** The service's purchase links issued for one purchase trip. */
+export interface AnnounceTripLinks {
   readonly site: URL;
   readonly bot: URL;
+  readonly trip: number;
 }
 
 export interface AnnouncePurchases {
@@ -62,8 +65,10 @@ export interface AnnouncePurchases {
   setPromoPrefill(code: string | null): void;
   /** The regular renew opener of a target (the service's own site, pricing page or bot). */
   openRenew(target: AnnounceRenewTarget, keyCode: string | null): Promise<boolean>;
-  /** The service's current purchase links (with their handoff token), or none. */
-  issuedLinks(): Promise<AnnounceIssuedLinks | null>;
+  /** The service's purchase links of the next purchase trip (with its handoff token); none when there are none for that trip. */
+  tripLinks(): Promise<AnnounceTripLinks | null>;
+  /** Starts the purchase return watcher after an outside purchase page opened, for the trip it carried or none. */
+  watchReturn(trip: number | null): void;
 }
 
 const roads = () => import('./purchase-roads');
@@ -92,10 +97,12 @@ export const announcePurchasesProvider = provider<AnnouncePurchases>(
       ref.read(payPromoPrefillProvider.notifier).state = code;
     },
     openRenew: (target, keyCode) => ref.read(qorRenewOpenerProvider)(target, keyCode),
-    issuedLinks: async () => {
-      const links = await ref.read(purchaseLinksCacheProvider).current(null);
-      return links === null ? null : { site: links.siteUrl, bot: links.botUrl };
+    tripLinks: async () => {
+      const trip = ref.read(purchaseReturnProvider).nextTrip();
+      const links = await ref.read(purchaseLinksCacheProvider).current(trip);
+      return links !== null && purchaseLinksTrip(links) === trip ? { site: links.siteUrl, bot: links.botUrl, trip } : null;
     },
+    watchReturn: (trip) => ref.read(purchaseReturnProvider).start(trip),
   }),
   { name: 'announcePurchases' },
 );
