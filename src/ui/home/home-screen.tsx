@@ -5,6 +5,7 @@ import { qorSignedInProvider } from '../../session/session-providers';
 import { QorConnectDial, QorGroupCard, QorMark, QorNavRow, QorRoundIconButton, QorToast, useQorSheetNavigator, useQorToaster } from '../ds';
 import { purchaseTap, watchPaymentsLater } from '../pay/pay-entry';
 import { useContainer, useProvider } from '../providers/provider-scope';
+import { PushTapDrainView } from '../push/push-tap-view';
 import { qorLoginLauncherProvider } from '../shell/app-providers';
 import { HomeAnnounceBand } from './home-announce-band';
 import { homePasswordSignInProvider } from './home-providers';
@@ -65,6 +66,7 @@ export function HomeScreen() {
         )}
       </QorGroupCard>
       <HomeAnnounceBand />
+      <PushTapDrainView />
     </main>
   );
 }
