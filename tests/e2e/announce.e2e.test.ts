@@ -96,4 +96,51 @@ describe('announcement band', () => {
     expect(board.events.every((event) => event.deviceId === seeded.device.id)).toBe(true);
     expect(boot.errors).toEqual([]);
   });
+
+  it('opens the pay sheet with the code of a promo action filled in, and empties the prefill once the sheet is gone', async () => {
+    const board = harness.service.announcements;
+    board.items = [item('spring', 'Весенняя скидка', { action: { type: 'promo', label: 'Применить', params: { code: 'SPRING' } } })];
+    const promo = await openSignedIn();
+    const band = new AnnounceBand(promo.page);
+    await band.card('Весенняя скидка').waitFor();
+    await band.action('Применить').click();
+    const sheet = promo.page.getByRole('dialog');
+    const field = sheet.getByRole('textbox', { name: 'Промокод' });
+    await field.waitFor({ timeout: 30_000 });
+    expect(await field.inputValue()).toBe('SPRING');
+    await promo.page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
+    // A later purchase starts without the code.
+    await promo.page.getByRole('button', { name: 'Подписка' }).click();
+    await sheet.getByRole('radio', { name: /^Стандарт/ }).waitFor({ timeout: 30_000 });
+    expect(await sheet.getByRole('textbox', { name: 'Промокод' }).count()).toBe(0);
+    await promo.page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
+    await promo.page.clock.fastForward(3_000);
+    await board.until(() => board.events.some((event) => event.type === 'done' && event.announcement_id === 'spring'), 'promo done');
+    expect(promo.errors).toEqual([]);
+    await promo.context.close();
+  }, 120_000);
 });
+
+/** The home screen with a device session of the stand-in service. */
+async function openSignedIn() {
+  const seeded = harness.service.seed.deviceSession({ key: { plan: 'month' } });
+  const session = {
+    sessionToken: seeded.accessToken,
+    refreshToken: seeded.refreshToken,
+    accessKeyId: seeded.key?.id ?? '',
+    deviceId: seeded.device.id,
+    accessCode: seeded.key?.code ?? '',
+    tokenPlane: 'device',
+  };
+  const opened = await harness.newContext();
+  const boot = await harness.open(opened, '/tests/e2e/announce-page/', {
+    beforeLoad: async (page) => {
+      await page.clock.install();
+      await page.addInitScript((fields) => Reflect.set(window, '__QOR_TEST_SESSION__', fields), JSON.stringify(session));
+    },
+  });
+  await boot.waitForLine('окно показано');
+  return { page: boot.page, errors: boot.errors, context: opened, seeded };
+}
