@@ -10,8 +10,8 @@ import { PersistedSession } from '../../session/persisted-session';
 import { restoredSessionProvider } from '../../session/session-providers';
 import { QorSheetNavigator, QorSheets } from '../ds';
 import { renderDs } from '../ds/ds-testing';
-import { qorUpdateViewProvider, type QorUpdateView } from '../home/home-providers';
-import { homeClockProvider } from '../home/home-services';
+import type { QorUpdateView } from '../home/home-providers';
+import { homeClockProvider, qorUpdateViewProvider } from '../home/home-services';
 import { ProviderScope } from '../providers/provider-scope';
 import { QorAnnounceSlot } from './announce-slot';
 

@@ -4,7 +4,7 @@ import { purchaseWaitingProvider, qorPaymentsOffProvider, qorPurchaseHiddenProvi
 import { useQorSheetNavigator } from '../ds';
 import { type HomeKey, HomeKeyCurrent, type HomeKeyLapse, homeKeyLapseAt } from '../home/home-key';
 import { HomeKeyTicker } from '../home/home-key-ticker';
-import { qorUpdateViewProvider } from '../home/home-providers';
+import { qorUpdateViewProvider } from '../home/home-services';
 import { QorUpdateSlot } from '../home/update-plate';
 import { useProvider } from '../providers/provider-scope';
 import { qorPopupWatchProvider } from '../shell/popup-watch';

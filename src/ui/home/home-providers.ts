@@ -1,6 +1,5 @@
 // The home screen's light providers: what the first frame and other screens read of it.
 // Providers that need the key and VPN code live in home-services.ts, loaded after the first frame.
-import { updateApplyProvider, type UpdateApplyState } from '../../device/updates';
 import { provider, type ProviderReader, stateProvider } from '../../lib/providers';
 import { sessionSnapshotProvider } from '../../session/session-providers';
 import type { QorToastLane } from '../ds/toast-lane';
@@ -17,17 +16,6 @@ export function paymentsOffNow(read: ProviderReader): boolean {
 
 /** The plate of an app update in the announcement band. */
 export type QorUpdateView = { readonly kind: 'downloading'; readonly progress: number | null } | { readonly kind: 'restarting' };
-
-/** The plate of an update being applied; the idle apply flow (the only state of a phone build) shows none. */
-export function updateViewOf(state: UpdateApplyState): QorUpdateView | null {
-  switch (state.typeName) {
-    case 'UpdateApplyIdle':
-      return null;
-  }
-}
-
-/** The update plate's view, or none, following the update apply flow. */
-export const qorUpdateViewProvider = provider<QorUpdateView | null>((ref) => updateViewOf(ref.watch(updateApplyProvider)), { name: 'qorUpdateView' });
 
 /**
  * The band of the window the home screen keeps for toasts (where its announcement slot sits),

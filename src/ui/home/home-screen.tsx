@@ -5,7 +5,6 @@ import { qorSignedInProvider } from '../../session/session-providers';
 import { QorConnectDial, QorGroupCard, QorMark, QorNavRow, QorRoundIconButton, QorToast, useQorSheetNavigator, useQorToaster } from '../ds';
 import { purchaseTap, watchPaymentsLater } from '../pay/pay-entry';
 import { useContainer, useProvider } from '../providers/provider-scope';
-import { PushTapDrainView } from '../push/push-tap-view';
 import { qorLoginLauncherProvider } from '../shell/app-providers';
 import { HomeAnnounceBand } from './home-announce-band';
 import { homePasswordSignInProvider } from './home-providers';
@@ -14,6 +13,8 @@ import './home-screen.css';
 // The dial's wiring, the key card, the plates and the metrics need the key and VPN code,
 // which loads after the first frame; until then the dial is drawn off.
 const HomeBody = lazy(() => import('./home-body'));
+// Notification taps wait in the tap hub until the drain's code has loaded.
+const PushTapDrainView = lazy(async () => ({ default: (await import('../push/push-tap-view')).PushTapDrainView }));
 
 function HomeBodyPlaceholder() {
   return (
@@ -66,7 +67,9 @@ export function HomeScreen() {
         )}
       </QorGroupCard>
       <HomeAnnounceBand />
-      <PushTapDrainView />
+      <Suspense fallback={null}>
+        <PushTapDrainView />
+      </Suspense>
     </main>
   );
 }

@@ -1,4 +1,5 @@
 // The home screen's providers over the key and VPN code; this module loads after the first frame.
+import { updateApplyProvider, type UpdateApplyState } from '../../device/updates';
 import { deviceKeysProvider, type DeviceKeysState } from '../../keys/catalogue/device-keys';
 import { gatewayLagProvider } from '../../keys/gateway/gateway-lag';
 import { deviceKeyOperationProvider } from '../../keys/operation/device-key-operation';
@@ -6,6 +7,7 @@ import { serverNowOf } from '../../keys/recheck/current-key-recheck';
 import { Notifier, notifierProvider, provider, type ProviderReader, type Ref } from '../../lib/providers';
 import { trayConnectProvider } from '../../vpn/tray-connect';
 import { type HomeKey, HomeKeyCurrent, HomeKeyLoading, HomeKeyNone, HomeKeyUnselected } from './home-key';
+import type { QorUpdateView } from './home-providers';
 
 /** The home key of a key list. */
 export function homeKeyOf(state: DeviceKeysState): HomeKey {
@@ -64,3 +66,14 @@ export class HomeActions {
 }
 
 export const homeActionsProvider = provider<HomeActions>((ref) => new HomeActions(ref), { name: 'homeActions' });
+
+/** The plate of an update being applied; the idle apply flow (the only state of a phone build) shows none. */
+export function updateViewOf(state: UpdateApplyState): QorUpdateView | null {
+  switch (state.typeName) {
+    case 'UpdateApplyIdle':
+      return null;
+  }
+}
+
+/** The update plate's view in the announcement band, or none, following the update apply flow. */
+export const qorUpdateViewProvider = provider<QorUpdateView | null>((ref) => updateViewOf(ref.watch(updateApplyProvider)), { name: 'qorUpdateView' });
