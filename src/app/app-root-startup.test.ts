@@ -1,6 +1,7 @@
 import { kHideExternalPurchase, syncPaymentsOffSession } from '../device/store-policy';
 import { splitTunnelHydratedProvider } from '../routing/split-settings-state';
 import { sessionSnapshotProvider } from '../session/session-providers';
+import { qorFirstFrameProvider } from '../ui/shell/first-frame';
 import { appRootRig, restoredSession, settleAfterFrame } from './app-root-testing';
 import { startAppRoot } from './app-root-startup';
 import { loadLateServices } from './late-services-loader';
@@ -38,8 +39,11 @@ describe('app root start-up', () => {
     startAppRoot(rig.container, () => true);
     expect(rig.calls).toEqual([]);
     expect(rig.trace.revealed).toBe(false);
+    expect(rig.container.read(qorFirstFrameProvider)).toBe(false);
 
     rig.frames.draw();
+    // What the screens hold back until the first frame may start with it.
+    expect(rig.container.read(qorFirstFrameProvider)).toBe(true);
     await settleAfterFrame();
     expect(rig.calls).toEqual(order);
     expect(rig.labels()).toEqual(['окно показано (первый кадр)']);

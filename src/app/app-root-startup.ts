@@ -5,6 +5,7 @@ import type { PersistedSession } from '../session/persisted-session';
 import { followOtherTabs } from '../session/other-tab-follower';
 import { restoredSessionProvider, sessionSnapshotProvider } from '../session/session-providers';
 import { registerQorV2FontLicenses } from '../ui/ds/licences';
+import { qorFirstFrameProvider } from '../ui/shell/first-frame';
 import { qorFrameSchedulerProvider } from '../ui/shell/frame-scheduler';
 import { appRootPortsProvider } from './app-root-ports';
 import { loadLateServices } from './late-services-loader';
@@ -40,6 +41,7 @@ export function startAppRoot(reader: ProviderReader, isMounted: () => boolean): 
   if (ports.once.claim(rootOnce.firstFrame)) {
     frames.afterFrame(() => {
       ports.trace.reveal();
+      reader.read(qorFirstFrameProvider.notifier).markShown();
       // Its code loads with the late services; what it starts runs before the cold-start check.
       void loadLateServices().then(({ runFirstFrameWork }) => runFirstFrameWork(reader, isMounted));
     });

@@ -1,11 +1,12 @@
 import { lazy, type RefObject, Suspense, useEffect, useRef } from 'react';
 
 import { useViewport } from '../ds';
-import { useContainer } from '../providers/provider-scope';
+import { useContainer, useProvider } from '../providers/provider-scope';
+import { qorFirstFrameProvider } from '../shell/first-frame';
 import { homeToastBandProvider } from './home-providers';
 
 // The announcement band of the home screen, kept apart from the screen's own layout so that
-// it moves along when the screen is reworked. Its code loads after the first route.
+// it moves along when the screen is reworked. Its code loads after the first frame.
 const QorAnnounceSlot = lazy(() => import('../announce/announce-slot'));
 
 /** The band's geometry: compact below 600 × 700, the gap below it 8 px on low windows, else 16. */
@@ -35,12 +36,12 @@ export function HomeAnnounceBand() {
   const { compact, gap, reserved } = homeAnnounceGeometry(width, height);
   const box = useRef<HTMLDivElement>(null);
   useToastBand(box, height);
+  const shown = useProvider(qorFirstFrameProvider);
+  const space = <div style={{ height: reserved }} />;
   return (
     <div className="qor-home__announce" style={{ marginBottom: gap }}>
       <div ref={box} style={{ minHeight: reserved }}>
-        <Suspense fallback={<div style={{ height: reserved }} />}>
-          <QorAnnounceSlot compact={compact} gap={gap} />
-        </Suspense>
+        <Suspense fallback={space}>{shown ? <QorAnnounceSlot compact={compact} gap={gap} /> : space}</Suspense>
       </div>
     </div>
   );

@@ -6,12 +6,14 @@ import { QorConnectDial, QorGroupCard, QorMark, QorNavRow, QorRoundIconButton, Q
 import { purchaseTap, watchPaymentsLater } from '../pay/pay-entry';
 import { useContainer, useProvider } from '../providers/provider-scope';
 import { qorLoginLauncherProvider } from '../shell/app-providers';
+import { qorFirstFrameProvider } from '../shell/first-frame';
 import { HomeAnnounceBand } from './home-announce-band';
 import { homePasswordSignInProvider } from './home-providers';
 import './home-screen.css';
 
 // The dial's wiring, the key card, the plates and the metrics need the key and VPN code,
-// which loads after the first frame; until then the dial is drawn off.
+// which loads after the first frame (and starts loading only then, so that it does not hold
+// that frame up); until then the dial is drawn off.
 const HomeBody = lazy(() => import('./home-body'));
 // Notification taps wait in the tap hub until the drain's code has loaded.
 const PushTapDrainView = lazy(async () => ({ default: (await import('../push/push-tap-view')).PushTapDrainView }));
@@ -33,15 +35,18 @@ export function HomeScreen() {
   const container = useContainer();
   const sheets = useQorSheetNavigator();
   const toaster = useQorToaster();
+  const shown = useProvider(qorFirstFrameProvider);
   const mounted = useRef(false);
   useEffect(() => {
     mounted.current = true;
-    const stop = watchPaymentsLater({ container, navigator: sheets, toast: (text, error) => QorToast.show(toaster, text, error) });
     return () => {
       mounted.current = false;
-      stop();
     };
-  }, [container, sheets, toaster]);
+  }, []);
+  useEffect(() => {
+    if (!shown) return undefined;
+    return watchPaymentsLater({ container, navigator: sheets, toast: (text, error) => QorToast.show(toaster, text, error) });
+  }, [shown, container, sheets, toaster]);
   return (
     <main className="qor-home">
       <header className="qor-home__header">
@@ -49,9 +54,7 @@ export function HomeScreen() {
         <span className="qor-home__header-gap" />
         <QorRoundIconButton icon="bell" label="Уведомления" onTap={() => void navigate('/notifications')} />
       </header>
-      <Suspense fallback={<HomeBodyPlaceholder />}>
-        <HomeBody />
-      </Suspense>
+      <Suspense fallback={<HomeBodyPlaceholder />}>{shown ? <HomeBody /> : <HomeBodyPlaceholder />}</Suspense>
       <QorGroupCard>
         {paymentsOff ? null : (
           <QorNavRow
