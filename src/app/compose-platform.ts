@@ -82,8 +82,11 @@ export function composePlatform(config: PageConfig, page: PageGlobals): Composed
   const host = config.nativeHost;
   const channels =
     host === null ? new BrowserChannelRegistry() : new BridgeChannelRegistry({ url: host.url, token: host.token, WebSocket: page.WebSocket });
+  const secureStorage = new BrowserSecureStorage({ indexedDB: page.indexedDB });
+  // The boot's session read comes soon; the database opens meanwhile.
+  secureStorage.warmUp();
   const platform: Platform = {
-    secureStorage: new BrowserSecureStorage({ indexedDB: page.indexedDB }),
+    secureStorage,
     preferences: new BrowserPreferences({ storage: page.localStorage }),
     files: new BrowserFileStore({ indexedDB: page.indexedDB }),
     environment: new BrowserEnvironment({ platform: host === null ? 'web' : 'android', userAgent: page.userAgent }),

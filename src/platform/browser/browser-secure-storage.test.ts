@@ -64,4 +64,20 @@ describe('BrowserSecureStorage over IndexedDB', () => {
     expect(await storage.containsKey('qor.session.refresh')).toBe(true);
     expect(await storage.read('qor.session.token')).toBe('secret');
   });
+
+  it('opens its database on a warm-up ahead of the first call, and a warm-up that failed leaves the first call to open again', async () => {
+    const idb = factory();
+    new BrowserSecureStorage({ indexedDB: idb }).warmUp();
+    await vi.waitFor(async () => expect((await idb.databases()).map((db) => db.name)).toEqual(['qor-secure-storage']));
+
+    const failing = factory();
+    const open = vi.spyOn(failing, 'open').mockImplementationOnce(() => {
+      throw new Error('storage unavailable');
+    });
+    const storage = new BrowserSecureStorage({ indexedDB: failing });
+    storage.warmUp();
+    await storage.write('k', 'v');
+    expect(await storage.read('k')).toBe('v');
+    expect(open).toHaveBeenCalledTimes(2);
+  });
 });

@@ -31,6 +31,14 @@ export class BrowserSecureStorage implements SecureStorage {
     });
   }
 
+  /**
+   * Starts opening the database now, so that the first read does not wait for it; a failure
+   * here is the first call's to report (it opens again).
+   */
+  warmUp(): void {
+    this.database.get().catch(() => undefined);
+  }
+
   read(key: string): Promise<string | null> {
     return this.serial(async () => {
       const db = await this.database.get();
