@@ -10,7 +10,6 @@ import { BrowserFileStore } from '../platform/browser/browser-file-store';
 import { BrowserPreferences } from '../platform/browser/browser-preferences';
 import { BrowserSecureStorage } from '../platform/browser/browser-secure-storage';
 import { BrowserTabs } from '../platform/browser/browser-tabs';
-import { FetchHttpAdapter } from '../platform/browser/fetch-http-adapter';
 import type { FetchFunction } from '../platform/browser/fetch-http-adapter';
 import type { ClipboardNavigator } from '../platform/browser/browser-clipboard';
 import { lazyClipboardReader } from '../platform/lazy-clipboard';
@@ -31,6 +30,7 @@ import type { LocalNotificationsLoader } from '../platform/local-notifications';
 import type { PageShowSource, VisibilitySource } from './browser/page-lifecycle';
 import { PageOrientation } from './browser/page-orientation';
 import type { OrientationWindow } from './browser/page-orientation';
+import { LazyHttpAdapter } from './browser/lazy-http-adapter';
 import { WindowErrorHooks } from './browser/window-error-hooks';
 import type { ErrorEventTarget } from './browser/window-error-hooks';
 import type { ErrorHooks } from './error-hooks';
@@ -101,7 +101,8 @@ export function composePlatform(config: PageConfig, page: PageGlobals): Composed
     lifecycle: new PageLifecycle(page.document, page.window),
     orientation: new PageOrientation(page.window),
     errorHooks: new WindowErrorHooks(page.window),
-    adapterFactory: () => new FetchHttpAdapter(fetch),
+    // The first request comes after the first frame; the fetch adapter's code loads with it.
+    adapterFactory: () => new LazyHttpAdapter(async () => new (await import('../platform/browser/fetch-http-adapter')).FetchHttpAdapter(fetch)),
     urlLauncher: new BrowserUrlLauncher(page.window),
     clipboard: lazyClipboardReader(async () => new (await import('../platform/browser/browser-clipboard')).BrowserClipboardReader(page.navigator ?? {})),
     secureRandom: new CryptoSecureRandom(),

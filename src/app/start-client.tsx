@@ -4,7 +4,6 @@ import {
   BootLabels,
   BootReport,
   BootTrace,
-  HttpBootReportSender,
   ZoneErrorRelay,
   bootOrFail,
   runBoot,
@@ -76,7 +75,10 @@ export async function startClient(start: ClientStart): Promise<void> {
   const flags = new BootFlags({ environment, appFiles: platform.files, folderFiles: null, clock });
   const settings = buildSettings();
   const report = new BootReport({
-    sender: new HttpBootReportSender({ baseUrl: settings.apiBaseUrl, adapter: composed.adapterFactory }),
+    // A report goes out after the first frame or from the failure screen; its client loads then.
+    sender: {
+      send: async (payload) => new (await import('../boot/http-boot-report-sender')).HttpBootReportSender({ baseUrl: settings.apiBaseUrl, adapter: composed.adapterFactory }).send(payload),
+    },
     fingerprint: device.fingerprint,
     clock,
     environment,
