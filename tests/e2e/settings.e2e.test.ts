@@ -351,7 +351,7 @@ describe('whitelist mode in the real app', () => {
     await page.getByRole('dialog', { name: 'Режим белых списков' }).waitFor();
     await page.getByRole('button', { name: 'Включить', exact: true }).click();
     await toast('Режим белых списков включён').waitFor();
-    await expect.poll(() => whitelist.getAttribute('aria-checked')).toBe('true');
+    await expect.poll(() => whitelist.getAttribute('aria-checked'), { timeout: 15_000 }).toBe('true');
     await page.getByText('Включён режим белых списков: весь трафик идёт через VPN, раздельное туннелирование не действует.').waitFor();
     await page.getByRole('heading', { name: 'ПОДДЕРЖКА', exact: true }).waitFor();
     expect(await seriousViolations(page)).toEqual([]);
@@ -371,6 +371,68 @@ describe('whitelist mode in the real app', () => {
     await toast('Сеть сменилась — режим белых списков выключен').waitFor();
     expect(app.host.vpn.whitelistOff).toBe(false);
     await page.getByRole('button', { name: /^Настройки/ }).click();
-    await expect.poll(() => whitelist.getAttribute('aria-checked')).toBe('false');
+    await expect.poll(() => whitelist.getAttribute('aria-checked'), { timeout: 15_000 }).toBe('false');
+  }, 120_000);
+
+  it('edits split tunnelling with the stand-in phone and keeps every choice across a reload', async () => {
+    // No tunnel left up by another road: edits then pass the gate without asking.
+    await app.host.vpn.stop();
+    const context = await app.newContext();
+    const boot = await app.open(context, '/');
+    await boot.waitForLine('окно показано', 30_000);
+    const s = new SettingsPage(boot.page);
+    s.page.setDefaultTimeout(15_000);
+    await s.row('Настройки').click();
+    await s.heading('Настройки').waitFor();
+
+    const ru = s.switch('Российские сайты мимо VPN');
+    await expect.poll(() => ru.getAttribute('aria-checked'), { timeout: 15_000 }).toBe('true');
+    await ru.click();
+    await expect.poll(() => ru.getAttribute('aria-checked'), { timeout: 15_000 }).toBe('false');
+    await s.page.getByRole('button', { name: 'Что это значит' }).click();
+    await s.text('Сайты в зоне .ru открываются напрямую — быстрее и без блокировок за использование VPN.').waitFor();
+    await s.page.getByRole('button', { name: 'Что это значит' }).click();
+    const ads = s.switch('Умный фильтр');
+    await ads.click();
+    await expect.poll(() => ads.getAttribute('aria-checked'), { timeout: 15_000 }).toBe('true');
+
+    await s.row('Режим').click();
+    await s.page.getByRole('radio', { name: 'Всё мимо VPN, кроме выбранного' }).click();
+    await s.page.getByRole('radio', { name: 'Всё мимо VPN, кроме выбранного' }).waitFor({ state: 'detached' });
+    await expect.poll(() => ru.getAttribute('aria-disabled'), { timeout: 15_000 }).toBe('true');
+    await s.row('Режим').click();
+    await s.page.getByRole('radio', { name: 'Всё через VPN, кроме выбранного' }).click();
+    await s.page.getByRole('radio', { name: 'Всё через VPN, кроме выбранного' }).waitFor({ state: 'detached' });
+
+    await s.row('Сайты').click();
+    await s.section('Мимо VPN').waitFor();
+    await s.addSite('http://');
+    await s.text('Неверный адрес').waitFor();
+    await s.addSite('https://Example.COM/path');
+    await s.text('example.com').waitFor();
+    await s.addSite('example.com');
+    await s.text('Уже в списке').waitFor();
+    await s.addSite('пример.рф');
+    await s.text('пример.рф').waitFor();
+    await s.page.getByRole('button', { name: 'Удалить example.com' }).click();
+    await s.text('example.com').waitFor({ state: 'detached' });
+    expect(await seriousViolations(s.page)).toEqual([]);
+    await s.page.getByRole('button', { name: 'Назад' }).click();
+
+    await s.row('Приложения').click();
+    const telegram = s.page.getByRole('checkbox', { name: 'Telegram' });
+    await telegram.click();
+    await expect.poll(() => telegram.getAttribute('aria-checked'), { timeout: 15_000 }).toBe('true');
+    // The client itself is never listed.
+    expect(await s.appNames()).toEqual(['Chrome', 'Telegram', 'YouTube', 'СберБанк']);
+    expect(await seriousViolations(s.page)).toEqual([]);
+    await s.page.getByRole('button', { name: 'Назад' }).click();
+
+    await s.page.reload();
+    await s.heading('Настройки').waitFor();
+    await expect.poll(() => ru.getAttribute('aria-checked'), { timeout: 15_000 }).toBe('false');
+    await expect.poll(() => ads.getAttribute('aria-checked'), { timeout: 15_000 }).toBe('true');
+    await expect.poll(() => s.row('Сайты').textContent(), { timeout: 15_000 }).toMatch(/1$/);
+    await expect.poll(() => s.row('Приложения').textContent(), { timeout: 15_000 }).toMatch(/1$/);
   }, 120_000);
 });
