@@ -19,7 +19,7 @@ function item(id: string, seconds = 5, withAction = false): AnnounceItem {
   return new AnnounceItem({ id, kind: 'info', title: `Новость ${id}`, displaySeconds: seconds, action: withAction ? new AnnounceAction('settings', 'Открыть', new Map()) : null, mode: 'always' });
 }
 
-function rig(items: readonly AnnounceItem[]): Rig {
+function rig(items: readonly AnnounceItem[], purchaseWaitingFor: string | null = null): Rig {
   const popups = new QorValueNotifier(0);
   const foreground = new ValueNotifier(true);
   const shown: string[] = [];
@@ -27,7 +27,7 @@ function rig(items: readonly AnnounceItem[]): Rig {
   const engine = { foreground, markShown: (entry: AnnounceItem) => shown.push(entry.id) } as unknown as AnnounceEngine;
   const view = (list: readonly AnnounceItem[]) => (
     <QorSheetNavigatorContext value={new QorSheetNavigator()}>
-      <QorAnnounceCarousel popups={popups} engine={engine} items={list} compact={false} gap={16} onRun={async (entry) => void runs.push(entry.id)} />
+      <QorAnnounceCarousel popups={popups} engine={engine} items={list} compact={false} gap={16} onRun={async (entry) => void runs.push(entry.id)} purchaseWaitingFor={purchaseWaitingFor} />
     </QorSheetNavigatorContext>
   );
   const { rerender } = render(view(items));
@@ -130,5 +130,13 @@ describe('QorAnnounceCarousel', () => {
     expect(screen.getByRole('group', { name: '3 из 3' })).toBeTruthy();
     r.rerender([a, c]);
     expect(current()).toBe('a');
+  });
+
+  it('shows the spinner on the card whose purchase waits for the payment decision, and ignores its taps meanwhile', async () => {
+    const r = rig([item('renew', 5, true)], 'renew');
+    expect(document.querySelector('.qor-announce-cta__spinner')).not.toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Открыть' }));
+    await wait(0);
+    expect(r.runs).toEqual([]);
   });
 });
