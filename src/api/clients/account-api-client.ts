@@ -1,3 +1,4 @@
+import { SingleFlight } from '../../lib/async';
 import { HttpFailure, HttpResponse, type HttpClient, type HttpRequest } from '../../lib/http';
 import type { SessionScope } from '../../session/session-scope';
 import { retriedOption } from '../fallback';
@@ -26,7 +27,7 @@ export class AccountApiClient {
   /** The client every account-plane endpoint client sends through. */
   readonly http: HttpClient;
   private readonly wiring: PlaneWiring;
-  private _refreshing: Promise<boolean> | null = null;
+  private readonly refreshes = new SingleFlight<boolean>();
 
   constructor(private readonly deps: AccountApiClientDeps) {
     this.wiring = new PlaneWiring(deps);
@@ -45,14 +46,7 @@ export class AccountApiClient {
 
   /** One account refresh for every concurrent caller; true when a rotated pair was committed. */
   _refreshOnce(): Promise<boolean> {
-    if (this._refreshing !== null) return this._refreshing;
-    const running = this._refresh()
-      .catch(() => false)
-      .finally(() => {
-        if (this._refreshing === running) this._refreshing = null;
-      });
-    this._refreshing = running;
-    return running;
+    return this.refreshes.run(() => this._refresh().catch(() => false));
   }
 
   /** Clears the account plane (its failure reaches the caller), then tells `onAccountDropped`. */
