@@ -33,32 +33,13 @@ function errorText(error: unknown): string {
 }
 
 /**
- * The direct-route and ad-filter rule sets of the process: the built-in defaults, then the
+ * The direct-route and ad-filter rule sets of the app: the built-in defaults, then the
  * best verified local copy (shipped or cached, the higher version), then newer copies from
  * the service at start and every 12 h. Nothing is taken unless all four files match the
  * manifest and validate; `current` only ever moves to a higher version. No failure reaches
  * the callers: each logs one warning and falls back.
  */
 export class RuDirectRuleSets {
-  private static shared: RuDirectRuleSets | null = null;
-
-  /** The process-wide instance (one without sources until the composition makes one). */
-  static get instance(): RuDirectRuleSets {
-    RuDirectRuleSets.shared ??= new RuDirectRuleSets(null);
-    return RuDirectRuleSets.shared;
-  }
-
-  /** The current rules of the process-wide instance. */
-  static get current(): RuDirectRules {
-    return RuDirectRuleSets.instance.current;
-  }
-
-  /** Makes `rules` the process-wide instance (the composition root, once). */
-  static adopt(rules: RuDirectRuleSets): RuDirectRuleSets {
-    RuDirectRuleSets.shared = rules;
-    return rules;
-  }
-
   private rules: RuDirectRules = RuDirectRules.defaults;
   private started = false;
   private loading: Promise<void> | null = null;
@@ -283,13 +264,13 @@ async function readUsedRecord(files: FileStore): Promise<Record<string, number>>
   }
 }
 
-/** The process-wide rule-set service, made from the platform's files and clock once sources are provided. */
+/** The app's rule-set service, made from the platform's files and clock; without sources it keeps the built-in defaults. */
 export const ruDirectRuleSetsProvider = provider<RuDirectRuleSets>(
   (ref) => {
     const sources = ref.watch(ruleSetSourcesProvider);
-    if (sources === null) return RuDirectRuleSets.instance;
+    if (sources === null) return new RuDirectRuleSets(null);
     const platform = ref.watch(platformProvider);
-    return RuDirectRuleSets.adopt(new RuDirectRuleSets({ ...sources, files: platform.files, clock: platform.clock }));
+    return new RuDirectRuleSets({ ...sources, files: platform.files, clock: platform.clock });
   },
   { name: 'ruDirectRuleSets' },
 );

@@ -1,7 +1,7 @@
 import { provider } from '../../lib/providers';
 import { platformProvider } from '../../platform/platform-provider';
 import { kApiBypassHosts } from '../../routing/api-bypass';
-import { RuDirectRuleSets } from '../../routing/ru-direct-rule-sets';
+import { ruDirectRuleSetsProvider } from '../../routing/ru-direct-rule-sets';
 import { splitTunnelConfigProvider } from '../../routing/split-settings-state';
 import type { SplitTunnelConfig } from '../../routing/split-tunnel-config';
 import { vpnSettingsStoreProvider } from '../../routing/vpn-settings-store';
@@ -53,7 +53,7 @@ export const vpnRoutingLinksProvider = provider<VpnRoutingLinks>(
     const deps = ref.watch(vpnControllerDepsProvider);
     const store = ref.watch(vpnSettingsStoreProvider);
     const files = ref.watch(platformProvider).files;
-    const ruleSets = RuDirectRuleSets.instance;
+    const ruleSets = ref.read(ruDirectRuleSetsProvider);
     const split = (): SplitTunnelConfig => ref.read(splitTunnelConfigProvider);
     // Whitelist mode, its code loaded apart (it reads the controller's state) as soon as the
     // links are built, long before a user connects; until it has loaded, or where it cannot
