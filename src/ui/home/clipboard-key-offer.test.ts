@@ -75,11 +75,33 @@ describe('ClipboardKeyOffer', () => {
     expect(clipboard.reads).toBe(2);
   });
 
-  it('reads when the native side fails to answer, and shares one run between overlapping looks', async () => {
+  it('reads when the native side fails to answer; a look during a read reads again after it, and later looks share that read', async () => {
     const { subject, clipboard } = offer({ meta: new Error('channel down') });
-    const [first, second] = await Promise.all([subject.look(), subject.look()]);
-    expect([first, second]).toEqual([code, code]);
-    expect(clipboard.reads).toBe(1);
+    const [first, second, third] = await Promise.all([subject.look(), subject.look(), subject.look()]);
+    // The code is offered once; the second read finds it offered already.
+    expect([first, second, third]).toEqual([code, null, null]);
+    expect(clipboard.reads).toBe(2);
+  });
+
+  it('offers a code copied while an earlier look was still reading', async () => {
+    const { subject, clipboard } = offer({ text: 'Купить молоко' });
+    // The first read takes what the clipboard holds and answers only once released.
+    let release = (): void => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const readNow = clipboard.readText;
+    clipboard.readText = async () => {
+      clipboard.readText = readNow;
+      const text = await readNow();
+      await held;
+      return text;
+    };
+    const first = subject.look();
+    await vi.waitFor(() => expect(clipboard.reads).toBe(1));
+    clipboard.text = `ключ ${code}`;
+    const second = subject.look();
+    release();
+    expect(await first).toBeNull();
+    expect(await second).toBe(code);
   });
 
   it('keeps the newest eight offered codes', async () => {

@@ -3,7 +3,6 @@ import type { ClipboardMeta } from '../../device/app-platform-channel';
 import { appPlatformChannelProvider } from '../../device/device-country-sources';
 import { AccessKeyCode } from '../../keys/access-key-code';
 import { deviceKeysProvider } from '../../keys/catalogue/device-keys';
-import { SingleFlight } from '../../lib/async';
 import { provider } from '../../lib/providers';
 import { type ClipboardReader, clipboardReaderProvider } from '../../platform/clipboard';
 import { platformProvider } from '../../platform/platform-provider';
@@ -32,16 +31,35 @@ export interface ClipboardKeyOfferDeps {
  * Decides whether the clipboard holds an access key worth offering: a code the device does
  * not list yet and that was not offered before. The clipboard is read only when the platform
  * allows it without a gesture, and, where the native side counts clipboard changes, only
- * when it changed since the last read. Looks that overlap share one run.
+ * when it changed since the last read. A look asked for while another reads waits for it and
+ * then reads again (the clipboard may have changed since that read began); the looks asked
+ * for meanwhile share that one further read.
  */
 export class ClipboardKeyOffer {
-  private readonly flight = new SingleFlight<string | null>();
+  private running: Promise<string | null> | null = null;
+  private next: Promise<string | null> | null = null;
 
   constructor(private readonly deps: ClipboardKeyOfferDeps) {}
 
   /** The code to offer now, or null; an offered code is remembered at once and never offered again. */
   look(): Promise<string | null> {
-    return this.flight.run(() => this.lookOnce().catch(() => null));
+    const running = this.running;
+    if (running === null) return this.start();
+    this.next ??= running.then(() => {
+      this.next = null;
+      return this.start();
+    });
+    return this.next;
+  }
+
+  private start(): Promise<string | null> {
+    const flight: Promise<string | null> = this.lookOnce()
+      .catch(() => null)
+      .finally(() => {
+        if (this.running === flight) this.running = null;
+      });
+    this.running = flight;
+    return flight;
   }
 
   private async lookOnce(): Promise<string | null> {
