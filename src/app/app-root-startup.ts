@@ -6,6 +6,7 @@ import { followOtherTabs } from '../session/other-tab-follower';
 import { restoredSessionProvider, sessionSnapshotProvider } from '../session/session-providers';
 import { registerQorV2FontLicenses } from '../ui/ds/licences';
 import { qorFirstFrameProvider } from '../ui/shell/first-frame';
+import { loadNotificationsBell } from '../ui/shell/shell-screens';
 import { qorFrameSchedulerProvider } from '../ui/shell/frame-scheduler';
 import { appRootPortsProvider } from './app-root-ports';
 import { loadLateServices } from './late-services-loader';
@@ -44,6 +45,7 @@ export function startAppRoot(reader: ProviderReader, isMounted: () => boolean): 
       reader.read(qorFirstFrameProvider.notifier).markShown();
       // Its code loads with the late services; what it starts runs before the cold-start check.
       void loadLateServices().then(({ runFirstFrameWork }) => runFirstFrameWork(reader, isMounted));
+      void loadNotificationsBell(reader);
     });
   }
   if (reader.read(restoredSessionProvider) !== null && ports.once.claim(rootOnce.validation)) {

@@ -181,6 +181,18 @@ describe('NotificationsController', () => {
     expect(rig.state().unread).toBe(1);
   });
 
+  it('keeps the shown list as it was when a refresh brings the same page', async () => {
+    const rig = await shown();
+    const before = rig.state().items;
+    rig.api.items = rig.api.items.map((item) => item.copyWith({}));
+    await rig.controller().load();
+    expect(rig.state().items).toBe(before);
+    rig.api.items = [rig.api.items[0].copyWith({ title: 'Новый' }), ...rig.api.items.slice(1)];
+    await rig.controller().load();
+    expect(rig.state().items[0].title).toBe('Новый');
+    expect(rig.state().items[1]).toBe(before[1]);
+  });
+
   it('never shows a count below 0', async () => {
     const rig = await shown();
     rig.api.unreadOverride = 1;

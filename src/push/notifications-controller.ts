@@ -45,6 +45,29 @@ class NotificationOp {
   }
 }
 
+function sameNotification(a: QorNotification, b: QorNotification): boolean {
+  return (
+    a.id === b.id &&
+    a.cursor === b.cursor &&
+    a.title === b.title &&
+    a.body === b.body &&
+    a.createdAt.getTime() === b.createdAt.getTime() &&
+    a.read === b.read &&
+    a.test === b.test &&
+    (a.action === null ? b.action === null : a.action.equals(b.action))
+  );
+}
+
+/** The new page with the unchanged notifications kept as the objects shown before, so their rows do not redraw. */
+function kept(before: readonly QorNotification[], page: readonly QorNotification[]): readonly QorNotification[] {
+  if (before.length === 0) return page;
+  const byId = new Map(before.map((item) => [item.id, item]));
+  return page.map((item) => {
+    const old = byId.get(item.id);
+    return old !== undefined && sameNotification(old, item) ? old : item;
+  });
+}
+
 /** The session's device when the session is on the device plane with a device id; else none. */
 export const notificationsScopeProvider = provider<string | null>(
   (ref) => {
@@ -77,14 +100,14 @@ export class NotificationsController extends Notifier<QorNotificationsState> {
     this.baseUnread = 0;
     this.itemsDevice = null;
     this.readCopies = new WeakMap();
-    const api = ref.watch(notificationsApiProvider);
     const scope = ref.watch(notificationsScopeProvider);
     this.scope = scope;
     ref.listen(notificationsScopeProvider, (next) => {
       // Answers in flight are dropped even before the rebuild.
       if (next !== scope) this.generation += 1;
     });
-    this.api = scope === null ? null : api;
+    // Without a device there is nothing to serve: the service clients are not even built.
+    this.api = scope === null ? null : ref.watch(notificationsApiProvider);
     if (this.api === null) return QorNotificationsState.idle;
 
     try {
@@ -136,7 +159,7 @@ export class NotificationsController extends Notifier<QorNotificationsState> {
       this.state = this.state.copyWith({ loading: false, failed: !this.state.loaded });
       return false;
     }
-    this.baseItems = page.items.slice(0, pageLimit);
+    this.baseItems = kept(this.baseItems, page.items.slice(0, pageLimit));
     this.baseUnread = page.unread;
     this.itemsDevice = device;
     this.suppress(
@@ -332,10 +355,12 @@ export class NotificationsController extends Notifier<QorNotificationsState> {
       shown.push(readByChange ? this.readCopy(item) : item);
       if (shown.length >= pageLimit) break;
     }
+    const before = this.state.items;
+    const items = shown.length === before.length && shown.every((item, at) => item === before[at]) ? before : shown;
     const ids = new Set(shown.map((item) => item.id));
     const current = this.state.selected;
     const selected = [...current].every((id) => ids.has(id)) ? current : new Set([...current].filter((id) => ids.has(id)));
-    this.state = this.state.copyWith({ ...patch, items: shown, unread: Math.max(0, this.baseUnread - changed), selected });
+    this.state = this.state.copyWith({ ...patch, items, unread: Math.max(0, this.baseUnread - changed), selected });
   }
 
   private readCopy(item: QorNotification): QorNotification {

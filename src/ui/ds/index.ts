@@ -31,7 +31,8 @@ export * from './sheet-navigator';
 export * from './sheets';
 export * from './small-controls';
 export * from './sparkline';
-export * from './swipe-to-delete';
+// The swipe-to-delete row is imported from './swipe-to-delete' by the lazily loaded lists that
+// use it, so that it stays out of the first route.
 export * from './themes';
 export { type QorToastState, toastDurationMs } from './toast-controller';
 export * from './toast-lane';

@@ -4,6 +4,7 @@ import { useNavigate } from 'react-router';
 import { qorSignedInProvider } from '../../session/session-providers';
 import { QorConnectDial, QorGroupCard, QorMark, QorNavRow, QorRoundIconButton, QorToast, useQorSheetNavigator, useQorToaster } from '../ds';
 import { purchaseTap, watchPaymentsLater } from '../pay/pay-entry';
+import { notificationsBellSlotProvider } from '../notifications/notifications-bell-slot';
 import { useContainer, useProvider } from '../providers/provider-scope';
 import { qorLoginLauncherProvider } from '../shell/app-providers';
 import { qorFirstFrameProvider } from '../shell/first-frame';
@@ -32,6 +33,8 @@ export function HomeScreen() {
   const navigate = useNavigate();
   const signedIn = useProvider(qorSignedInProvider);
   const paymentsOff = useProvider(homePasswordSignInProvider);
+  // The bell with its count comes with the code that loads after the first frame.
+  const Bell = useProvider(notificationsBellSlotProvider);
   const container = useContainer();
   const sheets = useQorSheetNavigator();
   const toaster = useQorToaster();
@@ -52,7 +55,7 @@ export function HomeScreen() {
       <header className="qor-home__header">
         <QorMark height={28} />
         <span className="qor-home__header-gap" />
-        <QorRoundIconButton icon="bell" label="Уведомления" onTap={() => void navigate('/notifications')} />
+        {Bell === null ? <QorRoundIconButton icon="bell" label="Уведомления" onTap={() => void navigate('/notifications')} /> : <Bell />}
       </header>
       <Suspense fallback={<HomeBodyPlaceholder />}>{shown ? <HomeBody /> : <HomeBodyPlaceholder />}</Suspense>
       <QorGroupCard>

@@ -1,6 +1,7 @@
 import { type ComponentType, type ReactNode, lazy } from 'react';
 
-import { provider } from '../../lib/providers';
+import { provider, type ProviderReader } from '../../lib/providers';
+import { notificationsBellSlotProvider } from '../notifications/notifications-bell-slot';
 import { HomeScreen } from '../home/home-screen';
 import { HomeToastLane } from '../home/home-toast-lane';
 
@@ -22,8 +23,16 @@ export interface QorShellScreens {
 const SettingsScreen = lazy(async () => ({ default: (await import('../settings/settings-screen')).SettingsScreen }));
 const SettingsSubScreen = lazy(async () => ({ default: (await import('../settings/settings-sub-screen')).SettingsSubScreen }));
 const ProfileScreen = lazy(async () => ({ default: (await import('../account/profile-screen')).ProfileScreen }));
-const NotificationsScreen = lazy(async () => ({ default: (await import('../notifications/notifications-screen')).NotificationsScreen }));
-const NotificationsEditButton = lazy(async () => ({ default: (await import('../notifications/notifications-edit-button')).NotificationsEditButton }));
+// The notification centre's code is one piece: its screen, the pane bar's edit button and the home screen's bell.
+const loadNotifications = () => import('../notifications/notifications-screen');
+const NotificationsScreen = lazy(async () => ({ default: (await loadNotifications()).NotificationsScreen }));
+const NotificationsEditButton = lazy(async () => ({ default: (await loadNotifications()).NotificationsEditButton }));
+
+/** Puts the bell in the home screen's header once the centre's code is there; called after the first frame. */
+export async function loadNotificationsBell(reader: ProviderReader): Promise<void> {
+  const { NotificationsBell } = await loadNotifications();
+  reader.read(notificationsBellSlotProvider.notifier).state = NotificationsBell;
+}
 
 export const qorDefaultScreens: QorShellScreens = {
   home: HomeScreen,

@@ -30,7 +30,6 @@ import {
   QorSheets,
   QorSparkline,
   QorStatusPill,
-  QorSwipeToDelete,
   QorSwitch,
   QorTextField,
   QorToast,
@@ -44,6 +43,7 @@ import {
   useQorSheetNavigator,
   useQorToaster,
 } from '../../../src/ui/ds';
+import { QorSwipeToDelete } from '../../../src/ui/ds/swipe-to-delete';
 
 const view = new URLSearchParams(location.search).get('view') ?? 'controls';
 
