@@ -327,6 +327,11 @@ export class SessionStore {
   /**
    * Replaces the device access token and what comes with it. When a new key id comes without
    * its code and differs from the stored one, the code becomes "UNKNOWN_CODE".
+   *
+   * The key id and the code are separate writes, so when the key id changes the stored code
+   * is marked "UNKNOWN_CODE" before the key id is written, and the new code (when known)
+   * comes after it: a process that dies at any write leaves a key beside its own code or an
+   * unknown one, never beside another key's code.
    */
   async updateTokens(accessToken: string, update: TokenUpdate = {}): Promise<void> {
     const fence = this.fence();
@@ -347,15 +352,13 @@ export class SessionStore {
       this.epochs.dropDevicePair();
     }
 
-    let accessCode: string | null = given(update.accessCode) ? update.accessCode : null;
-    // The new key id whose code still depends on the stored key id.
-    let codeUnresolvedFor = keyId !== null && accessCode === null ? keyId : null;
+    const givenCode = given(update.accessCode) ? update.accessCode : null;
+    // Whether the new key id replaces the stored one; null while the stored one is unread.
+    let keyChange: boolean | null = keyId === null ? false : null;
     const ready = this.readyValues();
-    if (codeUnresolvedFor !== null && ready !== null) {
-      accessCode = unknownCodeOnKeyChange(ready.get(SessionKeys.accessKeyId) ?? null, codeUnresolvedFor);
-      codeUnresolvedFor = null;
-    }
+    if (keyId !== null && ready !== null) keyChange = replacesKeyId(ready.get(SessionKeys.accessKeyId) ?? null, keyId);
     const values = (): Map<SessionKey, string> => {
+      const accessCode = givenCode ?? (keyChange === true ? AccessCodePlaceholders.unknownCode : null);
       const collected = new Map<SessionKey, string>();
       if (refreshToken !== null) collected.set(SessionKeys.refreshedAt, nowStamp(this.storage.clock));
       collected.set(SessionKeys.token, accessToken);
@@ -367,22 +370,30 @@ export class SessionStore {
     };
     if (refreshToken !== null) this.mirror.put(SessionKeys.refreshToken, refreshToken);
     const early = values();
-    // Without the loaded mirror the stored key id is read first, so the new one waits.
-    if (codeUnresolvedFor !== null) early.delete(SessionKeys.accessKeyId);
+    // Without the loaded mirror the stored key id is read first, so the new one waits, and its code with it.
+    if (keyChange === null) {
+      early.delete(SessionKeys.accessKeyId);
+      early.delete(SessionKeys.accessCode);
+    }
     this.mirror.putAll(early);
 
     await this.legacy.ensureMigrated();
-    if (codeUnresolvedFor !== null) {
+    if (keyId !== null && keyChange === null) {
       try {
-        accessCode = unknownCodeOnKeyChange(await this.read(SessionKeys.accessKeyId), codeUnresolvedFor);
+        keyChange = replacesKeyId(await this.read(SessionKeys.accessKeyId), keyId);
       } catch {
-        // Without the stored key id the code stays as it is.
+        // Unread, the stored key id may be another one: its code is not kept.
+        keyChange = true;
       }
     }
     fence.check();
     if (refreshToken !== null) await this.writer.writeVerified(SessionKeys.refreshToken, refreshToken, fence.live);
     fence.check();
-    await this.writer.writeAll(values());
+    const final = values();
+    if (keyChange !== true) return this.writer.writeAll(final);
+    const unknownCode: [SessionKey, string] = [SessionKeys.accessCode, AccessCodePlaceholders.unknownCode];
+    if (final.get(SessionKeys.accessCode) === AccessCodePlaceholders.unknownCode) final.delete(SessionKeys.accessCode);
+    await this.writer.writeInOrder([unknownCode, ...final]);
   }
 
   /** Stores the code only when the session's key is `keyId`; answers whether it did. */
@@ -523,7 +534,7 @@ export class SessionStore {
   }
 }
 
-/** "UNKNOWN_CODE" when a stored key id is replaced by another one, else no code. */
-function unknownCodeOnKeyChange(storedKeyId: string | null, newKeyId: string): string | null {
-  return storedKeyId !== null && storedKeyId !== newKeyId ? AccessCodePlaceholders.unknownCode : null;
+/** Whether a stored key id gives way to another one. */
+function replacesKeyId(storedKeyId: string | null, newKeyId: string): boolean {
+  return storedKeyId !== null && storedKeyId !== newKeyId;
 }

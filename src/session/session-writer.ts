@@ -76,12 +76,20 @@ export class SessionWriter {
   }
 
   /** Writes every value; the writes are queued at once and run one after another. */
-  async writeAll(values: ReadonlyMap<SessionKey, string>): Promise<void> {
-    this.mirror.putAll(values);
+  writeAll(values: ReadonlyMap<SessionKey, string>): Promise<void> {
+    return this.writeInOrder([...values]);
+  }
+
+  /**
+   * Writes the values in the order given, queued at once; a key may come more than once (a
+   * placeholder before the real value), and the mirror shows only the last value of each.
+   */
+  async writeInOrder(values: ReadonlyArray<readonly [SessionKey, string]>): Promise<void> {
+    for (const [key, value] of values) this.mirror.put(key, value);
     try {
-      await this.settleAll([...values].map(([key, value]) => this.storage.write(key, value)));
+      await this.settleAll(values.map(([key, value]) => this.storage.write(key, value)));
     } finally {
-      this.stored([...values.keys()]);
+      this.stored([...new Set(values.map(([key]) => key))]);
     }
   }
 

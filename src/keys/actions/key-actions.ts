@@ -7,7 +7,7 @@ import type { MeAccessKey, SwitchKeyResult } from '../../api/records';
 import { delay } from '../../platform/clock';
 import { platformProvider } from '../../platform/platform-provider';
 import { provider, type ProviderReader } from '../../lib/providers';
-import { AccessCodePlaceholders, accessCodeOrUnknown } from '../../session/access-code';
+import { accessCodeOrUnknown } from '../../session/access-code';
 import { sessionControllerProvider } from '../../session/controller/session-controller-provider';
 import { PersistedSession } from '../../session/persisted-session';
 import { sessionSnapshotProvider, sessionStoreProvider } from '../../session/session-providers';
@@ -204,18 +204,8 @@ export class KeyActions {
     client.beginAuthTransition();
     let persisted = false;
     try {
-      // The token, the key id and the code are separate writes: a process that dies between
-      // the last two would leave the new key id beside the old key's code. The old code is
-      // marked unknown first, so every cut leaves a key with its own code or an unknown one
-      // (which the next check of the key fills in).
-      const oldKeyId = this.ref.read(sessionSnapshotProvider)?.accessKeyId ?? '';
-      if (oldKeyId !== '' && oldKeyId !== newKeyId) {
-        try {
-          await store.updateAccessCode(AccessCodePlaceholders.unknownCode, oldKeyId);
-        } catch {
-          // The writes below say what storage can still take.
-        }
-      }
+      // The store orders the writes so that a crash at any of them leaves a key beside its own
+      // code or an unknown one (which the next check of the key fills in).
       for (let attempt = 0; attempt < 2 && !persisted; attempt++) {
         try {
           await store.updateTokens(answer.accessToken, { currentAccessKeyId: newKeyId, accessCode });
