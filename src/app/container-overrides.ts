@@ -76,9 +76,11 @@ function apiClientSources(ref: Ref, wiring: ClientWiring): ApiClientSources {
 function diagnosticsSources(ref: Ref, wiring: ClientWiring): DiagnosticsSources {
   const { composed, device } = wiring;
   const sources = ref.read(apiClientSourcesProvider);
+  const log = ref.read(networkLogProvider);
   return {
+    log,
     serverClock: sources.serverClock,
-    fallback: fallbackDepsOf(sources, ref.read(networkLogProvider)),
+    fallback: fallbackDepsOf(sources, log),
     baseUrl: sources.baseUrl,
     clock: composed.platform.clock,
     environment: composed.platform.environment,

@@ -69,7 +69,7 @@ export class RuDirectRuleSets {
     this.timer = deps.clock.setInterval(() => void this.refresh(), ruleSetRefreshIntervalMs);
   }
 
-  /** Stops the 12 h refresh (the process-wide instance never does). */
+  /** Stops the 12 h refresh (the app's instance never does). */
   dispose(): void {
     this.timer?.cancel();
     this.timer = null;

@@ -194,7 +194,11 @@ export class ApiClient {
     return HttpFailure.cancel(request, 'device changed');
   }
 
-  /** One refresh for every concurrent caller: all of them share its outcome. */
+  /**
+   * One refresh for every concurrent caller: all of them share its outcome. Unlike a plain
+   * single flight, the flight ends before the refresh's notifications run, so a refresh they
+   * start is a new one and not the one that just ended.
+   */
   private _refreshOnce(): Promise<RefreshOutcome> {
     if (this._refreshing !== null) return this._refreshing;
     const pending = new Deferred<RefreshOutcome>();

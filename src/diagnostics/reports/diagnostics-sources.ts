@@ -38,8 +38,8 @@ export interface DiagnosticsSources {
    * messages and stacks are scrubbed of; "android" and nothing to scrub when left out.
    */
   readonly environment?: Pick<Environment, 'get' | 'platform'>;
-  /** The process-wide one when left out. */
-  readonly log?: NetworkLog;
+  /** The application log whose lines a report carries. */
+  readonly log: NetworkLog;
   readonly serverClock: ServerClock;
   readonly fallback: ApiFallbackInterceptorDeps;
   /** The primary API base URL. */

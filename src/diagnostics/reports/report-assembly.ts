@@ -1,6 +1,5 @@
 import { buildSettings } from '../../config/build-settings';
 import { scrubHomeFolders } from '../home-folder-scrub';
-import { NetworkLog } from '../network-log';
 import { diagnosticKindWireText, type DiagnosticKind } from './diagnostic-kind';
 import { DiagnosticsReport } from './diagnostics-report';
 import type { DiagnosticsSources, ReportGateway } from './diagnostics-sources';
@@ -76,7 +75,7 @@ export async function assembleReport(sources: DiagnosticsSources, kind: Diagnost
   const gateway = await gatewayOf(sources);
   const clockSkewMs = orNull(() => clockSkewOf(sources));
   const session = await sessionOf(sources);
-  const logLines = orNull(() => reportLogLines((sources.log ?? NetworkLog.instance).entries));
+  const logLines = orNull(() => reportLogLines(sources.log.entries));
   const tunnelLog = orNull(() => tunnelLogTail(sources.tunnelLogLines?.() ?? null));
   const environment = sources.environment;
   const withoutFolders = (text: string): string => (environment === undefined ? text : scrubHomeFolders(text, environment));
