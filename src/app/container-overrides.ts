@@ -28,7 +28,6 @@ import { ApiFallback } from '../api/fallback/api-fallback';
 import { ServerClock } from '../api/server-clock';
 import { buildSettings } from '../config/build-settings';
 import { kHideExternalPurchase } from '../device/store-policy';
-import { NetworkLog } from '../diagnostics/network-log';
 import { networkLogProvider } from '../diagnostics/network-log-provider';
 import type { DiagnosticKind } from '../diagnostics/reports/diagnostic-kind';
 import { vpnControllerDepsProvider, type VpnControllerDeps } from '../vpn/controller/controller-deps';
@@ -118,7 +117,7 @@ function vpnControllerDeps(ref: Ref, wiring: ClientWiring): VpnControllerDeps {
     random: composed.secureRandom,
     lifecycle: composed.lifecycle,
     adapterFactory: composed.adapterFactory,
-    log: NetworkLog.instance,
+    log: ref.read(networkLogProvider),
     connections: ref.read(apiClientSourcesProvider).connections,
     serverClock: ref.read(apiClientSourcesProvider).serverClock,
     coreInfo: wiring.clientCore,

@@ -1,4 +1,5 @@
-import { NetworkLog } from '../diagnostics/network-log';
+import type { NetworkLog } from '../diagnostics/network-log';
+import { networkLogProvider } from '../diagnostics/network-log-provider';
 import { futureProvider } from '../lib/providers';
 import { asObject } from '../lib/json';
 import type { ChannelRegistry } from '../platform/channels';
@@ -38,7 +39,7 @@ function iconOf(value: unknown): Uint8Array | null {
  * lower-case labels. A platform error or a missing native side gives the empty list; one
  * element that cannot be read is skipped (logged once per load), not the whole list.
  */
-export async function loadInstalledApps(channels: ChannelRegistry, log: Pick<NetworkLog, 'warn'> = NetworkLog.instance): Promise<InstalledApp[]> {
+export async function loadInstalledApps(channels: ChannelRegistry, log: Pick<NetworkLog, 'warn'>): Promise<InstalledApp[]> {
   let answer: unknown;
   try {
     answer = await channels.method(VpnChannels.vpn).invoke('listApps');
@@ -76,6 +77,6 @@ export async function loadInstalledApps(channels: ChannelRegistry, log: Pick<Net
  * The installed apps. The container keeps values until invalidated, so the apps screen
  * invalidates it when it opens to fetch the list again.
  */
-export const splitInstalledAppsProvider = futureProvider<InstalledApp[]>((ref) => loadInstalledApps(ref.watch(platformProvider).channels), {
+export const splitInstalledAppsProvider = futureProvider<InstalledApp[]>((ref) => loadInstalledApps(ref.watch(platformProvider).channels, ref.read(networkLogProvider)), {
   name: 'splitInstalledApps',
 });

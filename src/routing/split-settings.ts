@@ -1,4 +1,5 @@
 import { NetworkLog } from '../diagnostics/network-log';
+import { networkLogProvider } from '../diagnostics/network-log-provider';
 import { provider } from '../lib/providers';
 import type { ProviderReader } from '../lib/providers';
 import type { VpnController } from '../vpn/controller/vpn-controller';
@@ -82,7 +83,7 @@ class ControllerSplitEditGate implements SplitEditGate {
   }
 }
 
-export const splitEditGateProvider = provider<SplitEditGate>((ref) => new ControllerSplitEditGate(ref, NetworkLog.instance), { name: 'splitEditGate' });
+export const splitEditGateProvider = provider<SplitEditGate>((ref) => new ControllerSplitEditGate(ref, ref.read(networkLogProvider)), { name: 'splitEditGate' });
 
 /** The body of the question whether to disconnect before a split edit. */
 export const splitEditLockBody = 'Раздельное туннелирование меняется только при выключенном VPN.';

@@ -1,5 +1,6 @@
 import { MeForbiddenError, MeGoneError } from '../api/me/me-api-errors';
-import { NetworkLog } from '../diagnostics/network-log';
+import type { NetworkLog } from '../diagnostics/network-log';
+import { networkLogProvider } from '../diagnostics/network-log-provider';
 import { withTimeout } from '../lib/async';
 import { asObject } from '../lib/json';
 import type { JsonObject } from '../lib/json';
@@ -428,7 +429,7 @@ export const whitelistModePortsProvider = provider<WhitelistModePorts>(
       coreInfo: () => resolver.current,
       api: ref.watch(whitelistApiProvider),
       reportToggle: () => undefined,
-      log: NetworkLog.instance,
+      log: ref.read(networkLogProvider),
     };
   },
   { name: 'whitelistModePorts' },
