@@ -7,6 +7,7 @@ export default defineConfig({
     include: ['src/**/*.test.{ts,tsx}', 'tests/**/*.test.{ts,tsx}', 'tools/**/*.test.ts'],
     exclude: ['tests/e2e/**', 'node_modules/**'],
     testTimeout: 15000,
+    setupFiles: ['tools/testing/unit-setup.ts'],
     // Component tests opt into jsdom with a `// @vitest-environment jsdom` docblock.
   },
 });
