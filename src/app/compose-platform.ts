@@ -12,7 +12,7 @@ import { BrowserSecureStorage } from '../platform/browser/browser-secure-storage
 import { BrowserTabs } from '../platform/browser/browser-tabs';
 import type { FetchFunction } from '../platform/browser/fetch-http-adapter';
 import type { ClipboardNavigator } from '../platform/browser/browser-clipboard';
-import { lazyClipboardReader } from '../platform/lazy-clipboard';
+import { lazyClipboard } from '../platform/lazy-clipboard';
 import { BrowserUrlLauncher } from '../platform/browser/browser-url-launcher';
 import type { WindowOpener } from '../platform/browser/browser-url-launcher';
 import { ChannelGoogleAccountPicker } from '../platform/browser/channel-google-account-picker';
@@ -20,7 +20,7 @@ import { CryptoSecureRandom } from '../platform/browser/crypto-secure-random';
 import type { GoogleAccountPicker } from '../platform/google-account-picker';
 import type { Orientation } from '../platform/orientation';
 import type { SecureRandom } from '../platform/secure-random';
-import type { ClipboardReader } from '../platform/clipboard';
+import type { Clipboard } from '../platform/clipboard';
 import type { UrlLauncher } from '../platform/url-launcher';
 import { systemClock } from '../platform/system-clock';
 import type { KeepAliveLifecycle } from '../session/keep-alive';
@@ -64,7 +64,7 @@ export interface ComposedPlatform {
   /** A new transport for each service client. */
   readonly adapterFactory: () => HttpAdapter;
   readonly urlLauncher: UrlLauncher;
-  readonly clipboard: ClipboardReader;
+  readonly clipboard: Clipboard;
   readonly secureRandom: SecureRandom;
   readonly googlePicker: GoogleAccountPicker;
   /** The page's Notification API. */
@@ -104,7 +104,7 @@ export function composePlatform(config: PageConfig, page: PageGlobals): Composed
     // The first request comes after the first frame; the fetch adapter's code loads with it.
     adapterFactory: () => new LazyHttpAdapter(async () => new (await import('../platform/browser/fetch-http-adapter')).FetchHttpAdapter(fetch)),
     urlLauncher: new BrowserUrlLauncher(page.window),
-    clipboard: lazyClipboardReader(async () => new (await import('../platform/browser/browser-clipboard')).BrowserClipboardReader(page.navigator ?? {})),
+    clipboard: lazyClipboard(async () => new (await import('../platform/browser/browser-clipboard')).BrowserClipboard(page.navigator ?? {})),
     secureRandom: new CryptoSecureRandom(),
     // Without a native host the picker answers "unavailable".
     googlePicker: new ChannelGoogleAccountPicker(channels),

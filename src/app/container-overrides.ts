@@ -16,7 +16,7 @@ import { installedFromPlayProvider } from '../payments/installed-from-play-provi
 import { googleAccountPickerProvider } from '../platform/google-account-picker';
 import { platformProvider } from '../platform/platform-provider';
 import { secureRandomProvider } from '../platform/secure-random';
-import { clipboardReaderProvider } from '../platform/clipboard';
+import { clipboardProvider } from '../platform/clipboard';
 import { urlLauncherProvider } from '../platform/url-launcher';
 import { pushRuntimePortProvider } from '../push/push-runtime-port';
 import { SmartFilterSeenController, smartFilterSeenProvider } from '../routing/smart-filter-seen';
@@ -170,7 +170,7 @@ export function platformOverrides(wiring: ClientWiring): Override[] {
     }),
     overrideWithValue(appRootPortsProvider, wiring.appRoot),
     overrideWithValue(urlLauncherProvider, composed.urlLauncher),
-    overrideWithValue(clipboardReaderProvider, composed.clipboard),
+    overrideWithValue(clipboardProvider, composed.clipboard),
     overrideWithValue(secureRandomProvider, composed.secureRandom),
     overrideWithValue(googleAccountPickerProvider, composed.googlePicker),
     overrideWithValue(localNotificationsProvider, composed.localNotifications),

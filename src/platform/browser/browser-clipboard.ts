@@ -1,8 +1,8 @@
-import type { ClipboardAccess, ClipboardReader } from '../clipboard';
+import type { ClipboardAccess, Clipboard } from '../clipboard';
 
 /** The part of `navigator` the reader uses; both members are missing in some browsers and in insecure pages. */
 export interface ClipboardNavigator {
-  readonly clipboard?: { readText?: () => Promise<string> };
+  readonly clipboard?: { readText?: () => Promise<string>; writeText?: (text: string) => Promise<void> };
   readonly permissions?: { query(descriptor: { name: string }): Promise<{ readonly state: string }> };
 }
 
@@ -11,7 +11,7 @@ export interface ClipboardNavigator {
  * permission already granted, a read needs the user's gesture (the browser asks then); a
  * browser that does not know the "clipboard-read" permission is treated the same way.
  */
-export class BrowserClipboardReader implements ClipboardReader {
+export class BrowserClipboard implements Clipboard {
   constructor(private readonly navigator: ClipboardNavigator | undefined = globalThis.navigator) {}
 
   async access(): Promise<ClipboardAccess> {
@@ -36,6 +36,17 @@ export class BrowserClipboardReader implements ClipboardReader {
     } catch {
       // Refused (no permission, the page not focused) or not text.
       return null;
+    }
+  }
+
+  async writeText(text: string): Promise<boolean> {
+    const clipboard = this.navigator?.clipboard;
+    if (typeof clipboard?.writeText !== 'function') return false;
+    try {
+      await clipboard.writeText(text);
+      return true;
+    } catch {
+      return false;
     }
   }
 }

@@ -1,10 +1,10 @@
 import type { ClipboardMeta } from '../../device/app-platform-channel';
-import type { ClipboardAccess, ClipboardReader } from '../../platform/clipboard';
+import type { ClipboardAccess, Clipboard } from '../../platform/clipboard';
 import { ClipboardKeyOffer, clipboardMarkerKey, clipboardOfferedKey } from './clipboard-key-offer';
 
 const code = 'QOR-ABCD-EFGH-JKMN';
 
-class FakeClipboard implements ClipboardReader {
+class FakeClipboard implements Clipboard {
   accessAnswer: ClipboardAccess = 'granted';
   reads = 0;
   constructor(public text: string | null) {}
@@ -13,6 +13,7 @@ class FakeClipboard implements ClipboardReader {
     this.reads += 1;
     return Promise.resolve(this.text);
   };
+  writeText = () => Promise.resolve(false);
 }
 
 class FakePreferences {

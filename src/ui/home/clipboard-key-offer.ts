@@ -4,7 +4,7 @@ import { appPlatformChannelProvider } from '../../device/device-country-sources'
 import { AccessKeyCode } from '../../keys/access-key-code';
 import { deviceKeysProvider } from '../../keys/catalogue/device-keys';
 import { provider } from '../../lib/providers';
-import { type ClipboardReader, clipboardReaderProvider } from '../../platform/clipboard';
+import { type Clipboard, clipboardProvider } from '../../platform/clipboard';
 import { platformProvider } from '../../platform/platform-provider';
 import type { Preferences } from '../../platform/preferences';
 import { sha256HexOfBytes } from '../../platform/sha256-digest';
@@ -17,7 +17,7 @@ export const clipboardOfferedKey = 'qor.v2.clipboard.offered';
 export const clipboardOfferedLimit = 8;
 
 export interface ClipboardKeyOfferDeps {
-  readonly clipboard: ClipboardReader;
+  readonly clipboard: Clipboard;
   /** What the native side tells of the clipboard without reading it; null where it tells nothing. */
   readonly meta: () => Promise<ClipboardMeta | null>;
   readonly preferences: Pick<Preferences, 'getInt' | 'setInt' | 'getStringList' | 'setStringList'>;
@@ -89,7 +89,7 @@ export class ClipboardKeyOffer {
 export const clipboardKeyOfferProvider = provider<ClipboardKeyOffer>(
   (ref) =>
     new ClipboardKeyOffer({
-      clipboard: ref.watch(clipboardReaderProvider),
+      clipboard: ref.watch(clipboardProvider),
       meta: () => ref.read(appPlatformChannelProvider).clipboardMeta(),
       preferences: ref.watch(platformProvider).preferences,
       digest: (text) => sha256HexOfBytes(new TextEncoder().encode(text)),
