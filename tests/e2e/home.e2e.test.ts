@@ -47,6 +47,23 @@ class HomePage {
     await this.page.getByRole('dialog', { name: 'Вход в QOR' }).waitFor();
   }
 
+  /** The keys sheet once it is open, on its list or its add form. */
+  async keysSheet() {
+    const sheet = this.page.getByRole('dialog', { name: /^(Доступ|Добавить ключ)$/ });
+    await sheet.waitFor();
+    return sheet;
+  }
+
+  async signInWithPassword(): Promise<void> {
+    await this.openLogin();
+    const sheet = this.page.getByRole('dialog', { name: 'Вход в QOR' });
+    await sheet.getByRole('button', { name: 'Войти по логину и паролю' }).click();
+    await sheet.getByLabel('Логин').fill(demo.login);
+    await sheet.getByLabel('Пароль').fill(demo.password);
+    await sheet.getByRole('button', { name: 'Войти', exact: true }).click();
+    await expect.poll(() => this.page.getByRole('dialog').count(), { timeout: 20_000 }).toBe(0);
+  }
+
   async addKey(code: string): Promise<void> {
     await this.page.getByRole('button', { name: 'Добавить ключ' }).click();
     await this.page.getByLabel('Код ключа').fill(code);
@@ -228,5 +245,67 @@ describe('home screen', () => {
     await expect.poll(() => offer.filter({ hasText: 'QOR-2222-3333-4444' }).count(), { timeout: 15_000 }).toBe(1);
     await offer.getByRole('button', { name: 'Скрыть' }).click();
     await expect.poll(() => offer.count(), { timeout: 15_000 }).toBe(0);
+  }, 120_000);
+
+  it('upgrades a bought package from the access sheet through the pay sheet', async () => {
+    const code = demoAccessCode();
+    harness.service.seed.key({
+      plan: 'month',
+      code,
+      purchase: { orderId: 'order-standard', packageId: 'pkg-month', packageName: 'Стандарт', packagePlan: 'month', durationDays: 30, keyCount: 1, validUntil: null },
+    });
+    const home = await openHome();
+    await expect.poll(() => home.caption('Добавьте ключ, чтобы подключиться').count(), { timeout: 20_000 }).toBe(1);
+    await home.addKey(code);
+    await expect.poll(() => home.caption('Отключено').count(), { timeout: 20_000 }).toBe(1);
+
+    await home.page.locator('.qor-home__key').filter({ hasText: code }).click();
+    const pack = (await home.keysSheet()).getByRole('region', { name: 'Стандарт' });
+    await expect.poll(() => pack.filter({ hasText: 'Устройства: 1 из 1' }).count(), { timeout: 15_000 }).toBe(1);
+    await pack.getByRole('button', { name: 'Улучшить тариф' }).click();
+    const upgrade = home.page.getByRole('dialog', { name: 'Улучшить тариф' });
+    await expect.poll(() => upgrade.getByRole('button', { name: /^Семья · 3 устройства/ }).count(), { timeout: 15_000 }).toBe(1);
+    // The access sheet stands aside while another sheet is in front.
+    expect(await home.page.getByRole('dialog', { name: 'Доступ' }).count()).toBe(0);
+    expect(await seriousViolations(home.page)).toEqual([]);
+    await shot(home.page, 'upgrade-phone');
+    await upgrade.getByRole('button', { name: /^Семья · 3 устройства/ }).click();
+    const pay = home.page.getByRole('dialog', { name: 'Продление' });
+    await expect.poll(() => pay.count(), { timeout: 15_000 }).toBe(1);
+    await pay.getByRole('button', { name: 'Закрыть' }).first().click();
+    await expect.poll(() => home.page.getByRole('dialog', { name: 'Доступ' }).count(), { timeout: 15_000 }).toBe(1);
+  }, 120_000);
+
+  it('shows an account\'s packages with their device slots, and gives a free key to another device', async () => {
+    const account = [...harness.service.state.accounts.values()].find((record) => record.email === demo.login);
+    const purchase = { orderId: 'order-family', packageId: 'pkg-family', packageName: 'Семья', packagePlan: 'family', durationDays: 30, keyCount: 3, validUntil: null };
+    const codes = [demoAccessCode(), demoAccessCode(), demoAccessCode()];
+    for (const code of codes) harness.service.seed.key({ plan: 'family', code, userId: account?.userId ?? null, purchase });
+    const home = await openHome({ clipboard: true });
+    await home.signInWithPassword();
+    await home.page.locator('.qor-home__key').click();
+    const access = await home.keysSheet();
+    if (await access.getByRole('button', { name: 'Назад' }).count()) await access.getByRole('button', { name: 'Назад' }).click();
+    const pack = access.getByRole('region', { name: 'Семья' });
+    // Signing in moved this device onto one of the account's keys: one slot taken, two free.
+    await expect.poll(() => pack.filter({ hasText: 'Устройства: 1 из 3' }).count(), { timeout: 20_000 }).toBe(1);
+    // A password account buys nothing here.
+    expect(await pack.getByRole('button', { name: 'Улучшить тариф' }).count()).toBe(0);
+    expect(await seriousViolations(home.page)).toEqual([]);
+    await shot(home.page, 'access-phone');
+
+    await pack.getByRole('button', { name: 'Установить на другом устройстве' }).click();
+    const install = home.page.getByRole('dialog', { name: 'Другое устройство' });
+    await expect.poll(() => install.count(), { timeout: 15_000 }).toBe(1);
+    expect(await home.page.getByRole('dialog', { name: 'Доступ' }).count()).toBe(0);
+    await install.getByRole('button', { name: 'Скопировать код' }).click();
+    await expect.poll(() => home.page.getByTestId('qor-toast').textContent(), { timeout: 15_000 }).toBe('Код скопирован');
+    const copied = await home.page.evaluate(() => navigator.clipboard.readText());
+    expect(codes).toContain(copied);
+    expect(await install.filter({ hasText: copied }).count()).toBe(1);
+    expect(await seriousViolations(home.page)).toEqual([]);
+    await shot(home.page, 'install-phone');
+    await install.getByRole('button', { name: 'Закрыть' }).first().click();
+    await expect.poll(() => home.page.getByRole('dialog', { name: 'Доступ' }).count(), { timeout: 15_000 }).toBe(1);
   }, 120_000);
 });

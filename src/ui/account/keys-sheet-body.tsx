@@ -10,6 +10,8 @@ import { deviceKeyOperationProvider, deviceKeyStageTexts } from '../../keys/oper
 import { serverNowOf } from '../../keys/recheck/current-key-recheck';
 import { QorBadge, QorGroupCard, QorInlineField, QorMiddleEllipsisText, QorOutlineButton, QorPrimaryButton, QorRemoveButton, QorRowButton, QorRowText, showQorConfirm, useQorSheetNavigator } from '../ds';
 import { useContainer, useProvider } from '../providers/provider-scope';
+import { homePasswordSignInProvider } from '../home/home-providers';
+import { type AccessPackage, accessPackagesOf } from './access-packages';
 import { useValue } from './use-value';
 import { keyDateText } from './key-texts';
 import { KeysStrings, type KeysSheetRoute } from './keys-sheet';
@@ -44,9 +46,10 @@ function KeyRow({ route, keyItem }: { route: KeysSheetRoute; keyItem: DeviceKey 
     else route.pop();
   };
   const remove = async (): Promise<void> => {
-    route.aside.value = true;
-    const sure = await showQorConfirm(navigator, { title: 'Удалить ключ?', message: 'Ключ пропадёт из списка на этом устройстве. Его можно добавить снова по коду.', confirmLabel: 'Удалить' });
-    route.aside.value = false;
+    let sure = false;
+    await asideWhile(route, async () => {
+      sure = await showQorConfirm(navigator, { title: 'Удалить ключ?', message: 'Ключ пропадёт из списка на этом устройстве. Его можно добавить снова по коду.', confirmLabel: 'Удалить' });
+    });
     if (!sure) return;
     await container.read(activatedKeysStoreProvider).remove(keyItem.id);
     await container
@@ -77,31 +80,88 @@ function KeyRow({ route, keyItem }: { route: KeysSheetRoute; keyItem: DeviceKey 
   );
 }
 
+export const accessTexts = {
+  devices: (used: number, slots: number): string => `Устройства: ${used} из ${slots}`,
+  install: 'Установить на другом устройстве',
+  upgrade: 'Улучшить тариф',
+  single: 'Ключ',
+} as const;
+
+/** Runs `open` with the keys sheet set aside, so that the sheet it opens stands alone. */
+async function asideWhile(route: KeysSheetRoute, open: () => Promise<void>): Promise<void> {
+  route.aside.value = true;
+  try {
+    await open();
+  } finally {
+    route.aside.value = false;
+  }
+}
+
+function PackageCard({ route, pack, paymentsOff }: { route: KeysSheetRoute; pack: AccessPackage; paymentsOff: boolean }) {
+  const container = useContainer();
+  const navigator = useQorSheetNavigator();
+  const free = pack.freeKey;
+  const upgrade = paymentsOff ? null : pack.upgradeCode;
+  const title = pack.name ?? accessTexts.single;
+  return (
+    <section className="qor-keys__package" aria-label={title}>
+      <div className="qor-keys__package-head">
+        <span className={QorRowText.title}>{title}</span>
+        <span className={QorRowText.subtitle}>{accessTexts.devices(pack.used, pack.slots)}</span>
+      </div>
+      <QorGroupCard>
+        {pack.keys.map((key) => (
+          <KeyRow key={key.id} route={route} keyItem={key} />
+        ))}
+      </QorGroupCard>
+      {free !== null || upgrade !== null ? (
+        <div className="qor-keys__package-actions">
+          {free !== null && free.code !== null ? (
+            <QorOutlineButton
+              label={accessTexts.install}
+              onTap={() => {
+                const code = free.code ?? '';
+                void asideWhile(route, async () => (await import('./install-sheet')).showInstallSheet(navigator, code));
+              }}
+            />
+          ) : null}
+          {upgrade !== null ? (
+            <QorOutlineButton label={accessTexts.upgrade} onTap={() => void asideWhile(route, async () => (await import('./upgrade-sheet')).showUpgradeSheet(container, navigator, upgrade))} />
+          ) : null}
+        </div>
+      ) : null}
+    </section>
+  );
+}
+
 function KeysList({ route }: { route: KeysSheetRoute }) {
+  const container = useContainer();
   const state = useProvider(deviceKeysProvider);
   const operation = useProvider(deviceKeyOperationProvider);
+  const paymentsOff = useProvider(homePasswordSignInProvider);
   if (state.loading) return <KeysSheetWarmUpContent />;
+  const packages = accessPackagesOf(state.keys, serverNowOf(container));
   return (
     <div className="qor-keys">
       {state.keys.length === 0 ? <p className="qor-keys__empty">Ключей пока нет. Добавьте ключ по коду, чтобы подключиться.</p> : null}
-      {state.keys.length > 0 ? (
-        <QorGroupCard>
-          {state.keys.map((key) => (
-            <KeyRow key={key.id} route={route} keyItem={key} />
-          ))}
-        </QorGroupCard>
-      ) : null}
+      {packages.map((pack) => (
+        <PackageCard key={pack.id} route={route} pack={pack} paymentsOff={paymentsOff} />
+      ))}
       {state.offline ? <p className="qor-keys__empty">Нет связи с сервером: показаны ключи этого устройства</p> : null}
       {operation !== null ? (
         <p className="qor-keys__empty" role="status">
           {deviceKeyStageTexts[operation.stage]}
         </p>
       ) : null}
-      <div className="qor-keys__actions">
-        <QorOutlineButton label={KeysStrings.addTitle} icon="add" onTap={() => (route.view.value = 'add')} />
-      </div>
     </div>
   );
+}
+
+/** The sheet's footer: the way to the add form, under the list. */
+function KeysFooter({ route }: { route: KeysSheetRoute }) {
+  const view = useValue(route.view);
+  if (view !== 'list') return null;
+  return <QorOutlineButton label={KeysStrings.addTitle} icon="add" onTap={() => (route.view.value = 'add')} />;
 }
 
 function KeysAdd({ route }: { route: KeysSheetRoute }) {
@@ -160,4 +220,9 @@ function KeysSheetContent({ route }: { route: KeysSheetRoute }) {
 /** The keys sheet's body: the key list, or the add form. */
 export function keysSheetBody(route: KeysSheetRoute) {
   return <KeysSheetContent route={route} />;
+}
+
+/** The keys sheet's footer. */
+export function keysSheetFooter(route: KeysSheetRoute) {
+  return <KeysFooter route={route} />;
 }

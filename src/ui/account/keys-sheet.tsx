@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 
-import { QorSheetRoute, QorValueNotifier, type QorSheetHeader, type QorSheetNavigator } from '../ds';
+import { QorColors, QorSheetRoute, QorValueNotifier, type QorSheetHeader, type QorSheetNavigator } from '../ds';
 import './keys-sheet.css';
 
 /** The two views of the keys sheet. */
@@ -38,11 +38,16 @@ export class KeysSheetRoute extends QorSheetRoute<void> {
   readonly view: QorValueNotifier<KeysView>;
   readonly aside = new QorValueNotifier(false);
 
-  constructor(body: KeysSheetBody, first: KeysView) {
+  constructor(body: KeysSheetBody, first: KeysView, footer: KeysSheetBody | null = null) {
     const holder: { route: KeysSheetRoute | null } = { route: null };
     const view = new QorValueNotifier<KeysView>(first);
     const header = new QorValueNotifier<QorSheetHeader>(headerOf({ view }));
-    super({ builder: () => (holder.route === null ? null : body(holder.route)), header });
+    super({
+      builder: () => (holder.route === null ? null : body(holder.route)),
+      header,
+      footerBuilder: footer === null ? null : () => (holder.route === null ? null : footer(holder.route)),
+      surface: QorColors.surface,
+    });
     holder.route = this;
     this.view = view;
     view.subscribe(() => {
@@ -86,7 +91,7 @@ export function KeysSheetWarmUpContent() {
 /** Opens the keys sheet (its list view, or `first`) unless one is open already; done when it closes. */
 export async function showKeysSheet(navigator: QorSheetNavigator, first: KeysView = 'list'): Promise<void> {
   if (KeysSheetRoute.anyOpen) return;
-  const { keysSheetBody } = await import('./keys-sheet-body');
+  const { keysSheetBody, keysSheetFooter } = await import('./keys-sheet-body');
   if (KeysSheetRoute.anyOpen) return;
-  await navigator.push(new KeysSheetRoute(keysSheetBody, first));
+  await navigator.push(new KeysSheetRoute(keysSheetBody, first, keysSheetFooter));
 }
