@@ -257,6 +257,7 @@ describe('home screen', () => {
     const home = await openHome();
     await expect.poll(() => home.caption('Добавьте ключ, чтобы подключиться').count(), { timeout: 20_000 }).toBe(1);
     await home.addKey(code);
+    await expect.poll(() => home.page.getByRole('dialog').count(), { timeout: 20_000 }).toBe(0);
     await expect.poll(() => home.caption('Отключено').count(), { timeout: 20_000 }).toBe(1);
 
     await home.page.locator('.qor-home__key').filter({ hasText: code }).click();

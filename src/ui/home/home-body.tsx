@@ -1,6 +1,6 @@
 // The live part of the home screen: the dial wired to the VPN controller, the current-key
 // card, the plates and the metrics. It loads after the first frame with the code it needs.
-import { useCallback, useSyncExternalStore } from 'react';
+import { type RefObject, useCallback, useEffect, useSyncExternalStore } from 'react';
 
 import { gatewayLagProvider } from '../../keys/gateway/gateway-lag';
 import { deviceKeyOperationProvider } from '../../keys/operation/device-key-operation';
@@ -9,7 +9,7 @@ import type { VpnState } from '../../vpn/state/vpn-state';
 import { vpnControllerProvider } from '../../vpn/vpn-controller-provider';
 import { type KeysView, showKeysSheet } from '../account/keys-sheet';
 import { type HomeKey } from './home-key';
-import { QorConnectDial, type QorSheetNavigator, useQorSheetNavigator } from '../ds';
+import { QorConnectDial, type QorSheetNavigator, useQorSheetNavigator, useViewport } from '../ds';
 import { useContainer, useProvider } from '../providers/provider-scope';
 import { HomeClipboardCard } from './home-clipboard-card';
 import { type HomeDialAction, homeDialModel } from './home-dial-model';
@@ -18,6 +18,8 @@ import { HomeKeyTicker } from './home-key-ticker';
 import { HomeMetrics } from './home-metrics';
 import { HomePlates } from './home-plates';
 import { HomeTrialButton } from './home-trial';
+import { homeToastBandProvider } from './home-providers';
+import { watchToastBand } from './home-toast-band';
 import { homeActionsProvider, homeKeyProvider } from './home-services';
 
 export const homeDialSize = 200;
@@ -74,10 +76,21 @@ function HomeDialLive({ vpn, now }: { readonly vpn: VpnState; readonly now: Date
   );
 }
 
-export default function HomeBody() {
+/** Keeps the home's toast band on the announcement band's box while the home screen is shown. */
+function useToastBand(band: RefObject<HTMLDivElement | null>): void {
+  const container = useContainer();
+  const { height } = useViewport();
+  useEffect(() => {
+    const element = band.current;
+    return element === null ? undefined : watchToastBand(element, height, container.read(homeToastBandProvider.notifier));
+  }, [container, band, height]);
+}
+
+export default function HomeBody({ band }: { readonly band: RefObject<HTMLDivElement | null> }) {
   const container = useContainer();
   const navigator = useQorSheetNavigator();
   const vpn = useVpnState(container);
+  useToastBand(band);
   return (
     <HomeKeyTicker
       builder={(homeKey, now) => (

@@ -40,6 +40,7 @@ export function HomeScreen() {
   const toaster = useQorToaster();
   const shown = useProvider(qorFirstFrameProvider);
   const mounted = useRef(false);
+  const band = useRef<HTMLDivElement>(null);
   useEffect(() => {
     mounted.current = true;
     return () => {
@@ -57,7 +58,7 @@ export function HomeScreen() {
         <span className="qor-home__header-gap" />
         {Bell === null ? <QorRoundIconButton icon="bell" label="Уведомления" onTap={() => void navigate('/notifications')} /> : <Bell />}
       </header>
-      <Suspense fallback={<HomeBodyPlaceholder />}>{shown ? <HomeBody /> : <HomeBodyPlaceholder />}</Suspense>
+      <Suspense fallback={<HomeBodyPlaceholder />}>{shown ? <HomeBody band={band} /> : <HomeBodyPlaceholder />}</Suspense>
       <QorGroupCard>
         {paymentsOff ? null : (
           <QorNavRow
@@ -72,7 +73,7 @@ export function HomeScreen() {
           <QorNavRow title="Войти" subtitle="Аккаунт хранит ключи и устройства" onTap={() => void container.read(qorLoginLauncherProvider)(sheets)} />
         )}
       </QorGroupCard>
-      <HomeAnnounceBand />
+      <HomeAnnounceBand box={band} />
       <Suspense fallback={null}>
         <PushTapDrainView />
       </Suspense>
