@@ -198,10 +198,21 @@ describe('notification centre', () => {
     expect(await centre.seriousViolations()).toEqual([]);
     await centre.shot('phone');
 
+    // The action button takes the same road as a tap on a system notification: reported as
+    // opened at the service, read, and run (a renewal opens the pay sheet on the home screen).
+    await centre.page.getByRole('button', { name: 'Продлить', exact: true }).click();
+    await expect.poll(() => harness.service.push.opened.map((entry) => entry.id)).toContain(harness.service.centre.list(deviceId)[0].id);
+    await expect.poll(() => centre.page.evaluate(() => location.pathname)).toBe('/');
+    await expect.poll(() => centre.page.getByRole('dialog').count(), { timeout: 20_000 }).toBe(1);
+    await centre.page.keyboard.press('Escape');
+    await expect.poll(() => centre.page.getByRole('dialog').count()).toBe(0);
+    await expect.poll(() => centre.bellLabel()).toBe('Уведомления: 3 непрочитанных');
+    await centre.open();
+
     // Reading by a tap: the row turns read at the service, and the bell follows.
     await centre.row(today3).click();
     await expect.poll(() => centre.row(today3).getAttribute('aria-label')).not.toMatch(/^Не прочитано/);
-    await expect.poll(() => harness.service.centre.unread(deviceId)).toBe(3);
+    await expect.poll(() => harness.service.centre.unread(deviceId)).toBe(2);
 
     await centre.swipeByMouse(today1);
     await centre.toast('Уведомление удалено').waitFor();
