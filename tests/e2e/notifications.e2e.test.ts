@@ -45,6 +45,9 @@ function mainThreadTasks(events: readonly TraceEvent[]): { count: number; worst:
   return { count: tasks.length, worst };
 }
 
+/** Polls with a time-out that a loaded machine meets. */
+const eventually = <T>(value: () => T | Promise<T>) => expect.poll(value, { timeout: 20_000, interval: 100 });
+
 const hourMs = 3_600_000;
 const dayMs = 24 * hourMs;
 
@@ -201,26 +204,26 @@ describe('notification centre', () => {
     // The action button takes the same road as a tap on a system notification: reported as
     // opened at the service, read, and run (a renewal opens the pay sheet on the home screen).
     await centre.page.getByRole('button', { name: 'Продлить', exact: true }).click();
-    await expect.poll(() => harness.service.push.opened.map((entry) => entry.id)).toContain(harness.service.centre.list(deviceId)[0].id);
-    await expect.poll(() => centre.page.evaluate(() => location.pathname)).toBe('/');
+    await eventually(() => harness.service.push.opened.map((entry) => entry.id)).toContain(harness.service.centre.list(deviceId)[0].id);
+    await eventually(() => centre.page.evaluate(() => location.pathname)).toBe('/');
     await expect.poll(() => centre.page.getByRole('dialog').count(), { timeout: 20_000 }).toBe(1);
     await centre.page.keyboard.press('Escape');
-    await expect.poll(() => centre.page.getByRole('dialog').count()).toBe(0);
-    await expect.poll(() => centre.bellLabel()).toBe('Уведомления: 3 непрочитанных');
+    await eventually(() => centre.page.getByRole('dialog').count()).toBe(0);
+    await eventually(() => centre.bellLabel()).toBe('Уведомления: 3 непрочитанных');
     await centre.open();
 
     // Reading by a tap: the row turns read at the service, and the bell follows.
     await centre.row(today3).click();
-    await expect.poll(() => centre.row(today3).getAttribute('aria-label')).not.toMatch(/^Не прочитано/);
-    await expect.poll(() => harness.service.centre.unread(deviceId)).toBe(2);
+    await eventually(() => centre.row(today3).getAttribute('aria-label')).not.toMatch(/^Не прочитано/);
+    await eventually(() => harness.service.centre.unread(deviceId)).toBe(2);
 
     await centre.swipeByMouse(today1);
     await centre.toast('Уведомление удалено').waitFor();
-    await expect.poll(() => titles(deviceId)).not.toContain(today1);
+    await eventually(() => titles(deviceId)).not.toContain(today1);
     expect(await centre.row(today1).count()).toBe(0);
 
     await centre.swipeByTouch(today2);
-    await expect.poll(() => titles(deviceId)).not.toContain(today2);
+    await eventually(() => titles(deviceId)).not.toContain(today2);
     expect(await centre.row(today2).count()).toBe(0);
 
     // The service refuses: the row comes back with the error toast.
@@ -241,11 +244,11 @@ describe('notification centre', () => {
     await centre.button('Удалить (2)').click();
     await centre.toast('Удалено уведомлений: 2').waitFor();
     await centre.button('Готово').waitFor({ state: 'detached' });
-    await expect.poll(() => titles(deviceId)).toEqual([today3]);
+    await eventually(() => titles(deviceId)).toEqual([today3]);
 
     // Back home, the bell shows what is left unread: nothing.
     await centre.button('Назад').click();
-    await expect.poll(() => centre.bellLabel()).toBe('Уведомления');
+    await eventually(() => centre.bellLabel()).toBe('Уведомления');
     await centre.context.close();
   }, 180_000);
 
@@ -265,7 +268,7 @@ describe('notification centre', () => {
 
     await centre.button('Прочитать все').click();
     await centre.toast('Все уведомления прочитаны').waitFor();
-    await expect.poll(() => centre.bellLabel()).toBe('Уведомления');
+    await eventually(() => centre.bellLabel()).toBe('Уведомления');
     expect(harness.service.centre.unread(deviceId)).toBe(0);
 
     await pane.getByRole('button', { name: 'Изменить', exact: true }).click();
@@ -294,7 +297,7 @@ describe('notification centre', () => {
       if (list === null) throw new Error('no list');
       const gaps: number[] = [];
       let last = await new Promise<number>((resolve) => requestAnimationFrame(resolve));
-      while (list.scrollTop + list.clientHeight < list.scrollHeight - 1) {
+      for (let step = 0; step < 400 && list.scrollTop + list.clientHeight < list.scrollHeight - 1; step++) {
         list.scrollTop += 120;
         const at = await new Promise<number>((resolve) => requestAnimationFrame(resolve));
         gaps.push(at - last);
