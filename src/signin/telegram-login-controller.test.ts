@@ -144,8 +144,11 @@ describe('Telegram login', () => {
   });
 
   it('fails with "expired" on the first tick after the login session ran out, without a request', async () => {
+    // The service dates the expiry by its real clock: the fake one is set to leave one and a half
+    // poll periods of it, so the first tick falls inside the login's life and the second after it.
     fx.desk.telegramLoginTtlSec = 2;
-    await startLogin();
+    const awaiting = await startLogin();
+    fx.plane.clock.setWallTime(awaiting.expiresAt.getTime() - telegramPollIntervalMs * 1.5);
     await poll();
     expect(polls()).toBe(1);
     fx.plane.clock.advance(telegramPollIntervalMs);
