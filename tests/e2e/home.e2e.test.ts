@@ -294,6 +294,9 @@ describe('home screen', () => {
     expect(await pack.getByRole('button', { name: 'Улучшить тариф' }).count()).toBe(0);
     expect(await seriousViolations(home.page)).toEqual([]);
     await shot(home.page, 'access-phone');
+    await home.page.setViewportSize({ width: 1200, height: 800 });
+    await shot(home.page, 'access-two-pane');
+    await home.page.setViewportSize({ width: 390, height: 844 });
 
     await pack.getByRole('button', { name: 'Установить на другом устройстве' }).click();
     const install = home.page.getByRole('dialog', { name: 'Другое устройство' });
