@@ -1,10 +1,11 @@
 // Measures the client's start in headless Chromium against the stand-in service and native
 // host (not part of the tests):
-//   npm run bench [-- --runs N] [-- --no-build]
+//   npm run bench [-- --runs N] [-- --no-build] [-- --pair]
 // For each run a fresh browser profile opens the built client; it reports the time from the
 // navigation start to the boot line "окно показано", and the gzip size of the JavaScript the
 // first route loads (every script whose download had finished by that line); the scripts that
-// load after it are listed apart.
+// load after it are listed apart. With --pair it also times the client side by side with an
+// empty React app (shared/bench beside the repository, see bench-pair.mjs), 15 loads each.
 import { execFileSync } from 'node:child_process';
 import { Buffer } from 'node:buffer';
 import { existsSync } from 'node:fs';
@@ -12,6 +13,7 @@ import { delimiter, join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 import { runModuleBenches } from './bench-modules.mjs';
+import { runPairBench } from './bench-pair.mjs';
 import { startDemo } from './start.mjs';
 
 const revealLine = 'окно показано';
@@ -29,10 +31,11 @@ function findChromium() {
 }
 
 function parseArgs(argv) {
-  const options = { runs: 7, build: true };
+  const options = { runs: 7, build: true, pair: false };
   for (let i = 0; i < argv.length; i++) {
     const [flag, inline] = argv[i].split('=', 2);
     if (flag === '--no-build') options.build = false;
+    else if (flag === '--pair') options.pair = true;
     else if (flag === '--runs') {
       const runs = Number(inline ?? argv[++i]);
       if (!Number.isInteger(runs) || runs < 1) throw new Error('--runs: a whole number of at least 1');
@@ -131,6 +134,8 @@ async function main() {
     // The largest of the runs: a script that arrives just before the line in one run counts.
     console.log(`first-route JavaScript: ${largest.files} file(s), ${kb(largest.rawBytes)} KB, ${kb(largest.gzipBytes)} KB gzip`);
     for (const file of largest.later) console.log(`  loaded after "${revealLine}": ${file.file}, ${kb(file.rawBytes)} KB, ${kb(file.gzipBytes)} KB gzip`);
+    await browser.close();
+    if (options.pair) await runPairBench(demo.url, 15, revealLine);
   } finally {
     await browser.close();
     await demo.stop();
