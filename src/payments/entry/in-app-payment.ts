@@ -1,5 +1,6 @@
 import { deviceCountryProvider } from '../../device/device-country-provider';
-import type { DeviceKey } from '../../keys/device-key-actions-port';
+import { deviceKeysProvider } from '../../keys/catalogue/device-keys';
+import type { DeviceKey, DeviceKeysSnapshot } from '../../keys/device-key-actions-port';
 import { deviceKeyActionsPortProvider } from '../../keys/device-key-actions-port';
 import { provider } from '../../lib/providers';
 import { paymentExperimentalFeaturesProvider, paymentStorefrontProvider } from '../ios/ios-payment-config';
@@ -47,18 +48,31 @@ export function hasPaidKey(keys: readonly DeviceKey[]): boolean {
 }
 
 /**
+ * The device's keys as the payment rules see them, through the keys port; taken again on
+ * every change of the key list (a paid key that arrives turns the entry to the checkout).
+ */
+export const paymentDeviceKeysProvider = provider<DeviceKeysSnapshot>(
+  (ref) => {
+    try {
+      ref.watch(deviceKeysProvider);
+    } catch {
+      // A container without the key list: the port's answer is all there is.
+    }
+    return ref.read(deviceKeyActionsPortProvider).keys();
+  },
+  { name: 'paymentDeviceKeys' },
+);
+
+/**
  * May the in-app checkout be offered now: true, false, or null while a fact is not known.
  * A Google Play install without a Russian SIM and without a paid key stays unknown until the
  * key list is known, so that a paid key still on its way is not missed.
- *
- * The device's keys are read through the keys port at build time; until the keys
- * subsystem tells of changes, the answer is taken again on the next rebuild.
  */
 export const inAppPaymentAllowedProvider = provider<boolean | null>(
   (ref) => {
     const channel = ref.watch(paymentChannelProvider);
     if (channel === null) return null;
-    const snapshot = ref.read(deviceKeyActionsPortProvider).keys();
+    const snapshot = ref.watch(paymentDeviceKeysProvider);
     const paid = hasPaidKey(snapshot.keys);
     let simCountry: string | null = null;
     if (channel === 'googlePlay' && !paid) {

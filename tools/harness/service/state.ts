@@ -58,6 +58,8 @@ export interface KeyRecord {
   userId: string | null;
   purchasedByTelegramId: string | null;
   purchase: KeyPurchase | null;
+  /** The purchase trip of a key bought outside the app, as the purchase links carried it. */
+  offeredTrip: number | null;
   createdAt: number;
 }
 
@@ -166,6 +168,7 @@ export interface KeyInit {
   userId?: string | null;
   purchasedByTelegramId?: string | null;
   purchase?: KeyPurchase | null;
+  offeredTrip?: number | null;
 }
 
 export class ServiceState {
@@ -271,6 +274,7 @@ export class ServiceState {
       userId: init.userId ?? null,
       purchasedByTelegramId: init.purchasedByTelegramId ?? null,
       purchase: init.purchase ?? null,
+      offeredTrip: init.offeredTrip ?? null,
       createdAt: now,
     };
     this.keys.set(key.id, key);

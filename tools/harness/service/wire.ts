@@ -48,8 +48,8 @@ export function keyItem(state: ServiceState, key: KeyRecord, now: number, view: 
           valid_until: iso(key.purchase.validUntil),
         }
       : null,
-    offered_at: null,
-    offered_trip: null,
+    offered_at: key.offeredTrip === null ? null : iso(key.createdAt),
+    offered_trip: key.offeredTrip,
   };
 }
 
