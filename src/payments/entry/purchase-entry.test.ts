@@ -7,7 +7,7 @@ import { AsyncValue, createContainer, overrideWith, overrideWithValue, type Prov
 import { FakeClock } from '../../platform/memory/fake-clock';
 import { key, FakeKeyActions } from '../flow/pay-flow-testing';
 import { installedFromPlayProvider } from '../installed-from-play-provider';
-import { hasPaidKey, inAppPaymentAllowed, inAppPaymentAllowedProvider } from './in-app-payment';
+import { hasPaidKey, inAppPaymentAllowed, inAppPaymentAllowedProvider, paymentDeviceKeysProvider } from './in-app-payment';
 import type { PaymentChannel } from './payment-channel';
 import { decidedPurchaseEntry, purchaseEntryOf, purchaseEntryProvider } from './purchase-entry';
 
@@ -54,6 +54,8 @@ describe('purchase entry', () => {
           : overrideWith(installedFromPlayProvider, () => (installed.kind === 'error' ? Promise.reject(installed.error) : new Promise<boolean | null>(() => {}))),
         overrideWithValue(deviceCountryProvider, country),
         overrideWithValue(deviceKeyActionsPortProvider, actions),
+        // The key list of this container is the port alone.
+        overrideWith(paymentDeviceKeysProvider, () => actions.keys()),
       ],
     });
   }
