@@ -7,6 +7,10 @@ import { QorColors } from './tokens';
 
 const cycleMs = 6000;
 
+/** The layer the falling characters are drawn on, one per canvas, kept from frame to frame. */
+const cellLayers = new WeakMap<HTMLCanvasElement, HTMLCanvasElement>();
+let shadeStyles: readonly string[] | null = null;
+
 function paintMark(canvas: HTMLCanvasElement, width: number, height: number, t: number, still: boolean): void {
   const ctx = canvas.getContext('2d');
   if (!ctx) return;
@@ -21,24 +25,42 @@ function paintMark(canvas: HTMLCanvasElement, width: number, height: number, t: 
   ctx.textBaseline = 'middle';
   ctx.textAlign = 'left';
   ctx.fillStyle = cssColor(QorColors.text);
-  const word = ctx.measureText('QOR').width;
-  ctx.fillText('QOR', (width - word) / 2, height / 2);
+  const metrics = ctx.measureText('QOR');
+  const left = (width - metrics.width) / 2;
+  ctx.fillText('QOR', left, height / 2);
 
-  // The falling characters show only where the letters are.
-  const layer = document.createElement('canvas');
-  layer.width = canvas.width;
-  layer.height = canvas.height;
+  // The falling characters show only where the letters are, so a cell is drawn only when
+  // its character (which stays within one glyph size of the cell's centre) can reach them.
+  const reach = grid.glyphSize;
+  const inkLeft = left - metrics.actualBoundingBoxLeft - reach;
+  const inkRight = left + metrics.actualBoundingBoxRight + reach;
+  const inkTop = height / 2 - metrics.actualBoundingBoxAscent - reach;
+  const inkBottom = height / 2 + metrics.actualBoundingBoxDescent + reach;
+  let layer = cellLayers.get(canvas);
+  if (layer === undefined) {
+    layer = document.createElement('canvas');
+    cellLayers.set(canvas, layer);
+  }
+  if (layer.width !== canvas.width) layer.width = canvas.width;
+  if (layer.height !== canvas.height) layer.height = canvas.height;
   const cells = layer.getContext('2d');
   if (!cells) return;
+  cells.setTransform(1, 0, 0, 1, 0, 0);
+  cells.clearRect(0, 0, layer.width, layer.height);
   cells.setTransform(ratio, 0, 0, ratio, 0, 0);
   cells.font = `700 ${grid.glyphSize}px QorV2Sans, sans-serif`;
   cells.textAlign = 'center';
   cells.textBaseline = 'middle';
+  shadeStyles ??= markShades.map((shade) => cssColor(shade));
   for (let i = 0; i < grid.columns; i += 1) {
+    const x = i * grid.cell + grid.cell / 2;
+    if (x < inkLeft || x > inkRight) continue;
     for (let j = 0; j < grid.rows; j += 1) {
+      const y = j * grid.cell + grid.cell / 2;
+      if (y < inkTop || y > inkBottom) continue;
       const { level, char } = markCell(i, j, t, grid.rows, still);
-      cells.fillStyle = cssColor(markShades[level]);
-      cells.fillText(char, i * grid.cell + grid.cell / 2, j * grid.cell + grid.cell / 2);
+      cells.fillStyle = shadeStyles[level];
+      cells.fillText(char, x, y);
     }
   }
   ctx.setTransform(1, 0, 0, 1, 0, 0);
@@ -69,7 +91,9 @@ export function QorMark({ height = 22 }: { readonly height?: number }) {
     const start = performance.now();
     let shown = 0;
     const step = (at: number): void => {
-      const t = markTime(((at - start) % cycleMs) / cycleMs);
+      // A frame's time may lie a little before the start (the frame began while the first
+      // picture was being painted): that is still the first picture.
+      const t = markTime((Math.max(0, at - start) % cycleMs) / cycleMs);
       if (t !== shown) {
         shown = t;
         paintMark(canvas, width, height, t, false);
