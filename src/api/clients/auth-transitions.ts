@@ -1,4 +1,4 @@
-import { Deferred, TimeoutError, withTimeout } from '../../lib/async';
+import { Deferred, GenerationGuard, TimeoutError, withTimeout } from '../../lib/async';
 import type { Clock } from '../../platform/clock';
 
 /**
@@ -8,7 +8,7 @@ import type { Clock } from '../../platform/clock';
  */
 export class AuthTransitions {
   private openCount = 0;
-  private begun = 0;
+  private readonly begun = new GenerationGuard();
   private settledLatch: Deferred<void> | null = null;
 
   constructor(private readonly clock: Clock) {}
@@ -20,12 +20,12 @@ export class AuthTransitions {
 
   /** Transitions ever begun; only grows. */
   get generation(): number {
-    return this.begun;
+    return this.begun.current;
   }
 
   begin(): void {
     this.openCount += 1;
-    this.begun += 1;
+    this.begun.next();
     this.settledLatch ??= new Deferred<void>();
   }
 
