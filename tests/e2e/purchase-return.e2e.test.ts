@@ -4,8 +4,9 @@ import type { KeyInit } from '../../tools/harness/service/state';
 import { type BootHarness, startWarmBootHarness } from './boot-harness';
 import { keysPageWithSession, storedSessionEntries } from './seeded-session';
 
-// A purchase that comes back to the app from outside it: a key bought on the service's site
-// for the purchase trip the app sent out, on a device of an account that has a session.
+// Purchases that come back to the app from outside it: a key bought on the service's site
+// for the purchase trip the app sent out, and the keys of a claim link; both on a device of
+// an account that has a session.
 
 let harness: BootHarness;
 
@@ -88,6 +89,29 @@ describe('purchases returning from outside the app', () => {
       )
       .toBe(1);
     expect([...harness.service.state.deviceSessions.values()].find((session) => session.deviceId === deviceId)?.currentAccessKeyId).toBe(current);
+    await context.close();
+  });
+
+  it('adds the key of a claim link the native host delivers and turns it on', { timeout: 90_000 }, async () => {
+    const { context, home } = await openDevice({ plan: 'trial', validUntil: Date.now() + 3 * 86_400_000 });
+    const key = harness.service.state.addKey({ plan: 'standard' }, Date.now());
+    const token = 'B'.repeat(43);
+    harness.service.keyTransfers.add(token, [key.code]);
+    harness.host.scriptOnce('com.qor/app_links', 'take', { kind: 'answer', value: `https://qorvpn.example/app/claim?t=${token}` });
+    harness.host.emit('com.qor/app_links', { method: 'arrived' });
+    // The claim may wait up to 5 s for the key binding to be checked: the page's clock moves on.
+    await expect
+      .poll(
+        async () => {
+          await home.page.clock.runFor(1_000);
+          return home.toast('Ключ добавлен и включён').count();
+        },
+        { timeout: 30_000 },
+      )
+      .toBe(1);
+    // Turned on, so the transfer was confirmed with the service's grace value.
+    const redeems = harness.service.journal.entries({ method: 'POST', path: '/me/key-transfers/redeem' }).filter((entry) => (entry.body as { token?: unknown } | undefined)?.token === token);
+    expect(redeems.map((entry) => Object.keys(entry.body as object))).toEqual([['token'], ['token', 'grace']]);
     await context.close();
   });
 });
