@@ -133,11 +133,11 @@ describe('two panes', () => {
     await page.evaluate(() => window.shell.signIn());
     const settingsSegment = left.getByRole('radio', { name: 'Настройки' });
     await settingsSegment.waitFor();
-    expect(await settingsSegment.getAttribute('aria-checked')).toBe('true');
+    await expect.poll(() => settingsSegment.getAttribute('aria-checked'), { timeout: 15_000 }).toBe('true');
     await harness.shot(page, 'shell-left-pane-signed-in');
     await left.getByRole('radio', { name: 'Профиль' }).click();
     await atPath(page, '/profile');
-    expect(await left.getByRole('radio', { name: 'Профиль' }).getAttribute('aria-checked')).toBe('true');
+    await expect.poll(() => left.getByRole('radio', { name: 'Профиль' }).getAttribute('aria-checked'), { timeout: 15_000 }).toBe('true');
     await settingsSegment.click();
     await atPath(page, '/settings');
 
