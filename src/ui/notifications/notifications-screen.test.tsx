@@ -77,6 +77,28 @@ describe('NotificationsScreen', () => {
     view.unmount();
   });
 
+  it('loads the page again when the list is pulled down at its top, with a spinner until it ends', async () => {
+    const rig = mount();
+    await settle();
+    const list = rig.view.container.querySelector('.qor-ntf-list');
+    if (list === null) throw new Error('no list');
+    rig.api.calls.length = 0;
+    rig.api.holding = true;
+    fireEvent.touchStart(list, { touches: [{ clientX: 100, clientY: 100 }] });
+    fireEvent.touchMove(list, { touches: [{ clientX: 100, clientY: 130 }] });
+    fireEvent.touchEnd(list, { touches: [] });
+    // A short pull does nothing.
+    expect(rig.api.calls).toEqual([]);
+    fireEvent.touchStart(list, { touches: [{ clientX: 100, clientY: 100 }] });
+    fireEvent.touchMove(list, { touches: [{ clientX: 100, clientY: 260 }] });
+    fireEvent.touchEnd(list, { touches: [] });
+    expect(rig.api.calls).toEqual(['page']);
+    expect(screen.getByRole('status', { name: 'Обновление' })).toBeTruthy();
+    rig.api.release('page');
+    await settle();
+    expect(screen.queryByRole('status', { name: 'Обновление' })).toBeNull();
+  });
+
   it('shows the empty view without an edit button', async () => {
     mount([]);
     await settle();
