@@ -80,8 +80,10 @@ export interface ComposedPlatform {
  */
 export function composePlatform(config: PageConfig, page: PageGlobals): ComposedPlatform {
   const host = config.nativeHost;
-  const channels =
-    host === null ? new BrowserChannelRegistry() : new BridgeChannelRegistry({ url: host.url, token: host.token, WebSocket: page.WebSocket });
+  const bridge = host === null ? null : new BridgeChannelRegistry({ url: host.url, token: host.token, WebSocket: page.WebSocket });
+  // The boot's first native calls come soon; the connection to the host opens meanwhile.
+  bridge?.warmUp();
+  const channels = bridge ?? new BrowserChannelRegistry();
   const secureStorage = new BrowserSecureStorage({ indexedDB: page.indexedDB });
   // The boot's session read comes soon; the database opens meanwhile.
   secureStorage.warmUp();

@@ -101,6 +101,25 @@ describe('BridgeChannelRegistry against the stand-in native host', () => {
     expect(await registry.method('qor/core').invoke('coreInfo')).toMatchObject({ core: 'singbox' });
   });
 
+  it('opens its connection on a warm-up, and the first call goes over it', async () => {
+    let sockets = 0;
+    const Counted = class extends socketFrom(pageOrigin) {
+      constructor(url: string) {
+        super(url);
+        sockets += 1;
+      }
+    };
+    const warm = new BridgeChannelRegistry({ url: host.url, token: host.token, WebSocket: Counted });
+    try {
+      warm.warmUp();
+      expect(sockets).toBe(1);
+      expect(await warm.method('qor/core').invoke('coreInfo')).toMatchObject({ core: 'singbox' });
+      expect(sockets).toBe(1);
+    } finally {
+      warm.close();
+    }
+  });
+
   it('fails calls with "bridge_closed" once closed', async () => {
     const waiting = registry.method('qor/core').invoke('coreInfo');
     registry.close();

@@ -21,7 +21,7 @@ type ChannelSignal = { readonly kind: 'event'; readonly event: unknown } | { rea
 /**
  * The native channels over one WebSocket to the native host.
  *
- * - The connection opens on first use; calls made while it opens wait for it.
+ * - The connection opens on first use (or `warmUp`); calls made while it opens wait for it.
  * - `invoke` answers the host's value, or rejects with `PlatformChannelError` (the host's
  *   error) or `MissingPluginError` (no handler). A call the host never answers never
  *   settles: callers bound their own waits, as on a device.
@@ -63,6 +63,14 @@ export class BridgeChannelRegistry implements ChannelRegistry {
       this.events.set(name, channel);
     }
     return channel;
+  }
+
+  /**
+   * Opens the connection now, ahead of the first call (a start's first calls then do not wait
+   * for the handshake). A connection that fails is opened again by the next call.
+   */
+  warmUp(): void {
+    this.connect();
   }
 
   /** Ends the connection; waiting calls and later ones reject with "bridge_closed". */
