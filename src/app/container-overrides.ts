@@ -20,7 +20,7 @@ import { clipboardProvider } from '../platform/clipboard';
 import { urlLauncherProvider } from '../platform/url-launcher';
 import { pushRuntimePortProvider } from '../push/push-runtime-port';
 import { SmartFilterSeenController, smartFilterSeenProvider } from '../routing/smart-filter-seen';
-import { restoredSessionProvider, sessionStoreProvider } from '../session/session-providers';
+import { restoredSessionProvider, sessionSnapshotProvider, sessionStoreProvider } from '../session/session-providers';
 import type { SessionStore } from '../session/session-store';
 import { ProfileDataController, profileDataProvider } from '../ui/account/profile-data';
 import { ApiConnections } from '../api/connections/api-connections';
@@ -92,6 +92,8 @@ function diagnosticsSources(ref: Ref, wiring: ClientWiring): DiagnosticsSources 
       return vpn === null ? null : ref.read(vpn.vpnControllerProvider).typeName;
     },
     profileReady: async () => {
+      // Without a session the service refuses the request; the report goes without a gateway.
+      if (ref.read(sessionSnapshotProvider) === null) throw new Error('no session');
       const { meApiProvider } = await loadLateServices();
       const ready = await ref.read(meApiProvider).getProfileReady();
       return { gatewayName: ready.gatewayName, gatewayRole: ready.gatewayRole };

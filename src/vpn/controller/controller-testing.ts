@@ -20,6 +20,8 @@ import type { PlatformName } from '../../platform/environment';
 import { secureRandomProvider, type SecureRandom } from '../../platform/secure-random';
 import type { HttpAdapter } from '../../lib/http';
 import type { KeepAliveLifecycle, KeepAliveLifecycleState } from '../../session/keep-alive';
+import { PersistedSession } from '../../session/persisted-session';
+import { restoredSessionProvider, sessionSnapshotProvider } from '../../session/session-providers';
 import { attachVpnService } from '../../../tools/harness/native/memory-vpn';
 import type { StandInVpnService } from '../../../tools/harness/native/vpn-service';
 import { ClientCoreResolver } from '../client-core-resolver';
@@ -121,6 +123,13 @@ export interface VpnRigOptions {
   readonly random?: SecureRandom;
   /** Patch the profile as the app does (the routing links over memory preferences) instead of only adding the control API. */
   readonly realPatch?: boolean;
+  /** The device session at start (a key's session by default; null for an app without one). */
+  readonly session?: PersistedSession | null;
+}
+
+/** A device session of an access key, as a key's activation leaves it. */
+export function deviceSession(): PersistedSession {
+  return new PersistedSession({ sessionToken: 'session-token', accessKeyId: 'key-1', deviceId: 'device-1', accessCode: 'QOR-AAAA-BBBB' });
 }
 
 export class VpnRig {
@@ -223,6 +232,7 @@ export class VpnRig {
           : [overrideWithValue(vpnRoutingLinksProvider, links)]),
         ...probeOverride,
         ...(options.recheck === undefined ? [] : [overrideWithValue(vpnKeyExpiryRecheckProvider, options.recheck)]),
+        overrideWithValue(restoredSessionProvider, options.session === undefined ? deviceSession() : options.session),
         ...(options.overrides ?? []),
       ],
     });
@@ -245,6 +255,10 @@ export class VpnRig {
 
   get slowHint(): boolean {
     return this.container.read(vpnSlowConnectProvider);
+  }
+
+  setSession(session: PersistedSession | null): void {
+    this.container.read(sessionSnapshotProvider.notifier).state = session;
   }
 
   setBinding(binding: AccessBinding): void {

@@ -1,6 +1,6 @@
 import { MeForbiddenError, MeNetworkError, MeServerError } from '../../api/me/me-api-errors';
 import { VpnConnected, VpnIdle } from '../state/vpn-state';
-import { VpnRig } from './controller-testing';
+import { deviceSession, VpnRig } from './controller-testing';
 
 let rig: VpnRig;
 
@@ -117,6 +117,29 @@ describe('the profile-drift watchdog', () => {
     await rig.advance(30_000, 500);
     expect(rig.logLines('vpn').filter((line) => line.includes('API unreachable'))).toEqual(['bundle watchdog: API unreachable 3 times in a row - checking the tunnel']);
     expect(rig.logLines('switch')).toContain('probe(watchdog) start');
+  });
+
+  it('an app without a session adopts a live tunnel without polling; a session starts the watchdog, its end stops it', async () => {
+    rig = new VpnRig({ session: null });
+    void rig.controller.disconnect();
+    // A fresh app over a tunnel the system still holds from an earlier run.
+    rig.service.send({ status: 'running', connectedAtMs: rig.clock.now() - 60_000, startTag: 12 });
+    await rig.settle();
+    expect(rig.state).toBeInstanceOf(VpnConnected);
+    await rig.advance(30_000, 1_000);
+    expect(rig.me.readyQueries).toEqual([]);
+    expect(rig.logLines('vpn')).not.toContain('bundle watchdog: start baseline=b1');
+
+    rig.setSession(deviceSession());
+    await rig.advance(2_000);
+    expect(rig.logLines('vpn')).toContain('bundle watchdog: start baseline=b1');
+    rig.setSession(null);
+    await rig.settle();
+    expect(rig.logLines('vpn')).toContain('bundle watchdog: stop');
+    const polls = rig.me.readyQueries.length;
+    await rig.advance(60_000, 1_000);
+    expect(rig.me.readyQueries.length).toBe(polls);
+    expect(rig.state).toBeInstanceOf(VpnConnected);
   });
 
   it('a tunnel turned off from outside stays off through a profile drift, and no watchdog survives it', async () => {

@@ -23,6 +23,7 @@ import { TunnelHealth } from './health';
 import { KeyExpiry } from './key-expiry';
 import { WatchdogControl } from './watchdog-control';
 import type { AccessBinding } from '../../keys/access-binding';
+import type { PersistedSession } from '../../session/persisted-session';
 import { sessionSnapshotProvider } from '../../session/session-providers';
 import { vpnSettingsStoreProvider } from '../../routing/vpn-settings-store';
 import type { SplitMode } from '../../routing/split-model';
@@ -94,7 +95,11 @@ export class VpnController extends Notifier<VpnState> {
       awaitProfileReady: (api) => profiles.awaitProfileReady(api),
       tearDownExpired: (reason) => expiry.tearDown(reason, { sessionOn: true }),
     });
-    const watchdog = new WatchdogControl(core, { meApi: deps.meApi, silentReconnect: () => health.silentReconnect() });
+    const watchdog = new WatchdogControl(core, {
+      meApi: deps.meApi,
+      silentReconnect: () => health.silentReconnect(),
+      hasSession: () => ref.read(sessionSnapshotProvider) !== null,
+    });
     const expiry = new KeyExpiry(core, {
       recheck: () => ref.read(vpnKeyExpiryRecheckProvider),
       currentKeyId: () => ref.read(sessionSnapshotProvider)?.accessKeyId ?? null,
@@ -152,6 +157,7 @@ export class VpnController extends Notifier<VpnState> {
     const settings = new TunnelSettings(core, ref, () => ref.read(vpnSettingsStoreProvider), (key, value) => reportToggle(ref, key, value));
     this.concerns = { core, trace, stop, connect, settings, health, expiry, watchdog };
     ref.listen(accessBindingProvider, (binding: AccessBinding) => expiry.onBindingChanged(binding));
+    ref.listen(sessionSnapshotProvider, (present: boolean) => watchdog.sessionChanged(present), { selector: (session: PersistedSession | null) => session !== null });
     ref.onDispose(() => {
       fields.disposed = true;
       fields.statusUnsubscribe?.();

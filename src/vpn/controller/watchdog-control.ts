@@ -11,12 +11,17 @@ const dnsTimingAfterMs = 4_000;
 export interface WatchdogCollaborators {
   meApi(): Promise<VpnMeApi>;
   silentReconnect(): Promise<void>;
+  /** Whether a device session exists: without one every "/me" request is refused. */
+  hasSession(): boolean;
 }
 
 /**
  * One profile-drift watchdog per connected tunnel, and the tunnel health check it runs when
  * the service is unreachable. The watchdog stops, and the control endpoint empties, whenever
- * the state leaves "connected", so no watchdog survives into the next connect.
+ * the state leaves "connected", so no watchdog survives into the next connect. It runs only
+ * while a device session exists: a tunnel adopted by an app without one (a new browser
+ * profile over a tunnel the system still holds) is not polled for with refused requests; the
+ * watchdog starts once a session appears and stops when it ends.
  */
 export class WatchdogControl {
   private watchdog: BundleWatchdog | null = null;
@@ -42,6 +47,15 @@ export class WatchdogControl {
     this.watchdog = null;
   }
 
+  /** Follows the device session: a new one over a connected tunnel starts the watchdog, none stops it. */
+  sessionChanged(present: boolean): void {
+    if (!present) {
+      this.stop();
+      return;
+    }
+    if (this.core.stateKind() === 'connected') void this.startWatchdog().catch(() => undefined);
+  }
+
   async maybeStart(): Promise<void> {
     const { core } = this;
     const { deps, fields } = core;
@@ -55,7 +69,13 @@ export class WatchdogControl {
         // No timing line.
       }
     });
-    if (this.watchdog !== null) return;
+    await this.startWatchdog();
+  }
+
+  private async startWatchdog(): Promise<void> {
+    const { core } = this;
+    const { deps, fields } = core;
+    if (this.watchdog !== null || !this.others.hasSession()) return;
     const gen = core.gen;
     const epoch = fields.tunnelEpoch;
     const api = await this.others.meApi();
@@ -65,7 +85,7 @@ export class WatchdogControl {
     } catch (error) {
       if (!(error instanceof MeApiError)) return;
     }
-    if (core.gen !== gen || fields.tunnelEpoch !== epoch || core.stateKind() !== 'connected' || this.watchdog !== null) return;
+    if (core.gen !== gen || fields.tunnelEpoch !== epoch || core.stateKind() !== 'connected' || this.watchdog !== null || !this.others.hasSession()) return;
     const watchdog = new BundleWatchdog({
       api,
       onDrift: () => this.others.silentReconnect(),
