@@ -13,7 +13,9 @@ import { testDeviceKey } from '../actions/key-actions-testing';
 import type { DeviceKey} from '../catalogue/device-keys';
 import { deviceKeysProvider, type DeviceKeysState } from '../catalogue/device-keys';
 import { currentKeyRecheckProvider, type CurrentKeyRecheck } from '../recheck/current-key-recheck';
-import { autoKeySwitchedProvider, autoKeySwitchPayBusyProvider, autoKeySwitchProvider } from './auto-key-switch';
+// The flag as the pay flow writes it: the switch must hold on that very one.
+import { autoKeySwitchPayBusyProvider } from '../auto-key-switch-pay-busy';
+import { autoKeySwitchedProvider, autoKeySwitchProvider } from './auto-key-switch';
 import { spareKeyFor } from './spare-key';
 
 const now = new Date(Date.UTC(2030, 0, 1, 12));

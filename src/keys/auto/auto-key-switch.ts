@@ -9,6 +9,7 @@ import { sessionSnapshotProvider } from '../../session/session-providers';
 import type { VpnState } from '../../vpn/state/vpn-state';
 import { vpnControllerProvider } from '../../vpn/vpn-controller-provider';
 import { accessBindingProvider } from '../access-binding-provider';
+import { autoKeySwitchPayBusyProvider } from '../auto-key-switch-pay-busy';
 import { deviceKeyActionsProvider } from '../actions/key-actions';
 import { deviceKeysProvider, type DeviceKey } from '../catalogue/device-keys';
 import { errorTypeName } from '../key-log';
@@ -35,8 +36,8 @@ export class AutoKeySwitchEvent {
 }
 
 export const autoKeySwitchedProvider = stateProvider<AutoKeySwitchEvent | null>(null, { name: 'autoKeySwitched' });
-/** True while a payment runs; the switch holds meanwhile. */
-export const autoKeySwitchPayBusyProvider = stateProvider<boolean>(false, { name: 'autoKeySwitchPayBusy' });
+// True while a payment runs (the pay flow writes it); the switch holds meanwhile.
+export { autoKeySwitchPayBusyProvider };
 /** Whether the switch starts; a test container overrides it (nothing reads the process environment for it). */
 export const autoKeySwitchEnabledProvider = provider<boolean>(() => true, { name: 'autoKeySwitchEnabled' });
 /** Moves the session to the device plane before a bought key is switched to; failures ignored. */
