@@ -3,14 +3,21 @@ import { splitTunnelHydratedProvider } from '../routing/split-settings-state';
 import { sessionSnapshotProvider } from '../session/session-providers';
 import { qorFirstFrameProvider } from '../ui/shell/first-frame';
 import { appRootRig, restoredSession, settleAfterFrame } from './app-root-testing';
+import { loadNotificationsBell } from '../ui/shell/shell-screens';
 import { startAppRoot } from './app-root-startup';
 import { loadLateServices } from './late-services-loader';
+
+// The bell's code (the notification centre) is not needed here, and would go on loading after the tests.
+vi.mock('../ui/shell/shell-screens', () => ({ loadNotificationsBell: vi.fn(() => Promise.resolve()) }));
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 // The late services' code is large; under a loaded machine its first import outlasts a test's time limit.
 beforeAll(() => loadLateServices(), 60_000);
-afterEach(() => syncPaymentsOffSession(null));
+afterEach(() => {
+  syncPaymentsOffSession(null);
+  vi.mocked(loadNotificationsBell).mockClear();
+});
 
 describe('app root start-up', () => {
   it('turns payments off from the start for a password session and on again once it is gone', () => {
@@ -41,9 +48,12 @@ describe('app root start-up', () => {
     expect(rig.trace.revealed).toBe(false);
     expect(rig.container.read(qorFirstFrameProvider)).toBe(false);
 
+    expect(loadNotificationsBell).not.toHaveBeenCalled();
+
     rig.frames.draw();
-    // What the screens hold back until the first frame may start with it.
+    // What the screens hold back until the first frame may start with it, the bell among them.
     expect(rig.container.read(qorFirstFrameProvider)).toBe(true);
+    expect(loadNotificationsBell).toHaveBeenCalledTimes(1);
     await settleAfterFrame();
     expect(rig.calls).toEqual(order);
     expect(rig.labels()).toEqual(['окно показано (первый кадр)']);

@@ -8,6 +8,8 @@ import { loadLateServices } from './late-services-loader';
 import { QorClientApp } from './qor-client-app';
 
 vi.mock('../ui/shell', () => ({ QorV2App: () => <p>shell</p> }));
+// The bell's code (the notification centre) would go on loading after the test has ended.
+vi.mock('../ui/shell/shell-screens', () => ({ loadNotificationsBell: () => Promise.resolve() }));
 
 describe('QorClientApp', () => {
   // The late services' code is large; under a loaded machine its first import outlasts a test's time limit.
