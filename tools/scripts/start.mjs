@@ -45,12 +45,10 @@ export async function startDemo({ port = defaultPort, build = true, logLevel = '
   if (build) await vite.build({ root, logLevel });
   if (!existsSync(join(dist, 'index.html'))) throw new Error('dist/index.html is missing: build the client first');
 
-  const load = async (path) => (await vite.runnerImport(join(root, path), { configFile: false, logLevel: 'silent' })).module;
-  const { startStandInService } = await load('tools/harness/service/index.ts');
-  const { seedDemoAccess } = await load('tools/harness/service/demo-seed.ts');
-  const { standInProbeTargets } = await load('tools/harness/service/probe-targets.ts');
-  const { startNativeHost } = await load('tools/harness/native/index.ts');
-  const { createPageServer } = await load('tools/scripts/page-server.ts');
+  // One import, so that the seed and the service share their modules.
+  const { startStandInService, seedDemoAccess, standInProbeTargets, startNativeHost, createPageServer } = (
+    await vite.runnerImport(join(root, 'tools/scripts/demo-modules.ts'), { configFile: false, logLevel: 'silent' })
+  ).module;
 
   let config = null;
   let ownHost = null;
