@@ -1,4 +1,5 @@
 import { deviceCountryProvider } from '../device/device-country-provider';
+import { appProcessExitProvider } from '../device/reset/app-process-exit';
 import { diagnosticsReporterProvider, diagnosticsSourcesProvider } from '../diagnostics/reports';
 import { Deferred } from '../lib/async/deferred';
 import { accessBindingProvider } from '../keys/access-binding-provider';
@@ -100,6 +101,14 @@ describe('the container built at boot', () => {
     expect(container.read(urlLauncherProvider)).toBe(wiring.composed.urlLauncher);
     expect(container.read(secureRandomProvider)).toBe(wiring.composed.secureRandom);
     expect(container.read(googleAccountPickerProvider)).toBe(wiring.composed.googlePicker);
+  });
+
+  it('ends the app after a device reset through the page\'s exit', () => {
+    const platform = createMemoryPlatform();
+    const exitApp = () => new Promise<void>(() => undefined);
+    const wiring = { ...memoryWiring(memoryComposed(platform)), exitApp };
+    const container = createContainer({ overrides: [...platformOverrides(wiring), ...bootOverrides(bootResults(platform, null))] });
+    expect(container.read(appProcessExitProvider)).toBe(exitApp);
   });
 
   it('without a session leaves the binding unbound', () => {

@@ -3,6 +3,7 @@ import type { BootResults } from '../boot';
 import { deviceDetailsServiceProvider } from '../device/device-details-provider';
 import { devicePortsProvider } from '../device/device-ports';
 import { deviceCountryProvider } from '../device/device-country-provider';
+import { appProcessExitProvider } from '../device/reset/app-process-exit';
 import { diagnosticsSourcesProvider } from '../diagnostics/reports/diagnostics-sources';
 import type { DiagnosticsSources } from '../diagnostics/reports/diagnostics-sources';
 import { accessBindingProvider } from '../keys/access-binding-provider';
@@ -56,6 +57,8 @@ export interface ClientWiring {
   readonly appRoot: AppRootPorts;
   /** Reads a binary asset of the app (the shipped rule sets); without it none is shipped. */
   readonly loadAssetBytes?: (path: string) => Promise<Uint8Array | null>;
+  /** Ends the app after a device reset; a page starts afresh at its root. */
+  readonly exitApp?: () => Promise<void>;
 }
 
 /** The device's fingerprint and headers, and one fallback, connection registry and server clock that every service client shares. */
@@ -171,6 +174,7 @@ export function platformOverrides(wiring: ClientWiring): Override[] {
       return ref.read(meApiProvider);
     }),
     overrideWithValue(appRootPortsProvider, wiring.appRoot),
+    ...(wiring.exitApp === undefined ? [] : [overrideWithValue(appProcessExitProvider, wiring.exitApp)]),
     overrideWithValue(urlLauncherProvider, composed.urlLauncher),
     overrideWithValue(clipboardProvider, composed.clipboard),
     overrideWithValue(secureRandomProvider, composed.secureRandom),

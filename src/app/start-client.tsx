@@ -48,6 +48,8 @@ export interface ClientStart {
   readonly copyText: (text: string) => Promise<void>;
   /** Leaves the app through the platform's back-to-system action. */
   readonly closeApp: () => void;
+  /** Ends the app after its data was wiped (a device reset); it never returns where it can. */
+  readonly exitApp?: () => Promise<void>;
 }
 
 /**
@@ -95,6 +97,7 @@ export async function startClient(start: ClientStart): Promise<void> {
       clientCore,
       appRoot: { trace, loadAsset: start.loadAsset, once: new OncePerProcess() },
       loadAssetBytes: start.loadAssetBytes,
+      exitApp: start.exitApp,
     };
     const container = createContainer({ overrides: [...platformOverrides(wiring), ...bootOverrides(results)] });
     zoneErrors.install(reportingHook(container, DiagnosticKind.unhandledZoneError));

@@ -38,5 +38,11 @@ export function pageStart(composed: ComposedPlatform): ClientStart {
     copyText: (text) => navigator.clipboard.writeText(text),
     // A page can close only a window a script opened; elsewhere the tab stays.
     closeApp: () => window.close(),
+    // A tab cannot end its process: it starts the app afresh at its root, with the wiped
+    // stores, and waits for the page to go.
+    exitApp: () => {
+      window.location.replace(new URL('/', document.baseURI));
+      return new Promise<void>(() => undefined);
+    },
   };
 }

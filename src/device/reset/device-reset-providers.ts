@@ -7,11 +7,11 @@ import { secureRandomProvider } from '../../platform/secure-random';
 import { sessionSnapshotProvider, sessionStoreProvider } from '../../session/session-providers';
 import { vpnControllerPortProvider } from '../../vpn/vpn-controller-port';
 import { randomUuid } from '../device-fingerprint';
+import { appProcessExitProvider } from './app-process-exit';
 import { DeviceResetApi, type DeviceResetSteps } from './device-reset';
 import { wipeDevice } from './device-wipe';
 
-/** Ends the app: closes its window or activity, then the process. The composition root overrides it. */
-export const appProcessExitProvider = provider<() => Promise<void>>(() => () => Promise.resolve(), { name: 'appProcessExit' });
+export { appProcessExitProvider };
 
 export const deviceResetApiProvider = provider((ref) => {
   const account = ref.watch(accountApiClientProvider);

@@ -16,6 +16,7 @@ import { authRoutes } from './routes/auth-routes';
 import { CheckoutDesk } from './routes/checkout-desk';
 import { checkoutRoutes } from './routes/checkout-routes';
 import type { ServiceDeps } from './routes/deps';
+import { DeviceResetDesk, deviceResetRoutes } from './routes/device-reset-routes';
 import { diagnosticsRoutes } from './routes/diagnostics-routes';
 import { meRoutes } from './routes/me-routes';
 import { KeyTransferDesk, keyTransferRoutes } from './routes/key-transfer-routes';
@@ -60,6 +61,8 @@ export interface StandInService {
   keyTransfers: KeyTransferDesk;
   /** The rule-set copy on offer at "/client/rulesets" (the shipped copy, version 1, at start). */
   ruleSets: RuleSetShelf;
+  /** The device resets done and whether they are allowed (they are, at start). */
+  deviceResets: DeviceResetDesk;
   script(answer: ScriptedAnswer): ScriptHandle;
   stop(): Promise<void>;
 }
@@ -77,6 +80,7 @@ export async function startStandInService(options: StandInOptions = {}): Promise
   const keyTransfers = new KeyTransferDesk();
   const ruleSets = new RuleSetShelf();
   ruleSets.publish(1);
+  const deviceResets = new DeviceResetDesk();
   const router = new Router([
     ...authRoutes(deps),
     ...meRoutes(deps),
@@ -92,6 +96,7 @@ export async function startStandInService(options: StandInOptions = {}): Promise
     ...trialRoutes(deps),
     ...keyTransferRoutes(deps, keyTransfers),
     ...ruleSets.routes(),
+    ...deviceResetRoutes(deps, deviceResets),
   ]);
   const journal = new Journal();
   const scripts = new Scripts();
@@ -128,6 +133,7 @@ export async function startStandInService(options: StandInOptions = {}): Promise
     checkout,
     keyTransfers,
     ruleSets,
+    deviceResets,
     script: (answer) => scripts.add(answer),
     async stop() {
       announcements.dropStreams();
