@@ -6,6 +6,7 @@ import { createMemoryPlatform } from '../platform/memory/memory-platform';
 import { pushRuntimeProvider } from '../push/push-runtime';
 import { RuDirectRuleSets, ruDirectRuleSetsProvider } from '../routing/ru-direct-rule-sets';
 import { smartFilterSeenProvider } from '../routing/smart-filter-seen';
+import { splitSettingsFollowerProvider } from '../routing/split-settings-follow';
 import { sessionKeepAliveProvider } from '../session/keep-alive';
 import type { SessionKeepAlive } from '../session/keep-alive';
 import { accountKeysCacheGuardProvider } from '../ui/account/account-keys-cache-guard';
@@ -52,6 +53,7 @@ describe('background starts', () => {
       null,
       null,
       null,
+      null,
     ]);
     startInGuards(trace, starts);
     await Promise.resolve();
@@ -62,6 +64,7 @@ describe('background starts', () => {
     expect(container.read(clientEventsRuntimeProvider)).toMatchObject({ isStarted: true });
     expect(container.exists(smartFilterSeenProvider)).toBe(true);
     expect(container.exists(accountKeysCacheGuardProvider)).toBe(true);
+    expect(container.exists(splitSettingsFollowerProvider)).toBe(true);
     // The time-zone watch has no label: its failure leaves no line.
     expect(labelsOf(trace)).toEqual(['продление сессии — ОШИБКА: Error: timer refused']);
   });

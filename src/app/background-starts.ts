@@ -10,6 +10,7 @@ import { purchaseReturnProvider } from '../payments/return/purchase-return-provi
 import { pushRuntimeProvider } from '../push/push-runtime';
 import { ruDirectRuleSetsProvider } from '../routing/ru-direct-rule-sets';
 import { smartFilterSeenProvider } from '../routing/smart-filter-seen';
+import { splitSettingsFollowerProvider } from '../routing/split-settings-follow';
 import { sessionKeepAliveProvider } from '../session/keep-alive';
 import { accountKeysCacheGuardProvider } from '../ui/account/account-keys-cache-guard';
 
@@ -30,6 +31,8 @@ export function backgroundStarts(container: ProviderReader, timezone: Pick<Devic
     },
     { label: BootLabels.accountKeysGuard, start: () => container.read(accountKeysCacheGuardProvider) },
     { label: null, start: () => timezone.watchLifecycle() },
+    // The split settings follow the changes the app's other tabs store.
+    { label: null, start: () => container.read(splitSettingsFollowerProvider).start() },
     // The pay flow follows the payments left unfinished from its first build on.
     { label: null, start: () => void container.read(payFlowProvider) },
     // The automatic key switch lives as long as the container from its first read on.

@@ -3,6 +3,8 @@ import { networkLogProvider } from '../diagnostics/network-log-provider';
 import { provider } from '../lib/providers';
 import { platformProvider } from '../platform/platform-provider';
 import type { Preferences } from '../platform/preferences';
+import type { TabChannel } from '../platform/tabs';
+import { vpnSettingStored, vpnSettingsChannelProvider } from './vpn-settings-channel';
 import { SplitMode, TransportPreference } from './split-model';
 import { decodeAppRulesReport, decodeUrlRulesReport, encodeAppRules, encodeUrlRules } from './split-rules';
 import type { AppRule, RuleListDecode, UrlRule } from './split-rules';
@@ -51,6 +53,8 @@ export class VpnSettingsStore {
   constructor(
     private readonly preferences: Preferences,
     private readonly log: Pick<NetworkLog, 'warn'>,
+    /** Tells the app's other tabs which key was stored. */
+    private readonly channel: Pick<TabChannel, 'post'> | null = null,
   ) {}
 
   async readSplitMode(): Promise<SplitMode> {
@@ -147,6 +151,7 @@ export class VpnSettingsStore {
     } catch (error) {
       throw new VpnSettingWriteFailed(message, key, error);
     }
+    this.channel?.post(vpnSettingStored(key));
   }
 
   private keepReadable<R>(key: string, decoded: RuleListDecode<R>): R[] {
@@ -159,6 +164,7 @@ export class VpnSettingsStore {
 }
 
 /** A new store over the platform's preferences. */
-export const vpnSettingsStoreProvider = provider<VpnSettingsStore>((ref) => new VpnSettingsStore(ref.watch(platformProvider).preferences, ref.read(networkLogProvider)), {
-  name: 'vpnSettingsStore',
-});
+export const vpnSettingsStoreProvider = provider<VpnSettingsStore>(
+  (ref) => new VpnSettingsStore(ref.watch(platformProvider).preferences, ref.read(networkLogProvider), ref.read(vpnSettingsChannelProvider)),
+  { name: 'vpnSettingsStore' },
+);
