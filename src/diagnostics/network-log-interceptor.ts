@@ -1,5 +1,5 @@
 import { causeText, Step, type ErrorStep, type HttpFailure, type HttpRequest, type HttpResponse, type Interceptor, type RequestStep, type ResponseStep } from '../lib/http';
-import { NetworkLog } from './network-log';
+import type { NetworkLog } from './network-log';
 import { scrubSecrets } from './redaction';
 
 const maxBodyChars = 300;
@@ -41,7 +41,7 @@ function scrubbedTruncate(text: string): string {
 export class NetworkLogInterceptor implements Interceptor {
   constructor(
     readonly tag: string,
-    private readonly log: NetworkLog = NetworkLog.instance,
+    private readonly log: NetworkLog,
   ) {}
 
   onRequest(request: HttpRequest): RequestStep {

@@ -1,4 +1,5 @@
-import { NetworkLog } from '../diagnostics/network-log';
+import type { NetworkLog } from '../diagnostics/network-log';
+import { networkLogProvider } from '../diagnostics/network-log-provider';
 import { SingleFlight, TimeoutError, withTimeout } from '../lib/async';
 import { sha256HexOfBytes } from '../platform/sha256-digest';
 import { provider } from '../lib/providers';
@@ -25,7 +26,7 @@ export interface RuDirectRuleSetsDeps extends RuleSetSources {
   /** The app support directory; null when it cannot be had. */
   readonly files: FileStore | null;
   readonly clock: Clock;
-  readonly log?: Pick<NetworkLog, 'info' | 'warn'>;
+  readonly log: Pick<NetworkLog, 'info' | 'warn'>;
 }
 
 function errorText(error: unknown): string {
@@ -48,7 +49,8 @@ export class RuDirectRuleSets {
   private readonly log: Pick<NetworkLog, 'info' | 'warn'>;
 
   constructor(private readonly deps: RuDirectRuleSetsDeps | null) {
-    this.log = deps?.log ?? NetworkLog.instance;
+    // Without sources the service keeps the built-in defaults and has nothing to load or say.
+    this.log = deps?.log ?? { info: () => undefined, warn: () => undefined };
   }
 
   get current(): RuDirectRules {
@@ -270,7 +272,7 @@ export const ruDirectRuleSetsProvider = provider<RuDirectRuleSets>(
     const sources = ref.watch(ruleSetSourcesProvider);
     if (sources === null) return new RuDirectRuleSets(null);
     const platform = ref.watch(platformProvider);
-    return new RuDirectRuleSets({ ...sources, files: platform.files, clock: platform.clock });
+    return new RuDirectRuleSets({ ...sources, files: platform.files, clock: platform.clock, log: ref.read(networkLogProvider) });
   },
   { name: 'ruDirectRuleSets' },
 );

@@ -85,7 +85,7 @@ describe('PendingWrite', () => {
       written.push(value);
       return value === 1 ? new Promise<void>((resolve) => (release = resolve)) : Promise.resolve();
     });
-    const pending = new PendingWrite(write, () => {});
+    const pending = new PendingWrite(write, () => {}, { warn: vi.fn() });
     pending.set(1);
     pending.set(2);
     pending.set(3);

@@ -1,4 +1,4 @@
-import { NetworkLog } from '../diagnostics/network-log';
+import type { NetworkLog } from '../diagnostics/network-log';
 import { networkLogProvider } from '../diagnostics/network-log-provider';
 import { provider } from '../lib/providers';
 import type { ProviderReader } from '../lib/providers';
@@ -115,7 +115,7 @@ export class PendingWrite<T> {
   constructor(
     private readonly write: (value: T) => Promise<void>,
     private readonly onError: (error: unknown) => void,
-    private readonly log: Pick<NetworkLog, 'warn'> = NetworkLog.instance,
+    private readonly log: Pick<NetworkLog, 'warn'>,
   ) {}
 
   get value(): T | undefined {

@@ -12,7 +12,7 @@ export function guestHttpClient(adapter: HttpAdapter, service: { readonly baseUr
     receiveTimeoutMs: 20_000,
     contentType: 'application/json',
     responseType: 'json',
-    interceptors: [new NetworkLogInterceptor('guest-api')],
+    interceptors: [new NetworkLogInterceptor('guest-api', service.fallback.log)],
   });
   return withApiFallback(client, service.fallback);
 }

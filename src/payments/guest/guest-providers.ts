@@ -1,4 +1,3 @@
-import { NetworkLog } from '../../diagnostics/network-log';
 import { keySlotPortsProvider } from '../../keys/key-slot-ports';
 import { SecureStorageKeySlots } from '../../keys/secure-storage-key-slots';
 import type { HttpClient } from '../../lib/http';
@@ -75,7 +74,7 @@ export const guestDeviceProvider = provider<GuestDeviceHolder>(
       enabled: () => ref.read(guestRegistrationEnabledProvider),
       clock,
       serverNow: () => clock.now(),
-      log: NetworkLog.instance,
+      log: ref.read(networkLogProvider),
     });
   },
   { name: 'guestDevice' },

@@ -19,6 +19,7 @@ export class AppConfigApi {
 /** The app configuration's own client: the primary base URL, "app-config" log lines and the gateway fallback. */
 function appConfigHttp(ref: Ref): HttpClient {
   const sources = ref.read(apiClientSourcesProvider);
+  const log = ref.read(networkLogProvider);
   const client = new HttpClient({
     adapter: ref.read(httpAdapterFactoryProvider)(),
     baseUrl: sources.baseUrl,
@@ -26,9 +27,9 @@ function appConfigHttp(ref: Ref): HttpClient {
     receiveTimeoutMs: 10_000,
     contentType: 'application/json',
     responseType: 'json',
-    interceptors: [new NetworkLogInterceptor('app-config')],
+    interceptors: [new NetworkLogInterceptor('app-config', log)],
   });
-  return withApiFallback(client, fallbackDepsOf(sources, ref.read(networkLogProvider)));
+  return withApiFallback(client, fallbackDepsOf(sources, log));
 }
 
 /** The app configuration API over its own client. */

@@ -1,7 +1,7 @@
 import { keySlotPortsProvider } from '../../keys/key-slot-ports';
 import type { KeySlots } from '../../keys/key-slots';
 import { SerialQueue } from '../../lib/async';
-import { NetworkLog } from '../../diagnostics/network-log';
+import { networkLogProvider } from '../../diagnostics/network-log-provider';
 import { provider } from '../../lib/providers';
 import type { Preferences } from '../../platform/preferences';
 import { paymentSecretSlotsProvider } from './payment-secret-slots';
@@ -146,6 +146,6 @@ function decode(text: string | null): PendingPay[] {
 }
 
 export const pendingPayStoreProvider = provider<PendingPayStore>(
-  (ref) => new SecurePendingPayStore(ref.read(paymentSecretSlotsProvider), ref.read(keySlotPortsProvider).preferences, NetworkLog.instance),
+  (ref) => new SecurePendingPayStore(ref.read(paymentSecretSlotsProvider), ref.read(keySlotPortsProvider).preferences, ref.read(networkLogProvider)),
   { name: 'pendingPayStore' },
 );

@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
 
+import { networkLogProvider } from '../../diagnostics/network-log-provider';
 import { platformProvider } from '../../platform/platform-provider';
 import { ControlClient } from '../../vpn/control/control-client';
 import { ControlDelayProbe } from '../../vpn/control/control-delay-probe';
@@ -27,7 +28,7 @@ export function HomeMetrics({ vpn }: { readonly vpn: VpnState }) {
     if (!visible) return undefined;
     const adapterFactory = container.read(vpnControllerDepsProvider).adapterFactory;
     const client = new ControlClient(adapterFactory());
-    const probe = ControlDelayProbe.loopback(endpoint, adapterFactory());
+    const probe = ControlDelayProbe.loopback(endpoint, adapterFactory(), { log: container.read(networkLogProvider) });
     const poller = new HomeMetricsPoller(
       container.read(platformProvider).clock,
       {

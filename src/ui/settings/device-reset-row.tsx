@@ -2,7 +2,7 @@ import { useRef } from 'react';
 
 import { deviceResetStepsProvider } from '../../device/reset/device-reset-providers';
 import { runDeviceReset } from '../../device/reset/device-reset';
-import { NetworkLog } from '../../diagnostics/network-log';
+import { networkLogProvider } from '../../diagnostics/network-log-provider';
 import { QorNavRow, QorToast, showQorConfirm, useQorSheetNavigator, useQorToaster } from '../ds';
 import { useContainer } from '../providers/provider-scope';
 import { useMounted } from './use-mounted';
@@ -26,7 +26,7 @@ export function DeviceResetRow() {
     try {
       await runDeviceReset(container.read(deviceResetStepsProvider));
     } catch (error) {
-      NetworkLog.instance.warn('session', `device reset failed: ${error instanceof Error ? error.message : String(error)}`);
+      container.read(networkLogProvider).warn('session', `device reset failed: ${error instanceof Error ? error.message : String(error)}`);
       if (mounted.current) QorToast.show(toaster, 'Не удалось сбросить устройство', true);
     } finally {
       busy.current = false;

@@ -1,4 +1,4 @@
-import { NetworkLog } from '../../diagnostics/network-log';
+import { networkLogProvider } from '../../diagnostics/network-log-provider';
 import type { PushPermission } from '../../push/push-platform';
 import { pushPermissionProvider, pushRuntimeProvider } from '../../push/push-runtime';
 import { QorNavRow } from '../ds';
@@ -26,9 +26,9 @@ export function NotificationsRow() {
       void container
         .read(pushRuntimeProvider)
         .requestFromSettings()
-        .catch((error: unknown) => NetworkLog.instance.warn('push', `notification permission request failed: ${String(error)}`));
+        .catch((error: unknown) => container.read(networkLogProvider).warn('push', `notification permission request failed: ${String(error)}`));
     } catch (error) {
-      NetworkLog.instance.warn('push', `notification permission request failed: ${String(error)}`);
+      container.read(networkLogProvider).warn('push', `notification permission request failed: ${String(error)}`);
     }
   };
   return <QorNavRow title="Уведомления" subtitle={notificationsSubtitle(permission)} onTap={request} />;

@@ -1,6 +1,8 @@
 import { useEffect, useReducer, useRef, useState } from 'react';
 
+import { networkLogProvider } from '../../diagnostics/network-log-provider';
 import { PendingWrite } from '../../routing';
+import { useContainer } from '../providers/provider-scope';
 
 /**
  * A `PendingWrite` owned by one component, which renders again whenever its value or pending
@@ -11,6 +13,7 @@ export function usePendingWrite<T>(write: (value: T) => Promise<void>, onError: 
   const writeRef = useRef(write);
   const errorRef = useRef(onError);
   const mounted = useRef(false);
+  const container = useContainer();
   writeRef.current = write;
   errorRef.current = onError;
   const [pending] = useState(
@@ -20,6 +23,7 @@ export function usePendingWrite<T>(write: (value: T) => Promise<void>, onError: 
         () => {
           if (mounted.current) errorRef.current();
         },
+        container.read(networkLogProvider),
       ),
   );
   const [, rerender] = useReducer((n: number) => n + 1, 0);

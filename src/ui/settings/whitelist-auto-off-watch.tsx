@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 
 import { devicePortsProvider } from '../../device/device-ports';
-import { NetworkLog } from '../../diagnostics/network-log';
+import { networkLogProvider } from '../../diagnostics/network-log-provider';
 import type { Unsubscribe } from '../../lib/emitter';
 import { type WhitelistMode, whitelistModeProvider } from '../../routing';
 import { QorToast, useQorToaster } from '../ds';
@@ -39,7 +39,7 @@ export function WhitelistAutoOffWatch() {
       const lifecycle = container.read(devicePortsProvider).lifecycle;
       stops.push(lifecycle.onResume(() => void container.read(whitelistModeProvider.notifier).checkNetworkOff().catch(() => undefined)));
     } catch (error) {
-      NetworkLog.instance.warn('vpn', `whitelist notice: ${error instanceof Error ? `${error.name}: ${error.message}` : String(error)}`);
+      container.read(networkLogProvider).warn('vpn', `whitelist notice: ${error instanceof Error ? `${error.name}: ${error.message}` : String(error)}`);
     }
     return () => {
       for (const stop of stops.splice(0)) stop();

@@ -1,7 +1,7 @@
 import { buildSettings } from '../../config/build-settings';
 import type { HttpAdapter } from '../../lib/http';
 import { HttpFailure } from '../../lib/http';
-import { NetworkLog } from '../../diagnostics/network-log';
+import type { NetworkLog } from '../../diagnostics/network-log';
 import type { ControlApiEndpoint } from './control-api-endpoint';
 import { ControlApiHttpException, LoopbackControlTransport } from './loopback-control-transport';
 import { ProxyList } from './proxy-list';
@@ -22,7 +22,7 @@ export interface LoopbackProbeOptions {
   readonly timeoutMs?: number;
   /** Failure reasons already logged; shared between probes of one connect. */
   readonly logged?: Set<string>;
-  readonly log?: NetworkLog;
+  readonly log: NetworkLog;
 }
 
 type DelayOutcome = { readonly delay: number } | { readonly reason: string };
@@ -39,16 +39,16 @@ export class ControlDelayProbe {
 
   constructor(
     private readonly transport: ControlTransport,
-    options: LoopbackProbeOptions = {},
+    options: LoopbackProbeOptions,
   ) {
     this.url = options.url ?? buildSettings().connectivityCheckUrls[0] ?? '';
     this.timeoutMs = options.timeoutMs ?? defaultTimeoutMs;
     this.logged = options.logged ?? new Set();
-    this.log = options.log ?? NetworkLog.instance;
+    this.log = options.log;
   }
 
   /** A probe of the endpoint; its transport waits for answers the delay time-out plus 1 s. */
-  static loopback(endpoint: ControlApiEndpoint, adapter: HttpAdapter, options: LoopbackProbeOptions = {}): ControlDelayProbe {
+  static loopback(endpoint: ControlApiEndpoint, adapter: HttpAdapter, options: LoopbackProbeOptions): ControlDelayProbe {
     const timeoutMs = options.timeoutMs ?? defaultTimeoutMs;
     return new ControlDelayProbe(new LoopbackControlTransport(endpoint, timeoutMs + 1_000, adapter), options);
   }
