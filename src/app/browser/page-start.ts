@@ -17,12 +17,17 @@ async function loadAsset(path: string): Promise<string> {
   return response.text();
 }
 
-/** Reads one of the app's binary assets, relative to the page; null when it is not there. */
-async function loadAssetBytes(path: string): Promise<Uint8Array | null> {
-  const response = await fetch(new URL(path, document.baseURI));
-  if (response.status === 404) return null;
-  if (!response.ok) throw new Error(`${path}: HTTP ${response.status}`);
-  return new Uint8Array(await response.arrayBuffer());
+/**
+ * Reads the app's binary assets (the shipped rule sets); null when one is not there. Paths
+ * resolve against the app's base, so a start on a deep route finds them too.
+ */
+export function assetBytesLoader(fetchAsset: (url: URL) => Promise<Response>, pageUrl: () => string): (path: string) => Promise<Uint8Array | null> {
+  return async (path) => {
+    const response = await fetchAsset(appAssetUrl(path, pageUrl()));
+    if (response.status === 404) return null;
+    if (!response.ok) throw new Error(`${path}: HTTP ${response.status}`);
+    return new Uint8Array(await response.arrayBuffer());
+  };
 }
 
 /** What `startClient` needs in a page, around the platform composed for it. */
@@ -34,7 +39,7 @@ export function pageStart(composed: ComposedPlatform): ClientStart {
     element,
     readTimezone: pageTimezone,
     loadAsset,
-    loadAssetBytes,
+    loadAssetBytes: assetBytesLoader((url) => fetch(url), () => document.baseURI),
     copyText: (text) => navigator.clipboard.writeText(text),
     // A page can close only a window a script opened; elsewhere the tab stays.
     closeApp: () => window.close(),
