@@ -5,7 +5,7 @@ import { EngineTimer } from './engine-timers';
 
 // Keeps the service's change stream open while the app is in front with a device session:
 // reconnects with doubling delays and jitter, honours refusals, detects a silent connection,
-// catches up after a loss, spreads revision fetches, and waits out VPN changes.
+// catches up after a loss (silent or ended), spreads revision fetches, and waits out VPN changes.
 
 const watchdogMs = 45_000;
 const firstRetryMs = 3_000;
@@ -150,6 +150,9 @@ export class AnnounceChangeStream {
     this.cancelStream = null;
     this.watchdog.cancel();
     if (this.host.disposed() || !this.host.inForeground()) return;
+    // Whatever was published while no stream was open was never signalled: the next
+    // stream's first signal fetches unless a fetch starts before it.
+    this.markLost();
     if ((!this.connectTimer.pending && !this.connectHeld) || this.refusedRetryAfter !== null) this.retry();
   }
 

@@ -445,6 +445,24 @@ describe('AnnounceEngine: change stream', () => {
     expect(r.api.fetches).toHaveLength(before + 1);
   });
 
+  it('catches up once on the first signal after a stream that ended or never opened (the service was down)', async () => {
+    const r = await rig({ items: [] });
+    const before = r.api.fetches.length;
+    // Ended by the service, then a connect that fails at once: a revision published meanwhile was never signalled.
+    r.api.lastStream?.end();
+    await r.clock.advanceAsync(3 * sec);
+    r.api.lastStream?.end();
+    await r.clock.advanceAsync(6 * sec);
+    expect(r.api.openStreams).toHaveLength(1);
+    expect(r.api.fetches).toHaveLength(before);
+    r.api.lastStream?.send({ type: 'AnnounceHeartbeatSignal' });
+    await r.clock.advanceAsync(0);
+    expect(r.api.fetches).toHaveLength(before + 1);
+    r.api.lastStream?.send({ type: 'AnnounceHeartbeatSignal' });
+    await r.clock.advanceAsync(0);
+    expect(r.api.fetches).toHaveLength(before + 1);
+  });
+
   it('holds a reconnect during a VPN change: reopens 2 s after the tunnel is up and fetches at once', async () => {
     const r = await rig({ items: [] });
     r.api.lastStream?.end();
