@@ -32,12 +32,15 @@ export interface StepOptions {
 
 /**
  * The trace of one start of the client: a line per boot step, "+<ms>ms <label>", with
- * " — ОШИБКА: <error>" on a failure. Lines are logged as written and kept scrubbed and cut
- * for boot reports; they are never cleared. Elapsed time counts from the first line. The
- * composition root makes one per start and hands it to whatever writes boot lines.
+ * " — ОШИБКА: <error>" on a failure. Lines are logged as written and kept; `trace` gives
+ * them scrubbed and cut for boot reports (the work is done once a line is read). They are
+ * never cleared. Elapsed time counts from the first line. The composition root makes one
+ * per start and hands it to whatever writes boot lines.
  */
 export class BootTrace {
+  /** The lines as written; they are scrubbed and cut for the wire when first read. */
   private readonly lines: string[] = [];
+  private readonly wireLines: string[] = [];
   private startedAt: number | null = null;
   private failed = false;
   private shown = false;
@@ -56,7 +59,8 @@ export class BootTrace {
 
   /** A frozen copy of the lines so far, in wire form. */
   get trace(): readonly string[] {
-    return Object.freeze([...this.lines]);
+    while (this.wireLines.length < this.lines.length) this.wireLines.push(bootLineForWire(this.lines[this.wireLines.length], this.deps.environment));
+    return Object.freeze([...this.wireLines]);
   }
 
   mark(label: string): void {
@@ -129,6 +133,6 @@ export class BootTrace {
   }
 
   private keep(line: string): void {
-    this.lines.push(bootLineForWire(line, this.deps.environment));
+    this.lines.push(line);
   }
 }
