@@ -325,6 +325,31 @@ describe('PushRuntime', () => {
       expect(r.api.inboxCalls.length).toBe(before + 1);
     });
 
+    it('reads the inbox once on the first signal of a stream reopened after a short loss, before any poll was due', async () => {
+      const r = rig(session(), true);
+      r.platform.transportValue = none;
+      r.runtime.start();
+      await r.clock.advanceAsync(0);
+      r.api.streams[0].onSignal('heartbeat');
+      // The connection drops; a notification created meanwhile gets no signal of its own.
+      r.api.streams[0].onDone();
+      await r.clock.advanceAsync(5 * sec);
+      expect(r.api.streams).toHaveLength(2);
+      const before = r.api.inboxCalls.length;
+      r.api.streams[1].onSignal('heartbeat');
+      await r.clock.advanceAsync(0);
+      expect(r.api.inboxCalls).toHaveLength(before + 1);
+      // Later heartbeats of the same stream read nothing; a first "notifications" signal reads once.
+      r.api.streams[1].onSignal('heartbeat');
+      await r.clock.advanceAsync(0);
+      expect(r.api.inboxCalls).toHaveLength(before + 1);
+      r.api.streams[1].onDone();
+      await r.clock.advanceAsync(10 * sec);
+      r.api.streams[2].onSignal('notifications');
+      await r.clock.advanceAsync(0);
+      expect(r.api.inboxCalls).toHaveLength(before + 2);
+    });
+
     it('closes the stream and stops polling in the background, and reopens it with an inbox read on the return', async () => {
       const r = rig(session(), true);
       r.platform.transportValue = none;

@@ -4,7 +4,8 @@ import type { PushApi } from './push-api';
 // While the push service cannot reach the installation, the runtime follows the service's
 // notification stream in the foreground: an idle watchdog of 70 s, reconnects 5 s doubling
 // to 300 s (or the service's retry-after), and inbox polls 120 s, 180 s, 270 s, then every
-// 300 s while the stream is down.
+// 300 s while the stream is down; the first signal of a stream reopened after a loss reads
+// the inbox once, for what was created while no stream was open.
 
 const idleMs = 70_000;
 const firstStreamMs = 5_000;
@@ -26,6 +27,8 @@ export class PushNotificationStream {
   private cancel: (() => void) | null = null;
   private generation = 0;
   private live = false;
+  /** A stream ended while wanted: what was created meanwhile had no signal. */
+  private missed = false;
   private idle: TimerHandle | null = null;
   private reconnect: TimerHandle | null = null;
   private pollTimer: TimerHandle | null = null;
@@ -59,6 +62,8 @@ export class PushNotificationStream {
     this.reconnect?.cancel();
     this.idle = this.reconnect = null;
     this.live = false;
+    // A later open comes with its own inbox read (the foreground return, a new device).
+    this.missed = false;
     this.pollTimer?.cancel();
     this.pollTimer = null;
     this.pollDelay = firstPollMs;
@@ -81,12 +86,15 @@ export class PushNotificationStream {
       onSignal: (signal) => {
         if (!mine()) return;
         this.streamDelay = firstStreamMs;
+        const caughtUp = !this.live && this.missed;
         if (!this.live) {
           this.live = true;
+          this.missed = false;
           this.armPoll();
         }
         this.watch();
         if (signal === 'notifications') this.host.onNotifications();
+        else if (caughtUp) this.host.poll();
       },
       onRefused: (refused) => {
         if (mine()) this.streamDelay = refused.retryAfterMs;
@@ -114,6 +122,7 @@ export class PushNotificationStream {
     this.generation += 1;
     this.live = false;
     if (!this.host.wanted()) return;
+    this.missed = true;
     this.armPoll();
     const wait = this.streamDelay;
     this.streamDelay = Math.min(wait * 2, maxStreamMs);
