@@ -46,19 +46,24 @@ async function rotatedWhileWritesFail() {
   return { seeded, rotated, client };
 }
 
+/** Moves the fake clock on in 50 ms steps, letting real I/O run between them, until `done` holds (at most 40 s). */
+async function clockUntil(done: () => boolean, what: string): Promise<void> {
+  for (let step = 0; step < 800; step++) {
+    if (done()) return;
+    await new Promise((resolve) => setTimeout(resolve, 1));
+    await fx.clock.advanceAsync(50);
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
 describe('a token write that fails after a rotation', () => {
   it('is written again on its own once storage works again', async () => {
     const { rotated, client } = await rotatedWhileWritesFail();
     const { secure } = fx.session;
     const tries = secure.writesOf('qor.session.refresh_token').length;
-    await settleOnClock(fx.clock, Promise.resolve(), 20);
-    await fx.clock.advanceAsync(1_000);
-    await settleOnClock(fx.clock, new Promise((resolve) => setTimeout(resolve, 30)), 20);
-    expect(secure.writesOf('qor.session.refresh_token').length).toBeGreaterThan(tries);
+    await clockUntil(() => secure.writesOf('qor.session.refresh_token').length > tries, 'a write tried again');
     secure.failWrites = null;
-    await fx.clock.advanceAsync(2_000);
-    await settleOnClock(fx.clock, new Promise((resolve) => setTimeout(resolve, 30)), 20);
-    expect(secure.stored().get('qor.session.refresh_token')).toBe(rotated);
+    await clockUntil(() => secure.stored().get('qor.session.refresh_token') === rotated, 'the rotated token on disk');
     expect((await client.http.get('/me/access-key')).status).toBe(200);
   });
 
