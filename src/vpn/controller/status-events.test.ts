@@ -39,11 +39,33 @@ describe('native status events during a confirmation', () => {
     rig.service.autoRun = false;
     void rig.controller.connect();
     await rig.advance(250);
-    rig.service.send({ status: 'running', startTag: startTag(rig) + 1000, connectedAtMs: rig.clock.now() });
+    await rig.controller.disconnect();
+    void rig.controller.connect();
+    await rig.advance(250);
+    // The echo of the first start, overtaken by the second.
+    rig.service.send({ status: 'running', startTag: startTag(rig, 0), connectedAtMs: rig.clock.now() });
     await rig.advance(16_000);
     expect(rig.logLines('switch')).toContain('native running of a cancelled start — ignored');
     expect(rig.state.typeName).toBe('VpnConnectFailedError');
     expect(rig.reports).toContainEqual(expect.objectContaining({ message: expect.stringMatching(/^connect check failed: no confirmation from the OS in 15s/) as unknown }));
+  });
+
+  it('a tunnel that another window started over this start is checked and taken, not waited past', async () => {
+    rig = new VpnRig();
+    // This start's core came up, but the probe of its endpoint never gets through: the
+    // other window's start has torn it down.
+    rig.probeDefault = false;
+    void rig.controller.connect();
+    await rig.advance(1_000);
+    expect(rig.state.typeName).toBe('VpnConnecting');
+    rig.probeDefault = true;
+    const otherEndpoint = { controller: '127.0.0.1:31999', controllerSecret: 'f'.repeat(40) };
+    rig.service.send({ status: 'connecting', startTag: startTag(rig) + 1000 });
+    rig.service.send({ status: 'running', startTag: startTag(rig) + 1000, connectedAtMs: rig.clock.now(), ...otherEndpoint });
+    await rig.advance(3_000);
+    expect(rig.state).toBeInstanceOf(VpnConnected);
+    expect(rig.probeCalls.at(-1)?.port).toBe(31999);
+    expect(rig.logLines('switch')).toContain('native running of a start made elsewhere — checking that tunnel');
   });
 
   it('"idle" with the screen-off flag while probing counts a pause; after green the same event ends the tunnel', async () => {

@@ -53,6 +53,14 @@ export class StatusEvents {
     if (status === 'reasserting' || status === 'running') others.checkNetworkOff();
     const check = fields.check;
     if (check !== null && core.state.kind === 'connecting' && !check.owns(event)) {
+      if (status === 'running' && !fields.startsInFlight.has(check.gen) && this.isForeignStart(event)) {
+        // Another window of the app replaced the tunnel after this start was made: the tunnel
+        // this check waits for is gone, so the new one is checked like one from outside.
+        core.trace('native running of a start made elsewhere — checking that tunnel');
+        const reportedAt = typeof event.connectedAtMs === 'number' && Number.isFinite(event.connectedAtMs) ? Math.trunc(event.connectedAtMs) : null;
+        this.checkOutsideStart(event, reportedAt ?? core.now());
+        return;
+      }
       core.trace(`native ${status} of a cancelled start — ignored`);
       return;
     }
@@ -128,6 +136,14 @@ export class StatusEvents {
       core.setState(new VpnConnected(connectedAt));
     }
     if (expired) others.checkExpiryNow('tunnel up on a lapsed key');
+  }
+
+  /** Whether the event names a start tag that this controller never handed out. */
+  private isForeignStart(event: NativeStatusEvent): boolean {
+    const tag = event.startTag;
+    if (typeof tag !== 'number' || !Number.isFinite(tag)) return false;
+    const gen = Math.trunc(tag) - this.core.fields.startTagSalt;
+    return gen < 1 || gen > this.core.gen;
   }
 
   /** True when a running confirmation took the status. */
