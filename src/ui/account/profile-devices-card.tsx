@@ -58,7 +58,9 @@ export function ProfileDevicesCard() {
       const page = await container.read(accountDevicesApiProvider).list();
       if (own === generation.current) setLoad({ kind: 'loaded', page });
     } catch (error) {
-      if (own === generation.current) setLoad({ kind: 'failed', text: devicesErrorText(error) });
+      // A list already shown stays (a failed refresh after a removal says why in its notice);
+      // only a first load that fails shows the error with its retry.
+      if (own === generation.current) setLoad((shown) => (shown.kind === 'loaded' ? shown : { kind: 'failed', text: devicesErrorText(error) }));
     }
   }, [container]);
 

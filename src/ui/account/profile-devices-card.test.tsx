@@ -1,0 +1,44 @@
+// @vitest-environment jsdom
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+
+import { AccountDevice } from '../../api/account/account-device';
+import type { AccountDevicesApi } from '../../api/account/account-devices-api';
+import { accountDevicesApiProvider } from '../../api/account/account-devices-api-provider';
+import { AccountDevicesOffline } from '../../api/account/account-devices-errors';
+import { AccountDevicesPage } from '../../api/account/account-devices-page';
+import { DeviceRemovalWindow } from '../../api/account/device-removal';
+import { createContainer, overrideWithValue } from '../../lib/providers';
+import { QorSheetNavigator, QorSheets } from '../ds';
+import { renderDs } from '../ds/ds-testing';
+import { ProviderScope } from '../providers/provider-scope';
+import { ProfileDevicesCard } from './profile-devices-card';
+
+const phone = AccountDevice.fromJson({ id: 'device-1', platform: 'android', name: 'Pixel 8', is_current: false })!;
+const page = new AccountDevicesPage([phone], DeviceRemovalWindow.standard);
+
+describe('ProfileDevicesCard', () => {
+  it('keeps the list it shows when a removal and the refresh after it find the service unreachable', async () => {
+    let online = true;
+    const api = {
+      list: () => (online ? Promise.resolve(page) : Promise.reject(new AccountDevicesOffline())),
+      remove: () => Promise.reject(new AccountDevicesOffline()),
+    } as unknown as AccountDevicesApi;
+    const container = createContainer({ overrides: [overrideWithValue(accountDevicesApiProvider, api)] });
+    const navigator = new QorSheetNavigator();
+    renderDs(
+      <ProviderScope container={container}>
+        <QorSheets navigator={navigator}>
+          <ProfileDevicesCard />
+        </QorSheets>
+      </ProviderScope>,
+    );
+    const remove = await screen.findByRole('button', { name: 'Удалить устройство Pixel 8' });
+    online = false;
+    fireEvent.click(remove);
+    fireEvent.click(await screen.findByRole('button', { name: 'Удалить' }));
+    await waitFor(() => expect(screen.getByRole('status').textContent).toBe('Нет связи с сервером'));
+    await act(() => Promise.resolve());
+    expect(screen.getByRole('button', { name: 'Удалить устройство Pixel 8' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Повторить' })).toBeNull();
+  });
+});
