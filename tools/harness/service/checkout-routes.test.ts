@@ -47,4 +47,18 @@ describe('stand-in checkout', () => {
     service.checkout.enabled = false;
     expect(await post(`${service.primaryUrl}/me/checkout`, { package_id: 'pkg-month', method: 'card' })).toMatchObject({ status: 503, json: { error: 'app_checkout_disabled' } });
   });
+
+  it('charges a renewal what its quote said, the upgrade to another tariff included', async () => {
+    service = await startStandInService();
+    const key = service.seed.key({ plan: 'month' });
+    const quote = await post(`${service.primaryUrl}/me/checkout/renewal/quote`, { code: key.code });
+    const options = quote.json.options as { package_id: string; amount_rub: number; upgrade: boolean }[];
+    const upgrade = options.find((option) => option.package_id === 'pkg-family')!;
+    expect(upgrade).toMatchObject({ upgrade: true });
+    expect(upgrade.amount_rub).toBeGreaterThan(599);
+    for (const option of options) {
+      const started = await post(`${service.primaryUrl}/me/checkout/renewal`, { code: key.code, method: 'sbp', package_id: option.package_id });
+      expect(started).toMatchObject({ status: 200, json: { amount_rub: option.amount_rub } });
+    }
+  });
 });

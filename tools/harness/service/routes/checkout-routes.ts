@@ -6,7 +6,8 @@ import { apiError, ok, type Answer } from '../answer';
 import type { JsonObject } from '../json-body';
 import { route, type Route, type RouteContext } from '../router';
 import { iso } from '../wire';
-import type { CheckoutDesk, DeskCheckout } from './checkout-desk';
+import type { KeyRecord } from '../state';
+import type { CheckoutDesk, DeskCheckout, DeskTariff } from './checkout-desk';
 import { asDevice, objectBody, type ServiceDeps } from './deps';
 
 interface Caller {
@@ -80,6 +81,29 @@ function startCheckout(desk: CheckoutDesk, ctx: RouteContext, caller: Caller, bo
   return ok(startBody(desk, checkout));
 }
 
+/** One option of a key's renewal quote; a renewal started on it is charged `amount_rub`. */
+function renewalOption(desk: CheckoutDesk, key: KeyRecord, tariff: DeskTariff, now: number) {
+  const base = Math.max(key.validUntil, now);
+  const own = desk.tariff(key.purchase?.packageId ?? 'pkg-month') ?? desk.tariffs[0];
+  const upgrade = tariff.name !== own.name;
+  const upgradeRub = upgrade ? Math.max(0, Math.round(((tariff.priceRub / tariff.durationDays) * 30 - (own.priceRub / own.durationDays) * 30) / 2)) : 0;
+  return {
+    package_id: tariff.id,
+    tariff: tariff.name,
+    key_count: tariff.keyCount,
+    duration_days: tariff.durationDays,
+    amount_rub: tariff.priceRub + upgradeRub,
+    term_rub: tariff.priceRub,
+    upgrade_rub: upgradeRub,
+    remaining_days: upgrade ? Math.max(0, Math.round((key.validUntil - now) / 86_400_000)) : 0,
+    added_keys: upgrade ? Math.max(0, tariff.keyCount - own.keyCount) : 0,
+    upgrade,
+    valid_until_after: iso(base + tariff.durationDays * 86_400_000),
+    per_month_rub: Math.round((tariff.priceRub * 30) / tariff.durationDays),
+    current: tariff.id === own.id,
+  };
+}
+
 /** A route of the stand-in checkout page: does what the page asks, then shows the page. */
 function pageRoute(desk: CheckoutDesk, method: 'GET' | 'POST', path: string, act: (token: string, now: number) => void): Route {
   return route(method, path, (ctx) => {
@@ -144,28 +168,7 @@ export function checkoutRoutes(deps: ServiceDeps, desk: CheckoutDesk): Route[] {
           const code = text(body, 'code');
           const key = code === null ? undefined : desk.keyByCode(code);
           if (key === undefined) return apiError(404, 'not_renewable');
-          const now = ctx.now();
-          const base = Math.max(key.validUntil, now);
-          const own = desk.tariff(key.purchase?.packageId ?? 'pkg-month') ?? desk.tariffs[0];
-          const options = desk.tariffs.map((tariff) => {
-            const upgrade = tariff.name !== own.name;
-            const upgradeRub = upgrade ? Math.max(0, Math.round(((tariff.priceRub / tariff.durationDays) * 30 - (own.priceRub / own.durationDays) * 30) / 2)) : 0;
-            return {
-              package_id: tariff.id,
-              tariff: tariff.name,
-              key_count: tariff.keyCount,
-              duration_days: tariff.durationDays,
-              amount_rub: tariff.priceRub + upgradeRub,
-              term_rub: tariff.priceRub,
-              upgrade_rub: upgradeRub,
-              remaining_days: upgrade ? Math.max(0, Math.round((key.validUntil - now) / 86_400_000)) : 0,
-              added_keys: upgrade ? Math.max(0, tariff.keyCount - own.keyCount) : 0,
-              upgrade,
-              valid_until_after: iso(base + tariff.durationDays * 86_400_000),
-              per_month_rub: Math.round((tariff.priceRub * 30) / tariff.durationDays),
-              current: tariff.id === own.id,
-            };
-          });
+          const options = desk.tariffs.map((tariff) => renewalOption(desk, key, tariff, ctx.now()));
           const current = options.find((option) => option.current) ?? options[0];
           return ok({
             current: { tariff: current.tariff, key_count: current.key_count, duration_days: current.duration_days },
@@ -192,7 +195,9 @@ export function checkoutRoutes(deps: ServiceDeps, desk: CheckoutDesk): Route[] {
           const packageId = text(body, 'package_id') ?? key.purchase?.packageId ?? 'pkg-month';
           const tariff = desk.tariff(packageId);
           if (tariff === undefined) return apiError(404, 'package_not_found');
-          return startCheckout(desk, ctx, caller, body, { packageId, priceRub: tariff.priceRub, renewCode: key.code });
+          // The price of the quote's option: the term plus the upgrade to another tariff.
+          const priceRub = renewalOption(desk, key, tariff, ctx.now()).amount_rub;
+          return startCheckout(desk, ctx, caller, body, { packageId, priceRub, renewCode: key.code });
         }),
       ),
     ),
