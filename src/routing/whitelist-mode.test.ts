@@ -14,6 +14,9 @@ import type { VpnState } from '../vpn/state/vpn-state';
 import { vpnControllerProvider } from '../vpn/vpn-controller-provider';
 import type { WhitelistApi } from './whitelist-api';
 import { whitelistOffMarker } from './whitelist-marker';
+import { MemoryTabHub } from '../platform/memory/memory-tabs';
+import type { TabChannel } from '../platform/tabs';
+import { vpnSettingsChannelName } from './vpn-settings-channel';
 import { isRunnableCdnLink, WhitelistKeys, whitelistModePortsProvider, whitelistModeProvider } from './whitelist-mode';
 import type { WhitelistModePorts } from './whitelist-mode';
 
@@ -36,7 +39,7 @@ class SessionStub extends Notifier<PersistedSession | null> {
   }
 }
 
-function rig(options: { route?: () => Promise<string>; network?: string | null; cdnRoute?: boolean; files?: MemoryFileStore; preferences?: MemoryPreferences } = {}) {
+function rig(options: { route?: () => Promise<string>; network?: string | null; cdnRoute?: boolean; files?: MemoryFileStore; preferences?: MemoryPreferences; tabs?: TabChannel } = {}) {
   const preferences = options.preferences ?? new MemoryPreferences();
   const slots = new MemoryKeySlots();
   const files = options.files ?? new MemoryFileStore();
@@ -67,6 +70,7 @@ function rig(options: { route?: () => Promise<string>; network?: string | null; 
     api: () => Promise.resolve(api),
     reportToggle: (key, value, source) => toggles.push(`${key}=${value}:${source}`),
     log,
+    tabs: options.tabs,
   };
   const vpn = new FakeVpn();
   const sessions = new SessionStub();
@@ -115,6 +119,20 @@ describe('whitelist mode', () => {
     expect(await w.controller.cachedProfile()).toEqual(profile);
     const connect = await w.controller.routeForConnect();
     expect(connect).toEqual({ link, profile, network: 'wifi' });
+  });
+
+  it('follows the mode another tab of the app switched', async () => {
+    const hub = new MemoryTabHub();
+    const preferences = new MemoryPreferences();
+    const a = rig({ preferences, tabs: hub.tab().channel(vpnSettingsChannelName) });
+    const b = rig({ preferences, tabs: hub.tab().channel(vpnSettingsChannelName) });
+    await b.controller.hydration;
+    expect(await a.controller.enable()).toBe('on');
+    await vi.waitFor(() => expect(b.container.read(whitelistModeProvider)).toMatchObject({ on: true, seen: true }));
+    await b.controller.disable();
+    await vi.waitFor(() => expect(a.container.read(whitelistModeProvider).on).toBe(false));
+    // Only the tab the user switched it in reports the switch.
+    expect([a.toggles, b.toggles]).toEqual([['whitelist_mode=true:user'], ['whitelist_mode=false:user']]);
   });
 
   it.each<[string, () => Promise<string>, string]>([

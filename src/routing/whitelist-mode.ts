@@ -22,7 +22,9 @@ import { currentNetworkKind } from '../vpn/network-kind';
 import { VpnIdle } from '../vpn/state/vpn-state';
 import type { VpnState } from '../vpn/state/vpn-state';
 import { vpnControllerProvider } from '../vpn/vpn-controller-provider';
+import type { TabChannel } from '../platform/tabs';
 import { whitelistApiProvider } from './whitelist-api';
+import { parseVpnSettingStored, vpnSettingStored, vpnSettingsChannelProvider } from './vpn-settings-channel';
 import type { WhitelistApi } from './whitelist-api';
 import { takeLegacyWhitelistOffMarker, takeWhitelistOffMarker } from './whitelist-marker';
 
@@ -97,6 +99,8 @@ export interface WhitelistModePorts {
   readonly api: () => Promise<WhitelistApi>;
   readonly reportToggle: (key: string, value: boolean, source: WhitelistToggleSource) => void;
   readonly log: Pick<NetworkLog, 'info' | 'warn'>;
+  /** The app's other tabs: told when the mode is stored, and heard when they store it. */
+  readonly tabs?: Pick<TabChannel, 'post' | 'subscribe'>;
 }
 
 /** The mode applies only with a core that can take the CDN route and is not the own core. */
@@ -152,6 +156,7 @@ export class WhitelistModeController extends Notifier<WhitelistMode> {
   private vpnState: () => VpnState = () => VpnIdle.instance;
   private hydrating: Promise<void> = Promise.resolve();
   private legacyMarkerTaken = false;
+  private followSeq = 0;
 
   /** Completes once the stored state is in the notifier's state; never fails. Builds the controller. */
   get hydration(): Promise<void> {
@@ -175,8 +180,32 @@ export class WhitelistModeController extends Notifier<WhitelistMode> {
       this.generation += 1;
       if (previous !== null && previous !== undefined && this.supported) void this.dropProfile();
     });
+    if (ports.tabs !== undefined) {
+      ref.onDispose(
+        ports.tabs.subscribe((message) => {
+          if (parseVpnSettingStored(message)?.key === WhitelistKeys.on) void this.followOtherTab(ports);
+        }),
+      );
+    }
     this.hydrating = this.hydrate(ports);
     return WhitelistMode.initial;
+  }
+
+  /** Another tab switched the mode: take the stored flags, so that a connect here uses them. */
+  private async followOtherTab(ports: WhitelistModePorts): Promise<void> {
+    await this.hydrating;
+    const seq = ++this.followSeq;
+    try {
+      const on = (await ports.preferences.getBool(WhitelistKeys.on)) ?? false;
+      const seen = (await ports.preferences.getBool(WhitelistKeys.seen)) ?? false;
+      if (seq === this.followSeq) this.state = this.state.copyWith({ on, seen });
+    } catch (error) {
+      ports.log.warn('vpn', `whitelist mode: ${errorText(error)}`);
+    }
+  }
+
+  private announceStored(): void {
+    this.p.tabs?.post(vpnSettingStored(WhitelistKeys.on));
   }
 
   private get p(): WhitelistModePorts {
@@ -237,6 +266,7 @@ export class WhitelistModeController extends Notifier<WhitelistMode> {
     this.p.reportToggle('whitelist_mode', true, 'user');
     await this.p.preferences.setBool(WhitelistKeys.on, true);
     await this.p.preferences.setBool(WhitelistKeys.seen, true);
+    this.announceStored();
     if (background !== null) {
       void background.then((route) => {
         if (route.answered && !isRunnableCdnLink(route.link) && !busy(this.vpnState())) void this.offAsUnavailable('the server has no usable route');
@@ -250,6 +280,7 @@ export class WhitelistModeController extends Notifier<WhitelistMode> {
     try {
       await this.p.preferences.setBool(WhitelistKeys.on, false);
       await this.p.preferences.remove(WhitelistKeys.network);
+      this.announceStored();
     } catch (error) {
       this.p.log.warn('vpn', `whitelist mode: ${errorText(error)}`);
     }
@@ -430,6 +461,7 @@ export const whitelistModePortsProvider = provider<WhitelistModePorts>(
       api: ref.watch(whitelistApiProvider),
       reportToggle: () => undefined,
       log: ref.read(networkLogProvider),
+      tabs: ref.watch(vpnSettingsChannelProvider),
     };
   },
   { name: 'whitelistModePorts' },
