@@ -2,7 +2,7 @@ import { join } from 'node:path';
 
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 
-import { type BootHarness, startBootHarness } from './boot-harness';
+import { type BootHarness, startWarmBootHarness } from './boot-harness';
 import { artifacts } from './harness';
 
 // The announcement band on the real home screen, against the stand-in service: a device
@@ -12,11 +12,7 @@ let harness: BootHarness;
 let context: BrowserContext;
 
 beforeAll(async () => {
-  harness = await startBootHarness();
-  const warm = await harness.newContext();
-  const boot = await harness.open(warm, '/tests/e2e/announce-page/');
-  await boot.waitForLine('окно показано', 60_000);
-  await warm.close();
+  harness = await startWarmBootHarness('/tests/e2e/announce-page/');
 });
 
 afterAll(async () => {

@@ -1,6 +1,6 @@
 import type { BrowserContext } from 'playwright-core';
 
-import { type BootHarness, startBootHarness } from './boot-harness';
+import { type BootHarness, startWarmBootHarness } from './boot-harness';
 
 // A notification tap delivered by the stand-in native host reaches the home screen, which
 // reports the opening to the stand-in service and runs the notification's action.
@@ -9,11 +9,7 @@ let harness: BootHarness;
 let context: BrowserContext | undefined;
 
 beforeAll(async () => {
-  harness = await startBootHarness();
-  const warm = await harness.newContext();
-  const boot = await harness.open(warm, '/tests/e2e/announce-page/');
-  await boot.waitForLine('окно показано', 60_000);
-  await warm.close();
+  harness = await startWarmBootHarness('/tests/e2e/announce-page/');
 });
 
 afterAll(async () => {
