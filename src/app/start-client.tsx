@@ -1,7 +1,5 @@
-import { StrictMode } from 'react';
 import {
   BootFlags,
-  BootLabels,
   BootReport,
   BootTrace,
   ZoneErrorRelay,
@@ -15,23 +13,19 @@ import type { AfterNextFrame, BootFailure } from '../boot';
 import { stackOf } from '../boot/error-text';
 import { buildSettings } from '../config/build-settings';
 import { NetworkLog } from '../diagnostics/network-log';
-import { DiagnosticKind } from '../diagnostics/reports/diagnostic-kind';
-import { createContainer } from '../lib/providers';
-import { ProviderScope } from '../ui/providers/provider-scope';
-import { BootFailureApp } from '../ui/boot-failure';
 import type { QorTextLoader } from '../ui/ds/licences';
 import { browserFrameScheduler } from '../ui/shell/frame-scheduler';
 import { ClientCoreResolver } from '../vpn/client-core-resolver';
 import { platformBootSteps } from './boot-steps';
-import { ClientRoot } from './client-root';
+import type { ClientViews } from './client-views';
 import type { ComposedPlatform } from './compose-platform';
-import { bootOverrides, platformOverrides } from './container-overrides';
 import type { ClientWiring } from './container-overrides';
 import { deviceServices } from './device-services';
-import { reportingHook } from './error-reporting';
 import { loadLateServices } from './late-services-loader';
 import { OncePerProcess } from './once-per-process';
-import { QorClientApp } from './qor-client-app';
+
+/** Shown in place of the failure screen when even its code could not be loaded. */
+const viewsMissingText = 'Не удалось загрузить приложение. Перезапустите его.';
 
 /** How many frames the background services wait for the root view to be shown before they start anyway. */
 const backgroundWaitFrames = 10;
@@ -71,7 +65,11 @@ export async function startClient(start: ClientStart): Promise<void> {
   const zoneErrors = new ZoneErrorRelay();
   composed.errorHooks.onUncaught((error, stack) => zoneErrors.report(error, stack));
 
-  const root = new ClientRoot(start.element);
+  // The views' code (React, the shell, the container's wiring) loads while the boot's steps
+  // run: most of their time is spent waiting on storage and the native side.
+  const views: Promise<ClientViews> = import('./client-views').then(({ clientViews }) => clientViews(start.element));
+  // Its failure is met where it is awaited: by the boot, then by the fatal path.
+  views.catch(() => undefined);
   const afterNextFrame: AfterNextFrame = (callback) => browserFrameScheduler.afterFrame(callback);
   const device = deviceServices({ platform, lifecycle: composed.lifecycle, random: composed.secureRandom, properties: composed.systemProperties, readTimezone: start.readTimezone });
   const flags = new BootFlags({ environment, appFiles: platform.files, folderFiles: null, clock });
@@ -99,17 +97,7 @@ export async function startClient(start: ClientStart): Promise<void> {
       loadAssetBytes: start.loadAssetBytes,
       exitApp: start.exitApp,
     };
-    const container = createContainer({ overrides: [...platformOverrides(wiring), ...bootOverrides(results)] });
-    zoneErrors.install(reportingHook(container, DiagnosticKind.unhandledZoneError));
-    root.onFrameworkError(reportingHook(container, DiagnosticKind.frameworkError));
-    trace.mark(BootLabels.runApp);
-    root.render(
-      <StrictMode>
-        <ProviderScope container={container}>
-          <QorClientApp />
-        </ProviderScope>
-      </StrictMode>,
-    );
+    const container = (await views).showApp({ wiring, results, trace, zoneErrors });
     // The background services wait until the root view is shown, and their code loads then:
     // nothing on the first frame needs them. They start in their order, then a failed step
     // is reported.
@@ -132,17 +120,15 @@ export async function startClient(start: ClientStart): Promise<void> {
     afterShown(backgroundWaitFrames);
   };
 
-  const showFailureScreen = (failure: BootFailure): void => {
-    root.render(
-      <BootFailureApp
-        error={failure.error}
-        stack={failure.stack}
-        logPath={failure.logPath}
-        now={() => new Date(clock.now())}
-        copyText={start.copyText}
-        closeApp={start.closeApp}
-      />,
-    );
+  const showFailureScreen = async (failure: BootFailure): Promise<void> => {
+    let shown: ClientViews;
+    try {
+      shown = await views;
+    } catch {
+      start.element.textContent = viewsMissingText;
+      return;
+    }
+    shown.showFailure({ ...failure, now: () => new Date(clock.now()), copyText: start.copyText, closeApp: start.closeApp });
   };
 
   await bootOrFail(boot, (error) =>

@@ -22,8 +22,8 @@ export interface FatalPathDeps {
   readonly zoneErrors: ZoneErrorRelay;
   /** The open log file's path, or `null`. */
   readonly logFilePath: () => string | null;
-  /** Replaces the whole user interface with the failure screen. */
-  readonly showFailureScreen: (failure: BootFailure) => void;
+  /** Replaces the whole user interface with the failure screen (its code may load first). */
+  readonly showFailureScreen: (failure: BootFailure) => void | Promise<void>;
   readonly afterNextFrame: AfterNextFrame;
 }
 
@@ -43,7 +43,7 @@ export async function runFatalPath(error: unknown, deps: FatalPathDeps): Promise
   let logPath: string | null = null;
   try {
     logPath = deps.logFilePath();
-    deps.showFailureScreen({ error, stack, logPath });
+    await deps.showFailureScreen({ error, stack, logPath });
   } catch {
     // Nothing more can be shown; the report below still goes out.
   }

@@ -3,7 +3,7 @@ import { firstRouteOf, judgeFirstRoute } from '../scripts/first-route.mjs';
 const root = '/repo';
 
 /** A Rollup-shaped chunk; each module's code is `size` characters that do not compress. */
-function chunk(fileName: string, options: { isEntry?: boolean; imports?: string[]; dynamicImports?: string[]; modules: Record<string, number> }) {
+function chunk(fileName: string, options: { isEntry?: boolean; imports?: string[]; dynamicImports?: string[]; facade?: string; modules: Record<string, number> }) {
   let seed = fileName.length;
   const noise = (size: number): string =>
     Array.from({ length: size }, () => {
@@ -15,6 +15,7 @@ function chunk(fileName: string, options: { isEntry?: boolean; imports?: string[
     type: 'chunk' as const,
     fileName,
     isEntry: options.isEntry ?? false,
+    facadeModuleId: options.facade === undefined ? null : `${root}/${options.facade}`,
     imports: options.imports ?? [],
     dynamicImports: options.dynamicImports ?? [],
     modules,
@@ -25,18 +26,26 @@ function chunk(fileName: string, options: { isEntry?: boolean; imports?: string[
 }
 
 const output = [
-  chunk('assets/index.js', { isEntry: true, imports: ['assets/shared.js'], dynamicImports: ['assets/late.js'], modules: { 'src/main.tsx': 2_000, 'src/ui/home/home-screen.tsx': 6_000 } }),
+  chunk('assets/index.js', { isEntry: true, imports: ['assets/shared.js'], dynamicImports: ['assets/late.js', 'assets/views.js'], modules: { 'src/main.tsx': 2_000 } }),
+  chunk('assets/views.js', { facade: 'src/app/client-views.tsx', imports: ['assets/shared.js', 'assets/icons.js'], modules: { 'src/app/client-views.tsx': 300, 'src/ui/home/home-screen.tsx': 6_000 } }),
+  chunk('assets/icons.js', { modules: { 'src/ui/ds/icons.tsx': 700 } }),
   chunk('assets/shared.js', { modules: { 'node_modules/react-dom/cjs/react-dom-client.production.js': 4_000 } }),
   chunk('assets/late.js', { modules: { 'src/app/late-services.ts': 9_000, 'src/session/session-testing.ts': 500 } }),
   { type: 'asset' as const, fileName: 'assets/index.css' },
 ];
 
 describe('the first-route budget', () => {
-  it('counts the entry and what it imports statically, not what loads through import(), and finds test code anywhere', () => {
+  it('counts the entry, the views it loads at start and what they import statically, not what loads later through import(), and finds test code anywhere', () => {
     const measured = firstRouteOf(output, root);
-    expect(measured.chunks.map((c) => c.fileName)).toEqual(['assets/index.js', 'assets/shared.js']);
-    expect(Object.keys(measured.modules).sort()).toEqual(['node_modules/react-dom/cjs/react-dom-client.production.js', 'src/main.tsx', 'src/ui/home/home-screen.tsx']);
-    expect(measured.gzip).toBe(measured.chunks[0].gzip + measured.chunks[1].gzip);
+    expect(measured.chunks.map((c) => c.fileName)).toEqual(['assets/index.js', 'assets/shared.js', 'assets/views.js', 'assets/icons.js']);
+    expect(Object.keys(measured.modules).sort()).toEqual([
+      'node_modules/react-dom/cjs/react-dom-client.production.js',
+      'src/app/client-views.tsx',
+      'src/main.tsx',
+      'src/ui/ds/icons.tsx',
+      'src/ui/home/home-screen.tsx',
+    ]);
+    expect(measured.gzip).toBe(measured.chunks.reduce((sum, c) => sum + c.gzip, 0));
     expect(measured.testModules).toEqual(['src/session/session-testing.ts (in assets/late.js)']);
   });
 

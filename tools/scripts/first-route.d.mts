@@ -6,6 +6,7 @@ export interface FirstRoute {
 }
 
 export function isTestModule(name: string): boolean;
-export function firstRouteOf(output: readonly unknown[], root: string): FirstRoute;
+export const startModules: readonly string[];
+export function firstRouteOf(output: readonly unknown[], root: string, atStart?: readonly string[]): FirstRoute;
 export function judgeFirstRoute(measured: FirstRoute, budget: number, baseline: Readonly<Record<string, number>>, options?: { readonly top?: number }): string[];
 export function measureFirstRoute(root: string): Promise<FirstRoute>;

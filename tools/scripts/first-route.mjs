@@ -1,6 +1,7 @@
-// What the first route loads: the entry chunk of the client build and every chunk it imports
-// statically (what `import()` loads comes later), their gzip size, and the gzip size of each
-// module in them. Also names any test code that reached the build.
+// What the first route loads: the entry chunk of the client build, the chunks the entry loads
+// through `import()` at every start (the views, loaded alongside the boot), every chunk these
+// import statically (what else `import()` loads comes later), their gzip size, and the gzip
+// size of each module in them. Also names any test code that reached the build.
 import { Buffer } from 'node:buffer';
 import { relative, sep } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -26,12 +27,15 @@ export function isTestModule(name) {
   );
 }
 
+/** The modules the entry loads through `import()` on every start, before the first frame. */
+export const startModules = ['src/app/client-views.tsx'];
+
 /**
  * Reads a Rollup/Rolldown output: the first route's chunks and their sizes, each module's
  * gzip size (modules are zipped alone, so their sum is larger than the chunks'), and the
  * test modules found in any chunk.
  */
-export function firstRouteOf(output, root) {
+export function firstRouteOf(output, root, atStart = startModules) {
   const chunks = output.filter((item) => item.type === 'chunk');
   const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
   const entry = chunks.find((chunk) => chunk.isEntry);
@@ -44,6 +48,9 @@ export function firstRouteOf(output, root) {
     for (const imported of chunk.imports) visit(imported);
   };
   visit(entry.fileName);
+  for (const chunk of chunks) {
+    if (chunk.facadeModuleId && atStart.includes(moduleName(root, chunk.facadeModuleId))) visit(chunk.fileName);
+  }
   const modules = {};
   for (const chunk of first) {
     for (const [id, rendered] of Object.entries(chunk.modules)) {
