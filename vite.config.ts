@@ -1,8 +1,30 @@
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
+
+/**
+ * Marks the views' chunk for eager compilation: every function in it runs for the first
+ * frame, and Chromium then compiles them on its background parser while the boot runs,
+ * instead of one by one on the main thread as the first render calls them. The comment must
+ * be the file's first line, so it goes in after every other plugin has written the chunk.
+ */
+function compileViewsEagerly(): Plugin {
+  return {
+    name: 'qor-compile-views-eagerly',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const item of Object.values(bundle)) {
+          if (item.type === 'chunk' && item.facadeModuleId?.endsWith('/src/app/client-views.tsx')) item.code = `//# allFunctionsCalledOnLoad\n${item.code}`;
+        }
+      },
+    },
+  };
+}
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), compileViewsEagerly()],
   build: {
     outDir: 'dist',
     // No source maps in the served build: they would hand out the whole source.
