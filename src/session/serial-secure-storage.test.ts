@@ -1,4 +1,5 @@
 import { FakeClock, flushMicrotasks } from '../platform/memory/fake-clock';
+import { Deferred } from '../lib/async/deferred';
 import { MemorySecureStorage } from '../platform/memory/memory-secure-storage';
 import { SerialSecureStorage } from './serial-secure-storage';
 import { SessionStoreUnavailable } from './session-errors';
@@ -79,6 +80,30 @@ describe('SerialSecureStorage', () => {
 
     expect(all.state).toBe('rejected');
     expect(String(all.error)).toBe(overrunText);
+  });
+
+  it('reads the session with one bulk read, bounded and marked stuck like any other call', async () => {
+    const release = new Deferred<void>();
+    const bulkReads: Array<readonly string[]> = [];
+    const bulk = new (class extends MemorySecureStorage {
+      override async readMany(keys: readonly string[]): Promise<Map<string, string | null>> {
+        bulkReads.push(keys);
+        await release.promise;
+        return new Map(keys.map((key) => [key, key === 'qor.session.token' ? 't' : null]));
+      }
+    })();
+    const overBulk = new SerialSecureStorage(bulk, clock);
+    const all = track(overBulk.readAll());
+    await clock.advanceAsync(20_000);
+    expect(String(all.error)).toBe(overrunText);
+    expect(bulkReads).toEqual([sessionKeys]);
+    expect(String(await storage.read('a').catch((error: unknown) => error))).toBe(stuckText);
+
+    release.resolve();
+    await flushMicrotasks();
+    const again = overBulk.readAll();
+    await clock.advanceAsync(1_000);
+    expect((await again).get('qor.session.token')).toBe('t');
   });
 
   describe('a call that never answers', () => {

@@ -65,12 +65,11 @@ export class SerialSecureStorage {
     readonly clock: Clock,
   ) {}
 
-  /** Every session key with its value or null, read one after another inside one queued call. */
+  /** Every session key with its value or null, read in one bulk read inside one queued call. */
   readAll(): Promise<Map<SessionKey, string | null>> {
     return this.run(async () => {
-      const values = new Map<SessionKey, string | null>();
-      for (const key of sessionKeys) values.set(key, await this.configuration.read(key));
-      return values;
+      const read = await this.configuration.readMany(sessionKeys);
+      return new Map(sessionKeys.map((key) => [key, read.get(key) ?? null]));
     });
   }
 

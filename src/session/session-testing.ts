@@ -3,6 +3,7 @@ import { FakeClock } from '../platform/memory/fake-clock';
 import { MemoryPreferences } from '../platform/memory/memory-preferences';
 import { MemorySecureStorage } from '../platform/memory/memory-secure-storage';
 import type { SecureStorage } from '../platform/secure-storage';
+import { readEachKey } from '../platform/secure-storage';
 import { SerialSecureStorage } from './serial-secure-storage';
 import { SessionStore } from './session-store';
 
@@ -24,6 +25,10 @@ export class FlakySecureStorage implements SecureStorage {
   async read(key: string): Promise<string | null> {
     const value = await this.inner.read(key);
     return this.garbled.has(key) && value !== null ? `${value}~garbled` : value;
+  }
+
+  readMany(keys: readonly string[]): Promise<Map<string, string | null>> {
+    return readEachKey(this, keys);
   }
 
   async write(key: string, value: string): Promise<void> {

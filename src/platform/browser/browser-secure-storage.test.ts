@@ -2,7 +2,7 @@ import { describeSecureStorageContract } from '../contracts/secure-storage.contr
 import { isSealedValue } from './aes-gcm-seal';
 import { inTransaction, requestResult } from './indexed-db';
 import { BrowserSecureStorage } from './browser-secure-storage';
-import { IDBFactory as FakeIDBFactory } from 'fake-indexeddb';
+import { IDBDatabase as FakeIDBDatabase, IDBFactory as FakeIDBFactory } from 'fake-indexeddb';
 
 const newFactory = (): IDBFactory => new FakeIDBFactory();
 
@@ -63,6 +63,51 @@ describe('BrowserSecureStorage over IndexedDB', () => {
     await expect(storage.readAll()).rejects.toThrow();
     expect(await storage.containsKey('qor.session.refresh')).toBe(true);
     expect(await storage.read('qor.session.token')).toBe('secret');
+  });
+
+  describe('readMany', () => {
+    /** The stores and mode of every transaction started while `body` runs. */
+    async function transactionsOf<T>(body: () => Promise<T>): Promise<{ result: T; transactions: string[] }> {
+      const spy = vi.spyOn(FakeIDBDatabase.prototype, 'transaction');
+      try {
+        const result = await body();
+        return { result, transactions: spy.mock.calls.map(([stores, mode]) => `${typeof stores === 'string' ? stores : 'several'} ${mode ?? 'readonly'}`) };
+      } finally {
+        spy.mockRestore();
+      }
+    }
+
+    it('reads every key in one readonly transaction, and loads no sealing key when nothing is stored', async () => {
+      const idb = factory();
+      const fresh = new BrowserSecureStorage({ indexedDB: idb });
+      // Created (its upgrade is a transaction too) before counting.
+      await fresh.containsKey('a');
+      const empty = await transactionsOf(() => fresh.readMany(['a', 'b', 'c']));
+      expect(empty.result).toEqual(new Map([['a', null], ['b', null], ['c', null]]));
+      expect(empty.transactions).toEqual(['values readonly']);
+
+      const writer = new BrowserSecureStorage({ indexedDB: idb });
+      await writer.write('a', '1');
+      await writer.write('c', '3');
+      const reloaded = await transactionsOf(() => new BrowserSecureStorage({ indexedDB: idb }).readMany(['a', 'b', 'c']));
+      expect(reloaded.result).toEqual(new Map([['a', '1'], ['b', null], ['c', '3']]));
+      // The values, then the sealing key once for both of them.
+      expect(reloaded.transactions).toEqual(['values readonly', 'seal-key readonly']);
+    });
+
+    it('fails as a whole when one value does not open, and leaves it stored', async () => {
+      const idb = factory();
+      const storage = new BrowserSecureStorage({ indexedDB: idb });
+      await storage.write('qor.session.token', 'secret');
+      await putRaw(idb, 'qor.session.refresh', await rawRecord(idb, 'values', 'qor.session.token'));
+      await expect(storage.readMany(['qor.session.token', 'qor.session.refresh', 'absent'])).rejects.toThrow(
+        'secure value "qor.session.refresh" does not open',
+      );
+      await putRaw(idb, 'qor.session.refresh', 'not sealed');
+      await expect(storage.readMany(['qor.session.refresh'])).rejects.toThrow('is not a sealed value');
+      expect(await storage.containsKey('qor.session.refresh')).toBe(true);
+      expect(await storage.readMany(['qor.session.token'])).toEqual(new Map([['qor.session.token', 'secret']]));
+    });
   });
 
   it('opens its database on a warm-up ahead of the first call, and a warm-up that failed leaves the first call to open again', async () => {

@@ -49,6 +49,19 @@ export class BrowserSecureStorage implements SecureStorage {
     });
   }
 
+  /** One readonly transaction for every key; the values found open side by side. */
+  readMany(keys: readonly string[]): Promise<Map<string, string | null>> {
+    return this.serial(async () => {
+      const db = await this.database.get();
+      const records = await inTransaction(db, VALUE_STORE, 'readonly', (tx) => {
+        const store = tx.objectStore(VALUE_STORE);
+        return Promise.all(keys.map((key) => requestResult<unknown>(store.get(key))));
+      });
+      const values = await Promise.all(keys.map((key, i) => (records[i] === undefined ? Promise.resolve(null) : this.open(key, records[i]))));
+      return new Map(keys.map((key, i) => [key, values[i] ?? null]));
+    });
+  }
+
   write(key: string, value: string): Promise<void> {
     return this.serial(async () => {
       const sealed = await seal(await this.sealKey(), value, key);

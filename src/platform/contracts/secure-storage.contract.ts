@@ -41,16 +41,31 @@ export function describeSecureStorageContract(label: string, open: () => Promise
       expect(await storage.read('b')).toBeNull();
     });
 
+    it('reads many keys at once: every asked key, null for those without value', async () => {
+      expect(await storage.readMany([])).toEqual(new Map());
+      expect(await storage.readMany(['a', 'b'])).toEqual(new Map([['a', null], ['b', null]]));
+      await storage.write('a', '1');
+      await storage.write('c', '');
+      expect(await storage.readMany(['c', 'missing', 'a'])).toEqual(
+        new Map([
+          ['c', ''],
+          ['missing', null],
+          ['a', '1'],
+        ]),
+      );
+    });
+
     it('answers calls made without waiting in the order they were made', async () => {
       const results = await Promise.all([
         storage.write('k', 'first'),
         storage.read('k'),
+        storage.readMany(['k', 'j']),
         storage.write('k', 'second'),
         storage.read('k'),
         storage.delete('k'),
         storage.containsKey('k'),
       ]);
-      expect(results).toEqual([undefined, 'first', undefined, 'second', undefined, false]);
+      expect(results).toEqual([undefined, 'first', new Map([['k', 'first'], ['j', null]]), undefined, 'second', undefined, false]);
     });
   });
 }

@@ -1,5 +1,6 @@
 import type { Clock } from '../clock';
 import type { SecureStorage } from '../secure-storage';
+import { readEachKey } from '../secure-storage';
 import { FaultSwitch } from './fault-switch';
 
 export type SecureStorageOperation = 'read' | 'write' | 'delete' | 'containsKey' | 'readAll' | 'deleteAll';
@@ -100,6 +101,11 @@ export class MemorySecureStorage implements SecureStorage {
 
   read(key: string): Promise<string | null> {
     return this.call('read', key, () => this.values.get(key) ?? null);
+  }
+
+  /** One `read` per key, so that hangs, faults and latency apply to each key as they do to reads. */
+  readMany(keys: readonly string[]): Promise<Map<string, string | null>> {
+    return readEachKey(this, keys);
   }
 
   write(key: string, value: string): Promise<void> {

@@ -9,6 +9,7 @@ const never = <T,>(): Promise<T> => new Promise<T>(() => {});
 
 const silentStorage: SecureStorage = {
   read: () => never(),
+  readMany: () => never(),
   write: () => never(),
   delete: () => never(),
   containsKey: () => never(),
