@@ -50,6 +50,12 @@ describe('app root start-up', () => {
 
     expect(loadNotificationsBell).not.toHaveBeenCalled();
 
+    // The window counts as shown with the frame; what starts with it waits until it is drawn.
+    rig.frames.beginFrame();
+    expect(rig.labels()).toEqual(['окно показано (первый кадр)']);
+    expect(rig.container.read(qorFirstFrameProvider)).toBe(false);
+    expect(loadNotificationsBell).not.toHaveBeenCalled();
+
     rig.frames.draw();
     // What the screens hold back until the first frame may start with it, the bell among them.
     expect(rig.container.read(qorFirstFrameProvider)).toBe(true);

@@ -40,8 +40,10 @@ export function startAppRoot(reader: ProviderReader, isMounted: () => boolean): 
   if (ports.once.claim(rootOnce.licences)) registerQorV2FontLicenses(ports.loadAsset);
   const frames = reader.read(qorFrameSchedulerProvider);
   if (ports.once.claim(rootOnce.firstFrame)) {
+    // The window is shown with the frame that draws the root view; what starts with it waits
+    // until that frame is on the screen, so that none of it holds the frame up.
+    frames.inFrame(() => ports.trace.reveal());
     frames.afterFrame(() => {
-      ports.trace.reveal();
       reader.read(qorFirstFrameProvider.notifier).markShown();
       // Its code loads with the late services; what it starts runs before the cold-start check.
       void loadLateServices().then(({ runFirstFrameWork }) => runFirstFrameWork(reader, isMounted));

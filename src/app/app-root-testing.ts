@@ -23,17 +23,30 @@ export async function settleAfterFrame(): Promise<void> {
 
 /** Frames drawn only when the test says so. */
 export class ManualFrames implements QorFrameScheduler {
+  private drawing: Array<() => void> = [];
   private waiting: Array<() => void> = [];
 
   get pending(): number {
-    return this.waiting.length;
+    return this.drawing.length + this.waiting.length;
+  }
+
+  inFrame(callback: () => void): void {
+    this.drawing.push(callback);
   }
 
   afterFrame(callback: () => void): void {
     this.waiting.push(callback);
   }
 
+  /** Runs what waits for the frame to be drawn, not yet what waits until it was. */
+  beginFrame(): void {
+    const due = this.drawing;
+    this.drawing = [];
+    for (const callback of due) callback();
+  }
+
   draw(): void {
+    this.beginFrame();
     const due = this.waiting;
     this.waiting = [];
     for (const callback of due) callback();

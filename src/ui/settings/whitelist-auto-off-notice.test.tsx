@@ -38,7 +38,7 @@ describe('whitelist auto-off notice', () => {
     const container = createContainer({
       overrides: [
         overrideWith(whitelistModeProvider, () => whitelist),
-        overrideWithValue(qorFrameSchedulerProvider, { afterFrame: (callback) => void frames.push(callback) }),
+        overrideWithValue(qorFrameSchedulerProvider, { inFrame: (callback) => void frames.push(callback), afterFrame: (callback) => void frames.push(callback) }),
         overrideWithValue(devicePortsProvider, { lifecycle } as unknown as DevicePorts),
       ],
     });

@@ -3,7 +3,7 @@ import { QorLayoutPass } from './after-layout';
 describe('QorLayoutPass', () => {
   it('defers what a layout pass raises to the frame, runs it at once otherwise, and is running only inside the pass', () => {
     const frames: Array<() => void> = [];
-    const pass = new QorLayoutPass({ afterFrame: (action) => frames.push(action) });
+    const pass = new QorLayoutPass({ inFrame: (action) => void frames.push(action), afterFrame: (action) => void frames.push(action) });
     const ran: string[] = [];
 
     pass.after(() => ran.push('outside'));

@@ -1,15 +1,30 @@
 import { provider } from '../../lib/providers';
 
-/** Runs callbacks once the frame being prepared now has been drawn. */
+/** Runs callbacks with the next frame: as it is drawn, or once it has been. */
 export interface QorFrameScheduler {
+  /** Runs the callback as the next frame is drawn, with what has been committed by then. */
+  inFrame(callback: () => void): void;
+  /** Runs the callback once the frame being prepared now has been drawn. */
   afterFrame(callback: () => void): void;
 }
 
 /**
- * The browser's frames: after the next animation frame, or after a short time-out where no
- * frame comes (a hidden tab draws none), whichever is first; the callback runs once.
+ * The browser's frames: in the next animation frame (before the browser paints what was
+ * committed) or after it, or after a short time-out where no frame comes (a hidden tab draws
+ * none), whichever is first; a callback runs once.
  */
 export const browserFrameScheduler: QorFrameScheduler = {
+  inFrame(callback) {
+    let done = false;
+    const run = (): void => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      callback();
+    };
+    const timer = setTimeout(run, 100);
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(run);
+  },
   afterFrame(callback) {
     let done = false;
     const run = (): void => {

@@ -18,7 +18,7 @@ function Counter({ label }: { label: string }) {
 type Place = 'left' | 'right' | 'none';
 
 function Layout({ place, label, hostKey }: { place: Place; label: string; hostKey: QorScreenKey }) {
-  const [hosts] = useState(() => createDomScreenHosts(new QorLayoutPass({ afterFrame: (action) => action() })));
+  const [hosts] = useState(() => createDomScreenHosts(new QorLayoutPass({ inFrame: (action) => action(), afterFrame: (action) => action() })));
   const slot = (
     <QorScreenHost screenKey={hostKey}>
       <Counter label={label} />

@@ -3,6 +3,10 @@ import { QorScreenKeys } from './screen-keys';
 
 class ManualFrames implements QorFrameScheduler {
   private pending: Array<() => void> = [];
+  inFrame(callback: () => void): void {
+    this.afterFrame(callback);
+  }
+
   afterFrame(callback: () => void): void {
     this.pending.push(callback);
   }
