@@ -1,3 +1,5 @@
+import { fileURLToPath } from 'node:url';
+
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 
@@ -23,8 +25,19 @@ function compileViewsEagerly(): Plugin {
   };
 }
 
+/**
+ * The router's package resolves to its development build under every condition; the built
+ * app takes its production build, the same code without the developer warnings.
+ */
+const routerProductionBuild: Plugin = {
+  name: 'react-router-production-build',
+  apply: 'build',
+  enforce: 'pre',
+  resolveId: (source) => (source === 'react-router' ? fileURLToPath(new URL('./node_modules/react-router/dist/production/index.mjs', import.meta.url)) : null),
+};
+
 export default defineConfig({
-  plugins: [react(), compileViewsEagerly()],
+  plugins: [routerProductionBuild, react(), compileViewsEagerly()],
   build: {
     outDir: 'dist',
     // No source maps in the served build: they would hand out the whole source.

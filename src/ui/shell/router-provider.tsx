@@ -1,4 +1,4 @@
-import { type LoaderFunctionArgs, Navigate, Outlet, type RouteObject, createBrowserRouter, replace, useLocation } from 'react-router';
+import { type LoaderFunctionArgs, Navigate, Outlet, type RouteObject, matchRoutes, replace, useLocation } from 'react-router';
 
 import { provider } from '../../lib/providers';
 import { useProvider } from '../providers/provider-scope';
@@ -10,8 +10,11 @@ import { QorLocations, type QorScreen } from './qor-screen';
 import { QorRouteLevel, QorRoutePage } from './route-page';
 import { qorRedirect } from './route-rules';
 import { type QorShellScreens, qorShellScreensProvider } from './shell-screens';
-import { type QorPageHandle, type QorRouterFactory, QorV2Router } from './v2-router';
+import { type QorPageHandle, type QorRouterFactory, type QorRouterStart, QorV2Router, isPageHandle, qorBrowserRouterFactory } from './v2-router';
 import { QorV2Shell } from './v2-shell';
+
+/** The id of the route around every page; its loader runs the redirect. */
+const shellRouteId = 'shell';
 
 /** The shell route's element: the sheets over the shell around the router's pages. */
 function QorShellRoute() {
@@ -41,7 +44,7 @@ export function qorRouteTable(screens: QorShellScreens, redirectFor: (path: stri
   const { home: Home, homeToastLane: HomeToastLane, settings: Settings, settingsSub: SettingsSub, profile: Profile, notifications: Notifications } = screens;
   return [
     {
-      id: 'shell',
+      id: shellRouteId,
       element: <QorShellRoute />,
       errorElement: <QorGoHome />,
       hydrateFallbackElement: <div className="qor-shell-pending" />,
@@ -129,8 +132,25 @@ export function qorRouteTable(screens: QorShellScreens, redirectFor: (path: stri
   ];
 }
 
+/**
+ * How the router starts over `qorRouteTable(screens, redirectFor)`: the redirect runs at
+ * once for the location the page opened at, and a location that no page shows starts at
+ * home, which is where the loaders would have sent it; the shell route's loader is taken as
+ * run, so the first render draws the pages with no pending fallback in between.
+ */
+export function qorRouterStart(routes: RouteObject[], redirectFor: (path: string) => string | null): QorRouterStart {
+  return {
+    startAt: (path) => {
+      const target = redirectFor(path) ?? path;
+      const leaf = matchRoutes(routes, target)?.at(-1);
+      return leaf !== undefined && isPageHandle(leaf.route.handle) ? target : QorLocations.home;
+    },
+    hydrationData: { loaderData: { [shellRouteId]: null } },
+  };
+}
+
 /** How the router keeps its history: the browser's; tests use a memory history. */
-export const qorRouterFactoryProvider = provider<QorRouterFactory>(() => createBrowserRouter, { name: 'qorRouterFactory' });
+export const qorRouterFactoryProvider = provider<QorRouterFactory>(() => qorBrowserRouterFactory, { name: 'qorRouterFactory' });
 
 /**
  * The app's router, one per container. Every change of the signed-in state moves the
@@ -139,8 +159,9 @@ export const qorRouterFactoryProvider = provider<QorRouterFactory>(() => createB
  */
 export const qorV2RouterProvider = provider<QorV2Router>(
   (ref) => {
-    const routes = qorRouteTable(ref.read(qorShellScreensProvider), (path) => qorRedirect(path, ref.read(qorSignedInProvider)));
-    const router = new QorV2Router(routes, ref.read(qorRouterFactoryProvider));
+    const redirectFor = (path: string): string | null => qorRedirect(path, ref.read(qorSignedInProvider));
+    const routes = qorRouteTable(ref.read(qorShellScreensProvider), redirectFor);
+    const router = new QorV2Router(routes, qorRouterStart(routes, redirectFor), ref.read(qorRouterFactoryProvider));
     const stopSession = ref.listen(qorSignedInProvider, () => {
       router.refresh.value += 1;
     });

@@ -13,7 +13,9 @@ const member = new PersistedSession({ sessionToken: 't', accessKeyId: 'k', devic
 
 function setup(start = '/') {
   const container = createContainer({
-    overrides: [overrideWithValue(qorRouterFactoryProvider, (routes) => createMemoryRouter(routes, { initialEntries: [start] }))],
+    overrides: [overrideWithValue(qorRouterFactoryProvider, (routes, { startAt, hydrationData }) =>
+        createMemoryRouter(routes, { initialEntries: [startAt(start)], hydrationData }),
+      )],
   });
   const router = container.read(qorV2RouterProvider);
   const session = container.read(sessionSnapshotProvider.notifier);
@@ -38,8 +40,11 @@ describe('app router', () => {
     ['/profile/keys', '/'],
     ['/nowhere', '/'],
     ['/settings/nowhere', '/'],
-  ])('opened signed out at %s lands on %s', async (start, end) => {
+  ])('opened signed out at %s starts ready on %s, with no loader left to wait for', async (start, end) => {
     const { router } = setup(start);
+    expect(router.location).toBe(end);
+    expect(router.router.state).toMatchObject({ initialized: true, renderFallback: false, navigation: { state: 'idle' } });
+    expect(router.pages().at(-1)).toBe(end);
     expect(await settled(router)).toBe(end);
   });
 

@@ -1,4 +1,4 @@
-import { type RouteObject, createBrowserRouter } from 'react-router';
+import { type HydrationState, type RouteObject, createBrowserRouter } from 'react-router';
 
 import { QorValueNotifier } from '../ds';
 import { QorHistoryTrail } from './history-trail';
@@ -6,15 +6,37 @@ import { QorLocations, type QorScreen } from './qor-screen';
 
 export type QorDataRouter = ReturnType<typeof createBrowserRouter>;
 
+/**
+ * How the router starts: where it must be instead of the location the page opened at, and
+ * the data of the loaders that location runs, so that the router starts ready and the first
+ * render draws its pages (the loaders run again on every later navigation and revalidation).
+ */
+export interface QorRouterStart {
+  /** The path to start at for the path the page opened at (that same path when it may stay). */
+  readonly startAt: (path: string) => string;
+  readonly hydrationData: HydrationState;
+}
+
 /** Makes the data router over the route table: the browser's history in the app. */
-export type QorRouterFactory = (routes: RouteObject[]) => QorDataRouter;
+export type QorRouterFactory = (routes: RouteObject[], start: QorRouterStart) => QorDataRouter;
+
+/**
+ * The browser's history: a page that opened where it may not stay has its history entry
+ * moved to where it must start (the entry itself, with its place in history, is kept).
+ */
+export const qorBrowserRouterFactory: QorRouterFactory = (routes, { startAt, hydrationData }) => {
+  const { pathname } = window.location;
+  const target = startAt(pathname);
+  if (target !== pathname) window.history.replaceState(window.history.state, '', target);
+  return createBrowserRouter(routes, { hydrationData });
+};
 
 /** What a route that builds a page carries in its `handle`. */
 export interface QorPageHandle {
   readonly screen: QorScreen;
 }
 
-function isPageHandle(handle: unknown): handle is QorPageHandle {
+export function isPageHandle(handle: unknown): handle is QorPageHandle {
   return typeof handle === 'object' && handle !== null && typeof (handle as { screen?: unknown }).screen === 'string';
 }
 
@@ -31,8 +53,8 @@ export class QorV2Router {
   /** Steps back through history that the app itself took and the router has not seen yet. */
   private ownSteps = 0;
 
-  constructor(routes: RouteObject[], factory: QorRouterFactory = createBrowserRouter) {
-    this.router = factory(routes);
+  constructor(routes: RouteObject[], start: QorRouterStart, factory: QorRouterFactory = qorBrowserRouterFactory) {
+    this.router = factory(routes, start);
     const { location } = this.router.state;
     this.trail = new QorHistoryTrail({ key: location.key, pathname: location.pathname });
     this.stops.push(
