@@ -12,6 +12,8 @@ describe('browser router start', () => {
     { start: '/nowhere#top', who: 'signed out', session: null, end: '/' },
     { start: '/profile', who: 'signed in', session: member, end: '/profile' },
     { start: '/settings/apps', who: 'signed out', session: null, end: '/settings/apps' },
+    { start: '/Settings/Sites/', who: 'signed out', session: null, end: '/Settings/Sites/' },
+    { start: '/settings/sites/more', who: 'signed out', session: null, end: '/' },
   ])('opened $who at $start starts ready at $end in the same history entry', ({ start, session, end }) => {
     window.history.pushState({ marker: 'entry' }, '', start);
     const entries = window.history.length;

@@ -1,4 +1,4 @@
-import { type LoaderFunctionArgs, Navigate, Outlet, type RouteObject, matchRoutes, replace, useLocation } from 'react-router';
+import { type LoaderFunctionArgs, Navigate, Outlet, type RouteObject, replace, useLocation } from 'react-router';
 
 import { provider } from '../../lib/providers';
 import { useProvider } from '../providers/provider-scope';
@@ -132,18 +132,30 @@ export function qorRouteTable(screens: QorShellScreens, redirectFor: (path: stri
   ];
 }
 
+/** The paths at which the route table builds a page. */
+function pagePaths(routes: RouteObject[], base = ''): string[] {
+  return routes.flatMap((route) => {
+    const path = route.path === undefined ? base : route.path.startsWith('/') ? route.path : `${base === '/' ? '' : base}/${route.path}`;
+    return [...(isPageHandle(route.handle) ? [path] : []), ...pagePaths(route.children ?? [], path)];
+  });
+}
+
+/** A path as the router matches it: letter case and a trailing slash do not count. */
+const matchedForm = (path: string): string => path.toLowerCase().replace(/\/+$/, '') || '/';
+
 /**
  * How the router starts over `qorRouteTable(screens, redirectFor)`: the redirect runs at
  * once for the location the page opened at, and a location that no page shows starts at
  * home, which is where the loaders would have sent it; the shell route's loader is taken as
- * run, so the first render draws the pages with no pending fallback in between.
+ * run, so the first render draws the pages with no pending fallback in between. (A location
+ * that this check lets through but no page shows still goes home through the loaders.)
  */
 export function qorRouterStart(routes: RouteObject[], redirectFor: (path: string) => string | null): QorRouterStart {
+  const pages = new Set(pagePaths(routes).map(matchedForm));
   return {
     startAt: (path) => {
       const target = redirectFor(path) ?? path;
-      const leaf = matchRoutes(routes, target)?.at(-1);
-      return leaf !== undefined && isPageHandle(leaf.route.handle) ? target : QorLocations.home;
+      return pages.has(matchedForm(target)) ? target : QorLocations.home;
     },
     hydrationData: { loaderData: { [shellRouteId]: null } },
   };
