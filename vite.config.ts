@@ -3,11 +3,15 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 
+/** The modules the entry loads through `import()` as the boot starts: what draws the first frame. */
+const viewModules = ['/src/app/client-views.tsx', '/src/app/client-root.tsx'];
+
 /**
- * Marks the views' chunk for eager compilation: every function in it runs for the first
- * frame, and Chromium then compiles them on its background parser while the boot runs,
- * instead of one by one on the main thread as the first render calls them. The comment must
- * be the file's first line, so it goes in after every other plugin has written the chunk.
+ * Marks the views' chunks for eager compilation: most of their functions run for the first
+ * frame, and Chromium then compiles them on its background parsers (one per chunk, side by
+ * side) while the boot runs, instead of one by one on the main thread as the first render
+ * calls them. The comment must be the file's first line, so it goes in after every other
+ * plugin has written the chunk.
  */
 function compileViewsEagerly(): Plugin {
   return {
@@ -18,7 +22,8 @@ function compileViewsEagerly(): Plugin {
       order: 'post',
       handler(_options, bundle) {
         for (const item of Object.values(bundle)) {
-          if (item.type === 'chunk' && item.facadeModuleId?.endsWith('/src/app/client-views.tsx')) item.code = `//# allFunctionsCalledOnLoad\n${item.code}`;
+          const facade = item.type === 'chunk' ? item.facadeModuleId : null;
+          if (item.type === 'chunk' && facade && viewModules.some((name) => facade.endsWith(name))) item.code = `//# allFunctionsCalledOnLoad\n${item.code}`;
         }
       },
     },

@@ -8,7 +8,7 @@ import type { Container } from '../lib/providers';
 import type { SessionStore } from '../session/session-store';
 import { BootFailureApp } from '../ui/boot-failure';
 import { ProviderScope } from '../ui/providers/provider-scope';
-import { ClientRoot } from './client-root';
+import type { ClientRoot } from './client-root';
 import { bootOverrides, platformOverrides } from './container-overrides';
 import type { ClientWiring } from './container-overrides';
 import { reportingHook } from './error-reporting';
@@ -41,11 +41,11 @@ export interface ClientViews {
 }
 
 /**
- * The half of the client that draws: React, the shell and the container's wiring. The boot
- * loads it while its own steps run, so that its code is ready by the time they end.
+ * The half of the client that draws: the shell and the container's wiring, over the page's
+ * React root. The boot loads both while its own steps run, so that their code is ready by
+ * the time they end.
  */
-export function clientViews(element: Element): ClientViews {
-  const root = new ClientRoot(element);
+export function clientViews(root: ClientRoot): ClientViews {
   return {
     showApp({ wiring, results, trace, zoneErrors }) {
       const container = createContainer({ overrides: [...platformOverrides(wiring), ...bootOverrides(results)] });

@@ -67,7 +67,10 @@ export async function startClient(start: ClientStart): Promise<void> {
 
   // The views' code (React, the shell, the container's wiring) loads while the boot's steps
   // run: most of their time is spent waiting on storage and the native side.
-  const views: Promise<ClientViews> = import('./client-views').then(({ clientViews }) => clientViews(start.element));
+  // React's renderer comes apart from the rest, so that the browser reads both side by side.
+  const views: Promise<ClientViews> = Promise.all([import('./client-views'), import('./client-root')]).then(([{ clientViews }, { ClientRoot }]) =>
+    clientViews(new ClientRoot(start.element)),
+  );
   // Its failure is met where it is awaited: by the boot, then by the fatal path.
   views.catch(() => undefined);
   const afterNextFrame: AfterNextFrame = (callback) => browserFrameScheduler.afterFrame(callback);

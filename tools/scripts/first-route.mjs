@@ -28,7 +28,7 @@ export function isTestModule(name) {
 }
 
 /** The modules the entry loads through `import()` on every start, before the first frame. */
-export const startModules = ['src/app/client-views.tsx'];
+export const startModules = ['src/app/client-views.tsx', 'src/app/client-root.tsx'];
 
 /**
  * Reads a Rollup/Rolldown output: the first route's chunks and their sizes, each module's
