@@ -57,15 +57,15 @@ export class ActivatedKeysRecovery {
     return new Date(this.context.clock.now());
   }
 
-  private async readSlot(key: string, now: Date): Promise<KeyListReading> {
-    let raw: string | null;
-    try {
-      raw = await this.context.slots.read(key);
-    } catch (error) {
-      this.warn(`reading ${slotLabel(key)} failed (${errorKind(error)}) — it is left untouched`);
-      return failedReading(error);
-    }
-    return decodeKeyList(raw, now);
+  /** The slots' readings, in the order asked; a failed slot is reported and read as failed. */
+  private async readSlots(keys: readonly string[], now: Date): Promise<KeyListReading[]> {
+    const reads = await this.context.slots.readEach(keys);
+    return keys.map((key) => {
+      const read = reads.get(key) ?? { kind: 'failed', error: new StateError(`no reading of ${slotLabel(key)}`) };
+      if (read.kind === 'value') return decodeKeyList(read.value, now);
+      this.warn(`reading ${slotLabel(key)} failed (${errorKind(read.error)}) — it is left untouched`);
+      return failedReading(read.error);
+    });
   }
 
   /** Write, read back, compare; three attempts with pauses of 20, 40 and 60 ms. */
@@ -111,9 +111,7 @@ export class ActivatedKeysRecovery {
     const s = this.state;
     s.loadedAt = this.context.clock.monotonic();
     const now = this.now();
-    const primary = await this.readSlot(ActivatedKeysSlots.primary, now);
-    const backup = await this.readSlot(ActivatedKeysSlots.backup, now);
-    const side = await this.readSlot(ActivatedKeysSlots.pending, now);
+    const [primary, backup, side] = await this.readSlots([ActivatedKeysSlots.primary, ActivatedKeysSlots.backup, ActivatedKeysSlots.pending], now);
     const anyFailed = [primary, backup, side].some((reading) => reading.shape === 'failed');
 
     let prefs: Preferences | null = this.context.preferences;

@@ -1,3 +1,6 @@
+import { IDBFactory as FakeIDBFactory } from 'fake-indexeddb';
+import { BrowserSecureStorage } from '../platform/browser/browser-secure-storage';
+import { inTransaction, requestResult } from '../platform/browser/indexed-db';
 import { MemoryEnvironment } from '../platform/memory/memory-environment';
 import { MemoryPreferences } from '../platform/memory/memory-preferences';
 import { MemorySecureStorage } from '../platform/memory/memory-secure-storage';
@@ -24,6 +27,17 @@ describe.each<[string, () => KeySlots]>([
     await slots.delete(slot);
     expect(await slots.read(slot)).toBeNull();
   });
+
+  it('reads several slots at once, absent ones as null', async () => {
+    const slots = create();
+    await slots.write(slot, 'one');
+    expect(await slots.readEach([slot, 'qor.keys.store.backup'])).toEqual(
+      new Map([
+        [slot, { kind: 'value', value: 'one' }],
+        ['qor.keys.store.backup', { kind: 'value', value: null }],
+      ]),
+    );
+  });
 });
 
 describe('SecureStorageKeySlots', () => {
@@ -35,6 +49,47 @@ describe('SecureStorageKeySlots', () => {
     const call = operation === 'write' ? slots.write(slot, 'new') : slots[operation](slot);
     await expect(call).rejects.toBe(failure);
     expect(storage.snapshot().get(slot)).toBe('kept');
+  });
+});
+
+describe('SecureStorageKeySlots.readEach over the browser storage', () => {
+  const keys = [slot, 'qor.keys.store.backup', 'qor.keys.store.pending'];
+
+  async function storageWith(values: Record<string, string>): Promise<{ storage: BrowserSecureStorage; idb: IDBFactory }> {
+    const idb: IDBFactory = new FakeIDBFactory();
+    const storage = new BrowserSecureStorage({ indexedDB: idb });
+    for (const [key, value] of Object.entries(values)) await storage.write(key, value);
+    return { storage, idb };
+  }
+
+  it('reads every slot in one bulk read', async () => {
+    const { storage } = await storageWith({ [slot]: 'primary', 'qor.keys.store.pending': 'side' });
+    const readMany = vi.spyOn(storage, 'readMany');
+    const read = vi.spyOn(storage, 'read');
+    const reads = await new SecureStorageKeySlots(storage, 'afterFirstUnlock').readEach(keys);
+    expect([...reads.values()]).toEqual([
+      { kind: 'value', value: 'primary' },
+      { kind: 'value', value: null },
+      { kind: 'value', value: 'side' },
+    ]);
+    expect(readMany).toHaveBeenCalledTimes(1);
+    expect(read).not.toHaveBeenCalled();
+  });
+
+  it('fails only the slot whose value does not open', async () => {
+    const { storage, idb } = await storageWith({ [slot]: 'primary', 'qor.keys.store.pending': 'side' });
+    // The backup gets the primary's sealed record: sealed under another name, it does not open.
+    const db = await requestResult(idb.open('qor-secure-storage'));
+    const sealed = await inTransaction(db, 'values', 'readonly', (tx) => requestResult<unknown>(tx.objectStore('values').get(slot)));
+    await inTransaction(db, 'values', 'readwrite', (tx) => requestResult(tx.objectStore('values').put(sealed, 'qor.keys.store.backup')));
+    db.close();
+
+    const reads = await new SecureStorageKeySlots(storage, 'afterFirstUnlock').readEach(keys);
+    expect(reads.get(slot)).toEqual({ kind: 'value', value: 'primary' });
+    expect(reads.get('qor.keys.store.pending')).toEqual({ kind: 'value', value: 'side' });
+    const backup = reads.get('qor.keys.store.backup');
+    expect(backup?.kind).toBe('failed');
+    expect(String(backup?.kind === 'failed' ? backup.error : null)).toContain('"qor.keys.store.backup" does not open');
   });
 });
 

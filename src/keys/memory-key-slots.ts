@@ -1,5 +1,6 @@
 import { Deferred } from '../lib/async';
-import type { KeySlots } from './key-slots';
+import type { KeySlotRead, KeySlots } from './key-slots';
+import { readEachInTurn } from './key-slots';
 
 export type KeySlotOperation = 'read' | 'write' | 'delete';
 
@@ -28,6 +29,11 @@ export class MemoryKeySlots implements KeySlots {
   async read(key: string): Promise<string | null> {
     await this.enter('read', key, null);
     return this.values.get(key) ?? null;
+  }
+
+  /** One `read` per slot, so that faults and hangs apply to each slot as they do to reads. */
+  readEach(keys: readonly string[]): Promise<Map<string, KeySlotRead>> {
+    return readEachInTurn(this, keys);
   }
 
   async write(key: string, value: string): Promise<void> {

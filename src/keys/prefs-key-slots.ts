@@ -1,6 +1,7 @@
 import type { Preferences } from '../platform/preferences';
 import { StateError } from '../session/session-errors';
-import type { KeySlots } from './key-slots';
+import type { KeySlotRead, KeySlots } from './key-slots';
+import { readEachInTurn } from './key-slots';
 
 /**
  * Key slots kept as string preferences (used under the test runner instead of secure
@@ -13,6 +14,10 @@ export class PrefsKeySlots implements KeySlots {
 
   read(key: string): Promise<string | null> {
     return this.preferences.getString(key);
+  }
+
+  readEach(keys: readonly string[]): Promise<Map<string, KeySlotRead>> {
+    return readEachInTurn(this, keys);
   }
 
   async write(key: string, value: string): Promise<void> {

@@ -1,5 +1,6 @@
 import type { SecureStorage } from '../platform/secure-storage';
-import type { KeySlotAccess, KeySlots } from './key-slots';
+import type { KeySlotAccess, KeySlotRead, KeySlots } from './key-slots';
+import { readEachInTurn } from './key-slots';
 
 /**
  * Key slots in the platform's secure storage. The storage handle is fixed at construction
@@ -14,6 +15,20 @@ export class SecureStorageKeySlots implements KeySlots {
 
   read(key: string): Promise<string | null> {
     return this.storage.read(key);
+  }
+
+  /**
+   * One bulk read of the storage. When it fails, each slot is read alone, so that a value
+   * that does not open fails only its own slot.
+   */
+  async readEach(keys: readonly string[]): Promise<Map<string, KeySlotRead>> {
+    let values: Map<string, string | null>;
+    try {
+      values = await this.storage.readMany(keys);
+    } catch {
+      return readEachInTurn(this, keys);
+    }
+    return new Map(keys.map((key) => [key, { kind: 'value', value: values.get(key) ?? null }]));
   }
 
   write(key: string, value: string): Promise<void> {

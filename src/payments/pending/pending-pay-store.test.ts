@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
+import { readEachInTurn } from '../../keys/key-slots';
 import { SecureStorageKeySlots } from '../../keys/secure-storage-key-slots';
 import { MemoryPreferences } from '../../platform/memory/memory-preferences';
 import { MemorySecureStorage } from '../../platform/memory/memory-secure-storage';
@@ -78,7 +79,12 @@ describe('pending payments store', () => {
     expect(logged).toEqual([]);
 
     const failing = new SecurePendingPayStore(
-      { read: (key) => secure.read(key), write: () => Promise.reject(new TypeError('disk full')), delete: (key) => secure.delete(key) },
+      {
+        read: (key) => secure.read(key),
+        readEach: (keys) => readEachInTurn(secure, keys),
+        write: () => Promise.reject(new TypeError('disk full')),
+        delete: (key) => secure.delete(key),
+      },
       new MemoryPreferences(),
       { warn: (tag, message) => logged.push(`${tag}: ${message}`) },
     );
