@@ -183,6 +183,16 @@ describe('session read at boot', () => {
     expect(results.restoredSession).toBeNull();
   });
 
+  it('does not hold the boot up for the marker deletion after a successful read', async () => {
+    const { run, app } = setup();
+    const deletion = new Deferred<void>();
+    const del = vi.spyOn(app, 'delete').mockReturnValue(deletion.promise);
+    const results = await run();
+    expect(results.restoredSession).toBe(accountSession);
+    expect(del).toHaveBeenCalledWith(strictFailureMarkerPath);
+    deletion.resolve();
+  });
+
   it('deletes a marker after a successful strict read', async () => {
     // The marker appears only after the check, as when another start wrote it meanwhile: the strict read then clears it.
     const { run, app, trace } = setup({

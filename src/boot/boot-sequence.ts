@@ -89,6 +89,15 @@ function started<T>(start: () => Promise<T>): Promise<T> {
 const readFailed = Symbol('read failed');
 
 /**
+ * Deletes the strict-failure marker after a session read worked, without holding up the
+ * boot: nothing later in this start reads or writes the marker, and the deletion never
+ * fails (a marker left behind only makes the next start read leniently once more).
+ */
+function clearMarker(flags: BootFlags): void {
+  void flags.clearStrictFailure();
+}
+
+/**
  * Runs the boot's timed steps up to the container: every preparation gives its fallback
  * when it fails or overruns; only the strict session read stops the boot, by throwing
  * `BootFailureException`. Steps run one after another; the SIM country and the installer
@@ -129,11 +138,11 @@ export async function runBoot<Store extends BootSessionLoader, Keys extends Boot
       restoredSession = null;
     } else {
       restoredSession = read;
-      await flags.clearStrictFailure();
+      clearMarker(flags);
     }
   } else {
     restoredSession = await trace.stepStrict(() => sessionStore.load());
-    await flags.clearStrictFailure();
+    clearMarker(flags);
   }
 
   const accountKeysCache = steps.makeAccountKeysCache();
