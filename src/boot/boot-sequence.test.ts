@@ -183,6 +183,18 @@ describe('session read at boot', () => {
     expect(results.restoredSession).toBeNull();
   });
 
+  it('looks for the marker while the preparations run and reads leniently on its answer', async () => {
+    const prepared = new Deferred<boolean>();
+    const { run, app, trace } = setup({ hasStoredState: () => prepared.promise }, { markerBefore: true });
+    const exists = vi.spyOn(app, 'exists');
+    const boot = run();
+    await vi.waitFor(() => expect(exists).toHaveBeenCalledWith(strictFailureMarkerPath));
+    expect(labelsOf(trace)).toEqual(['старт']);
+    prepared.resolve(true);
+    await boot;
+    expect(labelsOf(trace)).toContain('сессия прочитана (после отказа)');
+  });
+
   it('does not hold the boot up for the marker deletion after a successful read', async () => {
     const { run, app } = setup();
     const deletion = new Deferred<void>();

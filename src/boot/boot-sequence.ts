@@ -116,6 +116,10 @@ export async function runBoot<Store extends BootSessionLoader, Keys extends Boot
   // Neither read rejects: a failed read is no answer.
   const simRead = started(() => steps.readSimCountry()).catch(() => null);
   const installerRead = started(() => steps.readInstalledFromPlay()).catch(() => null);
+  // The marker is looked for now, while the files are not yet busy with the log's first
+  // writes; the boot takes the answer after its preparations. The check never rejects and
+  // bounds each of its file operations itself.
+  const markerCheck = flags.previousBootFailedStrict();
 
   const localState = await trace.step(BootLabels.localState, () => steps.hasStoredState(), true);
   await trace.step(BootLabels.prefsFileChecked, () => steps.ensurePrefsUsable(), undefined);
@@ -125,7 +129,7 @@ export async function runBoot<Store extends BootSessionLoader, Keys extends Boot
 
   const sessionStore = steps.makeSessionStore();
 
-  const markerExists = await flags.previousBootFailedStrict();
+  const markerExists = await markerCheck;
   if (markerExists) trace.mark(BootLabels.lenientAfterFailure);
 
   let restoredSession: PersistedSession | null;
