@@ -1,7 +1,7 @@
 import { useEffect, useLayoutEffect, useRef } from 'react';
 
 import { cssColor } from './color';
-import { markCell, markGrid, markShades, markTime } from './mark-model';
+import { type MarkGrid, markCell, markGrid, markShades, markTime } from './mark-model';
 import { useQorLoops } from './motion';
 import { QorColors } from './tokens';
 
@@ -11,19 +11,40 @@ const cycleMs = 6000;
 const cellLayers = new WeakMap<HTMLCanvasElement, HTMLCanvasElement>();
 let shadeStyles: readonly string[] | null = null;
 
-function paintMark(canvas: HTMLCanvasElement, width: number, height: number, t: number, still: boolean): void {
+/** Sets up the canvas's context for the word at the mark's size; null when there is nothing to draw. */
+function prepare(canvas: HTMLCanvasElement, width: number, height: number): { ctx: CanvasRenderingContext2D; ratio: number; grid: MarkGrid } | null {
   const ctx = canvas.getContext('2d');
-  if (!ctx) return;
+  if (!ctx) return null;
   const ratio = canvas.width / width;
   const grid = markGrid(width, height);
   ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
   ctx.clearRect(0, 0, width, height);
-  if (grid.cell <= 0) return;
+  if (grid.cell <= 0) return null;
   ctx.globalCompositeOperation = 'source-over';
   ctx.font = `700 ${grid.fontSize}px QorV2Sans, sans-serif`;
   ctx.letterSpacing = `${0.06 * grid.fontSize}px`;
   ctx.textBaseline = 'middle';
   ctx.textAlign = 'left';
+  return { ctx, ratio, grid };
+}
+
+/**
+ * The first frame's picture: the letters alone in the darkest shade, one text call instead of
+ * the falling characters' hundreds; the whole picture follows with the next frame.
+ */
+function paintLetters(canvas: HTMLCanvasElement, width: number, height: number): void {
+  const prepared = prepare(canvas, width, height);
+  if (!prepared) return;
+  const { ctx } = prepared;
+  shadeStyles ??= markShades.map((shade) => cssColor(shade));
+  ctx.fillStyle = shadeStyles[0];
+  ctx.fillText('QOR', (width - ctx.measureText('QOR').width) / 2, height / 2);
+}
+
+function paintMark(canvas: HTMLCanvasElement, width: number, height: number, t: number, still: boolean): void {
+  const prepared = prepare(canvas, width, height);
+  if (!prepared) return;
+  const { ctx, ratio, grid } = prepared;
   ctx.fillStyle = cssColor(QorColors.text);
   const metrics = ctx.measureText('QOR');
   const left = (width - metrics.width) / 2;
@@ -79,6 +100,8 @@ export function QorMark({ height = 22 }: { readonly height?: number }) {
   const width = height * 2.75;
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const frame = useRef<number | null>(null);
+  /** Whether the canvas shows the whole picture (not yet the first frame's letters alone). */
+  const whole = useRef(false);
 
   useLayoutEffect(() => {
     const canvas = canvasRef.current;
@@ -86,21 +109,26 @@ export function QorMark({ height = 22 }: { readonly height?: number }) {
     const ratio = window.devicePixelRatio || 1;
     canvas.width = Math.round(width * ratio);
     canvas.height = Math.round(height * ratio);
-    paintMark(canvas, width, height, 0, !loops);
-    if (!loops) return undefined;
+    whole.current = false;
+    paintLetters(canvas, width, height);
     const start = performance.now();
-    let shown = 0;
+    let shown = -1;
     const step = (at: number): void => {
       // A frame's time may lie a little before the start (the frame began while the first
-      // picture was being painted): that is still the first picture.
-      const t = markTime((Math.max(0, at - start) % cycleMs) / cycleMs);
+      // picture was being painted): that is still the start of the cycle.
+      const t = loops ? markTime((Math.max(0, at - start) % cycleMs) / cycleMs) : 0;
       if (t !== shown) {
         shown = t;
-        paintMark(canvas, width, height, t, false);
+        paintMark(canvas, width, height, t, !loops);
+        whole.current = true;
       }
-      frame.current = requestAnimationFrame(step);
+      frame.current = loops ? requestAnimationFrame(step) : null;
     };
-    frame.current = requestAnimationFrame(step);
+    // The first animation frame is the one that shows the letters; the whole picture comes
+    // with the next, then every change of the cycle's step while looping is allowed.
+    frame.current = requestAnimationFrame(() => {
+      frame.current = requestAnimationFrame(step);
+    });
     return () => {
       if (frame.current !== null) cancelAnimationFrame(frame.current);
       frame.current = null;
@@ -108,11 +136,11 @@ export function QorMark({ height = 22 }: { readonly height?: number }) {
   }, [loops, width, height]);
 
   useEffect(() => {
-    // Fonts may arrive after the first paint; draw the still picture again once they have.
+    // Fonts may arrive after the still picture was painted; paint it again once they have.
     if (loops || typeof document === 'undefined' || !document.fonts) return undefined;
     let live = true;
     void document.fonts.ready.then(() => {
-      if (live && canvasRef.current) paintMark(canvasRef.current, width, height, 0, true);
+      if (live && whole.current && canvasRef.current) paintMark(canvasRef.current, width, height, 0, true);
     });
     return () => {
       live = false;

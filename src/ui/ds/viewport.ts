@@ -29,18 +29,34 @@ function refresh(): void {
   for (const listener of [...listeners]) listener();
 }
 
+/** The animation frame of the catch-up read after the first subscription, while it is pending. */
+let catchUp: number | null = null;
+
 function subscribe(listener: () => void): () => void {
   if (listeners.size === 0 && typeof window !== 'undefined') {
     window.addEventListener('resize', refresh);
     window.visualViewport?.addEventListener('resize', refresh);
+    // A change since the size was last read shows with the frame after the coming one:
+    // reading it now would lay out the tree just committed, ahead of that frame's own layout.
+    if (typeof requestAnimationFrame === 'function') {
+      catchUp = requestAnimationFrame(() => {
+        catchUp = requestAnimationFrame(() => {
+          catchUp = null;
+          refresh();
+        });
+      });
+    } else refresh();
   }
   listeners.add(listener);
-  refresh();
   return () => {
     listeners.delete(listener);
     if (listeners.size === 0 && typeof window !== 'undefined') {
       window.removeEventListener('resize', refresh);
       window.visualViewport?.removeEventListener('resize', refresh);
+      if (catchUp !== null) cancelAnimationFrame(catchUp);
+      catchUp = null;
+      // Nobody hears of changes now: the next read measures afresh.
+      current = null;
     }
   };
 }

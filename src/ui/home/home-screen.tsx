@@ -16,7 +16,7 @@ import './home-screen.css';
 // which loads after the first frame (and starts loading only then, so that it does not hold
 // that frame up); until then the dial is drawn off.
 const HomeBody = lazy(() => import('./home-body'));
-// Notification taps wait in the tap hub until the drain's code has loaded.
+// Notification taps wait in the tap hub until the drain's code has loaded, after the first frame.
 const PushTapDrainView = lazy(async () => ({ default: (await import('../push/push-tap-view')).PushTapDrainView }));
 
 function HomeBodyPlaceholder() {
@@ -74,9 +74,11 @@ export function HomeScreen() {
         )}
       </QorGroupCard>
       <HomeAnnounceBand box={band} />
-      <Suspense fallback={null}>
-        <PushTapDrainView />
-      </Suspense>
+      {shown ? (
+        <Suspense fallback={null}>
+          <PushTapDrainView />
+        </Suspense>
+      ) : null}
     </main>
   );
 }
