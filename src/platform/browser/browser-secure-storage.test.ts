@@ -71,28 +71,30 @@ describe('BrowserSecureStorage over IndexedDB', () => {
       const spy = vi.spyOn(FakeIDBDatabase.prototype, 'transaction');
       try {
         const result = await body();
-        return { result, transactions: spy.mock.calls.map(([stores, mode]) => `${typeof stores === 'string' ? stores : 'several'} ${mode ?? 'readonly'}`) };
+        return { result, transactions: spy.mock.calls.map(([stores, mode]) => `${typeof stores === 'string' ? stores : [...stores].join('+')} ${mode ?? 'readonly'}`) };
       } finally {
         spy.mockRestore();
       }
     }
 
-    it('reads every key in one readonly transaction, and loads no sealing key when nothing is stored', async () => {
+    it('reads every key and the sealing key in one readonly transaction', async () => {
       const idb = factory();
       const fresh = new BrowserSecureStorage({ indexedDB: idb });
       // Created (its upgrade is a transaction too) before counting.
       await fresh.containsKey('a');
       const empty = await transactionsOf(() => fresh.readMany(['a', 'b', 'c']));
       expect(empty.result).toEqual(new Map([['a', null], ['b', null], ['c', null]]));
-      expect(empty.transactions).toEqual(['values readonly']);
+      expect(empty.transactions).toEqual(['values+seal-key readonly']);
 
       const writer = new BrowserSecureStorage({ indexedDB: idb });
       await writer.write('a', '1');
       await writer.write('c', '3');
       const reloaded = await transactionsOf(() => new BrowserSecureStorage({ indexedDB: idb }).readMany(['a', 'b', 'c']));
       expect(reloaded.result).toEqual(new Map([['a', '1'], ['b', null], ['c', '3']]));
-      // The values, then the sealing key once for both of them.
-      expect(reloaded.transactions).toEqual(['values readonly', 'seal-key readonly']);
+      expect(reloaded.transactions).toEqual(['values+seal-key readonly']);
+      // Once the sealing key is loaded, only the values are read.
+      const again = await transactionsOf(() => writer.readMany(['a']));
+      expect(again).toEqual({ result: new Map([['a', '1']]), transactions: ['values readonly'] });
     });
 
     it('fails as a whole when one value does not open, and leaves it stored', async () => {

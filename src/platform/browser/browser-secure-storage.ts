@@ -49,14 +49,22 @@ export class BrowserSecureStorage implements SecureStorage {
     });
   }
 
-  /** One readonly transaction for every key; the values found open side by side. */
+  /**
+   * One readonly transaction for every key (and the sealing key, while it is not loaded);
+   * the values found open side by side.
+   */
   readMany(keys: readonly string[]): Promise<Map<string, string | null>> {
     return this.serial(async () => {
       const db = await this.database.get();
-      const records = await inTransaction(db, VALUE_STORE, 'readonly', (tx) => {
+      const withSealKey = this.key === null;
+      const [records, storedKey] = await inTransaction(db, withSealKey ? [VALUE_STORE, KEY_STORE] : VALUE_STORE, 'readonly', (tx) => {
         const store = tx.objectStore(VALUE_STORE);
-        return Promise.all(keys.map((key) => requestResult<unknown>(store.get(key))));
+        return Promise.all([
+          Promise.all(keys.map((key) => requestResult<unknown>(store.get(key)))),
+          withSealKey ? requestResult<unknown>(tx.objectStore(KEY_STORE).get(KEY_ID)) : Promise.resolve(undefined),
+        ]);
       });
+      if (storedKey instanceof CryptoKey) this.key ??= Promise.resolve(storedKey);
       const values = await Promise.all(keys.map((key, i) => (records[i] === undefined ? Promise.resolve(null) : this.open(key, records[i]))));
       return new Map(keys.map((key, i) => [key, values[i] ?? null]));
     });
