@@ -72,32 +72,41 @@ describe('QorMark', () => {
   it.each([
     { mode: 'looping', reducedMotion: false },
     { mode: 'still', reducedMotion: true },
-  ])('draws the letters alone in the first frame and its whole $mode picture from the next', ({ reducedMotion }) => {
+  ])('shows the plain letters in the first frame and its whole $mode picture from the next', ({ reducedMotion }) => {
     const canvases = recordCanvases();
     const frames = manualFrames();
-    render(
-      <QorMotionContext value={new QorManualMotionSource({ reducedMotion })}>
+    const motion = new QorManualMotionSource({ reducedMotion });
+    const view = render(
+      <QorMotionContext value={motion}>
         <QorMark height={28} />
       </QorMotionContext>,
     );
-    // Before the first frame: one text call for the letters, no falling characters.
-    expect(canvases.take()).toEqual({ letters: 1, cells: 0, composites: [] });
-
+    const plain = view.container.querySelector('[aria-hidden]');
+    // The first frame: the letters as text, the canvas not yet drawn on.
+    expect(plain?.textContent).toBe('QOR');
+    expect(plain?.hasAttribute('hidden')).toBe(false);
+    expect(canvases.take()).toEqual({ letters: 0, cells: 0, composites: [] });
     frames.frame(16);
     expect(canvases.take()).toEqual({ letters: 0, cells: 0, composites: [] });
+    expect(view.getByRole('img', { name: 'QOR' })).toBeDefined();
 
     frames.frame(32);
     const whole = canvases.take();
     expect(whole.letters).toBe(1);
     expect(whole.cells).toBeGreaterThan(20);
-    // The characters are drawn into the letters.
+    // The characters are drawn into the letters, and the canvas alone shows the mark.
     expect(whole.composites).toEqual(['source-in']);
+    expect(plain?.hasAttribute('hidden')).toBe(true);
 
     // Looping: the next change of the cycle's step draws again; still: nothing more is asked for.
     expect(frames.pending()).toBe(reducedMotion ? 0 : 1);
     if (!reducedMotion) {
       frames.frame(32 + 6000 / 72);
       expect(canvases.take().cells).toBeGreaterThan(20);
+      // Motion turned off later: the still picture at once, and no more frames.
+      act(() => motion.set({ reducedMotion: true }));
+      expect(canvases.take().cells).toBeGreaterThan(20);
+      expect(frames.pending()).toBe(0);
     }
   });
 });

@@ -1,7 +1,7 @@
 import { useEffect, useLayoutEffect, useRef } from 'react';
 
 import { cssColor } from './color';
-import { type MarkGrid, markCell, markGrid, markShades, markTime } from './mark-model';
+import { markCell, markGrid, markShades, markTime } from './mark-model';
 import { useQorLoops } from './motion';
 import { QorColors } from './tokens';
 
@@ -10,41 +10,22 @@ const cycleMs = 6000;
 /** The layer the falling characters are drawn on, one per canvas, kept from frame to frame. */
 const cellLayers = new WeakMap<HTMLCanvasElement, HTMLCanvasElement>();
 let shadeStyles: readonly string[] | null = null;
+/** The darkest shade: the plain letters of the first frame are in it. */
+const firstShade = cssColor(markShades[0]);
 
-/** Sets up the canvas's context for the word at the mark's size; null when there is nothing to draw. */
-function prepare(canvas: HTMLCanvasElement, width: number, height: number): { ctx: CanvasRenderingContext2D; ratio: number; grid: MarkGrid } | null {
+function paintMark(canvas: HTMLCanvasElement, width: number, height: number, t: number, still: boolean): void {
   const ctx = canvas.getContext('2d');
-  if (!ctx) return null;
+  if (!ctx) return;
   const ratio = canvas.width / width;
   const grid = markGrid(width, height);
   ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
   ctx.clearRect(0, 0, width, height);
-  if (grid.cell <= 0) return null;
+  if (grid.cell <= 0) return;
   ctx.globalCompositeOperation = 'source-over';
   ctx.font = `700 ${grid.fontSize}px QorV2Sans, sans-serif`;
   ctx.letterSpacing = `${0.06 * grid.fontSize}px`;
   ctx.textBaseline = 'middle';
   ctx.textAlign = 'left';
-  return { ctx, ratio, grid };
-}
-
-/**
- * The first frame's picture: the letters alone in the darkest shade, one text call instead of
- * the falling characters' hundreds; the whole picture follows with the next frame.
- */
-function paintLetters(canvas: HTMLCanvasElement, width: number, height: number): void {
-  const prepared = prepare(canvas, width, height);
-  if (!prepared) return;
-  const { ctx } = prepared;
-  shadeStyles ??= markShades.map((shade) => cssColor(shade));
-  ctx.fillStyle = shadeStyles[0];
-  ctx.fillText('QOR', (width - ctx.measureText('QOR').width) / 2, height / 2);
-}
-
-function paintMark(canvas: HTMLCanvasElement, width: number, height: number, t: number, still: boolean): void {
-  const prepared = prepare(canvas, width, height);
-  if (!prepared) return;
-  const { ctx, ratio, grid } = prepared;
   ctx.fillStyle = cssColor(QorColors.text);
   const metrics = ctx.measureText('QOR');
   const left = (width - metrics.width) / 2;
@@ -100,7 +81,9 @@ export function QorMark({ height = 22 }: { readonly height?: number }) {
   const width = height * 2.75;
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const frame = useRef<number | null>(null);
-  /** Whether the canvas shows the whole picture (not yet the first frame's letters alone). */
+  /** The plain letters shown until the canvas has its first picture. */
+  const letters = useRef<HTMLSpanElement>(null);
+  /** Whether the canvas has been painted (the plain letters are gone then). */
   const whole = useRef(false);
 
   useLayoutEffect(() => {
@@ -109,26 +92,33 @@ export function QorMark({ height = 22 }: { readonly height?: number }) {
     const ratio = window.devicePixelRatio || 1;
     canvas.width = Math.round(width * ratio);
     canvas.height = Math.round(height * ratio);
-    whole.current = false;
-    paintLetters(canvas, width, height);
     const start = performance.now();
     let shown = -1;
+    const paint = (t: number): void => {
+      shown = t;
+      paintMark(canvas, width, height, t, !loops);
+      if (whole.current) return;
+      whole.current = true;
+      if (letters.current) letters.current.hidden = true;
+    };
     const step = (at: number): void => {
       // A frame's time may lie a little before the start (the frame began while the first
       // picture was being painted): that is still the start of the cycle.
       const t = loops ? markTime((Math.max(0, at - start) % cycleMs) / cycleMs) : 0;
-      if (t !== shown) {
-        shown = t;
-        paintMark(canvas, width, height, t, !loops);
-        whole.current = true;
-      }
+      if (t !== shown) paint(t);
       frame.current = loops ? requestAnimationFrame(step) : null;
     };
-    // The first animation frame is the one that shows the letters; the whole picture comes
-    // with the next, then every change of the cycle's step while looping is allowed.
-    frame.current = requestAnimationFrame(() => {
-      frame.current = requestAnimationFrame(step);
-    });
+    if (whole.current) {
+      paint(0);
+      frame.current = loops ? requestAnimationFrame(step) : null;
+    } else {
+      // The first frame shows the plain letters of the text layer; the canvas takes over with
+      // the next frame, so that its first use and the falling characters' hundreds of text
+      // calls do not hold up the first one.
+      frame.current = requestAnimationFrame(() => {
+        frame.current = requestAnimationFrame(step);
+      });
+    }
     return () => {
       if (frame.current !== null) cancelAnimationFrame(frame.current);
       frame.current = null;
@@ -147,5 +137,27 @@ export function QorMark({ height = 22 }: { readonly height?: number }) {
     };
   }, [loops, width, height]);
 
-  return <canvas ref={canvasRef} role="img" aria-label="QOR" data-still={!loops || undefined} style={{ display: 'block', width, height }} />;
+  const fontSize = markGrid(width, height).fontSize;
+  return (
+    <span style={{ position: 'relative', display: 'block', width, height }}>
+      <canvas ref={canvasRef} role="img" aria-label="QOR" data-still={!loops || undefined} style={{ display: 'block', width, height }} />
+      <span
+        ref={letters}
+        aria-hidden
+        style={{
+          position: 'absolute',
+          inset: 0,
+          font: `700 ${fontSize}px QorV2Sans, sans-serif`,
+          letterSpacing: `${0.06 * fontSize}px`,
+          lineHeight: `${height}px`,
+          textAlign: 'center',
+          whiteSpace: 'nowrap',
+          color: firstShade,
+          pointerEvents: 'none',
+        }}
+      >
+        QOR
+      </span>
+    </span>
+  );
 }
