@@ -55,13 +55,7 @@ export function QorConnectDial({ state, size, onTap, label }: QorConnectDialProp
     if (frame.current === null) frame.current = requestAnimationFrame(() => paintRef.current());
   };
 
-  useLayoutEffect(() => {
-    animator.current?.setState(state, { reduced: motion.reducedMotion, loops }, now());
-    canvasRef.current?.toggleAttribute('data-ticking', animator.current?.tickerRunning ?? false);
-    if (frame.current !== null) cancelAnimationFrame(frame.current);
-    paintRef.current();
-  }, [state, loops, motion.reducedMotion]);
-
+  // The canvas takes its size before the first picture is painted on it (sizing clears it).
   useLayoutEffect(() => {
     const canvas = canvasRef.current;
     if (!canvas) return;
@@ -70,6 +64,13 @@ export function QorConnectDial({ state, size, onTap, label }: QorConnectDialProp
     canvas.height = canvas.width;
     schedule();
   }, [size]);
+
+  useLayoutEffect(() => {
+    animator.current?.setState(state, { reduced: motion.reducedMotion, loops }, now());
+    canvasRef.current?.toggleAttribute('data-ticking', animator.current?.tickerRunning ?? false);
+    if (frame.current !== null) cancelAnimationFrame(frame.current);
+    paintRef.current();
+  }, [state, loops, motion.reducedMotion]);
 
   useEffect(
     () => () => {

@@ -3,6 +3,7 @@ import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { useProvider } from '../providers/provider-scope';
 import { useBackHandler, useQorLayout } from '../ds';
 import { qorLayoutPassProvider } from './after-layout';
+import { qorFrameSchedulerProvider } from './frame-scheduler';
 import { QorRoutePages } from './route-page';
 import { qorEscapeAction, qorSystemBackAction } from './route-rules';
 import { QorScreenHostsProvider, QorScreenPortals, createDomScreenHosts } from './screen-hosts';
@@ -60,10 +61,19 @@ export function QorV2Shell({ location, navigator, router }: QorV2ShellProps) {
   // popover closes first, and the page stays.
   useEffect(() => router.interceptBack(() => systemBack.stack.hasAbove('screen'), () => void systemBack.press()), [router, systemBack]);
 
+  // Focus starts in the shell once the first frame is drawn: focusing lays the page out, and
+  // the frame does that anyway.
+  const frames = useProvider(qorFrameSchedulerProvider);
   useEffect(() => {
-    const active = document.activeElement;
-    if (active === null || active === document.body) rootRef.current?.focus({ preventScroll: true });
-  }, []);
+    let live = true;
+    frames.afterFrame(() => {
+      const active = document.activeElement;
+      if (live && (active === null || active === document.body)) rootRef.current?.focus({ preventScroll: true });
+    });
+    return () => {
+      live = false;
+    };
+  }, [frames]);
 
   return (
     <QorScreenHostsProvider value={hosts}>
