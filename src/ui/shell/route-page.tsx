@@ -28,7 +28,9 @@ export function QorRoutePage({ screen, children }: QorRoutePageProps) {
   const covered = useOutlet() !== null;
   const keys = useProvider(qorScreenKeysProvider);
   const [owner] = useState(() => ({ screen }));
-  const [key, setKey] = useState<QorScreenKey | null>(null);
+  // The key the claim below will give when no page holds the screen, so that the screen is
+  // drawn with the page's first render; the claim confirms it or hands a fresh one.
+  const [key, setKey] = useState<QorScreenKey | null>(() => (keys.isClaimed(screen) ? null : keys.current(screen)));
   useLayoutEffect(() => {
     setKey(keys.claim(screen, owner));
     return () => keys.release(screen, owner);
