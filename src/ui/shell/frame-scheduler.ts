@@ -9,32 +9,32 @@ export interface QorFrameScheduler {
 }
 
 /**
+ * Runs `callback` once: when `schedule` runs it, or after a short time-out where that never
+ * comes (a hidden tab draws no frames).
+ */
+function onceByFrameOrTimeout(callback: () => void, schedule: (run: () => void) => void): void {
+  let done = false;
+  const run = (): void => {
+    if (done) return;
+    done = true;
+    clearTimeout(timer);
+    callback();
+  };
+  const timer = setTimeout(run, 100);
+  if (typeof requestAnimationFrame === 'function') schedule(run);
+}
+
+/**
  * The browser's frames: in the next animation frame (before the browser paints what was
- * committed) or after it, or after a short time-out where no frame comes (a hidden tab draws
- * none), whichever is first; a callback runs once.
+ * committed) or after it, or after a short time-out where no frame comes, whichever is
+ * first; a callback runs once.
  */
 export const browserFrameScheduler: QorFrameScheduler = {
   inFrame(callback) {
-    let done = false;
-    const run = (): void => {
-      if (done) return;
-      done = true;
-      clearTimeout(timer);
-      callback();
-    };
-    const timer = setTimeout(run, 100);
-    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(run);
+    onceByFrameOrTimeout(callback, (run) => requestAnimationFrame(run));
   },
   afterFrame(callback) {
-    let done = false;
-    const run = (): void => {
-      if (done) return;
-      done = true;
-      clearTimeout(timer);
-      callback();
-    };
-    const timer = setTimeout(run, 100);
-    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(run, 0));
+    onceByFrameOrTimeout(callback, (run) => requestAnimationFrame(() => setTimeout(run, 0)));
   },
 };
 
