@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, render, screen } from '@testing-library/react';
-import { useState } from 'react';
+import { useLayoutEffect, useState } from 'react';
+import { createRoot } from 'react-dom/client';
 
 import { QorScreenHost, QorScreenHostsProvider, QorScreenPortals, createDomScreenHosts } from './screen-hosts';
 import { QorLayoutPass } from './after-layout';
@@ -17,7 +18,18 @@ function Counter({ label }: { label: string }) {
 
 type Place = 'left' | 'right' | 'none';
 
-function Layout({ place, label, hostKey }: { place: Place; label: string; hostKey: QorScreenKey }) {
+/**
+ * Notes what the right slot shows once the task that commits the first render is over: what
+ * the browser paints then. Its layout effect comes after the portals' own.
+ */
+function PaintProbe({ seen }: { seen: string[] }) {
+  useLayoutEffect(() => {
+    queueMicrotask(() => seen.push(document.querySelector('[data-testid="right"]')?.textContent ?? ''));
+  }, [seen]);
+  return null;
+}
+
+function Layout({ place, label, hostKey, seen = [] }: { place: Place; label: string; hostKey: QorScreenKey; seen?: string[] }) {
   const [hosts] = useState(() => createDomScreenHosts(new QorLayoutPass({ inFrame: (action) => action(), afterFrame: (action) => action() })));
   const slot = (
     <QorScreenHost screenKey={hostKey}>
@@ -31,11 +43,32 @@ function Layout({ place, label, hostKey }: { place: Place; label: string; hostKe
         <section data-testid="right">{place === 'right' ? slot : null}</section>
       </div>
       <QorScreenPortals hosts={hosts} />
+      <PaintProbe seen={seen} />
     </QorScreenHostsProvider>
   );
 }
 
 describe('screen hosts', () => {
+  it('draws a screen with the frame that shows its slot, not after it', async () => {
+    // A plain render, as the app's start does: no act(), which would flush the effects
+    // that run only after the frame. Nothing else in the tree updates in the layout phase,
+    // as with the two-pane layout's home screen on the first start.
+    const acting = Reflect.get(globalThis, 'IS_REACT_ACT_ENVIRONMENT');
+    Reflect.set(globalThis, 'IS_REACT_ACT_ENVIRONMENT', false);
+    const element = document.body.appendChild(document.createElement('div'));
+    const root = createRoot(element);
+    try {
+      const seen: string[] = [];
+      root.render(<Layout place="right" label="a" hostKey={new QorScreenKey('home', 1)} seen={seen} />);
+      await vi.waitFor(() => expect(seen).toHaveLength(1));
+      expect(seen[0]).toBe('a 0');
+    } finally {
+      root.unmount();
+      element.remove();
+      Reflect.set(globalThis, 'IS_REACT_ACT_ENVIRONMENT', acting);
+    }
+  });
+
   it('keeps a screen and its state while it moves between slots, with the newest content', () => {
     const key = new QorScreenKey('settings', 1);
     const { rerender } = render(<Layout place="left" label="a" hostKey={key} />);

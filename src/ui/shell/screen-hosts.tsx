@@ -204,6 +204,13 @@ export function QorScreenHost({ screenKey, children, active = true }: QorScreenH
  */
 export const QorScreenPortals = memo(function QorScreenPortals({ hosts }: { readonly hosts: QorScreenHosts }) {
   const hosted = useSyncExternalStore(hosts.subscribe, hosts.getSnapshot, hosts.getSnapshot);
+  // Slots take their screens in their layout effects, ahead of this one; the store would
+  // tell of that only once its subscription starts, after the frame is painted. Drawing the
+  // screens now keeps them in the frame that shows their slots.
+  const [, redraw] = useState(0);
+  useLayoutEffect(() => {
+    if (hosts.getSnapshot() !== hosted) redraw((count) => count + 1);
+  });
   useLayoutEffect(() => hosts.prune(), [hosts, hosted]);
   return (
     <>
