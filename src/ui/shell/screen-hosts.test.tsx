@@ -53,7 +53,7 @@ describe('screen hosts', () => {
     // A plain render, as the app's start does: no act(), which would flush the effects
     // that run only after the frame. Nothing else in the tree updates in the layout phase,
     // as with the two-pane layout's home screen on the first start.
-    const acting = Reflect.get(globalThis, 'IS_REACT_ACT_ENVIRONMENT');
+    const acting: unknown = Reflect.get(globalThis, 'IS_REACT_ACT_ENVIRONMENT');
     Reflect.set(globalThis, 'IS_REACT_ACT_ENVIRONMENT', false);
     const element = document.body.appendChild(document.createElement('div'));
     const root = createRoot(element);
