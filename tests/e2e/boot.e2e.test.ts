@@ -56,6 +56,23 @@ describe('boot', () => {
     await context.close();
   });
 
+  it('a start whose view code cannot load shows a plain line in the page and ships one fatal report', async () => {
+    const context = await harness.newContext();
+    harness.service.journal.clear();
+    const boot = await harness.open(context, '/', {
+      beforeLoad: async (page) => {
+        await page.route(/\/src\/app\/client-views\.tsx/, (route) => route.abort());
+      },
+    });
+    await boot.waitForLine('окно показано');
+
+    await expect.poll(() => boot.page.locator('#root').textContent()).toBe('Не удалось загрузить приложение. Перезапустите его.');
+    expect(texts(boot)).not.toContain('runApp');
+    await expect.poll(() => fatalReports().length).toBe(1);
+    expect(boot.errors).toEqual([]);
+    await context.close();
+  });
+
   describe('a session read that hangs', () => {
     let context: BrowserContext;
 
