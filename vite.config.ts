@@ -2,10 +2,10 @@ import { fileURLToPath } from 'node:url';
 
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
-import type { OutputChunk } from 'rolldown';
 
-/** The modules the entry loads through `import()` as the boot starts: what draws the first frame. */
-const viewModules = ['/src/app/client-views.tsx', '/src/app/client-root.tsx'];
+import { startModules, startPreloadsOf } from './tools/scripts/first-route.mjs';
+
+const root = fileURLToPath(new URL('.', import.meta.url));
 
 /**
  * Marks the views' chunks for eager compilation: most of their functions run for the first
@@ -24,7 +24,7 @@ function compileViewsEagerly(): Plugin {
       handler(_options, bundle) {
         for (const item of Object.values(bundle)) {
           const facade = item.type === 'chunk' ? item.facadeModuleId : null;
-          if (item.type === 'chunk' && facade && viewModules.some((name) => facade.endsWith(name))) item.code = `//# allFunctionsCalledOnLoad\n${item.code}`;
+          if (item.type === 'chunk' && facade && startModules.some((name) => facade.endsWith(`/${name}`))) item.code = `//# allFunctionsCalledOnLoad\n${item.code}`;
         }
       },
     },
@@ -32,9 +32,9 @@ function compileViewsEagerly(): Plugin {
 }
 
 /**
- * Has the page fetch the views' chunks, and the chunks they import, with the entry: the
- * browser then compiles them while the entry runs, instead of after the entry asked for them.
- * Vite lists only the entry's own imports.
+ * Has the page fetch the views' chunks, and the chunks they import, along with the entry:
+ * the browser then compiles them while the entry runs, instead of once the entry asks for
+ * them. Vite lists only the entry's own imports.
  */
 function preloadViews(): Plugin {
   let base = '/';
@@ -47,22 +47,7 @@ function preloadViews(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(_html, ctx) {
-        const chunks = Object.values(ctx.bundle ?? {}).filter((item): item is OutputChunk => item.type === 'chunk');
-        const entry = chunks.find((chunk) => chunk.isEntry);
-        if (entry === undefined) return undefined;
-        const byFile = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
-        const loaded = new Set([entry.fileName, ...entry.imports]);
-        const files: string[] = [];
-        const visit = (file: string): void => {
-          if (loaded.has(file)) return;
-          loaded.add(file);
-          files.push(file);
-          for (const dependency of byFile.get(file)?.imports ?? []) visit(dependency);
-        };
-        for (const name of viewModules) {
-          const chunk = chunks.find((candidate) => candidate.facadeModuleId?.endsWith(name) === true);
-          if (chunk !== undefined) visit(chunk.fileName);
-        }
+        const files = startPreloadsOf(Object.values(ctx.bundle ?? {}), root);
         return files.map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${file}` }, injectTo: 'head' as const }));
       },
     },

@@ -6,14 +6,12 @@ import { pageStart } from './app/browser/page-start';
 import { composePlatform, currentPage } from './app/compose-platform';
 import { applyPageConfig, pageConfigGlobal, readPageConfig } from './app/page-config';
 import { startClient } from './app/start-client';
-import { loadClientViewsCode } from './app/views-code';
 
 const config = readPageConfig(Reflect.get(window, pageConfigGlobal));
 applyPageConfig(config);
-// The start runs once the module's own code has run, not inside it: it then asks for the
-// views' code first, and no stack the page's tools take during the start (for a log line, a
-// request or an error) holds the whole module, which they would read over again.
+// The start runs once the module's own code has run, not inside it: no stack the page's
+// tools take during the start (for a log line, a request or an error) then holds the whole
+// module, which they would read over again to place it.
 queueMicrotask(() => {
-  const viewsCode = loadClientViewsCode();
-  void startClient(pageStart(composePlatform(config, currentPage())), viewsCode);
+  void startClient(pageStart(composePlatform(config, currentPage())));
 });

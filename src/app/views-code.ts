@@ -9,8 +9,8 @@ export interface ClientViewsCode {
 
 /**
  * Asks for the views' code. React's renderer comes apart from the rest, so that the browser
- * reads both side by side; the page asks for them before anything else, since reading them
- * takes longer than any of the boot's steps.
+ * reads both side by side; the page has fetched both with the entry (see vite.config.ts), so
+ * this mostly runs them.
  */
 export function loadClientViewsCode(): Promise<ClientViewsCode> {
   return Promise.all([import('./client-views'), import('./client-root')]).then(([views, root]) => ({ clientViews: views.clientViews, ClientRoot: root.ClientRoot }));

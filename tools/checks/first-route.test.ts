@@ -1,4 +1,4 @@
-import { firstRouteOf, judgeFirstRoute } from '../scripts/first-route.mjs';
+import { firstRouteOf, judgeFirstRoute, startPreloadsOf } from '../scripts/first-route.mjs';
 
 const root = '/repo';
 
@@ -47,6 +47,16 @@ describe('the first-route budget', () => {
     ]);
     expect(measured.gzip).toBe(measured.chunks.reduce((sum, c) => sum + c.gzip, 0));
     expect(measured.testModules).toEqual(['src/session/session-testing.ts (in assets/late.js)']);
+  });
+
+  it('has the page fetch the start chunks the entry does not list itself, the renderer too, and nothing that loads later', () => {
+    const withRoot = [
+      ...output,
+      chunk('assets/root.js', { facade: 'src/app/client-root.tsx', imports: ['assets/shared.js', 'assets/renderer.js'], modules: { 'src/app/client-root.tsx': 200 } }),
+      chunk('assets/renderer.js', { modules: { 'node_modules/react-dom/cjs/react-dom-client.production.js': 5_000 } }),
+    ];
+    expect(startPreloadsOf(withRoot, root)).toEqual(['assets/views.js', 'assets/icons.js', 'assets/root.js', 'assets/renderer.js']);
+    expect(startPreloadsOf(output, root, [])).toEqual([]);
   });
 
   it('fails over budget naming the modules that grew and the new ones, largest growth first', () => {

@@ -31,12 +31,10 @@ export function isTestModule(name) {
 export const startModules = ['src/app/client-views.tsx', 'src/app/client-root.tsx'];
 
 /**
- * Reads a Rollup/Rolldown output: the first route's chunks and their sizes, each module's
- * gzip size (modules are zipped alone, so their sum is larger than the chunks'), and the
- * test modules found in any chunk.
+ * The chunks a start loads, in load order: the entry with what it imports statically, then
+ * each of the `atStart` modules' chunks with what they import statically.
  */
-export function firstRouteOf(output, root, atStart = startModules) {
-  const chunks = output.filter((item) => item.type === 'chunk');
+function startChunksOf(chunks, root, atStart) {
   const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
   const entry = chunks.find((chunk) => chunk.isEntry);
   if (entry === undefined) throw new Error('the build has no entry chunk');
@@ -48,9 +46,34 @@ export function firstRouteOf(output, root, atStart = startModules) {
     for (const imported of chunk.imports) visit(imported);
   };
   visit(entry.fileName);
-  for (const chunk of chunks) {
-    if (chunk.facadeModuleId && atStart.includes(moduleName(root, chunk.facadeModuleId))) visit(chunk.fileName);
+  for (const name of atStart) {
+    const chunk = chunks.find((candidate) => candidate.facadeModuleId && moduleName(root, candidate.facadeModuleId) === name);
+    if (chunk !== undefined) visit(chunk.fileName);
   }
+  return first;
+}
+
+/**
+ * The chunks the page should fetch along with its entry: those of the `atStart` modules and
+ * what they import statically, less the entry's own static imports (the bundler lists those
+ * in the page already), in the order the start runs them.
+ */
+export function startPreloadsOf(output, root, atStart = startModules) {
+  const chunks = output.filter((item) => item.type === 'chunk');
+  const listed = new Set(startChunksOf(chunks, root, []));
+  return startChunksOf(chunks, root, atStart)
+    .filter((chunk) => !listed.has(chunk))
+    .map((chunk) => chunk.fileName);
+}
+
+/**
+ * Reads a Rollup/Rolldown output: the first route's chunks and their sizes, each module's
+ * gzip size (modules are zipped alone, so their sum is larger than the chunks'), and the
+ * test modules found in any chunk.
+ */
+export function firstRouteOf(output, root, atStart = startModules) {
+  const chunks = output.filter((item) => item.type === 'chunk');
+  const first = startChunksOf(chunks, root, atStart);
   const modules = {};
   for (const chunk of first) {
     for (const [id, rendered] of Object.entries(chunk.modules)) {
