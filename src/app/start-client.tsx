@@ -23,8 +23,6 @@ import type { ClientWiring } from './container-overrides';
 import { deviceServices } from './device-services';
 import { loadLateServices } from './late-services-loader';
 import { OncePerProcess } from './once-per-process';
-import { loadClientViewsCode } from './views-code';
-import type { ClientViewsCode } from './views-code';
 
 /** Shown in place of the failure screen when even its code could not be loaded. */
 const viewsMissingText = 'Не удалось загрузить приложение. Перезапустите его.';
@@ -54,7 +52,7 @@ export interface ClientStart {
  * before the root view shows the failure screen instead and ships a "fatal" report. Build
  * settings must be final before this runs: the boot report and the API clients read them.
  */
-export async function startClient(start: ClientStart, viewsCode: Promise<ClientViewsCode> = loadClientViewsCode()): Promise<void> {
+export async function startClient(start: ClientStart): Promise<void> {
   const { composed } = start;
   const { platform } = composed;
   const { clock, environment } = platform;
@@ -68,8 +66,12 @@ export async function startClient(start: ClientStart, viewsCode: Promise<ClientV
   composed.errorHooks.onUncaught((error, stack) => zoneErrors.report(error, stack));
 
   // The views' code (React, the shell, the container's wiring) loads while the boot's steps
-  // run: most of their time is spent waiting on storage and the native side.
-  const views: Promise<ClientViews> = viewsCode.then(({ clientViews, ClientRoot }) => clientViews(new ClientRoot(start.element)));
+  // run: most of their time is spent waiting on storage and the native side. React's renderer
+  // comes apart from the rest, so that the browser reads both side by side; the page fetched
+  // both with the entry (see vite.config.ts), so this mostly runs them.
+  const views: Promise<ClientViews> = Promise.all([import('./client-views'), import('./client-root')]).then(([{ clientViews }, { ClientRoot }]) =>
+    clientViews(new ClientRoot(start.element)),
+  );
   // Its failure is met where it is awaited: by the boot, then by the fatal path.
   views.catch(() => undefined);
   const afterNextFrame: AfterNextFrame = (callback) => browserFrameScheduler.afterFrame(callback);
