@@ -73,5 +73,12 @@ export default defineConfig({
     sourcemap: false,
     // Class names reach logs and reports; keep them through minification.
     minify: 'oxc',
+    rolldownOptions: {
+      output: {
+        // Russian texts as \u escapes: an all-ASCII script is held and scanned as one-byte
+        // text, and the debugger protocol copies it without re-encoding.
+        charset: 'ascii',
+      },
+    },
   },
 });

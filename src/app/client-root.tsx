@@ -1,8 +1,12 @@
+import { resumeErrorStacks } from './error-stacks-paused';
 import { createRoot } from 'react-dom/client';
 import type { Root } from 'react-dom/client';
 import type { ReactNode } from 'react';
 import { stackOf } from '../boot/error-text';
 import type { UncaughtErrorHandler } from './error-hooks';
+
+// The renderer has loaded (its module ran before this one): errors carry stacks again.
+resumeErrorStacks();
 
 /** Where an error of a view goes when no hook is installed. */
 export type ConsoleSink = Pick<Console, 'error'>;
