@@ -20,13 +20,35 @@ function circle(ctx: CanvasRenderingContext2D, x: number, y: number, r: number):
   ctx.arc(x, y, Math.max(0, r), 0, Math.PI * 2);
 }
 
+/** Far enough right of any canvas the dial is drawn on, in canvas pixels. */
+const offCanvas = 1 << 14;
+
+/**
+ * Draws the shape that `shape` traces (with `ctx.fill` or `ctx.stroke`) blurred only, in
+ * `color`, with a Gaussian of `sigma` canvas pixels: the shape itself goes far off the
+ * canvas and its shadow is cast back where it would have been. A shadow blurs just the
+ * shape's own mask, several times faster than a blur filter, which blurs a whole layer
+ * the size of the canvas; a shadow's blur of 2σ is a blur filter of σ.
+ */
+function blurred(ctx: CanvasRenderingContext2D, sigma: number, color: string, shape: () => void): void {
+  ctx.save();
+  const { a, b, c, d, e, f } = ctx.getTransform();
+  ctx.setTransform(a, b, c, d, e + offCanvas, f);
+  ctx.shadowOffsetX = -offCanvas;
+  ctx.shadowBlur = 2 * sigma;
+  ctx.shadowColor = color;
+  ctx.fillStyle = '#000';
+  ctx.strokeStyle = '#000';
+  shape();
+  ctx.restore();
+}
+
 /**
  * Paints one frame of the dial on a canvas already scaled so that one reference unit of the
  * 240 × 240 dial is `unit` canvas pixels.
  */
 export function paintDial(ctx: CanvasRenderingContext2D, frame: DialFrame, unit: number): void {
   const L = frame.look;
-  const blur = (sigma: number): string => `blur(${sigma * unit}px)`;
   ctx.clearRect(0, 0, 240, 240);
 
   if (frame.aura) {
@@ -40,13 +62,11 @@ export function paintDial(ctx: CanvasRenderingContext2D, frame: DialFrame, unit:
   }
 
   if (opacity(L.glowRing) > 0.001) {
-    ctx.save();
-    ctx.filter = blur(8.5);
-    ctx.strokeStyle = cssRgba(L.glowRing);
-    ctx.lineWidth = 3;
-    circle(ctx, C, C, 116.31);
-    ctx.stroke();
-    ctx.restore();
+    blurred(ctx, 8.5 * unit, cssRgba(L.glowRing), () => {
+      ctx.lineWidth = 3;
+      circle(ctx, C, C, 116.31);
+      ctx.stroke();
+    });
   }
 
   ctx.strokeStyle = cssRgba(L.ring, frame.ringFactor);
@@ -74,10 +94,10 @@ export function paintDial(ctx: CanvasRenderingContext2D, frame: DialFrame, unit:
     };
     dot(-18 * fly.trailSign, 3.195 * k, 2.31 * k, 0.25 * h);
     dot(-9.685 * fly.trailSign, 1.415 * k, 3.23 * k, 0.5 * h);
-    ctx.save();
-    ctx.filter = blur(4 * k);
-    dot(0, 0, 7.6 * k, 0.8 * h);
-    ctx.restore();
+    blurred(ctx, 4 * k * unit, cssRgba(QorColors.amber, 0.8 * h), () => {
+      circle(ctx, 0, hy, 7.6 * k);
+      ctx.fill();
+    });
     dot(0, 0, 4.615 * k, h, 0xffffd28a);
     ctx.restore();
   }
@@ -87,20 +107,16 @@ export function paintDial(ctx: CanvasRenderingContext2D, frame: DialFrame, unit:
   ctx.scale(frame.discScale, frame.discScale);
   ctx.translate(-C, -C);
 
-  ctx.save();
-  ctx.filter = blur(18.5);
-  ctx.fillStyle = cssRgba(0x88000000);
-  circle(ctx, C, C + 18, discR);
-  ctx.fill();
-  ctx.restore();
+  blurred(ctx, 18.5 * unit, cssRgba(0x88000000), () => {
+    circle(ctx, C, C + 18, discR);
+    ctx.fill();
+  });
 
   if (opacity(L.innerGlow) > 0.001) {
-    ctx.save();
-    ctx.filter = blur(15.5);
-    ctx.fillStyle = cssRgba(L.innerGlow);
-    circle(ctx, C, C, discR);
-    ctx.fill();
-    ctx.restore();
+    blurred(ctx, 15.5 * unit, cssRgba(L.innerGlow), () => {
+      circle(ctx, C, C, discR);
+      ctx.fill();
+    });
   }
 
   const disc = ctx.createLinearGradient(C - 0.342 * discR, C - 0.94 * discR, C + 0.342 * discR, C + 0.94 * discR);
