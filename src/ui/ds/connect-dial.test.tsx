@@ -21,7 +21,9 @@ describe('QorConnectDial', () => {
         {},
         {
           get: (_target, name) => {
-            if (name === 'setTransform') return () => pictures.push(width);
+            // Every picture starts by clearing the dial's square.
+            if (name === 'clearRect') return () => pictures.push(width);
+            if (name === 'getTransform') return () => ({ a: 1, b: 0, c: 0, d: 1, e: 0, f: 0 });
             if (name === 'createRadialGradient' || name === 'createLinearGradient' || name === 'createConicGradient') return () => gradient;
             if (name === 'measureText') return () => ({ width: 10 });
             return ignore;
