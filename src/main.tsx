@@ -5,13 +5,22 @@ import './ui/ds/base.css';
 import { pageStart } from './app/browser/page-start';
 import { composePlatform, currentPage } from './app/compose-platform';
 import { applyPageConfig, pageConfigGlobal, readPageConfig } from './app/page-config';
-import { startClient } from './app/start-client';
+import { appMissingText } from './app/app-missing';
 
 const config = readPageConfig(Reflect.get(window, pageConfigGlobal));
 applyPageConfig(config);
 // The start runs once the module's own code has run, not inside it: no stack the page's
 // tools take during the start (for a log line, a request or an error) then holds the whole
-// module, which they would read over again to place it.
+// module, which they would read over again to place it. The platform is composed first (the
+// databases and the native host's socket start opening) while the boot's code, a chunk of its
+// own that the page fetched with this one, is still being compiled.
 queueMicrotask(() => {
-  void startClient(pageStart(composePlatform(config, currentPage())));
+  const start = pageStart(composePlatform(config, currentPage()));
+  void import('./app/start-client').then(
+    ({ startClient }) => startClient(start),
+    (error: unknown) => {
+      console.error('client: the boot code did not load', error);
+      start.element.textContent = appMissingText;
+    },
+  );
 });

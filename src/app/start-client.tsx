@@ -20,12 +20,11 @@ import { platformBootSteps } from './boot-steps';
 import type { ClientViews } from './client-views';
 import type { ComposedPlatform } from './compose-platform';
 import type { ClientWiring } from './container-overrides';
+import { appMissingText } from './app-missing';
 import { deviceServices } from './device-services';
 import { loadLateServices } from './late-services-loader';
 import { OncePerProcess } from './once-per-process';
 
-/** Shown in place of the failure screen when even its code could not be loaded. */
-const viewsMissingText = 'Не удалось загрузить приложение. Перезапустите его.';
 
 /** How many frames the background services wait for the root view to be shown before they start anyway. */
 const backgroundWaitFrames = 10;
@@ -129,7 +128,7 @@ export async function startClient(start: ClientStart): Promise<void> {
     try {
       shown = await views;
     } catch {
-      start.element.textContent = viewsMissingText;
+      start.element.textContent = appMissingText;
       return;
     }
     shown.showFailure({ ...failure, now: () => new Date(clock.now()), copyText: start.copyText, closeApp: start.closeApp });

@@ -73,6 +73,19 @@ describe('boot', () => {
     await context.close();
   });
 
+  it('a start whose boot code cannot load shows the same plain line', async () => {
+    const context = await harness.newContext();
+    const boot = await harness.open(context, '/', {
+      beforeLoad: async (page) => {
+        await page.route(/\/src\/app\/start-client\.tsx/, (route) => route.abort());
+      },
+    });
+
+    await expect.poll(() => boot.page.locator('#root').textContent()).toBe('Не удалось загрузить приложение. Перезапустите его.');
+    expect(texts(boot)).not.toContain('старт');
+    await context.close();
+  });
+
   describe('a session read that hangs', () => {
     let context: BrowserContext;
 

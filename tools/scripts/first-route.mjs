@@ -27,8 +27,11 @@ export function isTestModule(name) {
   );
 }
 
-/** The modules the entry loads through `import()` on every start, before the first frame. */
-export const startModules = ['src/app/client-views.tsx', 'src/app/client-root.tsx'];
+/**
+ * The modules loaded through `import()` on every start, before the first frame: the boot's
+ * code (the entry only composes the platform) and the views in two chunks.
+ */
+export const startModules = ['src/app/start-client.tsx', 'src/app/client-views.tsx', 'src/app/client-root.tsx'];
 
 /**
  * The chunks a start loads, in load order: the entry with what it imports statically, then
