@@ -8,10 +8,10 @@ import { startModules, startPreloadsOf } from './tools/scripts/first-route.mjs';
 const root = fileURLToPath(new URL('.', import.meta.url));
 
 /**
- * Marks the views' chunks for eager compilation: most of their functions run for the first
- * frame, and Chromium then compiles them on its background parsers (one per chunk, side by
- * side) while the boot runs, instead of one by one on the main thread as the first render
- * calls them. The comment must be the file's first line, so it goes in after every other
+ * Marks the start's chunks (the boot's and the views') for eager compilation: most of their
+ * functions run before the first frame, and Chromium then compiles them on its background
+ * parsers (one per chunk, side by side) while the page loads, instead of one by one on the
+ * main thread as they are first called. The comment must be the file's first line, so it goes in after every other
  * plugin has written the chunk.
  */
 function compileViewsEagerly(): Plugin {
@@ -32,7 +32,7 @@ function compileViewsEagerly(): Plugin {
 }
 
 /**
- * Has the page fetch the views' chunks, and the chunks they import, along with the entry:
+ * Has the page fetch the start's chunks, and the chunks they import, along with the entry:
  * the browser then compiles them while the entry runs, instead of once the entry asks for
  * them. Vite lists only the entry's own imports.
  */

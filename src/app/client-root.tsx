@@ -1,3 +1,4 @@
+// First, before the renderer: it loads with error stacks off (see the module).
 import { resumeErrorStacks } from './error-stacks-paused';
 import { createRoot } from 'react-dom/client';
 import type { Root } from 'react-dom/client';

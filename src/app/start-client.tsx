@@ -25,7 +25,6 @@ import { deviceServices } from './device-services';
 import { loadLateServices } from './late-services-loader';
 import { OncePerProcess } from './once-per-process';
 
-
 /** How many frames the background services wait for the root view to be shown before they start anyway. */
 const backgroundWaitFrames = 10;
 
