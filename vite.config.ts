@@ -34,7 +34,8 @@ function compileViewsEagerly(): Plugin {
 /**
  * Has the page fetch the start's chunks, and the chunks they import, along with the entry:
  * the browser then compiles them while the entry runs, instead of once the entry asks for
- * them. Vite lists only the entry's own imports.
+ * them. Vite lists only the entry's own imports. The views' chunks come at low priority, so
+ * that they do not hold up the entry and the boot's chunk (see `startPreloadsOf`).
  */
 function preloadViews(): Plugin {
   let base = '/';
@@ -47,8 +48,12 @@ function preloadViews(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(_html, ctx) {
-        const files = startPreloadsOf(Object.values(ctx.bundle ?? {}), root);
-        return files.map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${file}` }, injectTo: 'head' as const }));
+        const preloads = startPreloadsOf(Object.values(ctx.bundle ?? {}), root);
+        return preloads.map(({ fileName, fetchPriority }) => ({
+          tag: 'link',
+          attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${fileName}`, ...(fetchPriority === 'low' ? { fetchpriority: 'low' } : {}) },
+          injectTo: 'head' as const,
+        }));
       },
     },
   };

@@ -49,13 +49,23 @@ describe('the first-route budget', () => {
     expect(measured.testModules).toEqual(['src/session/session-testing.ts (in assets/late.js)']);
   });
 
-  it('has the page fetch the start chunks the entry does not list itself, the renderer too, and nothing that loads later', () => {
-    const withRoot = [
+  it('has the page fetch the start chunks the entry does not list itself, the renderer too, and nothing that loads later; the boot\'s at the browser\'s priority, the views\' low', () => {
+    const withBootAndRoot = [
       ...output,
-      chunk('assets/root.js', { facade: 'src/app/client-root.tsx', imports: ['assets/shared.js', 'assets/renderer.js'], modules: { 'src/app/client-root.tsx': 200 } }),
+      chunk('assets/boot.js', { facade: 'src/app/start-client.tsx', imports: ['assets/shared.js', 'assets/runtime.js'], modules: { 'src/app/start-client.tsx': 900 } }),
+      chunk('assets/runtime.js', { modules: { 'rolldown/runtime.js': 100 } }),
+      chunk('assets/root.js', { facade: 'src/app/client-root.tsx', imports: ['assets/runtime.js', 'assets/renderer.js'], modules: { 'src/app/client-root.tsx': 200 } }),
       chunk('assets/renderer.js', { modules: { 'node_modules/react-dom/cjs/react-dom-client.production.js': 5_000 } }),
     ];
-    expect(startPreloadsOf(withRoot, root)).toEqual(['assets/views.js', 'assets/icons.js', 'assets/root.js', 'assets/renderer.js']);
+    expect(startPreloadsOf(withBootAndRoot, root)).toEqual([
+      { fileName: 'assets/boot.js', fetchPriority: 'auto' },
+      // Imported by the boot's chunk as well as the views': needed as early as the boot.
+      { fileName: 'assets/runtime.js', fetchPriority: 'auto' },
+      { fileName: 'assets/views.js', fetchPriority: 'low' },
+      { fileName: 'assets/icons.js', fetchPriority: 'low' },
+      { fileName: 'assets/root.js', fetchPriority: 'low' },
+      { fileName: 'assets/renderer.js', fetchPriority: 'low' },
+    ]);
     expect(startPreloadsOf(output, root, [])).toEqual([]);
   });
 

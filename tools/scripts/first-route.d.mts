@@ -10,4 +10,8 @@ export const startModules: readonly string[];
 export function firstRouteOf(output: readonly unknown[], root: string, atStart?: readonly string[]): FirstRoute;
 export function judgeFirstRoute(measured: FirstRoute, budget: number, baseline: Readonly<Record<string, number>>, options?: { readonly top?: number }): string[];
 export function measureFirstRoute(root: string): Promise<FirstRoute>;
-export function startPreloadsOf(output: readonly unknown[], root: string, atStart?: readonly string[]): string[];
+export interface StartPreload {
+  readonly fileName: string;
+  readonly fetchPriority: 'auto' | 'low';
+}
+export function startPreloadsOf(output: readonly unknown[], root: string, atStart?: readonly string[]): StartPreload[];

@@ -59,14 +59,19 @@ function startChunksOf(chunks, root, atStart) {
 /**
  * The chunks the page should fetch along with its entry: those of the `atStart` modules and
  * what they import statically, less the entry's own static imports (the bundler lists those
- * in the page already), in the order the start runs them.
+ * in the page already), in the order the start runs them. The first `atStart` module is the
+ * boot's, which the entry imports as soon as it has composed the platform: its chunks keep the
+ * browser's priority. The others (the views) are needed only once the boot's steps have run,
+ * so they are fetched at low priority, after the entry, the boot's chunk, the styles and the
+ * fonts, which the browser then has sooner.
  */
 export function startPreloadsOf(output, root, atStart = startModules) {
   const chunks = output.filter((item) => item.type === 'chunk');
   const listed = new Set(startChunksOf(chunks, root, []));
+  const boot = new Set(startChunksOf(chunks, root, atStart.slice(0, 1)));
   return startChunksOf(chunks, root, atStart)
     .filter((chunk) => !listed.has(chunk))
-    .map((chunk) => chunk.fileName);
+    .map((chunk) => ({ fileName: chunk.fileName, fetchPriority: boot.has(chunk) ? 'auto' : 'low' }));
 }
 
 /**
