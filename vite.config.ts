@@ -11,8 +11,8 @@ const root = fileURLToPath(new URL('.', import.meta.url));
  * Marks the start's chunks (the boot's and the views') for eager compilation: most of their
  * functions run before the first frame, and Chromium then compiles them on its background
  * parsers (one per chunk, side by side) while the page loads, instead of one by one on the
- * main thread as they are first called. The comment must be the file's first line, so it goes in after every other
- * plugin has written the chunk.
+ * main thread as they are first called. The comment must be the file's first line, so it
+ * goes in after every other plugin has written the chunk.
  */
 function compileViewsEagerly(): Plugin {
   return {
