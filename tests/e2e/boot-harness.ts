@@ -91,7 +91,8 @@ export async function startBootHarness(): Promise<BootHarness> {
     configFile: false,
     root: repoRoot,
     publicDir: join(repoRoot, 'public'),
-    cacheDir: join(repoRoot, 'node_modules', '.vite-e2e-boot'),
+    // One cache per worker: files running side by side must not optimise into one folder.
+    cacheDir: join(repoRoot, 'node_modules', `.vite-e2e-boot-${process.env.VITEST_POOL_ID ?? '0'}`),
     plugins: [react(), configPlugin(() => pageConfig)],
     logLevel: 'error',
     server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, fs: { allow: [repoRoot] } },
@@ -172,7 +173,8 @@ export async function startBootHarness(): Promise<BootHarness> {
           look();
         });
       await options.beforeLoad?.(page);
-      await page.goto(`${baseUrl}${path}`);
+      // The dev server transforms modules on their first request: on a busy machine the first load is slow.
+      await page.goto(`${baseUrl}${path}`, { timeout: 90_000 });
       return { page, lines, errors, waitForLine };
     },
     async markerExists(page) {

@@ -45,7 +45,8 @@ export async function startHarness(pageFolder = 'ds-page'): Promise<Harness> {
     configFile: false,
     root: join(here, pageFolder),
     publicDir: join(repoRoot, 'public'),
-    cacheDir: join(repoRoot, 'node_modules', `.vite-e2e-${pageFolder}`),
+    // One cache per worker: files running side by side must not optimise into one folder.
+    cacheDir: join(repoRoot, 'node_modules', `.vite-e2e-${pageFolder}-${process.env.VITEST_POOL_ID ?? '0'}`),
     plugins: [react()],
     logLevel: 'error',
     server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, fs: { allow: [repoRoot] } },
@@ -79,7 +80,7 @@ export async function startHarness(pageFolder = 'ds-page'): Promise<Harness> {
       const page = await context.newPage();
       const errors: string[] = [];
       page.on('pageerror', (error) => errors.push(String(error)));
-      await page.goto(`${baseUrl}${path}?view=${view}`);
+      await page.goto(`${baseUrl}${path}?view=${view}`, { timeout: 90_000 });
       await page.waitForFunction(() => document.getElementById('root')?.childElementCount !== 0);
       await page.evaluate(() => document.fonts.ready);
       if (errors.length > 0) throw new Error(`page errors: ${errors.join('\n')}`);

@@ -1,17 +1,12 @@
 // A newcomer's roads through the home screen of the real app against the stand-ins, seeded
 // as `npm start` seeds them: add the demo key by code, connect, disconnect.
-import { createRequire } from 'node:module';
-import { join } from 'node:path';
-
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { type DemoAccess, demoAccessCode, seedDemoAccess } from '../../tools/harness/service/demo-seed';
 import { signInDesk } from '../../tools/harness/service/routes/signin-routes';
 import { type BootHarness, startBootHarness } from './boot-harness';
-import { artifacts } from './harness';
-
-const axeSource = (createRequire(import.meta.url)('axe-core') as { source: string }).source;
+import { seriousViolations, settledShot } from './pages/checks';
+import { HomePage } from './pages/home-page';
 
 let harness: BootHarness;
 let demo: DemoAccess;
@@ -25,73 +20,6 @@ afterAll(async () => {
   await harness?.close();
   expect(harness?.offLoopback ?? []).toEqual([]);
 });
-
-/** The home screen as the user sees it. */
-class HomePage {
-  constructor(readonly page: Page) {}
-
-  dial() {
-    return this.page.getByRole('button', { name: /VPN|подключение/ });
-  }
-
-  caption(text: string) {
-    return this.page.getByRole('status').filter({ hasText: text });
-  }
-
-  keyCard() {
-    return this.page.getByRole('button', { name: /ключ/i }).first();
-  }
-
-  async openLogin(): Promise<void> {
-    await this.page.getByRole('button', { name: /^Войти/ }).first().click();
-    await this.page.getByRole('dialog', { name: 'Вход в QOR' }).waitFor();
-  }
-
-  /** The keys sheet once it is open, on its list or its add form. */
-  async keysSheet() {
-    const sheet = this.page.getByRole('dialog', { name: /^(Доступ|Добавить ключ)$/ });
-    await sheet.waitFor();
-    return sheet;
-  }
-
-  async signInWithPassword(): Promise<void> {
-    await this.openLogin();
-    const sheet = this.page.getByRole('dialog', { name: 'Вход в QOR' });
-    await sheet.getByRole('button', { name: 'Войти по логину и паролю' }).click();
-    await sheet.getByLabel('Логин').fill(demo.login);
-    await sheet.getByLabel('Пароль').fill(demo.password);
-    await sheet.getByRole('button', { name: 'Войти', exact: true }).click();
-    await expect.poll(() => this.page.getByRole('dialog').count(), { timeout: 20_000 }).toBe(0);
-  }
-
-  async addKey(code: string): Promise<void> {
-    await this.page.getByRole('button', { name: 'Добавить ключ' }).click();
-    await this.page.getByLabel('Код ключа').fill(code);
-    await this.page.getByRole('button', { name: 'Добавить', exact: true }).click();
-  }
-}
-
-async function seriousViolations(page: Page): Promise<string[]> {
-  await page.addScriptTag({ content: axeSource });
-  return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(node: Element): Promise<{ violations: { id: string; impact: string | null; nodes: unknown[] }[] }> } }).axe;
-    const result = await axe.run(document.body);
-    return result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id} (${v.nodes.length})`);
-  });
-}
-
-async function shot(page: Page, name: string): Promise<void> {
-  // Spinners loop for ever: wait only for the transitions that end.
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((animation) => animation.effect?.getTiming().iterations !== Infinity)
-        .map((animation) => animation.finished.catch(() => undefined)),
-    ),
-  );
-  await page.screenshot({ path: join(artifacts, `home-${name}.png`) });
-}
 
 /** Links the app hands to Telegram; a stand-in page answers them, so nothing leaves the machine. */
 const telegramOpened: string[] = [];
@@ -119,14 +47,14 @@ describe('home screen', () => {
     await expect.poll(() => home.page.getByRole('dialog').count(), { timeout: 30_000 }).toBe(0);
     await expect.poll(() => home.page.getByText(/^Пробный/).count(), { timeout: 15_000 }).toBeGreaterThan(0);
     await expect.poll(() => home.caption('Отключено').count(), { timeout: 15_000 }).toBe(1);
-    await shot(home.page, 'trial-phone');
+    await settledShot(home.page, 'home-trial-phone');
   }, 120_000);
 
   it('takes the demo key by code, connects, shows the key, and disconnects', async () => {
     const home = await openHome();
     await expect.poll(() => home.caption('Добавьте ключ, чтобы подключиться').count(), { timeout: 20_000 }).toBe(1);
     expect(await seriousViolations(home.page)).toEqual([]);
-    await shot(home.page, 'no-key-phone');
+    await settledShot(home.page, 'home-no-key-phone');
 
     await home.addKey(demo.accessCode);
     await expect.poll(() => home.page.getByRole('dialog').count(), { timeout: 20_000 }).toBe(0);
@@ -141,9 +69,9 @@ describe('home screen', () => {
     const first = await received.textContent();
     await expect.poll(() => received.textContent(), { timeout: 15_000 }).not.toBe(first);
     expect(await seriousViolations(home.page)).toEqual([]);
-    await shot(home.page, 'connected-phone');
+    await settledShot(home.page, 'home-connected-phone');
     await home.page.setViewportSize({ width: 1200, height: 800 });
-    await shot(home.page, 'connected-two-pane');
+    await settledShot(home.page, 'home-connected-two-pane');
     await home.page.setViewportSize({ width: 390, height: 844 });
 
     await home.dial().click();
@@ -168,7 +96,7 @@ describe('home screen', () => {
     await expect.poll(() => home.page.getByText(demo.login).count(), { timeout: 15_000 }).toBeGreaterThan(0);
     await expect.poll(() => home.page.getByRole('button', { name: 'Удалить устройство Pixel 8' }).count(), { timeout: 15_000 }).toBe(1);
     expect(await seriousViolations(home.page)).toEqual([]);
-    await shot(home.page, 'profile-phone');
+    await settledShot(home.page, 'home-profile-phone');
 
     await home.page.getByRole('button', { name: 'Удалить устройство Pixel 8' }).click();
     await home.page.getByRole('dialog', { name: 'Удалить устройство?' }).getByRole('button', { name: 'Удалить' }).click();
@@ -197,7 +125,7 @@ describe('home screen', () => {
 
     await sheet.getByRole('button', { name: 'Войти через Telegram' }).click();
     await expect.poll(() => sheet.getByRole('link', { name: 'Открыть Telegram' }).count(), { timeout: 15_000 }).toBe(1);
-    await shot(home.page, 'telegram-wait-phone');
+    await settledShot(home.page, 'home-telegram-wait-phone');
     expect(telegramOpened.at(-1)).toContain('start=login_');
     const desk = signInDesk(harness.service.state);
     desk.confirmTelegram(desk.lastTelegramToken!);
@@ -221,7 +149,7 @@ describe('home screen', () => {
     await copy(`Ваш ключ QOR: ${key.code.toLowerCase()}, спасибо за покупку`);
     await expect.poll(() => offer.filter({ hasText: key.code }).count(), { timeout: 15_000 }).toBe(1);
     expect(await seriousViolations(home.page)).toEqual([]);
-    await shot(home.page, 'clipboard-offer-phone');
+    await settledShot(home.page, 'home-clipboard-offer-phone');
 
     await offer.getByRole('button', { name: 'Добавить ключ из буфера' }).click();
     await expect.poll(() => offer.count(), { timeout: 20_000 }).toBe(0);
@@ -269,7 +197,7 @@ describe('home screen', () => {
     // The access sheet stands aside while another sheet is in front.
     expect(await home.page.getByRole('dialog', { name: 'Доступ' }).count()).toBe(0);
     expect(await seriousViolations(home.page)).toEqual([]);
-    await shot(home.page, 'upgrade-phone');
+    await settledShot(home.page, 'home-upgrade-phone');
     await upgrade.getByRole('button', { name: /^Семья · 3 устройства/ }).click();
     const pay = home.page.getByRole('dialog', { name: 'Продление' });
     await expect.poll(() => pay.count(), { timeout: 15_000 }).toBe(1);
@@ -283,7 +211,7 @@ describe('home screen', () => {
     const codes = [demoAccessCode(), demoAccessCode(), demoAccessCode()];
     for (const code of codes) harness.service.seed.key({ plan: 'family', code, userId: account?.userId ?? null, purchase });
     const home = await openHome({ clipboard: true });
-    await home.signInWithPassword();
+    await home.signInWithPassword(demo.login, demo.password);
     await home.page.locator('.qor-home__key').click();
     const access = await home.keysSheet();
     if (await access.getByRole('button', { name: 'Назад' }).count()) await access.getByRole('button', { name: 'Назад' }).click();
@@ -293,9 +221,9 @@ describe('home screen', () => {
     // A password account buys nothing here.
     expect(await pack.getByRole('button', { name: 'Улучшить тариф' }).count()).toBe(0);
     expect(await seriousViolations(home.page)).toEqual([]);
-    await shot(home.page, 'access-phone');
+    await settledShot(home.page, 'home-access-phone');
     await home.page.setViewportSize({ width: 1200, height: 800 });
-    await shot(home.page, 'access-two-pane');
+    await settledShot(home.page, 'home-access-two-pane');
     await home.page.setViewportSize({ width: 390, height: 844 });
 
     await pack.getByRole('button', { name: 'Установить на другом устройстве' }).click();
@@ -308,7 +236,7 @@ describe('home screen', () => {
     expect(codes).toContain(copied);
     expect(await install.filter({ hasText: copied }).count()).toBe(1);
     expect(await seriousViolations(home.page)).toEqual([]);
-    await shot(home.page, 'install-phone');
+    await settledShot(home.page, 'home-install-phone');
     await install.getByRole('button', { name: 'Закрыть' }).first().click();
     await expect.poll(() => home.page.getByRole('dialog', { name: 'Доступ' }).count(), { timeout: 15_000 }).toBe(1);
   }, 120_000);

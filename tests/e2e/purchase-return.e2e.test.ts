@@ -1,7 +1,8 @@
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext } from 'playwright-core';
 
 import type { KeyInit } from '../../tools/harness/service/state';
 import { type BootHarness, startWarmBootHarness } from './boot-harness';
+import { HomePage } from './pages/home-page';
 import { keysPageWithSession, storedSessionEntries } from './seeded-session';
 
 // Purchases that come back to the app from outside it: a key bought on the service's site
@@ -22,19 +23,6 @@ afterAll(async () => {
 afterEach(() => {
   harness.service.checkout.enabled = true;
 });
-
-/** The home screen as the user sees it. */
-class HomePage {
-  constructor(readonly page: Page) {}
-
-  toast(text: string) {
-    return this.page.getByTestId('qor-toast').filter({ hasText: text });
-  }
-
-  sheet() {
-    return this.page.getByRole('dialog');
-  }
-}
 
 /** A device of an account (whose keys it lists), with the given key. */
 async function openDevice(key: KeyInit): Promise<{ context: BrowserContext; home: HomePage; deviceId: string; userId: string }> {

@@ -1,26 +1,23 @@
+import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 
 import { defineConfig } from 'vitest/config';
-import { BaseSequencer, type TestSpecification } from 'vitest/node';
 
-/** The usual order, with the secrets scan last: it reads what every other browser test left. */
-class ScanLastSequencer extends BaseSequencer {
-  override async sort(files: TestSpecification[]): Promise<TestSpecification[]> {
-    const sorted = await super.sort(files);
-    const scan = (file: TestSpecification): boolean => file.moduleId.endsWith('secrets-scan.e2e.test.ts');
-    return [...sorted.filter((file) => !scan(file)), ...sorted.filter(scan)];
-  }
-}
+// Browser checks: each file starts its own dev server, stand-ins and Chromium on free loopback
+// ports, so the files run side by side. The secrets scan reads what every other file left and
+// runs alone afterwards (tools/scripts/run-e2e.mjs; QOR_E2E_SCAN=1 selects it).
+const scanOnly = process.env.QOR_E2E_SCAN === '1';
+const scan = 'tests/e2e/secrets-scan.e2e.test.ts';
 
-// Browser checks: a Vite dev server on loopback serves the check page, Chromium drives it.
 export default defineConfig({
   test: {
     root: fileURLToPath(new URL('../..', import.meta.url)),
-    include: ['tests/e2e/**/*.e2e.test.ts'],
+    include: scanOnly ? [scan] : ['tests/e2e/**/*.e2e.test.ts'],
+    exclude: scanOnly ? [] : [scan, '**/node_modules/**'],
     globals: true,
     environment: 'node',
-    fileParallelism: false,
-    sequence: { sequencer: ScanLastSequencer },
+    fileParallelism: !scanOnly,
+    maxWorkers: Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2))),
     testTimeout: 30000,
     hookTimeout: 60000,
   },

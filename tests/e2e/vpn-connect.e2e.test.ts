@@ -1,10 +1,9 @@
-import type { Locator, Page } from 'playwright-core';
-
 import { join } from 'node:path';
 
 import { type BootHarness, startWarmBootHarness } from './boot-harness';
 import { keysPageWithSession, storedSessionEntries } from './seeded-session';
 import { artifacts } from './harness';
+import { HomePage } from './pages/home-page';
 
 let harness: BootHarness;
 
@@ -16,38 +15,6 @@ afterAll(async () => {
   await harness?.close();
   expect(harness?.offLoopback ?? []).toEqual([]);
 });
-
-/** The home screen as the user sees it: the dial and the line under it. */
-class HomePage {
-  constructor(private readonly page: Page) {}
-
-  get dial(): Locator {
-    return this.page.getByRole('button', { name: /VPN$/ });
-  }
-
-  caption(text: string): Locator {
-    return this.page.getByRole('status').filter({ hasText: text });
-  }
-
-  async tapDial(): Promise<void> {
-    await this.dial.click();
-  }
-
-  /** Taps until a connect is accepted: while the stored key is still being checked the dial answers "Проверяем доступ…". */
-  async connect(): Promise<void> {
-    await expect
-      .poll(
-        async () => {
-          if ((await this.caption('Отключено').count()) > 0 || (await this.caption('Проверяем доступ').count()) === 0) {
-            if ((await this.caption('Подключ').count()) === 0) await this.tapDial();
-          }
-          return (await this.caption('Подключено').count()) + (await this.caption('Подключение').count());
-        },
-        { timeout: 30_000, interval: 500 },
-      )
-      .toBeGreaterThan(0);
-  }
-}
 
 describe('the connect dial', () => {
   it('goes green with a key on the device, turns off on the next tap, and shows the failure when the tunnel never gets through', async () => {

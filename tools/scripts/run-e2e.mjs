@@ -28,8 +28,8 @@ if (chromium === null) {
   process.exit(0);
 }
 
-const run = spawnSync('npx', ['vitest', 'run', '--config', 'tests/e2e/vitest.config.ts'], {
-  stdio: 'inherit',
-  env: { ...process.env, CHROMIUM_PATH: chromium },
-});
-process.exit(run.status ?? 1);
+// The browser files side by side, then the secrets scan over what they left.
+const env = { ...process.env, CHROMIUM_PATH: chromium };
+const files = spawnSync('npx', ['vitest', 'run', '--config', 'tests/e2e/vitest.config.ts', ...process.argv.slice(2)], { stdio: 'inherit', env });
+const scan = spawnSync('npx', ['vitest', 'run', '--config', 'tests/e2e/vitest.config.ts'], { stdio: 'inherit', env: { ...env, QOR_E2E_SCAN: '1' } });
+process.exit(files.status !== 0 ? (files.status ?? 1) : (scan.status ?? 1));
