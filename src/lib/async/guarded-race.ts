@@ -1,4 +1,4 @@
-import type { Clock } from '../../platform/clock';
+import type { Clock } from '../clock';
 
 /** What won a guarded race: one of the candidates (its value, or its error) or the guard. */
 export type RaceOutcome<T> = { readonly kind: 'value'; readonly value: T } | { readonly kind: 'error'; readonly error: unknown } | { readonly kind: 'guard' };

@@ -1,4 +1,4 @@
-import type { Clock } from '../../platform/clock';
+import type { Clock } from '../clock';
 
 /** The wait for an operation ran out; the operation itself may still be running. */
 export class TimeoutError extends Error {
