@@ -1,7 +1,7 @@
 import type { NetworkLog } from '../diagnostics/network-log';
 import type { Unsubscribe } from '../lib/emitter';
 import type { Preferences } from '../platform/preferences';
-import type { Tabs } from '../platform/tabs';
+import { TabLockTimeout, type Tabs } from '../platform/tabs';
 import { AccessCodePlaceholders } from './access-code';
 import { LegacyPlaintext } from './legacy-plaintext';
 import { PersistedSession, tokenPlaneFromStored } from './persisted-session';
@@ -15,6 +15,7 @@ import { accountPlaneKeys, SessionKeys, sessionKeys, tokenKeys } from './session
 import type { SessionKey } from './session-keys';
 import type { SessionMirror } from './session-mirror';
 import type { RefreshLockPlane } from './session-tab-sync';
+import type { SessionWriteGuard } from './session-write-guard';
 import { SessionWriter } from './session-writer';
 import { sharedSessionState } from './shared-session-state';
 import type { SharedSessionState } from './shared-session-state';
@@ -96,10 +97,16 @@ export class SessionStore {
   ) {
     const shared = sharedSessionState(storage.configuration);
     this.shared = shared;
-    if (tabs !== null) shared.connectTabs(tabs);
+    if (tabs !== null) shared.connectTabs(tabs, storage);
     this.mirror = shared.mirror;
     this.epochs = shared.epochs;
-    this.writer = new SessionWriter(storage, this.mirror, storage.clock, (keys) => shared.tabSync?.announce(keys));
+    this.writer = new SessionWriter(
+      storage,
+      this.mirror,
+      storage.clock,
+      (keys) => shared.tabSync?.announce(keys),
+      (body) => shared.guardedWrite(body),
+    );
     this.legacy = new LegacyPlaintext(preferences, storage, this.writer, this.mirror, log);
     this.rotated = new RotatedTokens(this.epochs, this.writer, () => this.legacy.ensureMigrated(), storage.clock);
   }
@@ -423,14 +430,20 @@ export class SessionStore {
     await this.writer.writeOne(SessionKeys.tokenPlane, plane);
   }
 
-  /** Deletes the whole session; plain-text copies are swept, never brought back. */
+  /**
+   * Deletes the whole session; plain-text copies are swept, never brought back. With other
+   * tabs, no write of theirs comes between the deletes or after them: their writes begun
+   * before the wipe are refused, whenever they hear of it.
+   */
   async clear(): Promise<void> {
     this.shared.clears += 1;
     this.epochs.dropDevicePair();
     this.epochs.dropAccountPair();
     this.legacy.stop();
     try {
-      await this.writer.deleteAll(sessionKeys);
+      const { writeGuard, tabSync } = this.shared;
+      if (writeGuard === null) await this.writer.deleteAll(sessionKeys);
+      else await this.writer.wipeAll(sessionKeys, (deletes) => wipeAmongTabs(writeGuard, deletes, (mark) => tabSync?.announceWipe(mark)));
     } finally {
       await this.legacy.sweep(sessionKeys);
     }
@@ -514,7 +527,13 @@ export class SessionStore {
   }
 
   private storedValues(): Promise<ReadonlyMap<SessionKey, string>> {
-    return this.mirror.current(() => this.storage.readAll());
+    const guard = this.shared.writeGuard;
+    if (guard === null) return this.mirror.current(() => this.storage.readAll());
+    // The wipe mark first: a wipe that lands after it still shows at the next write.
+    return this.mirror.current(async () => {
+      await guard.look();
+      return this.storage.readAll();
+    });
   }
 
   /** The mirror's values when they can be used without waiting (moved plain text, loaded). */
@@ -531,6 +550,19 @@ export class SessionStore {
     pair.values.set(SessionKeys.accessCode, code);
     void this.rotated.startFlush(pair);
     return true;
+  }
+}
+
+/**
+ * A wipe under the tabs' write lock, told to the other tabs at once. When another tab holds
+ * the lock past the wait, the session is deleted all the same: a sign-out never keeps it.
+ */
+async function wipeAmongTabs(guard: SessionWriteGuard, deletes: () => Promise<void>, announce: (mark: string) => void): Promise<void> {
+  try {
+    announce(await guard.wipe(deletes));
+  } catch (error) {
+    if (!(error instanceof TabLockTimeout)) throw error;
+    await deletes();
   }
 }
 

@@ -21,6 +21,12 @@ interface SessionWritten {
   readonly keys: readonly SessionKey[];
 }
 
+/** What a tab posts once it wiped the session: the new wipe mark (a random text, no secret). */
+interface SessionWiped {
+  readonly kind: 'session.wiped';
+  readonly mark: string;
+}
+
 /**
  * Keeps the session stores of the app's tabs (pages of one origin sharing one storage) in
  * step. Each store keeps a mirror of storage and pending rotated tokens in memory; without
@@ -43,9 +49,21 @@ export class SessionTabSync {
     private readonly tabs: Tabs,
     private readonly mirror: SessionMirror,
     private readonly epochs: TokenEpochs,
+    /** Told the mark of another tab's wipe as soon as it is heard. */
+    private readonly wipeHeard: (mark: string) => void = () => {},
   ) {
     this.channel = tabs.channel(sessionTabChannel);
-    this.channel.subscribe((message) => this.otherTabWrote(message));
+    this.channel.subscribe((message) => {
+      const mark = wipedMark(message);
+      if (mark !== null) this.wipeHeard(mark);
+      else this.otherTabWrote(message);
+    });
+  }
+
+  /** Tells the other tabs that this tab wiped the session. */
+  announceWipe(mark: string): void {
+    const message: SessionWiped = { kind: 'session.wiped', mark };
+    this.channel.post(message);
   }
 
   /** Tells the other tabs that these keys changed in storage. */
@@ -92,4 +110,11 @@ function writtenKeys(message: unknown): SessionKey[] | null {
   if (kind !== 'session.written' || !Array.isArray(keys)) return null;
   const known = keys.filter((key): key is SessionKey => typeof key === 'string' && knownKeys.has(key));
   return known.length === 0 ? null : known;
+}
+
+/** The mark of a `SessionWiped` message; null for anything else. */
+function wipedMark(message: unknown): string | null {
+  if (typeof message !== 'object' || message === null) return null;
+  const { kind, mark } = message as { kind?: unknown; mark?: unknown };
+  return kind === 'session.wiped' && typeof mark === 'string' && mark !== '' ? mark : null;
 }

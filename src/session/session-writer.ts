@@ -20,12 +20,17 @@ export class SessionWriter {
     private readonly clock: Clock,
     /** Told which keys a write or delete may have changed in storage, once it settled. */
     private readonly stored: (keys: readonly SessionKey[]) => void = () => {},
+    /**
+     * Runs the storage calls of one write alone among the tabs' writes and wipes; refuses
+     * (with `SessionClearedError`) a write made before a wipe it learns of there.
+     */
+    private readonly exclusive: <T>(body: () => Promise<T>) => Promise<T> = (body) => body(),
   ) {}
 
   async writeOne(key: SessionKey, value: string, waitUntil?: number): Promise<void> {
     this.mirror.put(key, value);
     try {
-      await this.storage.write(key, value, waitUntil);
+      await this.exclusive(() => this.storage.write(key, value, waitUntil));
     } catch (error) {
       this.mirror.drop();
       throw error;
@@ -42,7 +47,7 @@ export class SessionWriter {
   async writeVerified(key: SessionKey, value: string, stillWanted?: () => boolean, waitUntil?: number): Promise<void> {
     let wrote = false;
     try {
-      await this.writeAndReadBack(key, value, () => (wrote = true), stillWanted, waitUntil);
+      await this.exclusive(() => this.writeAndReadBack(key, value, () => (wrote = true), stillWanted, waitUntil));
     } finally {
       if (wrote) this.stored([key]);
     }
@@ -87,7 +92,10 @@ export class SessionWriter {
   async writeInOrder(values: ReadonlyArray<readonly [SessionKey, string]>): Promise<void> {
     for (const [key, value] of values) this.mirror.put(key, value);
     try {
-      await this.settleAll(values.map(([key, value]) => this.storage.write(key, value)));
+      await this.exclusive(() => this.settleAll(values.map(([key, value]) => this.storage.write(key, value))));
+    } catch (error) {
+      this.mirror.drop();
+      throw error;
     } finally {
       this.stored([...new Set(values.map(([key]) => key))]);
     }
@@ -107,7 +115,10 @@ export class SessionWriter {
   /** Queues one delete per key, for keys already taken out of the mirror. */
   async deleteStored(keys: readonly SessionKey[]): Promise<void> {
     try {
-      await this.settleAll(keys.map((key) => this.storage.delete(key)));
+      await this.exclusive(() => this.settleAll(keys.map((key) => this.storage.delete(key))));
+    } catch (error) {
+      this.mirror.drop();
+      throw error;
     } finally {
       this.stored(keys);
     }
@@ -115,6 +126,19 @@ export class SessionWriter {
 
   deleteAll(keys: readonly SessionKey[]): Promise<void> {
     return this.deleteStored(this.removeFromMirror(keys));
+  }
+
+  /**
+   * Deletes the keys inside `wipe` (which holds the tabs' write lock, when there are tabs)
+   * instead of taking the lock per call, so no write of another tab comes between.
+   */
+  async wipeAll(keys: readonly SessionKey[], wipe: (body: () => Promise<void>) => Promise<void>): Promise<void> {
+    const toDelete = this.removeFromMirror(keys);
+    try {
+      await wipe(() => this.settleAll(toDelete.map((key) => this.storage.delete(key))));
+    } finally {
+      this.stored(toDelete);
+    }
   }
 
   /** Waits for every call, also after one failed; on a failure drops the mirror and throws the first error. */

@@ -1,8 +1,10 @@
 import type { SecureStorage } from '../platform/secure-storage';
 import type { Tabs } from '../platform/tabs';
 import { TokenEpochs } from './rotated-tokens';
+import type { SerialSecureStorage } from './serial-secure-storage';
 import { SessionMirror } from './session-mirror';
 import { SessionTabSync } from './session-tab-sync';
+import { SessionWriteGuard } from './session-write-guard';
 
 /** What every session store over one storage configuration shares. */
 export class SharedSessionState {
@@ -12,10 +14,35 @@ export class SharedSessionState {
   clears = 0;
   /** The link to the other tabs over this storage, once a store was given them. */
   tabSync: SessionTabSync | null = null;
+  /** Keeps the writes and wipes of the tabs apart, once linked to them. */
+  writeGuard: SessionWriteGuard | null = null;
 
   /** Links the state to the other tabs; the first store given them links it, later ones change nothing. */
-  connectTabs(tabs: Tabs): void {
-    this.tabSync ??= new SessionTabSync(tabs, this.mirror, this.epochs);
+  connectTabs(tabs: Tabs, storage: SerialSecureStorage): void {
+    if (this.tabSync !== null) return;
+    const guard = new SessionWriteGuard(
+      tabs.lock,
+      storage,
+      () => this.clears,
+      () => this.wipedElsewhere(),
+      () => `${storage.clock.now().toString(36)}-${Math.random().toString(36).slice(2, 12)}`,
+    );
+    this.writeGuard = guard;
+    this.tabSync = new SessionTabSync(tabs, this.mirror, this.epochs, (mark) => guard.observe(mark));
+  }
+
+  /** Runs a write under the tabs' write lock when linked to them; else just runs it. */
+  guardedWrite<T>(body: () => Promise<T>): Promise<T> {
+    return this.writeGuard === null ? body() : this.writeGuard.write(body);
+  }
+
+  /** Another tab wiped the session: what this tab holds of it goes, and its writes under way stop. */
+  private wipedElsewhere(): void {
+    this.clears += 1;
+    this.epochs.dropDevicePair();
+    this.epochs.accessEpoch += 1;
+    this.epochs.dropAccountPair();
+    this.mirror.drop();
   }
 }
 

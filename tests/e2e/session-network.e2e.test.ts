@@ -76,6 +76,12 @@ class SessionTab {
   devicePost(path: string): Promise<string> {
     return this.call('devicePost', path);
   }
+  adopt(values: Record<string, string>): Promise<void> {
+    return this.call('adopt', values);
+  }
+  storedSessionKeys(): Promise<string[]> {
+    return this.call('storedSessionKeys');
+  }
 
   /** Waits for a call while moving the page's clock on (the refresh's resend waits 2 s of it). */
   async withClock<T>(pending: Promise<T>): Promise<T> {
@@ -185,4 +191,30 @@ describe('two tabs in Chromium', () => {
     expect(await first.load()).toBeNull();
     await context.close();
   });
+});
+
+describe('three tabs in Chromium', () => {
+  it('a sign-out in one tab while the others refresh leaves no session key in any tab, 50 times over', async () => {
+    const context = await harness.newContext();
+    const [signing, ...refreshing] = [await openTab(context), await openTab(context), await openTab(context)];
+    const left: string[] = [];
+    for (let trial = 0; trial < 50; trial++) {
+      const { stored } = signedIn();
+      await signing.adopt(stored);
+      for (const tab of refreshing) await expect.poll(() => tab.load()).toBe(stored['qor.session.refresh_token']);
+      // The sign-out lands at a different moment of the other tabs' refreshes each time.
+      const pause = (trial % 10) * 3;
+      await Promise.all([
+        ...refreshing.flatMap((tab) => [tab.refreshDevice(), tab.refreshAccount()]),
+        new Promise((resolve) => setTimeout(resolve, pause)).then(() => signing.signOut()),
+      ]);
+      for (const tab of [signing, ...refreshing]) {
+        const keys = await tab.storedSessionKeys();
+        const kept = await tab.load();
+        if (keys.length > 0 || kept !== null) left.push(`trial ${trial}: ${keys.join(',')} ${kept ?? ''}`);
+      }
+    }
+    expect(left).toEqual([]);
+    await context.close();
+  }, 240_000);
 });

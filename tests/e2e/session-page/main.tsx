@@ -13,7 +13,8 @@ import { NetworkLog } from '../../../src/diagnostics/network-log';
 import { applyPageConfig, composePlatform, currentPage, pageConfigGlobal, readPageConfig } from '../../../src/app';
 import { HttpFailure, jsonBody } from '../../../src/lib/http';
 import { SerialSecureStorage } from '../../../src/session/serial-secure-storage';
-import { SessionStore } from '../../../src/session/session-store';
+import { sessionKeys } from '../../../src/session/session-keys';
+import { SessionStore, type SessionValues } from '../../../src/session/session-store';
 
 const config = readPageConfig(Reflect.get(window, pageConfigGlobal));
 applyPageConfig(config);
@@ -68,6 +69,10 @@ Reflect.set(window, '__qorSessionCheck', {
   refreshDevice: () => device.refreshNow(),
   refreshAccount: () => account._refreshOnce(),
   signOut: () => store.clear(),
+  /** Stores a session through the store, as a sign-in would (the other tabs hear of it). */
+  adopt: (values: Record<string, string>) => store.restore(new Map(Object.entries(values)) as SessionValues),
+  /** The session keys that storage holds, straight from it. */
+  storedSessionKeys: async () => [...(await platform.secureStorage.readAll()).keys()].filter((key) => (sessionKeys as readonly string[]).includes(key)),
   deviceGet: (path: string) => outcome(() => device.http.get(path)),
   accountGet: (path: string) => outcome(() => account.http.get(path)),
   devicePost: (path: string) => outcome(() => device.http.post(path, { body: jsonBody({}) })),

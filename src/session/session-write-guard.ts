@@ -1,0 +1,87 @@
+import type { TabLock } from '../platform/tabs';
+import type { SerialSecureStorage } from './serial-secure-storage';
+import { SessionClearedError } from './session-errors';
+
+/** The lock that every session write and every wipe of the app's tabs takes. */
+export const sessionWriteLock = 'qor.session.write';
+/**
+ * Not a session value: a mark that every wipe replaces, so a tab can tell from storage itself
+ * (not only from a tab message, which may come late) that the session was wiped.
+ */
+export const wipeMarkKey = 'qor.session.wipe_mark';
+/** How long a write waits for another tab's write or wipe. */
+const writeLockWaitMs = 30_000;
+
+/**
+ * Makes the session writes of the app's tabs and their wipes exclude each other. A wipe
+ * replaces the stored wipe mark under the lock before it deletes; every write, under the
+ * same lock, first reads the mark. A mark this tab did not know means another tab wiped the
+ * session: `wipeSeen` runs (the tab forgets what it held) and a write of an operation begun
+ * before is refused with `SessionClearedError`, however late the tab message comes.
+ */
+export class SessionWriteGuard {
+  /** The mark this tab last saw; undefined until it first looked. */
+  private known: string | null | undefined = undefined;
+
+  constructor(
+    private readonly lock: TabLock,
+    private readonly storage: SerialSecureStorage,
+    /** Moves whenever this tab learns of a wipe; writes begun before it are refused. */
+    private readonly wipes: () => number,
+    private readonly wipeSeen: () => void,
+    private readonly newMark: () => string,
+  ) {}
+
+  /** Takes in a mark read from storage or heard from another tab. */
+  observe(mark: string | null): void {
+    if (this.known === undefined) {
+      this.known = mark;
+      return;
+    }
+    if (mark === this.known) return;
+    this.known = mark;
+    this.wipeSeen();
+  }
+
+  /** Reads the stored mark (before a load of the session values, so a wipe after it still shows). */
+  async look(): Promise<void> {
+    this.observe(await this.storage.read(wipeMarkKey));
+  }
+
+  /**
+   * Runs a write alone among the tabs' writes and wipes. Whether a wipe came between is
+   * decided from the moment of this call, which the caller makes as its operation goes on.
+   */
+  write<T>(body: () => Promise<T>): Promise<T> {
+    const wipes = this.wipes();
+    return this.lock.run(
+      sessionWriteLock,
+      async () => {
+        await this.look();
+        if (this.wipes() !== wipes) throw new SessionClearedError();
+        return body();
+      },
+      writeLockWaitMs,
+    );
+  }
+
+  /** Runs a wipe alone among the tabs' writes and wipes, after replacing the mark; answers the new mark. */
+  wipe(body: () => Promise<void>): Promise<string> {
+    return this.lock.run(
+      sessionWriteLock,
+      async () => {
+        const mark = this.newMark();
+        try {
+          await this.storage.write(wipeMarkKey, mark);
+          this.known = mark;
+        } finally {
+          // Without the mark the other tabs learn of the wipe from the tab message only,
+          // but the session is deleted all the same.
+          await body();
+        }
+        return mark;
+      },
+      writeLockWaitMs,
+    );
+  }
+}
