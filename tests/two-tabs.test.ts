@@ -6,6 +6,7 @@ import { MemoryTabHub } from '../src/platform/memory/memory-tabs';
 import { NodeHttpAdapter } from '../src/platform/node/node-http-adapter';
 import { SerialSecureStorage } from '../src/session/serial-secure-storage';
 import { SessionStore } from '../src/session/session-store';
+import { wipeMarkKey } from '../src/session/session-write-guard';
 import { FlakySecureStorage } from '../src/session/session-testing';
 
 // Two tabs of the page over one storage (IndexedDB in a browser): each has its own store
@@ -117,7 +118,8 @@ describe('two tabs of the page', () => {
     expect(await late).toBe(false);
     expect(await settle(b.account._refreshOnce())).toBe(false);
 
-    expect(fx.session.secure.stored().size).toBe(0);
+    // What stays is the wipe mark, which holds no session value.
+    expect([...fx.session.secure.stored().keys()].filter((key) => key !== wipeMarkKey)).toEqual([]);
     const restarted = new SessionStore(new SerialSecureStorage(new FlakySecureStorage(fx.session.secure.inner, fx.clock), fx.clock), new MemoryPreferences(), fx.log);
     expect(await restarted.load()).toBeNull();
   });
