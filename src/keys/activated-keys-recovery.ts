@@ -306,6 +306,20 @@ export class ActivatedKeysRecovery {
       this.warn(`no slot can be written safely — ${records.length} keys kept in memory, retried with the next operation`);
       return;
     }
+    // The side slot has no backup of its own: before it is overwritten, what it holds (all
+    // that was saved) gets a whole copy in the backup, so a write torn in the middle never
+    // leaves a saved key without a readable copy.
+    if (s.sideHeld && s.backupWritable && s.saved.size > 0) {
+      const backupText = encodeKeyList(s.rev, s.migratedDigest, s.saved.values(), extras);
+      if (backupText !== s.backupRaw) {
+        try {
+          await this.writeVerified(ActivatedKeysSlots.backup, backupText);
+          s.backupRaw = backupText;
+        } catch (error) {
+          this.warn(`saving the backup failed (${errorKind(error)}) — the list is saved without a fresh backup`);
+        }
+      }
+    }
     try {
       await this.writeVerified(ActivatedKeysSlots.pending, encodeKeyList(rev, null, records, extras));
     } catch (error) {
