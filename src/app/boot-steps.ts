@@ -48,6 +48,7 @@ export function platformBootSteps(sources: BootStepSources): BootSteps<SessionSt
         preferences: platform.preferences,
         clock: platform.clock,
         log,
+        tabs: platform.tabs,
       }),
   };
 }

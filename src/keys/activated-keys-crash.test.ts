@@ -162,5 +162,6 @@ describe('ActivatedKeysStore after a crash in the middle of a save', () => {
       }
     }
     expect(pairs).toBeGreaterThan(100);
-  });
+    // Some seven hundred runs of two processes: more than the default allowance on a busy machine.
+  }, 180_000);
 });

@@ -2,6 +2,7 @@ import { Emitter } from '../lib/emitter';
 import { PlatformChannelError } from '../platform/channels';
 import type { Clock } from '../platform/clock';
 import type { Preferences } from '../platform/preferences';
+import type { TabChannel, Tabs } from '../platform/tabs';
 import type { UnknownKeyFields } from './activated-keys-format';
 import type { KeySlots } from './key-slots';
 import { LocalActivatedKey } from './local-activated-key';
@@ -29,6 +30,8 @@ export interface ActivatedKeysContext {
   readonly preferences: Preferences;
   readonly clock: Clock;
   readonly log: { warn(tag: string, message: string): void };
+  /** The app's other tabs over the same storage; without it the list is this page's alone. */
+  readonly tabs?: Tabs;
 }
 
 /**
@@ -64,6 +67,9 @@ export class ActivatedKeysState {
   queuedFlush: Promise<void> | null = null;
   readonly reported = new Set<string>();
   readonly changes = new Emitter<void>();
+  /** The app's tabs, once a store over these slots was given them: saves then run under their lock. */
+  tabs: Tabs | null = null;
+  tabChannel: TabChannel | null = null;
 
   get dirty(): boolean {
     return this.version !== this.savedVersion || this.needsWrite;

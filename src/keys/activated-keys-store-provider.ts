@@ -13,11 +13,11 @@ export const activatedKeysSlotsProvider = provider<KeySlots>((ref) => platformKe
   name: 'activatedKeysSlots',
 });
 
-/** The device's durable key list; the boot overrides it with the store it warmed. */
+/** The device's durable key list, followed across the app's tabs; the boot overrides it with the store it warmed. */
 export const activatedKeysStoreProvider = provider<ActivatedKeysStore>(
   (ref) => {
     const platform = ref.watch(platformProvider);
-    return new ActivatedKeysStore({ slots: ref.watch(activatedKeysSlotsProvider), preferences: platform.preferences, clock: platform.clock, log: ref.read(networkLogProvider) });
+    return new ActivatedKeysStore({ slots: ref.watch(activatedKeysSlotsProvider), preferences: platform.preferences, clock: platform.clock, log: ref.read(networkLogProvider), tabs: platform.tabs });
   },
   { name: 'activatedKeysStore' },
 );

@@ -1,4 +1,5 @@
 import type { Unsubscribe } from '../lib/emitter';
+import { TabLockTimeout } from '../platform/tabs';
 import { ActivatedKeysRecovery } from './activated-keys-recovery';
 import type { ActivatedKeysContext, ActivatedKeysState } from './activated-keys-state';
 import { dropNamedCodeOnly, errorKind, report, stateOf } from './activated-keys-state';
@@ -13,6 +14,25 @@ export interface ActivatedKeysStoreOptions extends ActivatedKeysContext {
 
 type ChangeName = 'upsert' | 'remove' | 'markBoundElsewhere' | 'markStatus';
 
+/** The channel on which a tab tells the others that it saved the key list. */
+export const keyListTabChannel = 'qor.keys.store';
+/** The lock under which a tab reads the stored list again and saves it. */
+const keyListTabLock = 'qor.keys.store.save';
+/** How long a save waits for another tab's save before it goes on alone. */
+const tabLockWaitMs = 10_000;
+
+/** What a tab posts after its save reached a slot: the revision, never the keys. */
+interface KeyListSaved {
+  readonly kind: 'keys.saved';
+  readonly rev: number;
+}
+
+function isKeyListSaved(message: unknown): message is KeyListSaved {
+  if (typeof message !== 'object' || message === null) return false;
+  const { kind, rev } = message as Record<string, unknown>;
+  return kind === 'keys.saved' && typeof rev === 'number';
+}
+
 /**
  * The device's durable list of activated keys. Changes apply to the in-memory list at once
  * (in the synchronous part of the call once the list is loaded) and are made durable by a
@@ -21,6 +41,11 @@ type ChangeName = 'upsert' | 'remove' | 'markBoundElsewhere' | 'markStatus';
  * failure is logged (once per text, tag "keys") and the operation completes.
  *
  * Every store over the same key slots shares one list, one job chain and one change signal.
+ *
+ * Given the app's tabs, the list follows them: each save runs under a lock shared by the
+ * tabs and begins by reading the stored list again, so a tab never writes its own list over
+ * keys another tab stored, and the revision never goes back; after a save the other tabs
+ * hear of it and read the list again (their change signal fires when it changed).
  */
 export class ActivatedKeysStore {
   static readonly waitBudgetMs = 8_000;
@@ -36,6 +61,39 @@ export class ActivatedKeysStore {
     this.recovery = new ActivatedKeysRecovery(context, this.state);
     this.waitBudgetMs = context.waitBudgetMs ?? ActivatedKeysStore.waitBudgetMs;
     this.reloadIntervalMs = context.reloadIntervalMs ?? ActivatedKeysStore.reloadIntervalMs;
+    if (context.tabs !== undefined && this.state.tabs === null) this.followTabs(context.tabs);
+  }
+
+  private followTabs(tabs: NonNullable<ActivatedKeysStoreOptions['tabs']>): void {
+    const s = this.state;
+    s.tabs = tabs;
+    const channel = tabs.channel(keyListTabChannel);
+    s.tabChannel = channel;
+    channel.subscribe((message) => {
+      // Before the first load there is nothing to bring up to date: that load reads storage anyway.
+      if (isKeyListSaved(message) && s.loaded) void this.queueLoad();
+    });
+  }
+
+  /** Runs `body` alone among the tabs; a lock that stays taken too long (a hung tab) is given up on. */
+  private async acrossTabs(body: () => Promise<void>): Promise<void> {
+    const tabs = this.state.tabs;
+    if (tabs === null) return body();
+    let started = false;
+    try {
+      await tabs.lock.run(
+        keyListTabLock,
+        () => {
+          started = true;
+          return body();
+        },
+        tabLockWaitMs,
+      );
+    } catch (error) {
+      if (started || !(error instanceof TabLockTimeout)) throw error;
+      this.warn('another tab holds the key list too long — saving without waiting for it');
+      await body();
+    }
   }
 
   /** Told when a load changed the in-memory list (never by a caller's own change). */
@@ -188,8 +246,14 @@ export class ActivatedKeysStore {
     if (s.queuedFlush !== null) return s.queuedFlush;
     const job = this.enqueue(async () => {
       s.queuedFlush = null;
-      if (!s.loaded || this.reloadDue()) await this.recovery.load();
-      if (s.dirty) await this.recovery.persist();
+      await this.acrossTabs(async () => {
+        // Another tab may have saved since this one read: its keys are folded in first.
+        if (!s.loaded || this.reloadDue() || s.tabs !== null) await this.recovery.load();
+        if (!s.dirty) return;
+        const rev = s.rev;
+        await this.recovery.persist();
+        if (s.rev !== rev) s.tabChannel?.post({ kind: 'keys.saved', rev: s.rev } satisfies KeyListSaved);
+      });
     });
     s.queuedFlush = job;
     return job;

@@ -1,6 +1,6 @@
 import type { ConsoleMessage } from 'playwright-core';
 
-import { type BootHarness, startWarmBootHarness } from './boot-harness';
+import { type BootHarness, type BootPage, startWarmBootHarness } from './boot-harness';
 import { keysPageWithSession, storedSessionEntries } from './seeded-session';
 
 let harness: BootHarness;
@@ -17,6 +17,7 @@ afterAll(async () => {
 interface KeysCheck {
   readKeys(): Promise<Array<Record<string, unknown>>>;
   readSlot(key: string): Promise<string | null>;
+  addKey(id: string): Promise<void>;
 }
 
 describe('the local key list', () => {
@@ -59,4 +60,36 @@ describe('the local key list', () => {
     expect(first.errors).toEqual([]);
     await context.close();
   });
+});
+
+describe('the local key list in several tabs', () => {
+  it.each([2, 3])('keeps the keys each of %i tabs adds at once, and every tab shows them all', async (count) => {
+    const context = await harness.newContext();
+    const tabs: BootPage[] = [];
+    for (let index = 0; index < count; index++) {
+      const tab = await harness.open(context, '/tests/e2e/keys-page/');
+      await tab.waitForLine('окно показано');
+      tabs.push(tab);
+    }
+    const ids = async (index: number): Promise<string[]> =>
+      (await tabs[index].page.evaluate(() => (Reflect.get(window, '__qorKeysCheck') as KeysCheck).readKeys())).map((key) => String(key.access_key_id)).sort();
+    // Each tab has read the (empty) list; now all of them add a key at the same moment, twice.
+    for (let index = 0; index < count; index++) expect(await ids(index)).toEqual([]);
+    const expected: string[] = [];
+    for (let round = 0; round < 2; round++) {
+      const added = tabs.map((_, index) => `tab${index}-key${round}`);
+      expected.push(...added);
+      await Promise.all(tabs.map((tab, index) => tab.page.evaluate((id) => (Reflect.get(window, '__qorKeysCheck') as KeysCheck).addKey(id), added[index])));
+    }
+    expected.sort();
+    for (let index = 0; index < count; index++) await expect.poll(() => ids(index), { timeout: 10_000 }).toEqual(expected);
+    const primary = await tabs[0].page.evaluate(() => (Reflect.get(window, '__qorKeysCheck') as KeysCheck).readSlot('qor.keys.store.primary'));
+    const stored = JSON.parse(primary ?? '{}') as { rev: number; keys: Array<{ access_key_id: string }> };
+    expect(stored.keys.map((key) => key.access_key_id).sort()).toEqual(expected);
+    // One save per change at least, each above the one before it.
+    expect(stored.rev).toBeGreaterThanOrEqual(expected.length);
+    for (const tab of tabs) expect(tab.errors).toEqual([]);
+    await context.close();
+    // Each tab starts the whole client.
+  }, 120_000);
 });

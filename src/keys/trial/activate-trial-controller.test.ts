@@ -2,11 +2,12 @@ import { storedDeviceSession, testFingerprint } from '../../api/clients/plane-te
 import { overrideWithValue } from '../../lib/providers';
 import { NodeHttpAdapter } from '../../platform/node/node-http-adapter';
 import { startControllerFixture, type ControllerFixture } from '../../session/controller/controller-testing';
+import { sessionStoreProvider } from '../../session/session-providers';
 import { signInFingerprintProvider } from '../../signin/sign-in-ports';
 import { deviceKeyActionsProvider } from '../actions/key-actions';
 import { DeviceKeyOperation, deviceKeyOperationProvider } from '../operation/device-key-operation';
 import type { TrialFailure} from './activate-trial-controller';
-import { activateTrialControllerProvider, TrialTexts } from './activate-trial-controller';
+import { activateTrialControllerProvider, deviceTrialBusyProvider, TrialTexts } from './activate-trial-controller';
 import { deviceTrialProvider } from './device-trial';
 import { claimTrialPath } from './trial-claim-api';
 
@@ -63,6 +64,16 @@ describe('ActivateTrialController', () => {
     await claim();
     expect(phase()).toMatchObject({ name: 'TrialFailure', ...expected });
     expect(fx.snapshot()).toBeNull();
+  });
+
+  it('ends with its text and frees the key operations when the session cannot be stored', async () => {
+    const store = fx.container.read(sessionStoreProvider);
+    vi.spyOn(store, 'save').mockRejectedValue(new Error('disk full'));
+    await claim();
+    expect(phase()).toMatchObject({ name: 'TrialFailure', message: TrialTexts.failed });
+    expect(fx.container.read(deviceTrialBusyProvider)).toBe(false);
+    const result = await fx.container.read(deviceKeyActionsProvider).redeem('QOR-AAAA-BBBB-CCCC');
+    expect(result.error).not.toBe('busy');
   });
 
   it('stores a handed-back expired key without an enroll, and reads "restored" as reissued', async () => {

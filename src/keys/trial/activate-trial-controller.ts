@@ -146,8 +146,21 @@ export class ActivateTrialController extends Notifier<TrialPhase> {
     // Taken in the synchronous part, so that a second tap (or a key operation) sees it.
     this.state = TrialClaiming.instance;
     this.autoConnect = autoConnect;
-    await this.ref.read(sessionControllerProvider).sessionChange((scope) => this.run(scope));
+    this.claimed = null;
+    try {
+      await this.ref.read(sessionControllerProvider).sessionChange((scope) => this.run(scope));
+    } catch (error) {
+      // A failing session write (or poll) must not leave the claim running: every key
+      // operation would answer busy and the automatic switch would hold for good.
+      this.log().error(tag, `claim unexpected: ${describeFailure(error)}`);
+      // Set by the run, which the compiler cannot see through the await.
+      const claimed = this.claimed as TrialClaimResult | null;
+      if (this.running) this.state = claimed === null ? new TrialFailure(TrialTexts.failed) : new TrialActivated(claimed.reissued, false, false);
+    }
   }
+
+  /** The claim's answer once its session and key are stored. */
+  private claimed: TrialClaimResult | null = null;
 
   private log() {
     return this.ref.read(networkLogProvider);
@@ -172,6 +185,7 @@ export class ActivateTrialController extends Notifier<TrialPhase> {
       return;
     }
     await this.persistClaim(result, fingerprint);
+    this.claimed = result;
     if (result.expired) {
       this.log().info(tag, 'reissued trial key is expired: no enroll');
       this.state = new TrialActivated(result.reissued, true, false);

@@ -3,16 +3,33 @@ import { useState } from 'react';
 import { AccessKeyCode } from '../../keys/access-key-code';
 import { activatedKeysStoreProvider } from '../../keys/activated-keys-store-provider';
 import { deviceKeyActionsProvider } from '../../keys/actions/key-actions';
+import { isCurrentKeyCode } from '../../keys/catalogue/current-key-code';
 import { type DeviceKey, deviceKeysProvider } from '../../keys/catalogue/device-keys';
 import { keyCatalogProvider } from '../../keys/catalogue/key-catalog-controller';
 import { deviceKeyErrorText, type DeviceKeyError } from '../../keys/operation/device-key-results';
 import { deviceKeyOperationProvider, deviceKeyStageTexts } from '../../keys/operation/device-key-operation';
 import { serverNowOf } from '../../keys/recheck/current-key-recheck';
-import { QorBadge, QorGroupCard, QorInlineField, QorMiddleEllipsisText, QorOutlineButton, QorPrimaryButton, QorRemoveButton, QorRowButton, QorRowText, showQorConfirm, useQorSheetNavigator } from '../ds';
+import {
+  QorBadge,
+  QorGroupCard,
+  QorInlineField,
+  QorMiddleEllipsisText,
+  QorOutlineButton,
+  QorPrimaryButton,
+  QorRemoveButton,
+  QorRowButton,
+  QorRowText,
+  QorToast,
+  showQorConfirm,
+  useQorSheetNavigator,
+  useQorToaster,
+} from '../ds';
 import { useContainer, useProvider } from '../providers/provider-scope';
 import { homePasswordSignInProvider } from '../home/home-providers';
+import { sessionSnapshotProvider } from '../../session/session-providers';
 import { type AccessPackage, accessPackagesOf } from './access-packages';
 import { useValue } from './use-value';
+import { selectedKeyText } from './key-choice';
 import { keyDateText } from './key-texts';
 import { KeysStrings, type KeysSheetRoute } from './keys-sheet';
 import { KeysSheetWarmUpContent } from './keys-sheet';
@@ -37,13 +54,18 @@ function keySubtitle(key: DeviceKey, now: Date): string {
 function KeyRow({ route, keyItem }: { route: KeysSheetRoute; keyItem: DeviceKey }) {
   const container = useContainer();
   const navigator = useQorSheetNavigator();
+  const toaster = useQorToaster();
   const [error, setError] = useState<DeviceKeyError | null>(null);
   const now = serverNowOf(container);
   const select = async (): Promise<void> => {
     setError(null);
     const failed = await container.read(deviceKeyActionsProvider).select(keyItem);
-    if (failed !== null) setError(failed);
-    else route.pop();
+    if (failed !== null) {
+      setError(failed);
+      return;
+    }
+    QorToast.show(toaster, selectedKeyText(keyItem));
+    route.pop();
   };
   const remove = async (): Promise<void> => {
     let sure = false;
@@ -174,6 +196,10 @@ function KeysAdd({ route }: { route: KeysSheetRoute }) {
     const code = AccessKeyCode.tryParse(text);
     if (code === null) {
       setError('Неверный ключ');
+      return;
+    }
+    if (isCurrentKeyCode(code, container.read(sessionSnapshotProvider)?.accessCode, container.read(deviceKeysProvider).keys)) {
+      setError(deviceKeyErrorText('alreadyAdded'));
       return;
     }
     setError(null);

@@ -1,9 +1,12 @@
 import { useEffect, useRef, useState } from 'react';
 
 import { deviceKeyActionsProvider } from '../../keys/actions/key-actions';
+import { isCurrentKeyCode } from '../../keys/catalogue/current-key-code';
+import { deviceKeysProvider } from '../../keys/catalogue/device-keys';
 import { deviceKeyErrorText } from '../../keys/operation/device-key-results';
 import { deviceKeyOperationProvider, deviceKeyStageTexts } from '../../keys/operation/device-key-operation';
 import { QorActionButton, QorCard, QorMiddleEllipsisText, QorRoundIconButton, QorRowText, QorToast, useQorMotion, useQorToaster } from '../ds';
+import { sessionSnapshotProvider } from '../../session/session-providers';
 import { useContainer, useProvider } from '../providers/provider-scope';
 import { clipboardKeyOfferProvider } from './clipboard-key-offer';
 
@@ -50,6 +53,10 @@ export function HomeClipboardCard() {
 
   if (offer === null) return null;
   const add = async (): Promise<void> => {
+    if (isCurrentKeyCode(offer.code, container.read(sessionSnapshotProvider)?.accessCode, container.read(deviceKeysProvider).keys)) {
+      setOffer({ ...offer, error: deviceKeyErrorText('alreadyAdded') });
+      return;
+    }
     setOffer({ ...offer, adding: true, error: null });
     const result = await container.read(deviceKeyActionsProvider).redeem(offer.code);
     if (!live.current) return;

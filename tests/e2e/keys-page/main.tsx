@@ -1,12 +1,13 @@
 // The client as the browser tests start it, with two hooks for the key-store checks:
 // "?seed=" (base64 of a JSON object of secure-storage values, written before the client
 // starts, as an earlier install would have left them) and `window.__qorKeysCheck`, which
-// reads the local key list the client keeps. Never shipped.
+// reads (and, for the tab checks, adds to) the local key list the client keeps. Never shipped.
 import '../../../src/ui/ds/base.css';
 
 import { applyPageConfig, composePlatform, currentPage, pageConfigGlobal, pageStart, readPageConfig, startClient } from '../../../src/app';
 import { ActivatedKeysStore } from '../../../src/keys/activated-keys-store';
 import { keySlotPortsFromPlatform, platformKeySlots } from '../../../src/keys/key-slot-ports';
+import { LocalActivatedKey } from '../../../src/keys/local-activated-key';
 
 const config = readPageConfig(Reflect.get(window, pageConfigGlobal));
 applyPageConfig(config);
@@ -20,10 +21,15 @@ async function start(): Promise<void> {
     preferences: platform.preferences,
     clock: platform.clock,
     log: { warn: () => {} },
+    tabs: platform.tabs,
   });
   Reflect.set(window, '__qorKeysCheck', {
     readKeys: async () => (await keys.readAll()).map((key) => key.toJson()),
     readSlot: (key: string) => platform.secureStorage.read(key),
+    addKey: (id: string) => {
+      const now = new Date();
+      return keys.upsert(new LocalActivatedKey({ accessKeyId: id, activatedAt: now, lastSeenAt: now, deviceFingerprint: 'fp' }));
+    },
   });
   const seed = new URLSearchParams(window.location.search).get('seed');
   if (seed !== null) {
