@@ -231,7 +231,7 @@ describe('home screen', () => {
     await expect.poll(() => install.count(), { timeout: 15_000 }).toBe(1);
     expect(await home.page.getByRole('dialog', { name: 'Доступ' }).count()).toBe(0);
     await install.getByRole('button', { name: 'Скопировать код' }).click();
-    await expect.poll(() => home.page.getByTestId('qor-toast').textContent(), { timeout: 15_000 }).toBe('Код скопирован');
+    await expect.poll(() => home.page.getByTestId('qor-toast').textContent(), { timeout: 15_000 }).toBe('Ключ скопирован');
     const copied = await home.page.evaluate(() => navigator.clipboard.readText());
     expect(codes).toContain(copied);
     expect(await install.filter({ hasText: copied }).count()).toBe(1);

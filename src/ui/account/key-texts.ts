@@ -5,7 +5,8 @@ export function keyDateText(date: Date): string {
   return dateFormat.format(date);
 }
 
-const dayMs = 24 * 60 * 60 * 1000;
+const hourMs = 60 * 60 * 1000;
+const dayMs = 24 * hourMs;
 
 function plural(count: number, one: string, few: string, many: string): string {
   const tens = count % 100;
@@ -24,7 +25,21 @@ export function timeLeftText(until: Date, now: Date): string {
     const days = Math.floor(left / dayMs);
     return `Осталось ${days} ${plural(days, 'день', 'дня', 'дней')}`;
   }
-  const hours = Math.floor(left / (60 * 60 * 1000));
+  const hours = Math.floor(left / hourMs);
   if (hours >= 1) return `Осталось ${hours} ${plural(hours, 'час', 'часа', 'часов')}`;
   return 'Меньше часа';
+}
+
+/**
+ * When `timeLeftText(until, …)` next reads differently after `now`: the first moment the
+ * whole days or hours it counts drop by one, the end itself under an hour; null once it
+ * reads "Срок истёк" for good.
+ */
+export function nextTimeLeftChange(until: Date, now: Date): Date | null {
+  const left = until.getTime() - now.getTime();
+  if (left <= 0) return null;
+  const unit = left >= dayMs ? dayMs : left >= hourMs ? hourMs : null;
+  if (unit === null) return until;
+  // The count is floor(left / unit); it drops once left is below count × unit.
+  return new Date(until.getTime() - Math.floor(left / unit) * unit + 1);
 }

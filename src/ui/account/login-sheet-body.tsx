@@ -5,8 +5,20 @@ import { accountSignInProvider, signInMethodsProvider } from '../../signin/sign-
 import type { SignInMethod } from '../../signin/sign-in-method';
 import { passwordSignInErrorTexts, type SignInResult } from '../../signin/sign-in-result';
 import type { SignInStage } from '../../signin/sign-in-stage';
-import { QorActionButton, QorColors, QorOutlineButton, QorPrimaryButton, QorTextField, QorTonalPillButton, QorWaitSpinner, useQorSheetRoute } from '../ds';
+import {
+  QorActionButton,
+  QorColors,
+  QorOutlineButton,
+  QorPrimaryButton,
+  type QorSheetHeader,
+  QorTextField,
+  QorTonalPillButton,
+  type QorValueNotifier,
+  QorWaitSpinner,
+  useQorSheetRoute,
+} from '../ds';
 import { useContainer, useProvider } from '../providers/provider-scope';
+import { loginSheetTelegramTitle, loginSheetTitle } from './login-sheet';
 import './login-sheet.css';
 
 const methodLabels: Record<Exclude<SignInMethod, 'password'>, string> = {
@@ -102,8 +114,11 @@ function Waiting({ stage, onCancel }: { readonly stage: Extract<SignInStage, { k
   );
 }
 
-/** The login sheet: the sign-in methods the service offers, the password form and the Telegram wait. */
-export function LoginSheetBody() {
+/**
+ * The login sheet: the sign-in methods the service offers, the password form and the Telegram
+ * wait, under the header "Вход через Telegram" with a way back to the methods.
+ */
+export function LoginSheetBody({ header }: { readonly header?: QorValueNotifier<QorSheetHeader> }) {
   const container = useContainer();
   const route = useQorSheetRoute<boolean>();
   const signIn = container.read(accountSignInProvider);
@@ -114,6 +129,11 @@ export function LoginSheetBody() {
 
   // Closing the sheet ends whatever sign-in still waits.
   useEffect(() => () => signIn.cancel(), [signIn]);
+  const telegramStep = stage.kind === 'SignInWaiting' && stage.method === 'telegram';
+  useEffect(() => {
+    if (header === undefined) return;
+    header.value = telegramStep ? { title: loginSheetTelegramTitle, onBack: () => signIn.cancel() } : { title: loginSheetTitle };
+  }, [header, telegramStep, signIn]);
 
   const settle = (result: SignInResult): void => {
     if (result.kind === 'SignInDone') {

@@ -1,7 +1,9 @@
-import { QorSheetRoute, type QorSheetNavigator } from '../ds';
+import { QorSheetRoute, type QorSheetHeader, type QorSheetNavigator, QorValueNotifier } from '../ds';
 
 /** The login sheet's title. */
 export const loginSheetTitle = 'Вход в QOR';
+/** Its title while it waits for the Telegram bot. */
+export const loginSheetTelegramTitle = 'Вход через Telegram';
 
 /**
  * Opens the login sheet over `navigator`; answers true when the user signed in there, false
@@ -9,6 +11,7 @@ export const loginSheetTitle = 'Вход в QOR';
  */
 export async function showLoginSheet(navigator: QorSheetNavigator): Promise<boolean> {
   const { LoginSheetBody } = await import('./login-sheet-body');
-  const signedIn = await navigator.push(new QorSheetRoute<boolean>({ title: loginSheetTitle, builder: () => <LoginSheetBody /> }));
+  const header = new QorValueNotifier<QorSheetHeader>({ title: loginSheetTitle });
+  const signedIn = await navigator.push(new QorSheetRoute<boolean>({ title: loginSheetTitle, header, builder: () => <LoginSheetBody header={header} /> }));
   return signedIn === true;
 }

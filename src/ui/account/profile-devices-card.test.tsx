@@ -11,7 +11,7 @@ import { createContainer, overrideWithValue } from '../../lib/providers';
 import { QorSheetNavigator, QorSheets } from '../ds';
 import { renderDs } from '../ds/ds-testing';
 import { ProviderScope } from '../providers/provider-scope';
-import { ProfileDevicesCard } from './profile-devices-card';
+import { deviceSubtitle, ProfileDevicesCard } from './profile-devices-card';
 
 const phone = AccountDevice.fromJson({ id: 'device-1', platform: 'android', name: 'Pixel 8', is_current: false })!;
 const page = new AccountDevicesPage([phone], DeviceRemovalWindow.standard);
@@ -40,5 +40,16 @@ describe('ProfileDevicesCard', () => {
     await act(() => Promise.resolve());
     expect(screen.getByRole('button', { name: 'Удалить устройство Pixel 8' })).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Повторить' })).toBeNull();
+  });
+});
+
+describe('a device row', () => {
+  it.each<[string, Record<string, unknown>, string]>([
+    ['this device, as the service lists it in lower case', { is_current: true, os: 'android', os_version: '14' }, 'Это устройство · Android 14'],
+    ['another device', { os: 'Android', os_version: '15' }, 'Android 15'],
+    ['a system this client does not name', { os: 'HarmonyOS', os_version: '4' }, 'HarmonyOS 4'],
+  ])('names the system of %s as people write it', (_case, fields, subtitle) => {
+    const device = AccountDevice.fromJson({ id: 'device-2', platform: 'android', ...fields })!;
+    expect(deviceSubtitle(device)).toBe(subtitle);
   });
 });

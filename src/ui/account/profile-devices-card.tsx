@@ -31,12 +31,27 @@ export function devicesErrorText(error: unknown): string {
   return 'Не удалось загрузить устройства';
 }
 
-function deviceTitle(device: AccountDevice): string {
-  return device.name ?? device.deviceModel ?? device.platform;
+const platformNames: ReadonlyMap<string, string> = new Map([
+  ['android', 'Android'],
+  ['ios', 'iOS'],
+  ['ipados', 'iPadOS'],
+  ['macos', 'macOS'],
+  ['windows', 'Windows'],
+  ['linux', 'Linux'],
+]);
+
+/** A platform or system name as people write it ("android" → "Android"); other names as given. */
+export function platformName(name: string): string {
+  return platformNames.get(name.toLowerCase()) ?? name;
 }
 
-function deviceSubtitle(device: AccountDevice): string {
-  const os = [device.os, device.osVersion].filter((part) => part !== null && part !== '').join(' ');
+function deviceTitle(device: AccountDevice): string {
+  return device.name ?? device.deviceModel ?? platformName(device.platform);
+}
+
+/** The row's second line: this device, its system and version, when it was last seen. */
+export function deviceSubtitle(device: AccountDevice): string {
+  const os = [device.os === null ? null : platformName(device.os), device.osVersion].filter((part) => part !== null && part !== '').join(' ');
   const parts = [device.isCurrent ? 'Это устройство' : null, os === '' ? null : os, device.lastSeenAt === null ? null : `был в сети ${timeFormat.format(device.lastSeenAt)}`];
   return parts.filter((part) => part !== null).join(' · ');
 }

@@ -18,6 +18,13 @@ export interface ProfileScreenProps {
 const providerNames: Record<string, string> = { password: 'Логин и пароль', telegram: 'Telegram', google: 'Google', apple: 'Apple' };
 
 /** The profile screen: the account, its devices, sign-out and the account's deletion. */
+/** The confirmation before the account is deleted. */
+export const accountDeletionConfirm = {
+  title: 'Удалить аккаунт?',
+  message: 'Аккаунт, его данные и все привязанные способы входа будут удалены навсегда — восстановить их нельзя. Ключи не удаляются: VPN на этом устройстве продолжит работать.',
+  confirmLabel: 'Удалить навсегда',
+} as const;
+
 export function ProfileScreen({ embedded }: ProfileScreenProps) {
   const container = useContainer();
   const navigator = useQorSheetNavigator();
@@ -53,11 +60,7 @@ export function ProfileScreen({ embedded }: ProfileScreenProps) {
   };
 
   const deleteAccount = async (): Promise<void> => {
-    const sure = await showQorConfirm(navigator, {
-      title: 'Удалить аккаунт?',
-      message: 'Аккаунт и его данные будут удалены без возможности восстановления.',
-      confirmLabel: 'Удалить аккаунт',
-    });
+    const sure = await showQorConfirm(navigator, accountDeletionConfirm);
     if (!sure) return;
     setError(null);
     setBusy(true);

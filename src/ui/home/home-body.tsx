@@ -40,10 +40,16 @@ export function runDialAction(container: Container, navigator: QorSheetNavigator
     case 'reconnectAfterKey':
       container.read(deviceKeyOperationProvider.notifier).reconnect(true);
       return;
+    case 'stayOffAfterKey':
+      container.read(deviceKeyOperationProvider.notifier).reconnect(false);
+      return;
     case 'disconnect':
+      // The user wants the VPN off: a key operation must not bring it back.
+      container.read(deviceKeyOperationProvider.notifier).reconnect(false);
       void controller.disconnect();
       return;
     case 'cancel':
+      container.read(deviceKeyOperationProvider.notifier).reconnect(false);
       void controller.cancelConnect();
       return;
     case 'openKeys':
@@ -71,6 +77,12 @@ function HomeDialLive({ vpn, now }: { readonly vpn: VpnState; readonly now: Date
       <QorConnectDial state={model.look} size={homeDialSize} label={model.label} onTap={() => runDialAction(container, navigator, model.action, keysViewFor(homeKey))} />
       <p className="qor-home__dial-caption" role="status">
         {model.caption}
+        {model.afterKey !== null ? (
+          <>
+            <br />
+            {model.afterKey}
+          </>
+        ) : null}
       </p>
     </div>
   );

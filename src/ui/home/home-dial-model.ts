@@ -4,16 +4,30 @@ import type { VpnState } from '../../vpn/state/vpn-state';
 import type { QorDialState } from '../ds';
 import { type HomeKey, HomeKeyCurrent } from './home-key';
 
-/** What a tap on the dial does. */
-export type HomeDialAction = 'connect' | 'disconnect' | 'cancel' | 'reconnectAfterKey' | 'openKeys' | 'none';
+/**
+ * What a tap on the dial does. During a key operation a tap on the idle dial sets or
+ * withdraws the wish to connect once the key is ready (`reconnectAfterKey`, `stayOffAfterKey`);
+ * stopping or cancelling the VPN withdraws that wish first.
+ */
+export type HomeDialAction = 'connect' | 'disconnect' | 'cancel' | 'reconnectAfterKey' | 'stayOffAfterKey' | 'openKeys' | 'none';
 
 export interface HomeDialModel {
   readonly look: QorDialState;
   readonly caption: string;
+  /** During a key operation, what becomes of the VPN once it ends; null otherwise. */
+  readonly afterKey: string | null;
   readonly action: HomeDialAction;
   /** The dial's spoken name. */
   readonly label: string;
 }
+
+export const homeDialAfterKeyTexts = {
+  willConnect: 'VPN подключится, когда ключ будет готов',
+  staysOff: 'VPN останется выключенным — нажмите, чтобы подключить его после смены ключа',
+  willReconnect: 'VPN переподключится с новым ключом',
+  connectLabel: 'Подключить VPN после смены ключа',
+  stayOffLabel: 'Не подключать VPN после смены ключа',
+} as const;
 
 export interface HomeDialInputs {
   /** Null until the VPN controller's code has loaded. */
@@ -53,26 +67,30 @@ function keyProblem(homeKey: HomeKey, now: Date): string | null {
 
 /** The dial's look, caption and tap, from the VPN state, the home key and the key operation. */
 export function homeDialModel({ vpn, homeKey, operation, gatewayLags, now }: HomeDialInputs): HomeDialModel {
+  const during = operation === null ? null : deviceKeyStageTexts[operation.stage];
   switch (vpn?.kind) {
     case 'connecting':
-      return { look: 'connecting', caption: 'Подключение…', action: 'cancel', label: 'Отменить подключение' };
+      return { look: 'connecting', caption: during ?? 'Подключение…', afterKey: null, action: 'cancel', label: 'Отменить подключение' };
     case 'disconnecting':
-      return { look: 'connecting', caption: 'Отключение…', action: 'none', label: disconnectLabel };
+      return { look: 'connecting', caption: 'Отключение…', afterKey: null, action: 'none', label: disconnectLabel };
     case 'connected':
-      if (operation !== null) return { look: 'connecting', caption: deviceKeyStageTexts[operation.stage], action: 'none', label: disconnectLabel };
-      return { look: 'connected', caption: 'Подключено', action: 'disconnect', label: disconnectLabel };
+      if (during !== null) return { look: 'connecting', caption: during, afterKey: homeDialAfterKeyTexts.willReconnect, action: 'disconnect', label: disconnectLabel };
+      return { look: 'connected', caption: 'Подключено', afterKey: null, action: 'disconnect', label: disconnectLabel };
     case 'error':
     case 'idle':
     case undefined:
       break;
   }
-  if (operation !== null) {
-    return { look: 'connecting', caption: deviceKeyStageTexts[operation.stage], action: operation.reconnect ? 'none' : 'reconnectAfterKey', label: connectLabel };
+  if (operation !== null && during !== null) {
+    return operation.reconnect
+      ? { look: 'connecting', caption: during, afterKey: homeDialAfterKeyTexts.willConnect, action: 'stayOffAfterKey', label: homeDialAfterKeyTexts.stayOffLabel }
+      : { look: 'connecting', caption: during, afterKey: homeDialAfterKeyTexts.staysOff, action: 'reconnectAfterKey', label: homeDialAfterKeyTexts.connectLabel };
   }
-  if (gatewayLags) return { look: 'off', caption: 'Готовим подключение…', action: 'none', label: connectLabel };
+  const plain = (look: QorDialState, caption: string, action: HomeDialAction): HomeDialModel => ({ look, caption, afterKey: null, action, label: connectLabel });
+  if (gatewayLags) return plain('off', 'Готовим подключение…', 'none');
   const problem = keyProblem(homeKey, now);
-  if (problem !== null) return { look: vpn?.kind === 'error' ? 'error' : 'off', caption: problem, action: 'openKeys', label: connectLabel };
-  if (vpn?.kind === 'error') return { look: 'error', caption: 'Ошибка подключения', action: 'connect', label: connectLabel };
-  if (vpn === null) return { look: 'off', caption: 'Отключено', action: 'none', label: connectLabel };
-  return { look: 'off', caption: 'Отключено', action: 'connect', label: connectLabel };
+  if (problem !== null) return plain(vpn?.kind === 'error' ? 'error' : 'off', problem, 'openKeys');
+  if (vpn?.kind === 'error') return plain('error', 'Ошибка подключения', 'connect');
+  if (vpn === null) return plain('off', 'Отключено', 'none');
+  return plain('off', 'Отключено', 'connect');
 }

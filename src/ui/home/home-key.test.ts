@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 
 import { VpnConnected, VpnConnectFailedError, VpnConnecting, VpnIdle } from '../../vpn/state/vpn-state';
 import { DeviceKeyOperation } from '../../keys/operation/device-key-operation';
-import { homeDialModel } from './home-dial-model';
+import { homeDialAfterKeyTexts, homeDialModel } from './home-dial-model';
 import { type HomeKey, HomeKeyCurrent, type HomeLapseKey, HomeKeyLoading, HomeKeyNone, HomeKeyUnselected, homeKeyLapseAt, homeKeyUsable } from './home-key';
 
 const now = new Date('2027-01-10T12:00:00Z');
@@ -58,10 +58,19 @@ describe('the dial', () => {
     ['connected disconnects', { ...base, vpn: new VpnConnected(0) }, 'connected', 'Подключено', 'disconnect'],
     ['a failure connects again', { ...base, vpn: new VpnConnectFailedError('нет связи') }, 'error', 'Ошибка подключения', 'connect'],
     ['a key operation asks for a connect after it', { ...base, operation: new DeviceKeyOperation('k1', false, 'switching') }, 'connecting', 'Меняем ключ…', 'reconnectAfterKey'],
-    ['a wanted reconnect is not asked twice', { ...base, operation: new DeviceKeyOperation('k1', false, 'preparing', true) }, 'connecting', 'Готовим подключение…', 'none'],
+    ['a wanted connect after a key operation can be withdrawn', { ...base, operation: new DeviceKeyOperation('k1', false, 'preparing', true) }, 'connecting', 'Готовим подключение…', 'stayOffAfterKey'],
+    ['the VPN on during a key operation can be stopped', { ...base, vpn: new VpnConnected(0), operation: new DeviceKeyOperation('k1', false, 'reconnecting', true) }, 'connecting', 'Переподключаем VPN…', 'disconnect'],
+    ['a reconnect during a key operation can be cancelled', { ...base, vpn: VpnConnecting.instance, operation: new DeviceKeyOperation('k1', false, 'reconnecting', true) }, 'connecting', 'Переподключаем VPN…', 'cancel'],
     ['a lagging gateway does nothing', { ...base, gatewayLags: true }, 'off', 'Готовим подключение…', 'none'],
     ['before the controller loads', { ...base, vpn: null }, 'off', 'Отключено', 'none'],
   ])('%s', (_name, inputs, look, caption, action) => {
     expect(homeDialModel(inputs)).toMatchObject({ look, caption, action });
+  });
+
+  it('says during a key operation what becomes of the VPN, and names the tap that changes it', () => {
+    const operation = new DeviceKeyOperation('k1', false, 'switching');
+    expect(homeDialModel({ ...base, operation })).toMatchObject({ afterKey: homeDialAfterKeyTexts.staysOff, label: homeDialAfterKeyTexts.connectLabel });
+    expect(homeDialModel({ ...base, operation: operation.withReconnect(true) })).toMatchObject({ afterKey: homeDialAfterKeyTexts.willConnect, label: homeDialAfterKeyTexts.stayOffLabel });
+    expect(homeDialModel(base).afterKey).toBeNull();
   });
 });
