@@ -118,13 +118,20 @@ describe('home screen', () => {
     const home = await openHome();
     await home.openLogin();
     const sheet = home.page.getByRole('dialog', { name: 'Вход в QOR' });
+    // The Telegram step has its own header, with a way back to the methods.
+    const telegramStep = home.page.getByRole('dialog', { name: 'Вход через Telegram' });
     await sheet.getByRole('button', { name: 'Войти через Telegram' }).click();
-    await expect.poll(() => sheet.getByRole('link', { name: 'Открыть Telegram' }).count(), { timeout: 15_000 }).toBe(1);
-    await sheet.getByRole('button', { name: 'Отмена' }).click();
+    await expect.poll(() => telegramStep.getByRole('link', { name: 'Открыть Telegram' }).count(), { timeout: 15_000 }).toBe(1);
+    await telegramStep.getByRole('button', { name: 'Назад' }).click();
     await expect.poll(() => sheet.getByRole('button', { name: 'Войти через Telegram' }).count(), { timeout: 15_000 }).toBe(1);
 
     await sheet.getByRole('button', { name: 'Войти через Telegram' }).click();
-    await expect.poll(() => sheet.getByRole('link', { name: 'Открыть Telegram' }).count(), { timeout: 15_000 }).toBe(1);
+    await expect.poll(() => telegramStep.getByRole('link', { name: 'Открыть Telegram' }).count(), { timeout: 15_000 }).toBe(1);
+    await telegramStep.getByRole('button', { name: 'Отмена' }).click();
+    await expect.poll(() => sheet.getByRole('button', { name: 'Войти через Telegram' }).count(), { timeout: 15_000 }).toBe(1);
+
+    await sheet.getByRole('button', { name: 'Войти через Telegram' }).click();
+    await expect.poll(() => telegramStep.getByRole('link', { name: 'Открыть Telegram' }).count(), { timeout: 15_000 }).toBe(1);
     await settledShot(home.page, 'home-telegram-wait-phone');
     expect(telegramOpened.at(-1)).toContain('start=login_');
     const desk = signInDesk(harness.service.state);
