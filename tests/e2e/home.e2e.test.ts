@@ -182,6 +182,42 @@ describe('home screen', () => {
     await expect.poll(() => offer.count(), { timeout: 15_000 }).toBe(0);
   }, 120_000);
 
+  it('sets and withdraws the wish to connect once a key being added is ready, and keeps the VPN off when withdrawn', async () => {
+    const key = harness.service.seed.key({ plan: 'month', code: demoAccessCode() });
+    const home = await openHome({ clipboard: true });
+    await expect.poll(() => home.keyCard().count(), { timeout: 20_000 }).toBeGreaterThan(0);
+    await home.page.evaluate(async (value) => {
+      await navigator.clipboard.writeText(value);
+      window.dispatchEvent(new Event('focus'));
+    }, key.code);
+    const offer = home.page.getByRole('region', { name: 'Ключ в буфере обмена' });
+    await expect.poll(() => offer.filter({ hasText: key.code }).count(), { timeout: 15_000 }).toBe(1);
+    // The service holds the redeem: the key operation stays in its first stage.
+    for (const path of ['/access-keys/redeem', '/v2/device/redeem']) harness.service.faults.primary.hold({ match: { path }, times: 1 });
+    await offer.getByRole('button', { name: 'Добавить ключ из буфера' }).click();
+    // The offer shows the stage too: the dial's own line is the one that says what comes after.
+    const dialLine = home.page.locator('.qor-home__dial-caption');
+    await expect.poll(() => dialLine.filter({ hasText: 'Проверяем ключ…' }).count(), { timeout: 15_000 }).toBe(1);
+    const connectAfter = home.page.getByRole('button', { name: 'Подключить VPN после смены ключа' });
+    const stayOff = home.page.getByRole('button', { name: 'Не подключать VPN после смены ключа' });
+    await expect.poll(() => connectAfter.count(), { timeout: 15_000 }).toBe(1);
+    expect(await dialLine.textContent()).toContain('VPN останется выключенным');
+
+    await connectAfter.click();
+    await expect.poll(() => stayOff.count(), { timeout: 15_000 }).toBe(1);
+    expect(await dialLine.textContent()).toContain('VPN подключится, когда ключ будет готов');
+    await stayOff.click();
+    await expect.poll(() => connectAfter.count(), { timeout: 15_000 }).toBe(1);
+
+    harness.service.faults.primary.release();
+    await expect.poll(() => home.page.getByTestId('qor-toast').textContent(), { timeout: 30_000 }).toBe('Ключ добавлен');
+    await home.expectDisconnected();
+    // Withdrawn: the VPN does not come on once the key is ready.
+    await home.page.waitForTimeout(2_000);
+    expect(await home.page.getByRole('button', { name: 'Отключить VPN' }).count()).toBe(0);
+    await home.expectDisconnected();
+  }, 120_000);
+
   it('upgrades a bought package from the access sheet through the pay sheet', async () => {
     const code = demoAccessCode();
     harness.service.seed.key({
