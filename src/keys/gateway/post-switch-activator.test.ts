@@ -100,6 +100,9 @@ describe('awaitCredentialReady', () => {
     const { deps, lines } = depsOf(clock, failing.api);
     expect((await run(clock, awaitCredentialReady(deps, 3_000))).reason).toBe('enroll_failed');
     expect(lines).toContain('keys warn: gateway wait: enroll MeNetworkError');
+    // An enroll still running when the budget ends is no better.
+    const hanging = scriptedApi(clock, [noCredential()], () => new Promise<EnrollResponse>(() => {}));
+    expect(await run(clock, awaitCredentialReady(depsOf(clock, hanging.api).deps, 3_000))).toMatchObject({ ready: false, reason: 'enroll_failed', elapsedMs: 3_000 });
 
     const late = new Deferred<ProfileReady>();
     const slow: GatewayApi = { getProfileReady: () => late.promise, enroll: failing.api.enroll };

@@ -154,8 +154,8 @@ export async function awaitCredentialReady(deps: GatewayWaitDeps, budgetMs: numb
         if (!enrolled) {
           enrolled = true;
           const ok = await enrollOnce(deps, stamp, deadline);
-          if (ok === 'timeout') break;
-          if (!ok) return result(false, 'enroll_failed');
+          // An enroll that the budget cut short failed as well: the refusal before it is not the reason.
+          if (ok !== true) return result(false, 'enroll_failed');
           continue;
         }
       } else if (error instanceof MeServerError && error.statusCode === 404 && error.error === 'device_not_found') {

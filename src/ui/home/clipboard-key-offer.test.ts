@@ -46,6 +46,17 @@ describe('ClipboardKeyOffer', () => {
     expect(await subject.look()).toBeNull();
   });
 
+  it('remembers a code only once it was shown, so a screen that could not show it gets it again', async () => {
+    // Where the native side counts changes, the unshown change is not taken as read either.
+    for (const meta of [null, { hasText: true, marker: 7 }]) {
+      const { subject, preferences } = offer({ meta });
+      expect(await subject.look(() => false)).toBeNull();
+      expect(await preferences.getStringList(clipboardOfferedKey)).toBeNull();
+      expect(await subject.look()).toBe(code);
+      expect(await subject.look()).toBeNull();
+    }
+  });
+
   it.each([
     ['no text', { text: null }],
     ['text without a code', { text: 'Купить молоко' }],

@@ -41,19 +41,23 @@ export class ClipboardKeyOffer {
 
   constructor(private readonly deps: ClipboardKeyOfferDeps) {}
 
-  /** The code to offer now, or null; an offered code is remembered at once and never offered again. */
-  look(): Promise<string | null> {
+  /**
+   * The code offered now, or null. `show` puts the code in front of the user and tells whether
+   * it did (a screen that has gone, or is busy with another code, does not); only a code shown
+   * is remembered, and then never offered again.
+   */
+  look(show: (code: string) => boolean = () => true): Promise<string | null> {
     const running = this.running;
-    if (running === null) return this.start();
+    if (running === null) return this.start(show);
     this.next ??= running.then(() => {
       this.next = null;
-      return this.start();
+      return this.start(show);
     });
     return this.next;
   }
 
-  private start(): Promise<string | null> {
-    const flight: Promise<string | null> = this.lookOnce()
+  private start(show: (code: string) => boolean): Promise<string | null> {
+    const flight: Promise<string | null> = this.lookOnce(show)
       .catch(() => null)
       .finally(() => {
         if (this.running === flight) this.running = null;
@@ -62,24 +66,32 @@ export class ClipboardKeyOffer {
     return flight;
   }
 
-  private async lookOnce(): Promise<string | null> {
+  private async lookOnce(show: (code: string) => boolean): Promise<string | null> {
     const { clipboard, preferences } = this.deps;
     if ((await clipboard.access()) !== 'granted') return null;
     const meta = await this.deps.meta().catch(() => null);
+    let marker: number | null = null;
     if (meta !== null) {
       if (!meta.hasText) return null;
       if (meta.marker !== null) {
         if ((await preferences.getInt(clipboardMarkerKey).catch(() => null)) === meta.marker) return null;
-        await preferences.setInt(clipboardMarkerKey, meta.marker).catch(() => undefined);
+        marker = meta.marker;
       }
     }
+    // The change is taken as read unless it held a code that could not be shown.
+    const read = async (): Promise<null> => {
+      if (marker !== null) await preferences.setInt(clipboardMarkerKey, marker).catch(() => undefined);
+      return null;
+    };
     const text = await clipboard.readText();
-    if (text === null) return null;
+    if (text === null) return read();
     const code = AccessKeyCode.extract(text);
-    if (code === null || this.deps.knownCodes().includes(code)) return null;
+    if (code === null || this.deps.knownCodes().includes(code)) return read();
     const digest = await this.deps.digest(code);
     const offered = (await preferences.getStringList(clipboardOfferedKey).catch(() => null)) ?? [];
-    if (offered.includes(digest)) return null;
+    if (offered.includes(digest)) return read();
+    if (!show(code)) return null;
+    await read();
     await preferences.setStringList(clipboardOfferedKey, [digest, ...offered].slice(0, clipboardOfferedLimit)).catch(() => undefined);
     return code;
   }

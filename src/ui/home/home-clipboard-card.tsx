@@ -32,16 +32,17 @@ export function HomeClipboardCard() {
   const { lifecycle } = useQorMotion();
   const [offer, setOffer] = useState<OfferState | null>(null);
   const live = useRef(true);
+  const adding = useRef(false);
 
   useEffect(() => {
     live.current = true;
     const look = (): void => {
-      void container
-        .read(clipboardKeyOfferProvider)
-        .look()
-        .then((code) => {
-          if (live.current && code !== null) setOffer((shown) => (shown?.adding ? shown : { code, adding: false, error: null }));
-        });
+      // A code counts as offered only once it is on the screen.
+      void container.read(clipboardKeyOfferProvider).look((code) => {
+        if (!live.current || adding.current) return false;
+        setOffer({ code, adding: false, error: null });
+        return true;
+      });
     };
     if (lifecycle === 'unknown' || lifecycle === 'resumed') look();
     window.addEventListener('focus', look);
@@ -58,7 +59,8 @@ export function HomeClipboardCard() {
       return;
     }
     setOffer({ ...offer, adding: true, error: null });
-    const result = await container.read(deviceKeyActionsProvider).redeem(offer.code);
+    adding.current = true;
+    const result = await container.read(deviceKeyActionsProvider).redeem(offer.code).finally(() => (adding.current = false));
     if (!live.current) return;
     if (result.error !== null) {
       setOffer({ ...offer, adding: false, error: deviceKeyErrorText(result.error) ?? clipboardOfferTexts.failed });
