@@ -58,7 +58,7 @@ export function QorAnnounceSlot({ compact, gap }: QorAnnounceSlotProps) {
     <div className="qor-announce-slot" style={{ height }} data-testid="announce-slot">
       <HomeKeyTicker
         builder={(homeKey, now) => {
-          const lapse = shownLapse(homeKeyLapseAt(homeKey, deviceKeys.keys, now), purchaseHidden);
+          const lapse = shownLapse(homeKeyLapseAt(homeKey, deviceKeys.keys, now, deviceKeys.hasSession), purchaseHidden);
           return (
             <QorAnnounceRuntime
               builder={(engine, view, run) => {

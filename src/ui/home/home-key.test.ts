@@ -34,8 +34,8 @@ describe('the home key', () => {
     expect(current.nextHealthChangeAt(hours(73))).toBeNull();
   });
 
-  const spare: HomeLapseKey = { isCurrent: false, place: 'free', status: 'active', plan: 'month', validUntil: hours(100) };
-  const currentRow: HomeLapseKey = { isCurrent: true, place: 'thisDevice', status: 'expired', plan: 'trial', validUntil: hours(-1) };
+  const spare: HomeLapseKey = { isCurrent: false, knownByCode: false, code: 'QOR-AAAA-BBBB-DDDD', place: 'free', status: 'active', plan: 'month', validUntil: hours(100) };
+  const currentRow: HomeLapseKey = { isCurrent: true, knownByCode: false, code: null, place: 'thisDevice', status: 'expired', plan: 'trial', validUntil: hours(-1) };
   it.each<[string, HomeKey, HomeLapseKey[], string | null]>([
     ['a usable key has no lapse', key(), [spare], null],
     ['a spare key to switch to', key({ validUntil: hours(-1) }), [currentRow, spare], 'spare'],
@@ -43,8 +43,17 @@ describe('the home key', () => {
     ['an ended trial and no paid key', key({ kind: 'trial', validUntil: hours(-1) }), [currentRow], 'trialOnly'],
     ['an ended trial beside an expired paid key', key({ kind: 'trial', validUntil: hours(-1) }), [currentRow, { ...spare, status: 'expired' }], 'allExpired'],
     ['no current key', HomeKeyNone.instance, [spare], null],
+    // The keys the automatic switch would not move to are no spare for the notice either.
+    ['a spare without an end', key({ validUntil: hours(-1) }), [currentRow, { ...spare, validUntil: null }], 'allExpired'],
+    ['a spare known only by its code', key({ validUntil: hours(-1) }), [currentRow, { ...spare, knownByCode: true }], 'allExpired'],
   ])('lapse: %s', (_name, homeKey, keys, lapse) => {
-    expect(homeKeyLapseAt(homeKey, keys, now)).toBe(lapse);
+    expect(homeKeyLapseAt(homeKey, keys, now, true)).toBe(lapse);
+  });
+
+  it('offers a spare without a session only when its code is known, as the switch does', () => {
+    const expired = key({ validUntil: hours(-1) });
+    expect(homeKeyLapseAt(expired, [currentRow, { ...spare, code: null }], now, false)).toBe('allExpired');
+    expect(homeKeyLapseAt(expired, [currentRow, spare], now, false)).toBe('spare');
   });
 });
 

@@ -1,5 +1,6 @@
 // The key the home screen shows, as plain values: which key is current and how healthy it is
 // at a given time. No provider and no service code here, so the first frame can use it.
+import { type SpareCandidate, spareKeyFor } from '../../keys/auto/spare-key';
 
 const dayMs = 24 * 60 * 60 * 1000;
 
@@ -126,23 +127,15 @@ export function homeKeyUsable(key: HomeKey, time: Date): boolean {
 export type HomeKeyLapse = 'spare' | 'allExpired' | 'trialOnly';
 
 /** What the device's key list says about the other keys, for `homeKeyLapseAt`. */
-export interface HomeLapseKey {
-  readonly isCurrent: boolean;
-  readonly place: 'thisDevice' | 'free' | 'otherDevice';
-  readonly status: 'active' | 'inactive' | 'expired' | 'revoked';
+export interface HomeLapseKey extends SpareCandidate {
   readonly plan: string;
-  readonly validUntil: Date | null;
-}
-
-function spareUsable(key: HomeLapseKey, now: Date): boolean {
-  if (key.isCurrent || key.place === 'otherDevice' || key.status !== 'active') return false;
-  return key.validUntil === null || key.validUntil.getTime() > now.getTime();
 }
 
 /** Why the current key has lapsed, and what is left: none unless it is expired at `now`. */
-export function homeKeyLapseAt(homeKey: HomeKey, deviceKeys: readonly HomeLapseKey[], now: Date): HomeKeyLapse | null {
+export function homeKeyLapseAt(homeKey: HomeKey, deviceKeys: readonly HomeLapseKey[], now: Date, hasSession: boolean): HomeKeyLapse | null {
   if (!(homeKey instanceof HomeKeyCurrent) || homeKey.healthAt(now) !== 'expired') return null;
-  if (deviceKeys.some((key) => spareUsable(key, now))) return 'spare';
+  // The notice promises what the automatic switch would do: it asks the switch's own question.
+  if (spareKeyFor(deviceKeys, hasSession, now) !== null) return 'spare';
   const paid = deviceKeys.some((key) => key.place !== 'otherDevice' && key.status !== 'revoked' && key.plan !== 'trial');
   if (homeKey.isTrial && !paid) return 'trialOnly';
   return 'allExpired';
