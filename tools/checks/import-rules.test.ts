@@ -12,7 +12,8 @@ describe('the import rules', () => {
     const graph = readImportGraph(repository, ['src', 'tests', 'tools']);
     expect(graph.files.length).toBeGreaterThan(100);
     expect(importViolations(graph).map((v) => `${v.rule}: ${v.detail}`)).toEqual([]);
-  });
+    // It reads every source file of the repository: slow on a loaded machine.
+  }, 120_000);
 
   describe('on a small tree', () => {
     let root: string;

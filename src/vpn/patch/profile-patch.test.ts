@@ -109,15 +109,16 @@ describe('the TUN patch of a sing-box profile', () => {
     expect(route.rules.slice(1).every((rule) => rule.outbound === 'direct')).toBe(true);
   });
 
-  it('patches a 1 MB profile in a few milliseconds', async () => {
+  it('patches a 1 MB profile whole', async () => {
     const big = fixture('singbox-profile.json');
     const outbounds = big.outbounds as JsonObject[];
     for (let i = 0; i < 2_700; i++) outbounds.push({ ...(outbounds[2]), tag: `extra-${i}`, server: `s${i}.gw.qorvpn.example` });
     expect(JSON.stringify(big).length).toBeGreaterThan(1_000_000);
-    const started = performance.now();
-    await patchProfileForAndroidTun(big, endpoint, bypassRuWithRules, context());
-    // A generous bound for a loaded test machine; `npm run bench` reports the figure.
-    expect(performance.now() - started).toBeLessThan(200);
+    // Its time is a figure of `npm run bench`, not of a test on a shared machine.
+    const patched = await patchProfileForAndroidTun(big, endpoint, bypassRuWithRules, context());
+    const tags = (patched.outbounds as JsonObject[]).map((outbound) => outbound.tag);
+    expect(tags).toContain('extra-0');
+    expect(tags).toContain('extra-2699');
   });
 });
 
