@@ -1,6 +1,7 @@
 import {
   asObject,
   cloneJson,
+  JsonTooDeepError,
   parseJsonObject,
   readArray,
   readBool,
@@ -102,6 +103,12 @@ describe('JSON readers', () => {
 });
 
 describe('cloneJson', () => {
+  it('refuses a value nested past its bound with a typed error instead of exhausting the stack', () => {
+    let deep: unknown = 1;
+    for (let i = 0; i < 50_000; i++) deep = [deep];
+    expect(() => cloneJson(deep)).toThrow(JsonTooDeepError);
+  });
+
   it('copies deeply and gives what a JSON round trip gives', () => {
     const value = { a: [1, { b: 'x', gone: undefined }, undefined, Number.NaN], c: { d: null, e: true } };
     const copy = cloneJson(value);

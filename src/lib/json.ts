@@ -120,17 +120,29 @@ function daysInMonth(year: number, month: number): number {
  * faster on large values.
  */
 export function cloneJson<T>(value: T): T {
-  return cloneValue(value) as T;
+  return cloneValue(value, 0) as T;
 }
 
-function cloneValue(value: unknown): unknown {
+/** The nesting `cloneJson` copies; deeper values are refused rather than exhausting the stack. */
+export const cloneJsonMaxDepth = 256;
+
+/** A value nested deeper than `cloneJsonMaxDepth` was given to `cloneJson`. */
+export class JsonTooDeepError extends Error {
+  override readonly name = 'JsonTooDeepError';
+  constructor() {
+    super(`JSON value nested deeper than ${cloneJsonMaxDepth}`);
+  }
+}
+
+function cloneValue(value: unknown, depth: number): unknown {
   if (typeof value === 'number') return Number.isFinite(value) ? value : null;
   if (value === null || typeof value !== 'object') return value;
+  if (depth >= cloneJsonMaxDepth) throw new JsonTooDeepError();
   if (Array.isArray(value)) {
     const list: unknown[] = new Array<unknown>(value.length);
     for (let i = 0; i < value.length; i++) {
       const item: unknown = value[i];
-      list[i] = item === undefined || typeof item === 'function' ? null : cloneValue(item);
+      list[i] = item === undefined || typeof item === 'function' ? null : cloneValue(item, depth + 1);
     }
     return list;
   }
@@ -138,7 +150,7 @@ function cloneValue(value: unknown): unknown {
   for (const key of Object.keys(value)) {
     const item: unknown = (value as Record<string, unknown>)[key];
     if (item === undefined || typeof item === 'function') continue;
-    copy[key] = cloneValue(item);
+    copy[key] = cloneValue(item, depth + 1);
   }
   return copy;
 }

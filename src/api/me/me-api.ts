@@ -49,6 +49,8 @@ export interface MeApiDeps {
 export interface MeCallOptions {
   /** The session operation the caller runs inside; handed to the client's handlers and the hook. */
   readonly scope?: SessionScope;
+  /** The owner's stop: aborting it cancels the request down to the transport. */
+  readonly signal?: AbortSignal;
 }
 
 export interface ProfileReadyQuery extends MeCallOptions {
@@ -267,7 +269,8 @@ export class MeApi {
   }
 
   private call(call: HttpCall, options: MeCallOptions): HttpCall {
-    return withSessionScope(call, options.scope);
+    const scoped = withSessionScope(call, options.scope);
+    return options.signal === undefined ? scoped : { ...scoped, signal: options.signal };
   }
 }
 

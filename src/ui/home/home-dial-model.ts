@@ -77,6 +77,9 @@ export function homeDialModel({ vpn, homeKey, operation, gatewayLags, now }: Hom
       if (during !== null) return { look: 'connecting', caption: during, afterKey: homeDialAfterKeyTexts.willReconnect, action: 'disconnect', label: disconnectLabel };
       return { look: 'connected', caption: 'Подключено', afterKey: null, action: 'disconnect', label: disconnectLabel };
     case 'error':
+      // The tunnel may still run: the tap stops again, whatever the key says.
+      if (vpn.typeName === 'VpnStopFailedError') return { look: 'error', caption: 'Не удалось отключить', afterKey: null, action: 'disconnect', label: disconnectLabel };
+      break;
     case 'idle':
     case undefined:
       break;

@@ -10,6 +10,19 @@ import type { AndroidVpnStartResult, NativeStopOutcome } from './android-vpn-sta
 import { listenVpnStatus, type NativeStatusEvent } from './vpn-status-stream';
 
 const prepareLimitMs = 15_000;
+/** Limits of the service's own calls: a native side that never answers must not hold the controller. */
+export const nativeCallLimitsMs = { stop: 10_000, status: 5_000, installedPackages: 5_000, setKeepAlive: 5_000 } as const;
+
+/** A native call gave no answer within its limit; a late answer is dropped. */
+export class NativeCallTimeout extends TimeoutError {
+  constructor(
+    readonly method: string,
+    ms: number,
+  ) {
+    super(ms);
+    this.message = `"${method}" gave no answer in ${ms} ms`;
+  }
+}
 
 /** The "prepare" answer as read at the boundary. */
 export interface PrepareInfo {
@@ -50,6 +63,7 @@ export class StartPlanFailure extends Error {
 
 const appsMissingText = 'выбранные приложения не установлены. Проверьте список в «Приложениях» и подключитесь снова.';
 const noBridgeText = 'VPN bridge not registered: this build has no tunnel core.';
+const noAnswerText = 'служба VPN телефона не ответила. Попробуйте ещё раз.';
 
 /**
  * The client's only way to the platform's VPN service: "qor/vpn" for calls and
@@ -60,8 +74,12 @@ const noBridgeText = 'VPN bridge not registered: this build has no tunnel core.'
  *   counts as consent present (the start then reports the failure).
  * - `start(planner)` never throws: every failure is an `AndroidVpnStartFailed`; a refused
  *   consent is `AndroidVpnConsentDenied`.
- * - `stop()` tells whether a handler took it; other errors propagate.
- * - `status()` gives the service's status text, null without a handler.
+ * - `stop()` tells whether a handler took it; other errors propagate, and a stop without an
+ *   answer in 10 s throws `NativeCallTimeout`.
+ * - `status()` gives the service's status text, null without a handler; `NativeCallTimeout`
+ *   after 5 s without an answer.
+ * - "prepare" inside `start` has the same 15 s limit as in `ensureConsent`; the start call
+ *   itself is limited by the controller.
  */
 export class AndroidVpnBridge {
   constructor(
@@ -71,6 +89,16 @@ export class AndroidVpnBridge {
 
   private get vpn() {
     return this.channels.method(VpnChannels.vpn);
+  }
+
+  /** The call with its limit: `NativeCallTimeout` when the native side does not answer in time. */
+  private async bounded<T>(method: string, call: Promise<T>, ms: number): Promise<T> {
+    try {
+      return await withTimeout(call, ms, this.clock);
+    } catch (error) {
+      if (error instanceof TimeoutError && !(error instanceof NativeCallTimeout)) throw new NativeCallTimeout(method, ms);
+      throw error;
+    }
   }
 
   async ensureConsent(): Promise<boolean> {
@@ -92,7 +120,7 @@ export class AndroidVpnBridge {
   /** Prepares, asks consent when needed, plans the arguments and starts the service. */
   async start(planner: StartPlanner): Promise<AndroidVpnStartResult> {
     try {
-      const prepare = readPrepare(await this.vpn.invoke('prepare'));
+      const prepare = readPrepare(await this.bounded('prepare', this.vpn.invoke('prepare'), prepareLimitMs));
       if (prepare.needsConsent && (await this.vpn.invoke('requestConsent')) !== true) return AndroidVpnConsentDenied.instance;
       const plan = await planner({ level: prepare.sdkInt, installedOf: (packages) => this.installedOf(packages) });
       const procNetUnreadable = plan.appsInCore && !prepare.procNetReadable;
@@ -105,7 +133,7 @@ export class AndroidVpnBridge {
 
   async stop(): Promise<NativeStopOutcome> {
     try {
-      await this.vpn.invoke('stop');
+      await this.bounded('stop', this.vpn.invoke('stop'), nativeCallLimitsMs.stop);
       return { kind: 'stopped' };
     } catch (error) {
       if (error instanceof MissingPluginError) return { kind: 'noHandler', error };
@@ -115,7 +143,7 @@ export class AndroidVpnBridge {
 
   async status(): Promise<string | null> {
     try {
-      const answer = await this.vpn.invoke('status');
+      const answer = await this.bounded('status', this.vpn.invoke('status'), nativeCallLimitsMs.status);
       return typeof answer === 'string' ? answer : null;
     } catch (error) {
       if (error instanceof MissingPluginError) return null;
@@ -125,7 +153,7 @@ export class AndroidVpnBridge {
 
   async setKeepAlive(): Promise<void> {
     try {
-      await this.vpn.invoke('setKeepAlive', { enabled: true });
+      await this.bounded('setKeepAlive', this.vpn.invoke('setKeepAlive', { enabled: true }), nativeCallLimitsMs.setKeepAlive);
     } catch (error) {
       if (!(error instanceof MissingPluginError)) throw error;
     }
@@ -139,10 +167,10 @@ export class AndroidVpnBridge {
   /** The installed ones among the packages; null (no filtering) without a handler or on a platform error. */
   private async installedOf(packages: readonly string[]): Promise<ReadonlySet<string> | null> {
     try {
-      const answer = await this.vpn.invoke('installedPackages', { packages: [...packages] });
+      const answer = await this.bounded('installedPackages', this.vpn.invoke('installedPackages', { packages: [...packages] }), nativeCallLimitsMs.installedPackages);
       return Array.isArray(answer) ? new Set(answer.filter((entry): entry is string => typeof entry === 'string')) : null;
     } catch (error) {
-      if (error instanceof MissingPluginError || error instanceof PlatformChannelError) return null;
+      if (error instanceof MissingPluginError || error instanceof PlatformChannelError || error instanceof NativeCallTimeout) return null;
       throw error;
     }
   }
@@ -165,5 +193,6 @@ function startFailureOf(error: unknown): AndroidVpnStartFailed {
   }
   if (error instanceof StartPlanFailure) return new AndroidVpnStartFailed(error.userMessage, error.detail);
   if (error instanceof MissingPluginError) return new AndroidVpnStartFailed(noBridgeText);
+  if (error instanceof NativeCallTimeout) return new AndroidVpnStartFailed(noAnswerText, error.message);
   return new AndroidVpnStartFailed(error instanceof Error ? error.toString() : String(error));
 }

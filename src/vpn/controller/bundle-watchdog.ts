@@ -42,6 +42,8 @@ export class BundleWatchdog {
   private refusals = 0;
   private suspected = false;
   private runs = 0;
+  /** Aborted by `stop`: no poll of a stopped watchdog stays open. */
+  private owner: AbortController | null = null;
 
   constructor(private readonly deps: BundleWatchdogDeps) {}
 
@@ -58,7 +60,9 @@ export class BundleWatchdog {
     this.suspected = false;
     this.running = true;
     this.runs += 1;
-    void this.loop(this.runs);
+    this.owner?.abort();
+    this.owner = new AbortController();
+    void this.loop(this.runs, this.owner.signal);
   }
 
   stop(): void {
@@ -67,13 +71,15 @@ export class BundleWatchdog {
     this.running = false;
     this.baseline = null;
     this.coolingDown = false;
+    this.owner?.abort();
+    this.owner = null;
   }
 
   private live(run: number): boolean {
     return this.running && this.runs === run;
   }
 
-  private async loop(run: number): Promise<void> {
+  private async loop(run: number, signal: AbortSignal): Promise<void> {
     const { api, clock, log } = this.deps;
     while (this.live(run)) {
       if (this.coolingDown) {
@@ -82,12 +88,13 @@ export class BundleWatchdog {
       }
       try {
         if (this.baseline === null) {
-          this.baseline = (await api.getProfileReady()).expectedBundleVersion;
+          this.baseline = (await api.getProfileReady({ signal })).expectedBundleVersion;
+          if (!this.live(run)) return;
           this.resetCounters();
           continue;
         }
         const asked = clock.monotonic();
-        const ready = await api.getProfileReady({ sinceVersion: this.baseline, waitSeconds });
+        const ready = await api.getProfileReady({ sinceVersion: this.baseline, waitSeconds, signal });
         if (!this.live(run)) return;
         this.resetCounters();
         const current = ready.expectedBundleVersion;

@@ -59,7 +59,16 @@ export class Confirmation {
   }
 
   /** Runs the OS wait and the probe loop; ends green, failed or quietly when overtaken. */
-  async settleConnect(check: TunnelCheck, endpoint: ControlApiEndpoint | null, onGreen: (() => Promise<void>) | null = null): Promise<void> {
+  /**
+   * `greenAt`, for a tunnel adopted from an earlier run of the app, is the tunnel's own up time,
+   * which "connected" then shows in place of the time of green.
+   */
+  async settleConnect(
+    check: TunnelCheck,
+    endpoint: ControlApiEndpoint | null,
+    onGreen: ((green: VpnConnected) => Promise<void>) | null = null,
+    greenAt: number | null = null,
+  ): Promise<void> {
     const { core } = this;
     const { deps, fields } = core;
     if (!this.owns(check)) return;
@@ -71,6 +80,14 @@ export class Confirmation {
     if (fields.check !== check || check.gen !== core.gen || core.state.kind !== 'connecting') return;
     const ms = Math.round(deps.clock.monotonic() - started);
     if (osReason !== null) {
+      if (check.external) {
+        // A tunnel this controller did not start is not there (any more): nothing failed.
+        fields.check = null;
+        deps.log.info('vpn', `connect check: no tunnel from outside after all (${osReason})`);
+        core.trace(`check: no tunnel from outside after all (${osReason})`);
+        core.setState(VpnIdle.instance);
+        return;
+      }
       await this.failConnect(check, osReason, ms, null);
       return;
     }
@@ -89,7 +106,7 @@ export class Confirmation {
       core.trace(line);
       deps.log.info('vpn', line);
       if (fields.slowHintShown) core.reportFailure('manual', `slow ${line}`);
-      await this.goGreen(check, endpoint, onGreen);
+      await this.goGreen(check, endpoint, onGreen, greenAt);
       return;
     }
     if (check.external) {
@@ -157,16 +174,23 @@ export class Confirmation {
     return null;
   }
 
-  private async goGreen(check: TunnelCheck, endpoint: ControlApiEndpoint | null, onGreen: (() => Promise<void>) | null): Promise<void> {
+  private async goGreen(
+    check: TunnelCheck,
+    endpoint: ControlApiEndpoint | null,
+    onGreen: ((green: VpnConnected) => Promise<void>) | null,
+    greenAt: number | null,
+  ): Promise<void> {
     const { core } = this;
     const { fields } = core;
     fields.check = null;
-    const green = new VpnConnected(core.now());
+    const green = new VpnConnected(greenAt ?? core.now());
     core.setState(green);
-    fields.greenEpoch = fields.tunnelEpoch;
-    if (check.upAt !== null) this.keepGreenAt(check.upAt, green.connectedAt);
+    if (greenAt === null) {
+      fields.greenEpoch = fields.tunnelEpoch;
+      if (check.upAt !== null) this.keepGreenAt(check.upAt, green.connectedAt);
+    }
     if (endpoint !== null) core.outputs.setControlEndpoint(endpoint);
-    if (onGreen !== null) await onGreen();
+    if (onGreen !== null) await onGreen(green);
   }
 
   /** Keeps the pair once per native start time; the write is not awaited and its failure ignored. */

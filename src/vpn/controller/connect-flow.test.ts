@@ -3,7 +3,8 @@ import { AccessBinding } from '../../keys/access-binding';
 import { PlatformChannelError } from '../../platform/channels';
 import { VpnConnected, VpnIdle } from '../state/vpn-state';
 import { clockSkewWarning } from './clock-skew';
-import { VpnRig } from './controller-testing';
+import type { JsonObject } from '../../lib/json';
+import { serviceProfile, VpnRig } from './controller-testing';
 import { describeApi, retryableBeforeStart } from './profile-fetch';
 
 let rig: VpnRig;
@@ -133,6 +134,41 @@ describe('the profile fetch', () => {
     await rig.controller.connect();
     expect(rig.state).toMatchObject({ typeName: 'VpnError', reason: 'Ключ больше не действует.', retry: true });
     expect(rig.logLines('vpn')).toContain('getProfile failed: MeGoneError');
+  });
+
+  it.each([
+    ['a fault the service layer passes through', new TypeError("Cannot read properties of undefined (reading 'data')")],
+    ['a transport fault', new Error('socket hang up')],
+  ])('%s ends the user attempt in the generic failure, never in "connecting"', async (_case, fault) => {
+    rig = new VpnRig();
+    rig.me.profileFailures.push(fault);
+    await rig.controller.connect();
+    expect(rig.state).toMatchObject({ typeName: 'VpnConnectFailedError', reason: failureText });
+    expect(rig.reports).toContainEqual({ kind: 'profileError', message: `getProfile failed: ${fault.name}` });
+    await rig.advance(6_000);
+    expect(rig.state).toBe(VpnIdle.instance);
+  });
+
+  function nested(depth: number): JsonObject {
+    let value: JsonObject = { leaf: true };
+    for (let i = 0; i < depth; i++) value = { inner: value };
+    return value;
+  }
+
+  it.each([
+    ['nested thousands deep', () => ({ ...serviceProfile(), route: nested(20_000) })],
+    ['huge', () => ({ ...serviceProfile(), padding: Array.from({ length: 300_000 }, () => 0) })],
+    ['with outbounds that are not a list', () => ({ ...serviceProfile(), outbounds: { tag: 'proxy' } })],
+    ['with an outbound that is not an object', () => ({ ...serviceProfile(), outbounds: ['proxy'] })],
+  ])('a profile %s is refused with the user text and no engine message, before any start', async (_case, profile) => {
+    rig = new VpnRig({ realPatch: true });
+    // Handed over as parsed, without the scripted API's copy.
+    const hostile = profile();
+    rig.me.getProfile = () => Promise.resolve(hostile);
+    await rig.controller.connect();
+    expect(rig.state).toMatchObject({ typeName: 'VpnError', reason: 'Не удалось получить профиль.' });
+    expect(rig.service.starts).toEqual([]);
+    expect(rig.reports.some((report) => report.kind === 'profileError' && report.message.startsWith('profile rejected: '))).toBe(true);
   });
 
   it('moves a pending direct transport to the standard one first', async () => {

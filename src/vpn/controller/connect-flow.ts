@@ -12,6 +12,8 @@ import type { FailedHold } from './failed-hold';
 import { defaultConnectFailureText } from './vpn-texts';
 import type { VpnMeApi } from './controller-ports';
 import type { BeforeStartFailure, ProfileFetch } from './profile-fetch';
+import { errorText } from './error-text';
+import { profileShapeProblem } from './profile-shape';
 import type { TunnelCheck } from './tunnel-check';
 import { stopNativeTunnel } from './tunnel-stop';
 
@@ -21,6 +23,7 @@ const expiredHiddenText = 'Срок действия доступа истёк. 
 const expiredText = 'Ключ истёк. Продлите доступ в Telegram-боте, чтобы подключиться.';
 const consentText = 'Для VPN нужно разрешение системы. Откройте Настройки → VPN и подтвердите соединение QOR.';
 const startFailedPrefix = 'Не удалось запустить VPN: ';
+const badProfileText = 'Не удалось получить профиль.';
 const consentLimitMs = 30_000;
 const startLimitMs = 30_000;
 
@@ -131,8 +134,25 @@ export class ConnectFlow {
     });
   }
 
-  /** The attempt of one generation (also run again by a yellow retry). */
+  /**
+   * The attempt of one generation (also run again by a yellow retry). An error thrown before the
+   * native start (a fault outside the service's own answers) ends the attempt with the generic
+   * failure, never in "connecting" for ever.
+   */
   async attempt(gen: number): Promise<void> {
+    try {
+      await this.attemptSteps(gen);
+    } catch (error) {
+      const { core } = this;
+      if (gen !== core.gen || core.stateKind() !== 'connecting' || core.fields.startsInFlight.has(gen)) throw error;
+      const why = `connect failed: ${errorText(error)}`;
+      core.deps.log.error('vpn', why);
+      core.reportFailure('connectFailed', why);
+      this.failBeforeStart(gen, vpnError(defaultConnectFailureText, true), { reason: defaultConnectFailureText, why, retryable: true });
+    }
+  }
+
+  private async attemptSteps(gen: number): Promise<void> {
     const { core, others } = this;
     const { fields, deps } = core;
     const route = await others.routeForConnect();
@@ -154,6 +174,14 @@ export class ConnectFlow {
       profile = outcome.profile;
       if (route !== null) deps.log.info('vpn', 'whitelist mode: CDN route, profile from the API');
       others.rememberProfile(profile, token);
+    }
+    const problem = profileShapeProblem(profile);
+    if (problem !== null) {
+      const why = `profile rejected: ${problem}`;
+      deps.log.error('vpn', why);
+      core.reportFailure('profileError', why);
+      this.failBeforeStart(gen, vpnError(badProfileText, false), { reason: badProfileText, why, retryable: false });
+      return;
     }
     others.snapshotBundle(gen, api);
     const warning = clockSkewWarning(deps.serverClock.offset);

@@ -7,7 +7,7 @@ export interface VpnMeApi {
   getProfile(): Promise<JsonObject>;
   switchTransport(): Promise<SwitchTransportResult>;
   /** The readiness check; with a known version and a wait, a long poll the service may hold. */
-  getProfileReady(query?: { readonly sinceVersion?: string; readonly waitSeconds?: number }): Promise<ProfileReady>;
+  getProfileReady(query?: { readonly sinceVersion?: string; readonly waitSeconds?: number; readonly signal?: AbortSignal }): Promise<ProfileReady>;
 }
 
 /** The key flows' activation after a refusal for lack of a gateway credential. */

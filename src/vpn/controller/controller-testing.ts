@@ -61,7 +61,7 @@ export class ScriptedMeApi implements VpnMeApi {
   bundle = 'b1';
   /** Queued outcomes of the readiness check: an error, or a version answered after a hold (ms on the rig's clock). */
   readonly readyScript: Array<Error | { version: string; holdMs: number }> = [];
-  readonly readyQueries: Array<{ sinceVersion?: string; waitSeconds?: number } | undefined> = [];
+  readonly readyQueries: Array<{ sinceVersion?: string; waitSeconds?: number; signal?: AbortSignal } | undefined> = [];
   holdClock: { setTimeout(callback: () => void, ms: number): unknown } | null = null;
 
   getProfile(): Promise<JsonObject> {
@@ -75,7 +75,7 @@ export class ScriptedMeApi implements VpnMeApi {
     return Promise.resolve(new SwitchTransportResult(true));
   }
 
-  getProfileReady(query?: { sinceVersion?: string; waitSeconds?: number }): Promise<ProfileReady> {
+  getProfileReady(query?: { sinceVersion?: string; waitSeconds?: number; signal?: AbortSignal }): Promise<ProfileReady> {
     this.readyQueries.push(query);
     const next = this.readyScript.shift();
     if (next instanceof Error) return Promise.reject(next);

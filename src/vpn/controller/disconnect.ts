@@ -1,4 +1,4 @@
-import { VpnDisconnecting, VpnIdle, vpnPathOf, type VpnState } from '../state/vpn-state';
+import { VpnDisconnecting, VpnIdle, VpnStopFailedError, vpnPathOf, type VpnState } from '../state/vpn-state';
 import type { ControllerCore } from './controller-core';
 import { stopNativeTunnel } from './tunnel-stop';
 
@@ -45,8 +45,18 @@ export class Disconnect {
     fields.tunnelEpoch += 1;
     others.stopWatchdog();
     core.outputs.setControlEndpoint(null);
-    await stopNativeTunnel(core);
-    core.setState(VpnIdle.instance);
+    const result = await stopNativeTunnel(core);
+    if (core.stateKind() !== 'disconnecting') return;
+    if (result === 'stopped') {
+      core.setState(VpnIdle.instance);
+      return;
+    }
+    // The system still reports the tunnel (or never answered): show that the stop failed and
+    // let the dial stop again, rather than "off" over a live tunnel.
+    const line = result === 'stillUp' ? 'stop failed: the system still runs the tunnel' : 'stop failed: no answer from the system';
+    core.trace(line);
+    core.deps.log.error('vpn', line);
+    core.setState(VpnStopFailedError.instance);
   }
 
   /** `disconnect` counted as the controller's own stop. */

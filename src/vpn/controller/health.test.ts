@@ -82,7 +82,7 @@ describe('the profile-drift watchdog', () => {
     const polls = rig.me.readyQueries.length;
     await rig.advance(66_000, 1_000);
     // The held poll answered the same version after 60 s; the next one went out at once.
-    expect(rig.me.readyQueries.slice(polls, polls + 2)).toEqual([{ sinceVersion: 'b1', waitSeconds: 60 }, { sinceVersion: 'b1', waitSeconds: 60 }]);
+    expect(rig.me.readyQueries.slice(polls, polls + 2)).toMatchObject([{ sinceVersion: 'b1', waitSeconds: 60 }, { sinceVersion: 'b1', waitSeconds: 60 }]);
     expect(rig.logLines('vpn')).not.toContain('silent reconnect');
     await rig.advance(12_000, 500);
     expect(rig.logLines('vpn')).toContain('bundle watchdog: push drift (baseline=b1 -> current=b2)');
@@ -90,6 +90,25 @@ describe('the profile-drift watchdog', () => {
     expect(rig.state).toBeInstanceOf(VpnConnected);
     expect(rig.service.starts).toHaveLength(2);
     expect(rig.states.slice(-4)).toEqual(['VpnDisconnecting', 'VpnIdle', 'VpnConnecting', 'VpnConnected']);
+  });
+
+  it('every on/off cycle aborts its open long poll: a stopped watchdog leaves no request open', async () => {
+    rig = new VpnRig();
+    const signals: AbortSignal[] = [];
+    const ask = rig.me.getProfileReady.bind(rig.me);
+    rig.me.getProfileReady = (query) => {
+      if (query?.signal !== undefined) signals.push(query.signal);
+      // The service holds every long poll for its full 60 s.
+      if (query?.waitSeconds !== undefined) rig.me.readyScript.unshift({ version: rig.me.bundle, holdMs: 60_000 });
+      return ask(query);
+    };
+    for (let cycle = 0; cycle < 5; cycle++) {
+      await connected(rig);
+      await rig.advance(2_000);
+      await rig.controller.disconnect();
+    }
+    expect(signals.length).toBeGreaterThanOrEqual(5);
+    expect(signals.filter((signal) => !signal.aborted)).toEqual([]);
   });
 
   it('a service that answers at once is asked again only after the 5 s pause', async () => {
@@ -124,7 +143,7 @@ describe('the profile-drift watchdog', () => {
     void rig.controller.disconnect();
     // A fresh app over a tunnel the system still holds from an earlier run.
     rig.service.send({ status: 'running', connectedAtMs: rig.clock.now() - 60_000, startTag: 12 });
-    await rig.settle();
+    await rig.advance(1_000);
     expect(rig.state).toBeInstanceOf(VpnConnected);
     await rig.advance(30_000, 1_000);
     expect(rig.me.readyQueries).toEqual([]);

@@ -1,4 +1,4 @@
-import { withTimeout } from '../../lib/async';
+import { TimeoutError, withTimeout } from '../../lib/async';
 import { delay } from '../../platform/clock';
 import type { VpnError } from '../state/vpn-state';
 import type { ControllerCore } from './controller-core';
@@ -55,12 +55,16 @@ export class TunnelHealth {
     this.bundleAtConnect = this.askBundleVersion(api);
   }
 
+  /** At most 10 s; a request past its limit is aborted, not left open. */
   async askBundleVersion(api: VpnMeApi): Promise<string | null> {
+    const owner = new AbortController();
     try {
-      const ready = await withTimeout(api.getProfileReady(), bundleAskLimitMs, this.core.deps.clock);
+      const ready = await withTimeout(api.getProfileReady({ signal: owner.signal }), bundleAskLimitMs, this.core.deps.clock);
       return ready.expectedBundleVersion === '' ? null : ready.expectedBundleVersion;
     } catch {
       return null;
+    } finally {
+      owner.abort();
     }
   }
 
@@ -259,12 +263,15 @@ export class TunnelHealth {
         return;
       }
       let status: string | null = null;
+      let answered = true;
       try {
         status = await core.bridge.status();
-      } catch {
+      } catch (error) {
+        // A status call without an answer tells nothing: the deadline decides.
+        answered = !(error instanceof TimeoutError);
         status = null;
       }
-      if (status === null || status === 'idle') {
+      if (answered && (status === null || status === 'idle')) {
         core.trace(`tunnelDown: reached "${status ?? 'null'}"`);
         return;
       }

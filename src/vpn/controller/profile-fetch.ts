@@ -88,7 +88,7 @@ export class ProfileFetch {
       profile = await this.getProfileResilient(api);
     } catch (error) {
       if (core.cancelled(gen, 'profile')) return { kind: 'cancelled' };
-      if (!(error instanceof MeApiError)) throw error;
+      if (!(error instanceof MeApiError)) return this.unexpected(error, 'getProfile failed');
       return this.afterRefusal(gen, api, error, stamp);
     }
     if (core.cancelled(gen, 'profile')) return { kind: 'cancelled' };
@@ -117,11 +117,19 @@ export class ProfileFetch {
       return { kind: 'profile', profile };
     } catch (again) {
       if (core.cancelled(gen, 'profile after activate')) return { kind: 'cancelled' };
-      if (!(again instanceof MeApiError)) throw again;
+      if (!(again instanceof MeApiError)) return this.unexpected(again, 'getProfile after recovery failed');
       const text = `getProfile after recovery failed: ${again.name}`;
       log.error('vpn', text);
       return this.failed(again, text);
     }
+  }
+
+  /** An error the service layer passed through (a transport or programming fault): the generic failure. */
+  private unexpected(error: unknown, prefix: string): ProfileOutcome {
+    const text = `${prefix}: ${error instanceof Error ? error.name : typeof error}`;
+    this.core.deps.log.error('vpn', `${text} (${errorText(error)})`);
+    this.core.reportFailure('profileError', text);
+    return { kind: 'failed', failure: { reason: defaultConnectFailureText, why: text, retryable: true } };
   }
 
   private failed(error: MeApiError, text: string): ProfileOutcome {

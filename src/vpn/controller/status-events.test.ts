@@ -1,4 +1,5 @@
 import { VpnConnected, VpnIdle } from '../state/vpn-state';
+import { vpnControllerProvider } from '../vpn-controller-provider';
 import { VpnRig } from './controller-testing';
 
 let rig: VpnRig;
@@ -154,29 +155,68 @@ describe('native status events outside a start', () => {
   it.each([
     ['the kept green time when it matches the native up time within 1 s', 800, 'kept'],
     ['the native up time otherwise', 1_500, 'native'],
-  ])('after a restart over a live tunnel, "connected" shows %s', async (_case, slack, expected) => {
+  ])('after a restart over a live tunnel, "connected" comes after a probe and shows %s', async (_case, slack, expected) => {
     rig = new VpnRig();
+    rig.probeAnswers.push(false);
     void rig.controller.disconnect();
     const upAt = rig.clock.now() - 60_000;
     const greenAt = upAt + 4_000;
     rig.keptGreenAt = [upAt + slack, greenAt];
     rig.service.send({ status: 'running', connectedAtMs: upAt, startTag: 12, ...endpointKeys });
-    await rig.settle();
+    await rig.advance(1_000);
+    expect(rig.state.typeName).toBe('VpnConnecting');
+    await rig.advance(3_000);
     const state = rig.state as VpnConnected;
     expect(state).toBeInstanceOf(VpnConnected);
     expect(state.connectedAt).toBe(expected === 'kept' ? greenAt : upAt);
-    expect(rig.logLines('vpn')).toContain('reopened over a live tunnel');
-    expect(rig.probeCalls).toHaveLength(1);
+    expect(rig.logLines('vpn')).toContain('reopened over a live tunnel — checking the tunnel');
+    expect(rig.probeCalls).toHaveLength(2);
   });
 
-  it('a "running" with a start tag of a session still on is resumed as connected', async () => {
+  // Each of these "running" events names a tunnel this controller did not see come up; none
+  // may show green before a probe got through it.
+  it.each([
+    ['a late "running" of a start cut by a stop, after the echo window', 'late'],
+    ['a "running" of another window\'s start', 'other'],
+    ['the system bringing a dropped tunnel back', 'restore'],
+  ])('%s is checked: never green while probes fail, green once one passes', async (_case, road) => {
+    rig = new VpnRig();
+    if (road === 'restore') {
+      await rig.controller.connect();
+      await rig.advance(1_000);
+      expect(rig.state).toBeInstanceOf(VpnConnected);
+      await rig.service.drop();
+      await rig.settle();
+      expect(rig.state).toBe(VpnIdle.instance);
+      rig.probeDefault = false;
+      await rig.service.restore();
+    } else {
+      rig.probeDefault = false;
+      void rig.controller.disconnect();
+      rig.clock.advance(11_000);
+      rig.service.send({ status: 'running', connectedAtMs: rig.clock.now(), startTag: road === 'late' ? 5 : 999_999_999 });
+    }
+    const shown: string[] = [];
+    rig.container.listen(vpnControllerProvider, (state) => shown.push(state.typeName));
+    await rig.advance(40_000, 500);
+    expect(rig.state.typeName).toBe('VpnConnecting');
+    expect(shown).not.toContain('VpnConnected');
+    expect(rig.probeCalls.length).toBeGreaterThan(5);
+    rig.probeDefault = true;
+    await rig.advance(3_000);
+    expect(rig.state).toBeInstanceOf(VpnConnected);
+  });
+
+  it('a stale "running" the service no longer reports ends in idle without a probe', async () => {
     rig = new VpnRig();
     void rig.controller.disconnect();
-    rig.clock.advance(1_000);
+    rig.clock.advance(11_000);
+    rig.channels.script('qor/vpn', 'status', { kind: 'answer', value: 'idle' });
     rig.service.send({ status: 'running', connectedAtMs: rig.clock.now(), startTag: 5 });
-    await rig.settle();
-    expect(rig.state).toBeInstanceOf(VpnConnected);
-    expect(rig.logLines('vpn')).toContain('session resumed');
+    await rig.advance(1_000);
+    expect(rig.state).toBe(VpnIdle.instance);
+    expect(rig.states).not.toContain('VpnConnected');
+    expect(rig.probeCalls).toEqual([]);
   });
 });
 

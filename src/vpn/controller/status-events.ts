@@ -58,7 +58,7 @@ export class StatusEvents {
         // this check waits for is gone, so the new one is checked like one from outside.
         core.trace('native running of a start made elsewhere — checking that tunnel');
         const reportedAt = typeof event.connectedAtMs === 'number' && Number.isFinite(event.connectedAtMs) ? Math.trunc(event.connectedAtMs) : null;
-        this.checkOutsideStart(event, reportedAt ?? core.now());
+        this.checkOutsideStart(event, reportedAt ?? core.now(), null);
         return;
       }
       core.trace(`native ${status} of a cancelled start — ignored`);
@@ -83,6 +83,12 @@ export class StatusEvents {
       return;
     }
     if (this.observedByCheck('idle', event.suspended === true)) return;
+    if (core.state.typeName === 'VpnStopFailedError' && event.suspended !== true) {
+      // The tunnel whose stop failed went down after all.
+      core.trace('native idle after a failed stop — off');
+      core.setState(VpnIdle.instance);
+      return;
+    }
     if (core.state.kind !== 'connected') return;
     if (others.expiryStopGen() === core.gen) return;
     core.setState(VpnIdle.instance);
@@ -117,25 +123,22 @@ export class StatusEvents {
       } else if (reportedAt !== null && Math.abs(state.connectedAt - reportedAt) > reportedTimeSlackMs) {
         core.setState(new VpnConnected(reportedAt));
       }
-    } else if (!expired) {
-      if (reportedAt !== null && reportedAt < fields.createdAt) {
-        const adopted = new VpnConnected(reportedAt);
-        core.setState(adopted);
-        void this.adoptKeptGreenAt(adopted, reportedAt);
-        this.onReopenedOverTunnel(event, 'reopened over a live tunnel');
-        return;
-      }
-      if (typeof event.startTag !== 'number') {
-        this.checkOutsideStart(event, connectedAt);
-        return;
-      }
-      core.setState(new VpnConnected(connectedAt));
-      this.onReopenedOverTunnel(event, 'session resumed');
+      if (expired) others.checkExpiryNow('tunnel up on a lapsed key');
       return;
-    } else {
-      core.setState(new VpnConnected(connectedAt));
     }
-    if (expired) others.checkExpiryNow('tunnel up on a lapsed key');
+    // Idle or an error state: a tunnel this controller did not see come up (another run of the
+    // app, another window, a late answer of a cut start, the system bringing it back). It is
+    // shown green only after the same check as a tapped connect: the OS still reports it, and
+    // a probe gets through it (a lapsed key is dealt with by that check).
+    if (reportedAt !== null && reportedAt < fields.createdAt) {
+      this.checkOutsideStart(event, reportedAt, { why: 'reopened over a live tunnel', keepUpTime: true });
+      return;
+    }
+    if (typeof event.startTag !== 'number') {
+      this.checkOutsideStart(event, connectedAt, null);
+      return;
+    }
+    this.checkOutsideStart(event, connectedAt, { why: 'session resumed', keepUpTime: false });
   }
 
   /** Whether the event names a start tag that this controller never handed out. */
@@ -159,7 +162,12 @@ export class StatusEvents {
     return true;
   }
 
-  private checkOutsideStart(event: NativeStatusEvent, connectedAt: number): void {
+  /**
+   * Checks a tunnel that came up without a start of this controller. `adopted` names why it is
+   * taken (a live tunnel of an earlier run, a resumed session) and whether "connected" then
+   * shows the tunnel's own up time; null for a tunnel started outside the app.
+   */
+  private checkOutsideStart(event: NativeStatusEvent, connectedAt: number, adopted: { why: string; keepUpTime: boolean } | null): void {
     const { core, others } = this;
     const { fields } = core;
     others.dropExpiryResume();
@@ -167,32 +175,38 @@ export class StatusEvents {
     const gen = core.nextGen();
     fields.tunnelEpoch += 1;
     const check = new TunnelCheck(gen, null, true);
-    check.observe('running', connectedAt);
     fields.check = check;
     core.setState(VpnConnecting.instance);
-    core.deps.log.info('vpn', 'tunnel up from outside the app — checking it');
-    core.trace('outside start: checking');
+    if (adopted === null) {
+      core.deps.log.info('vpn', 'tunnel up from outside the app — checking it');
+      core.trace('outside start: checking');
+    } else {
+      core.deps.log.info('vpn', `${adopted.why} — checking the tunnel`);
+      core.trace(`${adopted.why}: checking`);
+    }
+    void this.confirmOsState(check, connectedAt);
     const endpoint = ControlApiEndpoint.fromStatusEvent(event) ?? core.outputs.readControlEndpoint();
-    void this.confirmation.settleConnect(check, endpoint, () => others.maybeStartWatchdog());
+    const onGreen = async (green: VpnConnected): Promise<void> => {
+      if (adopted?.keepUpTime === true) await this.adoptKeptGreenAt(green, connectedAt);
+      await others.maybeStartWatchdog();
+    };
+    void this.confirmation.settleConnect(check, endpoint, onGreen, adopted?.keepUpTime === true ? connectedAt : null);
   }
 
-  private onReopenedOverTunnel(event: NativeStatusEvent, why: string): void {
-    const { core, others } = this;
-    const epoch = core.fields.tunnelEpoch;
-    core.deps.log.info('vpn', why);
-    core.trace(why);
-    void others.maybeStartWatchdog().catch(() => undefined);
-    const endpoint = ControlApiEndpoint.fromStatusEvent(event) ?? core.outputs.readControlEndpoint();
-    void others
-      .probe(endpoint)
-      .then((ok) => {
-        if (core.fields.tunnelEpoch !== epoch || core.state.kind !== 'connected') return;
-        const line = `${why}: probe ${ok ? 'ok' : 'failed'}`;
-        core.trace(line);
-        if (ok) core.deps.log.info('vpn', line);
-        else core.deps.log.warn('vpn', line);
-      })
-      .catch(() => undefined);
+  /**
+   * The event may be stale (it can arrive late, after a stop): the service is asked whether the
+   * tunnel runs now before the check counts it as up. No answer or another status ends the check.
+   */
+  private async confirmOsState(check: TunnelCheck, connectedAt: number): Promise<void> {
+    let status: string | null;
+    try {
+      status = await this.core.bridge.status();
+    } catch {
+      status = null;
+    }
+    if (check.downReason !== null || check.upAt !== null) return;
+    if (status === 'running') check.observe('running', connectedAt);
+    else check.goDown(`the OS does not report the tunnel (status ${status ?? 'none'})`);
   }
 
   private async adoptKeptGreenAt(state: VpnConnected, connectedAtMs: number): Promise<void> {

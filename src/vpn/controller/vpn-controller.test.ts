@@ -1,6 +1,7 @@
 import { AccessBinding } from '../../keys/access-binding';
 import { PlatformChannelError } from '../../platform/channels';
 import { VpnConnected, VpnIdle } from '../state/vpn-state';
+import { attachVpnService } from '../../../tools/harness/native/memory-vpn';
 import { VpnRig } from './controller-testing';
 
 let rig: VpnRig;
@@ -140,6 +141,71 @@ describe('VpnController: disconnect', () => {
     expect(rig.channels.callsTo('qor/vpn', 'status')).toHaveLength(1);
     expect(rig.channels.callsTo('qor/vpn', 'stop')).toHaveLength(2);
     expect(rig.service.tunnelUp).toBe(false);
+  });
+});
+
+describe('VpnController: a native service that hangs or fails', () => {
+  const hang = { kind: 'hang' as const };
+  const busy = { kind: 'error' as const, error: new PlatformChannelError('BUSY', 'service busy') };
+
+  // A stop must end in a state the user can act on, within the calls' limits, and never
+  // claim "off" while the system may still run the tunnel.
+  it.each([
+    ['a stop that never answers, the service then idle', hang, { kind: 'answer' as const, value: 'idle' }, 'VpnIdle'],
+    ['a stop that never answers, nor the status', hang, hang, 'VpnStopFailedError'],
+    ['a stop that fails twice with the tunnel still up', busy, { kind: 'answer' as const, value: 'running' }, 'VpnStopFailedError'],
+  ])('%s: ends in a state the user can act on, within the limits', async (_case, stop, status, reached) => {
+    rig = new VpnRig();
+    await connected(rig);
+    const before = rig.states.length;
+    rig.channels.script('qor/vpn', 'stop', stop);
+    rig.channels.script('qor/vpn', 'status', status);
+    // Device reset and account deletion wait on this call: it must return.
+    let returned = false;
+    void rig.controller.disconnect().then(() => {
+      returned = true;
+    });
+    await rig.advance(30_000, 500);
+    expect([returned, rig.state.typeName]).toEqual([true, reached]);
+    expect(rig.states.slice(before)).toEqual(['VpnDisconnecting', reached]);
+    if (reached === 'VpnIdle') return;
+    expect(rig.state).toMatchObject({ retry: true, reason: expect.stringContaining('Не удалось отключить VPN') as unknown });
+    // A late answer of the hung stop changes nothing; the retry works once the service does.
+    rig.channels.releaseHung('qor/vpn', 'stop', { kind: 'answer', value: null });
+    rig.channels.releaseHung('qor/vpn', 'status', { kind: 'answer', value: 'running' });
+    await rig.settle();
+    expect(rig.state.typeName).toBe('VpnStopFailedError');
+    attachVpnService(rig.channels, { runCore: false, needsConsent: false });
+    await rig.controller.disconnect();
+    expect(rig.state).toBe(VpnIdle.instance);
+  });
+
+  it('a failed confirmation whose stop never answers still shows the failure and then idle', async () => {
+    rig = new VpnRig();
+    rig.service.autoRun = false;
+    rig.channels.script('qor/vpn', 'stop', hang);
+    rig.channels.script('qor/vpn', 'status', hang);
+    void rig.controller.connect();
+    await rig.advance(32_000, 500);
+    expect(rig.state.typeName).toBe('VpnConnectFailedError');
+    await rig.advance(6_000, 500);
+    expect(rig.state).toBe(VpnIdle.instance);
+  });
+
+  it('a reconnect while yellow goes on when the status call never answers', async () => {
+    rig = new VpnRig();
+    rig.probeDefault = false;
+    void rig.controller.connect();
+    await rig.advance(2_000);
+    rig.me.bundle = 'b2';
+    rig.channels.script('qor/vpn', 'status', hang);
+    await rig.advance(45_000, 500);
+    expect(rig.logLines('vpn')).toContainEqual(expect.stringContaining('bundle changed while yellow'));
+    rig.probeDefault = true;
+    await rig.advance(30_000, 500);
+    expect(rig.logLines('switch')).toContain('tunnelDown: TIMEOUT (still not idle)');
+    expect(rig.state).toBeInstanceOf(VpnConnected);
+    expect(rig.service.starts).toHaveLength(2);
   });
 });
 

@@ -45,7 +45,7 @@ export class VpnDisconnecting {
   }
 }
 
-export type VpnErrorTypeName = 'VpnError' | 'VpnConnectFailedError' | 'VpnKeyExpiredError';
+export type VpnErrorTypeName = 'VpnError' | 'VpnConnectFailedError' | 'VpnKeyExpiredError' | 'VpnStopFailedError';
 
 /** The last connect or the tunnel failed. */
 export class VpnError {
@@ -75,6 +75,19 @@ export class VpnKeyExpiredError extends VpnError {
   override readonly typeName: VpnErrorTypeName = 'VpnKeyExpiredError';
   constructor(reason: string, retry = false) {
     super(reason, retry);
+    Object.freeze(this);
+  }
+}
+
+/**
+ * A stop did not take: the system still reports the tunnel, or gave no answer. The dial offers
+ * the stop again; the state never claims "off" over a tunnel that may run.
+ */
+export class VpnStopFailedError extends VpnError {
+  static readonly instance = new VpnStopFailedError();
+  override readonly typeName: VpnErrorTypeName = 'VpnStopFailedError';
+  private constructor() {
+    super('Не удалось отключить VPN: система не подтвердила остановку. Нажмите, чтобы попробовать ещё раз.', true);
     Object.freeze(this);
   }
 }
