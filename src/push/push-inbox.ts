@@ -169,7 +169,10 @@ export class PushInbox {
       return this.schedule(true, false);
     }
     if (continued) {
+      // The cycle is judged again as a whole; notices it already showed count against its three.
+      const shown = this.shownInCycle;
       this.clearCycle();
+      this.shownInCycle = shown;
       return this.run(generation, true);
     }
     if (this.notifier !== null && this.pending.size > 0 && transport.permission !== 'granted') {

@@ -85,7 +85,10 @@ class FakeApi implements PushApi {
 
 class FakeNotifier implements PushLocalNotifier {
   shown: string[] = [];
+  /** Ids whose next notice cannot be shown. */
+  failOnce = new Set<string>();
   show = async (item: PushInboxItem) => {
+    if (this.failOnce.delete(item.id)) return false;
     this.shown.push(item.id);
     return true;
   };
@@ -266,6 +269,21 @@ describe('PushRuntime', () => {
       expect(await r.store.cursor('dev-1')).toBe('7');
       await r.runtime.refreshInbox();
       expect(r.notifier?.shown).toHaveLength(3);
+    });
+
+    it('counts the notices a cycle showed before one failed against its three when it goes on', async () => {
+      const r = rig(session(), true);
+      r.platform.transportValue = none;
+      r.api.inboxItems = [item('a', 1, 4 * 60_000), item('b', 2, 3 * 60_000), item('c', 3, 2 * 60_000), item('d', 4, 60_000)];
+      r.notifier?.failOnce.add('c');
+      r.runtime.start();
+      await r.clock.advanceAsync(0);
+      expect(r.notifier?.shown).toEqual(['d']);
+      expect(await r.store.cursor('dev-1')).toBeNull();
+      await r.clock.advanceAsync(10 * sec);
+      expect(r.notifier?.shown).toEqual(['d', 'c', 'b']);
+      expect(await r.store.seen()).toEqual(new Set(['a', 'b', 'c', 'd']));
+      expect(await r.store.cursor('dev-1')).toBe('4');
     });
 
     it('waits with nothing marked while the permission is not granted', async () => {
