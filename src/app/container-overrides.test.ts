@@ -27,7 +27,9 @@ import { accountDevicesApiProvider } from '../api/account/account-devices-api-pr
 import { KeyListsFetcher } from '../api/account/key-lists-fetcher';
 import { keyListsFetcherProvider } from '../api/account/key-lists-fetcher-provider';
 import { deviceDetailsProvider } from '../device/device-details-provider';
-import { apiSessionHooksProvider } from '../api/clients/client-ports';
+import { apiClientSourcesProvider, apiSessionHooksProvider } from '../api/clients/client-ports';
+import { ApiHttpAdapter, apiConnectionsProvider } from '../api/connections';
+import { vpnControllerDepsProvider } from '../vpn/controller/controller-deps';
 import { DiagnosticKind } from '../diagnostics/reports/diagnostic-kind';
 import { sessionControllerProvider } from '../session/controller';
 
@@ -91,6 +93,22 @@ describe('the container built at boot', () => {
     expect(upgrade).toHaveBeenCalledWith({ includeKeyOnly: true, scope: undefined });
     hooks.sessionWiped('family_revoked');
     await vi.waitFor(() => expect(report).toHaveBeenCalledWith(DiagnosticKind.authError, 'session wiped: family_revoked'));
+  });
+
+  it('has one connection registry: the service clients register with it and the VPN controller reports path changes to it', () => {
+    const platform = createMemoryPlatform();
+    const container = createContainer({ overrides: [...platformOverrides(memoryWiring(memoryComposed(platform))), ...bootOverrides(bootResults(platform, restoredSession()))] });
+    const registry = container.read(apiConnectionsProvider);
+    expect(container.read(apiClientSourcesProvider).connections).toBe(registry);
+    const http = container.read(apiClientProvider).http;
+    expect(http.adapter).toBeInstanceOf(ApiHttpAdapter);
+    const before = http.adapter;
+    const reasons: string[] = [];
+    registry.pathChanges.subscribe((reason) => reasons.push(reason));
+    container.read(vpnControllerDepsProvider).connections.pathChanged('tunnel down → up', true);
+    expect(reasons).toEqual(['tunnel down → up']);
+    expect(registry.inFreshPathWindow).toBe(true);
+    expect(http.adapter).not.toBe(before);
   });
 
   it('gives the sign-in flows the page\'s launcher, random source and account picker', () => {

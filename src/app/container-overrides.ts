@@ -24,7 +24,7 @@ import { SmartFilterSeenController, smartFilterSeenProvider } from '../routing/s
 import { restoredSessionProvider, sessionSnapshotProvider, sessionStoreProvider } from '../session/session-providers';
 import type { SessionStore } from '../session/session-store';
 import { ProfileDataController, profileDataProvider } from '../ui/account/profile-data';
-import { ApiConnections } from '../api/connections/api-connections';
+import { apiConnectionsProvider } from '../api/connections/api-connections-provider';
 import { ApiFallback } from '../api/fallback/api-fallback';
 import { ServerClock } from '../api/server-clock';
 import { buildSettings } from '../config/build-settings';
@@ -70,7 +70,7 @@ function apiClientSources(ref: Ref, wiring: ClientWiring): ApiClientSources {
     deviceHeaders: wiring.device.details,
     baseUrl: settings.apiBaseUrl,
     fallback: new ApiFallback({ primaryOrigin: settings.apiBaseUrl, gatewayOrigin: settings.gatewayBaseUrl, clock }),
-    connections: new ApiConnections({ clock, log: ref.read(networkLogProvider) }),
+    connections: ref.read(apiConnectionsProvider),
     serverClock: new ServerClock(clock),
   };
 }
@@ -123,7 +123,7 @@ function vpnControllerDeps(ref: Ref, wiring: ClientWiring): VpnControllerDeps {
     lifecycle: composed.lifecycle,
     adapterFactory: composed.adapterFactory,
     log: ref.read(networkLogProvider),
-    connections: ref.read(apiClientSourcesProvider).connections,
+    connections: ref.read(apiConnectionsProvider),
     serverClock: ref.read(apiClientSourcesProvider).serverClock,
     coreInfo: wiring.clientCore,
     report: (kind, message) => reportThroughLateReporter(ref, kind, message),
