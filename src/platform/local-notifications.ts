@@ -12,18 +12,37 @@ export interface LocalNotice {
   readonly payload: string | null;
 }
 
+/** A channel of notices, as an Android host creates it when first used. */
+export interface LocalNoticeChannel {
+  readonly id: LocalNotice['channel'];
+  /** The name the system's notification settings show. */
+  readonly name: string;
+  readonly description: string | null;
+  /** Importance and priority of its notices. */
+  readonly importance: 'high' | 'low';
+  /** The small icon of its notices (a resource name of the host). */
+  readonly smallIcon: string;
+}
+
+/** What the facility is set up with; a host takes what applies to it. */
+export interface LocalNotificationSettings {
+  /** The small icon of notices whose channel names none. */
+  readonly defaultIcon: string;
+  readonly channels: readonly LocalNoticeChannel[];
+}
+
 /**
  * The platform's local notifications.
  *
- * - `init(onTap)`: sets the facility up once; answers false when it refuses (no facility,
- *   no permission), and a later call may try again. `onTap` gets the payload of each notice
- *   tapped while the app runs.
+ * - `init(settings, onTap)`: sets the facility up once with its channels; answers false when
+ *   it refuses (no facility, no permission), and a later call may try again. `onTap` gets
+ *   the payload of each notice tapped while the app runs.
  * - `launchPayload()`: the payload of the notice whose tap launched the app, or null.
  * - `show(notice)`: posts it; rejects when it cannot be shown.
  * - `requestPermission()`: asks the user (in a browser only from a user's tap); true when granted.
  */
 export interface LocalNotifications {
-  init(onTap: (payload: string | null) => void): Promise<boolean>;
+  init(settings: LocalNotificationSettings, onTap: (payload: string | null) => void): Promise<boolean>;
   launchPayload(): Promise<string | null>;
   show(notice: LocalNotice): Promise<void>;
   requestPermission(): Promise<boolean>;

@@ -1,5 +1,5 @@
 import { Emitter, type Unsubscribe } from '../lib/emitter';
-import type { LocalNotifications } from '../platform/local-notifications';
+import type { LocalNotificationSettings, LocalNotifications } from '../platform/local-notifications';
 import type { VpnState } from '../vpn/state/vpn-state';
 import type { PushInboxItem } from './push-models';
 import type { VpnNotificationService } from './vpn-notification-service';
@@ -14,6 +14,15 @@ export const noLocalNotifications: LocalNotifications = {
   launchPayload: () => Promise.resolve(null),
   show: () => Promise.reject(new Error('no local notifications on this platform')),
   requestPermission: () => Promise.resolve(false),
+};
+
+/** The two channels of the client's own notices and the icon of notices without their own. */
+export const localNotificationSettings: LocalNotificationSettings = {
+  defaultIcon: '@mipmap/ic_launcher',
+  channels: [
+    { id: 'qor_notifications', name: 'Уведомления', description: null, importance: 'high', smallIcon: 'ic_stat_notify' },
+    { id: 'qor_vpn_state', name: 'QOR VPN', description: 'Состояние VPN-подключения', importance: 'low', smallIcon: '@mipmap/ic_launcher' },
+  ],
 };
 
 const pushPayloadPrefix = 'push:';
@@ -86,7 +95,7 @@ export class LocalVpnNotificationService implements VpnNotificationService {
   private async initialiseOnce(): Promise<boolean> {
     let ready: boolean;
     try {
-      ready = await this.facility.init((payload) => this.onTap(payload));
+      ready = await this.facility.init(localNotificationSettings, (payload) => this.onTap(payload));
     } catch {
       ready = false;
     }

@@ -1,6 +1,6 @@
 import { Emitter } from '../lib/emitter';
 import { flushMicrotasks } from '../platform/memory/fake-clock';
-import type { LocalNotice, LocalNotifications } from '../platform/local-notifications';
+import type { LocalNotice, LocalNotificationSettings, LocalNotifications } from '../platform/local-notifications';
 import { VpnConnected, VpnConnecting, VpnDisconnecting, VpnError, VpnIdle, type VpnState } from '../vpn/state/vpn-state';
 import { PushInboxItem } from './push-models';
 import { LocalVpnNotificationService, pushNotificationId } from './local-vpn-notifications';
@@ -13,8 +13,10 @@ class FakeFacility implements LocalNotifications {
   onTap: (payload: string | null) => void = () => {};
   release: (() => void) | null = null;
   hold = false;
-  async init(onTap: (payload: string | null) => void): Promise<boolean> {
+  settings: LocalNotificationSettings[] = [];
+  async init(settings: LocalNotificationSettings, onTap: (payload: string | null) => void): Promise<boolean> {
     this.inits += 1;
+    this.settings.push(settings);
     this.onTap = onTap;
     if (this.hold) await new Promise<void>((resolve) => (this.release = resolve));
     return this.ready.shift() ?? true;
@@ -54,6 +56,26 @@ describe('VpnNotificationService', () => {
     expect(r.facility.shown.map((n) => n.payload)).toEqual(['push:b']);
     await r.service.init();
     expect(r.facility.inits).toBe(2);
+  });
+
+  it('sets the facility up with both channels, and posts each notice on its own', async () => {
+    const r = rig();
+    await r.service.show(item('n-1'));
+    r.to(new VpnConnected(1));
+    await flushMicrotasks();
+    expect(r.facility.settings).toEqual([
+      {
+        defaultIcon: '@mipmap/ic_launcher',
+        channels: [
+          { id: 'qor_notifications', name: 'Уведомления', description: null, importance: 'high', smallIcon: 'ic_stat_notify' },
+          { id: 'qor_vpn_state', name: 'QOR VPN', description: 'Состояние VPN-подключения', importance: 'low', smallIcon: '@mipmap/ic_launcher' },
+        ],
+      },
+    ]);
+    expect(r.facility.shown.map((n) => [n.channel, n.title])).toEqual([
+      ['qor_notifications', 'Новое'],
+      ['qor_vpn_state', 'QOR VPN'],
+    ]);
   });
 
   it('reports an empty item as shown without a notice, and gives each notification its own id', async () => {

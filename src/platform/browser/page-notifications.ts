@@ -1,4 +1,4 @@
-import type { LocalNotice, LocalNotifications } from '../local-notifications';
+import type { LocalNotice, LocalNotificationSettings, LocalNotifications } from '../local-notifications';
 
 /** The part of a page the notices need. */
 export interface NotificationPage {
@@ -16,7 +16,8 @@ export class PageNotifications implements LocalNotifications {
 
   constructor(private readonly page: NotificationPage) {}
 
-  init(onTap: (payload: string | null) => void): Promise<boolean> {
+  /** A page has no channels: its notices show their title and body, and the settings are not used. */
+  init(_settings: LocalNotificationSettings, onTap: (payload: string | null) => void): Promise<boolean> {
     this.onTap = onTap;
     return Promise.resolve(this.page.Notification?.permission === 'granted');
   }
