@@ -1,4 +1,5 @@
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { ChevronLeft, ChevronRight } from 'lucide-react';
+import { type PointerEvent as ReactPointerEvent, useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 
 import type { AnnounceEngine } from '../../announcements/announce-engine';
 import type { AnnounceItem } from '../../announcements/announce-model';
@@ -7,6 +8,7 @@ import { useQorTickersEnabled } from '../shell/ticker-mode';
 import { QorAnnounceCard } from './announce-card';
 import { showAnnounceSheet } from './announce-sheet';
 import { AnnounceStrings } from './announce-strings';
+import { type DragSample, endVelocityX } from './swipe-velocity';
 
 export interface QorAnnounceCarouselProps {
   /** How many popups (sheets, dialogs) are open. */
@@ -39,6 +41,19 @@ function sameItems(a: readonly AnnounceItem[], b: readonly AnnounceItem[]): bool
 }
 
 const swipeVelocity = 100;
+/** A drag moves this far sideways before it counts as a swipe, as a touch drag does. */
+const swipeSlop = 18;
+/** The cross-fade between two cards. */
+const fadeMs = 280;
+
+/** A press on the carousel, followed on the window so that a release anywhere ends it. */
+interface Press {
+  stop(): void;
+}
+
+function sampleOf(event: PointerEvent | ReactPointerEvent): DragSample {
+  return { x: event.clientX, y: event.clientY, at: event.timeStamp };
+}
 
 /**
  * One announcement at a time: moves on after each item's display time, pages by swipe and
@@ -58,7 +73,8 @@ export function QorAnnounceCarousel({ popups, engine, items, compact, gap, onRun
   const covered = useSyncExternalStore(popups.subscribe, popups.getSnapshot) >= 1;
   const mounted = useRef(true);
   const previousItems = useRef(items);
-  const swipe = useRef<{ x: number; y: number; at: number } | null>(null);
+  const press = useRef<Press | null>(null);
+  const [leaving, setLeaving] = useState<AnnounceItem | null>(null);
 
   // The current item follows its id through list changes.
   let current = index;
@@ -71,15 +87,30 @@ export function QorAnnounceCarousel({ popups, engine, items, compact, gap, onRun
   const item: AnnounceItem | undefined = items[Math.min(Math.max(current, 0), count - 1)];
   const seen = tickers && inFront && !covered;
   // Accessible navigation (a screen reader driving the page) cannot be read by a page; the
-  // screen-reader actions below pause the carousel while they have focus.
+  // paging buttons below pause the carousel while they have focus.
   const accessibleNavigation = false;
 
   useEffect(() => {
     mounted.current = true;
     return () => {
       mounted.current = false;
+      press.current?.stop();
+      press.current = null;
     };
   }, []);
+
+  // The outgoing card stays under the incoming one while they cross-fade.
+  const lastShown = useRef(item);
+  useLayoutEffect(() => {
+    const previous = lastShown.current;
+    lastShown.current = item;
+    if (!reduced && previous !== undefined && item !== undefined && previous.id !== item.id) setLeaving(previous);
+  }, [item, reduced]);
+  useEffect(() => {
+    if (leaving === null) return;
+    const timer = setTimeout(() => setLeaving(null), fadeMs);
+    return () => clearTimeout(timer);
+  }, [leaving]);
 
   const step = useCallback(
     (delta: number) => {
@@ -108,6 +139,57 @@ export function QorAnnounceCarousel({ popups, engine, items, compact, gap, onRun
     });
     return () => cancelAnimationFrame(frame);
   });
+
+  const stepRef = useRef(step);
+  stepRef.current = step;
+
+  // A press holds the carousel until its pointer goes up or is cancelled, wherever that
+  // happens; a sideways drag that ends fast enough pages.
+  const beginPress = (event: ReactPointerEvent<HTMLDivElement>): void => {
+    press.current?.stop();
+    const view = event.currentTarget.ownerDocument.defaultView;
+    if (view === null) return;
+    const pointerId = event.pointerId;
+    const start = sampleOf(event);
+    const samples: DragSample[] = [start];
+    const mine = (e: PointerEvent): boolean => e.pointerId === pointerId;
+    const onMove = (e: PointerEvent): void => {
+      if (!mine(e)) return;
+      samples.push(sampleOf(e));
+      // Only the last stretch tells the speed at the end.
+      while (samples.length > 2 && e.timeStamp - samples[1].at > 100) samples.shift();
+    };
+    const onEnd = (e: PointerEvent): void => {
+      if (!mine(e)) return;
+      ended.stop();
+      press.current = null;
+      setHeld(false);
+      setRestarts((n) => n + 1);
+      if (e.type === 'pointerup') judgeSwipe(start, samples, e);
+    };
+    const ended: Press = {
+      stop: () => {
+        view.removeEventListener('pointermove', onMove, true);
+        view.removeEventListener('pointerup', onEnd, true);
+        view.removeEventListener('pointercancel', onEnd, true);
+      },
+    };
+    view.addEventListener('pointermove', onMove, true);
+    view.addEventListener('pointerup', onEnd, true);
+    view.addEventListener('pointercancel', onEnd, true);
+    press.current = ended;
+    setHeld(true);
+  };
+
+  const judgeSwipe = (start: DragSample, samples: DragSample[], up: PointerEvent): void => {
+    const last = samples.at(-1);
+    if (last !== undefined && (last.x !== up.clientX || last.y !== up.clientY)) samples.push(sampleOf(up));
+    const dx = up.clientX - start.x;
+    if (Math.abs(dx) < swipeSlop || Math.abs(dx) <= Math.abs(up.clientY - start.y)) return;
+    const velocity = endVelocityX(samples, up.timeStamp);
+    if (velocity < -swipeVelocity) stepRef.current(1);
+    else if (velocity > swipeVelocity) stepRef.current(-1);
+  };
 
   const whileBusy = useCallback(async (operation: () => Promise<unknown>): Promise<void> => {
     setBusy((n) => n + 1);
@@ -144,33 +226,17 @@ export function QorAnnounceCarousel({ popups, engine, items, compact, gap, onRun
       role="group"
       aria-roledescription="карусель"
       aria-label={several ? AnnounceStrings.position(current, count) : undefined}
-      onPointerDown={(event) => {
-        swipe.current = { x: event.clientX, y: event.clientY, at: event.timeStamp };
-        setHeld(true);
-      }}
-      onPointerUp={(event) => {
-        const start = swipe.current;
-        swipe.current = null;
-        setHeld(false);
-        setRestarts((n) => n + 1);
-        if (start === null || !several) return;
-        const dx = event.clientX - start.x;
-        const seconds = Math.max((event.timeStamp - start.at) / 1000, 0.001);
-        if (Math.abs(dx) <= Math.abs(event.clientY - start.y)) return;
-        const velocity = dx / seconds;
-        if (velocity < -swipeVelocity) step(1);
-        else if (velocity > swipeVelocity) step(-1);
-      }}
-      onPointerCancel={() => {
-        swipe.current = null;
-        setHeld(false);
-        setRestarts((n) => n + 1);
-      }}
+      onPointerDown={beginPress}
       onFocus={() => setFocused(true)}
       onBlur={(event) => {
         if (!event.currentTarget.contains(event.relatedTarget)) setFocused(false);
       }}
     >
+      {leaving !== null ? (
+        <div className="qor-announce-carousel__card qor-announce-carousel__card--leaving" key={leaving.id} aria-hidden inert>
+          <QorAnnounceCard item={leaving} compact={compact} label={leaving.action === null ? null : AnnounceStrings.label(leaving.action)} busy={false} />
+        </div>
+      ) : null}
       <div className={`qor-announce-carousel__card${reduced ? '' : ' qor-announce-carousel__card--fade'}`} key={item.id}>
         <QorAnnounceCard
           item={item}
@@ -191,12 +257,18 @@ export function QorAnnounceCarousel({ popups, engine, items, compact, gap, onRun
             </div>
           </div>
           <div className="qor-announce-carousel__actions">
-            <button type="button" className="qor-visually-hidden" onClick={() => step(1)}>
-              {AnnounceStrings.next}
+            <button type="button" className="qor-announce-carousel__step qor-announce-carousel__step--previous" onClick={() => step(-1)}>
+              <ChevronLeft size={18} aria-hidden focusable={false} />
+              <span className="qor-visually-hidden">{AnnounceStrings.previous}</span>
             </button>
-            <button type="button" className="qor-visually-hidden" onClick={() => step(-1)}>
-              {AnnounceStrings.previous}
+            <button type="button" className="qor-announce-carousel__step qor-announce-carousel__step--next" onClick={() => step(1)}>
+              <ChevronRight size={18} aria-hidden focusable={false} />
+              <span className="qor-visually-hidden">{AnnounceStrings.next}</span>
             </button>
+          </div>
+          {/* Tells a screen reader which card the paging buttons brought; quiet while the carousel moves on its own. */}
+          <div className="qor-visually-hidden" role="status" aria-live={focused ? 'polite' : 'off'} aria-atomic>
+            {AnnounceStrings.shown(current, count, item.title)}
           </div>
         </>
       ) : null}

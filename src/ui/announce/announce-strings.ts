@@ -7,6 +7,11 @@ export const AnnounceStrings = {
     return `${index + 1} из ${count}`;
   },
 
+  /** What a screen reader hears when paging brings a card: "2 из 3: Заголовок". */
+  shown(index: number, count: number, title: string): string {
+    return `${AnnounceStrings.position(index, count)}: ${title}`;
+  },
+
   label(action: AnnounceAction): string {
     return action.label ?? AnnounceStrings.defaultLabel(action);
   },
