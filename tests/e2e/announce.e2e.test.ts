@@ -40,6 +40,20 @@ class AnnounceBand {
   action(label: string): Locator {
     return this.slot.getByRole('button', { name: label, exact: true });
   }
+
+  /** The line that tells a screen reader which card paging brought. */
+  get status(): Locator {
+    return this.slot.getByRole('status');
+  }
+
+  /** Presses Tab until `target` has the focus; fails when it never gets it. */
+  async tabTo(target: Locator, most = 40): Promise<void> {
+    for (let i = 0; i < most; i++) {
+      await this.page.keyboard.press('Tab');
+      if (await target.evaluate((element) => element === document.activeElement)) return;
+    }
+    throw new Error('the keyboard never reached the control');
+  }
 }
 
 function item(id: string, title: string, change: Record<string, unknown> = {}): Record<string, unknown> {
@@ -116,6 +130,53 @@ describe('announcement band', () => {
     await board.until(() => board.events.some((event) => event.type === 'done' && event.announcement_id === 'spring'), 'promo done');
     expect(promo.errors).toEqual([]);
     await promo.context.close();
+  }, 120_000);
+});
+
+describe('announcement band by keyboard and screen reader', () => {
+  it('reaches the paging buttons by Tab, shows each with its focus ring, pages with Enter and names the card it brought', async () => {
+    const board = harness.service.announcements;
+    board.items = [item('one', 'Первое объявление'), item('two', 'Второе объявление'), item('three', 'Третье объявление')];
+    const opened = await openSignedIn();
+    const band = new AnnounceBand(opened.page);
+    await band.carousel('1 из 3').waitFor();
+    const previous = band.slot.getByRole('button', { name: 'Предыдущее объявление' });
+    const next = band.slot.getByRole('button', { name: 'Следующее объявление' });
+
+    await band.tabTo(previous);
+    for (const button of [previous, next]) {
+      if (button === next) await opened.page.keyboard.press('Tab');
+      // In sight while focused: a box of its own, on top, with a ring.
+      const look = await button.evaluate((element) => {
+        const box = element.getBoundingClientRect();
+        const style = getComputedStyle(element);
+        const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+        return { focused: element.matches(':focus-visible'), width: box.width, height: box.height, left: box.left, right: box.right, opacity: style.opacity, ring: style.boxShadow, onTop: hit !== null && element.contains(hit) };
+      });
+      expect(look).toMatchObject({ focused: true, opacity: '1', onTop: true });
+      expect(look.width).toBeGreaterThanOrEqual(24);
+      expect(look.height).toBeGreaterThanOrEqual(24);
+      expect(look.left).toBeGreaterThanOrEqual(0);
+      expect(look.right).toBeLessThanOrEqual(390);
+      expect(look.ring).toContain('rgb(111, 240, 154)');
+    }
+    await opened.page.screenshot({ path: join(artifacts, 'announce-paging-focus.png') });
+
+    await opened.page.keyboard.press('Enter');
+    await band.carousel('2 из 3').waitFor();
+    await band.card('Второе объявление').waitFor();
+    expect(await band.status.textContent()).toBe('2 из 3: Второе объявление');
+    expect(await band.status.getAttribute('aria-live')).toBe('polite');
+    await opened.page.keyboard.press('Shift+Tab');
+    await opened.page.keyboard.press('Enter');
+    await opened.page.keyboard.press('Enter');
+    await band.carousel('3 из 3').waitFor();
+    expect(await band.status.textContent()).toBe('3 из 3: Третье объявление');
+    // Focus inside holds the carousel.
+    await opened.page.clock.fastForward(120_000);
+    expect(await band.carousel('3 из 3').count()).toBe(1);
+    expect(opened.errors).toEqual([]);
+    await opened.context.close();
   }, 120_000);
 });
 
