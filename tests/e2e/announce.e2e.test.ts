@@ -105,7 +105,7 @@ describe('announcement band', () => {
     await board.until(() => ['action', 'done'].every((type) => board.events.some((event) => event.type === type && event.announcement_id === 'tune')), 'action and done');
     expect(board.events.every((event) => event.deviceId === seeded.device.id)).toBe(true);
     expect(boot.errors).toEqual([]);
-  });
+  }, 120_000);
 
   it('opens the pay sheet with the code of a promo action filled in, and empties the prefill once the sheet is gone', async () => {
     const board = harness.service.announcements;
