@@ -80,6 +80,8 @@ describe('NetworkLogInterceptor', () => {
     ],
     ['a time-out without a cause', (request) => Promise.reject(HttpFailure.receiveTimeout(request)), { path: '/me' }, '✗ GET http://127.0.0.1:1/me type=receiveTimeout'],
     ['an empty text body', () => raw(502, '', 'text/plain'), { path: '/me', responseType: 'text' }, '✗ GET http://127.0.0.1:1/me type=badResponse status=502 body='],
+    ['an empty body where JSON was asked for', () => raw(503, '', 'application/json'), { path: '/me' }, '✗ GET http://127.0.0.1:1/me type=badResponse status=503 body='],
+    ['an empty 401 of a JSON request', () => raw(401, ''), { path: '/me' }, '✗ GET http://127.0.0.1:1/me type=badResponse status=401 body='],
     ['a body of 301 characters', () => raw(500, words(301), 'text/plain'), { path: '/me' }, `✗ GET http://127.0.0.1:1/me type=badResponse status=500 body=${words(300)}…`],
     ['a body of 300 characters', () => raw(500, words(300), 'text/plain'), { path: '/me' }, `✗ GET http://127.0.0.1:1/me type=badResponse status=500 body=${words(300)}`],
     [

@@ -13,6 +13,7 @@ function bodySize(data: unknown): number {
 }
 
 function bodyText(data: unknown): string {
+  if (data === null || data === undefined) return '';
   if (typeof data === 'string') return data;
   if (data instanceof ReadableStream) return '';
   if (data instanceof Uint8Array) return `[${data.join(', ')}]`;
@@ -62,7 +63,8 @@ export class NetworkLogInterceptor implements Interceptor {
     if (response !== null) line += ` status=${response.status}`;
     const cause = causeText(failure.cause);
     if (cause !== '') line += ` err=${scrubSecrets(cause)}`;
-    if (response !== null && response.data !== null && response.data !== undefined) line += ` body=${scrubbedTruncate(bodyText(response.data))}`;
+    // Every answer has a body, an empty one too: its line ends with " body=".
+    if (response !== null) line += ` body=${scrubbedTruncate(bodyText(response.data))}`;
     this.log.error(this.tag, line);
     return Step.next(failure);
   }
