@@ -69,7 +69,7 @@ function apiClientSources(ref: Ref, wiring: ClientWiring): ApiClientSources {
     fingerprint: wiring.device.fingerprint,
     deviceHeaders: wiring.device.details,
     baseUrl: settings.apiBaseUrl,
-    fallback: new ApiFallback({ primaryOrigin: settings.apiBaseUrl, gatewayOrigin: settings.gatewayBaseUrl, clock }),
+    fallback: new ApiFallback({ primaryOrigin: settings.apiBaseUrl, gatewayOrigin: settings.gatewayBaseUrl, clock, random: ref.read(secureRandomProvider) }),
     connections: ref.read(apiConnectionsProvider),
     serverClock: new ServerClock(clock),
   };

@@ -131,7 +131,11 @@ describe('lost answers in Chromium', () => {
     expect(await tab.withClock(tab.refreshDevice())).toBe(true);
     harness.service.faults.primary.dropAfterAnswer({ match: { path: '/auth/refresh' }, times: 1 });
     expect(await tab.withClock(tab.refreshAccount())).toBe(true);
-    expect(journal('/auth/refresh')).toEqual(['primary acted-dropped', 'primary route', 'primary acted-dropped', 'primary route']);
+    // The resend is acted on afresh, or, when it kept the first send's idempotency key (the
+    // browser's own resend), answered with the first answer.
+    const sends = journal('/auth/refresh');
+    expect([sends[0], sends[2], sends.length]).toEqual(['primary acted-dropped', 'primary acted-dropped', 4]);
+    for (const resend of [sends[1], sends[3]]) expect(['primary route', 'primary replayed']).toContain(resend);
     expect(await tab.ended()).toEqual([]);
     expect(await tab.readRefresh()).not.toBe(stored['qor.session.refresh_token']);
     expect(await tab.readAccountRefresh()).not.toBe(stored['qor.session.account_refresh_token']);
@@ -154,6 +158,42 @@ describe('lost answers in Chromium', () => {
     await harness.service.faults.primary.refuse();
     expect(await tab.devicePost('/me/devices/me/enroll')).toBe('200');
     expect(journal('/me/devices/me/enroll')).toEqual(['gateway route']);
+    await context.close();
+  });
+});
+
+describe('actions done once in Chromium', () => {
+  // A lost answer on a kept-alive connection makes Chromium send the POST again on its own;
+  // the repeat through the gateway after a lost answer is the client's. Each carries the
+  // first request's idempotency key, and the service acts once per key.
+  it('every POST carries one key for all its sends, and the service acts on each key once', async () => {
+    const context = await harness.newContext();
+    const tab = await openTab(context);
+    await tab.seed(signedIn().stored);
+    harness.service.journal.clear();
+    harness.service.idempotency.clear();
+
+    for (let round = 0; round < 6; round++) {
+      expect(await tab.deviceGet('/me/access-key')).toBe('200');
+      harness.service.faults.primary.dropAfterAnswer({ match: { method: 'POST' }, times: 1 });
+      await tab.devicePost('/me/devices/me/enroll');
+    }
+    await harness.service.faults.primary.refuse();
+    expect(await tab.devicePost('/me/devices/me/enroll')).toBe('200');
+    await harness.service.faults.primary.clear();
+
+    const sends = harness.service.journal.entries({ method: 'POST', path: '/me/devices/me/enroll' });
+    const keys = sends.map((entry) => entry.headers['idempotency-key'] ?? 'none');
+    expect(keys).not.toContain('none');
+    expect(new Set(keys).size).toBe(7);
+    const actedPerKey = new Map<string, number>();
+    for (const entry of sends) {
+      if (entry.answeredBy === 'route' || entry.answeredBy === 'acted-dropped') {
+        actedPerKey.set(entry.headers['idempotency-key'] ?? '', (actedPerKey.get(entry.headers['idempotency-key'] ?? '') ?? 0) + 1);
+      }
+    }
+    expect([...actedPerKey.values()].filter((count) => count > 1)).toEqual([]);
+    expect(harness.service.idempotency.doneTwice()).toEqual([]);
     await context.close();
   });
 });

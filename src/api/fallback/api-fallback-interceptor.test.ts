@@ -14,6 +14,7 @@ import {
   type RawResponse,
 } from '../../lib/http';
 import { FakeClock } from '../../platform/memory/fake-clock';
+import { MemorySecureRandom } from '../../platform/memory/memory-secure-random';
 import { ApiConnections } from '../connections/api-connections';
 import { gatewayPage, jsonAnswer, ScriptedAdapter, type ScriptedReply } from '../../platform/memory/scripted-http-adapter';
 import { ApiFallback } from './api-fallback';
@@ -47,7 +48,7 @@ function byOrigin(script: OriginScript): ScriptedReply {
 function setup(script: OriginScript = {}, gatewayOrigin = gateway) {
   const clock = new FakeClock();
   const log = new NetworkLog({ devLog: () => {}, clock });
-  const fallback = new ApiFallback({ primaryOrigin: primary, gatewayOrigin, clock });
+  const fallback = new ApiFallback({ primaryOrigin: primary, gatewayOrigin, clock, random: new MemorySecureRandom() });
   const connections = new ApiConnections({ clock, log });
   const adapter = new ScriptedAdapter(byOrigin(script));
   const client = withApiFallback(new HttpClient({ adapter, baseUrl: `${primary}/`, connectTimeoutMs: 5_000 }), { fallback, connections, log });
@@ -331,5 +332,29 @@ describe('ApiFallbackInterceptor.shouldRepeat', () => {
     expect(interceptor.shouldRepeat(receiveTimeout(request))).toBe(false);
     request.options.set(repeatableOption, true);
     expect(interceptor.shouldRepeat(receiveTimeout(request))).toBe(true);
+  });
+});
+
+describe('the idempotency key', () => {
+  const keysSent = (adapter: ScriptedAdapter): Array<string | null> => adapter.sent.map((s) => s.request.headers.get('Idempotency-Key') ?? null);
+
+  it('goes with a non-repeatable request and every repeat of it, and never with a repeatable one', async () => {
+    const { client, adapter } = setup({ primary: refused });
+    await client.request(post);
+    await client.request(post);
+    await client.request({ method: 'DELETE', path: '/me/account' });
+    await client.request(get);
+    await client.request(repeatablePost);
+    const [first, firstViaGateway, second, secondViaGateway, deletion, deletionViaGateway, ...rest] = keysSent(adapter);
+    expect(first).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect([firstViaGateway, secondViaGateway, deletionViaGateway]).toEqual([first, second, deletion]);
+    expect(new Set([first, second, deletion]).size).toBe(3);
+    expect(rest).toEqual([null, null, null, null]);
+  });
+
+  it('keeps a key the caller gave for its action', async () => {
+    const { client, adapter } = setup();
+    await client.request({ ...post, headers: { 'Idempotency-Key': 'action-1' } });
+    expect(keysSent(adapter)).toEqual(['action-1']);
   });
 });

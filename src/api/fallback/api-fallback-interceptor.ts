@@ -13,6 +13,7 @@ import {
 } from '../../lib/http';
 import type { ApiConnections } from '../connections/api-connections';
 import type { ApiFallback } from './api-fallback';
+import { addIdempotencyKey } from './idempotency-key';
 import { ownConnectTimeoutOption, retriedOption } from './option-keys';
 import { certainlyNotDelivered, isEligible, isRepeatable, isRetried, markRetried, shouldRepeatFailure } from './request-rules';
 import { mayHaveReachedApi } from './synthetic-failures';
@@ -32,8 +33,9 @@ export interface ApiFallbackInterceptorDeps {
  * The last interceptor of every service API client. It moves requests for the primary to
  * the gateway while the gateway is preferred, shortens their connect time-out right after
  * a path change, and repeats a failed request once on the other origin when that cannot
- * send a non-repeatable request to the API twice. Building it registers the client with the
- * connection registry.
+ * send a non-repeatable request to the API twice. A non-repeatable request gets its
+ * idempotency key here, before any repeat copies it. Building it registers the client with
+ * the connection registry.
  */
 export class ApiFallbackInterceptor implements Interceptor {
   private readonly fallback: ApiFallback;
@@ -52,6 +54,7 @@ export class ApiFallbackInterceptor implements Interceptor {
 
   onRequest(request: HttpRequest): RequestStep {
     const { fallback } = this;
+    addIdempotencyKey(request, fallback.random);
     const untouched = isEligible(request) && !isRetried(request);
     if (untouched && fallback.preferFallback && fallback.isPrimary(request.baseUrl)) request.baseUrl = fallback.gatewayOrigin;
     if (untouched && fallback.enabled && fallback.isPrimary(request.baseUrl) && this.connections.inFreshPathWindow) {

@@ -1,5 +1,6 @@
 import type { HttpResponse } from '../../lib/http';
 import type { Clock } from '../../platform/clock';
+import type { SecureRandom } from '../../platform/secure-random';
 
 /** Header the API sets on its answers; the gateway's own error pages lack it. */
 export const apiAnswerHeader = 'x-qor-api';
@@ -14,6 +15,8 @@ export interface ApiFallbackOptions {
   primaryOrigin: string;
   gatewayOrigin: string;
   clock: Clock;
+  /** Draws the idempotency keys of non-repeatable requests; without it they go without one. */
+  random?: SecureRandom;
 }
 
 /** A base URL without its trailing slashes. */
@@ -41,7 +44,11 @@ export class ApiFallback {
     this.primaryOrigin = trimSlash(options.primaryOrigin);
     this.gatewayOrigin = trimSlash(options.gatewayOrigin);
     this.clock = options.clock;
+    this.random = options.random ?? null;
   }
+
+  /** The random source of idempotency keys, or null where none was given. */
+  readonly random: SecureRandom | null;
 
   get enabled(): boolean {
     return this.gatewayOrigin !== '' && this.gatewayOrigin !== this.primaryOrigin;

@@ -31,7 +31,7 @@ const deps = {
   adapterFactory: composed.adapterFactory,
   baseUrl: settings.apiBaseUrl,
   log,
-  fallback: new ApiFallback({ primaryOrigin: settings.apiBaseUrl, gatewayOrigin: settings.gatewayBaseUrl, clock: platform.clock }),
+  fallback: new ApiFallback({ primaryOrigin: settings.apiBaseUrl, gatewayOrigin: settings.gatewayBaseUrl, clock: platform.clock, random: composed.secureRandom }),
   connections: new ApiConnections({ clock: platform.clock, log }),
   clock: platform.clock,
 };

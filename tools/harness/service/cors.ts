@@ -4,7 +4,7 @@ import type { Answer } from './answer';
 
 const EXPOSED = 'date, etag, retry-after, x-qor-api';
 const METHODS = 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS';
-const ALLOWED_HEADERS = [/^authorization$/, /^content-type$/, /^accept$/, /^cache-control$/, /^x-device-.+$/, /^x-app-version$/, /^x-account-token$/, /^if-none-match$/, /^x-qor-.+$/];
+const ALLOWED_HEADERS = [/^authorization$/, /^content-type$/, /^accept$/, /^cache-control$/, /^x-device-.+$/, /^x-app-version$/, /^x-account-token$/, /^if-none-match$/, /^idempotency-key$/, /^x-qor-.+$/];
 
 /** Headers every answer carries. */
 export function corsHeaders(requestOrigin: string | undefined): Record<string, string> {

@@ -8,6 +8,7 @@ import { apiError, type Answer, type OriginName } from './answer';
 import { corsHeaders, isPreflight, preflightAnswer } from './cors';
 import type { CutRule, OriginFaults } from './faults';
 import { parseBody, readRawBody } from './json-body';
+import { IDEMPOTENCY_HEADER, type IdempotencyLedger } from './idempotency';
 import type { AnsweredBy, Journal } from './journal';
 import type { Router } from './router';
 import type { Scripts } from './script';
@@ -19,6 +20,8 @@ export interface PipelineDeps {
   journal: Journal;
   scripts: Scripts;
   faults: OriginFaults;
+  /** Shared by both origins: they front one service. */
+  idempotency: IdempotencyLedger;
   /** The real clock; the origin's skew is added to it. */
   clock: () => number;
   /** Aborted when the service stops. */
@@ -92,7 +95,11 @@ async function handle(origin: OriginName, deps: PipelineDeps, req: IncomingMessa
   if (intercepted) return send(intercepted, 'interception', cut());
   const dropAfter = faults.takeDrop(method, path);
   const scripted = deps.scripts.take(origin, method, path);
-  const answer = scripted ?? (await deps.router.handle({ origin, method, path, query: url.searchParams, headers, body, now, signal }));
+  const routed = async (): Promise<{ answer: Answer; replayed: boolean }> =>
+    deps.idempotency.answer(method, path, headers[IDEMPOTENCY_HEADER], () =>
+      deps.router.handle({ origin, method, path, query: url.searchParams, headers, body, now, signal }),
+    );
+  const { answer, replayed } = scripted === null ? await routed() : { answer: scripted, replayed: false };
   // The service has acted on the request; the client never learns of it (a switch says so,
   // or the connection went away meanwhile: the client left, the origin dropped its connections).
   if (dropAfter || signal.aborted || res.destroyed) {
@@ -100,7 +107,7 @@ async function handle(origin: OriginName, deps: PipelineDeps, req: IncomingMessa
     res.destroy();
     return;
   }
-  send(answer, scripted ? 'script' : 'route', cut());
+  send(answer, scripted ? 'script' : replayed ? 'replayed' : 'route', cut());
 }
 
 function write(res: ServerResponse, answer: Answer, now: number, requestOrigin: string | undefined, cut: CutRule | null): void {

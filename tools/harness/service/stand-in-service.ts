@@ -4,6 +4,7 @@
 import type { OriginName } from './answer';
 import { SessionTokens } from './auth';
 import { OriginFaults } from './faults';
+import { IdempotencyLedger } from './idempotency';
 import { Journal } from './journal';
 import { OriginServer } from './origin-server';
 import { requestHandler } from './pipeline';
@@ -48,6 +49,8 @@ export interface StandInService {
   tokens: SessionTokens;
   faults: { primary: OriginFaults; gateway: OriginFaults };
   journal: Journal;
+  /** What the service did per idempotency key. */
+  idempotency: IdempotencyLedger;
   /** The announcement feed, its change streams and the reported events. */
   announcements: AnnouncementBoard;
   /** Push installations and notifications per device. */
@@ -99,12 +102,13 @@ export async function startStandInService(options: StandInOptions = {}): Promise
     ...deviceResetRoutes(deps, deviceResets),
   ]);
   const journal = new Journal();
+  const idempotency = new IdempotencyLedger();
   const scripts = new Scripts();
   const stopping = new AbortController();
 
   const origin = (name: OriginName): { server: OriginServer; faults: OriginFaults } => {
     const faults: OriginFaults = new OriginFaults({ refuse: (mode) => server.refuse(mode), accept: () => server.accept() });
-    const server: OriginServer = new OriginServer(name, requestHandler(name, { router, journal, scripts, faults, clock, stopping: stopping.signal }));
+    const server: OriginServer = new OriginServer(name, requestHandler(name, { router, journal, scripts, faults, idempotency, clock, stopping: stopping.signal }));
     return { server, faults };
   };
   const primary = origin('primary');
@@ -126,6 +130,7 @@ export async function startStandInService(options: StandInOptions = {}): Promise
     tokens,
     faults: { primary: primary.faults, gateway: gateway.faults },
     journal,
+    idempotency,
     announcements,
     push,
     centre,
