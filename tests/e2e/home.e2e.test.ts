@@ -103,10 +103,11 @@ describe('home screen', () => {
     await expect.poll(() => home.page.getByRole('status').filter({ hasText: 'Устройство удалено' }).count(), { timeout: 15_000 }).toBe(1);
     await expect.poll(() => home.page.getByRole('button', { name: 'Удалить устройство Pixel 8' }).count(), { timeout: 15_000 }).toBe(0);
 
+    // The day's removal is spent: the next device's button is off and says when it comes back.
     await expect.poll(() => home.page.getByRole('dialog').count()).toBe(0);
-    await home.page.getByRole('button', { name: 'Удалить устройство iPad' }).click();
-    await home.page.getByRole('dialog', { name: 'Удалить устройство?' }).getByRole('button', { name: 'Удалить' }).click();
-    await expect.poll(() => home.page.getByRole('status').filter({ hasText: 'Следующее удаление будет доступно' }).count(), { timeout: 15_000 }).toBe(1);
+    const ipad = home.page.getByRole('button', { name: 'Удалить устройство iPad' });
+    await expect.poll(() => ipad.getAttribute('aria-disabled'), { timeout: 15_000 }).toBe('true');
+    expect(await ipad.getAttribute('aria-description')).toMatch(/^Следующее удаление будет доступно/);
 
     await expect.poll(() => home.page.getByRole('dialog').count()).toBe(0);
     await home.page.getByRole('button', { name: 'Выйти из аккаунта' }).click();

@@ -99,7 +99,9 @@ export function ProfileDevicesCard() {
       await container.read(accountDevicesApiProvider).remove(device.id);
       setNotice('Устройство удалено');
     } catch (error) {
-      setNotice(devicesErrorText(error));
+      // The limit is the list's own sentence under the card once the list is reloaded; it is
+      // not said a second time here.
+      setNotice(error instanceof DeviceRemovalLimited ? null : devicesErrorText(error));
     } finally {
       setRemoving(null);
     }
@@ -116,35 +118,48 @@ export function ProfileDevicesCard() {
           <QorTonalPillButton onTap={() => void reload()} />
         </div>
       ) : null}
-      {load.kind === 'loaded' ? (
-        <>
-          <QorGroupCard>
-            {load.page.devices.map((device) => (
-              <div key={device.id} className="qor-profile__device">
-                <div className="qor-profile__texts">
-                  <span className={QorRowText.title}>{deviceTitle(device)}</span>
-                  <span className={QorRowText.subtitle}>{deviceSubtitle(device)}</span>
-                </div>
-                {device.isCurrent ? null : (
-                  <QorRemoveButton label={`Удалить устройство ${deviceTitle(device)}`} busy={removing === device.id} muted={!load.page.removal.available} onTap={() => void remove(device)} />
-                )}
-              </div>
-            ))}
-          </QorGroupCard>
-          <p className={`${QorRowText.subtitle} qor-profile__hint`}>
-            {load.page.removal.available
-              ? `Можно удалить ${load.page.removal.limit} ${load.page.removal.limit === 1 ? 'устройство' : 'устройства'} в сутки`
-              : load.page.removal.nextAvailableAt === null
-                ? 'Лимит удалений исчерпан'
-                : `Следующее удаление будет доступно ${timeFormat.format(load.page.removal.nextAvailableAt)}`}
-          </p>
-        </>
-      ) : null}
+      {load.kind === 'loaded' ? <DeviceList page={load.page} removing={removing} onRemove={(device) => void remove(device)} /> : null}
       {notice !== null ? (
         <p className="qor-profile__notice" role="status">
           {notice}
         </p>
       ) : null}
     </section>
+  );
+}
+
+/** The sentence under the list: how many removals a day, or when the next one is possible. */
+export function removalHint(removal: AccountDevicesPage['removal']): string {
+  if (removal.available) return `Можно удалить ${removal.limit} ${removal.limit === 1 ? 'устройство' : 'устройства'} в сутки`;
+  return removal.nextAvailableAt === null ? 'Лимит удалений исчерпан' : `Следующее удаление будет доступно ${timeFormat.format(removal.nextAvailableAt)}`;
+}
+
+function DeviceList({ page, removing, onRemove }: { page: AccountDevicesPage; removing: string | null; onRemove: (device: AccountDevice) => void }) {
+  const hint = removalHint(page.removal);
+  // Past the day's limit the buttons are off, and a screen reader hears why with each of them.
+  const available = page.removal.available;
+  return (
+    <>
+      <QorGroupCard>
+        {page.devices.map((device) => (
+          <div key={device.id} className="qor-profile__device">
+            <div className="qor-profile__texts">
+              <span className={QorRowText.title}>{deviceTitle(device)}</span>
+              <span className={QorRowText.subtitle}>{deviceSubtitle(device)}</span>
+            </div>
+            {device.isCurrent ? null : (
+              <QorRemoveButton
+                label={`Удалить устройство ${deviceTitle(device)}`}
+                busy={removing === device.id}
+                muted={!available}
+                hint={available ? undefined : hint}
+                onTap={available ? () => onRemove(device) : undefined}
+              />
+            )}
+          </div>
+        ))}
+      </QorGroupCard>
+      <p className={`${QorRowText.subtitle} qor-profile__hint`}>{hint}</p>
+    </>
   );
 }

@@ -31,6 +31,7 @@ export class QorBackStack {
   private entries: Entry[] = [];
   private seq = 0;
   private listening = false;
+  private readonly watchers = new Set<() => void>();
 
   constructor(private readonly keyTarget: KeyTarget | null) {}
 
@@ -38,13 +39,25 @@ export class QorBackStack {
     const entry: Entry = { handler, rank: layerRank[layer], seq: ++this.seq };
     this.entries = [...this.entries, entry].sort((a, b) => a.rank - b.rank || a.seq - b.seq);
     this.listen();
+    this.notify();
     let removed = false;
     return () => {
       if (removed) return;
       removed = true;
       this.entries = this.entries.filter((e) => e !== entry);
       if (this.entries.length === 0) this.unlisten();
+      this.notify();
     };
+  }
+
+  /** Calls `watcher` after every registration and removal; answers its stop. */
+  watch(watcher: () => void): () => void {
+    this.watchers.add(watcher);
+    return () => this.watchers.delete(watcher);
+  }
+
+  private notify(): void {
+    for (const watcher of [...this.watchers]) watcher();
   }
 
   /** Offers the press to the handlers from the top down; true when one handled it. */

@@ -152,6 +152,8 @@ export interface QorRemoveButtonProps {
   readonly onTap?: (() => void) | undefined;
   readonly busy?: boolean;
   readonly muted?: boolean;
+  /** Read after the label; a button without an action says here why it is off. */
+  readonly hint?: string | undefined;
 }
 
 /** The colour of the remove button's cross for its state. */
@@ -162,12 +164,12 @@ export function removeCrossColor(hot: boolean, active: boolean, muted: boolean):
 }
 
 /** The small round cross of list rows. */
-export function QorRemoveButton({ label, onTap, busy = false, muted = false }: QorRemoveButtonProps) {
+export function QorRemoveButton({ label, onTap, busy = false, muted = false, hint }: QorRemoveButtonProps) {
   const [hovered, setHovered] = useState(false);
   const active = !busy && onTap !== undefined;
   const hot = active && hovered;
   return (
-    <QorPressable className="qor-remove-button" radius={QorRadii.pill} pressedScale={QorPressedScale.icon} label={label} onTap={active ? onTap : undefined} onHover={setHovered}>
+    <QorPressable className="qor-remove-button" radius={QorRadii.pill} pressedScale={QorPressedScale.icon} label={label} hint={hint} onTap={active ? onTap : undefined} onHover={setHovered}>
       <span className="qor-remove-button__circle" data-hot={hot || undefined} style={{ color: removeCrossColor(hot, active, muted) }}>
         {busy ? <QorWaitSpinner color={QorColors.textFaint} /> : <QorIcon role="close" size={16} />}
       </span>

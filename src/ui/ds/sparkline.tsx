@@ -12,7 +12,7 @@ function Sparkline({ samples }: { readonly samples: ReadonlyArray<number | null>
   const points = sparkPoints(samples, W, H);
   const paths = points ? sparkPaths(points, H) : null;
   return (
-    <svg width={W} height={H} viewBox={`0 0 ${W} ${H}`} aria-hidden style={{ display: 'block' }}>
+    <svg width={W} height={H} viewBox={`0 0 ${W} ${H}`} preserveAspectRatio="none" aria-hidden style={{ display: 'block' }}>
       {paths ? (
         <>
           <defs>
@@ -22,12 +22,15 @@ function Sparkline({ samples }: { readonly samples: ReadonlyArray<number | null>
             </linearGradient>
           </defs>
           <path d={paths.area} fill={`url(#${gradient})`} />
-          <path d={paths.line} fill="none" stroke={cssColor(QorColors.accent)} strokeWidth={1.5} strokeLinecap="round" strokeLinejoin="round" />
+          <path d={paths.line} fill="none" stroke={cssColor(QorColors.accent)} strokeWidth={1.5} strokeLinecap="round" strokeLinejoin="round" vectorEffect="non-scaling-stroke" />
         </>
       ) : null}
     </svg>
   );
 }
 
-/** A tiny 120 × 24 line chart of recent samples; it redraws only when the series changes. */
+/**
+ * A tiny 120 × 24 line chart of recent samples; it redraws only when the series changes. A
+ * narrower box (a tile on a phone) squeezes it sideways, the line keeping its width.
+ */
 export const QorSparkline = memo(Sparkline, (a, b) => sameSamples(a.samples, b.samples));

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { type RefObject, useLayoutEffect, useRef, useState } from 'react';
 
 import { QorPressable, useBackHandler } from '../ds';
 import { SettingsIcon, type SettingsIconRole } from './settings-icons';
@@ -24,18 +24,46 @@ export function SettingsInfoButton({ text, label, icon, iconSize }: SettingsInfo
     'popover',
     open,
   );
+  const popover = useRef<HTMLSpanElement>(null);
+  useKeptInViewport(popover, open);
   return (
     <span className="qor-info-button">
       <QorPressable label={label} radius={99} pressedScale={0.94} showRing onTap={() => setOpen((was) => !was)} className="qor-info-button__tap">
         <SettingsIcon role={icon} size={iconSize} />
       </QorPressable>
       {open ? (
-        <span className="qor-info-popover" role="status" aria-live="polite">
+        <span className="qor-info-popover" role="status" aria-live="polite" ref={popover}>
           {text}
         </span>
       ) : null}
     </span>
   );
+}
+
+/** Space kept between a popover and the window's edges. */
+const edgeGap = 8;
+
+/**
+ * Moves an open popover sideways so that it stays inside the window: it hangs from its button's
+ * left edge, and a button near the right edge of a phone would push it off the screen.
+ */
+function useKeptInViewport(ref: RefObject<HTMLElement | null>, open: boolean): void {
+  useLayoutEffect(() => {
+    const node = ref.current;
+    if (!open || node === null) return undefined;
+    const place = (): void => {
+      node.style.translate = '';
+      const box = node.getBoundingClientRect();
+      const width = document.documentElement.clientWidth;
+      let shift = 0;
+      if (box.right > width - edgeGap) shift = width - edgeGap - box.right;
+      if (box.left + shift < edgeGap) shift = edgeGap - box.left;
+      node.style.translate = shift === 0 ? '' : `${shift}px 0`;
+    };
+    place();
+    window.addEventListener('resize', place);
+    return () => window.removeEventListener('resize', place);
+  }, [ref, open]);
 }
 
 /** The flask that marks an experimental setting. */

@@ -31,6 +31,13 @@ export const qorBrowserRouterFactory: QorRouterFactory = (routes, { startAt, hyd
   return createBrowserRouter(routes, { hydrationData });
 };
 
+/** The state of the history entry the app keeps on top while a sheet is open. */
+const guardState = { qorGuard: true } as const;
+
+function isGuard(state: unknown): boolean {
+  return typeof state === 'object' && state !== null && (state as { qorGuard?: unknown }).qorGuard === true;
+}
+
 /** What a route that builds a page carries in its `handle`. */
 export interface QorPageHandle {
   readonly screen: QorScreen;
@@ -52,6 +59,8 @@ export class QorV2Router {
   private readonly stops: Array<() => void> = [];
   /** Steps back through history that the app itself took and the router has not seen yet. */
   private ownSteps = 0;
+  /** Settles once the router's own step that undid a held back press has landed. */
+  private restored: Promise<void> = Promise.resolve();
 
   constructor(routes: RouteObject[], start: QorRouterStart, factory: QorRouterFactory = qorBrowserRouterFactory) {
     this.router = factory(routes, start);
@@ -109,12 +118,70 @@ export class QorV2Router {
     const stop = this.router.subscribe((state) => {
       const blocker = state.blockers.get(key);
       if (blocker?.state !== 'blocked') return;
+      // The router puts the location back with a step of its own; until that has landed, a
+      // further step (leaving the sheet's entry) would be taken for it and lost.
+      if (typeof window !== 'undefined') {
+        this.restored = new Promise((resolve) => window.addEventListener('popstate', () => resolve(), { once: true }));
+      }
       blocker.reset();
       onBack();
     });
     return () => {
       stop();
       this.router.deleteBlocker(key);
+    };
+  }
+
+  /**
+   * While `raised` says so (a sheet or popover is open), keeps one history entry of the app's
+   * own on top of the page's, at the same address: the browser's back then always has a step
+   * to take inside the app, also from the first entry of the tab, and the blocker above turns
+   * that step into closing the sheet. Once nothing is raised the app steps off its entry again.
+   */
+  guardWhile(raised: () => boolean, watch: (changed: () => void) => () => void): () => void {
+    let guarded = false;
+    const sync = (): void => {
+      const onGuard = isGuard(this.router.state.location.state);
+      if (raised()) {
+        // One entry per raise: the push is not seen in the location until it has landed.
+        if (guarded || this.router.state.navigation.state !== 'idle') return;
+        guarded = true;
+        const { pathname, search, hash } = this.router.state.location;
+        void this.router.navigate({ pathname, search, hash }, { replace: onGuard, state: guardState, preventScrollReset: true });
+        return;
+      }
+      if (!guarded) return;
+      guarded = false;
+      if (onGuard && this.trail.previous !== null) {
+        void this.restored.then(() => {
+          if (!isGuard(this.router.state.location.state) || raised()) return;
+          this.ownSteps += 1;
+          void this.router.navigate(-1);
+        });
+      }
+    };
+    // Handlers leave and come back within one commit (a sheet re-registering as it opens):
+    // the entry follows where they settle, not every step.
+    let queued = false;
+    let live = true;
+    const later = (): void => {
+      if (queued) return;
+      queued = true;
+      queueMicrotask(() => {
+        queued = false;
+        if (live) sync();
+      });
+    };
+    // A sheet opened while a navigation runs is guarded once the router is idle again.
+    const stopRouter = this.router.subscribe((state) => {
+      if (state.navigation.state === 'idle') later();
+    });
+    const stopWatch = watch(later);
+    later();
+    return () => {
+      live = false;
+      stopRouter();
+      stopWatch();
     };
   }
 

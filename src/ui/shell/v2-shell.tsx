@@ -59,7 +59,15 @@ export function QorV2Shell({ location, navigator, router }: QorV2ShellProps) {
 
   // The browser's back goes down the same stack as the system back button: an open sheet or
   // popover closes first, and the page stays.
-  useEffect(() => router.interceptBack(() => systemBack.stack.hasAbove('screen'), () => void systemBack.press()), [router, systemBack]);
+  useEffect(() => {
+    const raised = (): boolean => systemBack.stack.hasAbove('screen');
+    const stopIntercept = router.interceptBack(raised, () => void systemBack.press());
+    const stopGuard = router.guardWhile(raised, (changed) => systemBack.stack.watch(changed));
+    return () => {
+      stopGuard();
+      stopIntercept();
+    };
+  }, [router, systemBack]);
 
   // Focus starts in the shell once the first frame is drawn: focusing lays the page out, and
   // the frame does that anyway.

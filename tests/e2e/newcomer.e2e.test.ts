@@ -1,0 +1,184 @@
+// What a newcomer meets in the real app against the stand-ins, at a phone's size and a
+// desktop's: layout measured in the page (boxes, pixels over an icon, focus, roles).
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { type DemoAccess, seedDemoAccess } from '../../tools/harness/service/demo-seed';
+import { type BootHarness, startBootHarness } from './boot-harness';
+
+let harness: BootHarness;
+let demo: DemoAccess;
+
+beforeAll(async () => {
+  harness = await startBootHarness();
+  demo = seedDemoAccess(harness.service);
+  harness.service.announcements.seedDemo();
+}, 120_000);
+
+afterAll(async () => {
+  await harness?.close();
+  expect(harness?.offLoopback ?? []).toEqual([]);
+});
+
+const phone = { width: 390, height: 844 };
+const wide = { width: 1280, height: 800 };
+
+async function open(path: string, size = phone): Promise<Page> {
+  const context = await harness.newContext();
+  const boot = await harness.open(context, path);
+  await boot.page.setViewportSize(size);
+  await boot.waitForLine('окно показано', 30_000);
+  expect(boot.errors).toEqual([]);
+  return boot.page;
+}
+
+async function box(locator: Locator): Promise<{ x: number; y: number; width: number; height: number }> {
+  const found = await locator.boundingBox();
+  if (found === null) throw new Error('not laid out');
+  return found;
+}
+
+/** Pixels of the element's screenshot that are bright (the glyphs are light on a dark fill). */
+async function brightPixels(page: Page, locator: Locator): Promise<number> {
+  const png = (await locator.screenshot({ animations: 'disabled' })).toString('base64');
+  return page.evaluate(async (data) => {
+    const image = new Image();
+    image.src = `data:image/png;base64,${data}`;
+    await image.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = image.width;
+    canvas.height = image.height;
+    const context = canvas.getContext('2d')!;
+    context.drawImage(image, 0, 0);
+    const pixels = context.getImageData(0, 0, image.width, image.height).data;
+    let bright = 0;
+    for (let i = 0; i < pixels.length; i += 4) if (pixels[i] + pixels[i + 1] + pixels[i + 2] > 360) bright += 1;
+    return bright;
+  }, png);
+}
+
+async function addKeyAndConnect(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Добавить ключ' }).click();
+  await page.getByLabel('Код ключа').fill(demo.accessCode);
+  await page.getByRole('button', { name: 'Добавить', exact: true }).click();
+  await expect.poll(() => page.getByRole('dialog').count(), { timeout: 20_000 }).toBe(0);
+  await page.getByRole('button', { name: /VPN|подключение/ }).click();
+  await expect.poll(() => page.getByRole('status').filter({ hasText: 'Подключено' }).count(), { timeout: 30_000 }).toBe(1);
+}
+
+describe('layout a newcomer meets', () => {
+  it.each([
+    ['phone', phone],
+    ['desktop', wide],
+  ])('keeps the settings explanation inside the window on a %s', async (_name, size) => {
+    const page = await open('/settings', size);
+    const info = page.getByRole('button', { name: 'Что это значит' });
+    await info.click();
+    const popover = page.getByRole('status').filter({ hasText: 'Сайты в зоне .ru' });
+    await popover.waitFor();
+    const shown = await box(popover);
+    expect(shown.x).toBeGreaterThanOrEqual(0);
+    expect(shown.x + shown.width).toBeLessThanOrEqual(size.width);
+    expect(shown.width).toBeLessThanOrEqual(260);
+    await page.context().close();
+  }, 60_000);
+
+  it('keeps the bell and the back chevron drawn under the hover fill', async () => {
+    const page = await open('/', wide);
+    const bell = page.getByRole('button', { name: /^Уведомления/ }).first();
+    await bell.waitFor();
+    await page.mouse.move(0, 0);
+    const still = await brightPixels(page, bell);
+    expect(still).toBeGreaterThan(10);
+    await bell.hover();
+    await expect.poll(() => brightPixels(page, bell)).toBeGreaterThanOrEqual(still * 0.8);
+
+    await page.goto(`${harness.baseUrl}/settings/sites`);
+    const back = page.getByRole('button', { name: 'Назад' }).first();
+    await back.waitFor();
+    await page.mouse.move(0, 0);
+    const backStill = await brightPixels(page, back);
+    expect(backStill).toBeGreaterThan(10);
+    await back.hover();
+    await expect.poll(() => brightPixels(page, back)).toBeGreaterThanOrEqual(backStill * 0.8);
+    await page.context().close();
+  }, 60_000);
+
+  it('centres the announcement card\'s action in its pill, and draws three equal metrics tiles inside their row', async () => {
+    harness.service.announcements.items = [
+      { id: 'tune', kind: 'info', title: 'Настройте приложение', action: { type: 'settings', label: 'Открыть' }, delivery: 'd-tune', display_seconds: 60 },
+    ];
+    const page = await open('/');
+    const pill = page.locator('.qor-announce-cta__pill').filter({ hasText: 'Открыть' }).first();
+    await pill.waitFor({ state: 'attached', timeout: 20_000 });
+    const pillBox = await box(pill);
+    const label = await box(pill.locator('.qor-announce-cta__label'));
+    expect(Math.abs(label.y + label.height / 2 - (pillBox.y + pillBox.height / 2))).toBeLessThanOrEqual(1);
+
+    await addKeyAndConnect(page);
+    for (const size of [phone, wide]) {
+      await page.setViewportSize(size);
+      const row = page.getByRole('region', { name: 'Статистика подключения' });
+      await row.waitFor();
+      const rowBox = await box(row);
+      const tiles = await Promise.all((await row.locator(':scope > div').all()).map(box));
+      expect(tiles).toHaveLength(3);
+      const widths = tiles.map((tile) => tile.width);
+      expect(Math.max(...widths) - Math.min(...widths)).toBeLessThanOrEqual(1);
+      expect(tiles[2].x + tiles[2].width).toBeLessThanOrEqual(rowBox.x + rowBox.width + 0.5);
+      expect(await row.evaluate((node) => node.scrollWidth - node.clientWidth)).toBe(0);
+    }
+    await page.getByRole('button', { name: /VPN|подключение/ }).click();
+    await expect.poll(() => page.getByRole('status').filter({ hasText: 'Отключено' }).count(), { timeout: 15_000 }).toBe(1);
+    await page.context().close();
+  }, 120_000);
+
+  it('turns the device remove buttons off with their reason once the day\'s removal is spent, and says it once', async () => {
+    const page = await open('/');
+    await page.getByRole('button', { name: /^Войти/ }).first().click();
+    const sheet = page.getByRole('dialog', { name: 'Вход в QOR' });
+    await sheet.getByRole('button', { name: 'Войти по логину и паролю' }).click();
+    await sheet.getByLabel('Логин').fill(demo.login);
+    await sheet.getByLabel('Пароль').fill(demo.password);
+    await sheet.getByRole('button', { name: 'Войти', exact: true }).click();
+    await expect.poll(() => page.getByRole('dialog').count(), { timeout: 20_000 }).toBe(0);
+    await page.getByRole('button', { name: 'Профиль' }).click();
+
+    const pixel = page.getByRole('button', { name: 'Удалить устройство Pixel 8' });
+    await pixel.waitFor({ timeout: 15_000 });
+    await pixel.click();
+    await page.getByRole('dialog', { name: 'Удалить устройство?' }).getByRole('button', { name: 'Удалить' }).click();
+    await expect.poll(() => page.getByRole('status').filter({ hasText: 'Устройство удалено' }).count(), { timeout: 15_000 }).toBe(1);
+
+    const ipad = page.getByRole('button', { name: 'Удалить устройство iPad' });
+    await expect.poll(() => ipad.getAttribute('aria-disabled'), { timeout: 15_000 }).toBe('true');
+    expect(await ipad.getAttribute('aria-description')).toMatch(/^Следующее удаление будет доступно/);
+    await ipad.click({ force: true });
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    const text = (await page.locator('body').innerText()).split('Следующее удаление будет доступно').length - 1;
+    expect(text).toBe(1);
+    await page.context().close();
+  }, 120_000);
+
+  it('closes an open sheet with the browser\'s back, on the first history entry and on a later one', async () => {
+    const page = await open('/');
+    await page.getByRole('button', { name: 'Добавить ключ' }).click();
+    await page.getByRole('dialog', { name: 'Добавить ключ' }).waitFor();
+    await page.goBack();
+    await expect.poll(() => page.getByRole('dialog').count(), { timeout: 10_000 }).toBe(0);
+    expect(new URL(page.url()).pathname).toBe('/');
+    expect(await page.getByRole('button', { name: 'Добавить ключ' }).count()).toBeGreaterThan(0);
+
+    await page.getByRole('button', { name: 'Настройки' }).click();
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/settings');
+    await page.getByRole('button', { name: /^Режим/ }).click();
+    await page.getByRole('dialog', { name: 'Режим' }).waitFor();
+    await page.goBack();
+    await expect.poll(() => page.getByRole('dialog').count(), { timeout: 10_000 }).toBe(0);
+    expect(new URL(page.url()).pathname).toBe('/settings');
+    // The sheet's step is gone: the next back leaves settings for home.
+    await page.goBack();
+    await expect.poll(() => new URL(page.url()).pathname, { timeout: 10_000 }).toBe('/');
+    await page.context().close();
+  }, 60_000);
+});
