@@ -66,6 +66,15 @@ async function addKeyAndConnect(page: Page): Promise<void> {
   await expect.poll(() => page.getByRole('status').filter({ hasText: 'Подключено' }).count(), { timeout: 30_000 }).toBe(1);
 }
 
+/** The error a field is tied to, when it is announced as an alert. */
+async function fieldError(field: Locator): Promise<string | null> {
+  return field.evaluate((input) => {
+    const id = input.getAttribute('aria-describedby');
+    const error = id === null ? null : document.getElementById(id);
+    return error !== null && error.getAttribute('role') === 'alert' && input.getAttribute('aria-invalid') === 'true' ? (error.textContent ?? '') : null;
+  });
+}
+
 describe('layout a newcomer meets', () => {
   it.each([
     ['phone', phone],
@@ -157,6 +166,11 @@ describe('layout a newcomer meets', () => {
     expect(await page.getByRole('dialog').count()).toBe(0);
     const text = (await page.locator('body').innerText()).split('Следующее удаление будет доступно').length - 1;
     expect(text).toBe(1);
+
+    // Deleting the account is drawn as the destructive action it is, unlike signing out.
+    const colour = (name: string) => page.getByRole('button', { name, exact: true }).evaluate((node) => getComputedStyle(node.querySelector('.qor-pressable__content') ?? node).color);
+    expect(await colour('Удалить аккаунт')).toBe('rgb(255, 115, 101)');
+    expect(await colour('Выйти из аккаунта')).not.toBe('rgb(255, 115, 101)');
     await page.context().close();
   }, 120_000);
 
@@ -179,6 +193,32 @@ describe('layout a newcomer meets', () => {
     // The sheet's step is gone: the next back leaves settings for home.
     await page.goBack();
     await expect.poll(() => new URL(page.url()).pathname, { timeout: 10_000 }).toBe('/');
+    await page.context().close();
+  }, 60_000);
+
+  it('focuses the code field of the add-key sheet, and ties every field error to its field as an alert', async () => {
+    const page = await open('/');
+    await page.getByRole('button', { name: 'Добавить ключ' }).click();
+    const sheet = page.getByRole('dialog', { name: 'Добавить ключ' });
+    const code = sheet.getByLabel('Код ключа');
+    await expect.poll(() => code.evaluate((node) => node === document.activeElement)).toBe(true);
+    await code.fill('QOR-1');
+    await sheet.getByRole('button', { name: 'Добавить', exact: true }).click();
+    await expect.poll(() => fieldError(code)).toBe('Неверный ключ');
+    await code.fill('QOR-');
+    await expect.poll(() => fieldError(code)).toBe(null);
+    await sheet.getByRole('button', { name: 'Закрыть' }).first().click();
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+
+    await page.goto(`${harness.baseUrl}/settings/sites`);
+    const site = page.getByLabel('Адрес сайта');
+    await site.waitFor();
+    await site.fill('example.org');
+    await site.press('Enter');
+    await expect.poll(() => site.inputValue()).toBe('');
+    await site.fill('example.org');
+    await site.press('Enter');
+    await expect.poll(() => fieldError(site)).toBe('Уже в списке');
     await page.context().close();
   }, 60_000);
 });

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 
 import { AccessKeyCode } from '../../keys/access-key-code';
 import { activatedKeysStoreProvider } from '../../keys/activated-keys-store-provider';
@@ -191,6 +191,9 @@ function KeysAdd({ route }: { route: KeysSheetRoute }) {
   const [text, setText] = useState('');
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
+  const field = useRef<HTMLInputElement>(null);
+  // The form is there to type a code: the field takes the focus from the sheet as it opens.
+  useEffect(() => field.current?.focus({ preventScroll: true }), []);
   const submit = async (): Promise<void> => {
     if (busy) return;
     const code = AccessKeyCode.tryParse(text);
@@ -223,6 +226,7 @@ function KeysAdd({ route }: { route: KeysSheetRoute }) {
     <div className="qor-keys">
       <QorInlineField
         label="Код ключа"
+        inputRef={field}
         hint="QOR-XXXX-XXXX-XXXX"
         value={text}
         onChange={(value) => {

@@ -85,7 +85,7 @@ export function ProfileScreen({ embedded }: ProfileScreenProps) {
         </QorCard>
         <ProfileDevicesCard />
         <QorOutlineButton label="Выйти из аккаунта" onTap={busy ? undefined : () => void signOut()} />
-        <QorOutlineButton label="Удалить аккаунт" onTap={busy ? undefined : () => void deleteAccount()} />
+        <QorOutlineButton label="Удалить аккаунт" danger onTap={busy ? undefined : () => void deleteAccount()} />
         {error !== null ? (
           <p className="qor-profile__error" role="alert">
             {error}

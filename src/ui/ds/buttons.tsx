@@ -20,12 +20,14 @@ export interface QorOutlineButtonProps {
   readonly label: string;
   readonly icon?: QorIconRole | null;
   readonly onTap?: (() => void) | undefined;
+  /** A destructive action: drawn in the danger colours, so it never passes for its neighbours. */
+  readonly danger?: boolean;
 }
 
 /** The outlined secondary button; 14 px text on windows narrower than 375 px. */
-export function QorOutlineButton({ label, icon, onTap }: QorOutlineButtonProps) {
+export function QorOutlineButton({ label, icon, onTap, danger = false }: QorOutlineButtonProps) {
   const narrow = useViewport().width < 375;
-  const className = narrow ? 'qor-outline-button qor-outline-button--narrow' : 'qor-outline-button';
+  const className = ['qor-outline-button', narrow ? 'qor-outline-button--narrow' : null, danger ? 'qor-outline-button--danger' : null].filter(Boolean).join(' ');
   const content = (
     <>
       {icon ? (

@@ -1,4 +1,4 @@
-import { type CSSProperties, type ChangeEvent, type HTMLAttributes, type KeyboardEvent, type ReactNode, type Ref, useState } from 'react';
+import { type CSSProperties, type ChangeEvent, type HTMLAttributes, type KeyboardEvent, type ReactNode, type Ref, useId, useState } from 'react';
 
 import { cssColor } from './color';
 import { fieldState, inlineFieldInsets, textFieldEndInset, textFieldVerticalInset } from './field-insets';
@@ -56,6 +56,7 @@ export interface QorInlineFieldProps extends CommonFieldProps {
 /** A 48 px single-line field with an optional leading icon, an inline action and an error line. */
 export function QorInlineField({ value, onChange, onSubmit, label, inputRef, inputMode, enterKeyHint, hint, leadingIcon, action, errorText }: QorInlineFieldProps) {
   const [focused, setFocused] = useState(false);
+  const errorId = useId();
   const colors = borders[fieldState(focused, Boolean(errorText))];
   const insets = inlineFieldInsets(Boolean(leadingIcon), Boolean(action));
   const style = { '--qor-field-border': cssColor(colors.border), '--qor-field-glow': cssColor(colors.glow) } as CSSProperties;
@@ -75,6 +76,8 @@ export function QorInlineField({ value, onChange, onSubmit, label, inputRef, inp
           placeholder={hint}
           aria-label={label}
           aria-invalid={errorText ? true : undefined}
+          aria-describedby={errorText ? errorId : undefined}
+          aria-errormessage={errorText ? errorId : undefined}
           inputMode={inputMode}
           enterKeyHint={enterKeyHint}
           autoCorrect="off"
@@ -94,7 +97,8 @@ export function QorInlineField({ value, onChange, onSubmit, label, inputRef, inp
           </span>
         ) : null}
       </div>
-      <div className="qor-inline-field__error" aria-live="polite">
+      {/* Announced as it appears, as every error of a form is, and read with its field. */}
+      <div className="qor-inline-field__error" id={errorId} role="alert">
         {errorText ?? ''}
       </div>
     </div>

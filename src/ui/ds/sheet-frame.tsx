@@ -18,7 +18,8 @@ export function QorSheetHeaderRow({ title, onBack, onClose }: QorSheetHeaderRowP
   return (
     <div className="qor-sheet-header" data-qor-drag-zone>
       <div className="qor-sheet-header__slot">{onBack ? <QorRoundIconButton icon="back" label="Назад" alignment="topLeft" onTap={onBack} /> : null}</div>
-      <h2 className="qor-sheet-header__title">{title ?? ''}</h2>
+      {/* A view without a title (progress, a result) keeps the title's place but no empty heading. */}
+      {title !== null && title !== '' ? <h2 className="qor-sheet-header__title">{title}</h2> : <div className="qor-sheet-header__title" />}
       <div className="qor-sheet-header__slot">
         <QorRoundIconButton icon="close" label="Закрыть" alignment="topRight" onTap={onClose} />
       </div>

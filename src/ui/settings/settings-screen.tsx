@@ -14,6 +14,7 @@ import { NotificationsRow } from './notifications-row';
 import { coreFeatures, showSettingFailed, useGuardedSplitEdit } from './split-support';
 import { useMounted } from './use-mounted';
 import { SupportCard } from './support-card';
+import { useSettingsToastLane } from './settings-toast-lane';
 import { shownValue, usePendingWrite } from './use-pending-write';
 import { WhitelistRow, WhitelistSplitNote } from './whitelist-row';
 import './settings.css';
@@ -38,6 +39,7 @@ export function SettingsScreen({ embedded }: SettingsScreenProps) {
   const navigate = useNavigate();
   const container = useContainer();
   const sheets = useQorSheetNavigator();
+  useSettingsToastLane(!embedded);
   const toaster = useQorToaster();
   const config = useProvider(splitTunnelConfigProvider);
   const [features] = useState(() => coreFeatures(container));
