@@ -106,6 +106,9 @@ async function main() {
   const options = parseArgs(process.argv.slice(2));
   const demo = await startDemo(options);
   demo.service.announcements.seedDemo();
+  // The stand-in core says it can take the CDN route, as a phone with the route would: the
+  // settings then show whitelist mode, as a newcomer reads about it.
+  demo.nativeHost.script('qor/core', 'coreInfo', { kind: 'answer', value: { core: 'singbox', test: false, cdnRoute: true, routeLookup: false } });
   console.log('');
   console.log(`QOR VPN client: ${demo.url}`);
   console.log(`  stand-in service: ${demo.service.primaryUrl} (gateway ${demo.service.gatewayUrl})`);

@@ -1,8 +1,10 @@
-const dateFormat = new Intl.DateTimeFormat('ru-RU', { day: 'numeric', month: 'long', year: 'numeric', timeZone: 'UTC' });
-
-/** A key's end date as the screens print it ("25 января 2027 г."). */
+/**
+ * A key's end date as the screens print it ("25.01.2027"): the pay sheet's form, in the
+ * device's time zone, so the key card, the pay result and the renewal name one day alike.
+ */
 export function keyDateText(date: Date): string {
-  return dateFormat.format(date);
+  const two = (n: number): string => n.toString().padStart(2, '0');
+  return `${two(date.getDate())}.${two(date.getMonth() + 1)}.${date.getFullYear()}`;
 }
 
 const hourMs = 60 * 60 * 1000;

@@ -15,7 +15,7 @@ export interface ProfileScreenProps {
   readonly embedded: boolean;
 }
 
-const providerNames: Record<string, string> = { password: 'Логин и пароль', telegram: 'Telegram', google: 'Google', apple: 'Apple' };
+const providerNames: Record<string, string> = { password: 'логин и пароль', telegram: 'Telegram', google: 'Google', apple: 'Apple' };
 
 /** The profile screen: the account, its devices, sign-out and the account's deletion. */
 /** The confirmation before the account is deleted. */

@@ -69,11 +69,15 @@ describe('inline field', () => {
 
     rerender(<Site error="Неверный адрес" />);
     expect(box.style.getPropertyValue('--qor-field-border')).toBe('#ff5a4a99');
-    const live = container.querySelector('[aria-live="polite"]')!;
+    const live = screen.getByRole('alert');
     expect(live.textContent).toBe('Неверный адрес');
+    // Read with its field: the field names the error line as its description and message.
+    expect(input.getAttribute('aria-describedby')).toBe(live.id);
+    expect(input.getAttribute('aria-errormessage')).toBe(live.id);
 
     rerender(<Site error={null} />);
     expect(live.textContent).toBe('');
+    expect(input.hasAttribute('aria-describedby')).toBe(false);
     expect(screen.getByRole('button', { name: 'Добавить сайт' })).toBeTruthy();
   });
 });

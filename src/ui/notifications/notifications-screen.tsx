@@ -27,6 +27,23 @@ const title = 'Уведомления';
 const pullToRefresh = 64;
 
 /** The screen's own bar; only it follows the scroll position, so scrolling redraws no row. */
+const touchQuery = '(pointer: coarse)';
+
+/** Whether the main pointer is a finger: only then can a row be swiped away. */
+function useTouchPointer(): boolean {
+  const known = typeof window !== 'undefined' && typeof window.matchMedia === 'function';
+  return useSyncExternalStore(
+    (changed) => {
+      if (!known) return () => {};
+      const query = window.matchMedia(touchQuery);
+      query.addEventListener('change', changed);
+      return () => query.removeEventListener('change', changed);
+    },
+    () => !known || window.matchMedia(touchQuery).matches,
+    () => true,
+  );
+}
+
 function ScreenBar({ scrolled, side, onBack }: { readonly scrolled: QorValueNotifier<boolean>; readonly side: number; readonly onBack: () => void }) {
   const tinted = useSyncExternalStore(scrolled.subscribe, scrolled.getSnapshot, scrolled.getSnapshot);
   return (
@@ -98,6 +115,7 @@ export interface NotificationsScreenProps {
 
 /** The notification centre: today's and earlier notifications, read, expanded, deleted and acted on. */
 export function NotificationsScreen({ embedded }: NotificationsScreenProps) {
+  const fingers = useTouchPointer();
   const container = useContainer();
   const controller = container.read(notificationsProvider.notifier);
   const state = useProvider(notificationsProvider);
@@ -271,7 +289,7 @@ export function NotificationsScreen({ embedded }: NotificationsScreenProps) {
           onAction={onAction}
           onDelete={deleteIds}
         />
-        {state.editing ? null : <p className="qor-ntf-hint">Смахните влево, чтобы удалить</p>}
+        {state.editing ? null : <p className="qor-ntf-hint">{fingers ? 'Смахните влево, чтобы удалить' : 'Чтобы удалить, нажмите «Изменить» и выберите уведомления'}</p>}
       </>
     );
   }
