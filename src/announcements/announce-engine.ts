@@ -5,7 +5,7 @@ import { AnnounceChangeStream } from './announce-change-stream';
 import { AnnounceEventLog } from './announce-event-log';
 import { AnnounceFeed, appVersionAtLeast, type AnnounceItem } from './announce-model';
 import { AnnounceBlock, AnnounceCache, type AnnounceStore } from './announce-store';
-import { EngineTimer, maxTimerMs } from './engine-timers';
+import { EngineTimer } from './engine-timers';
 import { AnnounceLocalFacts, LocalCondition, type AnnounceFacts, type Tri } from './local-condition';
 
 // Decides which announcements the home screen shows: keeps the last feed (restored at start,
@@ -458,6 +458,6 @@ export class AnnounceEngine {
     const next = moments.filter((moment) => moment > now).reduce((a, b) => Math.min(a, b), Number.POSITIVE_INFINITY);
     if (next === Number.POSITIVE_INFINITY) return;
     // A wait past the timer limit fires early and plans again.
-    this.boundaryTimer.start(Math.min(next - now + 1000, maxTimerMs), () => this.recompute());
+    this.boundaryTimer.start(next - now + 1000, () => this.recompute());
   }
 }

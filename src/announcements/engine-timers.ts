@@ -1,8 +1,5 @@
 import type { Clock, TimerHandle } from '../platform/clock';
 
-/** Timers above this fire at once in browsers (a 32-bit delay); longer waits are cut to it. */
-export const maxTimerMs = 2 ** 31 - 1;
-
 /** One replaceable one-shot timer: each `start` cancels the previous one. */
 export class EngineTimer {
   private handle: TimerHandle | null = null;
@@ -13,10 +10,10 @@ export class EngineTimer {
     return this.handle !== null;
   }
 
-  /** Fires `callback` after `ms` (clamped to 0 … 2^31 − 1; a cut wait fires early and the owner re-plans). */
+  /** Fires `callback` after `ms` (at least 0; the clock holds waits of any length). */
   start(ms: number, callback: () => void): void {
     this.cancel();
-    const wait = Math.min(maxTimerMs, Math.max(0, Math.ceil(ms)));
+    const wait = Math.max(0, Math.ceil(ms));
     const handle = this.clock.setTimeout(() => {
       if (this.handle !== handle) return;
       this.handle = null;

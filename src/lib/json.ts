@@ -1,3 +1,5 @@
+import { setOwn } from './own-key';
+
 /** A parsed JSON object. Values are unchecked until read through the readers below. */
 export type JsonObject = Record<string, unknown>;
 
@@ -150,7 +152,7 @@ function cloneValue(value: unknown, depth: number): unknown {
   for (const key of Object.keys(value)) {
     const item: unknown = (value as Record<string, unknown>)[key];
     if (item === undefined || typeof item === 'function') continue;
-    copy[key] = cloneValue(item, depth + 1);
+    setOwn(copy, key, cloneValue(item, depth + 1));
   }
   return copy;
 }

@@ -140,4 +140,13 @@ describe('HttpNotificationsApi against the stand-in service', () => {
     expect(service.journal.last({ path: '/v3/notifications/read-all' })?.bodyText).toBe(`{"up_to_seq":"${digits}"}`);
     expect(pins.every((pin) => pin === undefined)).toBe(true);
   });
+
+  it.each(['.', '..'])('sends nothing for the id %j, which would leave the path', async (id) => {
+    const { accessToken, device } = service.seed.deviceSession();
+    const centre = api(accessToken, device.id);
+    const before = service.journal.entries().length;
+    expect(await centre.markRead(id)).toBeNull();
+    expect(await centre.delete(id)).toBeNull();
+    expect(service.journal.entries().length).toBe(before);
+  });
 });

@@ -1,6 +1,6 @@
 import { pinnedDeviceOption } from '../api/clients';
 import { apiClientProvider } from '../api/clients/clients-providers';
-import { HttpFailure, jsonBody, type HttpClient, type HttpResponse } from '../lib/http';
+import { HttpFailure, jsonBody, pathSegment, type HttpClient, type HttpResponse } from '../lib/http';
 import { asObject, parseIsoDate } from '../lib/json';
 import { provider } from '../lib/providers';
 import { platformProvider } from '../platform/platform-provider';
@@ -168,8 +168,6 @@ function countOf(response: HttpResponse<unknown>): number | null {
   return obj !== null && isCount(obj.unread) ? obj.unread : null;
 }
 
-const segment = (id: string): string => encodeURIComponent(id);
-
 export class HttpNotificationsApi implements NotificationsApi {
   static readonly typeName = 'HttpNotificationsApi';
 
@@ -194,7 +192,7 @@ export class HttpNotificationsApi implements NotificationsApi {
   }
 
   markRead(id: string): Promise<number | null> {
-    return this.count(() => this.http.post<unknown>(`/v3/notifications/${segment(id)}/read`, { responseType: 'text', options: this.options() }), true);
+    return this.count(() => this.http.post<unknown>(`/v3/notifications/${pathSegment(id)}/read`, { responseType: 'text', options: this.options() }), true);
   }
 
   markAllRead(upToSeq: string | null): Promise<number | null> {
@@ -203,7 +201,7 @@ export class HttpNotificationsApi implements NotificationsApi {
   }
 
   delete(id: string): Promise<number | null> {
-    return this.count(() => this.http.delete<unknown>(`/v3/notifications/${segment(id)}`, { responseType: 'text', options: this.options() }), true);
+    return this.count(() => this.http.delete<unknown>(`/v3/notifications/${pathSegment(id)}`, { responseType: 'text', options: this.options() }), true);
   }
 
   deleteMany(ids: readonly string[]): Promise<number | null> {

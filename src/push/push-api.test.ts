@@ -63,6 +63,13 @@ describe('HttpPushApi against the stand-in service', () => {
     expect(await api(accessToken).opened('a/b')).toEqual({ type: 'PushOpenUnavailable' });
   });
 
+  it.each(['.', '..'])('reports no opening of the id %j, which would leave the path', async (id) => {
+    const { accessToken } = service.seed.deviceSession();
+    const before = service.journal.entries().length;
+    expect(await api(accessToken).opened(id)).toEqual({ type: 'PushOpenUnavailable' });
+    expect(service.journal.entries().length).toBe(before);
+  });
+
   it('signals changes over the stream and ends with a refusal on 503', async () => {
     const { accessToken, device } = service.seed.deviceSession();
     const signals: PushSignal[] = [];
@@ -71,7 +78,10 @@ describe('HttpPushApi against the stand-in service', () => {
     const cancel = api(accessToken).stream({ onSignal: (s) => signals.push(s), onRefused: () => {}, onDone: () => done() });
     await vi.waitFor(() => expect(service.journal.last({ path: '/v3/notifications/stream' })?.status).toBe(200));
     service.push.notify(device.id, { id: 'n', cursor: '1', title: '', body: '', created_at: '2024-01-01T00:00:00Z' });
-    await vi.waitFor(() => expect(signals).toEqual(['notifications']));
+    service.push.notify('another-device', { id: 'm', cursor: '2', title: '', body: '', created_at: '2024-01-01T00:00:00Z' });
+    // The service's heartbeat: an event line and an empty line, no data.
+    service.push.heartbeat();
+    await vi.waitFor(() => expect(signals).toEqual(['notifications', 'heartbeat']));
     cancel();
     await ended;
     const refused: number[] = [];

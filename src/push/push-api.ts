@@ -1,5 +1,5 @@
 import { apiClientProvider } from '../api/clients/clients-providers';
-import { HttpFailure, jsonBody, readServerEvents, type HttpClient } from '../lib/http';
+import { HttpFailure, jsonBody, pathSegment, readServerEvents, type HttpClient } from '../lib/http';
 import { provider } from '../lib/providers';
 import { PushAction, PushInboxPage, quoteCursors } from './push-models';
 import type { PushTransport } from './push-platform';
@@ -127,7 +127,7 @@ export class HttpPushApi implements PushApi {
 
   async opened(id: string): Promise<PushOpenResult> {
     try {
-      const response = await this.http.post(`/v3/notifications/${encodeURIComponent(id)}/opened`);
+      const response = await this.http.post(`/v3/notifications/${pathSegment(id)}/opened`);
       const body = decodedText(response.data);
       const action = typeof body === 'object' && body !== null ? PushAction.parse((body as { action?: unknown }).action) : null;
       return { type: 'PushOpened', action };

@@ -23,6 +23,8 @@ export interface PushInboxHost {
   transport(): Promise<PushTransport>;
   isSuppressed(item: PushInboxItem): boolean;
   inboxChanged(): void;
+  /** A warning for the network log. */
+  warn(message: string): void;
 }
 
 type Outcome = 'done' | 'more' | 'failed';
@@ -123,6 +125,8 @@ export class PushInbox {
     const items: PushInboxItem[] = [];
     let outcome: Outcome = 'done';
     const limit = verify ? verifyPageLimit : pageLimit;
+    // Pages whose next cursors lead back to one already asked for would be read for ever.
+    const asked = new Set<string>([cursor]);
     for (let pages = 0; ; ) {
       const page = await this.api.inbox(cursor === '' ? null : cursor);
       if (this.gen !== generation) return;
@@ -134,6 +138,12 @@ export class PushInbox {
       items.push(...page.items);
       const next = page.nextCursor ?? '';
       if (page.items.length > 0 && next !== '' && next !== cursor) {
+        if (asked.has(next)) {
+          this.host.warn('inbox cursors lead back to one already read in this run; stopping');
+          outcome = 'failed';
+          break;
+        }
+        asked.add(next);
         cursor = next;
         if (pages >= limit) {
           outcome = 'more';

@@ -107,6 +107,7 @@ function rig(initial: PersistedSession | null = session(), withNotifier = false)
   const vpn = new Emitter<boolean>();
   let current = initial;
   const permissions: PushPermission[] = [];
+  const warnings: string[] = [];
   const lifecycle = new MemoryLifecycle();
   const runtime = new QorPushRuntime({
     platform,
@@ -120,8 +121,10 @@ function rig(initial: PersistedSession | null = session(), withNotifier = false)
     vpnConnected: (listener) => vpn.subscribe(listener),
     lifecycle,
     setPermission: (p) => permissions.push(p),
+    warn: (message) => warnings.push(message),
   });
   return {
+    warnings,
     clock,
     platform,
     api,
@@ -299,6 +302,24 @@ describe('PushRuntime', () => {
       await r.runtime.sync();
       await r.clock.advanceAsync(0);
       expect(r.notifier?.shown).toEqual(['a']);
+    });
+
+    it('stops a run whose pages lead back to a cursor already read, logs it and backs off', async () => {
+      const r = rig(session(), true);
+      r.platform.transportValue = none;
+      // Page "a" leads to "b" and "b" back to "a".
+      r.api.inbox = async (after) => {
+        r.api.inboxCalls.push(after);
+        return after === 'b' ? new PushInboxPage([item('y', 2, 0)], 'a') : new PushInboxPage([item('x', 1, 0)], after === 'a' ? 'b' : 'a');
+      };
+      r.runtime.start();
+      await r.clock.advanceAsync(0);
+      expect(r.api.inboxCalls).toEqual([null, 'a', 'b']);
+      expect(r.warnings).toEqual(['inbox cursors lead back to one already read in this run; stopping']);
+      await r.clock.advanceAsync(60 * sec);
+      // Retries after 10 s and 20 s more, each stopping at the first cursor met again.
+      expect(r.api.inboxCalls).toEqual([null, 'a', 'b', 'b', 'a', 'a', 'b']);
+      expect(await r.store.cursor('dev-1')).toBeNull();
     });
 
     it('retries a failed inbox read after 10 s and then 20 s', async () => {

@@ -3,6 +3,7 @@ import { Emitter, type Unsubscribe } from '../lib/emitter';
 import { provider, stateProvider, type ProviderReader } from '../lib/providers';
 import { buildSettings } from '../config/build-settings';
 import { devicePortsProvider } from '../device/device-ports';
+import { networkLogProvider } from '../diagnostics/network-log-provider';
 import type { Clock, TimerHandle } from '../platform/clock';
 import type { AppLifecycle } from '../platform/lifecycle';
 import { platformProvider } from '../platform/platform-provider';
@@ -53,6 +54,8 @@ export interface PushRuntimeDeps {
   /** The app's trips to the background and back; where it stands at start. */
   readonly lifecycle: AppLifecycle;
   readonly setPermission: (permission: PushPermission) => void;
+  /** Writes a warning to the network log (tag "push"). */
+  readonly warn: (message: string) => void;
 }
 
 function onDevicePlane(session: PersistedSession | null): session is PersistedSession {
@@ -89,6 +92,7 @@ export class QorPushRuntime implements PushRuntime {
         transport: async () => this.transport ?? (await deps.platform.transport()),
         isSuppressed: (item) => this.isSuppressed(item.id, item.cursor, item.readAt),
         inboxChanged: () => this.inboxChanges.emit(),
+        warn: (message) => deps.warn(message),
       },
       deps.api,
       deps.store,
@@ -344,7 +348,7 @@ export const pushPermissionProvider = stateProvider<PushPermission | null>(null,
 /** True while the VPN is connected. */
 export const pushVpnConnectedProvider = provider<boolean>((ref) => ref.watch(vpnControllerProvider).kind === 'connected', { name: 'pushVpnConnected' });
 
-function runtimeDeps(ref: ProviderReader, parts: Omit<PushRuntimeDeps, 'session' | 'vpnConnected' | 'lifecycle' | 'setPermission' | 'clock' | 'appVersion'>): PushRuntimeDeps {
+function runtimeDeps(ref: ProviderReader, parts: Omit<PushRuntimeDeps, 'session' | 'vpnConnected' | 'lifecycle' | 'setPermission' | 'clock' | 'appVersion' | 'warn'>): PushRuntimeDeps {
   return {
     ...parts,
     clock: ref.read(platformProvider).clock,
@@ -358,6 +362,7 @@ function runtimeDeps(ref: ProviderReader, parts: Omit<PushRuntimeDeps, 'session'
     setPermission: (permission) => {
       ref.read(pushPermissionProvider.notifier).state = permission;
     },
+    warn: (message) => ref.read(networkLogProvider).warn('push', message),
   };
 }
 

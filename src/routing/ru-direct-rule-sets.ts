@@ -1,6 +1,7 @@
 import type { NetworkLog } from '../diagnostics/network-log';
 import { networkLogProvider } from '../diagnostics/network-log-provider';
 import { SingleFlight, TimeoutError, withTimeout } from '../lib/async';
+import { ownValue, setOwn } from '../lib/own-key';
 import { sha256HexOfBytes } from '../platform/sha256-digest';
 import { provider } from '../lib/providers';
 import type { Clock, TimerHandle } from '../platform/clock';
@@ -183,7 +184,7 @@ export class RuDirectRuleSets {
     used[kept] = now;
     const others = (await files.list(ruleSetCoreFolder))
       .filter((name) => name.startsWith('ads-block-') && name.endsWith('.srs') && name !== kept)
-      .map((name) => ({ name, at: used[name] ?? 0 }))
+      .map((name) => ({ name, at: ownValue(used, name) ?? 0 }))
       .sort((a, b) => b.at - a.at);
     for (const { name, at } of others.slice(2)) {
       if (now - at > weekMs) {
@@ -258,7 +259,7 @@ async function readUsedRecord(files: FileStore): Promise<Record<string, number>>
     const parsed: unknown = JSON.parse((await files.readText(adsUsedRecord)) ?? '{}');
     const record: Record<string, number> = {};
     if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) {
-      for (const [name, at] of Object.entries(parsed)) if (typeof at === 'number' && Number.isFinite(at)) record[name] = at;
+      for (const [name, at] of Object.entries(parsed)) if (typeof at === 'number' && Number.isFinite(at)) setOwn(record, name, at);
     }
     return record;
   } catch {

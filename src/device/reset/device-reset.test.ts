@@ -1,6 +1,7 @@
 import { answer, ScriptedAdapter, scriptedHttp } from '../../api/me/api-testing';
 import { noGatewayFallback } from '../../api/fallback/fallback-testing';
 import { FakeClock } from '../../platform/memory/fake-clock';
+import { UnsafePathSegmentError } from '../../lib/http';
 import { createContainer } from '../../lib/providers';
 import { MemoryFileStore } from '../../platform/memory/memory-file-store';
 import { MemoryPreferences } from '../../platform/memory/memory-preferences';
@@ -90,6 +91,13 @@ describe('DeviceResetApi', () => {
     account.on('POST', '/v2/account/device-reset', answer(200, null));
     expect(await api.reset('rid-2', 'dev-tok')).toEqual({});
     expect(account.sentTo('/v2/account/device-reset').at(-1)?.headers.get('X-Qor-Device-Token')).toBe('dev-tok');
+  });
+
+  it.each(['.', '..', ''])('refuses the reset id %j as a path segment before sending', async (id) => {
+    const plain = new ScriptedAdapter();
+    const api = new DeviceResetApi(scriptedHttp(new ScriptedAdapter()), plain, { baseUrl: 'http://127.0.0.1:9/api', fallback: noGatewayFallback('http://127.0.0.1:9/api', new FakeClock()) });
+    await expect(api.done(id)).rejects.toBeInstanceOf(UnsafePathSegmentError);
+    expect(plain.sent).toEqual([]);
   });
 });
 

@@ -1,6 +1,6 @@
 import { withApiFallback, type ApiFallbackInterceptorDeps } from '../../api/fallback';
 import type { HttpAdapter } from '../../lib/http';
-import { HttpClient, jsonBody } from '../../lib/http';
+import { HttpClient, jsonBody, pathSegment } from '../../lib/http';
 import { asObject, type JsonObject } from '../../lib/json';
 
 /** The device reset failed: no device session, or the service did not take (or confirm) it. */
@@ -46,7 +46,7 @@ export class DeviceResetApi {
 
   /** Whether the reset of this id is done; failures propagate. */
   async done(resetId: string): Promise<boolean> {
-    return asObject((await this.plain.get(`${resetPath}/${encodeURIComponent(resetId)}`)).data)?.done === true;
+    return asObject((await this.plain.get(`${resetPath}/${pathSegment(resetId)}`)).data)?.done === true;
   }
 }
 

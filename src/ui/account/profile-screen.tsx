@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { useNavigate } from 'react-router';
 
+import { ownValue } from '../../lib/own-key';
 import { sessionControllerProvider } from '../../session/controller/session-controller-provider';
 import { sessionSnapshotProvider } from '../../session/session-providers';
 import { QorActionButton, QorCard, QorOutlineButton, QorRowText, showQorConfirm, useQorSheetNavigator } from '../ds';
@@ -45,7 +46,7 @@ export function ProfileScreen({ embedded }: ProfileScreenProps) {
   }
 
   const name = session.accountEmail ?? (session.telegramUsername ? `@${session.telegramUsername}` : null) ?? 'Аккаунт QOR';
-  const via = session.accountProvider === null ? null : (providerNames[session.accountProvider] ?? session.accountProvider);
+  const via = session.accountProvider === null ? null : (ownValue(providerNames, session.accountProvider) ?? session.accountProvider);
 
   const signOut = async (): Promise<void> => {
     const sure = await showQorConfirm(navigator, { title: 'Выйти из аккаунта?', message: 'Ключи этого устройства останутся на нём.', confirmLabel: 'Выйти' });

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 
+import { inheritedNames } from '../../lib/own-key-testing';
 import { overrideWithValue } from '../../lib/providers';
 import { QorNotificationAction } from '../../push/notifications-api';
 import { notificationsPaymentHiddenProvider } from '../../push/notifications-payment-hidden';
@@ -97,6 +98,14 @@ describe('NotificationsScreen', () => {
     rig.api.release('page');
     await settle();
     expect(screen.queryByRole('status', { name: 'Обновление' })).toBeNull();
+  });
+
+  it('opens with routes named like inherited properties, each an info row without a button', async () => {
+    const items = inheritedNames.map((name, i) => notification({ id: `n${i}`, title: `Маршрут ${name}`, createdAt: ago(60_000), action: new QorNotificationAction('screen', name, false, null) }));
+    mount(items);
+    await settle();
+    for (const name of inheritedNames) expect(row(`Маршрут ${name}`)).toBeTruthy();
+    expect(screen.queryByRole('button', { name: /^(Открыть|Продлить|Купить)$/ })).toBeNull();
   });
 
   it('shows the empty view without an edit button', async () => {

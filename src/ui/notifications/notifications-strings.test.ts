@@ -1,3 +1,4 @@
+import { inheritedNames } from '../../lib/own-key-testing';
 import { QorNotificationAction } from '../../push/notifications-api';
 import { notification } from '../../push/notifications-testing';
 import { NotificationKind, notificationSections, NotificationsStrings } from './notifications-strings';
@@ -91,5 +92,13 @@ describe('counts', () => {
     const item = notification({ id: 'a', title: 'Ключ истекает' });
     expect(NotificationsStrings.rowLabel(item, '09:05')).toBe('Не прочитано. Ключ истекает. . 09:05');
     expect(NotificationsStrings.rowLabel(item.copyWith({ read: true, body: 'Продлите' }), 'Вчера')).toBe('Ключ истекает. Продлите. Вчера');
+  });
+});
+
+describe('routes and intents the client does not know', () => {
+  it.each(inheritedNames)('route %j is an info notification without a button', (name) => {
+    const action = new QorNotificationAction('screen', name, false, null);
+    expect(NotificationKind.of(action)).toBe('info');
+    expect(NotificationsStrings.actionLabel(action)).toBeNull();
   });
 });

@@ -1,3 +1,4 @@
+import { ownValue } from '../../lib/own-key';
 import type { QorNotification, QorNotificationAction } from '../../push/notifications-api';
 
 // The texts of the notification centre and its bell, and the kind of a notification. Times
@@ -70,7 +71,7 @@ export const NotificationsStrings = {
       if (!action.payment) return 'Открыть';
       return action.intent === 'renew' ? 'Продлить' : 'Купить';
     }
-    return action.route === null ? null : (screenLabels[action.route] ?? null);
+    return action.route === null ? null : (ownValue(screenLabels, action.route) ?? null);
   },
 
   deleted(n: number): string {
@@ -113,7 +114,7 @@ export const NotificationKind = {
   of(action: QorNotificationAction | null): NotificationKind {
     if (action === null) return 'info';
     const key = action.payment && action.type !== 'screen' ? (action.intent === 'renew' ? 'renew' : 'buy') : action.route;
-    return key === null ? 'info' : (kindByKey[key] ?? 'info');
+    return key === null ? 'info' : (ownValue(kindByKey, key) ?? 'info');
   },
 
   /** Payment and renewal actions get the prominent button. */

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
+import { inheritedNames } from '../../lib/own-key-testing';
 import { CheckoutError } from '../../payments/checkout/checkout-error';
 import type { CheckoutTariff, RenewalOption } from '../../payments/checkout/checkout-models';
 import { BuyOrder, RenewOrder } from '../../payments/flow/pay-order';
@@ -102,5 +103,11 @@ describe('requests and promo codes', () => {
     ['unavailable', null, 'Сейчас промокод не применить — можно оплатить без него.', false],
   ] as const)('a refusal %s/%s reads %j', (failure, code, message, needsSignIn) => {
     expect(payPromoRefusal(new CheckoutError(failure, code))).toEqual({ message, needsSignIn });
+  });
+
+  it('a refusal code named like an inherited property reads as an unknown one', () => {
+    for (const code of inheritedNames) {
+      expect(payPromoRefusal(new CheckoutError('promoRefused', code))).toEqual({ message: 'Не удалось проверить промокод — попробуйте ещё раз.', needsSignIn: false });
+    }
   });
 });

@@ -1,3 +1,4 @@
+import { ownValue } from '../../lib/own-key';
 import type { CheckoutError } from '../../payments/checkout/checkout-error';
 import type { CheckoutTariff, PromoQuote, RenewalOption } from '../../payments/checkout/checkout-models';
 import { renewalOptionKey } from '../../payments/checkout/checkout-models';
@@ -174,7 +175,7 @@ export function payPromoRefusal(error: CheckoutError): { readonly message: strin
       const code = error.code ?? '';
       if (code === 'promo_requires_account') return { message: accountNeeded, needsSignIn: true };
       if (code === 'promo_requires_device' || code === 'invalid_device_fingerprint' || code === 'invalid_device_platform') return { message: deviceNeeded, needsSignIn: true };
-      return { message: refusals[code] ?? 'Не удалось проверить промокод — попробуйте ещё раз.', needsSignIn: false };
+      return { message: ownValue(refusals, code) ?? 'Не удалось проверить промокод — попробуйте ещё раз.', needsSignIn: false };
     }
     case 'rateLimited':
       return { message: 'Слишком много попыток ввести промокод. Попробуйте позже.', needsSignIn: false };

@@ -1,6 +1,6 @@
 import { buildSettings } from '../../config/build-settings';
 import type { HttpAdapter } from '../../lib/http';
-import { HttpFailure } from '../../lib/http';
+import { HttpFailure, pathSegment } from '../../lib/http';
 import type { NetworkLog } from '../../diagnostics/network-log';
 import type { ControlApiEndpoint } from './control-api-endpoint';
 import { ControlApiHttpException, LoopbackControlTransport } from './loopback-control-transport';
@@ -102,7 +102,7 @@ export class ControlDelayProbe {
 
   private async delayOf(name: string): Promise<DelayOutcome> {
     try {
-      const body = await this.transport.get(`/proxies/${encodeURIComponent(name)}/delay`, {
+      const body = await this.transport.get(`/proxies/${pathSegment(name)}/delay`, {
         url: this.url,
         timeout: String(Math.trunc(this.timeoutMs)),
       });

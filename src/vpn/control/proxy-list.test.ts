@@ -1,3 +1,4 @@
+import { NetworkLog } from '../../diagnostics/network-log';
 import { MemorySecureRandom } from '../../platform/memory/memory-secure-random';
 import { ControlApiEndpoint } from './control-api-endpoint';
 import { addPingTwins, injectControlApi } from './control-api-inject';
@@ -58,6 +59,26 @@ describe('ping targets of a "/proxies" answer', () => {
   ])('%s', (_case, proxies, ping, connect) => {
     expect(ControlDelayProbe.pingTarget({ proxies })).toEqual(ping);
     expect(ControlDelayProbe.connectTargets({ proxies })).toEqual(connect);
+  });
+
+  it('takes proxies named like inherited properties as proxies like any other', () => {
+    const answer: unknown = JSON.parse('{"proxies": {"GLOBAL": {"type": "Selector", "now": "__proto__", "all": ["__proto__"]}, "__proto__": {"type": "VLESS"}, "toString": {"type": "Selector"}}}');
+    expect(ControlDelayProbe.pingTarget(answer)).toBe('__proto__');
+    expect(ControlDelayProbe.connectTargets(answer)).toEqual(['__proto__']);
+  });
+
+  it('never puts a proxy named "." or ".." into the delay path', async () => {
+    const asked: string[] = [];
+    const transport = {
+      get: (path: string) => {
+        asked.push(path);
+        return Promise.resolve(JSON.stringify({ proxies: { GLOBAL: { type: 'Selector', now: '..', all: ['..'] }, '..': vless } }));
+      },
+      close: () => {},
+    };
+    const probe = new ControlDelayProbe(transport, { url: 'http://check.example/generate_204', log: new NetworkLog({ devLog: () => undefined }) });
+    expect(await probe.sample()).toBeNull();
+    expect(asked).toEqual(['/proxies']);
   });
 
   it('answers nothing for an answer that is not a map of proxies', () => {

@@ -1,5 +1,6 @@
 import type { JsonObject } from '../../lib/json';
 import { asObject } from '../../lib/json';
+import { ownValue, setOwn } from '../../lib/own-key';
 import { pingTwinPrefix } from './control-api-inject';
 
 const groupTypes: ReadonlySet<string> = new Set(['urltest', 'selector', 'fallback']);
@@ -40,7 +41,7 @@ export class ProxyList {
     const raw = asObject(asObject(decoded)?.proxies);
     if (raw === null) return null;
     const proxies: Record<string, JsonObject> = {};
-    for (const [name, value] of Object.entries(raw)) proxies[name] = asObject(value) ?? {};
+    for (const [name, value] of Object.entries(raw)) setOwn(proxies, name, asObject(value) ?? {});
     return new ProxyList(proxies);
   }
 
@@ -73,7 +74,7 @@ export class ProxyList {
   }
 
   private typeOf(name: string): string {
-    const type = this.proxies[name]?.type;
+    const type = ownValue(this.proxies, name)?.type;
     return typeof type === 'string' ? type.toLowerCase() : '';
   }
 
@@ -86,12 +87,12 @@ export class ProxyList {
   }
 
   private nowOf(name: string): string | null {
-    const now = this.proxies[name]?.now;
+    const now = ownValue(this.proxies, name)?.now;
     return typeof now === 'string' ? now : null;
   }
 
   private allOf(name: string): unknown[] | null {
-    const all = this.proxies[name]?.all;
+    const all = ownValue(this.proxies, name)?.all;
     return Array.isArray(all) ? (all as unknown[]) : null;
   }
 

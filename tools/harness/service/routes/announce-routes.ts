@@ -1,9 +1,17 @@
 // Announcements of the stand-in service: a feed with an entity tag, a change stream of
-// server-sent events (revisions, heartbeats; tests drop and refuse it) and the event upload.
+// server-sent events (revisions, refreshes and a heartbeat every `heartbeatMs`; tests drop
+// and refuse it) and the event upload. Events are written as the service writes them: an
+// "event:" line, a "data:" line only where the event carries data (a revision), then an
+// empty line.
 
 import { apiError, noContent, type Answer } from '../answer';
 import { route, type Route, type RouteContext } from '../router';
 import { objectBody, type ServiceDeps } from './deps';
+
+/** One server-sent event: its name, its data when it has any, and the empty line that ends it. */
+export function serverEvent(name: string, data?: string): string {
+  return data === undefined ? `event: ${name}\n\n` : `event: ${name}\ndata: ${data}\n\n`;
+}
 
 export interface ReceivedAnnounceEvent {
   id: string;
@@ -31,6 +39,8 @@ export class AnnouncementBoard {
   readonly events: ReceivedAnnounceEvent[] = [];
   /** How many change streams were opened, ever. */
   streamOpens = 0;
+  /** How often every open stream gets a heartbeat; read when a stream opens. */
+  heartbeatMs = 30_000;
   private readonly streams = new Set<OpenStream>();
   private readonly watchers = new Set<() => void>();
 
@@ -82,12 +92,12 @@ export class AnnouncementBoard {
   }
 
   heartbeat(): void {
-    this.broadcast('heartbeat', '{}');
+    this.broadcast('heartbeat');
   }
 
   /** Asks every open stream's client to fetch the feed now. */
   refresh(): void {
-    this.broadcast('refresh', '{}');
+    this.broadcast('refresh');
   }
 
   /** Ends every open stream (the client then reconnects). */
@@ -119,9 +129,12 @@ export class AnnouncementBoard {
 
   open(write: (chunk: string) => void, signal: AbortSignal): Promise<void> {
     return new Promise<void>((resolve) => {
+      const beat = setInterval(() => write(serverEvent('heartbeat')), this.heartbeatMs);
+      beat.unref();
       const stream: OpenStream = {
         write,
         end: () => {
+          clearInterval(beat);
           this.streams.delete(stream);
           this.notify();
           resolve();
@@ -140,8 +153,8 @@ export class AnnouncementBoard {
     this.notify();
   }
 
-  private broadcast(event: string, data: string): void {
-    for (const stream of this.streams) stream.write(`event: ${event}\ndata: ${data}\n\n`);
+  private broadcast(event: string, data?: string): void {
+    for (const stream of this.streams) stream.write(serverEvent(event, data));
   }
 
   private notify(): void {

@@ -1,9 +1,11 @@
 // Push of the stand-in service: the device's push installation, its notification inbox (with
 // cursors that may exceed 2^53), the opened report with the notification's action, and the
-// notification stream.
+// notification stream ("notifications" when the device's notifications change, a heartbeat
+// every `heartbeatMs`, both without data as the service sends them).
 
 import { apiError, noContent, ok } from '../answer';
 import { route, type Route } from '../router';
+import { serverEvent } from './announce-routes';
 import { asDevice, objectBody, type ServiceDeps } from './deps';
 
 export interface StandInNotification {
@@ -24,28 +26,48 @@ export class PushDesk {
   readonly installations = new Map<string, Record<string, unknown>>();
   readonly notifications = new Map<string, StandInNotification[]>();
   readonly opened: { deviceId: string; id: string }[] = [];
-  private readonly streams = new Set<(chunk: string) => void>();
+  /** How often every open stream gets a heartbeat; read when a stream opens. */
+  heartbeatMs = 30_000;
+  private readonly streams = new Set<{ deviceId: string; write: (chunk: string) => void; end: () => void }>();
+
+  get openStreams(): number {
+    return this.streams.size;
+  }
 
   /** Adds a notification for a device and tells its open streams. */
   notify(deviceId: string, notification: StandInNotification): void {
     const list = this.notifications.get(deviceId) ?? [];
     list.push(notification);
     this.notifications.set(deviceId, list);
-    for (const write of this.streams) write('event: notifications\ndata: {}\n\n');
+    for (const stream of this.streams) if (stream.deviceId === deviceId) stream.write(serverEvent('notifications'));
   }
 
-  openStream(write: (chunk: string) => void, signal: AbortSignal): Promise<void> {
+  /** A heartbeat on every open stream now. */
+  heartbeat(): void {
+    for (const stream of this.streams) stream.write(serverEvent('heartbeat'));
+  }
+
+  /** Ends every open stream (the client then reconnects). */
+  dropStreams(): void {
+    for (const stream of [...this.streams]) stream.end();
+  }
+
+  openStream(deviceId: string, write: (chunk: string) => void, signal: AbortSignal): Promise<void> {
     return new Promise((resolve) => {
-      this.streams.add(write);
-      write(': open\n\n');
-      signal.addEventListener(
-        'abort',
-        () => {
-          this.streams.delete(write);
+      const beat = setInterval(() => write(serverEvent('heartbeat')), this.heartbeatMs);
+      beat.unref();
+      const stream = {
+        deviceId,
+        write,
+        end: () => {
+          clearInterval(beat);
+          this.streams.delete(stream);
           resolve();
         },
-        { once: true },
-      );
+      };
+      this.streams.add(stream);
+      write(': open\n\n');
+      signal.addEventListener('abort', () => stream.end(), { once: true });
     });
   }
 }
@@ -106,7 +128,7 @@ export function pushRoutes(deps: ServiceDeps, desk: PushDesk): Route[] {
     route(
       'GET',
       '/v3/notifications/stream',
-      asDevice(deps, () => ({ status: 200, stream: (write, signal) => desk.openStream(write, signal) })),
+      asDevice(deps, (_ctx, caller) => ({ status: 200, stream: (write, signal) => desk.openStream(caller.device.id, write, signal) })),
     ),
   ];
 }
