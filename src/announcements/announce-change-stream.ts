@@ -13,6 +13,8 @@ const maxRetryMs = 60_000;
 const revisionJitterMs = 30_000;
 const tunnelHoldMs = 60_000;
 const reopenMs = 2_000;
+/** Catch-up fetches come at most once in this time: the periodic refresh's interval. */
+const catchUpSpacingMs = 900_000;
 
 export const streamSilentWarning = 'stream silent for 45 s → reconnecting';
 
@@ -43,11 +45,13 @@ export class AnnounceChangeStream {
   private lost: { generation: number; requestCount: number } | null = null;
   private streamRetryDelay = firstRetryMs;
   private pendingRevision = -1;
+  /** Monotonic time of the last catch-up fetch; none yet. */
+  private lastCatchUp: number | null = null;
 
   constructor(
     private readonly host: ChangeStreamHost,
     private readonly api: AnnounceApi,
-    clock: Clock,
+    private readonly clock: Clock,
     /** 0 ≤ x < 1, an ordinary generator. */
     private readonly random: () => number,
   ) {
@@ -226,6 +230,15 @@ export class AnnounceChangeStream {
         this.host.refresh();
         break;
     }
-    if (catchUpCount !== null && this.host.requestCount() === catchUpCount) this.host.refresh();
+    // A proxy that cuts streams every few seconds must not turn each reconnect into a fetch:
+    // what a short gap missed is fetched no sooner than the periodic refresh would.
+    if (catchUpCount !== null && this.host.requestCount() === catchUpCount && this.catchUpAllowed()) {
+      this.lastCatchUp = this.clock.monotonic();
+      this.host.refresh();
+    }
+  }
+
+  private catchUpAllowed(): boolean {
+    return this.lastCatchUp === null || this.clock.monotonic() - this.lastCatchUp >= catchUpSpacingMs;
   }
 }

@@ -463,6 +463,19 @@ describe('AnnounceEngine: change stream', () => {
     expect(r.api.fetches).toHaveLength(before + 1);
   });
 
+  it('a proxy that cuts every stream after its heartbeat costs at most one catch-up fetch per 15 min', async () => {
+    const r = await rig({ items: [] });
+    const before = r.api.fetches.length;
+    // 15 min less a second, so the periodic refresh at 900 s stays out of the count.
+    for (let elapsed = 0; elapsed + 30 * sec < 900 * sec; elapsed += 30 * sec) {
+      r.api.lastStream?.send({ type: 'AnnounceHeartbeatSignal' });
+      r.api.lastStream?.end();
+      await r.clock.advanceAsync(30 * sec);
+    }
+    expect(r.api.streams.length).toBeGreaterThanOrEqual(29);
+    expect(r.api.fetches.length - before).toBe(1);
+  });
+
   it('holds a reconnect during a VPN change: reopens 2 s after the tunnel is up and fetches at once', async () => {
     const r = await rig({ items: [] });
     r.api.lastStream?.end();

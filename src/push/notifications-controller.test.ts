@@ -21,6 +21,15 @@ async function shown(items = [notification({ id: 'a' }), notification({ id: 'b' 
 }
 
 describe('NotificationsController', () => {
+  it('shows a notification that the page lists twice once, and a later page without it drops it', async () => {
+    const rig = await shown([notification({ id: 'a', title: 'first' }), notification({ id: 'b' }), notification({ id: 'a', title: 'again', read: true })]);
+    expect(ids(rig)).toEqual(['a*', 'b*']);
+    expect(rig.state().items[0]?.title).toBe('first');
+    rig.api.items = [notification({ id: 'b' })];
+    await rig.controller().load();
+    expect(ids(rig)).toEqual(['b*']);
+  });
+
   it.each([
     ['no session', null],
     ['a legacy-plane session', deviceSession('dev-1', 'legacy')],

@@ -68,6 +68,12 @@ function kept(before: readonly QorNotification[], page: readonly QorNotification
   });
 }
 
+/** The page with each id once, at its first place: a row per notification, never two of one. */
+function distinct(items: readonly QorNotification[]): readonly QorNotification[] {
+  const ids = new Set<string>();
+  return items.filter((item) => !ids.has(item.id) && ids.add(item.id) !== null);
+}
+
 /** The session's device when the session is on the device plane with a device id; else none. */
 export const notificationsScopeProvider = provider<string | null>(
   (ref) => {
@@ -159,7 +165,7 @@ export class NotificationsController extends Notifier<QorNotificationsState> {
       this.state = this.state.copyWith({ loading: false, failed: !this.state.loaded });
       return false;
     }
-    this.baseItems = kept(this.baseItems, page.items.slice(0, pageLimit));
+    this.baseItems = kept(this.baseItems, distinct(page.items).slice(0, pageLimit));
     this.baseUnread = page.unread;
     this.itemsDevice = device;
     this.suppress(

@@ -66,13 +66,13 @@ class CentrePage {
     return this.bell().getAttribute('aria-label');
   }
 
-  /** The row of the notification with this title (a button, or a radio in selection mode). */
+  /** The row of the notification with this title (a button; a checkbox in selection mode, `selectable`). */
   row(title: string): Locator {
     return this.page.getByRole(/* outside selection mode */ 'button', { name: new RegExp(`(^|\\. )${title}\\. `) });
   }
 
   selectable(title: string): Locator {
-    return this.page.getByRole('radio', { name: new RegExp(`(^|\\. )${title}\\. `) });
+    return this.page.getByRole('checkbox', { name: new RegExp(`(^|\\. )${title}\\. `) });
   }
 
   section(name: string): Locator {
@@ -238,6 +238,9 @@ describe('notification centre', () => {
     await centre.selectable(yesterday).click();
     await centre.selectable(weekAgo).click();
     expect(await centre.selectable(yesterday).getAttribute('aria-checked')).toBe('true');
+    // Rows of a choice of several: checkboxes, two checked at once.
+    expect(await centre.page.getByRole('checkbox', { checked: true }).count()).toBe(2);
+    expect(await centre.page.getByRole('radio').count()).toBe(0);
     await centre.button('Выбрать все').waitFor();
     await centre.shot('phone-editing');
     expect(await centre.seriousViolations()).toEqual([]);
@@ -251,6 +254,21 @@ describe('notification centre', () => {
     await eventually(() => centre.bellLabel()).toBe('Уведомления');
     await centre.context.close();
   }, 180_000);
+
+  it('opens with notifications whose routes are names every object inherits, each an info row without a button', async () => {
+    const { centre, deviceId } = await openWithKey();
+    harness.service.centre.clear(deviceId);
+    const names = Object.getOwnPropertyNames(Object.prototype);
+    harness.service.centre.seed(deviceId, { count: names.length, newestAt: Date.now() - 60_000, actions: names.map((route) => ({ type: 'screen', route })) });
+    await centre.page.reload();
+    await expect.poll(() => centre.bellLabel(), { timeout: 20_000 }).toBe(`Уведомления: ${names.length} непрочитанных`);
+    await centre.open();
+    for (const title of titles(deviceId)) await centre.row(title).waitFor();
+    expect(await centre.page.evaluate(() => location.pathname)).toBe('/notifications');
+    expect(await centre.page.getByRole('button', { name: /^(Открыть|Продлить|Купить)$/ }).count()).toBe(0);
+    expect(await centre.seriousViolations()).toEqual([]);
+    await centre.context.close();
+  }, 120_000);
 
   it('in the two-pane layout: the pane bar carries the edit button, reading all clears the bell beside the list', async () => {
     const { centre, deviceId } = await openWithKey();

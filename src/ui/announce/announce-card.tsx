@@ -77,14 +77,29 @@ function Cta({ label, width, busy, onAction, spinner }: { label: string; width: 
   );
 }
 
-function CardContent({ item, label, layout, busy, onAction }: { item: AnnounceItem; label: string | null; layout: AnnounceCardLayout; busy: boolean; onAction: (() => void) | null | undefined }) {
+function CardContent({
+  item,
+  label,
+  layout,
+  busy,
+  onAction,
+  textHidden,
+}: {
+  item: AnnounceItem;
+  label: string | null;
+  layout: AnnounceCardLayout;
+  busy: boolean;
+  onAction: (() => void) | null | undefined;
+  /** The press target under the content already reads the title. */
+  textHidden: boolean;
+}) {
   const Icon = announceIcon(item);
   return (
     <div className="qor-announce-card__row">
       <div className="qor-announce-card__tile" aria-hidden>
         <Icon size={16} strokeWidth={2} focusable={false} />
       </div>
-      <div className="qor-announce-card__text" style={{ width: Math.max(0, layout.textWidth) }}>
+      <div className="qor-announce-card__text" style={{ width: Math.max(0, layout.textWidth) }} aria-hidden={textHidden || undefined}>
         <div className="qor-announce-card__title" style={{ WebkitLineClamp: layout.titleLines }}>
           {item.title}
         </div>
@@ -109,22 +124,20 @@ function CardContent({ item, label, layout, busy, onAction }: { item: AnnounceIt
  */
 export function QorAnnounceCard({ item, compact, label, busy, onAction, onOpen }: QorAnnounceCardProps) {
   const [ref, width] = useWidth();
+  const [pressed, setPressed] = useState(false);
   const height = compact ? 64 : 84;
   const layout = computeCardLayout(compact, label, item, pageTextScale(), { width: width > 0 ? width : 320, height }, measureText);
   const tappable = layout.opens && onOpen != null;
-  const content = <CardContent item={item} label={label} layout={layout} busy={busy} onAction={onAction} />;
+  const content = <CardContent item={item} label={label} layout={layout} busy={busy} onAction={onAction} textHidden={tappable} />;
   const className = `qor-announce-card qor-announce-card--${item.kind}`;
   return (
-    <div ref={ref} className={className} style={{ ...paletteStyle(announcePalette(item)), height }} data-announce-id={item.id}>
-      {tappable ? (
-        <QorPressable className="qor-announce-card__tap" radius={16} pressedScale={0.985} label={item.title} onTap={onOpen}>
-          {content}
-        </QorPressable>
-      ) : (
-        <div className="qor-announce-card__tap" role="group" aria-label={item.title}>
-          {content}
-        </div>
-      )}
+    <div ref={ref} className={className} style={{ ...paletteStyle(announcePalette(item)), height }} data-announce-id={item.id} data-pressed={(tappable && pressed) || undefined}>
+      {/* One tap, one effect: the card's press target lies under its content, so the
+          call-to-action is its sibling, never a control inside it. */}
+      {tappable ? <QorPressable className="qor-announce-card__press" radius={16} pressedScale={1} onPressed={setPressed} label={item.title} onTap={onOpen} /> : null}
+      <div className="qor-announce-card__tap" data-over-press={tappable || undefined} {...(tappable ? {} : { role: 'group', 'aria-label': item.title })}>
+        {content}
+      </div>
     </div>
   );
 }

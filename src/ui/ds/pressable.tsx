@@ -29,6 +29,8 @@ export interface QorPressableProps {
   readonly onFocus?: ((focused: boolean) => void) | undefined;
   /** Marks the control as one of a mutually exclusive group, checked or not. */
   readonly selected?: boolean | undefined;
+  /** Marks the control as a checkbox of a choice of several, checked or not. */
+  readonly checked?: boolean | undefined;
   readonly showRing?: boolean;
   readonly className?: string | undefined;
   readonly style?: CSSProperties | undefined;
@@ -50,7 +52,7 @@ function focusVisible(element: Element): boolean {
  * still follows the finger.
  */
 export function QorPressable(props: QorPressableProps) {
-  const { children, onTap, onLongPress, label, hint, radius, pressedScale = 0.985, hoverFill, selected, showRing = true } = props;
+  const { children, onTap, onLongPress, label, hint, radius, pressedScale = 0.985, hoverFill, selected, checked, showRing = true } = props;
   const reduced = useReducedMotion();
   const haptics = useQorHaptics();
   const [pressed, setPressed] = useState(false);
@@ -137,8 +139,8 @@ export function QorPressable(props: QorPressableProps) {
 
   return (
     <div
-      role={selected === undefined ? 'button' : 'radio'}
-      aria-checked={selected}
+      role={checked !== undefined ? 'checkbox' : selected !== undefined ? 'radio' : 'button'}
+      aria-checked={checked ?? selected}
       aria-label={label}
       aria-description={hint}
       aria-disabled={enabled ? undefined : true}

@@ -61,7 +61,7 @@ export const NotificationTile = memo(function NotificationTile({ item, time, onT
         pressedScale={1}
         onPressed={setPressed}
         label={rowLabel}
-        selected={editing ? selected : undefined}
+        checked={editing ? selected : undefined}
         onTap={() => onTap(item.id)}
       />
       <div className="qor-ntf-tile__content">

@@ -59,7 +59,7 @@ function five() {
 }
 
 const row = (title: string) => screen.getByRole('button', { name: new RegExp(`(^|\\. )${title}\\. `) });
-const pick = (title: string) => screen.getByRole('radio', { name: new RegExp(`(^|\\. )${title}\\. `) });
+const pick = (title: string) => screen.getByRole('checkbox', { name: new RegExp(`(^|\\. )${title}\\. `) });
 const button = (name: string) => screen.getByRole('button', { name });
 const toast = () => screen.getByTestId('qor-toast').textContent;
 
