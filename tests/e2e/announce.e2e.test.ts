@@ -1,3 +1,4 @@
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
 
 import type { BrowserContext, Locator, Page } from 'playwright-core';
@@ -7,6 +8,18 @@ import { artifacts } from './harness';
 
 // The announcement band on the real home screen, against the stand-in service: a device
 // session is written into the page's storage first, so the change stream is open.
+
+const axeSource = (createRequire(import.meta.url)('axe-core') as { source: string }).source;
+
+/** The serious and critical findings of axe on the page. */
+async function seriousViolations(page: Page): Promise<string[]> {
+  await page.addScriptTag({ content: axeSource });
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(node: Element): Promise<{ violations: { id: string; impact: string | null; nodes: unknown[] }[] }> } }).axe;
+    const result = await axe.run(document.body);
+    return result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id} (${v.nodes.length})`);
+  });
+}
 
 let harness: BootHarness;
 let context: BrowserContext;
@@ -105,6 +118,48 @@ describe('announcement band', () => {
     await board.until(() => ['action', 'done'].every((type) => board.events.some((event) => event.type === type && event.announcement_id === 'tune')), 'action and done');
     expect(board.events.every((event) => event.deviceId === seeded.device.id)).toBe(true);
     expect(boot.errors).toEqual([]);
+  }, 120_000);
+
+  it('keeps the stream open on heartbeats alone, past the 45 s watchdog', async () => {
+    const board = harness.service.announcements;
+    board.items = [item('calm', 'Тихий день')];
+    const opened = await openSignedIn();
+    await new AnnounceBand(opened.page).card('Тихий день').waitFor();
+    await board.until(() => board.openStreams >= 1, 'an open stream');
+    const opens = board.streamOpens;
+    for (let beat = 0; beat < 4; beat++) {
+      // The service's heartbeat: "event: heartbeat" and an empty line, no data.
+      board.heartbeat();
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      await opened.page.clock.fastForward(40_000);
+    }
+    expect(board.streamOpens).toBe(opens);
+    expect(opened.errors).toEqual([]);
+    await opened.context.close();
+  }, 120_000);
+
+  it('a cut card: its call-to-action runs the action without the full-text sheet, the card elsewhere opens the sheet; axe finds nothing serious', async () => {
+    const board = harness.service.announcements;
+    const title = 'Новые серверы в Нидерландах и Германии уже работают, подключайтесь и проверьте скорость';
+    board.items = [item('long', title, { body: 'Мы добавили серверы. '.repeat(12), action: { type: 'settings', label: 'Открыть' } })];
+    const opened = await openSignedIn();
+    const band = new AnnounceBand(opened.page);
+    const card = opened.page.getByTestId('announce-slot').getByRole('button', { name: title });
+    await card.waitFor();
+    expect(await seriousViolations(opened.page)).toEqual([]);
+    expect(await card.locator('[role="button"]').count()).toBe(0);
+
+    await card.click({ position: { x: 30, y: 20 } });
+    const sheet = opened.page.getByRole('dialog');
+    await sheet.getByRole('heading', { name: title }).waitFor();
+    await opened.page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
+
+    await band.action('Открыть').click();
+    await opened.page.waitForURL(/\/settings$/);
+    expect(await opened.page.getByRole('dialog').count()).toBe(0);
+    expect(opened.errors).toEqual([]);
+    await opened.context.close();
   }, 120_000);
 
   it('opens the pay sheet with the code of a promo action filled in, and empties the prefill once the sheet is gone', async () => {

@@ -255,21 +255,6 @@ describe('notification centre', () => {
     await centre.context.close();
   }, 180_000);
 
-  it('opens with notifications whose routes are names every object inherits, each an info row without a button', async () => {
-    const { centre, deviceId } = await openWithKey();
-    harness.service.centre.clear(deviceId);
-    const names = Object.getOwnPropertyNames(Object.prototype);
-    harness.service.centre.seed(deviceId, { count: names.length, newestAt: Date.now() - 60_000, actions: names.map((route) => ({ type: 'screen', route })) });
-    await centre.page.reload();
-    await expect.poll(() => centre.bellLabel(), { timeout: 20_000 }).toBe(`Уведомления: ${names.length} непрочитанных`);
-    await centre.open();
-    for (const title of titles(deviceId)) await centre.row(title).waitFor();
-    expect(await centre.page.evaluate(() => location.pathname)).toBe('/notifications');
-    expect(await centre.page.getByRole('button', { name: /^(Открыть|Продлить|Купить)$/ }).count()).toBe(0);
-    expect(await centre.seriousViolations()).toEqual([]);
-    await centre.context.close();
-  }, 120_000);
-
   it('in the two-pane layout: the pane bar carries the edit button, reading all clears the bell beside the list', async () => {
     const { centre, deviceId } = await openWithKey();
     seedFive(deviceId);
@@ -337,4 +322,18 @@ describe('notification centre', () => {
     expect(work.worst).toBeLessThan(50);
     await centre.context.close();
   }, 180_000);
+  it('opens with notifications whose routes are names every object inherits, each an info row without a button', async () => {
+    const { centre, deviceId } = await openWithKey();
+    harness.service.centre.clear(deviceId);
+    const names = Object.getOwnPropertyNames(Object.prototype);
+    harness.service.centre.seed(deviceId, { count: names.length, newestAt: Date.now() - 60_000, actions: names.map((route) => ({ type: 'screen', route })) });
+    await centre.page.reload();
+    await expect.poll(() => centre.bellLabel(), { timeout: 20_000 }).toBe(`Уведомления: ${names.length} непрочитанных`);
+    await centre.open();
+    for (const title of titles(deviceId)) await centre.row(title).waitFor();
+    expect(await centre.page.evaluate(() => location.pathname)).toBe('/notifications');
+    expect(await centre.page.getByRole('button', { name: /^(Открыть|Продлить|Купить)$/ }).count()).toBe(0);
+    expect(await centre.seriousViolations()).toEqual([]);
+    await centre.context.close();
+  }, 120_000);
 });
