@@ -9,5 +9,7 @@ export function ownValue<V>(table: Readonly<Record<string, V>>, key: string): V 
 
 /** Sets `key` as an own, ordinary property (an assignment of "__proto__" would replace the prototype instead). */
 export function setOwn<V>(target: Record<string, V>, key: string, value: V): void {
-  Object.defineProperty(target, key, { value, writable: true, enumerable: true, configurable: true });
+  // Only "__proto__" is special to an assignment; the plain one stays fast on large values.
+  if (key === '__proto__') Object.defineProperty(target, key, { value, writable: true, enumerable: true, configurable: true });
+  else target[key] = value;
 }
