@@ -41,14 +41,21 @@ function largeProfile(bytes: number): string {
     outbounds,
     route: { rules },
   };
-  for (let i = 0; JSON.stringify(profile).length < bytes; i++) {
-    outbounds.push({ type: 'vless', tag: `node-${i}`, server: `n${i}.qorvpn.example`, server_port: 443, uuid: 'c0ffee00-0000-4000-8000-000000000000', flow: 'xtls-rprx-vision' });
-    rules.push({ domain_suffix: Array.from({ length: 20 }, (_, j) => `.svc${i}-${j}.example`), outbound: `node-${i}` });
+  // The text's length grows by each new item's own text and a comma: counted as it grows,
+  // not by serialising the whole profile again on every step.
+  let length = JSON.stringify(profile).length;
+  for (let i = 0; length < bytes; i++) {
+    const outbound: JsonObject = { type: 'vless', tag: `node-${i}`, server: `n${i}.qorvpn.example`, server_port: 443, uuid: 'c0ffee00-0000-4000-8000-000000000000', flow: 'xtls-rprx-vision' };
+    const rule: JsonObject = { domain_suffix: Array.from({ length: 20 }, (_, j) => `.svc${i}-${j}.example`), outbound: `node-${i}` };
+    outbounds.push(outbound);
+    rules.push(rule);
+    length += JSON.stringify(outbound).length + JSON.stringify(rule).length + 2;
   }
   return JSON.stringify(profile);
 }
 
-export async function routingBench(): Promise<string[]> {
+/** Reports each figure through `emit` as soon as it is measured. */
+export async function routingBench(emit: (line: string) => void): Promise<void> {
   const profileText = largeProfile(1024 * 1024);
   const urlRules = Array.from({ length: 2500 }, (_, i) => new UrlRule({ pattern: i % 10 === 0 ? `сайт${i}.рф` : `site${i}.example.com`, kind: i % 3 === 0 ? 'exact' : 'suffix', direction: 'bypass', enabled: true }));
   const appRules = Array.from({ length: 2500 }, (_, i) => new AppRule({ id: `com.example.app${i}`, label: `App ${i}`, direction: 'bypass', enabled: true }));
@@ -67,6 +74,7 @@ export async function routingBench(): Promise<string[]> {
     await injectAdsBlock(profile, true, definitions.ads, files);
     JSON.stringify(profile);
   });
+  emit(`routing: split patch of a ${(profileText.length / 1024).toFixed(0)} KB profile with 5000 split rules (parse, write, serialise): median ${patch.median.toFixed(1)} ms, max ${patch.max.toFixed(1)} ms (aim < 20 ms)`);
 
   const names = Array.from({ length: 10_000 }, (_, i) =>
     i % 4 === 0 ? `https://user@WWW.Site${i}.Example.com:8443/path?q=${i}` : i % 4 === 1 ? `*.пример${i}.рф` : i % 4 === 2 ? `ｓｉｔｅ${i}。ｃｏｍ` : `bad_name${i}`,
@@ -74,10 +82,16 @@ export async function routingBench(): Promise<string[]> {
   const normalise = await timed(10, () => {
     for (const name of names) normalizeSiteDomain(name);
   });
+  emit(`routing: normalisation of 10000 site names: median ${normalise.median.toFixed(1)} ms, max ${normalise.max.toFixed(1)} ms`);
 
   // A domain file of just under 2 MiB: verified against its manifest entry, then parsed.
   const suffixes: string[] = [];
-  for (let i = 0; JSON.stringify(suffixes).length < 2 * 1024 * 1024 - 64; i++) suffixes.push(`d${i}.example.ru`);
+  // "[]", then each name with its quotes and a comma (one comma too many: a byte of slack).
+  for (let i = 0, length = 2; length < 2 * 1024 * 1024 - 64; i++) {
+    const suffix = `d${i}.example.ru`;
+    suffixes.push(suffix);
+    length += suffix.length + 3;
+  }
   const domainBytes = new TextEncoder().encode(JSON.stringify({ rules: [{ domain_suffix: suffixes }] }));
   const small = (value: unknown) => new TextEncoder().encode(JSON.stringify(value));
   const copy = new Map<RuleSetFileName, Uint8Array>([
@@ -93,9 +107,7 @@ export async function routingBench(): Promise<string[]> {
     candidateOf(manifest, copy);
   });
 
-  return [
+  emit(
     `routing: hash check and parse of a ${(domainBytes.length / 1024 / 1024).toFixed(2)} MiB rule-set file (${suffixes.length} suffixes): median ${verify.median.toFixed(1)} ms, max ${verify.max.toFixed(1)} ms (aim < 30 ms)`,
-    `routing: split patch of a ${(profileText.length / 1024).toFixed(0)} KB profile with 5000 split rules (parse, write, serialise): median ${patch.median.toFixed(1)} ms, max ${patch.max.toFixed(1)} ms (aim < 20 ms)`,
-    `routing: normalisation of 10000 site names: median ${normalise.median.toFixed(1)} ms, max ${normalise.max.toFixed(1)} ms`,
-  ];
+  );
 }

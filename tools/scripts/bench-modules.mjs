@@ -7,8 +7,11 @@ import { pathToFileURL } from 'node:url';
 
 const root = join(import.meta.dirname, '..', '..');
 
-/** `entries`: [file under tools/bench, exported function name] pairs; each function answers lines. */
-export async function runModuleBenches(entries) {
+/**
+ * `entries`: [file under tools/bench, exported function name] pairs; each function is given
+ * `emit` and reports its lines through it as it measures them.
+ */
+export async function runModuleBenches(entries, emit) {
   const { build } = await import('vite');
   const outDir = mkdtempSync(join(tmpdir(), 'qor-bench-'));
   try {
@@ -19,12 +22,10 @@ export async function runModuleBenches(entries) {
       logLevel: 'silent',
       build: { ssr: true, outDir, emptyOutDir: true, minify: false, rollupOptions: { input, output: { entryFileNames: '[name].mjs' } } },
     });
-    const lines = [];
     for (const [file, name] of entries) {
       const module = await import(pathToFileURL(join(outDir, `${file.replace(/\.ts$/, '')}.mjs`)).href);
-      lines.push(...(await module[name]()));
+      await module[name](emit);
     }
-    return lines;
   } finally {
     rmSync(outDir, { recursive: true, force: true });
   }

@@ -1,6 +1,7 @@
 // The side-by-side start figure of `npm run bench -- --pair`: an empty React app built with the
 // same toolchain (shared/bench/floor.sh, beside the repository) and the client, timed in
-// alternating cold loads by shared/bench/pair.mjs, from the navigation start to the reveal line.
+// alternating cold loads by shared/bench/pair.mjs: from the navigation start to the reveal line,
+// to the browser's first contentful paint and to the dial, and the home's layout shift.
 import { execFile, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -63,15 +64,20 @@ export async function runPairBench(appUrl, runs, marker) {
     console.log('pair: shared/bench (floor.sh, pair.mjs) not found beside the repository; set QOR_SHARED_BENCH');
     return null;
   }
+  console.log('pair: building and serving the empty React app…');
   const floor = startFloor(dir, await freePort());
   try {
     const floorUrl = await floor.ready;
+    console.log(`pair: ${runs} alternating cold loads of each…`);
     const { stdout } = await promisify(execFile)(process.execPath, [join(dir, 'pair.mjs'), floorUrl, appUrl, marker, String(runs)], { cwd: root, maxBuffer: 1 << 20 });
     const result = JSON.parse(stdout.trim().split('\n').at(-1));
     console.log(
       `side by side with an empty React app (${result.runs} alternating cold loads): floor median ${result.floor_median_ms} ms, ` +
-        `client ${result.app_median_ms} ms, ratio ${result.ratio} (aim: at most 1.5); JavaScript loaded: floor ${(result.floor_js_bytes / 1024).toFixed(1)} KB, client ${(result.app_js_bytes / 1024).toFixed(1)} KB`,
+        `client ${result.app_median_ms} ms, ratio ${result.ratio}; JavaScript loaded: floor ${(result.floor_js_bytes / 1024).toFixed(1)} KB, client ${(result.app_js_bytes / 1024).toFixed(1)} KB`,
     );
+    console.log(`  first paint: floor ${result.floor_fcp_ms} ms, client ${result.app_fcp_ms} ms, ratio_fcp ${result.ratio_fcp} (aim: at most 1.3)`);
+    console.log(`  dial live: ${result.app_dial_ms} ms, ratio_dial ${result.ratio_dial} of the floor's paint (aim: at most 1.4)`);
+    console.log(`  home layout shift, first 2 s: app_layout_shift ${result.app_layout_shift} (aim: under 0.05)`);
     return result;
   } finally {
     floor.stop();

@@ -2,10 +2,13 @@
 // host (not part of the tests):
 //   npm run bench [-- --runs N] [-- --no-build] [-- --pair]
 // For each run a fresh browser profile opens the built client; it reports the time from the
-// navigation start to the boot line "окно показано", and the gzip size of the JavaScript the
+// navigation start to the boot line "окно показано", to the first contentful paint and to the
+// live dial, the home's layout shift in the first 2 s, and the gzip size of the JavaScript the
 // first route loads (every script whose download had finished by that line); the scripts that
-// load after it are listed apart. With --pair it also times the client side by side with an
-// empty React app (shared/bench beside the repository, see bench-pair.mjs), 15 loads each.
+// load after it are listed apart. Then it adds the demo key, connects and reloads: the layout
+// shift and the dial's first name on a reload while connected. With --pair it also times the
+// client side by side with an empty React app (shared/bench beside the repository, see
+// bench-pair.mjs), 15 loads each. Every figure is printed as soon as it is measured.
 import { execFileSync } from 'node:child_process';
 import { Buffer } from 'node:buffer';
 import { existsSync } from 'node:fs';
@@ -48,10 +51,13 @@ function parseArgs(argv) {
 /**
  * Notes the page's own clock (milliseconds since navigation start) when the boot logs the reveal
  * line, and the scripts whose download had finished by then (the browser lists a resource once
- * it has arrived).
+ * it has arrived); the browser's first contentful paint; when the live dial (a button named for
+ * the VPN: the first frame's placeholder is no button) is first in the page; the layout shift of
+ * the first 2 s; and the dial's names in every frame until it is live.
  */
-function watchReveal(line) {
+function watchStart(line) {
   const page = globalThis;
+  const { PerformanceObserver, document, requestAnimationFrame } = page;
   const original = console.debug;
   console.debug = function (...args) {
     if (page.__qorBenchRevealAt === undefined && typeof args[0] === 'string' && args[0].includes(line)) {
@@ -61,12 +67,45 @@ function watchReveal(line) {
     }
     return original.apply(this, args);
   };
+  page.__qorBenchShift = 0;
+  page.__qorBenchDialNames = [];
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) if (entry.name === 'first-contentful-paint') page.__qorBenchFcp = entry.startTime;
+  }).observe({ type: 'paint', buffered: true });
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) if (!entry.hadRecentInput && entry.startTime < 2000) page.__qorBenchShift += entry.value;
+  }).observe({ type: 'layout-shift', buffered: true });
+  const look = () => {
+    const dial = [...document.querySelectorAll('button,[role=button]')].find((element) => /VPN|подключ/i.test(`${element.getAttribute('aria-label') ?? ''} ${element.textContent}`));
+    if (dial === undefined) {
+      requestAnimationFrame(look);
+      return;
+    }
+    page.__qorBenchDial = page.performance.now();
+    page.__qorBenchDialNames.push(dial.getAttribute('aria-label') ?? dial.textContent);
+  };
+  requestAnimationFrame(look);
+}
+
+/** The start figures of the page now loading, once its first 2 s are over. */
+async function startFigures(page) {
+  await page.waitForFunction(() => globalThis.__qorBenchRevealAt !== undefined, null, { timeout: 30_000 });
+  await page.waitForFunction(() => globalThis.__qorBenchDial !== undefined, null, { timeout: 10_000 }).catch(() => undefined);
+  await page.waitForTimeout(Math.max(0, 2_000 - (await page.evaluate(() => globalThis.performance.now()))));
+  return page.evaluate(() => ({
+    revealMs: globalThis.__qorBenchRevealAt,
+    fcpMs: globalThis.__qorBenchFcp ?? NaN,
+    // Ready once it is live and the page has painted.
+    dialMs: Math.max(globalThis.__qorBenchDial ?? NaN, globalThis.__qorBenchFcp ?? NaN),
+    shift: globalThis.__qorBenchShift,
+    dialName: globalThis.__qorBenchDialNames[0] ?? null,
+  }));
 }
 
 async function measure(browser, url) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1 });
   try {
-    await context.addInitScript(watchReveal, revealLine);
+    await context.addInitScript(watchStart, revealLine);
     const page = await context.newPage();
     const scripts = new Map();
     page.on('response', (response) => {
@@ -74,8 +113,7 @@ async function measure(browser, url) {
       scripts.set(response.url(), response.body().catch(() => Buffer.alloc(0)));
     });
     await page.goto(url);
-    await page.waitForFunction(() => globalThis.__qorBenchRevealAt !== undefined, null, { timeout: 30_000 });
-    const revealMs = await page.evaluate(() => globalThis.__qorBenchRevealAt);
+    const figures = await startFigures(page);
     const atReveal = new Set(await page.evaluate(() => globalThis.__qorBenchScriptsAtReveal));
     // The scripts that load right after the first frame, so that they are listed as well.
     await page.waitForLoadState('networkidle');
@@ -94,11 +132,45 @@ async function measure(browser, url) {
       rawBytes += bytes.length;
       gzipBytes += gzip;
     }
-    return { revealMs, gzipBytes, rawBytes, files, later };
+    return { ...figures, gzipBytes, rawBytes, files, later };
   } finally {
     await context.close();
   }
 }
+
+/**
+ * Adds the demo key, connects, then reloads the page `runs` times with the tunnel up: the
+ * layout shift of each reload's first 2 s and the dial's first name, which must say connected.
+ */
+async function reloadWhileConnected(browser, demo, runs) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1 });
+  try {
+    await context.addInitScript(watchStart, revealLine);
+    const page = await context.newPage();
+    await page.goto(demo.url);
+    await page.getByRole('button', { name: 'Добавить ключ' }).click({ timeout: 30_000 });
+    await page.getByLabel('Код ключа').fill(demo.demoAccess.accessCode);
+    await page.getByRole('button', { name: 'Добавить', exact: true }).click();
+    const caption = (text) => page.getByRole('status').filter({ hasText: text });
+    await caption('Отключено').waitFor({ timeout: 30_000 });
+    await page.getByRole('button', { name: /VPN$/ }).click();
+    await caption('Подключено').waitFor({ timeout: 30_000 });
+    const shifts = [];
+    const names = new Set();
+    for (let i = 0; i < runs; i++) {
+      await page.reload();
+      const figures = await startFigures(page);
+      shifts.push(figures.shift);
+      names.add(figures.dialName);
+      console.log(`  reload while connected ${i + 1}/${runs}: first paint at ${fmt(figures.fcpMs)} ms, dial live at ${fmt(figures.dialMs)} ms as "${figures.dialName}", layout shift ${figures.shift.toFixed(3)}`);
+    }
+    console.log(`home layout shift, first 2 s of a reload while connected: median ${median(shifts).toFixed(3)}, max ${Math.max(...shifts).toFixed(3)} (aim < 0.05); the dial first named: ${[...names].map((name) => `"${name}"`).join(', ')}`);
+  } finally {
+    await context.close();
+  }
+}
+
+const fmt = (ms) => (Number.isNaN(ms) ? '—' : ms.toFixed(0));
 
 const median = (values) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -112,7 +184,8 @@ async function main() {
   if (executablePath === null) throw new Error('Chromium not found (set CHROMIUM_PATH or put chromium on PATH)');
   execFileSync(process.execPath, [join(import.meta.dirname, 'ensure-deps.mjs')], { stdio: 'inherit' });
   const { chromium } = await import('playwright-core');
-  for (const line of await runModuleBenches([['routing-bench.ts', 'routingBench']])) console.log(line);
+  await runModuleBenches([['routing-bench.ts', 'routingBench']], (line) => console.log(line));
+  console.log('client: building and serving it with the stand-ins…');
 
   const demo = await startDemo({ port: 0, build: options.build, logLevel: 'error' });
   const browser = await chromium.launch({
@@ -124,7 +197,11 @@ async function main() {
     // One load first, so that the page server and the browser are past their own start.
     await measure(browser, demo.url);
     const runs = [];
-    for (let i = 0; i < options.runs; i++) runs.push(await measure(browser, demo.url));
+    for (let i = 0; i < options.runs; i++) {
+      const run = await measure(browser, demo.url);
+      runs.push(run);
+      console.log(`  cold load ${i + 1}/${options.runs}: "${revealLine}" at ${run.revealMs.toFixed(0)} ms, first paint at ${fmt(run.fcpMs)} ms, dial live at ${fmt(run.dialMs)} ms, layout shift ${run.shift.toFixed(3)}`);
+    }
     const times = runs.map((run) => run.revealMs);
     const kb = (bytes) => (bytes / 1024).toFixed(1);
     const sizes = runs.map((run) => run.gzipBytes);
@@ -134,6 +211,9 @@ async function main() {
     // The largest of the runs: a script that arrives just before the line in one run counts.
     console.log(`first-route JavaScript: ${largest.files} file(s), ${kb(largest.rawBytes)} KB, ${kb(largest.gzipBytes)} KB gzip`);
     for (const file of largest.later) console.log(`  loaded after "${revealLine}": ${file.file}, ${kb(file.rawBytes)} KB, ${kb(file.gzipBytes)} KB gzip`);
+    console.log(`first paint: median ${fmt(median(runs.map((run) => run.fcpMs)))} ms; dial live: median ${fmt(median(runs.map((run) => run.dialMs)))} ms`);
+    console.log(`home layout shift, first 2 s of a cold start: median ${median(runs.map((run) => run.shift)).toFixed(3)}, max ${Math.max(...runs.map((run) => run.shift)).toFixed(3)} (aim < 0.05)`);
+    await reloadWhileConnected(browser, demo, options.runs);
     await browser.close();
     if (options.pair) await runPairBench(demo.url, 15, revealLine);
   } finally {
