@@ -35,6 +35,8 @@ import { WindowErrorHooks } from './browser/window-error-hooks';
 import type { ErrorEventTarget } from './browser/window-error-hooks';
 import type { ErrorHooks } from './error-hooks';
 import type { PageConfig } from './page-config';
+import type { HomeLayoutMemo } from '../ui/home/home-first-frame';
+import { StorageLayoutMemo } from './browser/storage-layout-memo';
 
 /** What the composition reads of the page it runs in (the window in the app, fakes in tests). */
 export interface PageGlobals {
@@ -55,6 +57,8 @@ export interface PageGlobals {
 
 /** The platform ports and the page's own services, chosen once for this start. */
 export interface ComposedPlatform {
+  /** The home's layout memo, read while the first frame renders. */
+  readonly homeLayout: HomeLayoutMemo;
   readonly platform: Platform;
   /** True when the page talks to a native host (the stand-in host in development). */
   readonly nativeHost: boolean;
@@ -99,6 +103,7 @@ export function composePlatform(config: PageConfig, page: PageGlobals): Composed
   const fetch = page.fetch;
   return {
     platform,
+    homeLayout: new StorageLayoutMemo(page.localStorage),
     nativeHost: host !== null,
     lifecycle: new PageLifecycle(page.document, page.window),
     orientation: new PageOrientation(page.window),

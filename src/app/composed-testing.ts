@@ -31,8 +31,15 @@ const noAnswer = (): RawResponse => ({ status: 204, statusText: '', headers: {},
 /** A page made of memory fakes: no resumes, no metrics, no uncaught errors, transports that answer 204. */
 export function memoryComposed(platform: MemoryPlatform = createMemoryPlatform()): ComposedPlatform & { readonly platform: MemoryPlatform } {
   const never = (): Unsubscribe => () => {};
+  let bodyHeight: number | null = null;
   return {
     platform,
+    homeLayout: {
+      bodyHeight: () => bodyHeight,
+      rememberBodyHeight: (height) => {
+        bodyHeight = height;
+      },
+    },
     nativeHost: true,
     lifecycle: { onResume: never },
     orientation: { displays: () => [], view: () => null, onMetricsChanged: never, setPreferredOrientations: () => Promise.resolve() },

@@ -25,6 +25,7 @@ import { restoredSessionProvider, sessionSnapshotProvider, sessionStoreProvider 
 import type { SessionStore } from '../session/session-store';
 import { ProfileDataController, profileDataProvider } from '../ui/account/profile-data';
 import { apiConnectionsProvider } from '../api/connections/api-connections-provider';
+import { homeLayoutMemoProvider } from '../ui/home/home-first-frame';
 import { ApiFallback } from '../api/fallback/api-fallback';
 import { ServerClock } from '../api/server-clock';
 import { buildSettings } from '../config/build-settings';
@@ -154,6 +155,7 @@ export function platformOverrides(wiring: ClientWiring): Override[] {
   const { platform } = composed;
   return [
     overrideWithValue(platformProvider, platform),
+    overrideWithValue(homeLayoutMemoProvider, composed.homeLayout),
     overrideWithValue(devicePortsProvider, {
       channels: platform.channels,
       preferences: platform.preferences,

@@ -6,6 +6,13 @@ import type { SingboxMode, VpnBackend } from './vpn-modes';
 /** The running tunnel core's control API; null while no tunnel is confirmed. */
 export const controlEndpointProvider = stateProvider<ControlApiEndpoint | null>(null, { name: 'controlEndpoint' });
 
+/**
+ * True once the controller's state says what the native side holds: its first status event
+ * or its answer to a status call has arrived (on a platform without tunnels, at once). Until
+ * then an idle state may hide a tunnel that is up, so a screen shows no connect action yet.
+ */
+export const vpnNativeStatusKnownProvider = stateProvider<boolean>(false, { name: 'vpnNativeStatusKnown' });
+
 /** True while the slow-connect hint is to be shown. */
 export const vpnSlowConnectProvider = stateProvider<boolean>(false, { name: 'vpnSlowConnect' });
 

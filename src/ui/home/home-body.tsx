@@ -1,17 +1,19 @@
 // The live part of the home screen: the dial wired to the VPN controller, the current-key
 // card, the plates and the metrics. It loads after the first frame with the code it needs.
-import { type RefObject, useCallback, useEffect, useSyncExternalStore } from 'react';
+import { type RefObject, useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
 
 import { gatewayLagProvider } from '../../keys/gateway/gateway-lag';
 import { deviceKeyOperationProvider } from '../../keys/operation/device-key-operation';
 import type { Container } from '../../lib/providers';
 import type { VpnState } from '../../vpn/state/vpn-state';
 import { vpnControllerProvider } from '../../vpn/vpn-controller-provider';
+import { vpnNativeStatusKnownProvider } from '../../vpn/vpn-state-providers';
 import { type KeysView, showKeysSheet } from '../account/keys-sheet';
 import { type HomeKey } from './home-key';
 import { QorConnectDial, type QorSheetNavigator, useQorSheetNavigator, useViewport } from '../ds';
 import { useContainer, useProvider } from '../providers/provider-scope';
 import { HomeClipboardCard } from './home-clipboard-card';
+import { HomeBodyPlaceholder, useRememberedHeight } from './home-first-frame';
 import { type HomeDialAction, homeDialModel } from './home-dial-model';
 import { HomeKeyCard } from './home-key-card';
 import { HomeKeyTicker } from './home-key-ticker';
@@ -98,23 +100,36 @@ function useToastBand(band: RefObject<HTMLDivElement | null>): void {
   }, [container, band, height]);
 }
 
+/**
+ * The live part once the VPN state says what the native side holds (until then an idle state
+ * may hide a tunnel that is up, and the metrics that come with it); its stand-in before.
+ */
 export default function HomeBody({ band }: { readonly band: RefObject<HTMLDivElement | null> }) {
+  const known = useProvider(vpnNativeStatusKnownProvider);
+  return known ? <HomeBodyLive band={band} /> : <HomeBodyPlaceholder size={homeDialSize} />;
+}
+
+function HomeBodyLive({ band }: { readonly band: RefObject<HTMLDivElement | null> }) {
   const container = useContainer();
   const navigator = useQorSheetNavigator();
   const vpn = useVpnState(container);
+  const box = useRef<HTMLDivElement>(null);
   useToastBand(band);
+  useRememberedHeight(box);
   return (
-    <HomeKeyTicker
-      builder={(homeKey, now) => (
-        <>
-          <HomeDialLive vpn={vpn} now={now} />
-          <HomePlates vpn={vpn} />
-          <HomeMetrics vpn={vpn} />
-          <HomeClipboardCard />
-          <HomeKeyCard homeKey={homeKey} now={now} onTap={() => void showKeysSheet(navigator, keysViewFor(homeKey))} />
-          {homeKey.tag === 'none' ? <HomeTrialButton navigator={navigator} /> : null}
-        </>
-      )}
-    />
+    <div className="qor-home__body" ref={box}>
+      <HomeKeyTicker
+        builder={(homeKey, now) => (
+          <>
+            <HomeDialLive vpn={vpn} now={now} />
+            <HomePlates vpn={vpn} />
+            <HomeMetrics vpn={vpn} />
+            <HomeClipboardCard />
+            <HomeKeyCard homeKey={homeKey} now={now} onTap={() => void showKeysSheet(navigator, keysViewFor(homeKey))} />
+            {homeKey.tag === 'none' ? <HomeTrialButton navigator={navigator} /> : null}
+          </>
+        )}
+      />
+    </div>
   );
 }

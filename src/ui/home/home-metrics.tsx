@@ -47,8 +47,10 @@ export function HomeMetrics({ vpn }: { readonly vpn: VpnState }) {
     return () => poller.dispose();
   }, [connected, container, endpoint, visible]);
 
-  if (!connected || state === null) return null;
-  const last = state.last;
+  // Shown from the first connected frame, with dashes until the first reading, so that the
+  // rows below do not move when the reading comes.
+  if (!connected) return null;
+  const last = state?.last;
   const value = (bytes: number | null | undefined) => (bytes === null || bytes === undefined ? '—' : bytesText(bytes));
   return (
     <section className="qor-home__metrics" aria-label="Статистика подключения">
@@ -63,7 +65,7 @@ export function HomeMetrics({ vpn }: { readonly vpn: VpnState }) {
       <div className="qor-home__metric">
         <span className="qor-home__metric-value">{last?.latencyMs === null || last?.latencyMs === undefined ? '—' : `${last.latencyMs} мс`}</span>
         <span className="qor-home__metric-label">Задержка</span>
-        <QorSparkline samples={state.latencies} />
+        <QorSparkline samples={state?.latencies ?? []} />
       </div>
     </section>
   );

@@ -2,31 +2,24 @@ import { lazy, Suspense, useEffect, useRef } from 'react';
 import { useNavigate } from 'react-router';
 
 import { qorSignedInProvider } from '../../session/session-providers';
-import { QorConnectDial, QorGroupCard, QorMark, QorNavRow, QorRoundIconButton, QorToast, useQorSheetNavigator, useQorToaster } from '../ds';
+import { QorGroupCard, QorMark, QorNavRow, QorRoundIconButton, QorToast, useQorSheetNavigator, useQorToaster } from '../ds';
 import { purchaseTap, watchPaymentsLater } from '../pay/pay-entry';
 import { notificationsBellSlotProvider } from '../notifications/notifications-bell-slot';
 import { useContainer, useProvider } from '../providers/provider-scope';
 import { qorLoginLauncherProvider } from '../shell/app-providers';
 import { qorFirstFrameProvider } from '../shell/first-frame';
 import { HomeAnnounceBand } from './home-announce-band';
+import { HomeBodyPlaceholder } from './home-first-frame';
 import { homePasswordSignInProvider } from './home-providers';
 import './home-screen.css';
 
 // The dial's wiring, the key card, the plates and the metrics need the key and VPN code,
 // which loads after the first frame (and starts loading only then, so that it does not hold
-// that frame up); until then the dial is drawn off.
+// that frame up); until then a neutral stand-in keeps its room.
 const HomeBody = lazy(() => import('./home-body'));
+const homeDialSize = 200;
 // Notification taps wait in the tap hub until the drain's code has loaded, after the first frame.
 const PushTapDrainView = lazy(async () => ({ default: (await import('../push/push-tap-view')).PushTapDrainView }));
-
-function HomeBodyPlaceholder() {
-  return (
-    <div className="qor-home__dial">
-      <QorConnectDial state="off" size={200} label="Подключить VPN" />
-      <p className="qor-home__dial-caption" role="status" />
-    </div>
-  );
-}
 
 /** The home screen: the product mark, the connect dial, the current key and the ways to the other screens. */
 export function HomeScreen() {
@@ -58,7 +51,7 @@ export function HomeScreen() {
         <span className="qor-home__header-gap" />
         {Bell === null ? <QorRoundIconButton icon="bell" label="Уведомления" onTap={() => void navigate('/notifications')} /> : <Bell />}
       </header>
-      <Suspense fallback={<HomeBodyPlaceholder />}>{shown ? <HomeBody band={band} /> : <HomeBodyPlaceholder />}</Suspense>
+      <Suspense fallback={<HomeBodyPlaceholder size={homeDialSize} />}>{shown ? <HomeBody band={band} /> : <HomeBodyPlaceholder size={homeDialSize} />}</Suspense>
       <QorGroupCard>
         {paymentsOff ? null : (
           <QorNavRow

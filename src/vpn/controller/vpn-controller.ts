@@ -4,7 +4,7 @@ import { Notifier } from '../../lib/providers';
 import { androidVpnBridgeProvider } from '../bridge/android-vpn-bridge-provider';
 import { vpnConnectProbeProvider } from '../control/connect-probe-provider';
 import { VpnIdle, type VpnState } from '../state/vpn-state';
-import { controlEndpointProvider, keepAliveInBackgroundProvider, vpnKeyExpiryRecheckProvider, vpnSlowConnectProvider } from '../vpn-state-providers';
+import { controlEndpointProvider, keepAliveInBackgroundProvider, vpnKeyExpiryRecheckProvider, vpnNativeStatusKnownProvider, vpnSlowConnectProvider } from '../vpn-state-providers';
 import { Confirmation } from './confirmation';
 import { ConnectFlow } from './connect-flow';
 import { ConnectTrace } from './connect-trace';
@@ -172,8 +172,20 @@ export class VpnController extends Notifier<VpnState> {
       watchdog.stop();
       if (this.concerns?.core === core) this.concerns = null;
     });
+    const statusKnown = (): void => {
+      if (!fields.disposed) ref.read(vpnNativeStatusKnownProvider.notifier).state = true;
+    };
     if (deps.platformName === 'android') {
-      fields.statusUnsubscribe = bridge.listenStatus((event) => status.onNativeStatus(event));
+      fields.statusUnsubscribe = bridge.listenStatus((event) => {
+        status.onNativeStatus(event);
+        statusKnown();
+      });
+      // A host that has sent no status yet replays none to a new listener: its answer to a
+      // status call settles it. The call goes after the listen on the same channel, so a
+      // replayed event arrives before the answer.
+      void bridge.status().then(statusKnown, statusKnown);
+    } else {
+      queueMicrotask(statusKnown);
     }
     return VpnIdle.instance;
   }
