@@ -1,4 +1,5 @@
 import './ui/ds/base.css';
+import './app/first-frame.css';
 
 // Straight from the modules, not the folder's index: the index also leads to code the first
 // frame does not need.
