@@ -7,6 +7,7 @@ import { deviceKeyOperationProvider } from '../../keys/operation/device-key-oper
 import type { Container } from '../../lib/providers';
 import type { VpnState } from '../../vpn/state/vpn-state';
 import { vpnControllerProvider } from '../../vpn/vpn-controller-provider';
+import { settleVpnNativeStatus } from '../../vpn/vpn-native-status';
 import { vpnNativeStatusKnownProvider } from '../../vpn/vpn-state-providers';
 import { type KeysView, showKeysSheet } from '../account/keys-sheet';
 import { type HomeKey } from './home-key';
@@ -105,7 +106,9 @@ function useToastBand(band: RefObject<HTMLDivElement | null>): void {
  * may hide a tunnel that is up, and the metrics that come with it); its stand-in before.
  */
 export default function HomeBody({ band }: { readonly band: RefObject<HTMLDivElement | null> }) {
+  const container = useContainer();
   const known = useProvider(vpnNativeStatusKnownProvider);
+  useEffect(() => settleVpnNativeStatus(container), [container]);
   return known ? <HomeBodyLive band={band} /> : <HomeBodyPlaceholder size={homeDialSize} />;
 }
 

@@ -180,10 +180,8 @@ export class VpnController extends Notifier<VpnState> {
         status.onNativeStatus(event);
         statusKnown();
       });
-      // A host that has sent no status yet replays none to a new listener: its answer to a
-      // status call settles it. The call goes after the listen on the same channel, so a
-      // replayed event arrives before the answer.
-      void bridge.status().then(statusKnown, statusKnown);
+      // A host that has sent no status yet replays none to a new listener: a screen that waits
+      // on the flag asks it once (settleVpnNativeStatus).
     } else {
       queueMicrotask(statusKnown);
     }

@@ -1,0 +1,20 @@
+import type { ProviderReader } from '../lib/providers';
+import { androidVpnBridgeProvider } from './bridge/android-vpn-bridge-provider';
+import { vpnControllerProvider } from './vpn-controller-provider';
+import { vpnNativeStatusKnownProvider } from './vpn-state-providers';
+
+/**
+ * Settles `vpnNativeStatusKnownProvider` for a screen that waits on it: builds the controller
+ * (which listens to the status events; a host replays its last one to a new listener) and asks
+ * the native side its status once, for a host that has sent no event yet and so replays none.
+ * The call goes after the listen on the same channel, so a replayed event arrives before the
+ * answer. A failed call settles it too: the controller's state is then all there is to know.
+ */
+export function settleVpnNativeStatus(reader: ProviderReader): void {
+  void reader.read(vpnControllerProvider);
+  if (reader.read(vpnNativeStatusKnownProvider)) return;
+  const known = (): void => {
+    reader.read(vpnNativeStatusKnownProvider.notifier).state = true;
+  };
+  void reader.read(androidVpnBridgeProvider).status().then(known, known);
+}
