@@ -93,3 +93,33 @@ export function applyPageConfig(config: PageConfig): void {
   if (config.probeSiteUrls !== null) patch.probeSiteUrls = config.probeSiteUrls;
   configureBuildSettings(patch);
 }
+
+/** The page's marker naming where a page server keeps its configuration. */
+export const pageConfigMeta = 'qor-page-config';
+
+/**
+ * The page's configuration: the global when a test page set one, else the document a page
+ * server names in the page's marker, fetched from the page's own origin only (no
+ * credentials leave with it, no redirect is followed); a page without either, or whose
+ * document cannot be had, runs on the build's own settings.
+ */
+export function loadPageConfig(page: Window): PageConfig | Promise<PageConfig> {
+  const given: unknown = Reflect.get(page, pageConfigGlobal);
+  if (given !== undefined) return readPageConfig(given);
+  const path = page.document.querySelector(`meta[name="${pageConfigMeta}"]`)?.getAttribute('content') ?? null;
+  if (path === null) return plainPageConfig;
+  let url: URL;
+  try {
+    url = new URL(path, page.location.href);
+  } catch {
+    return plainPageConfig;
+  }
+  if (url.origin !== page.location.origin) return plainPageConfig;
+  return page
+    .fetch(url, { mode: 'same-origin', credentials: 'omit', redirect: 'error', cache: 'no-store' })
+    .then((response) => (response.ok ? response.json() : null))
+    .then(readPageConfig, (error: unknown) => {
+      console.error('client: the page configuration did not load', error);
+      return plainPageConfig;
+    });
+}

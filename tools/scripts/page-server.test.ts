@@ -13,6 +13,9 @@ const config: ServedPageConfig = {
   nativeHost: { url: 'ws://127.0.0.1:41003/', token: 'host-token-9f8e7d' },
 };
 
+/** The fetch metadata of the page's own `fetch` of its configuration. */
+const ownFetch = { 'sec-fetch-site': 'same-origin', 'sec-fetch-mode': 'cors', 'sec-fetch-dest': 'empty' };
+
 let dist: string;
 let server: Server;
 let ownHost: string;
@@ -34,10 +37,10 @@ afterAll(async () => {
 });
 
 /** A GET to the server with the given Host header. */
-function get(path: string, host = ownHost): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {
+function get(path: string, host = ownHost, headers: Record<string, string> = {}): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {
   const { port } = server.address() as AddressInfo;
   return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, path, headers: { host } }, (response) => {
+    const req = request({ host: '127.0.0.1', port, path, headers: { host, ...headers } }, (response) => {
       let body = '';
       response.setEncoding('utf8');
       response.on('data', (chunk: string) => (body += chunk));
@@ -52,7 +55,7 @@ describe('the page server of npm start', () => {
   it('serves the page without inline script, under a policy that connects only to the configured origins and the native host', async () => {
     const page = await get('/settings/apps');
     expect(page.status).toBe(200);
-    expect(page.body).toContain(`<script src="${pageConfigPath}"></script>`);
+    expect(page.body).toContain(`<meta name="qor-page-config" content="${pageConfigPath}" />`);
     expect(page.body).not.toMatch(/<script>/);
     expect(page.body).not.toContain(config.nativeHost.token);
     const policy = String(page.headers['content-security-policy']).split('; ');
@@ -66,9 +69,29 @@ describe('the page server of npm start', () => {
     ['another name for the same address', () => `localhost:${ownHost.split(':')[1]}`, 421],
     ['a foreign name (DNS rebinding)', () => `attacker.example:${ownHost.split(':')[1]}`, 421],
   ])('hands the native-host token only to a request naming %s', async (_, host, status) => {
-    const answer = await get(pageConfigPath, host());
+    const answer = await get(pageConfigPath, host(), ownFetch);
     expect(answer.status).toBe(status);
     expect(answer.body.includes(config.nativeHost.token)).toBe(status === 200);
+  });
+
+  it.each([
+    ['the page\'s own fetch', ownFetch, 200],
+    ['the page\'s own fetch in same-origin mode', { ...ownFetch, 'sec-fetch-mode': 'same-origin' }, 200],
+    ['a fetch of another site', { ...ownFetch, 'sec-fetch-site': 'cross-site' }, 403],
+    ['a fetch of another port of the same site', { ...ownFetch, 'sec-fetch-site': 'same-site' }, 403],
+    ['a script tag of its own origin', { 'sec-fetch-site': 'same-origin', 'sec-fetch-mode': 'no-cors', 'sec-fetch-dest': 'script' }, 403],
+    ['a no-cors fetch', { ...ownFetch, 'sec-fetch-mode': 'no-cors' }, 403],
+    ['a navigation typed in', { 'sec-fetch-site': 'none', 'sec-fetch-mode': 'navigate', 'sec-fetch-dest': 'document' }, 403],
+    ['a request without fetch metadata', {}, 403],
+  ])('hands the configuration to %s only when it is the page\'s own fetch', async (_, headers, status) => {
+    const answer = await get(pageConfigPath, ownHost, headers);
+    expect(answer.status).toBe(status);
+    expect(answer.body.includes(config.nativeHost.token)).toBe(status === 200);
+    if (status === 200) {
+      expect(JSON.parse(answer.body)).toEqual(config);
+      expect(answer.headers['content-type']).toMatch(/^application\/json/);
+      expect(answer.headers['cross-origin-resource-policy']).toBe('same-origin');
+    }
   });
 
   it('serves no source maps, and the build makes none', async () => {

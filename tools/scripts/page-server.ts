@@ -1,15 +1,15 @@
 // The page server of `npm start`: serves the built client (dist/) on loopback with its page
-// configuration (service origins, native host address and token) as a script of its own,
-// under a Content-Security-Policy that lets the page run only its own scripts and connect
-// only to the configured origins and the native host.
+// configuration (service origins, native host address and token) as a JSON document that only
+// the page's own same-origin fetch receives, under a Content-Security-Policy that lets the
+// page run only its own scripts and connect only to the configured origins and the native host.
 import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import { extname, join, normalize, relative, sep } from 'node:path';
 
-/** The global the client reads its page configuration from (src/app/page-config.ts). */
-const pageConfigGlobal = '__QOR_PAGE_CONFIG__';
-/** Where the page loads its configuration from, before the client's own script. */
-export const pageConfigPath = '/page-config.js';
+/** Where the page fetches its configuration from (src/app/page-config.ts reads it). */
+export const pageConfigPath = '/page-config.json';
+/** The page's marker naming that address; a page without it runs on the build's own settings. */
+const pageConfigMeta = 'qor-page-config';
 
 export interface ServedPageConfig {
   readonly apiBaseUrl: string;
@@ -78,17 +78,10 @@ export function contentSecurityPolicy(config: ServedPageConfig | null): string {
   ].join('; ');
 }
 
-/** The configuration as a script; "<" is escaped so no value can end it early. */
-function configScript(config: ServedPageConfig): string {
-  return `window.${pageConfigGlobal} = ${JSON.stringify(config).replaceAll('<', '\\u003c')};\n`;
-}
-
-/** index.html of the build, loading the configuration script before its first script. */
+/** index.html of the build, with the marker that tells the client where its configuration is. */
 function pageHtml(dist: string): string {
   const html = readFileSync(join(dist, 'index.html'), 'utf8');
-  const tag = `<script src="${pageConfigPath}"></script>`;
-  const at = html.indexOf('<script');
-  return at < 0 ? html.replace('</head>', `${tag}</head>`) : `${html.slice(0, at)}${tag}\n    ${html.slice(at)}`;
+  return html.replace('</head>', `<meta name="${pageConfigMeta}" content="${pageConfigPath}" />\n  </head>`);
 }
 
 /** The file under dist/ for a request path, or null when it leaves dist/, is no file or is a source map. */
@@ -111,6 +104,19 @@ function namesOwnHost(request: IncomingMessage, ownHost: string | null): boolean
   return ownHost !== null && request.headers.host === ownHost;
 }
 
+/**
+ * Whether the request is the page's own fetch, by the browser's fetch metadata: same origin,
+ * a CORS or same-origin fetch for data. A script or style tag of another page, a no-cors
+ * fetch, a frame or a navigation is refused, and so is a request without the headers (every
+ * browser the client runs in sends them to a loopback origin).
+ */
+function isOwnPageFetch(request: IncomingMessage): boolean {
+  const site = request.headers['sec-fetch-site'];
+  const mode = request.headers['sec-fetch-mode'];
+  const dest = request.headers['sec-fetch-dest'];
+  return site === 'same-origin' && (mode === 'cors' || mode === 'same-origin') && dest === 'empty';
+}
+
 /** Serves dist/; paths without a file extension get the page (the client routes them itself). */
 export function createPageServer(options: PageServerOptions): Server {
   const { dist } = options;
@@ -127,8 +133,18 @@ export function createPageServer(options: PageServerOptions): Server {
         response.writeHead(421, { 'content-type': 'text/plain; charset=utf-8' }).end(head ? undefined : 'misdirected request');
         return;
       }
-      response.writeHead(200, { 'content-type': contentTypes['.js'], 'cache-control': 'no-store' });
-      response.end(head ? undefined : configScript(config));
+      const always = { 'cache-control': 'no-store', vary: 'Sec-Fetch-Site, Sec-Fetch-Mode, Sec-Fetch-Dest' };
+      if (!isOwnPageFetch(request)) {
+        response.writeHead(403, { ...always, 'content-type': 'text/plain; charset=utf-8' }).end(head ? undefined : 'forbidden');
+        return;
+      }
+      response.writeHead(200, {
+        ...always,
+        'content-type': contentTypes['.json'],
+        'x-content-type-options': 'nosniff',
+        'cross-origin-resource-policy': 'same-origin',
+      });
+      response.end(head ? undefined : JSON.stringify(config));
       return;
     }
     const file = pathname === '/' || pathname === '/index.html' ? null : fileFor(dist, pathname);

@@ -2,16 +2,17 @@
 // native host, so it can be tried in a browser:
 //   npm start [-- --port N] [-- --no-build]
 // The page is served on 127.0.0.1 (port 5173, or a free one when that is taken). The page
-// loads the service's base URLs and the native host's address and token from a small script
-// of the page server (tools/scripts/page-server.ts), handed out only to requests that name
-// the server's own address; the native host accepts only this page's origin and token.
+// fetches the service's base URLs and the native host's address and token as JSON from the
+// page server (tools/scripts/page-server.ts), which hands them only to the page's own
+// same-origin fetch naming the server's own address; the native host accepts only this
+// page's origin and token.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-const dist = join(root, 'dist');
+const defaultDist = join(root, 'dist');
 const host = '127.0.0.1';
 const defaultPort = 5173;
 
@@ -39,10 +40,12 @@ function listen(server, port) {
 /**
  * Builds (unless `build` is false) and serves the client with a stand-in service and native
  * host. `port` 0 takes any free port; the default port falls back to a free one when taken.
+ * `outDir` builds into (and serves) another folder than dist/.
  */
-export async function startDemo({ port = defaultPort, build = true, logLevel = 'warn' } = {}) {
+export async function startDemo({ port = defaultPort, build = true, logLevel = 'warn', outDir = null } = {}) {
   const vite = await import('vite');
-  if (build) await vite.build({ root, logLevel });
+  const dist = outDir ?? defaultDist;
+  if (build) await vite.build({ root, logLevel, build: { outDir: dist, emptyOutDir: true } });
   if (!existsSync(join(dist, 'index.html'))) throw new Error('dist/index.html is missing: build the client first');
 
   // One import, so that the seed and the service share their modules.
