@@ -1,17 +1,28 @@
 import type { SignInMethod } from './sign-in-method';
 
-/** What the Telegram login shows: its QR payload and its short code. Compared by value. */
+/**
+ * What the Telegram login shows: its QR payload, its short code and the bot link that opens
+ * the login in Telegram. The bot link is the app's own, built from the login's token for the
+ * configured bot; the service's QR payload is only shown, never opened. Compared by value.
+ */
 export class TelegramLink {
   constructor(
     readonly qrPayload: string,
     readonly shortCode: string,
     readonly formattedShortCode: string,
+    readonly botLink: string,
   ) {
     Object.freeze(this);
   }
 
   equals(other: TelegramLink | null | undefined): boolean {
-    return other != null && other.qrPayload === this.qrPayload && other.shortCode === this.shortCode && other.formattedShortCode === this.formattedShortCode;
+    return (
+      other != null &&
+      other.qrPayload === this.qrPayload &&
+      other.shortCode === this.shortCode &&
+      other.formattedShortCode === this.formattedShortCode &&
+      other.botLink === this.botLink
+    );
   }
 }
 

@@ -68,7 +68,7 @@ export class TelegramAttempt {
           this.opened = true;
           void this.controller().openTelegram();
         }
-        this.stage(SignInStage.waiting('telegram', new TelegramLink(phase.qrPayload, phase.shortCode, phase.formattedShortCode)));
+        this.stage(SignInStage.waiting('telegram', new TelegramLink(phase.qrPayload, phase.shortCode, phase.formattedShortCode, phase.botLink)));
         return;
       case 'TgLoginEnrolling':
         this.stage(SignInStage.finishing('telegram'));

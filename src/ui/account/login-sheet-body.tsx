@@ -98,8 +98,9 @@ function Waiting({ stage, onCancel }: { readonly stage: Extract<SignInStage, { k
           <p className="qor-login__text">Подтвердите вход в Telegram: откройте бота и нажмите «Старт».</p>
           {link !== null ? (
             <>
-              {/* A real link: the browser opens it from the tap itself and never blocks it as a pop-up. */}
-              <a className="qor-login__link" href={link.qrPayload} target="_blank" rel="noopener noreferrer">
+              {/* A real link: the browser opens it from the tap itself and never blocks it as a pop-up.
+                  It is the bot link the app built, never the service's payload. */}
+              <a className="qor-login__link" href={link.botLink} target="_blank" rel="noopener noreferrer">
                 Открыть Telegram
               </a>
               <p className="qor-login__code">Код входа: {link.formattedShortCode}</p>
