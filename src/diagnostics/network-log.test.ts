@@ -60,6 +60,24 @@ describe('NetworkLog in memory', () => {
   });
 });
 
+describe('NetworkLog scrubbing', () => {
+  it('keeps no credential in memory, on the stream, in the developer log or in the file, whoever wrote the line', async () => {
+    const { log, files, dev } = setup();
+    const streamed: NetworkLogEntry[] = [];
+    log.stream.subscribe((entry) => streamed.push(entry));
+    log.initFileLogging(files);
+    await log.whenFileReady();
+    const token = 'rt_AbCdEfGhIjKlMnOpQrStUvWxYz012345';
+    log.warn('session', `refresh with ${token} refused`);
+    log.dispose();
+    await log.flush();
+    for (const text of [log.entries[0].message, streamed[0].message, dev[0].message, await fileText(files)]) {
+      expect(text).toContain('refresh with [REDACTED] refused');
+      expect(text).not.toContain(token);
+    }
+  });
+});
+
 describe('NetworkLog file', () => {
   it('opens once, starts with the session line and writes only entries made after opening', async () => {
     const { log, files, clock } = setup();

@@ -3,6 +3,7 @@ import { formatLocalIso } from '../lib/local-time';
 import type { Clock, TimerHandle } from '../platform/clock';
 import type { FileStore } from '../platform/file-store';
 import { systemClock } from '../platform/system-clock';
+import { scrubSecrets } from './redaction';
 
 export type NetworkLogLevel = 'info' | 'warn' | 'error';
 
@@ -160,7 +161,12 @@ export class NetworkLog {
     this.timer = null;
   }
 
-  private add(level: NetworkLogLevel, tag: string, message: string): void {
+  /**
+   * Every entry is scrubbed of credentials as it is made, whoever wrote it: the memory list,
+   * the developer console and the log file never hold a token, a password or a key code.
+   */
+  private add(level: NetworkLogLevel, tag: string, text: string): void {
+    const message = scrubSecrets(text);
     const entry = new NetworkLogEntry(new Date(this.clock.now()), level, tag, message);
     this.list.push(entry);
     if (this.list.length > maxLogEntries) this.list.splice(0, this.list.length - maxLogEntries);

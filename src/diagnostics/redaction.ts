@@ -16,11 +16,22 @@ const patterns: readonly RegExp[] = [
   // A quoted token, secret or password value of any characters, up to its closing quote
   // ("password":"p@ss w0rd!", and the same escaped inside a JSON string); one already masked stays.
   new RegExp(String.raw`${secretKey}(?:\\*["'])?\s*[:=]\s*(\\*)(["'])(?!\[REDACTED\]\1\2)(?:(?!\1\2)[^\n])*\1\2`, 'gi'),
+  // An unquoted password runs to the next blank or quote: one with "&", "@" or "%" in it is
+  // replaced whole, not cut at its first such character.
+  /\bpassword\s*[:=]\s*(?!\[REDACTED\])[^\s"']{6,}/gi,
   // A token, secret or password assignment; the key may be quoted as in JSON ("password":"…"),
   // also escaped or URL-encoded, and the value may hold URL-encoded "+", "/" and "=".
   new RegExp(String.raw`${secretKey}${quote}?\s*${separator}\s*${quote}?(?:[A-Za-z0-9._~+/=-]|%2[BbFf]|%3[Dd]){6,}${quote}?`, 'gi'),
-  // The poll token of a browser sign-in in a query ("?pt=…").
-  /(?<=[?&])pt=[^&#\s"']+/g,
+  // The poll token of a browser sign-in, the purchase handoff and an OAuth code in a query
+  // ("?pt=…", "?h=…", "&code=…").
+  /(?<=[?&#])(?:pt|h|code)=(?!\[REDACTED\])[^&#\s"']+/g,
+  // The login token of a Telegram sign-in in the bot link's start parameter ("start=login_…").
+  /(?<=\bstart=)login_[^&#\s"']+/gi,
+  // An opaque token of the service: a short prefix, "_" and at least 32 base64url characters
+  // ("rt_…" refresh tokens, "tgl_…" login tokens).
+  /\b[a-z]{2,4}_[A-Za-z0-9_-]{32,}/g,
+  // A bare hexadecimal token of 32 digits or more.
+  /\b[0-9a-fA-F]{32,}\b/g,
   // A JWT.
   /\beyJ[A-Za-z0-9_-]{4,}\.[A-Za-z0-9_-]{4,}\.[A-Za-z0-9_-]{4,}\b/g,
   // Any other dotted token of three long runs.

@@ -6,6 +6,12 @@ const shapes: ReadonlyArray<readonly [string, RegExp]> = [
   ['JWT', /\beyJ[A-Za-z0-9_-]{4,}\.[A-Za-z0-9_-]{4,}\.[A-Za-z0-9_-]{4,}/],
   ['key code', /\bQOR-[A-Z0-9]{3,}(?:-[A-Z0-9]{3,})+\b/i],
   ['poll token in a query', /[?&]pt=(?!\[REDACTED\])[^&#\s"']+/],
+  ['purchase handoff in a query', /[?&]h=(?!\[REDACTED\])[^&#\s"']+/],
+  ['OAuth code in a query', /[?&#]code=(?!\[REDACTED\])[^&#\s"']+/],
+  ['login token in a start parameter', /\bstart=login_/i],
+  ['prefixed service token', /\b[a-z]{2,4}_[A-Za-z0-9_-]{32,}/],
+  ['bare hex token', /\b[0-9a-f]{32,}\b/i],
+  ['password assignment', /\bpassword\s*[:=]\s*(?!\[REDACTED\])[^\s"',;]{6,}/i],
 ];
 
 /** Where a find stands, with the secret itself masked, so the test's own output does not repeat it. */
