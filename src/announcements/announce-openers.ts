@@ -3,6 +3,7 @@ import { appPlatformChannelProvider } from '../device/device-country-sources';
 import { telegramLauncherProvider } from '../device/telegram-launcher';
 import { telegramBotLink, telegramBotOf } from '../device/telegram-links';
 import { provider } from '../lib/providers';
+import { openableWebLink } from '../lib/web-link';
 import { urlLauncherProvider } from '../platform/url-launcher';
 import type { AnnounceAction } from './announce-model';
 
@@ -50,12 +51,13 @@ export class AnnounceRenewLinks {
     return this.site?.href === other.site?.href && this.bot?.href === other.bot?.href;
   }
 
-  /** Only an https site with a host, and only a Telegram bot link (given the renew start when it has none). */
+  /** Only a site the app opens outside links to, and only a Telegram bot link (given the renew start when it has none). */
   static of(action: AnnounceAction): AnnounceRenewLinks {
-    const site = parsed(action.param('site_url'));
+    const siteText = action.param('site_url');
+    const site = siteText === null ? null : openableWebLink(siteText);
     const bot = parsed(action.param('bot_url'));
     return new AnnounceRenewLinks(
-      site !== null && site.protocol === 'https:' && site.hostname !== '' ? site : null,
+      site,
       bot !== null && telegramBotOf(bot) !== null ? AnnounceRenewLinks.withRenewStart(bot) : null,
     );
   }
@@ -80,11 +82,12 @@ export class AnnounceRenewLinks {
   }
 }
 
-/** Opens a link in an outside app; any failure gives false. */
+/** Opens a link in an outside app; a link the app's rule refuses and any failure give false. */
 export const announceUrlOpenerProvider = provider<(link: string) => Promise<boolean>>(
   (ref) => {
     const launcher = ref.watch(urlLauncherProvider);
     return async (link) => {
+      if (openableWebLink(link) === null) return false;
       try {
         return await launcher.launchExternal(link);
       } catch {

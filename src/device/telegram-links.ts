@@ -1,4 +1,5 @@
 import { buildSettings } from '../config/build-settings';
+import { openableWebLink } from '../lib/web-link';
 
 /** Telegram's public web-link hosts. */
 export const telegramLinkHosts: ReadonlySet<string> = new Set(['t.me', 'telegram.me', 'telegram.dog']);
@@ -58,7 +59,7 @@ export function telegramBotOf(uri: string | URL): string | null {
   } catch {
     return null;
   }
-  if (url.protocol !== 'https:') return null;
+  if (openableWebLink(url) === null) return null;
   const domain = tgFormOf(url)?.searchParams.get('domain') ?? null;
   return domain !== null && botNamePattern.test(domain) ? domain : null;
 }

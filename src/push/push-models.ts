@@ -1,5 +1,6 @@
 import { telegramBotOf } from '../device/telegram-links';
 import { asObject, parseIsoDate } from '../lib/json';
+import { openableWebLink } from '../lib/web-link';
 
 // What an opened notification does, and the device's notification inbox as the push inbox
 // endpoint lists it. Readers never throw: a bad value is dropped or takes its default.
@@ -11,19 +12,11 @@ export type PushAction =
 
 const routePattern = /^[a-z_]{1,32}$/;
 
-/** An https URL of 1 … 4096 characters with a host, no user info and port 443 or none. */
+/** A link the app opens (the app's one rule for outside links), as it was given. */
 function httpsUrl(value: unknown): string | null {
   if (typeof value !== 'string' || value.length < 1 || value.length > 4096) return null;
   const text = value.trim();
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    return null;
-  }
-  if (url.protocol !== 'https:' || url.hostname === '' || url.username !== '' || url.password !== '') return null;
-  if (url.port !== '' && url.port !== '443') return null;
-  return text;
+  return openableWebLink(text) === null ? null : text;
 }
 
 export const PushAction = {

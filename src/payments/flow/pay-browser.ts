@@ -1,13 +1,12 @@
+import { openableWebLink } from '../../lib/web-link';
 import type { UrlLauncher } from '../../platform/url-launcher';
 
 /**
- * Whether a payment page may be opened: an https link with a host and without user info,
- * or a link on one of the extra origins the build allows (the stand-in checkout in a demo).
+ * Whether a payment page may be opened: the app's rule for outside links, with the extra
+ * origins the build allows (the stand-in checkout in a demo).
  */
 export function checkoutPageAllowed(url: URL, extraOrigins: readonly string[]): boolean {
-  if (url.username !== '' || url.password !== '' || url.hostname === '') return false;
-  if (url.protocol === 'https:') return true;
-  return (url.protocol === 'http:' || url.protocol === 'https:') && extraOrigins.includes(url.origin);
+  return openableWebLink(url, extraOrigins) !== null;
 }
 
 /** Opens a payment page; true when it opened. */

@@ -1,6 +1,7 @@
 import { buildSettings } from '../../config/build-settings';
 import { telegramBotLink, telegramBotOf } from '../../device/telegram-links';
 import { AccessKeyCode } from '../../keys/access-key-code';
+import { openableWebLink } from '../../lib/web-link';
 
 /** Where an outside purchase goes. */
 export type QorRenewTarget = 'site' | 'pricing' | 'bot';
@@ -32,10 +33,10 @@ export const QorRenewLinks = {
     return telegramBotLink('keys');
   },
 
-  /** https on the service's host or one of its sub-domains. */
+  /** A link the app opens, on the service's host or one of its sub-domains. */
   isOwnSite(link: string): boolean {
-    const url = parsed(link);
-    if (url === null || url.protocol !== 'https:') return false;
+    const url = openableWebLink(link);
+    if (url === null) return false;
     const own = new URL(QorRenewLinks.site).hostname.toLowerCase();
     const host = url.hostname.toLowerCase();
     return host === own || host.endsWith(`.${own}`);

@@ -237,4 +237,14 @@ describe('AnnounceActions', () => {
     expect(AnnounceRenewLinks.of(renewAction({ site_url: ' https://qorvpn.example/sale ' })).siteHint).toBe('qorvpn.example/sale');
     expect(AnnounceRenewLinks.of(renewAction({ site_url: 'http://qorvpn.example/sale' })).site).toBeNull();
   });
+
+  it.each([
+    ['user info before a foreign host', { site_url: 'https://qorvpn.example@evil.example/' }],
+    ['user info before the own host', { site_url: 'https://evil.example@qorvpn.example/keys' }],
+    ['a site on another port', { site_url: 'https://qorvpn.example:8443/keys' }],
+    ['user info before the bot host', { bot_url: 'https://qor@t.me/qor_vpn_bot' }],
+  ])('refuses a renew link that the push and payment openers refuse too: %s', (_, params) => {
+    const links = AnnounceRenewLinks.of(renewAction(params));
+    expect([links.site, links.bot]).toEqual([null, null]);
+  });
 });
