@@ -182,6 +182,37 @@ describe('pay sheet: renewing', () => {
   }, 120_000);
 });
 
+describe('pay sheet: a renewal paid while the sheet is closed', () => {
+  it('opens the sheet once to show the added keys that are not on the device', async () => {
+    harness.service.announcements.items = [
+      { id: 'renew-later', kind: 'info', title: 'Продлите доступ', delivery: 'd-renew-later', display_seconds: 60, action: { type: 'renew', label: 'Продлить' } },
+    ];
+    const { context, pay } = await openWithKey();
+    // The service's renewal also added a key that this device does not list.
+    const added = 'QOR-ZZZZ-YYYY-XXXX';
+    await context.route('**/me/checkout/status**', async (route) => {
+      const answer = await route.fetch();
+      const body = (await answer.json()) as Record<string, unknown>;
+      await route.fulfill({ response: answer, json: body['status'] === 'paid' ? { ...body, added_codes: [added] } : body });
+    });
+    await pay.page.getByTestId('announce-slot').getByRole('button', { name: 'Продлить', exact: true }).click();
+    await pay.page.getByRole('dialog', { name: 'Продление' }).getByRole('radiogroup', { name: 'Срок' }).waitFor({ timeout: 30_000 });
+    await pay.payOnCheckoutPage(context, 'Оплатить');
+    await pay.sheet.getByRole('button', { name: 'Закрыть' }).first().click();
+    await pay.page.locator('.qor-sheet-host').waitFor({ state: 'detached' });
+
+    // The foreground sweep finds it paid: the sheet comes back with the added key's code.
+    await pay.page.clock.runFor(16_000);
+    await pay.sheet.getByRole('button', { name: `Скопировать код ${added}` }).waitFor({ timeout: 15_000 });
+    await pay.sheet.getByRole('button', { name: 'Готово' }).first().click();
+    await pay.page.locator('.qor-sheet-host').waitFor({ state: 'detached' });
+    // Later sweeps do not bring it back a second time.
+    await pay.page.clock.runFor(32_000);
+    await expect(pay.page.getByRole('dialog').count()).resolves.toBe(0);
+    await context.close();
+  }, 120_000);
+});
+
 describe('pay sheet: buying', () => {
   it('shows the tiers, periods and methods, and pays through the stand-in checkout page', async () => {
     const { context, pay } = await openApp();

@@ -23,7 +23,8 @@ export interface PayHomeContext {
 
 /**
  * What the home screen does for payments while it is shown: a payment settled while the
- * sheet was closed opens the sheet (codes missing, once per checkout) or shows a toast; the
+ * sheet was closed opens the sheet (codes missing, once per checkout, purchase or renewal)
+ * or shows a toast; the
  * browser's return link brings the open payment back into the sheet and checks it; a
  * purchase made outside the app that landed is told by a toast.
  */
@@ -52,9 +53,11 @@ export function watchPayments({ container, navigator, toast }: PayHomeContext): 
   };
   const onPhase = (phase: PayPhase): void => {
     if (phase.kind !== 'PayPaid' || container.read(paySheetOpenProvider)) return;
-    if (!phase.result.complete && phase.order.kind === 'buy' && !openedFor.has(phase.checkoutToken)) {
+    // A result with codes that are not on the device is shown in the sheet once per checkout,
+    // a renewal's added keys as much as a purchase's: the user must get to see them.
+    if (!phase.result.complete && !openedFor.has(phase.checkoutToken)) {
       openedFor.add(phase.checkoutToken);
-      show(buyRequest());
+      show(payRequestOf(phase.order) ?? buyRequest());
       return;
     }
     if (phase.result.complete) toast(payLandedText);
