@@ -16,6 +16,12 @@ describe('prices', () => {
     [1000, `1${nn}000${nb}₽`],
     [-1490.5, `\u22121${nn}490,50${nb}₽`],
     [-0.001, `0${nb}₽`],
+    // Past 2^53 kopecks and past the point where a number's text turns exponential: exact digits, no stray kopecks.
+    [1e21, `1${nn}000${nn}000${nn}000${nn}000${nn}000${nn}000${nn}000${nb}₽`],
+    // The amount as the number holds it, digit for digit.
+    [123456789012345680000, `123${nn}456${nn}789${nn}012${nn}345${nn}683${nn}968${nb}₽`],
+    [2 ** 53 + 2, `9${nn}007${nn}199${nn}254${nn}740${nn}994${nb}₽`],
+    [-1e22, `\u221210${nn}000${nn}000${nn}000${nn}000${nn}000${nn}000${nn}000${nb}₽`],
   ])('%s rubles read %j', (amount, text) => {
     expect(payPrice(amount)).toBe(text);
   });

@@ -11,11 +11,17 @@ const minus = '\u2212';
  */
 export function payPrice(amount: number): string {
   if (!Number.isFinite(amount)) return `0${noBreak}₽`;
-  const kopecks = Math.round(Math.abs(amount) * 100);
-  const sign = amount < 0 && kopecks > 0 ? minus : '';
-  const rubles = Math.trunc(kopecks / 100).toString();
-  const grouped = rubles.replace(/\B(?=(\d{3})+(?!\d))/g, narrowNoBreak);
-  const rest = kopecks % 100;
+  // Whole rubles and kopecks apart, the rubles in exact digits: a large amount times 100 would
+  // lose its last digits, and a number's own text turns to "1e+21" from there on.
+  const size = Math.abs(amount);
+  let whole = BigInt(Math.trunc(size));
+  let rest = Math.round((size - Math.trunc(size)) * 100);
+  if (rest === 100) {
+    whole += 1n;
+    rest = 0;
+  }
+  const sign = amount < 0 && (whole > 0n || rest > 0) ? minus : '';
+  const grouped = whole.toString().replace(/\B(?=(\d{3})+(?!\d))/g, narrowNoBreak);
   const fraction = rest === 0 ? '' : `,${rest.toString().padStart(2, '0')}`;
   return `${sign}${grouped}${fraction}${noBreak}₽`;
 }
