@@ -2,6 +2,9 @@ import { FingerprintUnavailable } from '../device/device-fingerprint';
 import type { Override } from '../lib/providers';
 import { overrideWith, overrideWithValue } from '../lib/providers';
 import { checkoutPlaneClientsProvider, promoDeviceProvider } from '../payments/checkout/checkout-ports';
+import { payHomeLinksProvider } from '../ui/pay/pay-sheet-ports';
+import { VpnConnected } from '../vpn/state/vpn-state';
+import { vpnControllerIfLoaded } from '../vpn/vpn-controller-loader';
 import type { DeviceServices } from './device-services';
 import { loadLateServices } from './late-services-loader';
 
@@ -11,6 +14,20 @@ import { loadLateServices } from './late-services-loader';
  */
 export function paymentOverrides(device: DeviceServices): Override[] {
   return [
+    // The paid view's "Подключиться" and "Открыть ключи", and whether the VPN is up: the home
+    // screen's and the keys sheet's code is loaded when they are used.
+    overrideWith(payHomeLinksProvider, (ref) => ({
+      vpnConnected: () => {
+        const vpn = vpnControllerIfLoaded();
+        return vpn !== null && ref.read(vpn.vpnControllerProvider) instanceof VpnConnected;
+      },
+      connectWhenKeyReady: () => {
+        void import('../ui/home/home-services').then(({ homeActionsProvider }) => ref.read(homeActionsProvider).connectWhenKeyReady());
+      },
+      openKeys: (navigator) => {
+        void import('../ui/account/keys-sheet').then(({ showKeysSheet }) => showKeysSheet(navigator));
+      },
+    })),
     overrideWith(checkoutPlaneClientsProvider, (ref) => ({
       devicePlane: async () => ref.read((await loadLateServices()).apiClientProvider).http,
       accountPlane: async () => ref.read((await loadLateServices()).accountApiClientProvider).http,

@@ -4,22 +4,47 @@ import { provider } from '../../lib/providers';
 import { purchaseHomeKeyOf } from '../../payments/flow/pay-settlement';
 import { platformProvider } from '../../platform/platform-provider';
 import { urlLauncherProvider } from '../../platform/url-launcher';
+import type { QorSheetNavigator } from '../ds';
 
 /** Where the renew opener sends a purchase outside the app. */
 export type PayRenewTarget = 'site' | 'bot';
 
 /**
+ * What the paid view reaches above payments: whether the VPN is connected, the home screen's
+ * connect once the key is ready, and the keys sheet. The composition root wires it; reading
+ * it unwired throws, so a sheet that could only ever offer "Готово" is never shipped quietly.
+ */
+export interface PayHomeLinks {
+  vpnConnected(): boolean;
+  connectWhenKeyReady(): void;
+  openKeys(navigator: QorSheetNavigator): void;
+}
+
+export class PayHomeLinksMissing extends Error {
+  override readonly name = 'PayHomeLinksMissing';
+  constructor() {
+    super('payHomeLinksProvider is not wired: the composition root gives the pay sheet the VPN state, the connect action and the keys sheet');
+  }
+}
+
+export const payHomeLinksProvider = provider<PayHomeLinks>(
+  () => {
+    throw new PayHomeLinksMissing();
+  },
+  { name: 'payHomeLinks' },
+);
+
+/**
  * What the pay sheet reaches outside payments: the VPN, the home key, the keys sheet, the
- * support chat, the site and the bot. Until the home screen, the VPN controller and the keys
- * sheet exist, the VPN counts as not connected and there is no connect or keys action (the
- * views then offer "Готово" only); links open in an external application.
+ * support chat, the site and the bot (through `payHomeLinksProvider`, wired at the
+ * composition root); links open in an external application.
  */
 export interface PaySheetPorts {
   vpnConnected(): boolean;
   /** Whether the device's current key is usable now. */
   homeKeyUsable(): boolean;
   readonly connectWhenKeyReady: (() => void) | null;
-  readonly openKeys: (() => void) | null;
+  readonly openKeys: ((navigator: QorSheetNavigator) => void) | null;
   openSupport(): Promise<boolean>;
   openRenew(target: PayRenewTarget): Promise<boolean>;
   openTerms(): Promise<boolean>;
@@ -35,15 +60,16 @@ export const paySheetPortsProvider = provider<PaySheetPorts>(
       }
     };
     const bot = (): string => `https://t.me/${buildSettings().telegramBotName}`;
+    const home = ref.read(payHomeLinksProvider);
     return {
-      vpnConnected: () => false,
+      vpnConnected: () => home.vpnConnected(),
       homeKeyUsable: () => {
         const now = new Date(ref.read(platformProvider).clock.now());
         const home = purchaseHomeKeyOf(ref.read(deviceKeyActionsPortProvider).keys(), now);
         return home.kind === 'current' && home.usable;
       },
-      connectWhenKeyReady: null,
-      openKeys: null,
+      connectWhenKeyReady: () => home.connectWhenKeyReady(),
+      openKeys: (navigator) => home.openKeys(navigator),
       openSupport: () => open(bot()),
       openRenew: (target) => open(target === 'bot' ? bot() : `https://${buildSettings().webDomain}/pricing`),
       openTerms: () => open(`https://${buildSettings().webDomain}/terms`),

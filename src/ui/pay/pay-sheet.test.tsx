@@ -1,17 +1,30 @@
 // @vitest-environment jsdom
-import { act, fireEvent, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 
 import { payFixture } from '../../payments/flow/pay-flow-testing';
 import { QorSheetNavigator, QorSheets } from '../ds';
 import { renderDs } from '../ds/ds-testing';
 import { ProviderScope } from '../providers/provider-scope';
+import { overrideWithValue } from '../../lib/providers';
 import { PaySheet } from './pay-sheet';
+import { PayHomeLinksMissing, payHomeLinksProvider, paySheetPortsProvider, type PayHomeLinks } from './pay-sheet-ports';
 import { buyRequest, renewRequest, type PayOutcome, type PayRequest } from './pay-sheet-model';
 
 const nb = '\u00a0';
 
-function mount(request: PayRequest = buyRequest()) {
-  const fx = payFixture();
+/** The home screen's side of the paid view, recording what the sheet asked of it. */
+function homeLinks(vpn: { connected: boolean } = { connected: false }) {
+  const asked: string[] = [];
+  const links: PayHomeLinks = {
+    vpnConnected: () => vpn.connected,
+    connectWhenKeyReady: () => void asked.push('connect'),
+    openKeys: () => void asked.push('keys'),
+  };
+  return { links, asked, vpn };
+}
+
+function mount(request: PayRequest = buyRequest(), home = homeLinks()) {
+  const fx = payFixture([overrideWithValue(payHomeLinksProvider, home.links)]);
   const navigator = new QorSheetNavigator();
   renderDs(
     <ProviderScope container={fx.container}>
@@ -82,6 +95,34 @@ describe('pay sheet: renewing a key', () => {
     await settle();
     expect(within(dialog()).getByText('Этот ключ продлить нельзя. Выберите тариф.')).toBeTruthy();
     expect(radio('Тариф', /^Стандарт/)).toBeTruthy();
+  });
+});
+
+describe('pay sheet: the paid view reaches the home screen', () => {
+  it('offers "Подключиться" for a bought key while the VPN is off, and only "Готово" while it is on', async () => {
+    for (const connected of [false, true]) {
+      const home = homeLinks({ connected });
+      const { fx, settle } = mount(buyRequest(), home);
+      await settle();
+      fireEvent.click(within(dialog()).getByRole('button', { name: /^Оплатить/ }));
+      await settle();
+      fx.checkout.desk.pay(fx.checkout.desk.latest()!.token, fx.platform.clock.now());
+      fireEvent.click(within(dialog()).getByRole('button', { name: 'Проверить ещё раз' }));
+      await settle();
+      expect(within(dialog()).getByRole('heading', { name: 'Оплачено' })).toBeTruthy();
+      expect(within(dialog()).queryByRole('button', { name: 'Подключиться' }) !== null).toBe(!connected);
+      if (!connected) {
+        fireEvent.click(within(dialog()).getByRole('button', { name: 'Подключиться' }));
+        await settle();
+        expect(home.asked).toEqual(['connect']);
+      }
+      cleanup();
+    }
+  });
+
+  it('fails loudly when nothing wired the home screen\'s side', () => {
+    const fx = payFixture();
+    expect(() => fx.container.read(paySheetPortsProvider)).toThrow(PayHomeLinksMissing);
   });
 });
 

@@ -6,7 +6,7 @@ import type { PayMethod } from '../../payments/checkout/pay-method';
 import type { PayFlow } from '../../payments/flow/pay-flow';
 import type { PayOrder } from '../../payments/flow/pay-order';
 import type { PayFailed, PayOpen, PayPaid, PaySettling } from '../../payments/flow/pay-phase';
-import { QorColors, QorOutlineButton, QorPrimaryButton, QorWaitSpinner, qorSheetTitleId, useQorSheetRoute } from '../ds';
+import { QorColors, QorOutlineButton, QorPrimaryButton, QorWaitSpinner, qorSheetTitleId, useQorSheetNavigator, useQorSheetRoute } from '../ds';
 import type { PaySheetPorts } from './pay-sheet-ports';
 import { payOrderFor, type PayOutcome, type PayRequest } from './pay-sheet-model';
 import { keysUntil, payDate, payKeys, payPeriodWord, payPrice, PayStrings } from './pay-strings';
@@ -359,6 +359,7 @@ export function PaidView({ sheet, phase }: { readonly sheet: ViewSheet; readonly
     if (missing) sheet.flow.codesSeen(phase.checkoutToken);
   });
   const { ports } = sheet;
+  const navigator = useQorSheetNavigator();
   let buttons: ReactNode;
   if (result.listed >= 1 && result.redeemed === null && ports.openKeys !== null) {
     const openKeys = ports.openKeys;
@@ -368,7 +369,7 @@ export function PaidView({ sheet, phase }: { readonly sheet: ViewSheet; readonly
           label="Открыть ключи"
           onPressed={() => {
             sheet.close();
-            openKeys();
+            openKeys(navigator);
           }}
         />
         <QorOutlineButton label="Готово" onTap={() => sheet.close()} />
