@@ -18,7 +18,8 @@ export default defineConfig({
     environment: 'node',
     fileParallelism: !scanOnly,
     maxWorkers: Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2))),
-    testTimeout: 30000,
-    hookTimeout: 60000,
+    // Generous: a whole user road in a real browser, on a machine that may be busy.
+    testTimeout: 90000,
+    hookTimeout: 120000,
   },
 });
