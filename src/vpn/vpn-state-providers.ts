@@ -13,6 +13,14 @@ export const controlEndpointProvider = stateProvider<ControlApiEndpoint | null>(
  */
 export const vpnNativeStatusKnownProvider = stateProvider<boolean>(false, { name: 'vpnNativeStatusKnown' });
 
+/**
+ * True while the controller checks a tunnel that the native side reports up but this run did
+ * not start (a reload over a live tunnel, a resumed session, a start from outside the app):
+ * the state is then connecting although the tunnel runs. Cleared when the state leaves
+ * connecting.
+ */
+export const vpnCheckingRunningTunnelProvider = stateProvider<boolean>(false, { name: 'vpnCheckingRunningTunnel' });
+
 /** True while the slow-connect hint is to be shown. */
 export const vpnSlowConnectProvider = stateProvider<boolean>(false, { name: 'vpnSlowConnect' });
 

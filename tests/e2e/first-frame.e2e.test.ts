@@ -1,5 +1,5 @@
 // The home screen's first frames on a reload while the tunnel is up: the dial never offers to
-// connect, and the state shown is the native side's from the dial's first frame.
+// connect, the state shown is the native side's from the dial's first frame, and nothing moves.
 import type { Page } from 'playwright-core';
 
 import { type BootHarness, startWarmBootHarness } from './boot-harness';
@@ -51,13 +51,16 @@ async function framesOf(page: Page): Promise<Frames> {
 }
 
 describe('the first frame on a reload while connected', () => {
-  it('shows the tunnel up or a neutral stand-in, never the connect action', async () => {
+  it('shows the tunnel up or a neutral stand-in, never the connect action, and moves nothing', async () => {
     const seeded = harness.service.seed.deviceSession({ key: { plan: 'year' } });
     const context = await harness.newContext();
     await context.addInitScript(recordFrames);
     const opened = await harness.open(context, keysPageWithSession(storedSessionEntries(seeded)));
     const { page } = opened;
     await opened.waitForLine('окно показано', 30_000);
+    // The cold start (no tunnel) moves nothing either.
+    const cold = await framesOf(page);
+    expect(cold.shift, JSON.stringify(cold)).toBeLessThan(0.05);
     const home = new HomePage(page);
     await home.expectDisconnected();
     await home.connect();
@@ -68,13 +71,15 @@ describe('the first frame on a reload while connected', () => {
       const frames = await framesOf(page);
       expect(harness.host.vpn.tunnelUp, `round ${round}`).toBe(true);
       expect(frames.looks.filter((look) => look.dial === 'Подключить VPN' || look.caption === dialCaptions.off), `round ${round}: ${JSON.stringify(frames.looks)}`).toEqual([]);
-      // Before the dial is live its stand-in has no name and no caption; an adopted tunnel is
-      // then checked (a probe must get through) before it shows green, so "Подключение…" may
-      // come between; the first dial that names a VPN action offers to disconnect.
+      // Before the dial is live its stand-in has no name and no caption. The tunnel found running
+      // is checked (a probe must get through) before it shows green; the stand-in waits for that
+      // check, so the first live look is already the tunnel's.
       const seen = JSON.stringify(frames.looks);
-      expect(frames.looks.every((look) => ['', dialCaptions.connecting, dialCaptions.connected].includes(look.caption)), `round ${round}: ${seen}`).toBe(true);
-      expect(frames.looks.find((look) => look.dial !== '')?.dial, `round ${round}: ${seen}`).toBe('Отключить VPN');
+      const live = frames.looks.findIndex((look) => look.dial !== '');
+      expect(frames.looks.slice(0, Math.max(live, 0)).every((look) => look.caption === ''), `round ${round}: ${seen}`).toBe(true);
+      expect(frames.looks[live], `round ${round}: ${seen}`).toEqual({ dial: 'Отключить VPN', caption: dialCaptions.connected });
       expect(frames.looks.at(-1), `round ${round}: ${seen}`).toEqual({ dial: 'Отключить VPN', caption: dialCaptions.connected });
+      expect(frames.shift, `round ${round}: ${seen}`).toBeLessThan(0.05);
     }
   }, 120_000);
 });

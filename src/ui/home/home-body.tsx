@@ -8,12 +8,12 @@ import type { Container } from '../../lib/providers';
 import type { VpnState } from '../../vpn/state/vpn-state';
 import { vpnControllerProvider } from '../../vpn/vpn-controller-provider';
 import { settleVpnNativeStatus } from '../../vpn/vpn-native-status';
-import { vpnNativeStatusKnownProvider } from '../../vpn/vpn-state-providers';
 import { type KeysView, showKeysSheet } from '../account/keys-sheet';
 import { type HomeKey } from './home-key';
 import { QorConnectDial, type QorSheetNavigator, useQorSheetNavigator, useViewport } from '../ds';
 import { useContainer, useProvider } from '../providers/provider-scope';
 import { HomeClipboardCard } from './home-clipboard-card';
+import { useHomeBodyLive } from './home-body-gate';
 import { HomeBodyPlaceholder, useRememberedHeight } from './home-first-frame';
 import { type HomeDialAction, homeDialModel } from './home-dial-model';
 import { HomeKeyCard } from './home-key-card';
@@ -103,13 +103,14 @@ function useToastBand(band: RefObject<HTMLDivElement | null>): void {
 
 /**
  * The live part once the VPN state says what the native side holds (until then an idle state
- * may hide a tunnel that is up, and the metrics that come with it); its stand-in before.
+ * may hide a tunnel that is up, and the metrics that come with it) and a tunnel found running
+ * has been checked, for a while at most (`useHomeBodyLive`); its stand-in before.
  */
 export default function HomeBody({ band }: { readonly band: RefObject<HTMLDivElement | null> }) {
   const container = useContainer();
-  const known = useProvider(vpnNativeStatusKnownProvider);
+  const live = useHomeBodyLive();
   useEffect(() => settleVpnNativeStatus(container), [container]);
-  return known ? <HomeBodyLive band={band} /> : <HomeBodyPlaceholder size={homeDialSize} />;
+  return live ? <HomeBodyLive band={band} /> : <HomeBodyPlaceholder size={homeDialSize} />;
 }
 
 function HomeBodyLive({ band }: { readonly band: RefObject<HTMLDivElement | null> }) {

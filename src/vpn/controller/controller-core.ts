@@ -17,6 +17,8 @@ export interface ControllerOutputs {
   readSlowConnect(): boolean;
   setSlowConnect(shown: boolean): void;
   readKeepAlive(): boolean;
+  /** Marks that the connecting state is the check of a tunnel already running; cleared by the controller when connecting ends. */
+  setCheckingRunningTunnel(checking: boolean): void;
 }
 
 /**

@@ -1,5 +1,6 @@
 import { VpnConnected, VpnIdle } from '../state/vpn-state';
 import { vpnControllerProvider } from '../vpn-controller-provider';
+import { vpnCheckingRunningTunnelProvider } from '../vpn-state-providers';
 import { VpnRig } from './controller-testing';
 
 let rig: VpnRig;
@@ -135,8 +136,11 @@ describe('native status events outside a start', () => {
     await rig.settle();
     expect(rig.state.typeName).toBe('VpnConnecting');
     expect(rig.logLines('vpn')).toContain('tunnel up from outside the app — checking it');
+    // The home keeps its stand-in while a running tunnel is checked, and only then.
+    expect(rig.container.read(vpnCheckingRunningTunnelProvider)).toBe(true);
     await rig.advance(3_000);
     expect(rig.state).toBeInstanceOf(VpnConnected);
+    expect(rig.container.read(vpnCheckingRunningTunnelProvider)).toBe(false);
     expect(rig.probeCalls.every((endpoint) => endpoint?.port === 31234)).toBe(true);
     expect(rig.endpoint?.port).toBe(31234);
   });
@@ -150,6 +154,7 @@ describe('native status events outside a start', () => {
     await rig.advance(500);
     expect(rig.state).toBe(VpnIdle.instance);
     expect(rig.logLines('vpn')).toContain('connect check: tunnel turned off from outside');
+    expect(rig.container.read(vpnCheckingRunningTunnelProvider)).toBe(false);
   });
 
   it.each([
@@ -182,7 +187,11 @@ describe('native status events outside a start', () => {
   ])('%s is checked: never green while probes fail, green once one passes', async (_case, road) => {
     rig = new VpnRig();
     if (road === 'restore') {
-      await rig.controller.connect();
+      const connecting = rig.controller.connect();
+      // The user's own connect is no check of a running tunnel.
+      expect(rig.state.typeName).toBe('VpnConnecting');
+      expect(rig.container.read(vpnCheckingRunningTunnelProvider)).toBe(false);
+      await connecting;
       await rig.advance(1_000);
       expect(rig.state).toBeInstanceOf(VpnConnected);
       await rig.service.drop();

@@ -177,6 +177,7 @@ export class StatusEvents {
     const check = new TunnelCheck(gen, null, true);
     fields.check = check;
     core.setState(VpnConnecting.instance);
+    core.outputs.setCheckingRunningTunnel(true);
     if (adopted === null) {
       core.deps.log.info('vpn', 'tunnel up from outside the app — checking it');
       core.trace('outside start: checking');

@@ -4,7 +4,7 @@ import { Notifier } from '../../lib/providers';
 import { androidVpnBridgeProvider } from '../bridge/android-vpn-bridge-provider';
 import { vpnConnectProbeProvider } from '../control/connect-probe-provider';
 import { VpnIdle, type VpnState } from '../state/vpn-state';
-import { controlEndpointProvider, keepAliveInBackgroundProvider, vpnKeyExpiryRecheckProvider, vpnNativeStatusKnownProvider, vpnSlowConnectProvider } from '../vpn-state-providers';
+import { controlEndpointProvider, keepAliveInBackgroundProvider, vpnKeyExpiryRecheckProvider, vpnCheckingRunningTunnelProvider, vpnNativeStatusKnownProvider, vpnSlowConnectProvider } from '../vpn-state-providers';
 import { Confirmation } from './confirmation';
 import { ConnectFlow } from './connect-flow';
 import { ConnectTrace } from './connect-trace';
@@ -68,6 +68,9 @@ export class VpnController extends Notifier<VpnState> {
         ref.read(vpnSlowConnectProvider.notifier).state = shown;
       },
       readKeepAlive: () => ref.read(keepAliveInBackgroundProvider),
+      setCheckingRunningTunnel: (checking) => {
+        ref.read(vpnCheckingRunningTunnelProvider.notifier).state = checking;
+      },
     };
     const core = new ControllerCore(
       fields,
@@ -79,6 +82,9 @@ export class VpnController extends Notifier<VpnState> {
         this.state = state;
       },
     );
+    core.onStateChange((_previous, next) => {
+      if (next.kind !== 'connecting') outputs.setCheckingRunningTunnel(false);
+    });
     const trace = new ConnectTrace(core);
     const slowHint = new SlowHint(core);
     const failedHold = new FailedHold(core);
