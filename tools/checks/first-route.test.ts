@@ -49,14 +49,18 @@ describe('the first-route budget', () => {
     expect(measured.testModules).toEqual(['src/session/session-testing.ts (in assets/late.js)']);
   });
 
-  it('has the page fetch the start chunks the entry does not list itself, the renderer too, and nothing that loads later; the boot\'s at the browser\'s priority, the views\' low', () => {
+  it('has the page fetch the start chunks the entry does not list itself, the renderer too, the home\'s live part last, and nothing else that loads later; the boot\'s at the browser\'s priority, the others low', () => {
     const withBootAndRoot = [
       ...output,
       chunk('assets/boot.js', { facade: 'src/app/start-client.tsx', imports: ['assets/shared.js', 'assets/runtime.js'], modules: { 'src/app/start-client.tsx': 900 } }),
       chunk('assets/runtime.js', { modules: { 'rolldown/runtime.js': 100 } }),
       chunk('assets/root.js', { facade: 'src/app/client-root.tsx', imports: ['assets/runtime.js', 'assets/renderer.js'], modules: { 'src/app/client-root.tsx': 200 } }),
       chunk('assets/renderer.js', { modules: { 'node_modules/react-dom/cjs/react-dom-client.production.js': 5_000 } }),
+      chunk('assets/home-body.js', { facade: 'src/ui/home/home-body.tsx', imports: ['assets/renderer.js', 'assets/vpn.js'], modules: { 'src/ui/home/home-body.tsx': 800 } }),
+      chunk('assets/vpn.js', { modules: { 'src/vpn/controller/vpn-controller.ts': 3_000 } }),
     ];
+    // The live part is fetched with the page but is not part of the first route.
+    expect(firstRouteOf(withBootAndRoot, root).chunks.map((c) => c.fileName)).not.toContain('assets/home-body.js');
     expect(startPreloadsOf(withBootAndRoot, root)).toEqual([
       { fileName: 'assets/boot.js', fetchPriority: 'auto' },
       // Imported by the boot's chunk as well as the views': needed as early as the boot.
@@ -65,8 +69,10 @@ describe('the first-route budget', () => {
       { fileName: 'assets/icons.js', fetchPriority: 'low' },
       { fileName: 'assets/root.js', fetchPriority: 'low' },
       { fileName: 'assets/renderer.js', fetchPriority: 'low' },
+      { fileName: 'assets/home-body.js', fetchPriority: 'low' },
+      { fileName: 'assets/vpn.js', fetchPriority: 'low' },
     ]);
-    expect(startPreloadsOf(output, root, [])).toEqual([]);
+    expect(startPreloadsOf(output, root, [], [])).toEqual([]);
   });
 
   it('fails over budget naming the modules that grew and the new ones, largest growth first', () => {

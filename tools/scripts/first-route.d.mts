@@ -7,6 +7,7 @@ export interface FirstRoute {
 
 export function isTestModule(name: string): boolean;
 export const startModules: readonly string[];
+export const afterFirstFrameModules: readonly string[];
 export function firstRouteOf(output: readonly unknown[], root: string, atStart?: readonly string[]): FirstRoute;
 export function judgeFirstRoute(measured: FirstRoute, budget: number, baseline: Readonly<Record<string, number>>, options?: { readonly top?: number }): string[];
 export function measureFirstRoute(root: string): Promise<FirstRoute>;
@@ -14,4 +15,4 @@ export interface StartPreload {
   readonly fileName: string;
   readonly fetchPriority: 'auto' | 'low';
 }
-export function startPreloadsOf(output: readonly unknown[], root: string, atStart?: readonly string[]): StartPreload[];
+export function startPreloadsOf(output: readonly unknown[], root: string, atStart?: readonly string[], afterFirstFrame?: readonly string[]): StartPreload[];

@@ -57,19 +57,28 @@ function startChunksOf(chunks, root, atStart) {
 }
 
 /**
+ * Modules loaded through `import()` right after the first frame that the page still fetches
+ * with the entry: the home's live part (the dial a tap works on, and the VPN controller), so
+ * that it does not wait behind the code of the services that start after the first frame.
+ * They are not part of the first route: the first frame runs without them.
+ */
+export const afterFirstFrameModules = ['src/ui/home/home-body.tsx'];
+
+/**
  * The chunks the page should fetch along with its entry: those of the `atStart` modules and
+ * then of the `afterFirstFrame` modules, and
  * what they import statically, less the entry's own static imports (the bundler lists those
  * in the page already), in the order the start runs them. The first `atStart` module is the
  * boot's, which the entry imports as soon as it has composed the platform: its chunks keep the
  * browser's priority. The others (the views) are needed only once the boot's steps have run,
  * so they are fetched at low priority, after the entry, the boot's chunk, the styles and the
- * fonts, which the browser then has sooner.
+ * fonts, which the browser then has sooner; the `afterFirstFrame` ones last, at low priority too.
  */
-export function startPreloadsOf(output, root, atStart = startModules) {
+export function startPreloadsOf(output, root, atStart = startModules, afterFirstFrame = afterFirstFrameModules) {
   const chunks = output.filter((item) => item.type === 'chunk');
   const listed = new Set(startChunksOf(chunks, root, []));
   const boot = new Set(startChunksOf(chunks, root, atStart.slice(0, 1)));
-  return startChunksOf(chunks, root, atStart)
+  return startChunksOf(chunks, root, [...atStart, ...afterFirstFrame])
     .filter((chunk) => !listed.has(chunk))
     .map((chunk) => ({ fileName: chunk.fileName, fetchPriority: boot.has(chunk) ? 'auto' : 'low' }));
 }

@@ -12,11 +12,19 @@ import { HomeAnnounceBand } from './home-announce-band';
 import { HomeBodyPlaceholder } from './home-first-frame';
 import { homePasswordSignInProvider } from './home-providers';
 import './home-screen.css';
+import type * as HomeBodyModule from './home-body';
 
-// The dial's wiring, the key card, the plates and the metrics need the key and VPN code,
-// which loads after the first frame (and starts loading only then, so that it does not hold
-// that frame up); until then a neutral stand-in keeps its room.
-const HomeBody = lazy(() => import('./home-body'));
+// The dial's wiring, the key card, the plates and the metrics need the key and VPN code. The
+// page fetches it with the entry (at low priority); its import starts with the home screen's
+// first commit, so that its styles and its evaluation are done by the time the first frame is
+// shown and the live part can render at once, ahead of the services that load after that
+// frame; until then a neutral stand-in keeps its room.
+let homeBodyLoading: Promise<typeof HomeBodyModule> | null = null;
+function loadHomeBody(): Promise<typeof HomeBodyModule> {
+  homeBodyLoading ??= import('./home-body');
+  return homeBodyLoading;
+}
+const HomeBody = lazy(loadHomeBody);
 const homeDialSize = 200;
 // Notification taps wait in the tap hub until the drain's code has loaded, after the first frame.
 const PushTapDrainView = lazy(async () => ({ default: (await import('../push/push-tap-view')).PushTapDrainView }));
@@ -34,6 +42,9 @@ export function HomeScreen() {
   const shown = useProvider(qorFirstFrameProvider);
   const mounted = useRef(false);
   const band = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    void loadHomeBody().catch(() => undefined);
+  }, []);
   useEffect(() => {
     mounted.current = true;
     return () => {
