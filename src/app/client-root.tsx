@@ -3,11 +3,24 @@ import { resumeErrorStacks } from './error-stacks-paused';
 import { createRoot } from 'react-dom/client';
 import type { Root } from 'react-dom/client';
 import type { ReactNode } from 'react';
-import { stackOf } from '../boot/error-text';
+import { errorText, stackOf } from '../boot/error-text';
+import { scrubSecrets } from '../diagnostics/redaction';
 import type { UncaughtErrorHandler } from './error-hooks';
 
 // The renderer has loaded (its module ran before this one): errors carry stacks again.
 resumeErrorStacks();
+
+/**
+ * The error as the console gets it: a copy whose message and stack are scrubbed of secrets,
+ * so it still prints as an error with its stack; anything else thrown, as scrubbed text.
+ */
+function consoleError(error: unknown, stack: string | null): unknown {
+  if (!(error instanceof Error)) return scrubSecrets(stack === null ? errorText(error) : `${errorText(error)}\n${stack}`);
+  const copy = new Error(scrubSecrets(error.message));
+  copy.name = error.name;
+  copy.stack = scrubSecrets(stack ?? errorText(error));
+  return copy;
+}
 
 /** Where an error of a view goes when no hook is installed. */
 export type ConsoleSink = Pick<Console, 'error'>;
@@ -15,7 +28,8 @@ export type ConsoleSink = Pick<Console, 'error'>;
 /**
  * The one React root of the page, made at its first render. Errors that React reports for
  * the views (thrown during rendering or in effects, caught by an error boundary or not) go
- * to the framework hook; without one they are written to the console, as React itself does.
+ * to the framework hook; without one they are written to the console, as React itself does,
+ * but as scrubbed text: an error's message may quote a token.
  */
 export class ClientRoot {
   private root: Root | null = null;
@@ -25,7 +39,7 @@ export class ClientRoot {
     private readonly element: Element,
     private readonly console: ConsoleSink = globalThis.console,
   ) {
-    this.hook = (error) => this.console.error(error);
+    this.hook = (error, stack) => this.console.error(consoleError(error, stack));
   }
 
   /** The new hook runs first, then the one it replaced; neither can break the other. */

@@ -7,7 +7,7 @@ describe('scrubSecrets', () => {
     ['authorization header as a whole', 'Authorization: Bearer abcd1234', '[REDACTED]'],
     ['bearer value of 7 characters', 'Authorization: Bearer abcd123', 'Authorization: Bearer abcd123'],
     ['bearer inside a sentence', 'sent bearer a.b-c~d+e/f= now', 'sent [REDACTED] now'],
-    ['password of 6 characters', 'password=abc123 ok', '[REDACTED] ok'],
+    ['password of 6 characters', 'password=abc123 user=ann', '[REDACTED] user=ann'],
     ['password of 5 characters', 'password=abc12', 'password=abc12'],
     ['quoted value with its quotes', "secret: 'abc123' end", '[REDACTED] end'],
     ['access and refresh token spellings', 'access-token=abcdef refreshToken:abcdef', '[REDACTED] [REDACTED]'],
@@ -38,7 +38,7 @@ describe('scrubSecrets', () => {
     ['Telegram login start parameter', 'tg://resolve?domain=qor_vpn_bot&start=login_Ab12-xY', 'tg://resolve?domain=qor_vpn_bot&start=[REDACTED]'],
     ['OAuth code in a query or fragment', 'back https://qor.example/cb?state=s1&code=4/0AbCd-x#code=zz', 'back https://qor.example/cb?state=s1&[REDACTED]#[REDACTED]'],
     ['a "code" field that is no query', 'error code=session_not_found', 'error code=session_not_found'],
-    ['unquoted password with "&" in it', 'login=ann password=p4ss&word-tail next', 'login=ann [REDACTED] next'],
+    ['unquoted password with "&" in it', 'login=ann password=p4ss&word-tail next=1', 'login=ann [REDACTED] next=1'],
     ['text without secrets', 'GET /me 200 (12 bytes)', 'GET /me 200 (12 bytes)'],
     ['empty text', '', ''],
   ])('%s', (_name, input, expected) => {

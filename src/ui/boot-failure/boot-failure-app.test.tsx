@@ -52,4 +52,12 @@ describe('boot failure screen', () => {
     expect(copied[0]).not.toContain('Лог: ');
     expect(copied[0].split('\n').slice(3)).toEqual(['шаг запуска «сессия прочитана» не прошёл: Error: stuck', '', 'at boot (main.js:1)', '']);
   });
+
+  it('shows the error without a refresh token it quotes', () => {
+    const token = `rt_${'A1b2C3d4'.repeat(4)}`;
+    render(<BootFailureApp error={new Error(`refresh failed: ${token}`)} stack={null} logPath={null} now={() => at} copyText={() => undefined} closeApp={() => undefined} />);
+    const shown = screen.getByTestId('boot-failure-error').textContent ?? '';
+    expect(shown).toContain('refresh failed');
+    expect(shown).not.toContain(token);
+  });
 });

@@ -1,5 +1,4 @@
-import { errorText } from '../../boot/error-text';
-import { bootFailureReportText } from './boot-failure-report';
+import { bootFailureErrorText, bootFailureReportText } from './boot-failure-report';
 import './boot-failure.css';
 
 export const bootFailureTexts = {
@@ -44,7 +43,7 @@ export function BootFailureApp({ error, stack, logPath, now, copyText, closeApp 
         <h1 className="qor-boot-failure__title">{bootFailureTexts.title}</h1>
         <p className="qor-boot-failure__text">{bootFailureTexts.body}</p>
         <pre className="qor-boot-failure__error" data-testid="boot-failure-error">
-          {errorText(error)}
+          {bootFailureErrorText(error)}
         </pre>
         {logPath !== null ? <p className="qor-boot-failure__log">{`${bootFailureTexts.logPrefix}${logPath}`}</p> : null}
         <div className="qor-boot-failure__actions">

@@ -11,14 +11,25 @@ const minus = '\u2212';
  */
 export function payPrice(amount: number): string {
   if (!Number.isFinite(amount)) return `0${noBreak}₽`;
-  // Whole rubles and kopecks apart, the rubles in exact digits: a large amount times 100 would
+  // While the amount in kopecks is a safe integer, round that product: it keeps the half that
+  // splitting off the rubles first would lose (164.265 × 100 is 16426.5, yet 0.265 × 100 is
+  // 26.499…). Above that, rubles and kopecks apart, the rubles in exact digits: the product would
   // lose its last digits, and a number's own text turns to "1e+21" from there on.
   const size = Math.abs(amount);
-  let whole = BigInt(Math.trunc(size));
-  let rest = Math.round((size - Math.trunc(size)) * 100);
-  if (rest === 100) {
-    whole += 1n;
-    rest = 0;
+  const kopecks = size * 100;
+  let whole: bigint;
+  let rest: number;
+  if (kopecks <= Number.MAX_SAFE_INTEGER) {
+    const rounded = Math.round(kopecks);
+    rest = rounded % 100;
+    whole = BigInt((rounded - rest) / 100);
+  } else {
+    whole = BigInt(Math.trunc(size));
+    rest = Math.round((size - Math.trunc(size)) * 100);
+    if (rest === 100) {
+      whole += 1n;
+      rest = 0;
+    }
   }
   const sign = amount < 0 && (whole > 0n || rest > 0) ? minus : '';
   const grouped = whole.toString().replace(/\B(?=(\d{3})+(?!\d))/g, narrowNoBreak);
