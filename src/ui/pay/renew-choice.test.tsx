@@ -1,19 +1,22 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen, within } from '@testing-library/react';
 
-import { overrideWithValue } from '../../lib/providers';
+import { type Override, overrideWithValue } from '../../lib/providers';
 import { purchaseEntryProvider } from '../../payments/entry/purchase-entry';
 import { payFixture } from '../../payments/flow/pay-flow-testing';
 import { qorRenewOpenerProvider } from '../../payments/renew/renew-opener';
 import { QorSheetNavigator, QorSheets } from '../ds';
 import { renderDs } from '../ds/ds-testing';
+import { HomeKeyCurrent } from '../home/home-key';
+import { homeClockProvider, homeKeyProvider } from '../home/home-services';
 import { ProviderScope } from '../providers/provider-scope';
 import { purchaseTap } from './purchase-actions';
 import { showRenewChoice } from './renew-choice';
 
-function mount(entry: 'ExternalPurchaseEntry' | 'PendingPurchaseEntry', opens = true) {
+function mount(entry: 'ExternalPurchaseEntry' | 'PendingPurchaseEntry', opens = true, extra: readonly Override[] = []) {
   const opened: [string, string | null][] = [];
   const fx = payFixture([
+    ...extra,
     overrideWithValue(purchaseEntryProvider, entry),
     overrideWithValue(qorRenewOpenerProvider, (target, code) => {
       opened.push([target, code]);
@@ -79,5 +82,23 @@ describe('renew choice', () => {
     expect(done).toBe(true);
     expect(toasts).toEqual(['Проверяем способ оплаты…', 'Не удалось проверить способ оплаты, попробуйте ещё раз']);
     expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it.each<[string, { code: string | null } | null, string | null]>([
+    ['without a key carries the expiring current key', null, 'QOR-ABCD-EFGH-JKMN'],
+    ['for a key without a code carries none, though the current key expires', { code: null }, null],
+  ])('opened %s in the site link', async (_name, renewing, expected) => {
+    const now = Date.UTC(2026, 5, 1, 12);
+    const expiring = new HomeKeyCurrent({ code: 'QOR-ABCD-EFGH-JKMN', kind: 'month', validUntil: new Date(now + 60 * 60 * 1000), revoked: false, expired: false, inactive: false });
+    const { opened, context } = mount('ExternalPurchaseEntry', true, [overrideWithValue(homeKeyProvider, expiring), overrideWithValue(homeClockProvider, () => new Date(now))]);
+    await act(async () => {
+      void showRenewChoice(context.container, context.navigator, { title: 'Продлить ключ', renewing, toast: context.toast });
+      await Promise.resolve();
+    });
+    await act(async () => {
+      fireEvent.click(within(screen.getByRole('dialog', { name: 'Продлить ключ' })).getByRole('button', { name: /^На сайте/ }));
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+    expect(opened).toEqual([['site', expected]]);
   });
 });

@@ -5,6 +5,7 @@ import { paymentsOffProvider } from '../../payments/flow/pay-providers';
 import { RenewStrings, type QorRenewTarget } from '../../payments/renew/renew-links';
 import { qorRenewOpenerProvider, warmPurchaseLinks, type QorRenewOpener } from '../../payments/renew/renew-opener';
 import { QorGroupCard, QorRowButton, type QorSheetNavigator, showQorSheet, useQorSheetRoute } from '../ds';
+import { qorRenewCurrentCodeProvider } from './renew-current-code';
 
 /** The key being renewed; no code stands for no particular key (a purchase). */
 export interface QorRenewKey {
@@ -13,6 +14,7 @@ export interface QorRenewKey {
 
 export interface RenewChoiceOptions {
   readonly title: string;
+  /** None stands for the current key while it is expired or expires within a day. */
   readonly renewing: QorRenewKey | null;
   readonly buy?: boolean;
   readonly opener?: QorRenewOpener | null;
@@ -35,7 +37,7 @@ function RenewChoiceBody({ container, options }: { readonly container: Container
   const buy = options.buy === true;
   const choose = async (target: QorRenewTarget): Promise<void> => {
     const opener = options.opener ?? container.read(qorRenewOpenerProvider);
-    const code = options.renewing?.code ?? null;
+    const code = options.renewing === null ? container.read(qorRenewCurrentCodeProvider) : options.renewing.code;
     route.pop();
     if (container.read(paymentsOffProvider)) return;
     const opened = await opener(target, code);
