@@ -93,7 +93,7 @@ export function composePlatform(config: PageConfig, page: PageGlobals): Composed
   secureStorage.warmUp();
   const platform: Platform = {
     secureStorage,
-    preferences: new BrowserPreferences({ storage: page.localStorage }),
+    preferences: new BrowserPreferences({ storage: page.localStorage, events: page.window }),
     files: new BrowserFileStore({ indexedDB: page.indexedDB }),
     environment: new BrowserEnvironment({ platform: host === null ? 'web' : 'android', userAgent: page.userAgent }),
     clock: systemClock,

@@ -1,3 +1,5 @@
+import type { Unsubscribe } from '../lib/emitter';
+
 /** The stored type of a preference value. */
 export type PreferenceType = 'string' | 'stringList' | 'int' | 'bool';
 
@@ -15,6 +17,9 @@ export type PreferenceValue = string | readonly string[] | number | boolean;
  * - Setters complete once the value is stored; a refused write rejects and keeps the old value.
  * - `setInt` accepts only safe integers and `setStringList` only strings (else a `TypeError`).
  * - Lists are copied in and out: changing one after `setStringList` or a get stores nothing.
+ * - `onChangedElsewhere` tells of a key another page (tab) of the app changed or removed,
+ *   once this page reads the new value (`null`: all keys were cleared); never of this
+ *   page's own writes. Preferences no other page shares never call it.
  */
 export interface Preferences {
   getString(key: string): Promise<string | null>;
@@ -29,4 +34,5 @@ export interface Preferences {
   setBool(key: string, value: boolean): Promise<void>;
   remove(key: string): Promise<void>;
   clear(): Promise<void>;
+  onChangedElsewhere(listener: (key: string | null) => void): Unsubscribe;
 }

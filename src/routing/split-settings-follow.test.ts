@@ -3,7 +3,7 @@ import { createMemoryPlatform } from '../platform/memory/memory-platform';
 import { MemoryTabHub } from '../platform/memory/memory-tabs';
 import { platformProvider } from '../platform/platform-provider';
 import { splitSettingsFollowerProvider } from './split-settings-follow';
-import { splitBypassRuProvider, splitModeProvider, splitUrlRulesProvider } from './split-settings-state';
+import { blockAdsProvider, splitBypassRuProvider, splitModeProvider, splitUrlRulesProvider } from './split-settings-state';
 import { UrlRule } from './split-rules';
 import { vpnSettingsChannelProvider } from './vpn-settings-channel';
 import { VpnSettingsKeys, vpnSettingsStoreProvider } from './vpn-settings-store';
@@ -48,5 +48,30 @@ describe('split settings across tabs', () => {
     prefs.refuseWrites();
     await expect(a.read(vpnSettingsStoreProvider).writeSplitBypassRu(false)).rejects.toThrow();
     expect(hub.postedCount).toBe(posted);
+  });
+
+  it('takes a change whose tab message came before its value, once the value arrives', async () => {
+    // Each tab keeps its own copy of the stored values, as browser tabs do with local storage.
+    const hub = new MemoryTabHub();
+    const first = createMemoryPlatform({ tabs: hub.tab() });
+    const second = createMemoryPlatform({ tabs: hub.tab() });
+    const [a, b] = [first, second].map((platform) => createContainer({ overrides: [overrideWithValue(platformProvider, platform)] }));
+    b.read(splitSettingsFollowerProvider).start();
+
+    await a.read(vpnSettingsStoreProvider).writeSplitUrlRules([site('a.example')]);
+    await a.read(vpnSettingsStoreProvider).writeBlockAds(true);
+    await settle();
+    // The messages came; the second tab read its copy, which does not hold the values yet.
+    expect([b.read(splitUrlRulesProvider), b.read(blockAdsProvider)]).toEqual([[], false]);
+
+    for (const key of [VpnSettingsKeys.splitUrlRules, VpnSettingsKeys.blockAds]) second.preferences.changeElsewhere(key, first.preferences.snapshot().get(key));
+    await settle();
+    expect(b.read(splitUrlRulesProvider).map((r) => r.pattern)).toEqual(['a.example']);
+    expect(b.read(blockAdsProvider)).toBe(true);
+
+    // A clear in another tab brings every followed setting back to its default.
+    second.preferences.changeElsewhere(null);
+    await settle();
+    expect([b.read(splitUrlRulesProvider), b.read(blockAdsProvider)]).toEqual([[], false]);
   });
 });

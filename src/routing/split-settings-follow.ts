@@ -3,6 +3,8 @@ import { networkLogProvider } from '../diagnostics/network-log-provider';
 import type { Unsubscribe } from '../lib/emitter';
 import { GenerationGuard } from '../lib/async';
 import { provider, type ProviderReader, type StateProvider } from '../lib/providers';
+import { platformProvider } from '../platform/platform-provider';
+import type { Preferences } from '../platform/preferences';
 import type { TabChannel } from '../platform/tabs';
 import { blockAdsProvider, splitAppRulesProvider, splitBypassRuProvider, splitModeProvider, splitUrlRulesProvider } from './split-settings-state';
 import { parseVpnSettingStored, vpnSettingsChannelProvider } from './vpn-settings-channel';
@@ -33,6 +35,11 @@ const followed: Readonly<Record<string, Follow>> = {
  * changes them: otherwise this tab would show the old value, and its next edit of a list
  * would store the old list with its own change and drop the other tab's one. Each message
  * names the key; the value is read from the store, newest read per key wins.
+ *
+ * A tab message can arrive before the stored value does (browser tabs keep their own copy
+ * of local storage, brought up to date apart from the message): its read then finds the old
+ * value. So the preferences' own word that another tab's change has arrived is followed
+ * too, and its read, made later, wins.
  */
 export class SplitSettingsFollower {
   private readonly guards = new Map<string, GenerationGuard>();
@@ -41,16 +48,25 @@ export class SplitSettingsFollower {
   constructor(
     private readonly reader: ProviderReader,
     private readonly channel: TabChannel,
+    private readonly preferences: Pick<Preferences, 'onChangedElsewhere'>,
     private readonly store: () => VpnSettingsStore,
     private readonly log: Pick<NetworkLog, 'warn'>,
   ) {}
 
   start(): void {
     if (this.stopListening !== null) return;
-    this.stopListening = this.channel.subscribe((message) => {
+    const stopMessages = this.channel.subscribe((message) => {
       const stored = parseVpnSettingStored(message);
       if (stored !== null) void this.reload(stored.key);
     });
+    const stopChanges = this.preferences.onChangedElsewhere((key) => {
+      if (key !== null) void this.reload(key);
+      else for (const each of Object.keys(followed)) void this.reload(each);
+    });
+    this.stopListening = () => {
+      stopMessages();
+      stopChanges();
+    };
   }
 
   stop(): void {
@@ -77,6 +93,13 @@ export class SplitSettingsFollower {
 }
 
 export const splitSettingsFollowerProvider = provider<SplitSettingsFollower>(
-  (ref) => new SplitSettingsFollower(ref, ref.read(vpnSettingsChannelProvider), () => ref.read(vpnSettingsStoreProvider), ref.read(networkLogProvider)),
+  (ref) =>
+    new SplitSettingsFollower(
+      ref,
+      ref.read(vpnSettingsChannelProvider),
+      ref.read(platformProvider).preferences,
+      () => ref.read(vpnSettingsStoreProvider),
+      ref.read(networkLogProvider),
+    ),
   { name: 'splitSettingsFollower' },
 );

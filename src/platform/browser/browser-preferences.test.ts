@@ -4,7 +4,7 @@ import { BrowserPreferences } from './browser-preferences';
 
 describePreferencesContract('BrowserPreferences', () => {
   localStorage.clear();
-  return new BrowserPreferences({ storage: localStorage });
+  return new BrowserPreferences({ storage: localStorage, events: window });
 });
 
 describe('BrowserPreferences over localStorage', () => {
@@ -13,7 +13,7 @@ describe('BrowserPreferences over localStorage', () => {
   });
 
   it('keeps each value as a typed JSON envelope under the prefix', async () => {
-    const prefs = new BrowserPreferences({ storage: localStorage });
+    const prefs = new BrowserPreferences({ storage: localStorage, events: window });
     await prefs.setInt('qor.vpn.mode', 3);
     await prefs.setStringList('apps', ['a']);
     expect(localStorage.getItem('qor-prefs:qor.vpn.mode')).toBe('{"t":"int","v":3}');
@@ -30,7 +30,7 @@ describe('BrowserPreferences over localStorage', () => {
     ['a list with a number', '{"t":"stringList","v":["a",1]}'],
   ])('counts %s as absent', async (_label, raw) => {
     localStorage.setItem('qor-prefs:k', raw);
-    const prefs = new BrowserPreferences({ storage: localStorage });
+    const prefs = new BrowserPreferences({ storage: localStorage, events: window });
     expect(await prefs.typeOf('k')).toBeNull();
     expect(await prefs.getString('k')).toBeNull();
     expect(await prefs.getInt('k')).toBeNull();
@@ -41,7 +41,7 @@ describe('BrowserPreferences over localStorage', () => {
   it('clears and lists only its own prefixed keys', async () => {
     localStorage.setItem('other-app', 'keep');
     localStorage.setItem('qor-prefs-not-ours', 'keep');
-    const prefs = new BrowserPreferences({ storage: localStorage });
+    const prefs = new BrowserPreferences({ storage: localStorage, events: window });
     await prefs.setString('a', 'x');
     await prefs.setBool('b', true);
     expect((await prefs.keys()).sort()).toEqual(['a', 'b']);
@@ -51,9 +51,26 @@ describe('BrowserPreferences over localStorage', () => {
   });
 
   it('rejects a write the storage refuses (quota), keeping the old value', async () => {
-    const prefs = new BrowserPreferences({ storage: localStorage, prefix: 'p:' });
+    const prefs = new BrowserPreferences({ storage: localStorage, prefix: 'p:', events: window });
     await prefs.setString('big', 'small');
     await expect(prefs.setString('big', 'x'.repeat(6 * 1024 * 1024))).rejects.toThrow();
     expect(await prefs.getString('big')).toBe('small');
+  });
+
+  it("tells of another tab's change to one of its keys, once the storage event brings it", async () => {
+    const prefs = new BrowserPreferences({ storage: localStorage, events: window });
+    const heard: Array<string | null> = [];
+    const stop = prefs.onChangedElsewhere((key) => heard.push(key));
+    // What the browser fires in this page when another page of the origin writes.
+    const arrive = (key: string | null, storageArea: Storage | null = localStorage): void => {
+      window.dispatchEvent(new StorageEvent('storage', { key, storageArea }));
+    };
+    arrive('qor-prefs:qor.vpn.block_ads');
+    arrive('other-app');
+    arrive('qor-prefs:x', sessionStorage);
+    arrive(null);
+    stop();
+    arrive('qor-prefs:late');
+    expect(heard).toEqual(['qor.vpn.block_ads', null]);
   });
 });

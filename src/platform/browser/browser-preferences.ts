@@ -1,3 +1,4 @@
+import type { Unsubscribe } from '../../lib/emitter';
 import type { PreferenceType, Preferences } from '../preferences';
 import type { PreferenceValueOf } from '../preferences-value';
 import { checkPreferenceValue, isPreferenceOf, preferenceTypeOf } from '../preferences-value';
@@ -7,6 +8,11 @@ export interface BrowserPreferencesOptions {
   readonly storage: Storage;
   /** Put before every key, so `clear` and `keys` touch only ours. Default "qor-prefs:". */
   readonly prefix?: string;
+  /**
+   * The page's `window`, where the storage events of other tabs arrive; null for a storage
+   * no other page shares.
+   */
+  readonly events: Pick<EventTarget, 'addEventListener' | 'removeEventListener'> | null;
 }
 
 /** A stored value with its type, as JSON: {"t":"int","v":3}. */
@@ -23,10 +29,30 @@ interface Envelope {
 export class BrowserPreferences implements Preferences {
   private readonly storage: Storage;
   private readonly prefix: string;
+  private readonly events: BrowserPreferencesOptions['events'];
 
   constructor(options: BrowserPreferencesOptions) {
     this.storage = options.storage;
     this.prefix = options.prefix ?? 'qor-prefs:';
+    this.events = options.events;
+  }
+
+  /**
+   * Over the page's storage events: the browser fires one in every other page of the origin
+   * once the new value can be read there, which a tab message sent after the write does not
+   * promise (it may come first, and a read then still sees the old value).
+   */
+  onChangedElsewhere(listener: (key: string | null) => void): Unsubscribe {
+    const events = this.events;
+    if (events === null) return () => {};
+    const handler = (event: Event): void => {
+      const { key, storageArea } = event as StorageEvent;
+      if (storageArea !== this.storage) return;
+      if (key === null) listener(null);
+      else if (key.startsWith(this.prefix)) listener(key.slice(this.prefix.length));
+    };
+    events.addEventListener('storage', handler);
+    return () => events.removeEventListener('storage', handler);
   }
 
   async getString(key: string): Promise<string | null> {

@@ -87,5 +87,17 @@ export function describePreferencesContract(label: string, open: () => Preferenc
       expect(await prefs.keys()).toEqual([]);
       expect(await prefs.getString('qor.vpn.green_at')).toBeNull();
     });
+
+    it("never tells this page of its own writes as another page's change", async () => {
+      const heard: Array<string | null> = [];
+      const stop = prefs.onChangedElsewhere((key) => heard.push(key));
+      await prefs.setString('a', 'x');
+      await prefs.setBool('b', true);
+      await prefs.remove('a');
+      await prefs.clear();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      stop();
+      expect(heard).toEqual([]);
+    });
   });
 }

@@ -1,14 +1,17 @@
+import { Emitter, type Unsubscribe } from '../../lib/emitter';
 import type { PreferenceType, Preferences } from '../preferences';
 import type { PreferenceValueOf } from '../preferences-value';
 import { checkPreferenceValue, isPreferenceOf, preferenceTypeOf } from '../preferences-value';
 
 /**
  * Preferences in memory for tests. `seed` plants any value, also one of a wrong type, to
- * check that readers treat it as absent; `refuseWrites` makes every write reject.
+ * check that readers treat it as absent; `refuseWrites` makes every write reject;
+ * `changeElsewhere` plays another tab's write arriving.
  */
 export class MemoryPreferences implements Preferences {
   private readonly values = new Map<string, unknown>();
   private refusal: Error | null = null;
+  private readonly elsewhere = new Emitter<string | null>();
 
   constructor(initial: Readonly<Record<string, unknown>> = {}) {
     for (const [key, value] of Object.entries(initial)) this.values.set(key, value);
@@ -17,6 +20,21 @@ export class MemoryPreferences implements Preferences {
   /** Plants a raw value under `key` (any type, e.g. a float or an object that no getter reads). */
   seed(key: string, value: unknown): void {
     this.values.set(key, value);
+  }
+
+  /**
+   * Another tab's change reaching this one: plants the raw value (removes the key for
+   * `undefined`, every key for a null key) and then tells the listeners.
+   */
+  changeElsewhere(key: string | null, value?: unknown): void {
+    if (key === null) this.values.clear();
+    else if (value === undefined) this.values.delete(key);
+    else this.values.set(key, value);
+    this.elsewhere.emit(key);
+  }
+
+  onChangedElsewhere(listener: (key: string | null) => void): Unsubscribe {
+    return this.elsewhere.subscribe(listener);
   }
 
   /** From now on every setter, `remove` and `clear` rejects with `error`. */
