@@ -15,7 +15,6 @@ import { accountPlaneKeys, SessionKeys, sessionKeys, tokenKeys } from './session
 import type { SessionKey } from './session-keys';
 import type { SessionMirror } from './session-mirror';
 import type { RefreshLockPlane } from './session-tab-sync';
-import type { SessionWriteGuard } from './session-write-guard';
 import { SessionWriter } from './session-writer';
 import { sharedSessionState } from './shared-session-state';
 import type { SharedSessionState } from './shared-session-state';
@@ -105,7 +104,7 @@ export class SessionStore {
       this.mirror,
       storage.clock,
       (keys) => shared.tabSync?.announce(keys),
-      (body) => shared.guardedWrite(body),
+      (sets, body) => shared.guardedWrite(sets, body),
     );
     this.legacy = new LegacyPlaintext(preferences, storage, this.writer, this.mirror, log);
     this.rotated = new RotatedTokens(this.epochs, this.writer, () => this.legacy.ensureMigrated(), storage.clock);
@@ -443,17 +442,23 @@ export class SessionStore {
     try {
       const { writeGuard, tabSync } = this.shared;
       if (writeGuard === null) await this.writer.deleteAll(sessionKeys);
-      else await this.writer.wipeAll(sessionKeys, (deletes) => wipeAmongTabs(writeGuard, deletes, (mark) => tabSync?.announceWipe(mark)));
+      else await this.writer.wipeAll(sessionKeys, (deletes) => wipeAmongTabs((body) => writeGuard.wipe(body), deletes, (mark) => tabSync?.announceWipe(mark)));
     } finally {
       await this.legacy.sweep(sessionKeys);
     }
   }
 
-  /** Deletes the account plane; the device session stays. */
+  /**
+   * Deletes the account plane; the device session stays. With other tabs, no account-plane
+   * write of theirs comes between the deletes or after them: those begun before are refused.
+   */
   async clearAccountPlane(): Promise<void> {
+    this.shared.accountClears += 1;
     this.epochs.dropAccountPair();
     try {
-      await this.writer.deleteAll(accountPlaneKeys);
+      const { writeGuard, tabSync } = this.shared;
+      if (writeGuard === null) await this.writer.deleteAll(accountPlaneKeys);
+      else await this.writer.wipeAll(accountPlaneKeys, (deletes) => wipeAmongTabs((body) => writeGuard.wipeAccountPlane(body), deletes, (mark) => tabSync?.announceAccountWipe(mark)));
     } finally {
       await this.legacy.sweep(accountPlaneKeys);
     }
@@ -557,9 +562,9 @@ export class SessionStore {
  * A wipe under the tabs' write lock, told to the other tabs at once. When another tab holds
  * the lock past the wait, the session is deleted all the same: a sign-out never keeps it.
  */
-async function wipeAmongTabs(guard: SessionWriteGuard, deletes: () => Promise<void>, announce: (mark: string) => void): Promise<void> {
+async function wipeAmongTabs(wipe: (body: () => Promise<void>) => Promise<string>, deletes: () => Promise<void>, announce: (mark: string) => void): Promise<void> {
   try {
-    announce(await guard.wipe(deletes));
+    announce(await wipe(deletes));
   } catch (error) {
     if (!(error instanceof TabLockTimeout)) throw error;
     await deletes();

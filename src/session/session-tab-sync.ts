@@ -23,7 +23,7 @@ interface SessionWritten {
 
 /** What a tab posts once it wiped the session: the new wipe mark (a random text, no secret). */
 interface SessionWiped {
-  readonly kind: 'session.wiped';
+  readonly kind: 'session.wiped' | 'session.account_wiped';
   readonly mark: string;
 }
 
@@ -51,13 +51,22 @@ export class SessionTabSync {
     private readonly epochs: TokenEpochs,
     /** Told the mark of another tab's wipe as soon as it is heard. */
     private readonly wipeHeard: (mark: string) => void = () => {},
+    /** Told the mark of another tab's deletion of the account plane as soon as it is heard. */
+    private readonly accountWipeHeard: (mark: string) => void = () => {},
   ) {
     this.channel = tabs.channel(sessionTabChannel);
     this.channel.subscribe((message) => {
-      const mark = wipedMark(message);
-      if (mark !== null) this.wipeHeard(mark);
-      else this.otherTabWrote(message);
+      const wiped = wipedMark(message);
+      if (wiped === null) this.otherTabWrote(message);
+      else if (wiped.kind === 'session.wiped') this.wipeHeard(wiped.mark);
+      else this.accountWipeHeard(wiped.mark);
     });
+  }
+
+  /** Tells the other tabs that this tab deleted the account plane. */
+  announceAccountWipe(mark: string): void {
+    const message: SessionWiped = { kind: 'session.account_wiped', mark };
+    this.channel.post(message);
   }
 
   /** Tells the other tabs that this tab wiped the session. */
@@ -112,9 +121,10 @@ function writtenKeys(message: unknown): SessionKey[] | null {
   return known.length === 0 ? null : known;
 }
 
-/** The mark of a `SessionWiped` message; null for anything else. */
-function wipedMark(message: unknown): string | null {
+/** A `SessionWiped` message; null for anything else. */
+function wipedMark(message: unknown): SessionWiped | null {
   if (typeof message !== 'object' || message === null) return null;
   const { kind, mark } = message as { kind?: unknown; mark?: unknown };
-  return kind === 'session.wiped' && typeof mark === 'string' && mark !== '' ? mark : null;
+  if (kind !== 'session.wiped' && kind !== 'session.account_wiped') return null;
+  return typeof mark === 'string' && mark !== '' ? { kind, mark } : null;
 }

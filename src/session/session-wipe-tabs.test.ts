@@ -6,7 +6,7 @@ import { MemoryTabHub } from '../platform/memory/memory-tabs';
 import { PersistedSession } from './persisted-session';
 import { SerialSecureStorage } from './serial-secure-storage';
 import { SessionClearedError } from './session-errors';
-import { sessionKeys } from './session-keys';
+import { accountPlaneKeys, sessionKeys } from './session-keys';
 import { SessionStore } from './session-store';
 
 // Tabs over one storage whose messages to each other may come late or never: a sign-out in
@@ -72,5 +72,38 @@ describe('a sign-out in one tab against token writes in another', () => {
     hub.losing = false;
     await second.save(new PersistedSession({ sessionToken: 't3', refreshToken: 'r3', accessKeyId: 'k3', deviceId: 'd1', accessCode: 'QOR-3' }));
     expect((await first.load())?.refreshToken).toBe('r3');
+  });
+});
+
+describe('an account-only sign-out in one tab against account token writes in another', () => {
+  const accountLeft = (left: string[]): string[] => left.filter((key) => (accountPlaneKeys as readonly string[]).includes(key));
+
+  it.each([
+    ['the tab message is lost', true],
+    ['the tab message arrives', false],
+  ])('an account refresh committed after it leaves no account key, and the device plane goes on (%s)', async (_case, losing) => {
+    const { hub, first, second, sessionLeft } = tabs();
+    await first.save(session);
+    await second.load();
+    const device = { deviceEpoch: second.deviceEpoch, accessEpoch: second.accessEpoch };
+    const account = second.accountEpoch;
+
+    hub.losing = losing;
+    await first.clearAccountPlane();
+    const outcomes = await Promise.all([
+      second.commitRotatedAccountTokens({ accountEpoch: account, accountToken: 'a2', accountRefresh: 'ar2' }),
+      second.commitRotatedTokens({ ...device, accessToken: 't2', refreshToken: 'r2' }),
+    ]);
+
+    expect(outcomes).toEqual(['superseded', 'persisted']);
+    expect(accountLeft(sessionLeft())).toEqual([]);
+    const kept = await second.load();
+    expect([kept?.refreshToken, kept?.accountToken, kept?.userId]).toEqual(['r2', null, null]);
+    expect(await second.readAccountRefresh()).toBeNull();
+
+    // A later account sign-in in the tab that signed out lands, and the other tab sees it.
+    hub.losing = false;
+    await first.saveAccountPlane({ userId: 'u2', accountToken: 'a3', accountRefresh: 'ar3' });
+    expect(await second.readAccountRefresh()).toBe('ar3');
   });
 });

@@ -22,15 +22,16 @@ export class SessionWriter {
     private readonly stored: (keys: readonly SessionKey[]) => void = () => {},
     /**
      * Runs the storage calls of one write alone among the tabs' writes and wipes; refuses
-     * (with `SessionClearedError`) a write made before a wipe it learns of there.
+     * (with `SessionClearedError`) a write made before a wipe it learns of there. Given the
+     * keys the write sets (none for deletes).
      */
-    private readonly exclusive: <T>(body: () => Promise<T>) => Promise<T> = (body) => body(),
+    private readonly exclusive: <T>(sets: readonly SessionKey[], body: () => Promise<T>) => Promise<T> = (_sets, body) => body(),
   ) {}
 
   async writeOne(key: SessionKey, value: string, waitUntil?: number): Promise<void> {
     this.mirror.put(key, value);
     try {
-      await this.exclusive(() => this.storage.write(key, value, waitUntil));
+      await this.exclusive([key], () => this.storage.write(key, value, waitUntil));
     } catch (error) {
       this.mirror.drop();
       throw error;
@@ -47,7 +48,7 @@ export class SessionWriter {
   async writeVerified(key: SessionKey, value: string, stillWanted?: () => boolean, waitUntil?: number): Promise<void> {
     let wrote = false;
     try {
-      await this.exclusive(() => this.writeAndReadBack(key, value, () => (wrote = true), stillWanted, waitUntil));
+      await this.exclusive([key], () => this.writeAndReadBack(key, value, () => (wrote = true), stillWanted, waitUntil));
     } finally {
       if (wrote) this.stored([key]);
     }
@@ -92,7 +93,10 @@ export class SessionWriter {
   async writeInOrder(values: ReadonlyArray<readonly [SessionKey, string]>): Promise<void> {
     for (const [key, value] of values) this.mirror.put(key, value);
     try {
-      await this.exclusive(() => this.settleAll(values.map(([key, value]) => this.storage.write(key, value))));
+      await this.exclusive(
+        values.map(([key]) => key),
+        () => this.settleAll(values.map(([key, value]) => this.storage.write(key, value))),
+      );
     } catch (error) {
       this.mirror.drop();
       throw error;
@@ -115,7 +119,7 @@ export class SessionWriter {
   /** Queues one delete per key, for keys already taken out of the mirror. */
   async deleteStored(keys: readonly SessionKey[]): Promise<void> {
     try {
-      await this.exclusive(() => this.settleAll(keys.map((key) => this.storage.delete(key))));
+      await this.exclusive([], () => this.settleAll(keys.map((key) => this.storage.delete(key))));
     } catch (error) {
       this.mirror.drop();
       throw error;

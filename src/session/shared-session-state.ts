@@ -2,6 +2,7 @@ import type { SecureStorage } from '../platform/secure-storage';
 import type { Tabs } from '../platform/tabs';
 import { TokenEpochs } from './rotated-tokens';
 import type { SerialSecureStorage } from './serial-secure-storage';
+import { accountPlaneKeys, type SessionKey } from './session-keys';
 import { SessionMirror } from './session-mirror';
 import { SessionTabSync } from './session-tab-sync';
 import { SessionWriteGuard } from './session-write-guard';
@@ -12,6 +13,8 @@ export class SharedSessionState {
   readonly epochs = new TokenEpochs();
   /** Moves at every `clear`: a write of an operation begun before it is not made any more. */
   clears = 0;
+  /** Moves at every deletion of the account plane (and every `clear`): account-plane writes begun before are not made. */
+  accountClears = 0;
   /** The link to the other tabs over this storage, once a store was given them. */
   tabSync: SessionTabSync | null = null;
   /** Keeps the writes and wipes of the tabs apart, once linked to them. */
@@ -24,16 +27,18 @@ export class SharedSessionState {
       tabs.lock,
       storage,
       () => this.clears,
+      () => this.accountClears,
       () => this.wipedElsewhere(),
+      () => this.accountPlaneWipedElsewhere(),
       () => `${storage.clock.now().toString(36)}-${Math.random().toString(36).slice(2, 12)}`,
     );
     this.writeGuard = guard;
-    this.tabSync = new SessionTabSync(tabs, this.mirror, this.epochs, (mark) => guard.observe(mark));
+    this.tabSync = new SessionTabSync(tabs, this.mirror, this.epochs, (mark) => guard.observe(mark), (mark) => guard.observeAccountPlane(mark));
   }
 
   /** Runs a write under the tabs' write lock when linked to them; else just runs it. */
-  guardedWrite<T>(body: () => Promise<T>): Promise<T> {
-    return this.writeGuard === null ? body() : this.writeGuard.write(body);
+  guardedWrite<T>(sets: readonly SessionKey[], body: () => Promise<T>): Promise<T> {
+    return this.writeGuard === null ? body() : this.writeGuard.write(sets.some((key) => accountPlaneKeySet.has(key)), body);
   }
 
   /** Another tab wiped the session: what this tab holds of it goes, and its writes under way stop. */
@@ -44,7 +49,16 @@ export class SharedSessionState {
     this.epochs.dropAccountPair();
     this.mirror.drop();
   }
+
+  /** Another tab deleted the account plane: this tab's account tokens go, and its account-plane writes under way stop. */
+  private accountPlaneWipedElsewhere(): void {
+    this.accountClears += 1;
+    this.epochs.dropAccountPair();
+    this.mirror.drop();
+  }
 }
+
+const accountPlaneKeySet: ReadonlySet<SessionKey> = new Set(accountPlaneKeys);
 
 const byConfiguration = new WeakMap<SecureStorage, SharedSessionState>();
 
