@@ -30,7 +30,12 @@ async function openSettings(context: Awaited<ReturnType<BootHarness['newContext'
   page.setDefaultTimeout(30_000);
   await page.getByRole('button', { name: /^Настройки/ }).click();
   await page.getByRole('heading', { name: 'Настройки', exact: true }).waitFor();
-  for (const name of switchNames) await settingSwitch(page, name).waitFor();
+  // The switches take taps once the stored settings are read.
+  await page.waitForFunction(
+    (labels) => labels.every((label) => document.querySelector(`[role="switch"][aria-label="${label}"]`)?.getAttribute('aria-disabled') === null),
+    [...switchNames],
+    { timeout: 60_000 },
+  );
   return page;
 }
 
