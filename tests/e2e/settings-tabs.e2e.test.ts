@@ -45,7 +45,7 @@ function shows(page: Page, name: string, on: boolean, waitMs: number): Promise<b
     .waitForFunction(
       ([label, want]) => document.querySelector(`[role="switch"][aria-label="${label}"]`)?.getAttribute('aria-checked') === want,
       [name, String(on)] as const,
-      { timeout: waitMs, polling: 'mutation' },
+      { timeout: waitMs, polling: 50 },
     )
     .then(
       () => true,
