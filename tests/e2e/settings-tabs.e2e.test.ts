@@ -63,8 +63,8 @@ describe('split settings across four tabs of the real app', () => {
     for (const name of switchNames) state[name] = (await settingSwitch(tabs[0], name).getAttribute('aria-checked')) === 'true';
 
     const missed: string[] = [];
-    // QOR_TAB_TOGGLES=200 for the long run; the suite's run keeps its time modest.
-    const toggles = Number(process.env.QOR_TAB_TOGGLES ?? 80);
+    // QOR_TAB_TOGGLES sets another count (a short run while working on it).
+    const toggles = Number(process.env.QOR_TAB_TOGGLES ?? 200);
     const started = Date.now();
     for (let n = 0; n < toggles; n++) {
       const writer = tabs[n % tabs.length];
