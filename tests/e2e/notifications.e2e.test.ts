@@ -146,6 +146,7 @@ class CentrePage {
 
 /** The app with the demo key on this browser's device; answers the page and the device id. */
 async function openWithKey(): Promise<{ centre: CentrePage; deviceId: string }> {
+  const migratesBefore = harness.service.journal.entries({ method: 'POST', path: '/v2/migrate' }).filter((entry) => entry.status === 200).length;
   const context = await harness.newContext();
   const boot = await harness.open(context, '/');
   await boot.waitForLine('окно показано', 30_000);
@@ -158,6 +159,10 @@ async function openWithKey(): Promise<{ centre: CentrePage; deviceId: string }> 
   await page.getByRole('button', { name: 'Добавить', exact: true }).click();
   await expect.poll(() => page.getByRole('dialog').count(), { timeout: 20_000 }).toBe(0);
   await expect.poll(() => page.getByRole('status').filter({ hasText: 'Отключено' }).count(), { timeout: 20_000 }).toBe(1);
+  // The device session moves to the second token plane right after the key lands; a reload
+  // before that answer is stored would start from tokens the service has just replaced.
+  await expect.poll(() => harness.service.journal.entries({ method: 'POST', path: '/v2/migrate' }).filter((entry) => entry.status === 200).length, { timeout: 30_000 }).toBeGreaterThan(migratesBefore);
+  await page.waitForTimeout(1_500);
   const deviceId = [...harness.service.state.keys.values()].find((entry) => entry.code === demo.accessCode)?.boundDeviceId;
   if (deviceId == null) throw new Error('the demo key is bound to no device');
   return { centre: new CentrePage(page, context), deviceId };
