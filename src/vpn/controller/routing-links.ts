@@ -77,7 +77,7 @@ export const vpnRoutingLinksProvider = provider<VpnRoutingLinks>(
         startPlanner(
           { ...request, split: split() },
           {
-            definitions: ruleSets.current,
+            currentDefinitions: () => ruleSets.current,
             core: deps.coreInfo.current,
             files,
             apiBypassHosts: kApiBypassHosts(),

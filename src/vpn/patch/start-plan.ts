@@ -1,6 +1,7 @@
 import type { JsonObject } from '../../lib/json';
 import type { VpnStartArgs } from '../../platform/schema/channel-schema';
 import { NotPristineCoreProfile } from '../../routing/core-split-patch';
+import type { RuDirectRules } from '../../routing/ru-direct-rules';
 import type { SplitTunnelConfig } from '../../routing/split-tunnel-config';
 import type { StartContext, StartPlan, StartPlanner } from '../bridge/android-vpn-bridge';
 import { StartPlanFailure } from '../bridge/android-vpn-bridge';
@@ -23,9 +24,11 @@ export interface StartPlanRequest {
   readonly route: WhitelistRoute | null;
 }
 
-export interface StartPlanContext extends TunPatchContext {
+export interface StartPlanContext extends Omit<TunPatchContext, 'definitions'> {
   /** Waits for the rule sets' local load (at most 3 s). */
   ensureRuleSetsLoaded(): Promise<void>;
+  /** The rule sets as they are now; read only after the wait, so that a load finished meanwhile counts. */
+  currentDefinitions(): RuDirectRules;
   readonly log: { warn(tag: string, message: string): void };
 }
 
@@ -54,16 +57,17 @@ async function plan(request: StartPlanRequest, context: StartPlanContext, platfo
   const main = AndroidAppRouting.of(mainSplit, await installedOf(mainSplit, platform), platform.level);
   const normal = whitelist ? AndroidAppRouting.of(split, await installedOf(split, platform), platform.level) : null;
   await context.ensureRuleSetsLoaded();
+  const patchContext: TunPatchContext = { ...context, definitions: context.currentDefinitions() };
   const config = envelope
     ? buildCoreTunConfig(request.profile, request.endpoint, 'android', main.profileSplit, { core: context.core, log: context.log })
-    : await patchProfileForAndroidTun(request.profile, request.endpoint, main.profileSplit, context);
+    : await patchProfileForAndroidTun(request.profile, request.endpoint, main.profileSplit, patchContext);
   const args: Record<string, unknown> = { configJson: JSON.stringify(config), keepAlive: request.keepAlive };
   if (request.startTag !== null) args.startTag = request.startTag;
   Object.assign(args, main.toStartArgs());
   if (whitelist && normal !== null && request.route !== null) {
     args.cdnLink = request.route.link;
     if (request.route.networkKind !== null) args.whitelistKind = request.route.networkKind;
-    const ordinary = await patchProfileForAndroidTun(request.profile, request.endpoint, normal.profileSplit, context);
+    const ordinary = await patchProfileForAndroidTun(request.profile, request.endpoint, normal.profileSplit, patchContext);
     args['normal.configJson'] = JSON.stringify(ordinary);
     for (const [key, value] of Object.entries(normal.toStartArgs())) args[`normal.${key}`] = value;
   }
