@@ -1,4 +1,4 @@
-import { createContainer, overrideWithValue } from '../lib/providers';
+import { createContainer, Notifier, overrideWith, overrideWithValue } from '../lib/providers';
 import { FakeClock } from '../platform/memory/fake-clock';
 import { createMemoryPlatform } from '../platform/memory/memory-platform';
 import { platformProvider } from '../platform/platform-provider';
@@ -9,6 +9,19 @@ import type { ClientEvents } from './client-events';
 import { clientEventsProvider } from './client-events-providers';
 import { LiveClientEventsRuntime } from './client-events-runtime';
 import { loadVpnController } from '../vpn/vpn-controller-loader';
+import { WhitelistKeys, whitelistModeProvider } from '../routing/whitelist-mode';
+import { ClientCoreInfo } from '../vpn/client-core';
+import type { ClientCoreResolver } from '../vpn/client-core-resolver';
+import { clientCoreResolverProvider } from '../vpn/client-core-resolver-provider';
+import type { VpnController } from '../vpn/controller/vpn-controller';
+import { VpnIdle, type VpnState } from '../vpn/state/vpn-state';
+import { vpnControllerProvider } from '../vpn/vpn-controller-provider';
+
+class IdleVpn extends Notifier<VpnState> {
+  override build(): VpnState {
+    return VpnIdle.instance;
+  }
+}
 
 function fakeEvents() {
   const calls: string[] = [];
@@ -28,6 +41,10 @@ function fakeEvents() {
     snapshotIfDue: (values: ReadonlyMap<string, boolean | string>) => {
       calls.push(`snapshot ${[...values.keys()].join(',')}`);
       return Promise.resolve(true);
+    },
+    toggle: (key: string, value: boolean | string, source: string) => {
+      calls.push(`toggle ${key}=${String(value)}:${source}`);
+      return Promise.resolve();
     },
     flush: () => {
       calls.push('flush');
@@ -68,6 +85,40 @@ describe('the client events runtime', () => {
     expect(fake.calls).toEqual(['flush', 'flush']);
     // The runtime follows the VPN state once the controller's code has loaded.
     await loadVpnController();
+    runtime.dispose();
+    container.dispose();
+  });
+
+  it.each([
+    { cdnRoute: true, keys: 'whitelist_mode,ru_direct,split_mode,split_tunnel' },
+    { cdnRoute: false, keys: 'ru_direct,split_mode,split_tunnel' },
+  ])('snapshots whitelist mode, once its stored state is read, only where the core can take it (cdnRoute $cdnRoute); its switches are recorded', async ({ cdnRoute, keys }) => {
+    const clock = new FakeClock();
+    const platform = createMemoryPlatform({ clock });
+    await platform.preferences.setBool(WhitelistKeys.on, true);
+    const fake = fakeEvents();
+    const core = new ClientCoreInfo({ core: 'singbox', test: false, cdnRoute, routeLookup: false });
+    const container = createContainer({
+      overrides: [
+        overrideWithValue(platformProvider, platform),
+        overrideWithValue(clientEventsProvider, fake.events as unknown as ClientEvents),
+        overrideWithValue(clientCoreResolverProvider, { current: core } as unknown as ClientCoreResolver),
+        overrideWith(vpnControllerProvider, () => new IdleVpn() as unknown as VpnController),
+      ],
+    });
+    container.read(sessionSnapshotProvider.notifier).state = new PersistedSession({ sessionToken: 't', accessKeyId: 'k', deviceId: 'dev-1', accessCode: 'QOR-AAAA-BBBB' });
+    container.read(splitTunnelHydratedProvider.notifier).state = true;
+    const runtime = new LiveClientEventsRuntime(container, fake.events as unknown as ClientEvents, null);
+    runtime.start();
+    await vi.waitFor(() => expect(fake.calls).toContain('flush'));
+    expect(fake.calls.find((call) => call.startsWith('snapshot'))).toBe(`snapshot ${keys}`);
+    if (cdnRoute) {
+      fake.calls.length = 0;
+      const whitelist = container.read(whitelistModeProvider.notifier);
+      expect(container.read(whitelistModeProvider).on).toBe(true);
+      await whitelist.disable('server');
+      expect(fake.calls).toEqual(['toggle whitelist_mode=false:server']);
+    }
     runtime.dispose();
     container.dispose();
   });

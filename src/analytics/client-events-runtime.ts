@@ -4,6 +4,7 @@ import type { TimerHandle } from '../platform/clock';
 import { platformProvider } from '../platform/platform-provider';
 import { adsBlockSupported } from '../routing/ads-block';
 import { smartFilterEligibleProvider } from '../routing/smart-filter-seen';
+import { whitelistSupported } from '../routing/whitelist-support';
 import { blockAdsProvider, splitTunnelConfigProvider, splitTunnelHydratedProvider } from '../routing/split-settings-state';
 import { sessionSnapshotProvider } from '../session/session-providers';
 import { ClientCoreInfo } from '../vpn/client-core';
@@ -25,19 +26,29 @@ const periodMs = 600_000;
 const soonMs = 5_000;
 
 
-/** The current toggle values for the daily snapshot, in their order. Whitelist mode is not built, so it is left out. */
-export function toggleSnapshot(reader: ProviderReader): Map<string, boolean | string> {
+/**
+ * The current toggle values for the daily snapshot, in their order: whitelist mode where the
+ * tunnel core can take it (once its stored state has been read), the split settings, and the
+ * ad filter where it is offered.
+ */
+export async function toggleSnapshot(reader: ProviderReader): Promise<Map<string, boolean | string>> {
   const values = new Map<string, boolean | string>();
-  const config = reader.read(splitTunnelConfigProvider);
-  values.set('ru_direct', config.bypassRu);
-  values.set('split_mode', config.mode === 'defaultVpn' ? 'default_vpn' : 'default_direct');
-  values.set('split_tunnel', splitTunnelInUse(config));
   let core: ClientCoreInfo;
   try {
     core = reader.read(clientCoreResolverProvider).current;
   } catch {
     core = ClientCoreInfo.ofBuild('singbox');
   }
+  if (whitelistSupported(core)) {
+    // Whitelist mode's code is loaded apart from the first screen.
+    const { whitelistModeProvider } = await import('../routing/whitelist-mode');
+    await reader.read(whitelistModeProvider.notifier).hydration;
+    values.set('whitelist_mode', reader.read(whitelistModeProvider).on);
+  }
+  const config = reader.read(splitTunnelConfigProvider);
+  values.set('ru_direct', config.bypassRu);
+  values.set('split_mode', config.mode === 'defaultVpn' ? 'default_vpn' : 'default_direct');
+  values.set('split_tunnel', splitTunnelInUse(config));
   try {
     if (adsBlockSupported(core) && reader.read(smartFilterEligibleProvider)) values.set('smart_filter', reader.read(blockAdsProvider));
   } catch {
@@ -129,7 +140,7 @@ export class LiveClientEventsRuntime implements ClientEventsRuntime {
     try {
       const session = this.reader.read(sessionSnapshotProvider);
       if (this.reader.read(splitTunnelHydratedProvider) && session !== null && session.deviceId !== '') {
-        await this.events.snapshotIfDue(toggleSnapshot(this.reader));
+        await this.events.snapshotIfDue(await toggleSnapshot(this.reader));
       }
     } catch {
       // The flush still runs.

@@ -1,3 +1,4 @@
+import { reportToggle } from '../analytics/client-events-providers';
 import { MeForbiddenError, MeGoneError } from '../api/me/me-api-errors';
 import type { NetworkLog } from '../diagnostics/network-log';
 import { networkLogProvider } from '../diagnostics/network-log-provider';
@@ -27,6 +28,7 @@ import { whitelistApiProvider } from './whitelist-api';
 import { parseVpnSettingStored, vpnSettingStored, vpnSettingsChannelProvider } from './vpn-settings-channel';
 import type { WhitelistApi } from './whitelist-api';
 import { takeLegacyWhitelistOffMarker, takeWhitelistOffMarker } from './whitelist-marker';
+import { whitelistSupported } from './whitelist-support';
 
 export const WhitelistKeys = {
   on: 'whitelist_mode_on',
@@ -103,14 +105,7 @@ export interface WhitelistModePorts {
   readonly tabs?: Pick<TabChannel, 'post' | 'subscribe'>;
 }
 
-/** The mode applies only with a core that can take the CDN route and is not the own core. */
-export function whitelistSupported(core: Pick<ClientCoreInfo, 'core' | 'cdnRoute'>): boolean {
-  try {
-    return core.cdnRoute && core.core !== 'voraved';
-  } catch {
-    return false;
-  }
-}
+export { whitelistSupported };
 
 /** A "vless" link with a user, a host, "type=xhttp" and "security=tls". */
 export function isRunnableCdnLink(text: string): boolean {
@@ -459,7 +454,7 @@ export const whitelistModePortsProvider = provider<WhitelistModePorts>(
       clock: platform.clock,
       coreInfo: () => resolver.current,
       api: ref.watch(whitelistApiProvider),
-      reportToggle: () => undefined,
+      reportToggle: (key, value, source) => reportToggle(ref, key, value, source),
       log: ref.read(networkLogProvider),
       tabs: ref.watch(vpnSettingsChannelProvider),
     };
