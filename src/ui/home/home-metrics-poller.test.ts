@@ -36,19 +36,23 @@ class IntervalClock implements Clock {
 function rig() {
   const clock = new IntervalClock();
   const pending: ((sample: HomeMetricsSample) => void)[] = [];
+  const signals: AbortSignal[] = [];
   const states: HomeMetricsState[] = [];
   let closed = false;
   const poller = new HomeMetricsPoller(
     clock,
     {
-      read: () => new Promise<HomeMetricsSample>((resolve) => pending.push(resolve)),
+      read: (signal) => {
+        signals.push(signal);
+        return new Promise<HomeMetricsSample>((resolve) => pending.push(resolve));
+      },
       close: () => {
         closed = true;
       },
     },
     (state) => states.push(state),
   );
-  return { clock, pending, states, poller, closed: () => closed };
+  return { clock, pending, signals, states, poller, closed: () => closed };
 }
 
 const sample = (latencyMs: number | null): HomeMetricsSample => ({ downloadTotal: 10, uploadTotal: 5, latencyMs });
@@ -69,10 +73,15 @@ describe('the metrics poller', () => {
     poller.dispose();
   });
 
-  it('drops a reading that ends after the stop, and closes its source on disposal', async () => {
-    const { pending, states, poller, closed } = rig();
+  it('aborts the running reading on stop and drops what it gives; a new start reads under a new signal; disposal closes the source', async () => {
+    const { pending, signals, states, poller, closed } = rig();
     poller.start();
+    poller.stop();
+    expect(signals[0]?.aborted).toBe(true);
+    poller.start();
+    expect(signals[1]?.aborted).toBe(false);
     poller.dispose();
+    expect(signals[1]?.aborted).toBe(true);
     pending[0](sample(40));
     await flushMicrotasks();
     expect(states).toEqual([]);

@@ -14,7 +14,8 @@ export interface HomeMetricsState {
 }
 
 export interface HomeMetricsSource {
-  read(): Promise<HomeMetricsSample>;
+  /** One reading; `signal` aborts its open requests when the poller stops. */
+  read(signal: AbortSignal): Promise<HomeMetricsSample>;
   close(): void;
 }
 
@@ -23,10 +24,11 @@ const keptLatencies = 30;
 
 /**
  * Reads the metrics every 2 s while started; a reading still running when the next is due is
- * not doubled, and a reading that ends after `stop` is dropped.
+ * not doubled. `stop` aborts the running reading's requests, and what it gives is dropped.
  */
 export class HomeMetricsPoller {
   private timer: TimerHandle | null = null;
+  private owner: AbortController | null = null;
   private generation = 0;
   private reading = false;
   private state: HomeMetricsState = { last: null, latencies: [] };
@@ -40,6 +42,7 @@ export class HomeMetricsPoller {
   start(): void {
     if (this.timer !== null) return;
     const own = ++this.generation;
+    this.owner = new AbortController();
     this.timer = this.clock.setInterval(() => void this.tick(own), homeMetricsIntervalMs);
     void this.tick(own);
   }
@@ -48,6 +51,8 @@ export class HomeMetricsPoller {
     this.generation += 1;
     this.timer?.cancel();
     this.timer = null;
+    this.owner?.abort();
+    this.owner = null;
     this.reading = false;
   }
 
@@ -57,11 +62,12 @@ export class HomeMetricsPoller {
   }
 
   private async tick(own: number): Promise<void> {
-    if (this.reading) return;
+    const owner = this.owner;
+    if (this.reading || owner === null) return;
     this.reading = true;
     let sample: HomeMetricsSample;
     try {
-      sample = await this.source.read();
+      sample = await this.source.read(owner.signal);
     } catch {
       sample = { downloadTotal: null, uploadTotal: null, latencyMs: null };
     }

@@ -32,8 +32,8 @@ export function HomeMetrics({ vpn }: { readonly vpn: VpnState }) {
     const poller = new HomeMetricsPoller(
       container.read(platformProvider).clock,
       {
-        read: async () => {
-          const [totals, latencyMs] = await Promise.all([client.fetchConnections(endpoint), probe.sample()]);
+        read: async (signal) => {
+          const [totals, latencyMs] = await Promise.all([client.fetchConnections(endpoint, signal), probe.sample(signal)]);
           return { downloadTotal: totals?.downloadTotal ?? null, uploadTotal: totals?.uploadTotal ?? null, latencyMs };
         },
         close: () => {

@@ -114,6 +114,21 @@ describe('the loopback control API against the stand-in core', () => {
     expect(metricsWarnings()).toEqual(['ping through the tunnel: receiveTimeout']);
   });
 
+  it('a hanging delay test is cut when its reading is aborted, long before the transport time-out', async () => {
+    probes.set({ kind: 'hang' });
+    const p = probe(5_000);
+    const owner = new AbortController();
+    const started = performance.now();
+    const reading = p.sample(owner.signal);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    owner.abort();
+    expect(await reading).toBeNull();
+    // The transport alone would wait 6 s.
+    expect(performance.now() - started).toBeLessThan(3_000);
+    expect(metricsWarnings()).toEqual(['ping through the tunnel: cancel']);
+    p.close();
+  });
+
   it('a stopped core is a connection error; the traffic client answers null then, totals that grow before', async () => {
     const client = new ControlClient(new NodeHttpAdapter());
     const first = await client.fetchConnections(endpoint);

@@ -19,10 +19,12 @@ export class ControlClient {
     this.client = new HttpClient({ adapter, responseType: 'json', connectTimeoutMs: timeoutMs, receiveTimeoutMs: timeoutMs });
   }
 
-  async fetchConnections(endpoint: ControlApiEndpoint): Promise<ControlConnections | null> {
+  /** The totals, or null; `signal` aborts the open request. */
+  async fetchConnections(endpoint: ControlApiEndpoint, signal: AbortSignal | null = null): Promise<ControlConnections | null> {
     try {
       const response = await this.client.get(`${endpoint.baseUrl}/connections`, {
         headers: { Authorization: `Bearer ${endpoint.secret}` },
+        signal,
       });
       const body = asObject(response.data);
       const down = body?.downloadTotal;

@@ -12,7 +12,7 @@ const noDelay = 'no delay in the answer';
 
 /** The transport a probe speaks through: `get` gives the body text, `close` ends it. */
 export interface ControlTransport {
-  get(path: string, query?: Readonly<Record<string, string>>): Promise<string>;
+  get(path: string, query?: Readonly<Record<string, string>>, signal?: AbortSignal | null): Promise<string>;
   close(): void;
 }
 
@@ -63,12 +63,12 @@ export class ControlDelayProbe {
     return ProxyList.of(decoded)?.connectTargets() ?? [];
   }
 
-  /** The delay of the gateway's outbound in milliseconds, or null. */
-  async sample(): Promise<number | null> {
+  /** The delay of the gateway's outbound in milliseconds, or null; `signal` aborts its open requests. */
+  async sample(signal: AbortSignal | null = null): Promise<number | null> {
     try {
-      const target = ControlDelayProbe.pingTarget(this.json(await this.transport.get('/proxies')));
+      const target = ControlDelayProbe.pingTarget(this.json(await this.transport.get('/proxies', {}, signal)));
       if (target === null) return this.fail(noTarget);
-      const outcome = await this.delayOf(target);
+      const outcome = await this.delayOf(target, signal);
       if ('reason' in outcome) return this.fail(outcome.reason);
       this.logged.clear();
       return outcome.delay;
@@ -100,12 +100,13 @@ export class ControlDelayProbe {
     this.transport.close();
   }
 
-  private async delayOf(name: string): Promise<DelayOutcome> {
+  private async delayOf(name: string, signal: AbortSignal | null = null): Promise<DelayOutcome> {
     try {
-      const body = await this.transport.get(`/proxies/${pathSegment(name)}/delay`, {
-        url: this.url,
-        timeout: String(Math.trunc(this.timeoutMs)),
-      });
+      const body = await this.transport.get(
+        `/proxies/${pathSegment(name)}/delay`,
+        { url: this.url, timeout: String(Math.trunc(this.timeoutMs)) },
+        signal,
+      );
       const delay = (this.json(body) as { delay?: unknown } | null)?.delay;
       return typeof delay === 'number' && Number.isFinite(delay) && Math.trunc(delay) >= 1 ? { delay: Math.trunc(delay) } : { reason: noDelay };
     } catch (error) {

@@ -35,8 +35,8 @@ export class LoopbackControlTransport {
   }
 
   /** The answer's body ("" for none); throws `ControlApiHttpException` outside 2xx, `HttpFailure` for transport errors. */
-  async get(path: string, query: QueryParams = {}): Promise<string> {
-    const response = await this.client.get<string | null>(path, { query });
+  async get(path: string, query: QueryParams = {}, signal: AbortSignal | null = null): Promise<string> {
+    const response = await this.client.get<string | null>(path, { query, signal });
     const status = Number.isFinite(response.status) ? response.status : 0;
     if (status < 200 || status > 299) throw new ControlApiHttpException(status);
     return typeof response.data === 'string' ? response.data : '';
