@@ -19,7 +19,6 @@ const consentText = 'Для VPN нужно разрешение системы. 
 describe('refusals before connecting', () => {
   it.each([
     ['another platform', { platformName: 'web' as const }, 'VpnError', 'Подключение не поддерживается на этой платформе', false],
-    ['access being validated (the user\'s tap)', { binding: AccessBinding.validating }, 'VpnConnectFailedError', 'Проверяем доступ… повторите через пару секунд.', true],
     ['an expired key', { binding: new AccessBinding({ status: 'expired' }) }, 'VpnKeyExpiredError', 'Ключ истёк. Продлите доступ в Telegram-боте, чтобы подключиться.', true],
     [
       'an expired key while outside purchases are hidden',
@@ -36,13 +35,46 @@ describe('refusals before connecting', () => {
     expect(rig.me.profileCalls).toBe(0);
   });
 
-  it('a tap while validating does not move the generation; the failure holds 5 s, then idle', async () => {
+  it.each([
+    ['the check ends with the key active: the connect goes on', new AccessBinding({ status: 'active', validUntil: new Date(Date.now() + 86_400_000) }), 1, ['VpnConnecting', 'VpnConnected']],
+    ['the check ends with the key expired', new AccessBinding({ status: 'expired' }), 0, ['VpnKeyExpiredError']],
+  ] as const)('a tap while the key is being checked shows connecting at once and waits for the check (%s)', async (_case, after, starts, typeName: readonly string[]) => {
     rig = new VpnRig({ binding: AccessBinding.validating });
-    await rig.controller.connect();
-    await rig.advance(4_900);
-    expect(rig.state.typeName).toBe('VpnConnectFailedError');
+    const tapped = rig.controller.connect();
+    await rig.settle();
+    expect(rig.state.typeName).toBe('VpnConnecting');
+    await rig.advance(1_500);
+    expect(rig.me.profileCalls).toBe(0);
+    rig.setBinding(after);
+    await rig.advance(300);
+    await rig.settle();
+    expect(rig.service.starts).toHaveLength(starts);
+    expect(typeName).toContain(rig.state.typeName);
+    await rig.controller.disconnect();
+    await tapped;
+  });
+
+  it('a check that outlasts the wait ends with the waiting text, held 5 s; a cancel during the wait ends it quietly', async () => {
+    rig = new VpnRig({ binding: AccessBinding.validating });
+    const tapped = rig.controller.connect();
+    await rig.advance(7_900);
+    expect(rig.state.typeName).toBe('VpnConnecting');
     await rig.advance(200);
+    await tapped;
+    expect(rig.state).toMatchObject({ typeName: 'VpnConnectFailedError', reason: 'Проверяем доступ… повторите через пару секунд.', retry: true });
+    expect(rig.me.profileCalls).toBe(0);
+    await rig.advance(5_100);
     expect(rig.state).toBe(VpnIdle.instance);
+
+    const again = rig.controller.connect();
+    await rig.advance(1_000);
+    await rig.controller.disconnect();
+    await rig.advance(500);
+    await again;
+    expect(rig.state).toBe(VpnIdle.instance);
+    await rig.advance(10_000);
+    expect(rig.me.profileCalls).toBe(0);
+    expect(rig.service.starts).toHaveLength(0);
   });
 
   it('a connect while connecting or connected does nothing, not even a log line', async () => {

@@ -1,4 +1,5 @@
 import { TimeoutError, withTimeout } from '../../lib/async';
+import { delay } from '../../platform/clock';
 import type { JsonObject } from '../../lib/json';
 import type { AndroidVpnStartResult } from '../bridge/android-vpn-start-result';
 import { VpnPrepareTimeout } from '../bridge/android-vpn-start-result';
@@ -19,6 +20,9 @@ import { stopNativeTunnel } from './tunnel-stop';
 
 const notAndroidText = 'Подключение не поддерживается на этой платформе';
 const validatingText = 'Проверяем доступ… повторите через пару секунд.';
+/** How long a connect waits for a key check still running at the tap. */
+const accessCheckWaitMs = 8_000;
+const accessCheckPollMs = 100;
 const expiredHiddenText = 'Срок действия доступа истёк. Выберите другой ключ или войдите в аккаунт.';
 const expiredText = 'Ключ истёк. Продлите доступ в Telegram-боте, чтобы подключиться.';
 const consentText = 'Для VPN нужно разрешение системы. Откройте Настройки → VPN и подтвердите соединение QOR.';
@@ -93,12 +97,8 @@ export class ConnectFlow {
       return;
     }
     const binding = core.outputs.readAccessBinding();
-    if (binding.status === 'validating') {
-      if (auto || restoring) core.setState(vpnError(validatingText, true));
-      else this.hold.showConnectFailed(validatingText);
-      return;
-    }
-    if (core.isAccessExpired(binding)) {
+    const validating = binding.status === 'validating';
+    if (!validating && core.isAccessExpired(binding)) {
       core.setState(new VpnKeyExpiredError(others.hideExternalPurchase() ? expiredHiddenText : expiredText, true));
       return;
     }
@@ -114,7 +114,34 @@ export class ConnectFlow {
     fields.tunnelEpoch += 1;
     core.deps.log.info('vpn', 'connect requested');
     core.trace('connect() start');
+    // A key still being checked (a moment after a start, a key change or another tab's
+    // change) is waited for under "connecting", not shown as a failure; only a check that
+    // outlasts the wait ends the attempt with the waiting text.
+    if (validating && !(await this.accessChecked(gen, auto || restoring))) return;
     await this.attempt(gen);
+  }
+
+  /** Waits, bounded, for the access binding to leave validating; false when the attempt ended meanwhile or here. */
+  private async accessChecked(gen: number, onItsOwn: boolean): Promise<boolean> {
+    const { core, others } = this;
+    const clock = core.deps.clock;
+    const until = clock.monotonic() + accessCheckWaitMs;
+    while (core.outputs.readAccessBinding().status === 'validating' && clock.monotonic() < until) {
+      await delay(clock, accessCheckPollMs);
+      if (core.cancelled(gen, 'access check') || core.stateKind() !== 'connecting') return false;
+    }
+    const binding = core.outputs.readAccessBinding();
+    if (binding.status === 'validating') {
+      core.deps.log.warn('vpn', `connect: access still being checked after ${accessCheckWaitMs / 1000}s`);
+      if (onItsOwn) core.setState(vpnError(validatingText, true));
+      else this.hold.showConnectFailed(validatingText);
+      return false;
+    }
+    if (core.isAccessExpired(binding)) {
+      core.setState(new VpnKeyExpiredError(others.hideExternalPurchase() ? expiredHiddenText : expiredText, true));
+      return false;
+    }
+    return true;
   }
 
   /** `connect`, completing as soon as the OS reports the tunnel up or the attempt ends. */

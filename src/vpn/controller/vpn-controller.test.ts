@@ -84,7 +84,10 @@ describe('VpnController: disconnect', () => {
 
   it('from a held connect failure: the hold is cleared and the state passes disconnecting to idle', async () => {
     rig = new VpnRig({ binding: AccessBinding.validating });
-    await rig.controller.connect();
+    const tapped = rig.controller.connect();
+    // The key check outlasts the connect's wait for it.
+    await rig.advance(8_100);
+    await tapped;
     expect(rig.state).toMatchObject({ typeName: 'VpnConnectFailedError', reason: 'Проверяем доступ… повторите через пару секунд.' });
     await rig.controller.disconnect();
     expect(rig.states.slice(-2)).toEqual(['VpnDisconnecting', 'VpnIdle']);
