@@ -128,6 +128,8 @@ describe('QorAnnounceCarousel', () => {
     // 120 px in 60 ms, then held still for half a second: fast on average, stopped at the end.
     ['a fast drag that rests before the release', [[200, 1_000], [140, 1_030], [80, 1_060], [80, 1_560]], 'a'],
     ['a jitter too short to be a drag', [[100, 1_000], [96, 1_005], [94, 1_010]], 'a'],
+    // The move after the rest spans half a second: 2 px of it is no speed.
+    ['a fast drag that rests, then creeps before the release', [[200, 1_000], [140, 1_030], [80, 1_060], [78, 1_560], [78, 1_565]], 'a'],
   ])('pages by the speed a sideways drag ends with: %s', (_, points, expected) => {
     rig([item('a'), item('b'), item('c')]);
     drag(screen.getByRole('group', { name: '1 из 3' }), points);
@@ -212,6 +214,28 @@ describe('QorAnnounceCarousel', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Открыть' }));
     await wait(0);
     expect(r.runs).toEqual(['solo']);
+  });
+
+  it('holds for focus the keyboard brought in, not for focus a press left behind', async () => {
+    rig([item('a', 5), item('b', 5), item('c', 5)]);
+    const next = screen.getByRole('button', { name: 'Следующее объявление' });
+    pointer(next, 'pointerDown', 10, 1_000);
+    act(() => next.focus());
+    pointer(next, 'pointerUp', 10, 1_050);
+    await wait(5_000);
+    expect(current()).toBe('b');
+    fireEvent.keyDown(next, { key: 'Tab' });
+    await wait(30_000);
+    expect(current()).toBe('b');
+  });
+
+  it('keeps the display time running when the same items come again in a new list', async () => {
+    const list = [item('a', 5), item('b', 5)];
+    const r = rig(list);
+    await wait(3_000);
+    r.rerender([...list]);
+    await wait(2_000);
+    expect(current()).toBe('b');
   });
 
   it('follows the current item through a new list, or starts over when it is gone', async () => {

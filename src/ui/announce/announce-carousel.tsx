@@ -46,6 +46,12 @@ const swipeSlop = 18;
 /** The cross-fade between two cards. */
 const fadeMs = 280;
 
+/** The card fading out under the one in front; the serial tells one fade-out from the next. */
+interface Leaving {
+  readonly item: AnnounceItem;
+  readonly serial: number;
+}
+
 /** A press on the carousel, followed on the window so that a release anywhere ends it. */
 interface Press {
   stop(): void;
@@ -64,7 +70,8 @@ export function QorAnnounceCarousel({ popups, engine, items, compact, gap, onRun
   const [index, setIndex] = useState(0);
   const [held, setHeld] = useState(false);
   const [busy, setBusy] = useState(0);
-  const [focused, setFocused] = useState(false);
+  const [focusInside, setFocusInside] = useState(false);
+  const [keyboard, setKeyboard] = useState(true);
   const [restarts, setRestarts] = useState(0);
   const tickers = useQorTickersEnabled();
   const reduced = useReducedMotion();
@@ -74,7 +81,9 @@ export function QorAnnounceCarousel({ popups, engine, items, compact, gap, onRun
   const mounted = useRef(true);
   const previousItems = useRef(items);
   const press = useRef<Press | null>(null);
-  const [leaving, setLeaving] = useState<AnnounceItem | null>(null);
+  const [leaving, setLeaving] = useState<Leaving | null>(null);
+  const leavings = useRef(0);
+  const root = useRef<HTMLDivElement>(null);
 
   // The current item follows its id through list changes.
   let current = index;
@@ -83,9 +92,15 @@ export function QorAnnounceCarousel({ popups, engine, items, compact, gap, onRun
     previousItems.current = items;
     if (current !== index) setIndex(current);
   }
+  // The list as last changed element by element: a new array of the same items (the engine
+  // publishing its view again) is no change and keeps the display time running.
+  const list = previousItems.current;
   const count = items.length;
   const item: AnnounceItem | undefined = items[Math.min(Math.max(current, 0), count - 1)];
   const seen = tickers && inFront && !covered;
+  // Held only while the keyboard has brought focus into the carousel: a tap leaves focus on
+  // the card, and a sheet hands it back there when it closes.
+  const focused = focusInside && keyboard;
   // Accessible navigation (a screen reader driving the page) cannot be read by a page; the
   // paging buttons below pause the carousel while they have focus.
   const accessibleNavigation = false;
@@ -99,12 +114,40 @@ export function QorAnnounceCarousel({ popups, engine, items, compact, gap, onRun
     };
   }, []);
 
-  // The outgoing card stays under the incoming one while they cross-fade.
+  // Whether focus is inside is read from the document, not kept from focus events: the
+  // browser sends no blur when the feed removes the focused control.
+  const readFocus = useCallback((target: EventTarget | null = root.current?.ownerDocument.activeElement ?? null): void => {
+    const element = root.current;
+    setFocusInside(element !== null && target instanceof Node && element.contains(target));
+  }, []);
+  useLayoutEffect(() => readFocus());
+
+  // What brought focus in: the last input was a key, or a pointer.
+  useEffect(() => {
+    const view = root.current?.ownerDocument.defaultView;
+    if (view === null || view === undefined) return;
+    const onKey = (event: KeyboardEvent): void => {
+      if (!event.metaKey && !event.ctrlKey && !event.altKey) setKeyboard(true);
+    };
+    const onPointer = (): void => setKeyboard(false);
+    view.addEventListener('keydown', onKey, true);
+    view.addEventListener('pointerdown', onPointer, true);
+    return () => {
+      view.removeEventListener('keydown', onKey, true);
+      view.removeEventListener('pointerdown', onPointer, true);
+    };
+  }, []);
+
+  // The outgoing card stays under the incoming one while they cross-fade; paging again
+  // within the fade replaces it, so there is never more than one.
   const lastShown = useRef(item);
   useLayoutEffect(() => {
     const previous = lastShown.current;
     lastShown.current = item;
-    if (!reduced && previous !== undefined && item !== undefined && previous.id !== item.id) setLeaving(previous);
+    if (!reduced && previous !== undefined && item !== undefined && previous.id !== item.id) {
+      leavings.current += 1;
+      setLeaving({ item: previous, serial: leavings.current });
+    }
   }, [item, reduced]);
   useEffect(() => {
     if (leaving === null) return;
@@ -128,7 +171,7 @@ export function QorAnnounceCarousel({ popups, engine, items, compact, gap, onRun
     if (itemId === undefined || count <= 1 || held || busy > 0 || focused || accessibleNavigation || !seen) return;
     const timer = setTimeout(() => step(1), displaySeconds * 1000);
     return () => clearTimeout(timer);
-  }, [itemId, displaySeconds, count, held, busy, focused, accessibleNavigation, seen, restarts, items, step]);
+  }, [itemId, displaySeconds, count, held, busy, focused, accessibleNavigation, seen, restarts, list, step]);
 
   // Marks the item shown once it has been on screen for a frame while seen.
   useEffect(() => {
@@ -217,7 +260,7 @@ export function QorAnnounceCarousel({ popups, engine, items, compact, gap, onRun
     [act, sheets, whileBusy],
   );
 
-  if (item === undefined) return <div className="qor-announce-carousel__empty" />;
+  if (item === undefined) return <div className="qor-announce-carousel__empty" ref={root} />;
   const label = item.action === null ? null : AnnounceStrings.label(item.action);
   const several = count > 1;
   return (
@@ -227,17 +270,16 @@ export function QorAnnounceCarousel({ popups, engine, items, compact, gap, onRun
       aria-roledescription="карусель"
       aria-label={several ? AnnounceStrings.position(current, count) : undefined}
       onPointerDown={beginPress}
-      onFocus={() => setFocused(true)}
-      onBlur={(event) => {
-        if (!event.currentTarget.contains(event.relatedTarget)) setFocused(false);
-      }}
+      ref={root}
+      onFocus={(event) => readFocus(event.target)}
+      onBlur={(event) => readFocus(event.relatedTarget)}
     >
-      {leaving !== null ? (
-        <div className="qor-announce-carousel__card qor-announce-carousel__card--leaving" key={leaving.id} aria-hidden inert>
-          <QorAnnounceCard item={leaving} compact={compact} label={leaving.action === null ? null : AnnounceStrings.label(leaving.action)} busy={false} />
+      {leaving !== null && leaving.item.id !== item.id ? (
+        <div className="qor-announce-carousel__card qor-announce-carousel__card--leaving" key={`leaving:${leaving.serial}`} aria-hidden inert>
+          <QorAnnounceCard item={leaving.item} compact={compact} label={leaving.item.action === null ? null : AnnounceStrings.label(leaving.item.action)} busy={false} />
         </div>
       ) : null}
-      <div className={`qor-announce-carousel__card${reduced ? '' : ' qor-announce-carousel__card--fade'}`} key={item.id}>
+      <div className={`qor-announce-carousel__card${reduced ? '' : ' qor-announce-carousel__card--fade'}`} key={`front:${item.id}`}>
         <QorAnnounceCard
           item={item}
           compact={compact}
@@ -267,7 +309,7 @@ export function QorAnnounceCarousel({ popups, engine, items, compact, gap, onRun
             </button>
           </div>
           {/* Tells a screen reader which card the paging buttons brought; quiet while the carousel moves on its own. */}
-          <div className="qor-visually-hidden" role="status" aria-live={focused ? 'polite' : 'off'} aria-atomic>
+          <div className="qor-visually-hidden" role="status" aria-live={focusInside ? 'polite' : 'off'} aria-atomic>
             {AnnounceStrings.shown(current, count, item.title)}
           </div>
         </>

@@ -7,13 +7,22 @@ export interface DragSample {
 
 /** Only the last stretch of a drag tells its speed at the end. */
 const horizonMs = 100;
-/** A pointer that reported no move for this long has stopped. */
+/** A pointer that stayed where it was for this long has stopped. */
 const stoppedAfterMs = 40;
 
+function samePlace(a: DragSample, b: DragSample): boolean {
+  return a.x === b.x && a.y === b.y;
+}
+
 /**
- * The horizontal speed (px/s) at which a drag ended: measured over its last 100 ms of
- * moves, and 0 when the pointer had stopped before it was released (no move in the last
- * 40 ms, or a pause of 40 ms within the stretch ends the stretch there).
+ * The horizontal speed (px/s) at which a drag ended, from its samples up to the release
+ * position (the last sample is where the pointer went up, or where it last was before).
+ *
+ * Measured over the last 100 ms of moves; when the moves before that are further apart,
+ * over the step into the newest one. A gap between two samples is no rest: a busy page
+ * hands over moves less often while the pointer keeps going. A rest is the pointer staying
+ * put: released 40 ms or more after its last move at the same place gives 0, and a stay of
+ * 40 ms within the stretch starts the stretch after it.
  */
 export function endVelocityX(samples: readonly DragSample[], releasedAt: number): number {
   const newest = samples.at(-1);
@@ -21,7 +30,8 @@ export function endVelocityX(samples: readonly DragSample[], releasedAt: number)
   let oldest = newest;
   for (let i = samples.length - 2; i >= 0; i--) {
     const sample = samples[i];
-    if (newest.at - sample.at > horizonMs || oldest.at - sample.at > stoppedAfterMs) break;
+    if (samePlace(sample, oldest) && oldest.at - sample.at > stoppedAfterMs) break;
+    if (newest.at - sample.at > horizonMs && oldest !== newest) break;
     oldest = sample;
   }
   const ms = newest.at - oldest.at;
