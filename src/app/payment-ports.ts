@@ -2,7 +2,7 @@ import { FingerprintUnavailable } from '../device/device-fingerprint';
 import type { Override } from '../lib/providers';
 import { overrideWith, overrideWithValue } from '../lib/providers';
 import { checkoutPlaneClientsProvider, promoDeviceProvider } from '../payments/checkout/checkout-ports';
-import { payHomeLinksProvider } from '../ui/pay/pay-sheet-ports';
+import { payHomeLinksProvider } from '../ui/pay/pay-home-links';
 import { VpnConnected } from '../vpn/state/vpn-state';
 import { vpnControllerIfLoaded } from '../vpn/vpn-controller-loader';
 import type { DeviceServices } from './device-services';

@@ -5,34 +5,12 @@ import { purchaseHomeKeyOf } from '../../payments/flow/pay-settlement';
 import { platformProvider } from '../../platform/platform-provider';
 import { urlLauncherProvider } from '../../platform/url-launcher';
 import type { QorSheetNavigator } from '../ds';
+import { payHomeLinksProvider } from './pay-home-links';
+
+export { type PayHomeLinks, PayHomeLinksMissing, payHomeLinksProvider } from './pay-home-links';
 
 /** Where the renew opener sends a purchase outside the app. */
 export type PayRenewTarget = 'site' | 'bot';
-
-/**
- * What the paid view reaches above payments: whether the VPN is connected, the home screen's
- * connect once the key is ready, and the keys sheet. The composition root wires it; reading
- * it unwired throws, so a sheet that could only ever offer "Готово" is never shipped quietly.
- */
-export interface PayHomeLinks {
-  vpnConnected(): boolean;
-  connectWhenKeyReady(): void;
-  openKeys(navigator: QorSheetNavigator): void;
-}
-
-export class PayHomeLinksMissing extends Error {
-  override readonly name = 'PayHomeLinksMissing';
-  constructor() {
-    super('payHomeLinksProvider is not wired: the composition root gives the pay sheet the VPN state, the connect action and the keys sheet');
-  }
-}
-
-export const payHomeLinksProvider = provider<PayHomeLinks>(
-  () => {
-    throw new PayHomeLinksMissing();
-  },
-  { name: 'payHomeLinks' },
-);
 
 /**
  * What the pay sheet reaches outside payments: the VPN, the home key, the keys sheet, the
