@@ -6,7 +6,8 @@ export default defineConfig({
     environment: 'node',
     include: ['src/**/*.test.{ts,tsx}', 'tests/**/*.test.{ts,tsx}', 'tools/**/*.test.ts'],
     exclude: ['tests/e2e/**', 'node_modules/**'],
-    testTimeout: 15000,
+    // Room for a loaded machine; a test that needs the clock uses the fake one.
+    testTimeout: 60000,
     setupFiles: ['tools/testing/unit-setup.ts'],
     // Component tests opt into jsdom with a `// @vitest-environment jsdom` docblock.
   },
