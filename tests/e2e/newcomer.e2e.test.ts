@@ -3,8 +3,11 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { type DemoAccess, seedDemoAccess } from '../../tools/harness/service/demo-seed';
+import { standInGoogleIdToken } from '../../tools/harness/native';
+import { type DemoAccess, demoGoogleEmail, seedDemoAccess, seedDemoGoogle } from '../../tools/harness/service/demo-seed';
 import { type BootHarness, startBootHarness } from './boot-harness';
+import { settled } from './pages/checks';
+import { SettingsPage, emptyHeadings } from './pages/screens';
 
 let harness: BootHarness;
 let demo: DemoAccess;
@@ -219,6 +222,83 @@ describe('layout a newcomer meets', () => {
     await site.fill('example.org');
     await site.press('Enter');
     await expect.poll(() => fieldError(site)).toBe('Уже в списке');
+    await page.context().close();
+  }, 60_000);
+
+  it('leaves the home settings row out beside the settings pane, and keeps it on a phone', async () => {
+    const page = await open('/', wide);
+    const rows = page.locator('.qor-home').getByRole('button', { name: 'Настройки', exact: true });
+    await page.getByRole('region', { name: 'Настройки' }).getByRole('button', { name: /^Режим/ }).waitFor();
+    // The home screen beside the pane still offers the rows that lead elsewhere.
+    await page.locator('.qor-home').getByRole('button', { name: /^Войти/ }).waitFor();
+    expect(await rows.count()).toBe(0);
+
+    await page.setViewportSize(phone);
+    await rows.waitFor();
+    await rows.click();
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/settings');
+    await page.context().close();
+  }, 60_000);
+
+  it('names every pay sheet view and leaves no empty heading in its progress and result views', async () => {
+    harness.service.checkout.enabled = true;
+    const page = await open('/');
+    const sheet = page.getByRole('dialog');
+    await page.getByRole('button', { name: 'Подписка' }).click();
+    const pay = sheet.getByRole('button', { name: /^Оплатить/ });
+    await pay.waitFor({ timeout: 20_000 });
+    const opened = page.context().waitForEvent('page');
+    await pay.click();
+    const checkout = await opened;
+    // While the payment is awaited the sheet shows its progress view.
+    const again = sheet.getByRole('button', { name: 'Проверить ещё раз' });
+    await again.waitFor({ timeout: 20_000 });
+    expect(await emptyHeadings(sheet)).toBe(0);
+    expect(await sheet.getAttribute('aria-label') ?? await sheet.getAttribute('aria-labelledby')).toBeTruthy();
+    await checkout.getByRole('button', { name: 'Оплатить' }).click();
+    await checkout.getByRole('heading').first().waitFor();
+    await checkout.close();
+    await again.click();
+    await sheet.getByRole('heading', { name: 'Оплачено' }).waitFor({ timeout: 20_000 });
+    expect(await emptyHeadings(sheet)).toBe(0);
+    expect(await sheet.getByRole('heading').allTextContents()).not.toContain('');
+    await page.context().close();
+  }, 90_000);
+
+  it('shows a settings toast in the band at the foot of a phone window, clear of the row that raised it; whitelist mode turns on with the demo\'s core', async () => {
+    // The core as the demo's start-up scripts it: it can take the CDN route.
+    harness.host.script('qor/core', 'coreInfo', { kind: 'answer', value: { core: 'singbox', test: false, cdnRoute: true, routeLookup: false } });
+    const page = await open('/settings');
+    const settings = new SettingsPage(page);
+    await settings.expectShown();
+    const toggle = page.getByRole('switch', { name: 'Режим белых списков', exact: true });
+    await toggle.click();
+    const confirm = page.getByRole('dialog', { name: 'Режим белых списков' });
+    await confirm.waitFor();
+    await confirm.getByRole('button', { name: 'Включить', exact: true }).click();
+    const toast = settings.toast('Режим белых списков включён');
+    await toast.waitFor({ timeout: 20_000 });
+    await expect.poll(() => toggle.getAttribute('aria-checked'), { timeout: 15_000 }).toBe('true');
+    await settled(page);
+    const shown = await box(toast);
+    // The band: its foot 16 px above the window's, 72 px high.
+    expect(shown.y + shown.height).toBeLessThanOrEqual(phone.height - 16 + 0.5);
+    expect(shown.y).toBeGreaterThanOrEqual(phone.height - 16 - 72 - 0.5);
+    const row = await box(toggle);
+    expect(row.y + row.height <= shown.y || row.y >= shown.y + shown.height).toBe(true);
+    await page.context().close();
+    harness.host.resetScripts();
+  }, 60_000);
+
+  it('signs in with Google through the stand-in host\'s picker once the service knows its token, as in the demo', async () => {
+    seedDemoGoogle(harness.service, standInGoogleIdToken);
+    const page = await open('/');
+    await page.getByRole('button', { name: /^Войти/ }).first().click();
+    const sheet = page.getByRole('dialog', { name: 'Вход в QOR' });
+    await sheet.getByRole('button', { name: 'Войти через Google' }).click();
+    await expect.poll(() => page.getByRole('dialog').count(), { timeout: 20_000 }).toBe(0);
+    await page.getByRole('button', { name: 'Профиль' }).click();
+    await page.getByText(demoGoogleEmail).first().waitFor({ timeout: 15_000 });
     await page.context().close();
   }, 60_000);
 });

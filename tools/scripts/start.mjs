@@ -49,7 +49,7 @@ export async function startDemo({ port = defaultPort, build = true, logLevel = '
   if (!existsSync(join(dist, 'index.html'))) throw new Error('dist/index.html is missing: build the client first');
 
   // One import, so that the seed and the service share their modules.
-  const { startStandInService, seedDemoAccess, standInProbeTargets, startNativeHost, createPageServer } = (
+  const { startStandInService, seedDemoAccess, seedDemoGoogle, seedDemoNotificationsOnRegister, standInGoogleIdToken, standInProbeTargets, startNativeHost, createPageServer } = (
     await vite.runnerImport(join(root, 'tools/scripts/demo-modules.ts'), { configFile: false, logLevel: 'silent' })
   ).module;
 
@@ -84,7 +84,11 @@ export async function startDemo({ port = defaultPort, build = true, logLevel = '
     await Promise.allSettled([nativeHost.stop(), service.stop()]);
   };
   const demoAccess = seedDemoAccess(service);
-  return { url, service, nativeHost, demoAccess, stop };
+  // The demo's start-up turns these on: every device that registers finds a few notifications,
+  // and the stand-in host's Google picker answers with a token the service takes.
+  const seedNotifications = () => seedDemoNotificationsOnRegister(service);
+  const seedGoogle = () => seedDemoGoogle(service, standInGoogleIdToken);
+  return { url, service, nativeHost, demoAccess, seedNotifications, seedGoogle, stop };
 }
 
 function parseArgs(argv) {
@@ -109,6 +113,8 @@ async function main() {
   const options = parseArgs(process.argv.slice(2));
   const demo = await startDemo(options);
   demo.service.announcements.seedDemo();
+  const stopSeeding = demo.seedNotifications();
+  demo.seedGoogle();
   // The stand-in core says it can take the CDN route, as a phone with the route would: the
   // settings then show whitelist mode, as a newcomer reads about it.
   demo.nativeHost.script('qor/core', 'coreInfo', { kind: 'answer', value: { core: 'singbox', test: false, cdnRoute: true, routeLookup: false } });
@@ -120,6 +126,7 @@ async function main() {
   console.log(`  demo account: ${demo.demoAccess.login} / ${demo.demoAccess.password}`);
   console.log('Open the address in a browser; Ctrl+C stops.');
   const stop = () => {
+    stopSeeding();
     demo.stop().then(
       () => process.exit(0),
       () => process.exit(1),

@@ -1,4 +1,5 @@
-import { nextTimeLeftChange, timeLeftText } from './key-texts';
+import { payDate } from '../pay/pay-strings';
+import { keyDateText, nextTimeLeftChange, timeLeftText } from './key-texts';
 
 const until = new Date(Date.UTC(2027, 0, 25, 12, 0, 0));
 const before = (ms: number): Date => new Date(until.getTime() - ms);
@@ -27,5 +28,16 @@ describe('the time left of a key', () => {
       expect(timeLeftText(until, next), `from ${left} ms left`).not.toBe(timeLeftText(until, now));
     }
     expect(nextTimeLeftChange(until, until)).toBeNull();
+  });
+});
+
+describe('the end date of a key', () => {
+  it.each<[string, Date, string]>([
+    ['a day in winter', new Date(2027, 0, 25, 12, 0), '25.01.2027'],
+    ['the first minute of a year', new Date(2027, 0, 1, 0, 0), '01.01.2027'],
+    ['the last minute of a year', new Date(2026, 11, 31, 23, 59), '31.12.2026'],
+  ])('reads %s alike on the key card and in the pay sheet, in the device\'s own day', (_case, date, text) => {
+    expect(keyDateText(date)).toBe(text);
+    expect(payDate(date)).toBe(text);
   });
 });

@@ -2,7 +2,7 @@ import { lazy, Suspense, useEffect, useRef } from 'react';
 import { useNavigate } from 'react-router';
 
 import { qorSignedInProvider } from '../../session/session-providers';
-import { QorGroupCard, QorMark, QorNavRow, QorRoundIconButton, QorToast, useQorSheetNavigator, useQorToaster } from '../ds';
+import { isTwoPane, QorGroupCard, QorMark, QorNavRow, QorRoundIconButton, QorToast, useQorLayout, useQorSheetNavigator, useQorToaster } from '../ds';
 import { purchaseTap, watchPaymentsLater } from '../pay/pay-entry';
 import { notificationsBellSlotProvider } from '../notifications/notifications-bell-slot';
 import { useContainer, useProvider } from '../providers/provider-scope';
@@ -40,6 +40,8 @@ export function HomeScreen() {
   const sheets = useQorSheetNavigator();
   const toaster = useQorToaster();
   const shown = useProvider(qorFirstFrameProvider);
+  // Beside the left pane the settings are already open: a row to them would do nothing.
+  const settingsBeside = isTwoPane(useQorLayout());
   const mounted = useRef(false);
   const band = useRef<HTMLDivElement>(null);
   useEffect(() => {
@@ -70,7 +72,7 @@ export function HomeScreen() {
             onTap={() => void purchaseTap({ container, navigator: sheets, toast: (text, error) => QorToast.show(toaster, text, error), mounted: () => mounted.current })}
           />
         )}
-        <QorNavRow title="Настройки" onTap={() => void navigate('/settings')} />
+        {settingsBeside ? null : <QorNavRow title="Настройки" onTap={() => void navigate('/settings')} />}
         {signedIn ? (
           <QorNavRow title="Профиль" onTap={() => void navigate('/profile')} />
         ) : (

@@ -213,6 +213,22 @@ describe('NotificationsScreen', () => {
   });
 });
 
+describe('the hint under the list', () => {
+  afterEach(() => Reflect.deleteProperty(window, 'matchMedia'));
+
+  it.each([
+    ['a finger', true, 'Смахните влево, чтобы удалить'],
+    ['a mouse', false, 'Чтобы удалить, нажмите «Изменить» и выберите уведомления'],
+  ])('with %s as the pointer says how a row is deleted', async (_pointer, coarse, hint) => {
+    const query = { matches: coarse, addEventListener: () => undefined, removeEventListener: () => undefined };
+    Object.defineProperty(window, 'matchMedia', { configurable: true, value: (text: string) => ({ ...query, matches: text === '(pointer: coarse)' && coarse }) });
+    mount();
+    await settle();
+    expect(screen.getByText(hint)).toBeTruthy();
+    expect(screen.queryByText(coarse ? 'Чтобы удалить, нажмите «Изменить» и выберите уведомления' : 'Смахните влево, чтобы удалить')).toBeNull();
+  });
+});
+
 describe('NotificationsBell', () => {
   const badge = (container: HTMLElement) => container.querySelector('.qor-ntf-bell__badge');
 

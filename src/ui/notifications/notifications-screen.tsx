@@ -26,7 +26,6 @@ const title = 'Уведомления';
 /** How far the list must be pulled down at its top to refresh. */
 const pullToRefresh = 64;
 
-/** The screen's own bar; only it follows the scroll position, so scrolling redraws no row. */
 const touchQuery = '(pointer: coarse)';
 
 /** Whether the main pointer is a finger: only then can a row be swiped away. */
@@ -44,6 +43,7 @@ function useTouchPointer(): boolean {
   );
 }
 
+/** The screen's own bar; only it follows the scroll position, so scrolling redraws no row. */
 function ScreenBar({ scrolled, side, onBack }: { readonly scrolled: QorValueNotifier<boolean>; readonly side: number; readonly onBack: () => void }) {
   const tinted = useSyncExternalStore(scrolled.subscribe, scrolled.getSnapshot, scrolled.getSnapshot);
   return (

@@ -19,8 +19,8 @@ export async function seriousViolations(page: Page): Promise<string[]> {
   });
 }
 
-/** A screenshot under the run's artifacts once the finite animations ended (spinners loop for ever). */
-export async function settledShot(page: Page, name: string): Promise<void> {
+/** Waits until the finite animations ended (spinners loop for ever). */
+export async function settled(page: Page): Promise<void> {
   await page.evaluate(() =>
     Promise.all(
       document
@@ -29,5 +29,10 @@ export async function settledShot(page: Page, name: string): Promise<void> {
         .map((animation) => animation.finished.catch(() => undefined)),
     ),
   );
+}
+
+/** A screenshot under the run's artifacts once the finite animations ended. */
+export async function settledShot(page: Page, name: string): Promise<void> {
+  await settled(page);
   await page.screenshot({ path: join(artifacts, `${name}.png`) });
 }

@@ -32,3 +32,40 @@ export function seedDemoAccess(service: StandInService): DemoAccess {
   signInDesk(service.state).addPassword(demoLogin, demoPassword, account.userId);
   return { accessCode: key.code, login: demoLogin, password: demoPassword };
 }
+
+/** The Google account of the demo: the stand-in service takes the ID token of the stand-in host's picker. */
+export const demoGoogleEmail = 'google.demo@qor.example';
+
+/** Lets "Войти через Google" complete in the demo: the service knows the picker's `idToken`. */
+export function seedDemoGoogle(service: StandInService, idToken: string): void {
+  signInDesk(service.state).addGoogleToken(idToken, { email: demoGoogleEmail, displayName: 'Демо Google', picture: null });
+}
+
+/** What the demo's notification centre holds for a device, newest last. */
+const demoNotifications: readonly { title: string; body: string }[] = [
+  { title: 'Новые серверы', body: 'В списке появились серверы в Финляндии и Нидерландах.' },
+  { title: 'Профилактика', body: 'Ночью с 02:00 до 03:00 возможны короткие перерывы в работе.' },
+  { title: 'Приложение обновлено', body: 'Подключение стало быстрее, исправлены ошибки.' },
+  { title: 'Добро пожаловать в QOR VPN', body: 'Здесь появляются сообщения сервиса о ключах, оплате и работе серверов.' },
+];
+
+const hourMs = 3_600_000;
+
+/**
+ * Seeds a few notifications into the centre of every device that registers with `service`
+ * from now on (the centre is kept per device, and the demo's browser registers its own when it
+ * first adds a key or signs in). Answers the stop of the watch.
+ */
+export function seedDemoNotificationsOnRegister(service: StandInService, everyMs = 500): () => void {
+  const seen = new Set(service.state.devices.keys());
+  const timer = setInterval(() => {
+    for (const deviceId of service.state.devices.keys()) {
+      if (seen.has(deviceId)) continue;
+      seen.add(deviceId);
+      const added = service.centre.seed(deviceId, { count: demoNotifications.length, newestAt: Date.now() - 10 * 60_000, spacingMs: 20 * hourMs, unreadEvery: 2 });
+      added.forEach((notification, i) => Object.assign(notification, demoNotifications[i]));
+    }
+  }, everyMs);
+  timer.unref();
+  return () => clearInterval(timer);
+}
