@@ -49,7 +49,7 @@ export async function startDemo({ port = defaultPort, build = true, logLevel = '
   if (!existsSync(join(dist, 'index.html'))) throw new Error('dist/index.html is missing: build the client first');
 
   // One import, so that the seed and the service share their modules.
-  const { startStandInService, seedDemoAccess, seedDemoGoogle, seedDemoNotificationsOnRegister, standInGoogleIdToken, standInProbeTargets, startNativeHost, createPageServer } = (
+  const { startStandInService, seedDemoAccess, seedDemoNotificationsOnRegister, standInProbeTargets, startNativeHost, createPageServer } = (
     await vite.runnerImport(join(root, 'tools/scripts/demo-modules.ts'), { configFile: false, logLevel: 'silent' })
   ).module;
 
@@ -84,11 +84,9 @@ export async function startDemo({ port = defaultPort, build = true, logLevel = '
     await Promise.allSettled([nativeHost.stop(), service.stop()]);
   };
   const demoAccess = seedDemoAccess(service);
-  // The demo's start-up turns these on: every device that registers finds a few notifications,
-  // and the stand-in host's Google picker answers with a token the service takes.
+  // The demo's start-up turns this on: every device that registers finds a few notifications.
   const seedNotifications = () => seedDemoNotificationsOnRegister(service);
-  const seedGoogle = () => seedDemoGoogle(service, standInGoogleIdToken);
-  return { url, service, nativeHost, demoAccess, seedNotifications, seedGoogle, stop };
+  return { url, service, nativeHost, demoAccess, seedNotifications, stop };
 }
 
 function parseArgs(argv) {
@@ -114,7 +112,6 @@ async function main() {
   const demo = await startDemo(options);
   demo.service.announcements.seedDemo();
   const stopSeeding = demo.seedNotifications();
-  demo.seedGoogle();
   // The stand-in core says it can take the CDN route, as a phone with the route would: the
   // settings then show whitelist mode, as a newcomer reads about it.
   demo.nativeHost.script('qor/core', 'coreInfo', { kind: 'answer', value: { core: 'singbox', test: false, cdnRoute: true, routeLookup: false } });

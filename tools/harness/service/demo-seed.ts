@@ -33,14 +33,6 @@ export function seedDemoAccess(service: StandInService): DemoAccess {
   return { accessCode: key.code, login: demoLogin, password: demoPassword };
 }
 
-/** The Google account of the demo: the stand-in service takes the ID token of the stand-in host's picker. */
-export const demoGoogleEmail = 'google.demo@qor.example';
-
-/** Lets "Войти через Google" complete in the demo: the service knows the picker's `idToken`. */
-export function seedDemoGoogle(service: StandInService, idToken: string): void {
-  signInDesk(service.state).addGoogleToken(idToken, { email: demoGoogleEmail, displayName: 'Демо Google', picture: null });
-}
-
 /** What the demo's notification centre holds for a device, newest last. */
 const demoNotifications: readonly { title: string; body: string }[] = [
   { title: 'Новые серверы', body: 'В списке появились серверы в Финляндии и Нидерландах.' },
