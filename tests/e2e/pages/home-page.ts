@@ -17,7 +17,7 @@ export class HomePage {
 
   /** The round connect dial (its name says what a tap does). */
   dial(): Locator {
-    return this.page.getByRole('button', { name: /VPN|подключение/ });
+    return this.page.getByRole('button', { name: /^(Подключить|Отключить) VPN$|подключение/ });
   }
 
   /** The status line under the dial holding `text`. */
