@@ -70,4 +70,23 @@ describe('ActivatedKeysStore across tabs, when one tab is slow inside its save',
     const fresh = tab();
     expect(ids(await fresh.store.readAll()).sort()).toEqual(['kA', 'kB']);
   });
+
+  it('keeps the mark another tab stored on a key (bound to another device) when this tab saves next', async () => {
+    const { clock, tab } = origin();
+    const a = tab();
+    const b = tab();
+    await a.store.upsert(record('k1', { boundHere: true, boundDeviceId: 'dev-here' }));
+    await runFor(clock, 100);
+    await b.store.readAll();
+    // Tab A learns the key was taken by another device; tab B hears of the save.
+    await a.store.markBoundElsewhere('k1');
+    await runFor(clock, 1_000);
+    const inB = (await b.store.readAll()).find((key) => key.accessKeyId === 'k1');
+    expect.soft(inB?.boundHere, 'tab B after hearing of the save').toBe(false);
+    // Tab B saves a change of its own.
+    await b.store.upsert(record('k2'));
+    await runFor(clock, 1_000);
+    const stored = (await tab().store.readAll()).find((key) => key.accessKeyId === 'k1');
+    expect(stored?.boundHere, 'on disk after tab B saved').toBe(false);
+  });
 });
