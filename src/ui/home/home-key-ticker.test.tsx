@@ -1,9 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from '@testing-library/react';
 
-import { overrideWithValue, createContainer } from '../../lib/providers';
-import { createMemoryPlatform } from '../../platform/memory/memory-platform';
-import { platformProvider } from '../../platform/platform-provider';
+import { overrideWithValue } from '../../lib/providers';
+import { payFixture } from '../../payments/flow/pay-flow-testing';
 import { timeLeftText } from '../account/key-texts';
 import { ProviderScope } from '../providers/provider-scope';
 import { HomeKeyCurrent } from './home-key';
@@ -16,16 +15,13 @@ const start = Date.UTC(2026, 5, 1, 12);
 afterEach(cleanup);
 
 function mount(validUntil: number) {
-  const platform = createMemoryPlatform();
-  platform.clock.setWallTime(start);
+  let clock: { now(): number } = { now: () => start };
   const key = new HomeKeyCurrent({ code: 'QOR-AAAA-BBBB-CCCC', kind: 'standard', validUntil: new Date(validUntil), revoked: false, expired: false, inactive: false });
-  const container = createContainer({
-    overrides: [
-      overrideWithValue(platformProvider, platform),
-      overrideWithValue(homeClockProvider, () => new Date(platform.clock.now())),
-      overrideWithValue(homeKeyProvider, key),
-    ],
-  });
+  const fixture = payFixture([overrideWithValue(homeClockProvider, () => new Date(clock.now())), overrideWithValue(homeKeyProvider, key)]);
+  const platform = fixture.platform;
+  clock = platform.clock;
+  platform.clock.setWallTime(start);
+  const container = fixture.container;
   render(
     <ProviderScope container={container}>
       <HomeKeyTicker builder={(k, now) => <p data-testid="left">{k instanceof HomeKeyCurrent && k.validUntil !== null ? timeLeftText(k.validUntil, now) : ''}</p>} />

@@ -26,9 +26,24 @@ async function start(): Promise<void> {
   Reflect.set(window, '__qorKeysCheck', {
     readKeys: async () => (await keys.readAll()).map((key) => key.toJson()),
     readSlot: (key: string) => platform.secureStorage.read(key),
-    addKey: (id: string) => {
+    addKey: (id: string, boundHere?: boolean) => {
       const now = new Date();
-      return keys.upsert(new LocalActivatedKey({ accessKeyId: id, activatedAt: now, lastSeenAt: now, deviceFingerprint: 'fp' }));
+      const binding = boundHere === true ? { boundHere: true, boundDeviceId: 'this-device' } : {};
+      return keys.upsert(new LocalActivatedKey({ accessKeyId: id, activatedAt: now, lastSeenAt: now, deviceFingerprint: 'fp', ...binding }));
+    },
+    markBoundElsewhere: (id: string) => keys.markBoundElsewhere(id),
+    // The next write of `slot` takes `ms` before it reaches storage (a stalled storage call).
+    slowNextWrite: (slot: string, ms: number) => {
+      const storage = platform.secureStorage;
+      const write = storage.write.bind(storage);
+      let armed = true;
+      storage.write = async (key: string, value: string) => {
+        if (armed && key === slot) {
+          armed = false;
+          await new Promise((resolve) => setTimeout(resolve, ms));
+        }
+        return write(key, value);
+      };
     },
   });
   const seed = new URLSearchParams(window.location.search).get('seed');
