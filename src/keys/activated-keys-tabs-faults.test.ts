@@ -32,7 +32,7 @@ function storedIds(values: Map<string, string>, key: string): string[] {
 }
 
 describe('ActivatedKeysStore across tabs, when one tab is slow inside its save', () => {
-  it('keeps a key another tab saved while the first tab was slow to finish its own save', async () => {
+  it('keeps a key another tab saved (and then closed) while the first tab was slow to finish its own save', async () => {
     const { clock, values, tab } = origin();
     const a = tab();
     const b = tab();
@@ -66,7 +66,7 @@ describe('ActivatedKeysStore across tabs, when one tab is slow inside its save',
     await b.store.settle();
     await runFor(clock, 2_000);
 
-    // A new tab (or the next start) must see both keys on disk.
+    // Tab B is closed now (no later change of its own); a new tab, or the next start, must see both keys.
     const fresh = tab();
     expect(ids(await fresh.store.readAll()).sort()).toEqual(['kA', 'kB']);
   });
