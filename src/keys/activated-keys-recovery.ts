@@ -157,7 +157,7 @@ export class ActivatedKeysRecovery {
     const before = new Map(s.keys);
     for (const [id, record] of combined) {
       const inMemory = s.keys.get(id);
-      s.keys.set(id, inMemory === undefined ? record : LocalActivatedKey.newestWins(record, inMemory));
+      s.keys.set(id, inMemory === undefined ? record : this.reconcile(record, inMemory, s.saved.get(id)));
     }
     dropNamedCodeOnly(s.keys);
     for (const [id, fields] of combinedExtras) s.extras.set(id, mergeUnknownFields(fields, s.extras.get(id)));
@@ -205,6 +205,7 @@ export class ActivatedKeysRecovery {
     s.primaryKeys = primaryKeys;
     if (backup.shape !== 'failed') s.backupRaw = backup.raw;
     s.sideHeld = side.shape !== 'absent' && side.shape !== 'failed';
+    s.sideRaw = s.sideHeld ? side.raw : null;
 
     let legacyPresent = legacy.shape !== 'absent';
     if (
@@ -246,7 +247,23 @@ export class ActivatedKeysRecovery {
     if (listChanged(before, s.keys)) s.changes.emit();
   }
 
-  async persist(): Promise<void> {
+  /**
+   * The record to hold after a load: a copy this tab has not changed since it last read or
+   * saved it is stale, so the stored record wins whole (another tab's mark is never undone
+   * by a tie on the time of last sight); a copy changed here merges with newest wins.
+   */
+  private reconcile(stored: LocalActivatedKey, inMemory: LocalActivatedKey, known: LocalActivatedKey | undefined): LocalActivatedKey {
+    if (known === undefined || !LocalActivatedKey.sameExceptSeen(inMemory, known)) return LocalActivatedKey.newestWins(stored, inMemory);
+    const seen = Math.max(stored.lastSeenAt.getTime(), inMemory.lastSeenAt.getTime());
+    return seen === stored.lastSeenAt.getTime() ? stored : stored.copyWith(new Date(seen), stored.status);
+  }
+
+  /**
+   * Saves the in-memory list. `alone` is a save that went on without the tabs' lock while
+   * another tab held it: that tab's own write may still land over the primary, so the list
+   * is also left in the side slot, which only a later save that folded it in removes.
+   */
+  async persist(alone = false): Promise<void> {
     const s = this.state;
     const noted = s.version;
     const records = [...s.keys.values()];
@@ -283,6 +300,16 @@ export class ActivatedKeysRecovery {
     s.wrotePrimary = true;
     s.saved = new Map(written);
     s.savedVersion = noted;
+    if (alone && s.sideWritable) {
+      try {
+        const sideText = encodeKeyList(rev, null, records, extras);
+        await this.writeVerified(ActivatedKeysSlots.pending, sideText);
+        s.sideHeld = true;
+        s.sideRaw = sideText;
+      } catch (error) {
+        this.warn(`saving the side copy failed (${errorKind(error)})`);
+      }
+    }
     if (s.prefs !== null) {
       try {
         await s.prefs.setString(ActivatedKeysSlots.hint, JSON.stringify({ rev, n: records.length }));
@@ -290,10 +317,13 @@ export class ActivatedKeysRecovery {
         this.warn(`writing the key-list hint failed (${errorKind(error)})`);
       }
     }
-    if (s.sideHeld && s.sideWritable) {
+    if (!alone && s.sideHeld && s.sideWritable) {
       try {
+        // Only the copy this save folded in goes: a tab that saved alone meanwhile left a newer one.
+        if ((await this.context.slots.read(ActivatedKeysSlots.pending)) !== s.sideRaw) throw new StateError('side slot changed since it was read');
         await this.context.slots.delete(ActivatedKeysSlots.pending);
         s.sideHeld = false;
+        s.sideRaw = null;
       } catch (error) {
         this.warn(`dropping the folded side slot failed (${errorKind(error)})`);
       }
@@ -320,14 +350,16 @@ export class ActivatedKeysRecovery {
         }
       }
     }
+    const sideText = encodeKeyList(rev, null, records, extras);
     try {
-      await this.writeVerified(ActivatedKeysSlots.pending, encodeKeyList(rev, null, records, extras));
+      await this.writeVerified(ActivatedKeysSlots.pending, sideText);
     } catch (error) {
       this.warn(`saving to the side slot failed (${errorKind(error)}) — ${records.length} keys kept in memory, retried with the next operation`);
       return;
     }
     s.rev = rev;
     s.sideHeld = true;
+    s.sideRaw = sideText;
     s.saved = byId(records);
     s.savedVersion = noted;
   }

@@ -49,6 +49,8 @@ export class ActivatedKeysState {
   backupWritable = false;
   sideWritable = false;
   sideHeld = false;
+  /** The side slot's text as last read or written here. */
+  sideRaw: string | null = null;
   rev = 0;
   primaryRaw: string | null = null;
   primaryKeys: ReadonlyMap<string, LocalActivatedKey> = new Map();
@@ -70,6 +72,8 @@ export class ActivatedKeysState {
   /** The app's tabs, once a store over these slots was given them: saves then run under their lock. */
   tabs: Tabs | null = null;
   tabChannel: TabChannel | null = null;
+  /** A save went on without the tabs' lock: the next save checks the stored list under it. */
+  recheckUnderLock = false;
 
   get dirty(): boolean {
     return this.version !== this.savedVersion || this.needsWrite;

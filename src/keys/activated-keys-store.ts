@@ -2,7 +2,7 @@ import type { Unsubscribe } from '../lib/emitter';
 import { TabLockTimeout } from '../platform/tabs';
 import { ActivatedKeysRecovery } from './activated-keys-recovery';
 import type { ActivatedKeysContext, ActivatedKeysState } from './activated-keys-state';
-import { dropNamedCodeOnly, errorKind, report, stateOf } from './activated-keys-state';
+import { covers, dropNamedCodeOnly, errorKind, report, stateOf } from './activated-keys-state';
 import { droppedKeyStatus, LocalActivatedKey } from './local-activated-key';
 
 export interface ActivatedKeysStoreOptions extends ActivatedKeysContext {
@@ -76,23 +76,26 @@ export class ActivatedKeysStore {
   }
 
   /** Runs `body` alone among the tabs; a lock that stays taken too long (a hung tab) is given up on. */
-  private async acrossTabs(body: () => Promise<void>): Promise<void> {
+  private async acrossTabs(body: (alone: boolean) => Promise<void>): Promise<void> {
     const tabs = this.state.tabs;
-    if (tabs === null) return body();
+    if (tabs === null) return body(false);
     let started = false;
     try {
       await tabs.lock.run(
         keyListTabLock,
         () => {
           started = true;
-          return body();
+          return body(false);
         },
         tabLockWaitMs,
       );
     } catch (error) {
       if (started || !(error instanceof TabLockTimeout)) throw error;
       this.warn('another tab holds the key list too long — saving without waiting for it');
-      await body();
+      await body(true);
+      // The holder's own write may still land over this one: the list is checked again
+      // under the lock once the holder lets it go, and what it lost is written back.
+      this.state.recheckUnderLock = true;
     }
   }
 
@@ -246,16 +249,24 @@ export class ActivatedKeysStore {
     if (s.queuedFlush !== null) return s.queuedFlush;
     const job = this.enqueue(async () => {
       s.queuedFlush = null;
-      await this.acrossTabs(async () => {
+      const recheck = s.recheckUnderLock;
+      s.recheckUnderLock = false;
+      await this.acrossTabs(async (alone) => {
         // Another tab may have saved since this one read: its keys are folded in first.
         if (!s.loaded || this.reloadDue() || s.tabs !== null) await this.recovery.load();
+        // Keys held here that the stored list lacks (a late write of a tab that held the lock
+        // too long went over them) are written again.
+        if (recheck && !covers(s.saved, s.keys)) s.needsWrite = true;
         if (!s.dirty) return;
         const rev = s.rev;
-        await this.recovery.persist();
+        await this.recovery.persist(alone);
         if (s.rev !== rev) s.tabChannel?.post({ kind: 'keys.saved', rev: s.rev } satisfies KeyListSaved);
       });
     });
     s.queuedFlush = job;
+    void job.then(() => {
+      if (s.recheckUnderLock) void this.queueFlush();
+    });
     return job;
   }
 
