@@ -21,7 +21,7 @@ import { currentKeyIdProvider } from '../catalogue/device-keys';
 import { keyCatalogProvider } from '../catalogue/key-catalog-controller';
 import { gatewayLagProvider } from '../gateway/gateway-lag';
 import { errorTypeName } from '../key-log';
-import { DeviceKeyOperation, deviceKeyOperationProvider } from '../operation/device-key-operation';
+import { DeviceKeyOperation, deviceKeyOperationProvider, type OperationHold } from '../operation/device-key-operation';
 import type { DeviceKeyAddedAs, DeviceKeyError, DeviceKeyStepResult } from '../operation/device-key-results';
 import { runExclusive } from '../operation/exclusive';
 import { currentKeyRecheckProvider, serverNowOf } from '../recheck/current-key-recheck';
@@ -127,25 +127,26 @@ export class KeyActions {
       return null;
     }
     const operation = new DeviceKeyOperation(keyId, false, 'preparing', lag.reconnectWanted);
-    const outcome = await this.exclusive(operation, async () =>
-      done(null, 'current', async () => {
+    const outcome = await this.exclusive(operation, async () => {
+      const held = this.lock().hold();
+      return done(null, 'current', async () => {
         const result = await this.steps.gatewayFor();
-        const wish = this.lock().state?.reconnect ?? false;
+        const wish = held.state?.reconnect ?? false;
         if (!result.ready) {
-          this.steps.lagged(result, wish);
+          if (held.live) this.steps.lagged(result, wish);
           return;
         }
-        const vpn = new VpnIntent(this.ref, false, () => this.lock().reconnect(false));
+        const vpn = new VpnIntent(this.ref, false, () => held.reconnect(false), () => held.live);
         try {
           if (wish && (vpn.state.kind === 'idle' || vpnFailed(vpn.state))) {
-            this.lock().stage('reconnecting');
+            held.stage('reconnecting');
             await vpn.ours((controller) => controller.connectUntilProbing());
           }
         } finally {
           vpn.close();
         }
-      }),
-    );
+      });
+    });
     return outcome.error;
   }
 
@@ -155,10 +156,11 @@ export class KeyActions {
 
   private async switchTo(key: DeviceKey, afterKeyEnd: boolean): Promise<DeviceKeyStepResult> {
     const api = this.ref.read(meApiProvider);
-    const intent = new VpnIntent(this.ref, afterKeyEnd, () => this.lock().reconnect(false));
+    const held = this.lock().hold();
+    const intent = new VpnIntent(this.ref, afterKeyEnd, () => held.reconnect(false), () => held.live);
     const starting = intent.state;
     try {
-      const result = await this.switchOn(key, api, intent, starting);
+      const result = await this.switchOn(key, api, intent, starting, held);
       if (result.tail === null || result.tail === undefined) intent.close();
       return result;
     } catch (error) {
@@ -180,7 +182,7 @@ export class KeyActions {
     }
   }
 
-  private async switchOn(key: DeviceKey, api: MeApi, intent: VpnIntent, starting: VpnState): Promise<DeviceKeyStepResult> {
+  private async switchOn(key: DeviceKey, api: MeApi, intent: VpnIntent, starting: VpnState, held: OperationHold): Promise<DeviceKeyStepResult> {
     let answer: SwitchKeyResult;
     try {
       answer = await this.switchWithRetry(key.id, api);
@@ -227,7 +229,7 @@ export class KeyActions {
       ? new AccessBinding({ status: key.status, plan: key.plan, validUntil: key.validUntil, accessCode: key.code })
       : AccessBinding.validating;
     this.refreshSoon();
-    return done(null, 'current', () => this.settle(intent, starting));
+    return done(null, 'current', () => this.settle(intent, starting, held));
   }
 
   private persistLater(token: string, keyId: string, accessCode: string): void {
@@ -247,24 +249,24 @@ export class KeyActions {
     void retry();
   }
 
-  private async settle(intent: VpnIntent, starting: VpnState): Promise<void> {
+  private async settle(intent: VpnIntent, starting: VpnState, held: OperationHold): Promise<void> {
     try {
       const wasOn = vpnOn(starting);
       const reconnect = wasOn ? !vpnOff(intent.lastSeen) : intent.stoppedAtKeyEnd && !vpnOff(intent.lastSeen);
-      if (reconnect) this.lock().reconnect(true);
-      const drops = this.lock().dropCount;
+      if (reconnect) held.reconnect(true);
+      const drops = held.dropCount;
       if (reconnect || vpnFailed(starting)) await intent.ours((vpn) => vpn.disconnect());
       const result = await this.steps.gatewayFor();
       if (!result.ready) {
-        this.steps.lagged(result, this.lock().state?.reconnect ?? false);
+        if (held.live) this.steps.lagged(result, held.state?.reconnect ?? false);
         void this.steps.refreshBinding();
         return;
       }
       await this.steps.refreshBinding();
       const on = vpnOn(intent.state);
-      const restoring = reconnect && !intent.userStarted && this.lock().dropCount === drops;
-      if ((this.lock().state?.reconnect ?? false) || on) {
-        this.lock().stage('reconnecting');
+      const restoring = reconnect && !intent.userStarted && held.dropCount === drops;
+      if ((held.state?.reconnect ?? false) || on) {
+        held.stage('reconnecting');
         if (on) await intent.ours((vpn) => vpn.disconnect());
         await intent.ours((vpn) => vpn.connectUntilProbing({ restoring }));
       }
@@ -327,13 +329,14 @@ export class KeyActions {
     }
     const enrollFailed = phase instanceof EnrollPostRedeemFailure;
     if (!enrollFailed) redeemer.reset();
+    const held = this.lock().hold();
     return done(null, 'current', async () => {
       if (enrollFailed) {
-        this.lock().stage('activating');
+        held.stage('activating');
         await redeemer.retryEnroll({ awaitGateway: false });
         redeemer.reset();
       }
-      await this.settleAdded();
+      await this.settleAdded(held);
     });
   }
 
@@ -342,34 +345,48 @@ export class KeyActions {
     return records.find((record) => record.code === code)?.accessKeyId ?? null;
   }
 
-  private async settleAdded(): Promise<void> {
-    const intent = new VpnIntent(this.ref, false, () => this.lock().reconnect(false));
+  private async settleAdded(held: OperationHold): Promise<void> {
+    const intent = new VpnIntent(this.ref, false, () => held.reconnect(false), () => held.live);
     try {
+      await this.sessionMoved();
       const result = await this.steps.gatewayFor();
       if (result.ready) {
-        if (vpnOn(intent.state)) await this.reconnectIfOn(intent);
-        else if ((this.lock().state?.reconnect ?? false) && (intent.state.kind === 'idle' || vpnFailed(intent.state))) {
-          this.lock().stage('reconnecting');
+        if (vpnOn(intent.state)) await this.reconnectIfOn(intent, held);
+        else if ((held.state?.reconnect ?? false) && (intent.state.kind === 'idle' || vpnFailed(intent.state))) {
+          held.stage('reconnecting');
           await intent.ours((vpn) => vpn.connectUntilProbing());
         }
         return;
       }
       const on = vpnOn(intent.state);
       if (on) await intent.ours((vpn) => vpn.disconnect());
-      this.steps.lagged(result, on || (this.lock().state?.reconnect ?? false));
+      if (held.live) this.steps.lagged(result, on || (held.state?.reconnect ?? false));
     } finally {
       intent.close();
     }
   }
 
-  private async reconnectIfOn(intent: VpnIntent): Promise<void> {
+  /**
+   * A key redeemed on the key-only route is followed by the session's move to the device
+   * plane, which replaces its tokens: the gateway wait and the connect run after that move,
+   * so they never send the tokens it revokes. A move that fails leaves the session as it is.
+   */
+  private async sessionMoved(): Promise<void> {
+    try {
+      await this.ref.read(sessionControllerProvider).upgradeToV2({ includeKeyOnly: true });
+    } catch (error) {
+      this.steps.log().warn('keys', `session move before the connect: ${errorTypeName(error)}`);
+    }
+  }
+
+  private async reconnectIfOn(intent: VpnIntent, held: OperationHold): Promise<void> {
     const state = intent.state;
     if (!vpnOn(state)) return;
-    this.lock().stage('reconnecting');
-    this.lock().reconnect(true);
+    held.stage('reconnecting');
+    held.reconnect(true);
     const restoring = state.kind === 'connected' || intent.controller().connectingOnItsOwn;
     await intent.ours((vpn) => vpn.disconnect());
-    if (intent.state.kind === 'idle' && (this.lock().state?.reconnect ?? false)) await intent.ours((vpn) => vpn.connectUntilProbing({ restoring }));
+    if (intent.state.kind === 'idle' && (held.state?.reconnect ?? false)) await intent.ours((vpn) => vpn.connectUntilProbing({ restoring }));
   }
 
   private async activateByCode(key: DeviceKey): Promise<DeviceKeyError | null> {

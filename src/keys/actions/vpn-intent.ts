@@ -12,7 +12,8 @@ export const vpnFailed = (state: VpnState): boolean => state.kind === 'error';
 /**
  * Watches the VPN during one key change: tells the user's own starts and stops from the
  * change's, so that a stop by the user drops the reconnect wish and a connect the user
- * started is not taken as a restore.
+ * started is not taken as a restore. A change whose hold of the lock ended stops nothing
+ * and starts nothing.
  */
 export class VpnIntent {
   private driving = false;
@@ -25,6 +26,8 @@ export class VpnIntent {
     private readonly ref: ProviderReader,
     afterKeyEnd: boolean,
     onUserStop: () => void,
+    /** Whether the change still holds the key-operation lock: once it does not, it no longer drives the VPN. */
+    private readonly live: () => boolean = () => true,
   ) {
     const vpn = this.controller();
     this.userStarted = vpn.state.kind === 'connecting' && !vpn.connectingOnItsOwn;
@@ -52,6 +55,7 @@ export class VpnIntent {
 
   /** Runs a stop or start of the change itself; changes it causes are not the user's. */
   async ours(step: (vpn: VpnController) => Promise<void>): Promise<void> {
+    if (!this.live()) return;
     this.driving = true;
     try {
       await step(this.controller());

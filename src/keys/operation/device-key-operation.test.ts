@@ -95,4 +95,39 @@ describe('runExclusive', () => {
     expect(warnings).toEqual(['keys: key operation tail: timed out']);
     expect(lock.tryStart(switching)).toBe(true);
   });
+
+  it('leaves a tail released by the limit inert: it neither stages nor sets the wish of the next operation', async () => {
+    const { deps, lock, clock } = fixture();
+    const late = new Deferred<void>();
+    let seen: unknown = 'unread';
+    await runExclusive(deps, switching, async () => {
+      const held = lock.hold();
+      return {
+        error: null,
+        addedAs: 'current',
+        tail: async () => {
+          held.stage('preparing');
+          expect(lock.state?.stage).toBe('preparing');
+          await late.promise;
+          held.stage('reconnecting');
+          held.reconnect(true);
+          seen = held.state;
+        },
+      };
+    });
+    await clock.advanceAsync(60_000);
+    expect(lock.busy).toBe(false);
+    const next = new DeviceKeyOperation('k3', false, 'checking');
+    expect(lock.tryStart(next)).toBe(true);
+    late.resolve();
+    await flushMicrotasks();
+    expect(seen).toBeNull();
+    expect(lock.state).toBe(next);
+    // Nor once the next operation has ended and none runs.
+    lock.finish();
+    const stale = lock.hold();
+    stale.reconnect(true);
+    expect(stale.live).toBe(false);
+    expect(lock.state).toBeNull();
+  });
 });

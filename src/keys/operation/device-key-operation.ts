@@ -1,5 +1,6 @@
 import { Notifier, notifierProvider, provider, type Ref } from '../../lib/providers';
 import { sessionSnapshotProvider } from '../../session/session-providers';
+import { GenerationGuard } from '../../lib/async';
 
 /** Where a running key operation stands; each stage has the progress text the screens show. */
 export type DeviceKeyStage = 'checking' | 'switching' | 'activating' | 'preparing' | 'reconnecting';
@@ -46,6 +47,8 @@ export class DeviceKeyOperation {
 export class DeviceKeyOperationLock extends Notifier<DeviceKeyOperation | null> {
   private started = 0;
   private dropped = 0;
+  /** Moves at each start and each end of a hold: a hold's token is current only while it runs. */
+  private readonly holds = new GenerationGuard();
 
   build(_ref: Ref): DeviceKeyOperation | null {
     return null;
@@ -66,12 +69,24 @@ export class DeviceKeyOperationLock extends Notifier<DeviceKeyOperation | null> 
   tryStart(operation: DeviceKeyOperation): boolean {
     if (this.state !== null) return false;
     this.started += 1;
+    this.holds.next();
     this.state = operation;
     return true;
   }
 
   finish(): void {
+    this.holds.next();
     this.state = null;
+  }
+
+  /** The running operation's hold, for the work it leaves running: inert once the hold ended. */
+  hold(): OperationHold {
+    return new OperationHold(this, this.holds.current);
+  }
+
+  /** Whether the hold of `token` still runs. */
+  holding(token: number): boolean {
+    return this.state !== null && this.holds.isCurrent(token);
   }
 
   stage(stage: DeviceKeyStage): void {
@@ -84,6 +99,39 @@ export class DeviceKeyOperationLock extends Notifier<DeviceKeyOperation | null> 
     if (running === null || running.reconnect === want) return;
     if (!want) this.dropped += 1;
     this.state = running.withReconnect(want);
+  }
+}
+
+/**
+ * One operation's view of the lock, for its tail: while the operation holds the lock it
+ * stages and sets the reconnect wish as the lock does; once its hold ended (finished, or
+ * released by the tail's time limit) it reads no operation and changes nothing, so a late
+ * tail never touches the next operation.
+ */
+export class OperationHold {
+  constructor(
+    private readonly lock: DeviceKeyOperationLock,
+    private readonly token: number,
+  ) {}
+
+  get live(): boolean {
+    return this.lock.holding(this.token);
+  }
+
+  get state(): DeviceKeyOperation | null {
+    return this.live ? this.lock.state : null;
+  }
+
+  get dropCount(): number {
+    return this.lock.dropCount;
+  }
+
+  stage(stage: DeviceKeyStage): void {
+    if (this.live) this.lock.stage(stage);
+  }
+
+  reconnect(want: boolean): void {
+    if (this.live) this.lock.reconnect(want);
   }
 }
 
