@@ -52,4 +52,12 @@ describe('a device row', () => {
     const device = AccountDevice.fromJson({ id: 'device-2', platform: 'android', ...fields })!;
     expect(deviceSubtitle(device)).toBe(subtitle);
   });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ['this device, whose system was updated since the service heard of it', { is_current: true, os: 'android', os_version: '14' }, 'Это устройство · Android 15'],
+    ['another device, which keeps what the service lists', { os: 'android', os_version: '13' }, 'Android 13'],
+  ])('shows for %s the system this device reports now', (_case, fields, subtitle) => {
+    const device = AccountDevice.fromJson({ id: 'device-3', platform: 'android', ...fields })!;
+    expect(deviceSubtitle(device, { os: 'android', osVersion: '15' })).toBe(subtitle);
+  });
 });

@@ -13,7 +13,8 @@ import {
 } from '../../api/account/account-devices-errors';
 import type { AccountDevicesPage } from '../../api/account/account-devices-page';
 import { QorGroupCard, QorRemoveButton, QorRowText, QorSectionLabel, QorTonalPillButton, showQorConfirm, useQorSheetNavigator } from '../ds';
-import { useContainer } from '../providers/provider-scope';
+import { useContainer, useProvider } from '../providers/provider-scope';
+import { deviceDetailsProvider } from '../../device/device-details-provider';
 
 const timeFormat = new Intl.DateTimeFormat('ru-RU', { day: 'numeric', month: 'long', hour: '2-digit', minute: '2-digit' });
 
@@ -49,9 +50,22 @@ function deviceTitle(device: AccountDevice): string {
   return device.name ?? device.deviceModel ?? platformName(device.platform);
 }
 
-/** The row's second line: this device, its system and version, when it was last seen. */
-export function deviceSubtitle(device: AccountDevice): string {
-  const os = [device.os === null ? null : platformName(device.os), device.osVersion].filter((part) => part !== null && part !== '').join(' ');
+/** This device's system as it reports it now. */
+export interface OwnSystem {
+  readonly os: string;
+  readonly osVersion: string | null;
+}
+
+/**
+ * The row's second line: this device, its system and version, when it was last seen. For
+ * this device the system it reports now wins over the one the service last heard (an update
+ * of the system since then).
+ */
+export function deviceSubtitle(device: AccountDevice, own: OwnSystem | null = null): string {
+  const mine = device.isCurrent && own !== null && own.os !== '' ? own : null;
+  const system = mine?.os ?? device.os;
+  const version = mine === null ? device.osVersion : mine.osVersion;
+  const os = [system === null ? null : platformName(system), version].filter((part) => part !== null && part !== '').join(' ');
   const parts = [device.isCurrent ? 'Это устройство' : null, os === '' ? null : os, device.lastSeenAt === null ? null : `был в сети ${timeFormat.format(device.lastSeenAt)}`];
   return parts.filter((part) => part !== null).join(' · ');
 }
@@ -136,6 +150,8 @@ export function removalHint(removal: AccountDevicesPage['removal']): string {
 
 function DeviceList({ page, removing, onRemove }: { page: AccountDevicesPage; removing: string | null; onRemove: (device: AccountDevice) => void }) {
   const hint = removalHint(page.removal);
+  const details = useProvider(deviceDetailsProvider);
+  const own: OwnSystem | null = details.kind === 'value' ? details.value : null;
   // Past the day's limit the buttons are off, and a screen reader hears why with each of them.
   const available = page.removal.available;
   return (
@@ -145,7 +161,7 @@ function DeviceList({ page, removing, onRemove }: { page: AccountDevicesPage; re
           <div key={device.id} className="qor-profile__device">
             <div className="qor-profile__texts">
               <span className={QorRowText.title}>{deviceTitle(device)}</span>
-              <span className={QorRowText.subtitle}>{deviceSubtitle(device)}</span>
+              <span className={QorRowText.subtitle}>{deviceSubtitle(device, own)}</span>
             </div>
             {device.isCurrent ? null : (
               <QorRemoveButton
