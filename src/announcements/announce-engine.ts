@@ -235,6 +235,12 @@ export class AnnounceEngine {
     this.context = next;
     this.contextGeneration += 1;
     if (!this._started || this._disposed) return;
+    // The change stream exists only with a device token: losing it (signing out included)
+    // closes the stream of the old session and any reconnect it had planned.
+    if (old.hasToken && !next.hasToken) {
+      this.stream.cancelRevisionTimer();
+      this.stream.close();
+    }
     if (next.account === old.account) {
       if (next.hasToken !== old.hasToken) this.recompute();
       this.refresh().catch(() => undefined);

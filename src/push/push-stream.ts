@@ -3,7 +3,7 @@ import type { PushApi } from './push-api';
 
 // While the push service cannot reach the installation, the runtime follows the service's
 // notification stream in the foreground: an idle watchdog of 70 s, reconnects 5 s doubling
-// to 300 s (or the service's retry-after), and inbox polls 120 s, 180 s, 270 s, then every
+// to 300 s (or the service's retry-after, when longer), and inbox polls 120 s, 180 s, 270 s, then every
 // 300 s while the stream is down; the first signal of a stream reopened after a loss reads
 // the inbox once, for what was created while no stream was open.
 
@@ -34,6 +34,8 @@ export class PushNotificationStream {
   private pollTimer: TimerHandle | null = null;
   private streamDelay = firstStreamMs;
   private pollDelay = firstPollMs;
+  /** The retry-after of the service's last refusal of this stream, waited at most once. */
+  private refusedRetryAfter: number | null = null;
 
   constructor(
     private readonly host: PushStreamHost,
@@ -79,6 +81,7 @@ export class PushNotificationStream {
 
   private open(): void {
     this.reconnect = null;
+    this.refusedRetryAfter = null;
     this.live = false;
     const generation = ++this.generation;
     const mine = (): boolean => generation === this.generation && this.cancel !== null;
@@ -97,7 +100,7 @@ export class PushNotificationStream {
         else if (caughtUp) this.host.poll();
       },
       onRefused: (refused) => {
-        if (mine()) this.streamDelay = refused.retryAfterMs;
+        if (mine()) this.refusedRetryAfter = refused.retryAfterMs;
       },
       onDone: () => {
         if (mine()) this.ended();
@@ -124,8 +127,11 @@ export class PushNotificationStream {
     if (!this.host.wanted()) return;
     this.missed = true;
     this.armPoll();
-    const wait = this.streamDelay;
-    this.streamDelay = Math.min(wait * 2, maxStreamMs);
+    // A refusal's retry-after never shortens the back-off: the longer of the two is waited.
+    const refused = this.refusedRetryAfter;
+    this.refusedRetryAfter = null;
+    const wait = Math.max(this.streamDelay, refused ?? 0);
+    this.streamDelay = Math.min(this.streamDelay * 2, maxStreamMs);
     this.reconnect?.cancel();
     this.reconnect = this.clock.setTimeout(() => {
       this.reconnect = null;

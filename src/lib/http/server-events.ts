@@ -16,6 +16,8 @@ export class ServerEventLines {
 
   /** Feeds decoded text; complete lines are read at once, a line without its end waits. */
   feed(text: string): void {
+    // An empty chunk carries nothing, not even the end of a CR LF split across chunks.
+    if (text === '') return;
     let start = 0;
     if (this.afterCr && text.startsWith('\n')) start = 1;
     this.afterCr = false;
