@@ -175,12 +175,13 @@ describe('HttpAnnounceApi against the stand-in service', () => {
   });
 
   it('reads signals by event name; unnamed, unknown or malformed events give nothing', () => {
-    expect(signalOf('revision', '{"revision": 7}')).toEqual({ type: 'AnnounceRevisionSignal', revision: 7 });
-    expect(signalOf('revision', '{\n"revision": 8}')).toEqual({ type: 'AnnounceRevisionSignal', revision: 8 });
+    expect(signalOf('revision', '{"revision": 7}')).toEqual({ type: 'AnnounceRevisionSignal', revision: 7n });
+    expect(signalOf('revision', '{\n"revision": 8}')).toEqual({ type: 'AnnounceRevisionSignal', revision: 8n });
     expect(signalOf(' heartbeat ', '')).toEqual({ type: 'AnnounceHeartbeatSignal' });
     expect(signalOf('refresh', 'x')).toEqual({ type: 'AnnounceRefreshSignal' });
     expect(signalOf(undefined, '{"revision": 7}')).toBeNull();
-    expect(signalOf('revision', '{"revision": "7"}')).toBeNull();
+    expect(signalOf('revision', '{"revision": "7x"}')).toBeNull();
+    expect(signalOf('revision', '{"revision": 1e400}')).toBeNull();
     expect(signalOf('other', '{}')).toBeNull();
   });
 });
@@ -204,7 +205,7 @@ describe.each([
     service.announcements.refresh();
     await vi.waitFor(() => expect(stream.signals).toHaveLength(3));
     expect(stream.signals).toEqual([
-      { type: 'AnnounceRevisionSignal', revision },
+      { type: 'AnnounceRevisionSignal', revision: BigInt(revision) },
       { type: 'AnnounceHeartbeatSignal' },
       { type: 'AnnounceRefreshSignal' },
     ]);

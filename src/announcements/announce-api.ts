@@ -1,7 +1,7 @@
 import type { ApiFallback } from '../api/fallback';
 import { HttpFailure, jsonBody, type HttpClient, type HttpResponse } from '../lib/http';
-import { asObject, type JsonObject } from '../lib/json';
-import { AnnounceFeed } from './announce-model';
+import { asObject, quoteNumbersUnder, type JsonObject } from '../lib/json';
+import { AnnounceFeed, revisionKeys } from './announce-model';
 import { readSignals, type AnnounceSignal } from './announce-signals';
 import type { AnnounceEvent } from './announce-store';
 
@@ -91,6 +91,16 @@ function decodedObject(body: unknown): JsonObject | null {
   return asObject(body);
 }
 
+/** The feed's body, its revision kept as text of digits (see `revisionOf`). */
+function feedObject(body: unknown): JsonObject | null {
+  if (typeof body !== 'string') return asObject(body);
+  try {
+    return asObject(JSON.parse(quoteNumbersUnder(body, revisionKeys)) as unknown);
+  } catch {
+    return null;
+  }
+}
+
 /** The "code" of an error body (an object, or JSON text of one), when it is text. */
 export function answerCode(body: unknown): string | null {
   const code = decodedObject(body)?.code;
@@ -130,12 +140,13 @@ export class HttpAnnounceApi implements AnnounceApi {
     if (args.platform !== null) query.platform = args.platform;
     const client = args.anonymous ? this.deps.plain : this.deps.device;
     const answer = await this.answer(() =>
-      client.get('/v2/announcements', { headers, query, validateStatus: (status) => status === 200 || status === 304 }),
+      // Read as text: a revision past 2^53 keeps every digit (see `feedObject`).
+      client.get('/v2/announcements', { headers, query, responseType: 'text', validateStatus: (status) => status === 200 || status === 304 }),
     );
     if (answer === null) return { type: 'AnnounceFeedUnavailable', retryAfterMs: null };
     switch (answer.status) {
       case 200: {
-        const raw = decodedObject(answer.body);
+        const raw = feedObject(answer.body);
         const feed = raw === null ? null : AnnounceFeed.tryParse(raw);
         if (raw === null || feed === null) return { type: 'AnnounceFeedUnavailable', retryAfterMs: null };
         return { type: 'AnnounceFeedOk', feed, raw: { ...raw }, etag: answer.headers.etag ?? null, date: dateOf(answer.headers) };

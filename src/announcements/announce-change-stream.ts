@@ -26,7 +26,7 @@ export interface ChangeStreamHost {
   feedMissing(): boolean;
   requestCount(): number;
   /** The greater of the applied revision and the current feed's. */
-  knownRevision(): number;
+  knownRevision(): bigint;
   refresh(): void;
   warn(message: string): void;
 }
@@ -44,7 +44,7 @@ export class AnnounceChangeStream {
   private refusedRetryAfter: number | null = null;
   private lost: { generation: number; requestCount: number } | null = null;
   private streamRetryDelay = firstRetryMs;
-  private pendingRevision = -1;
+  private pendingRevision = -1n;
   /** Monotonic time of the last catch-up fetch; none yet. */
   private lastCatchUp: number | null = null;
 

@@ -419,10 +419,10 @@ describe('AnnounceEngine: change stream', () => {
     const r = await rig({ items: [], random: 0.99999 });
     const before = r.api.fetches.length;
     const stream = r.api.lastStream;
-    stream?.send({ type: 'AnnounceRevisionSignal', revision: 1 });
+    stream?.send({ type: 'AnnounceRevisionSignal', revision: 1n });
     await r.clock.advanceAsync(31 * sec);
     expect(r.api.fetches).toHaveLength(before);
-    for (const revision of [5, 6, 7]) stream?.send({ type: 'AnnounceRevisionSignal', revision });
+    for (const revision of [5n, 6n, 7n]) stream?.send({ type: 'AnnounceRevisionSignal', revision });
     await r.clock.advanceAsync(30 * sec - 1);
     expect(r.api.fetches).toHaveLength(before);
     await r.clock.advanceAsync(1);

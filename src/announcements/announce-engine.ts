@@ -87,7 +87,7 @@ export class AnnounceEngine {
   private feed: AnnounceFeed | null = null;
   private requestCount = 0;
   private appliedRequest = 0;
-  private appliedRevision = -1;
+  private appliedRevision = -1n;
   private blockedUntil: number | null = null;
   private feedMissing = false;
   private rejectedAccount: string | null = null;
@@ -157,8 +157,9 @@ export class AnnounceEngine {
     return this.blockedUntil !== null && this.deps.clock.now() < this.blockedUntil;
   }
 
-  private get knownRevision(): number {
-    return Math.max(this.appliedRevision, this.feed?.revision ?? -1);
+  private get knownRevision(): bigint {
+    const current = this.feed?.revision ?? -1n;
+    return current > this.appliedRevision ? current : this.appliedRevision;
   }
 
   private get withAccount(): boolean {

@@ -1,11 +1,14 @@
-import { AnnounceFeed, AnnounceItem, appVersionAtLeast, parseAppVersion } from './announce-model';
+import { quoteNumbersUnder } from '../lib/json';
+import { AnnounceCache } from './announce-store';
+import { signalOf } from './announce-signals';
+import { AnnounceFeed, AnnounceItem, appVersionAtLeast, parseAppVersion, revisionKeys } from './announce-model';
 
 const base = { id: 'A', kind: 'info', title: ' Заголовок ' };
 
 describe('AnnounceFeed.tryParse', () => {
   it('needs a numeric revision and an items array, and keeps the valid items in order', () => {
     expect(AnnounceFeed.tryParse({ revision: 3, items: [] })?.items).toEqual([]);
-    expect(AnnounceFeed.tryParse({ revision: '3', items: [] })).toBeNull();
+    expect(AnnounceFeed.tryParse({ revision: 'three', items: [] })).toBeNull();
     expect(AnnounceFeed.tryParse({ revision: 3, items: {} })).toBeNull();
     expect(AnnounceFeed.tryParse([1])).toBeNull();
     const feed = AnnounceFeed.tryParse({
@@ -14,7 +17,7 @@ describe('AnnounceFeed.tryParse', () => {
       server_time: '2024-05-01T10:00:00+03:00',
       ip_country: 'RU',
     });
-    expect(feed?.revision).toBe(7);
+    expect(feed?.revision).toBe(7n);
     expect(feed?.items.map((item) => item.id)).toEqual(['one', 'three']);
     expect(feed?.serverTime?.toISOString()).toBe('2024-05-01T07:00:00.000Z');
   });
@@ -97,5 +100,28 @@ describe('app versions', () => {
     ['0.1.73', '0.1.73', true],
   ])('%s is at least %s: %s', (current, target, want) => {
     expect(appVersionAtLeast(current, target)).toBe(want);
+  });
+});
+
+describe('revisions past 2^53', () => {
+  // 2^53 and 2^53 + 1 are one and the same number in JavaScript.
+  const fed = (text: string) => AnnounceFeed.tryParse(JSON.parse(quoteNumbersUnder(text, revisionKeys)));
+
+  it('a newer revision that differs only past 2^53 is newer, in the feed, the stored cache and the stream', () => {
+    const known = fed('{"revision": 9007199254740992, "items": [{"revision": 1, "id": "a", "kind": "info", "title": "t"}]}');
+    expect(known?.revision).toBe(9007199254740992n);
+    expect(known?.items.map((item) => item.id)).toEqual(['a']);
+    const newer = fed('{"revision": 9007199254740993, "items": []}');
+    expect(newer!.revision > known!.revision).toBe(true);
+    const signal = signalOf('revision', '{"revision": 9007199254740993}');
+    expect(signal?.type === 'AnnounceRevisionSignal' && signal.revision > known!.revision).toBe(true);
+    // The raw feed is stored as JSON and read back with every digit.
+    const raw = JSON.parse(quoteNumbersUnder('{"revision": 123456789012345678901, "items": []}', revisionKeys)) as Record<string, unknown>;
+    const stored = AnnounceCache.fromJson(JSON.parse(JSON.stringify(new AnnounceCache('u:1', raw, null, 0, 0).toJson())));
+    expect(AnnounceFeed.tryParse(stored?.feed)?.revision).toBe(123456789012345678901n);
+  });
+
+  it('a stored cache written with a numeric revision keeps reading', () => {
+    expect(AnnounceFeed.tryParse({ revision: 41, items: [] })?.revision).toBe(41n);
   });
 });

@@ -189,12 +189,32 @@ export class AnnounceItem {
   }
 }
 
+const integerText = /^-?\d+$/;
+const numberText = /^-?\d+(?:\.\d+)?(?:[eE][+-]?\d+)?$/;
+
+/**
+ * A feed revision, exact at any size: from a JSON number (a stored cache written before
+ * revisions were kept as text), or from the digits `quoteNumbersUnder` kept as text.
+ */
+export function revisionOf(value: unknown): bigint | null {
+  if (typeof value === 'bigint') return value;
+  if (typeof value === 'number') return Number.isFinite(value) ? BigInt(Math.trunc(value)) : null;
+  if (typeof value !== 'string') return null;
+  if (integerText.test(value)) return BigInt(value);
+  if (!numberText.test(value)) return null;
+  const number = Number(value);
+  return Number.isFinite(number) ? BigInt(Math.trunc(number)) : null;
+}
+
+/** The keys whose numbers are read as text, so that a revision keeps every digit. */
+export const revisionKeys: ReadonlySet<string> = new Set(['revision']);
+
 /** One version of the feed. */
 export class AnnounceFeed {
   static readonly typeName = 'AnnounceFeed';
 
   constructor(
-    readonly revision: number,
+    readonly revision: bigint,
     readonly items: readonly AnnounceItem[],
     readonly staleAfterHours: number,
     readonly serverTime: Date | null,
@@ -204,9 +224,9 @@ export class AnnounceFeed {
   static tryParse(json: unknown): AnnounceFeed | null {
     const obj: JsonObject | null = asObject(json);
     if (obj === null) return null;
-    const revision = obj.revision;
+    const revision = revisionOf(obj.revision);
     const rawItems = obj.items;
-    if (typeof revision !== 'number' || !Number.isFinite(revision) || !Array.isArray(rawItems)) return null;
+    if (revision === null || !Array.isArray(rawItems)) return null;
     const items: AnnounceItem[] = [];
     for (const raw of rawItems as unknown[]) {
       const item = AnnounceItem.tryParse(raw);
@@ -215,7 +235,7 @@ export class AnnounceFeed {
     const stale = obj.stale_after_hours;
     // A positive number is truncated (so 0.5 reads as 0 and such a feed is never usable).
     const staleAfterHours = typeof stale === 'number' && Number.isFinite(stale) && stale > 0 ? Math.trunc(stale) : 72;
-    return new AnnounceFeed(Math.trunc(revision), Object.freeze(items), staleAfterHours, utcTime(obj.server_time));
+    return new AnnounceFeed(revision, Object.freeze(items), staleAfterHours, utcTime(obj.server_time));
   }
 }
 

@@ -1,10 +1,11 @@
 import { readServerEvents } from '../lib/http';
-import { asObject } from '../lib/json';
+import { asObject, quoteNumbersUnder } from '../lib/json';
+import { revisionKeys, revisionOf } from './announce-model';
 
 // The change stream's events: "revision" with the new feed revision, "refresh", "heartbeat".
 
 export type AnnounceSignal =
-  | { readonly type: 'AnnounceRevisionSignal'; readonly revision: number }
+  | { readonly type: 'AnnounceRevisionSignal'; readonly revision: bigint }
   | { readonly type: 'AnnounceRefreshSignal' }
   | { readonly type: 'AnnounceHeartbeatSignal' };
 
@@ -14,16 +15,33 @@ export function signalOf(event: string | undefined, data: string): AnnounceSigna
     case 'revision': {
       let value: unknown;
       try {
-        value = JSON.parse(data) as unknown;
+        value = JSON.parse(quoteNumbersUnder(data, revisionKeys)) as unknown;
       } catch {
         return null;
       }
-      const revision = asObject(value)?.revision;
-      return typeof revision === 'number' && Number.isFinite(revision) ? { type: 'AnnounceRevisionSignal', revision: Math.trunc(revision) } : null;
+      const revision = revisionOf(asObject(value)?.revision);
+      return revision === null ? null : { type: 'AnnounceRevisionSignal', revision };
     }
     case 'refresh':
       return { type: 'AnnounceRefreshSignal' };
     case 'heartbeat':
+      return { type: 'AnnounceHeartbeatSignal' };
+    default:
+      return null;
+  }
+}
+
+/** A signal another tab relayed from the stream it holds (see `TabSharedStream`); null when unknown. */
+export function relayedSignalOf(value: unknown): AnnounceSignal | null {
+  const fields = asObject(value);
+  switch (fields?.type) {
+    case 'AnnounceRevisionSignal': {
+      const revision = revisionOf(fields.revision);
+      return revision === null ? null : { type: 'AnnounceRevisionSignal', revision };
+    }
+    case 'AnnounceRefreshSignal':
+      return { type: 'AnnounceRefreshSignal' };
+    case 'AnnounceHeartbeatSignal':
       return { type: 'AnnounceHeartbeatSignal' };
     default:
       return null;

@@ -156,3 +156,50 @@ function cloneValue(value: unknown, depth: number): unknown {
   }
   return copy;
 }
+
+/**
+ * JSON text with the numbers under any of `keys` turned into strings before parsing, so that
+ * integers above 2^53 (cursors, revisions) keep every digit. Walks the text token by token;
+ * strings (with their escapes) pass unchanged.
+ */
+export function quoteNumbersUnder(text: string, keys: ReadonlySet<string>): string {
+  let out = '';
+  let i = 0;
+  let lastString: string | null = null;
+  let afterKeyColon = false;
+  while (i < text.length) {
+    const ch = text[i];
+    if (ch === '"') {
+      let j = i + 1;
+      while (j < text.length && text[j] !== '"') j += text[j] === '\\' ? 2 : 1;
+      const token = text.slice(i, j + 1);
+      out += token;
+      lastString = token.slice(1, -1);
+      afterKeyColon = false;
+      i = j + 1;
+      continue;
+    }
+    if (ch === ':') {
+      afterKeyColon = lastString !== null && keys.has(lastString);
+      lastString = null;
+      out += ch;
+      i += 1;
+      continue;
+    }
+    if (afterKeyColon && (ch === '-' || (ch >= '0' && ch <= '9'))) {
+      const match = /^-?\d+(?:\.\d+)?(?:[eE][+-]?\d+)?/.exec(text.slice(i));
+      const number = match?.[0] ?? ch;
+      out += `"${number}"`;
+      i += number.length;
+      afterKeyColon = false;
+      continue;
+    }
+    if (ch !== ' ' && ch !== '\n' && ch !== '\r' && ch !== '\t') {
+      afterKeyColon = false;
+      lastString = null;
+    }
+    out += ch;
+    i += 1;
+  }
+  return out;
+}

@@ -1,5 +1,5 @@
 import { telegramBotOf } from '../device/telegram-links';
-import { asObject, parseIsoDate } from '../lib/json';
+import { asObject, parseIsoDate, quoteNumbersUnder } from '../lib/json';
 import { openableWebLink } from '../lib/web-link';
 
 // What an opened notification does, and the device's notification inbox as the push inbox
@@ -127,51 +127,9 @@ export class PushInboxPage {
   }
 }
 
-const cursorKeys = new Set(['cursor', 'next_cursor']);
+const cursorKeys: ReadonlySet<string> = new Set(['cursor', 'next_cursor']);
 
-/**
- * JSON text with the numbers under "cursor" and "next_cursor" turned into strings before
- * parsing, so that cursors above 2^53 keep every digit. Walks the text token by token;
- * strings (with their escapes) pass unchanged.
- */
+/** JSON text with the numbers under "cursor" and "next_cursor" turned into strings (see `quoteNumbersUnder`). */
 export function quoteCursors(text: string): string {
-  let out = '';
-  let i = 0;
-  let lastString: string | null = null;
-  let afterKeyColon = false;
-  while (i < text.length) {
-    const ch = text[i];
-    if (ch === '"') {
-      let j = i + 1;
-      while (j < text.length && text[j] !== '"') j += text[j] === '\\' ? 2 : 1;
-      const token = text.slice(i, j + 1);
-      out += token;
-      lastString = token.slice(1, -1);
-      afterKeyColon = false;
-      i = j + 1;
-      continue;
-    }
-    if (ch === ':') {
-      afterKeyColon = lastString !== null && cursorKeys.has(lastString);
-      lastString = null;
-      out += ch;
-      i += 1;
-      continue;
-    }
-    if (afterKeyColon && (ch === '-' || (ch >= '0' && ch <= '9'))) {
-      const match = /^-?\d+(?:\.\d+)?(?:[eE][+-]?\d+)?/.exec(text.slice(i));
-      const number = match?.[0] ?? ch;
-      out += `"${number}"`;
-      i += number.length;
-      afterKeyColon = false;
-      continue;
-    }
-    if (ch !== ' ' && ch !== '\n' && ch !== '\r' && ch !== '\t') {
-      afterKeyColon = false;
-      lastString = null;
-    }
-    out += ch;
-    i += 1;
-  }
-  return out;
+  return quoteNumbersUnder(text, cursorKeys);
 }
