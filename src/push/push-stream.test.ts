@@ -32,7 +32,7 @@ describe('the notification stream refused with a retry-after', () => {
     stream.update();
     await clock.advanceAsync(0);
     await clock.advanceAsync(200_000);
-    const seen = opens.slice(1, 4).map((at, i) => at - opens[i]!);
+    const seen = opens.slice(1, 4).map((at, i) => at - opens[i]);
     expect(seen).toEqual(gaps);
     stream.close();
   });
