@@ -7,7 +7,9 @@ import { HttpClient } from '../lib/http';
 import { provider } from '../lib/providers';
 import { platformProvider } from '../platform/platform-provider';
 import { sessionStoreProvider } from '../session/session-providers';
-import { HttpAnnounceApi, type AnnounceApi } from './announce-api';
+import { TabSharedStream } from '../platform/tab-shared-stream';
+import { AnnounceStreamRefused, HttpAnnounceApi, type AnnounceApi } from './announce-api';
+import { relayedSignalOf, type AnnounceSignal } from './announce-signals';
 import { announceLogTag } from './announce-engine';
 
 /** Set in the process environment by the test runner; announcements fetch nothing under it. */
@@ -44,7 +46,7 @@ export const announceApiProvider = provider<AnnounceApi | null>(
       }),
       fallbackDepsOf(sources, log),
     );
-    return new HttpAnnounceApi({
+    const api = new HttpAnnounceApi({
       device: device.http,
       plain,
       fallback: sources.fallback,
@@ -53,6 +55,20 @@ export const announceApiProvider = provider<AnnounceApi | null>(
       dropAccount: () => account._dropAccount(),
       setTimeout: (callback, ms) => platform.clock.setTimeout(callback, ms),
     });
+    // One change stream for all the app's tabs: each tab's own would take a connection.
+    const shared = new TabSharedStream<AnnounceSignal, AnnounceStreamRefused>(platform.tabs, platform.clock, 'announcements', {
+      signalOf: relayedSignalOf,
+      retryAfterMsOf: (refused) => refused.retryAfterMs,
+      refusedOf: (ms) => new AnnounceStreamRefused(ms),
+    });
+    const tabShared: AnnounceApi = {
+      fetchFeed: (args) => api.fetchFeed(args),
+      stream: (listener) => shared.stream(listener, (own) => api.stream(own)),
+      postEvents: (events, withAccount) => api.postEvents(events, withAccount),
+      dropAccount: () => api.dropAccount(),
+      refreshAccountToken: () => api.refreshAccountToken(),
+    };
+    return tabShared;
   },
   { name: 'announceApi' },
 );

@@ -1,6 +1,8 @@
 import { apiClientProvider } from '../api/clients/clients-providers';
 import { HttpFailure, jsonBody, pathSegment, readServerEvents, type HttpClient } from '../lib/http';
 import { provider } from '../lib/providers';
+import { platformProvider } from '../platform/platform-provider';
+import { TabSharedStream } from '../platform/tab-shared-stream';
 import { PushAction, PushInboxPage, quoteCursors } from './push-models';
 import type { PushTransport } from './push-platform';
 
@@ -138,4 +140,24 @@ export class HttpPushApi implements PushApi {
   }
 }
 
-export const pushApiProvider = provider<PushApi>((ref) => new HttpPushApi(ref.watch(apiClientProvider).http), { name: 'pushApi' });
+export const pushApiProvider = provider<PushApi>(
+  (ref) => {
+    const platform = ref.watch(platformProvider);
+    const api = new HttpPushApi(ref.watch(apiClientProvider).http);
+    // One notification stream for all the app's tabs: each tab's own would take a connection.
+    const shared = new TabSharedStream<PushSignal, PushStreamRefused>(platform.tabs, platform.clock, 'notifications', {
+      signalOf: (value) => (value === 'notifications' || value === 'heartbeat' ? value : null),
+      retryAfterMsOf: (refused) => refused.retryAfterMs,
+      refusedOf: (ms) => new PushStreamRefused(ms),
+    });
+    const tabShared: PushApi = {
+      register: (transport, appVersion) => api.register(transport, appVersion),
+      unregister: () => api.unregister(),
+      stream: (listener) => shared.stream(listener, (own) => api.stream(own)),
+      inbox: (after) => api.inbox(after),
+      opened: (id) => api.opened(id),
+    };
+    return tabShared;
+  },
+  { name: 'pushApi' },
+);

@@ -13,6 +13,9 @@ import {
 
 export type FetchFunction = (input: string, init: RequestInit) => Promise<Response>;
 
+/** The longest wait for a stream's answer (status and headers) after the connect time-out. */
+const streamAnswerMs = 15_000;
+
 type StopReason = 'cancel' | 'timeout' | 'closed';
 
 /** The longest the reachability probe after a failed fetch may take. */
@@ -106,7 +109,10 @@ export class FetchHttpAdapter implements HttpAdapter {
     let streaming = false;
     try {
       const { connectTimeoutMs, receiveTimeoutMs } = request;
-      arm(receiveTimeoutMs === null ? null : (connectTimeoutMs ?? 0) + receiveTimeoutMs);
+      // A stream reads for as long as it lasts, but its answer still has a limit: a stream
+      // queued behind the browser's connections to the origin must not wait for ever.
+      const headerLimit = receiveTimeoutMs ?? (request.responseType === 'stream' ? streamAnswerMs : null);
+      arm(headerLimit === null ? null : (connectTimeoutMs ?? 0) + headerLimit);
       let response: Response;
       try {
         response = await this.fetchImpl(wire.url, {

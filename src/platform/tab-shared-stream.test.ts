@@ -1,0 +1,77 @@
+import { FakeClock } from './memory/fake-clock';
+import { MemoryTabHub } from './memory/memory-tabs';
+import { type SharedStreamListener, TabSharedStream } from './tab-shared-stream';
+
+// Three tabs following one stream: only the lock's holder opens it, every tab hears its
+// signals, refusal and end, and a holder that stops hands the stream to a waiting tab.
+
+type Listener = SharedStreamListener<string, number>;
+
+function tabs() {
+  const clock = new FakeClock({ now: Date.UTC(2024, 5, 1) });
+  const hub = new MemoryTabHub(clock);
+  const own: Array<{ tab: number; listener: Listener; stopped: boolean }> = [];
+  const codec = { signalOf: (value: unknown) => (typeof value === 'string' ? value : null), retryAfterMsOf: (ms: number) => ms, refusedOf: (ms: number) => ms };
+  const follow = (tab: number) => {
+    const shared = new TabSharedStream<string, number>(hub.tab(), clock, 'test', codec);
+    const heard: string[] = [];
+    const stop = shared.stream(
+      { onSignal: (signal) => heard.push(signal), onRefused: (ms) => heard.push(`refused ${ms}`), onDone: () => heard.push('done') },
+      (listener) => {
+        const entry = { tab, listener, stopped: false };
+        own.push(entry);
+        return () => {
+          entry.stopped = true;
+        };
+      },
+    );
+    return { heard, stop };
+  };
+  const settle = () => clock.advanceAsync(0);
+  return { clock, own, follow, settle };
+}
+
+describe('one stream shared by the tabs', () => {
+  it('the holder opens the one stream and relays its signals, refusal and end to every tab', async () => {
+    const { clock, own, follow, settle } = tabs();
+    const followers = [follow(1), follow(2), follow(3)];
+    await settle();
+    expect(own.map((entry) => entry.tab)).toEqual([1]);
+    own[0]!.listener.onSignal('heartbeat');
+    own[0]!.listener.onRefused(60_000);
+    own[0]!.listener.onDone();
+    await settle();
+    for (const { heard } of followers) expect(heard).toEqual(['heartbeat', 'refused 60000', 'done']);
+    // Nobody opens a stream of its own after the end: each tab reconnects after its back-off.
+    await clock.advanceAsync(5_000);
+    expect(own).toHaveLength(1);
+  });
+
+  it('a holder that stops frees the stream for the next tab; a follower that stops hears nothing more', async () => {
+    const { own, follow, settle } = tabs();
+    const first = follow(1);
+    const second = follow(2);
+    const third = follow(3);
+    await settle();
+    third.stop();
+    first.stop();
+    await settle();
+    expect(own.map((entry) => [entry.tab, entry.stopped])).toEqual([
+      [1, true],
+      [2, false],
+    ]);
+    own[1]!.listener.onSignal('notifications');
+    await settle();
+    expect({ first: first.heard, second: second.heard, third: third.heard }).toEqual({ first: [], second: ['notifications'], third: ['done'] });
+  });
+
+  it('relays of another stream or of an unknown shape are not heard', async () => {
+    const { own, follow, settle } = tabs();
+    follow(1);
+    const second = follow(2);
+    await settle();
+    own[0]!.listener.onSignal(42 as unknown as string);
+    await settle();
+    expect(second.heard).toEqual([]);
+  });
+});
