@@ -37,9 +37,9 @@ describe('one stream shared by the tabs', () => {
     const followers = [follow(1), follow(2), follow(3)];
     await settle();
     expect(own.map((entry) => entry.tab)).toEqual([1]);
-    own[0]!.listener.onSignal('heartbeat');
-    own[0]!.listener.onRefused(60_000);
-    own[0]!.listener.onDone();
+    own[0].listener.onSignal('heartbeat');
+    own[0].listener.onRefused(60_000);
+    own[0].listener.onDone();
     await settle();
     for (const { heard } of followers) expect(heard).toEqual(['heartbeat', 'refused 60000', 'done']);
     // Nobody opens a stream of its own after the end: each tab reconnects after its back-off.
@@ -60,7 +60,7 @@ describe('one stream shared by the tabs', () => {
       [1, true],
       [2, false],
     ]);
-    own[1]!.listener.onSignal('notifications');
+    own[1].listener.onSignal('notifications');
     await settle();
     expect({ first: first.heard, second: second.heard, third: third.heard }).toEqual({ first: [], second: ['notifications'], third: ['done'] });
   });
@@ -70,7 +70,7 @@ describe('one stream shared by the tabs', () => {
     follow(1);
     const second = follow(2);
     await settle();
-    own[0]!.listener.onSignal(42 as unknown as string);
+    own[0].listener.onSignal(42 as unknown as string);
     await settle();
     expect(second.heard).toEqual([]);
   });
