@@ -359,7 +359,8 @@ describe('whitelist mode in the real app', () => {
 
     await page.getByRole('button', { name: 'Назад' }).click();
     await page.getByRole('button', { name: /VPN|подключение/ }).click();
-    await expect.poll(() => caption('Подключено').count(), { timeout: 30_000 }).toBe(1);
+    // The connect may first wait for the key's check and the session's move to the device plane.
+    await expect.poll(() => caption('Подключено').count(), { timeout: 60_000 }).toBe(1);
     expect(app.host.vpn.starts.at(-1)?.args).toMatchObject({ cdnLink, whitelistKind: 'wifi' });
 
     // In the background the phone moves to the mobile network: the tunnel leaves its marker.
