@@ -40,7 +40,8 @@ describe('the Telegram sign-in link', () => {
     await boot.waitForLine('окно показано', 30_000);
     const page = boot.page;
     await page.getByRole('button', { name: /^Войти/ }).first().click();
-    const sheet = page.getByRole('dialog', { name: 'Вход в QOR' });
+    // The login sheet is named "Вход в QOR" on its methods and "Вход через Telegram" on the Telegram step.
+    const sheet = page.getByRole('dialog', { name: /^Вход (в QOR|через Telegram)$/ });
     await sheet.waitFor();
 
     const hrefs: string[] = [];
