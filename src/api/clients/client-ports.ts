@@ -1,6 +1,6 @@
 import type { NetworkLog } from '../../diagnostics/network-log';
 import type { HttpAdapter } from '../../lib/http';
-import { CoreProviderNotOverridden, provider } from '../../lib/providers';
+import { port } from '../../lib/providers';
 import type { SessionScope } from '../../session/session-scope';
 import type { ApiConnections } from '../connections';
 import type { ApiFallback, ApiFallbackInterceptorDeps } from '../fallback';
@@ -12,12 +12,7 @@ import type { DeviceHeaderSource, FingerprintSource } from './client-deps';
 // the clients, so that overriding them does not load the clients' code.
 
 /** Makes the transport of every service client; the composition root chooses the adapter. */
-export const httpAdapterFactoryProvider = provider<() => HttpAdapter>(
-  () => {
-    throw new CoreProviderNotOverridden('httpAdapterFactoryProvider');
-  },
-  { name: 'httpAdapterFactory' },
-);
+export const httpAdapterFactoryProvider = port<() => HttpAdapter>('httpAdapterFactory');
 
 /** What both token planes' clients are built from besides the store, the transport and the clock. */
 export interface ApiClientSources {
@@ -37,12 +32,7 @@ export function fallbackDepsOf(sources: ApiClientSources, log: NetworkLog): ApiF
 }
 
 /** The device's fingerprint and headers and the service's origins; the composition root overrides it. */
-export const apiClientSourcesProvider = provider<ApiClientSources>(
-  () => {
-    throw new CoreProviderNotOverridden('apiClientSourcesProvider');
-  },
-  { name: 'apiClientSources' },
-);
+export const apiClientSourcesProvider = port<ApiClientSources>('apiClientSources');
 
 /**
  * What the service clients tell the session layer above them, and ask of it. The session
@@ -67,9 +57,4 @@ export interface ApiSessionHooks {
   requireScope(scope: SessionScope | undefined, call: string): void;
 }
 
-export const apiSessionHooksProvider = provider<ApiSessionHooks>(
-  () => {
-    throw new CoreProviderNotOverridden('apiSessionHooksProvider');
-  },
-  { name: 'apiSessionHooks' },
-);
+export const apiSessionHooksProvider = port<ApiSessionHooks>('apiSessionHooks');

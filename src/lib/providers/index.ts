@@ -9,6 +9,7 @@ export type { NotifierProvider, StateOf, StateProvider } from './notifier';
 export { overrideWith, overrideWithValue } from './overrides';
 export type { Override } from './overrides';
 export { CoreProviderNotOverridden } from './not-overridden';
+export { port } from './port';
 export { provider } from './provider';
 export type {
   BuildSelf,
