@@ -46,5 +46,6 @@ export { guardedSplitEdit, PendingWrite, splitEditGateProvider, splitEditLockBod
 export type { SplitEditGate, SplitTunnelSettings } from './split-settings';
 export { whitelistApiProvider } from './whitelist-api';
 export type { WhitelistApi } from './whitelist-api';
-export { isRunnableCdnLink, WhitelistMode, WhitelistModeController, whitelistModeProvider, whitelistSupported } from './whitelist-mode';
+export { isRunnableCdnLink, WhitelistMode, WhitelistModeController, whitelistModeProvider, whitelistSupported as whitelistModeSupported } from './whitelist-mode';
 export type { WhitelistConnect, WhitelistEnable, WhitelistProfileToken } from './whitelist-mode';
+export { whitelistSupported } from './whitelist-support';

@@ -7,3 +7,17 @@ export type { CoreProfileConnectJson, CoreProfileEnvelopeFields, FromConnectJson
 export { currentNetworkKind } from './network-kind';
 export type { SingboxMode, VpnBackend } from './vpn-modes';
 export { VpnChannels, WireNames } from './wire-names';
+export { clientCoreResolverProvider } from './client-core-resolver-provider';
+export { ControlClient } from './control/control-client';
+export { ControlDelayProbe } from './control/control-delay-probe';
+export { vpnControllerDepsProvider } from './controller/controller-deps';
+export { VpnController } from './controller/vpn-controller';
+export { VpnIdle, vpnPathOf } from './state/vpn-state';
+export type { VpnPath, VpnState } from './state/vpn-state';
+export { trayConnectProvider } from './tray-connect';
+export { loadVpnController } from './vpn-controller-loader';
+export { vpnControllerPortProvider } from './vpn-controller-port';
+export type { VpnControllerPort } from './vpn-controller-port';
+export { vpnControllerProvider } from './vpn-controller-provider';
+export { settleVpnNativeStatus } from './vpn-native-status';
+export { controlEndpointProvider, vpnCheckingRunningTunnelProvider, vpnNativeStatusKnownProvider, vpnSlowConnectProvider } from './vpn-state-providers';
