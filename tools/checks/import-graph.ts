@@ -19,12 +19,26 @@ export interface ImportEdge {
   readonly typeOnly: boolean;
   /** `import()`: loaded when called, not with the importing module. */
   readonly dynamic: boolean;
+  /** `export … from`: the module passes the names on. */
+  readonly reExport: boolean;
+  /**
+   * The names taken from the target as it exports them ("default" for a default import, "*" for a
+   * namespace, `export *` or `import()`); empty for an import for its side effects only.
+   */
+  readonly names: readonly string[];
+}
+
+/** A port: a provider only the composition root (or a test) gives, declared with `port(…)`. */
+export interface PortDeclaration {
+  readonly file: string;
+  readonly name: string;
 }
 
 export interface ImportGraph {
   /** Every source file, repository-relative. */
   readonly files: readonly string[];
   readonly edges: readonly ImportEdge[];
+  readonly ports: readonly PortDeclaration[];
 }
 
 const sourceExtensions = ['.ts', '.tsx'];
@@ -89,6 +103,50 @@ function typeOnlyImports(source: ts.SourceFile): Set<string> {
   return typeOnly;
 }
 
+/** The names each static import or re-export of a specifier takes from it. */
+function importedNames(source: ts.SourceFile): Map<string, { names: string[]; reExport: boolean }> {
+  const found = new Map<string, { names: string[]; reExport: boolean }>();
+  const entry = (specifier: string): { names: string[]; reExport: boolean } => {
+    const known = found.get(specifier) ?? { names: [], reExport: false };
+    found.set(specifier, known);
+    return known;
+  };
+  for (const statement of source.statements) {
+    if (ts.isImportDeclaration(statement) && ts.isStringLiteral(statement.moduleSpecifier)) {
+      const names = entry(statement.moduleSpecifier.text).names;
+      const clause = statement.importClause;
+      if (clause === undefined) continue;
+      if (clause.name !== undefined) names.push('default');
+      const bindings = clause.namedBindings;
+      if (bindings === undefined) continue;
+      if (ts.isNamespaceImport(bindings)) names.push('*');
+      else for (const element of bindings.elements) names.push((element.propertyName ?? element.name).text);
+    } else if (ts.isExportDeclaration(statement) && statement.moduleSpecifier !== undefined && ts.isStringLiteral(statement.moduleSpecifier)) {
+      const known = entry(statement.moduleSpecifier.text);
+      known.reExport = true;
+      const clause = statement.exportClause;
+      if (clause === undefined || ts.isNamespaceExport(clause)) known.names.push('*');
+      else for (const element of clause.elements) known.names.push((element.propertyName ?? element.name).text);
+    }
+  }
+  return found;
+}
+
+/** Exported constants made by a call of `port(…)`. */
+function portNames(source: ts.SourceFile): string[] {
+  const found: string[] = [];
+  for (const statement of source.statements) {
+    if (!ts.isVariableStatement(statement) || !(statement.modifiers ?? []).some((m) => m.kind === ts.SyntaxKind.ExportKeyword)) continue;
+    for (const declaration of statement.declarationList.declarations) {
+      const init = declaration.initializer;
+      if (init !== undefined && ts.isCallExpression(init) && ts.isIdentifier(init.expression) && init.expression.text === 'port' && ts.isIdentifier(declaration.name)) {
+        found.push(declaration.name.text);
+      }
+    }
+  }
+  return found;
+}
+
 /** Specifiers used in `import()` calls. */
 function dynamicImports(source: ts.SourceFile): Set<string> {
   const found = new Set<string>();
@@ -109,11 +167,14 @@ export function readImportGraph(root: string, roots: readonly string[]): ImportG
   for (const dir of roots) if (existsSync(join(root, dir))) sourceFilesUnder(root, join(root, dir), files);
   files.sort();
   const edges: ImportEdge[] = [];
+  const ports: PortDeclaration[] = [];
   for (const from of files) {
     const text = readFileSync(join(root, from), 'utf8');
     const source = ts.createSourceFile(from, text, ts.ScriptTarget.Latest, true, from.endsWith('.tsx') ? ts.ScriptKind.TSX : ts.ScriptKind.TS);
     const typeOnly = typeOnlyImports(source);
     const dynamic = dynamicImports(source);
+    const names = importedNames(source);
+    for (const name of portNames(source)) ports.push({ file: from, name });
     const staticSpecifiers = new Set<string>();
     for (const statement of source.statements) {
       if ((ts.isImportDeclaration(statement) || ts.isExportDeclaration(statement)) && statement.moduleSpecifier !== undefined && ts.isStringLiteral(statement.moduleSpecifier)) {
@@ -129,10 +190,11 @@ export function readImportGraph(root: string, roots: readonly string[]): ImportG
       } else {
         to = { kind: 'package', name: packageOf(specifier) };
       }
-      edges.push({ from, to, specifier, typeOnly: !isDynamic && typeOnly.has(specifier), dynamic: isDynamic });
+      const taken = isDynamic ? { names: ['*'], reExport: false } : (names.get(specifier) ?? { names: [], reExport: false });
+      edges.push({ from, to, specifier, typeOnly: !isDynamic && typeOnly.has(specifier), dynamic: isDynamic, reExport: taken.reExport, names: taken.names });
     };
     for (const specifier of staticSpecifiers) add(specifier, false);
     for (const specifier of dynamic) if (!staticSpecifiers.has(specifier)) add(specifier, true);
   }
-  return { files, edges };
+  return { files, edges, ports };
 }

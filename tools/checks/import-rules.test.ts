@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 
 import { readImportGraph } from './import-graph';
-import { importViolations } from './import-rules';
+import { importViolations, type ClientLayout } from './import-rules';
 
 const repository = join(import.meta.dirname, '../..');
 
@@ -23,18 +23,22 @@ describe('the import rules', () => {
         writeFileSync(join(root, path), text);
       }
     };
-    const violations = () => importViolations(readImportGraph(root, ['src', 'tests']));
+    const layers = ['lib', 'platform', 'a', 'b', 'device', 'session', 'keys', 'vpn', 'ui', 'app'];
+    const violations = (upward: readonly string[] = []) => {
+      const layout: ClientLayout = { layers, upwardAllowed: new Set(upward) };
+      return importViolations(readImportGraph(root, ['src', 'tests']), layout);
+    };
 
     beforeEach(() => {
       root = mkdtempSync(join(tmpdir(), 'import-rules-'));
     });
     afterEach(() => rmSync(root, { recursive: true, force: true }));
 
-    it.each<[string, Record<string, string>, string]>([
+    it.each<[string, Record<string, string>, string | string[]]>([
       [
         'a subsystem importing the composition root',
         { 'src/app/core.ts': 'export const a = 1;\n', 'src/session/store.ts': "import { a } from '../app/core';\nexport const b = a;\n" },
-        'app-is-on-top: src/session/store.ts imports src/app/core.ts',
+        ['app-is-on-top: src/session/store.ts imports src/app/core.ts', 'layers-down: src/session/store.ts imports src/app/core.ts (session lies below app)'],
       ],
       [
         'a test outside it importing the composition root',
@@ -49,7 +53,7 @@ describe('the import rules', () => {
       [
         'a subsystem importing a screen (a type is enough)',
         { 'src/ui/home/home.tsx': 'export type Home = 1;\n', 'src/vpn/dial.ts': "import type { Home } from '../ui/home/home';\nexport type D = Home;\n" },
-        'subsystems-below-ui: src/vpn/dial.ts imports src/ui/home/home.tsx',
+        ['subsystems-below-ui: src/vpn/dial.ts imports src/ui/home/home.tsx', 'layers-down: src/vpn/dial.ts imports src/ui/home/home.tsx (vpn lies below ui)'],
       ],
       [
         'shipped code reaching an adapter',
@@ -68,16 +72,106 @@ describe('the import rules', () => {
           'src/a/two.ts': "import type { Three } from '../b/three';\nexport const two: Three = 2;\n",
           'src/b/three.ts': "import { one } from '../a/one';\nexport type Three = number;\nvoid one;\n",
         },
-        'no-cycles: src/a/one.ts → src/a/two.ts → src/b/three.ts',
+        [
+          'no-cycles: src/a/one.ts → src/a/two.ts → src/b/three.ts',
+          'layers-down: src/a/two.ts imports src/b/three.ts (a lies below b)',
+          'faces-only: src/a/two.ts imports src/b/three.ts: Three not in the face of b',
+          'faces-only: src/b/three.ts imports src/a/one.ts: one not in the face of a',
+          'no-folder-cycles: a → b',
+        ],
       ],
       [
         'shipped code importing a test helper',
         { 'src/session/session-testing.ts': 'export const t = 1;\n', 'src/ui/home/home.tsx': "import { t } from '../../session/session-testing';\nvoid t;\n" },
         'tests-apart: src/ui/home/home.tsx imports src/session/session-testing.ts',
       ],
+      [
+        'lib importing a subsystem',
+        { 'src/session/scope.ts': 'export type Scope = 1;\n', 'src/lib/clock.ts': "import type { Scope } from '../session/scope';\nexport type C = Scope;\n" },
+        'lib-and-platform-below: src/lib/clock.ts imports src/session/scope.ts',
+      ],
+      [
+        'the platform importing a subsystem',
+        { 'src/device/id.ts': 'export const id = 1;\n', 'src/platform/ids.ts': "export { id } from '../device/id';\n" },
+        'lib-and-platform-below: src/platform/ids.ts imports src/device/id.ts',
+      ],
+      [
+        'a type import pointing up the layers (through the face)',
+        {
+          'src/keys/binding.ts': 'export type Binding = 1;\n',
+          'src/keys/index.ts': "export type { Binding } from './binding';\n",
+          'src/session/store.ts': "import type { Binding } from '../keys';\nexport type S = Binding;\n",
+        },
+        'layers-down: src/session/store.ts imports src/keys/index.ts (session lies below keys)',
+      ],
+      [
+        'a folder missing from the layers',
+        { 'src/keys/binding.ts': 'export type Binding = 1;\n', 'src/keys/index.ts': "export type { Binding } from './binding';\n", 'src/extra/x.ts': "import type { Binding } from '../keys';\nexport type X = Binding;\n" },
+        'layers-down: src/extra/x.ts imports src/keys/index.ts (extra is not in the layer order)',
+      ],
+      [
+        'a folder cycle closed by import() of files without a file cycle',
+        {
+          'src/session/store.ts': 'export const store = 1;\n',
+          'src/session/late.ts': "export const late = () => import('../keys/keys');\n",
+          'src/session/index.ts': "export { store } from './store';\n",
+          'src/keys/keys.ts': "import { store } from '../session/store';\nexport const keys = store;\n",
+          'src/keys/index.ts': "export { keys } from './keys';\n",
+        },
+        ['layers-down: src/session/late.ts imports src/keys/keys.ts (session lies below keys)', 'no-folder-cycles: keys → session'],
+      ],
+      [
+        'a deep import past the face',
+        {
+          'src/session/store.ts': 'export const shown = 1;\nexport const hidden = 2;\n',
+          'src/session/index.ts': "export { shown } from './store';\n",
+          'src/vpn/dial.ts': "import { hidden, shown } from '../session/store';\nexport const d = hidden + shown;\n",
+        },
+        'faces-only: src/vpn/dial.ts imports src/session/store.ts: hidden not in the face of session',
+      ],
+      [
+        'an import() of a file the face passes nothing on from',
+        { 'src/session/index.ts': 'export {};\n', 'src/session/late.ts': 'export const late = 1;\n', 'src/ui/home/home.tsx': "export const h = () => import('../../session/late');\n" },
+        'faces-only: src/ui/home/home.tsx imports src/session/late.ts: import() not in the face of session',
+      ],
+      [
+        'a port the composition root does not wire',
+        {
+          'src/session/ports.ts': "import { port } from '../lib/providers';\nexport const wipePort = port<() => void>('wipe');\n",
+          'src/lib/providers.ts': 'export const port = <T>(name: string): T | string => name;\n',
+        },
+        'ports-wired: wipePort of src/session/ports.ts is not wired in src/app',
+      ],
     ])('fail on %s', (_, files, expected) => {
       write(files);
-      expect(violations().map((v) => `${v.rule}: ${v.detail}`)).toEqual([expected]);
+      expect(violations().map((v) => `${v.rule}: ${v.detail}`)).toEqual(typeof expected === 'string' ? [expected] : expected);
+    });
+
+    it('hold the listed upward imports to the list: a new one fails, a gone one must leave it', () => {
+      write({
+        'src/keys/binding.ts': 'export type Binding = 1;\n',
+        'src/keys/index.ts': "export type { Binding } from './binding';\n",
+        'src/session/old.ts': "import type { Binding } from '../keys/binding';\nexport type O = Binding;\n",
+        'src/session/new.ts': "import type { Binding } from '../keys/binding';\nexport type N = Binding;\n",
+      });
+      expect(violations(['src/session/old.ts -> src/keys/binding.ts', 'src/session/gone.ts -> src/keys/binding.ts']).map((v) => `${v.rule}: ${v.detail}`)).toEqual([
+        'layers-down: src/session/new.ts imports src/keys/binding.ts (session lies below keys)',
+        'layers-down: src/session/gone.ts -> src/keys/binding.ts no longer points up: drop it from the list',
+      ]);
+    });
+
+    it('let a subsystem take a face’s names from their own files, also behind an index, and the root wire a port through the face', () => {
+      write({
+        'src/lib/providers.ts': 'export const port = <T>(name: string): T | string => name;\n',
+        'src/session/ports.ts': "import { port } from '../lib/providers';\nexport const wipePort = port<() => void>('wipe');\n",
+        'src/session/store/store.ts': 'export const store = 1;\nexport type Store = 1;\n',
+        'src/session/store/index.ts': "export { store } from './store';\nexport type { Store } from './store';\n",
+        'src/session/late.ts': 'export const late = 1;\n',
+        'src/session/index.ts': "export { store } from './store';\nexport type { Store } from './store/store';\nexport { wipePort } from './ports';\nexport { late } from './late';\n",
+        'src/keys/keys.ts': "import { store } from '../session/store/store';\nimport type { Store } from '../session/store';\nexport const keys: Store = store;\nexport const later = () => import('../session/late');\n",
+        'src/app/wiring.ts': "import { wipePort } from '../session';\nexport const w = wipePort;\n",
+      });
+      expect(violations()).toEqual([]);
     });
 
     it('let the entries start the root, tests use the fakes, and late code load back through import()', () => {

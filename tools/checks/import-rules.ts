@@ -7,9 +7,16 @@
 // - subsystem folders (every folder of src but ui and app) never import src/ui or src/app;
 // - the platform adapters and fakes (src/platform/browser, bridge, node, memory, contracts)
 //   are private to src/platform and the composition root; tests may use them too;
-// - shipped code never imports test code (test files, "-testing" helpers, contract suites).
+// - shipped code never imports test code (test files, "-testing" helpers, contract suites);
+// - the folders of src lie in layers (the README's folder map writes them down): shipped code of a
+//   folder imports only folders below it, type imports and `import()` included, so no two folders
+//   know each other; lib and platform import no subsystem at all;
+// - from another subsystem shipped code takes only what that subsystem's face (its index.ts)
+//   exports; it may import the file itself, so late code stays out of the first route;
+// - every port (`port(…)`, a provider only the composition root gives) is wired in src/app.
 
 import type { ImportEdge, ImportGraph } from './import-graph';
+import { clientLayers, upwardImports } from './layers';
 
 /** Packages that are React or render with it. */
 const reactPackages = new Set(['react', 'react-dom', 'react-router', 'lucide-react', '@testing-library/react']);
@@ -38,9 +45,41 @@ function targetOf(edge: ImportEdge): string {
 
 /** One broken rule: which rule, and the import (or the cycle) that broke it. */
 export interface ImportViolation {
-  readonly rule: 'app-is-on-top' | 'no-cycles' | 'react-in-ui-only' | 'subsystems-below-ui' | 'adapters-private' | 'tests-apart';
+  readonly rule:
+    | 'app-is-on-top'
+    | 'no-cycles'
+    | 'react-in-ui-only'
+    | 'subsystems-below-ui'
+    | 'adapters-private'
+    | 'tests-apart'
+    | 'layers-down'
+    | 'lib-and-platform-below'
+    | 'no-folder-cycles'
+    | 'faces-only'
+    | 'ports-wired';
   readonly detail: string;
 }
+
+/** How the folders of src lie: their order and the imports still pointing up. */
+export interface ClientLayout {
+  /** The folders of src, bottom to top. */
+  readonly layers: readonly string[];
+  /** Imports of shipped code that still point up the order, "from -> to", each to be turned round. */
+  readonly upwardAllowed: ReadonlySet<string>;
+}
+
+export const clientLayout: ClientLayout = { layers: clientLayers, upwardAllowed: new Set(upwardImports) };
+
+/** Folders without a face of their own: the toolkits, the screens and the composition root. */
+const faceless = new Set(['config', 'lib', 'platform', 'ui', 'app']);
+
+/** The top folder of a file of src ("src/keys/a/b.ts" → "keys"); `null` for files outside src or at its top. */
+function folderOf(file: string): string | null {
+  const parts = file.split('/');
+  return parts[0] === 'src' && parts.length > 2 ? parts[1] : null;
+}
+
+const faceOf = (folder: string): string => `src/${folder}/index.ts`;
 
 function edgeRule(edge: ImportEdge): ImportViolation['rule'] | null {
   const { from } = edge;
@@ -118,13 +157,148 @@ export function importCycles(graph: ImportGraph): string[][] {
   return groups;
 }
 
-/** Every broken rule of the graph, the imports in file order, then the cycles. */
-export function importViolations(graph: ImportGraph): ImportViolation[] {
+/** An import of shipped code from one folder of src into another: what the layer rules look at. */
+interface FolderEdge {
+  readonly edge: ImportEdge;
+  readonly from: string;
+  readonly to: string;
+  readonly path: string;
+}
+
+function folderEdges(graph: ImportGraph): FolderEdge[] {
+  const found: FolderEdge[] = [];
+  for (const edge of graph.edges) {
+    if (edge.to.kind !== 'file' || isTestCode(edge.from) || isTestCode(edge.to.path)) continue;
+    const from = folderOf(edge.from);
+    const to = folderOf(edge.to.path);
+    if (from !== null && to !== null && from !== to) found.push({ edge, from, to, path: edge.to.path });
+  }
+  return found;
+}
+
+/** Where a name a file exports comes from: followed through the re-exports of its own folder. */
+function originOf(reExports: Map<string, ImportEdge[]>, path: string, name: string): string {
+  const seen = new Set<string>();
+  let at = path;
+  while (!seen.has(at)) {
+    seen.add(at);
+    const passing = (reExports.get(at) ?? []).filter((edge) => edge.names.includes(name));
+    const onward = passing[0] ?? (reExports.get(at) ?? []).filter((edge) => edge.names.includes('*'))[0];
+    if (onward === undefined || onward.to.kind !== 'file' || folderOf(onward.to.path) !== folderOf(at)) break;
+    at = onward.to.path;
+  }
+  return `${at}#${name}`;
+}
+
+/** What each face exports, as "file#name" at the names' origins, and the files it passes something on from. */
+function faceExports(graph: ImportGraph, reExports: Map<string, ImportEdge[]>): { names: Set<string>; files: Set<string> } {
+  const names = new Set<string>();
+  const files = new Set<string>();
+  for (const edge of graph.edges) {
+    const folder = folderOf(edge.from);
+    if (!edge.reExport || edge.to.kind !== 'file' || folder === null || edge.from !== faceOf(folder)) continue;
+    for (const name of edge.names) {
+      const origin = originOf(reExports, edge.to.path, name);
+      names.add(origin);
+      files.add(origin.slice(0, origin.indexOf('#')));
+      files.add(edge.to.path);
+    }
+  }
+  return { names, files };
+}
+
+function layerViolations(graph: ImportGraph, layout: ClientLayout): ImportViolation[] {
+  const found: ImportViolation[] = [];
+  const rank = new Map(layout.layers.map((folder, index) => [folder, index]));
+  const reExports = new Map<string, ImportEdge[]>();
+  for (const edge of graph.edges) if (edge.reExport) reExports.set(edge.from, [...(reExports.get(edge.from) ?? []), edge]);
+  const faces = faceExports(graph, reExports);
+  const kept: FolderEdge[] = [];
+  const stillUp = new Set<string>();
+  for (const link of folderEdges(graph)) {
+    const { edge, from, to, path } = link;
+    const detail = `${edge.from} imports ${path}`;
+    const allowed = layout.upwardAllowed.has(`${edge.from} -> ${path}`);
+    if ((from === 'lib' || from === 'platform') && to !== 'lib' && to !== 'platform' && to !== 'config') {
+      found.push({ rule: 'lib-and-platform-below', detail });
+      continue;
+    }
+    const fromRank = rank.get(from);
+    const toRank = rank.get(to);
+    if (fromRank === undefined || toRank === undefined) {
+      found.push({ rule: 'layers-down', detail: `${detail} (${fromRank === undefined ? from : to} is not in the layer order)` });
+    } else if (toRank > fromRank) {
+      if (allowed) stillUp.add(`${edge.from} -> ${path}`);
+      else found.push({ rule: 'layers-down', detail: `${detail} (${from} lies below ${to})` });
+    }
+    if (!allowed) kept.push(link);
+    if (from === 'app' || faceless.has(to) || path === faceOf(to)) continue;
+    // An `import()` takes what it calls for: the face has to pass on something of the file.
+    const hidden = edge.dynamic
+      ? faces.files.has(path) ? [] : ['import()']
+      : edge.names.length === 0
+        ? ['(side effects)']
+        : edge.names.filter((name) => !faces.names.has(originOf(reExports, path, name)));
+    if (hidden.length > 0) found.push({ rule: 'faces-only', detail: `${detail}: ${hidden.join(', ')} not in the face of ${to}` });
+  }
+  for (const cycle of folderCycles(kept)) found.push({ rule: 'no-folder-cycles', detail: cycle.join(' → ') });
+  // The list of imports still pointing up only shrinks: an import turned round leaves it.
+  for (const entry of layout.upwardAllowed) {
+    if (!stillUp.has(entry)) found.push({ rule: 'layers-down', detail: `${entry} no longer points up: drop it from the list` });
+  }
+  // A port is wired where the composition root takes it, from its own file or through the face.
+  const wired = new Set<string>();
+  for (const edge of graph.edges) {
+    if (!inApp(edge.from) || isTestCode(edge.from) || edge.to.kind !== 'file') continue;
+    for (const name of edge.names) wired.add(`${edge.to.path}#${name}`);
+  }
+  for (const edge of graph.edges) {
+    const folder = folderOf(edge.from);
+    if (!edge.reExport || edge.to.kind !== 'file' || folder === null || edge.from !== faceOf(folder)) continue;
+    for (const name of edge.names) if (wired.has(`${edge.from}#${name}`)) wired.add(`${edge.to.path}#${name}`);
+  }
+  for (const port of graph.ports) {
+    if (inApp(port.file) || isTestCode(port.file) || wired.has(`${port.file}#${port.name}`)) continue;
+    found.push({ rule: 'ports-wired', detail: `${port.name} of ${port.file} is not wired in src/app` });
+  }
+  return found;
+}
+
+/** The groups of folders that reach each other. */
+function folderCycles(links: readonly FolderEdge[]): string[][] {
+  const next = new Map<string, Set<string>>();
+  for (const { from, to } of links) next.set(from, (next.get(from) ?? new Set()).add(to));
+  const reach = (start: string): Set<string> => {
+    const seen = new Set<string>();
+    const todo = [start];
+    while (todo.length > 0) {
+      for (const folder of next.get(todo.pop() ?? '') ?? []) {
+        if (!seen.has(folder)) {
+          seen.add(folder);
+          todo.push(folder);
+        }
+      }
+    }
+    return seen;
+  };
+  const reached = new Map([...next.keys()].map((folder) => [folder, reach(folder)]));
+  const groups = new Map<string, string[]>();
+  for (const [folder, seen] of reached) {
+    if (!seen.has(folder)) continue;
+    const group = [...seen].filter((other) => reached.get(other)?.has(folder) === true).sort();
+    groups.set(group.join(' → '), group);
+  }
+  return [...groups.values()];
+}
+
+/** Every broken rule of the graph, the imports in file order, then the cycles, then the layer rules. */
+export function importViolations(graph: ImportGraph, layout: ClientLayout = clientLayout): ImportViolation[] {
   const found: ImportViolation[] = [];
   for (const edge of graph.edges) {
     const rule = edgeRule(edge);
     if (rule !== null) found.push({ rule, detail: `${edge.from} imports ${targetOf(edge)}` });
   }
   for (const cycle of importCycles(graph)) found.push({ rule: 'no-cycles', detail: cycle.join(' → ') });
+  found.push(...layerViolations(graph, layout));
   return found;
 }

@@ -1,6 +1,8 @@
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { clientLayers } from './layers';
+
 const repository = join(import.meta.dirname, '../..');
 
 /** The README's folder map: each path ("src/app/", "src/ui/<screen>/") with its description. */
@@ -41,5 +43,12 @@ describe('the README folder map', () => {
     const screens = (map.get('src/ui/<screen>/') ?? '').split(/[^a-z-]+/);
     const missing = folders('src/ui').filter((name) => !map.has(`src/ui/${name}/`) && !screens.includes(name));
     expect(missing).toEqual([]);
+  });
+
+  it('writes down the layers of src in the order the import check holds', () => {
+    const section = readFileSync(join(repository, 'README.md'), 'utf8').split('## Folder map')[1] ?? '';
+    const written = /^Layers: (.+)$/m.exec(section)?.[1].split(' < ');
+    expect(written).toEqual(clientLayers);
+    expect([...clientLayers].sort()).toEqual(folders('src').sort());
   });
 });
