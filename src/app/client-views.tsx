@@ -1,7 +1,7 @@
 import { StrictMode } from 'react';
 import type { BootFailure, BootResults, BootTrace, ZoneErrorRelay } from '../boot';
 import { BootLabels } from '../boot/boot-labels';
-import { DiagnosticKind } from '../diagnostics/reports/diagnostic-kind';
+import { DiagnosticKind } from '../reports/diagnostic-kind';
 import type { ActivatedKeysStore } from '../keys/activated-keys-store';
 import { createContainer } from '../lib/providers';
 import type { Container } from '../lib/providers';

@@ -1,6 +1,6 @@
 import { deviceCountryProvider } from '../device/device-country-provider';
 import { appProcessExitProvider } from '../device/reset/app-process-exit';
-import { diagnosticsReporterProvider, diagnosticsSourcesProvider } from '../diagnostics/reports';
+import { diagnosticsReporterProvider, diagnosticsSourcesProvider } from '../reports';
 import { Deferred } from '../lib/async/deferred';
 import { accessBindingProvider } from '../keys/access-binding-provider';
 import { accountKeysCacheProvider } from '../keys/account-keys-cache-provider';
@@ -30,7 +30,7 @@ import { deviceDetailsProvider } from '../device/device-details-provider';
 import { apiClientSourcesProvider, apiSessionHooksProvider } from '../api/clients/client-ports';
 import { ApiHttpAdapter, apiConnectionsProvider } from '../api/connections';
 import { vpnControllerDepsProvider } from '../vpn/controller/controller-deps';
-import { DiagnosticKind } from '../diagnostics/reports/diagnostic-kind';
+import { DiagnosticKind } from '../reports/diagnostic-kind';
 import { sessionControllerProvider } from '../session/controller';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));

@@ -1,5 +1,5 @@
 import { errorText } from '../boot/error-text';
-import type { DiagnosticKind } from '../diagnostics/reports/diagnostic-kind';
+import type { DiagnosticKind } from '../reports/diagnostic-kind';
 import type { ProviderReader } from '../lib/providers';
 import type { UncaughtErrorHandler } from './error-hooks';
 import { loadLateServices } from './late-services-loader';

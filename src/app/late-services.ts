@@ -8,6 +8,6 @@ export { accountApiClientProvider, apiClientProvider } from '../api/clients/clie
 export { pushRuntimeProvider } from '../push/push-runtime';
 export { meApiProvider } from '../api/me/me-api-provider';
 export { activateForCurrentKey, enrollStamp } from '../keys/gateway/post-switch-activator';
-export { diagnosticsReporterProvider } from '../diagnostics/reports/diagnostics-reporter-provider';
+export { diagnosticsReporterProvider } from '../reports/diagnostics-reporter-provider';
 export { sessionValidatorProvider } from '../session/validation';
 export { sessionApiHooks } from '../session/session-api-hooks';

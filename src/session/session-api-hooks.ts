@@ -1,7 +1,7 @@
 import type { ApiSessionHooks } from '../api/clients/client-ports';
 import { apiSessionHooksProvider } from '../api/clients/client-ports';
-import { DiagnosticKind } from '../diagnostics/reports/diagnostic-kind';
-import { diagnosticsReporterProvider } from '../diagnostics/reports/diagnostics-reporter-provider';
+import { DiagnosticKind } from '../reports/diagnostic-kind';
+import { diagnosticsReporterProvider } from '../reports/diagnostics-reporter-provider';
 import { refreshedKeyFollowerProvider } from '../keys/refreshed-key-follower';
 import type { Override, Ref } from '../lib/providers';
 import { overrideWith } from '../lib/providers';

@@ -1,5 +1,5 @@
 import { PasswordLoginException, passwordLoginApiProvider, type PasswordLoginError } from '../api/signin';
-import { DiagnosticKind, diagnosticsReporterProvider } from '../diagnostics/reports';
+import { DiagnosticKind, diagnosticsReporterProvider } from '../reports';
 import type { ProviderReader } from '../lib/providers';
 import { sessionControllerProvider } from '../session/controller';
 import { sessionSnapshotProvider } from '../session/session-providers';

@@ -14,7 +14,7 @@ import {
 } from '../api/signin';
 import { telegramLauncherProvider } from '../device/telegram-launcher';
 import { telegramBotLink } from '../device/telegram-links';
-import { DiagnosticKind, diagnosticsReporterProvider } from '../diagnostics/reports';
+import { DiagnosticKind, diagnosticsReporterProvider } from '../reports';
 import { Notifier, notifierProvider, type Ref } from '../lib/providers';
 import type { TimerHandle } from '../platform/clock';
 import { platformProvider } from '../platform/platform-provider';

@@ -4,7 +4,7 @@ import { vi } from 'vitest';
 import { startPlaneFixture, storedAccountPlane, storedDeviceSession, type PlaneFixture } from '../../api/clients/plane-testing';
 import { apiClientSourcesProvider, httpAdapterFactoryProvider } from '../../api/clients/client-ports';
 import { networkLogProvider } from '../../diagnostics/network-log-provider';
-import { DiagnosticsReporter, diagnosticsReporterProvider, type DiagnosticKind } from '../../diagnostics/reports';
+import { DiagnosticsReporter, diagnosticsReporterProvider, type DiagnosticKind } from '../../reports';
 import { AccessBinding } from '../../keys/access-binding';
 import { accessBindingProvider } from '../../keys/access-binding-provider';
 import { createContainer, overrideWithValue, type Container, type Override } from '../../lib/providers';

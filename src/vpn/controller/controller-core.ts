@@ -1,4 +1,4 @@
-import type { DiagnosticKind } from '../../diagnostics/reports/diagnostic-kind';
+import type { DiagnosticKind } from '../../reports/diagnostic-kind';
 import type { AccessBinding } from '../../keys/access-binding';
 import type { AndroidVpnBridge } from '../bridge/android-vpn-bridge';
 import type { ControlApiEndpoint } from '../control/control-api-endpoint';

@@ -1,4 +1,4 @@
-import type { DiagnosticKind } from '../../diagnostics/reports/diagnostic-kind';
+import type { DiagnosticKind } from '../../reports/diagnostic-kind';
 import type { NetworkLog } from '../../diagnostics/network-log';
 import type { HttpAdapter } from '../../lib/http';
 import { provider } from '../../lib/providers';

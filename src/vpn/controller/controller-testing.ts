@@ -8,7 +8,7 @@ import { SwitchTransportResult } from '../../api/records/switch-results';
 import { NetworkLog } from '../../diagnostics/network-log';
 import { createMemoryPlatform } from '../../platform/memory/memory-platform';
 import { platformProvider } from '../../platform/platform-provider';
-import type { DiagnosticKind } from '../../diagnostics/reports/diagnostic-kind';
+import type { DiagnosticKind } from '../../reports/diagnostic-kind';
 import { AccessBinding } from '../../keys/access-binding';
 import { accessBindingProvider } from '../../keys/access-binding-provider';
 import type { JsonObject } from '../../lib/json';

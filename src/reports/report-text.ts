@@ -1,5 +1,5 @@
-import type { NetworkLogEntry } from '../network-log';
-import { scrubLines, scrubSecrets } from '../redaction';
+import type { NetworkLogEntry } from '../diagnostics/network-log';
+import { scrubLines, scrubSecrets } from '../diagnostics/redaction';
 
 export const maxMessageChars = 1_000;
 export const maxStackChars = 8_000;

@@ -1,5 +1,5 @@
-import { buildSettings } from '../../config/build-settings';
-import { scrubHomeFolders } from '../home-folder-scrub';
+import { buildSettings } from '../config/build-settings';
+import { scrubHomeFolders } from '../diagnostics/home-folder-scrub';
 import { diagnosticKindWireText, type DiagnosticKind } from './diagnostic-kind';
 import { DiagnosticsReport } from './diagnostics-report';
 import type { DiagnosticsSources, ReportGateway } from './diagnostics-sources';

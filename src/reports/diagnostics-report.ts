@@ -1,4 +1,4 @@
-import type { JsonValue } from '../../lib/http';
+import type { JsonValue } from '../lib/http';
 
 export interface DiagnosticsReportFields {
   readonly appVersion: string;

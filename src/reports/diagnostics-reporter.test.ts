@@ -1,7 +1,7 @@
-import { Deferred } from '../../lib/async';
-import { createContainer, overrideWithValue } from '../../lib/providers';
-import type { RawResponse } from '../../lib/http';
-import { flushMicrotasks } from '../../platform/memory/fake-clock';
+import { Deferred } from '../lib/async';
+import { createContainer, overrideWithValue } from '../lib/providers';
+import type { RawResponse } from '../lib/http';
+import { flushMicrotasks } from '../platform/memory/fake-clock';
 import { DiagnosticKind } from './diagnostic-kind';
 import { diagnosticsReporterProvider } from './diagnostics-reporter-provider';
 import { DiagnosticsReporter } from './diagnostics-reporter';

@@ -1,3 +1,5 @@
+// The face of reports: what the other subsystems take from it.
+
 export { DiagnosticKind, diagnosticKindWireText } from './diagnostic-kind';
 export { DiagnosticsApi, diagnosticsPath, type DiagnosticsApiDeps } from './diagnostics-api';
 export { DiagnosticsReport, type DiagnosticsReportFields } from './diagnostics-report';

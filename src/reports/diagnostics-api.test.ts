@@ -1,9 +1,9 @@
-import { ApiConnections } from '../../api/connections/api-connections';
-import { ScriptedAdapter } from '../../platform/memory/scripted-http-adapter';
-import { ApiFallback } from '../../api/fallback/api-fallback';
-import { HttpFailure, SocketError, type HttpRequest } from '../../lib/http';
-import { FakeClock } from '../../platform/memory/fake-clock';
-import { NetworkLog } from '../network-log';
+import { ApiConnections } from '../api/connections/api-connections';
+import { ScriptedAdapter } from '../platform/memory/scripted-http-adapter';
+import { ApiFallback } from '../api/fallback/api-fallback';
+import { HttpFailure, SocketError, type HttpRequest } from '../lib/http';
+import { FakeClock } from '../platform/memory/fake-clock';
+import { NetworkLog } from '../diagnostics/network-log';
 import { DiagnosticsApi } from './diagnostics-api';
 import { DiagnosticsReport } from './diagnostics-report';
 import { emptyAnswer, testBaseUrl } from './reports-testing';

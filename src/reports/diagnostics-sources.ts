@@ -1,15 +1,16 @@
-import type { FingerprintSource } from '../../api/clients/client-deps';
-import type { ApiFallbackInterceptorDeps } from '../../api/fallback';
-import type { ServerClock } from '../../api/server-clock';
-import type { HttpAdapter } from '../../lib/http';
-import { provider } from '../../lib/providers';
-import type { Clock } from '../../platform/clock';
-import type { Environment } from '../../platform/environment';
-import type { SessionStore } from '../../session/session-store';
-import type { NetworkLog } from '../network-log';
+import type { FingerprintSource } from '../api/clients/client-deps';
+import type { ApiFallbackInterceptorDeps } from '../api/fallback';
+import type { ServerClock } from '../api/server-clock';
+import type { HttpAdapter } from '../lib/http';
+import { provider } from '../lib/providers';
+import type { Clock } from '../platform/clock';
+import type { Environment } from '../platform/environment';
+import type { NetworkLog } from '../diagnostics/network-log';
 
 /** The stored device access token: a report carries its presence and length, the header the token. */
-export type ReportTokenSource = Pick<SessionStore, 'readToken'>;
+export interface ReportTokenSource {
+  readToken(): Promise<string | null>;
+}
 
 /** What a readiness answer tells about the gateway serving the device. */
 export interface ReportGateway {

@@ -1,6 +1,6 @@
-import type { FingerprintSource } from '../../api/clients/client-deps';
-import { withApiFallback, type ApiFallbackInterceptorDeps } from '../../api/fallback';
-import { HttpClient, jsonBody, type HttpAdapter } from '../../lib/http';
+import type { FingerprintSource } from '../api/clients/client-deps';
+import { withApiFallback, type ApiFallbackInterceptorDeps } from '../api/fallback';
+import { HttpClient, jsonBody, type HttpAdapter } from '../lib/http';
 import type { DiagnosticsReport } from './diagnostics-report';
 import type { ReportTokenSource } from './diagnostics-sources';
 

@@ -1,10 +1,10 @@
-import { ApiConnections } from '../../api/connections/api-connections';
-import { ScriptedAdapter, type ScriptedReply } from '../../platform/memory/scripted-http-adapter';
-import { ApiFallback } from '../../api/fallback/api-fallback';
-import { ServerClock } from '../../api/server-clock';
-import type { HttpRequest, RawResponse } from '../../lib/http';
-import { FakeClock } from '../../platform/memory/fake-clock';
-import { NetworkLog } from '../network-log';
+import { ApiConnections } from '../api/connections/api-connections';
+import { ScriptedAdapter, type ScriptedReply } from '../platform/memory/scripted-http-adapter';
+import { ApiFallback } from '../api/fallback/api-fallback';
+import { ServerClock } from '../api/server-clock';
+import type { HttpRequest, RawResponse } from '../lib/http';
+import { FakeClock } from '../platform/memory/fake-clock';
+import { NetworkLog } from '../diagnostics/network-log';
 import type { DiagnosticsSources, ReportGateway } from './diagnostics-sources';
 
 export const testBaseUrl = 'http://127.0.0.1:9';

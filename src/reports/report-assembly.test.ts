@@ -1,4 +1,4 @@
-import { MemoryEnvironment } from '../../platform/memory/memory-environment';
+import { MemoryEnvironment } from '../platform/memory/memory-environment';
 import { DiagnosticKind } from './diagnostic-kind';
 import { assembleReport } from './report-assembly';
 import { reportRig, type ReportRig } from './reports-testing';

@@ -1,4 +1,4 @@
-import { provider } from '../../lib/providers';
+import { provider } from '../lib/providers';
 import { DiagnosticsReporter } from './diagnostics-reporter';
 import { diagnosticsSourcesProvider } from './diagnostics-sources';
 
