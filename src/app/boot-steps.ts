@@ -10,7 +10,7 @@ import { keySlotPortsFromPlatform, platformKeySlots } from '../keys/key-slot-por
 import type { Platform } from '../platform';
 import type { Orientation } from '../platform/orientation';
 import { PrefsSmartFilterSeenStore } from '../routing/smart-filter-seen';
-import { PrefsGuard } from '../session/prefs-guard';
+import { PrefsGuard } from '../boot/prefs-guard';
 import { SerialSecureStorage } from '../session/serial-secure-storage';
 import { SessionStore } from '../session/session-store';
 import type { ClientCoreResolver } from '../vpn/client-core-resolver';

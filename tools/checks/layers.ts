@@ -84,7 +84,6 @@ export const upwardImports: readonly string[] = [
   'src/session/controller/session-controller-provider.ts -> src/push/push-runtime-port.ts',
   'src/session/controller/session-controller-provider.ts -> src/vpn/vpn-controller-port.ts',
   'src/session/controller/sign-out.ts -> src/keys/access-binding.ts',
-  'src/session/prefs-guard.ts -> src/boot/boot-trace.ts',
   'src/session/session-api-hooks.ts -> src/keys/refreshed-key-follower.ts',
   'src/session/validation/access-key-binding.ts -> src/keys/access-binding-provider.ts',
   'src/session/validation/access-key-binding.ts -> src/keys/access-binding.ts',

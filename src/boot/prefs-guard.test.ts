@@ -1,4 +1,4 @@
-import { labelsOf, testTrace } from '../boot/boot-testing';
+import { labelsOf, testTrace } from './boot-testing';
 import { formatLocalStamp } from '../lib/local-time';
 import { FakeClock } from '../platform/memory/fake-clock';
 import { MemoryFileStore } from '../platform/memory/memory-file-store';

@@ -1,5 +1,5 @@
-import { bootLogTag } from '../boot/boot-trace';
-import type { BootLog, BootTrace } from '../boot/boot-trace';
+import { bootLogTag } from './boot-trace';
+import type { BootLog, BootTrace } from './boot-trace';
 import { formatLocalStamp } from '../lib/local-time';
 import type { Clock } from '../platform/clock';
 import type { FileStore } from '../platform/file-store';
