@@ -47,3 +47,4 @@ export { KeyTransferError, keyTransferApiProvider } from './session/key-transfer
 export { accessCodeBelongsToAnotherKey, syncSessionAccessCode } from './session/session-access-code';
 export { activateTrialControllerProvider, deviceTrialBusyProvider } from './trial/activate-trial-controller';
 export type { TrialPhase } from './trial/activate-trial-controller';
+export { GatewayLag, gatewayLagProvider, gatewayWaitBudgetProvider, gatewayWaitClockProvider } from './gateway/gateway-lag';

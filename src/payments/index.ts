@@ -27,6 +27,6 @@ export { qorRenewOpenerProvider, warmPurchaseLinks } from './renew/renew-opener'
 export type { QorRenewOpener } from './renew/renew-opener';
 export { PurchaseReturnStrings } from './return/purchase-return-event';
 export { purchaseReturnProvider, purchaseReturnedProvider } from './return/purchase-return-providers';
-export { postSignIn } from './sign-in/post-sign-in';
-export { purchaseCodesForSignIn, purchaseCodesSignedIn, purchaseTokensForSignIn } from './sign-in/purchase-proofs';
-export { purchaseTokenStoreProvider } from './sign-in/purchase-token-store';
+export { purchaseTokenStoreProvider } from './pending/purchase-token-store';
+export { maxSignInTokens } from './pending/purchase-token-store';
+export type { PurchaseTokenStore } from './pending/purchase-token-store';

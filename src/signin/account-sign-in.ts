@@ -1,4 +1,4 @@
-import { authProvidersProvider } from '../api/signin';
+import { authProvidersProvider } from './api';
 import type { ProviderReader } from '../lib/providers';
 import { urlLauncherProvider } from '../platform/url-launcher';
 import { DesktopOAuthFlow } from './desktop-oauth-flow';

@@ -1,6 +1,6 @@
 import { NodeHttpAdapter } from '../platform/node/node-http-adapter';
 import { storedDeviceSession, testFingerprint } from '../api/clients/plane-testing';
-import { oAuthVerifyApiProvider } from '../api/signin';
+import { oAuthVerifyApiProvider } from './api';
 import { Deferred } from '../lib/async';
 import { flushMicrotasks } from '../platform/memory/fake-clock';
 import { browserFlowSettings } from './account-sign-in';

@@ -1,5 +1,5 @@
 import { apiClientSourcesProvider } from '../api/clients/client-ports';
-import { oAuthVerifyApiProvider, oauthStartUrl, type OAuthPollOutcome } from '../api/signin';
+import { oAuthVerifyApiProvider, oauthStartUrl, type OAuthPollOutcome } from './api';
 import { Deferred } from '../lib/async';
 import type { ProviderReader } from '../lib/providers';
 import type { TimerHandle } from '../platform/clock';

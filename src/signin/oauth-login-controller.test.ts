@@ -1,12 +1,13 @@
 import { storedDeviceSession, storeValues, testFingerprint } from '../api/clients/plane-testing';
 import { sessionStoreProvider } from '../session/session-providers';
-import { OAuthSession } from '../api/signin';
+import { OAuthSession } from './api';
 import { apiClientProvider } from '../api/clients/clients-providers';
 import { AccessBinding } from '../keys/access-binding';
 import { activatedKeysStoreProvider } from '../keys/activated-keys-store-provider';
 import { LocalActivatedKey } from '../keys/local-activated-key';
 import { overrideWithValue } from '../lib/providers';
-import { codesRoundPreference, purchaseTokenStoreProvider } from '../payments/sign-in';
+import { codesRoundPreference } from './purchase-proofs';
+import { purchaseTokenStoreProvider } from '../payments/pending/purchase-token-store';
 import type { GoogleAccountPick } from '../platform/google-account-picker';
 import { NodeHttpAdapter } from '../platform/node/node-http-adapter';
 import { accountSignInProvider } from './sign-in-providers';

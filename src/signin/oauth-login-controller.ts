@@ -1,4 +1,4 @@
-import { oAuthVerifyApiProvider, OAuthVerifyException, type OAuthSession } from '../api/signin';
+import { oAuthVerifyApiProvider, OAuthVerifyException, type OAuthSession } from './api';
 import { buildSettings } from '../config/build-settings';
 import { Deferred, TimeoutError, withTimeout } from '../lib/async';
 import { provider, type ProviderReader } from '../lib/providers';

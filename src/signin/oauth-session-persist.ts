@@ -1,4 +1,4 @@
-import type { OAuthSession } from '../api/signin';
+import type { OAuthSession } from './api';
 import { AccessBinding } from '../keys/access-binding';
 import { PersistedSession } from '../session/persisted-session';
 import type { SignInWriteDeps } from './sign-in-write-deps';

@@ -1,4 +1,4 @@
-import type { OAuthVerifyError } from '../api/signin';
+import type { OAuthVerifyError } from './api';
 
 /** The user texts of the Google, Apple and browser sign-in failures. */
 export const OAuthTexts = {

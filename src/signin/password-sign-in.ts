@@ -1,4 +1,4 @@
-import { PasswordLoginException, passwordLoginApiProvider, type PasswordLoginError } from '../api/signin';
+import { PasswordLoginException, passwordLoginApiProvider, type PasswordLoginError } from './api';
 import { DiagnosticKind, diagnosticsReporterProvider } from '../reports';
 import type { ProviderReader } from '../lib/providers';
 import { sessionControllerProvider } from '../session/controller';

@@ -1,4 +1,4 @@
-import { AuthProviders } from '../api/signin';
+import { AuthProviders } from './api';
 import { resolveSignInMethods, type SignInMethod, type SignInPlatform } from './sign-in-method';
 
 describe('resolveSignInMethods', () => {

@@ -1,4 +1,4 @@
-import { signInRunningPlatform, type AuthProviders, type SignInRunningPlatform } from '../api/signin';
+import { signInRunningPlatform, type AuthProviders, type SignInRunningPlatform } from './api';
 import type { PlatformName } from '../platform/environment';
 
 /** A way to sign in to an account. */

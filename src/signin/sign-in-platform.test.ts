@@ -1,4 +1,4 @@
-import { telegramAuthApiProvider, oAuthVerifyApiProvider, passwordLoginApiProvider, authProvidersProvider, loginProvidersProvider } from '../api/signin';
+import { telegramAuthApiProvider, oAuthVerifyApiProvider, passwordLoginApiProvider, authProvidersProvider, loginProvidersProvider } from './api';
 import { testFingerprint } from '../api/clients/plane-testing';
 import type { MemoryEnvironment } from '../platform/memory/memory-environment';
 import { NodeHttpAdapter } from '../platform/node/node-http-adapter';

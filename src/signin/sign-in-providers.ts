@@ -1,4 +1,4 @@
-import { authProvidersProvider, loginProvidersProvider } from '../api/signin';
+import { authProvidersProvider, loginProvidersProvider } from './api';
 import { AsyncValue, provider } from '../lib/providers';
 import { AccountSignIn } from './account-sign-in';
 import { resolveSignInMethods, type SignInMethod } from './sign-in-method';

@@ -11,7 +11,7 @@ import {
   telegramAuthApiProvider,
   type TgLoginSession,
   type TgPollResult,
-} from '../api/signin';
+} from './api';
 import { telegramLauncherProvider } from '../device/telegram-launcher';
 import { telegramBotLink } from '../device/telegram-links';
 import { DiagnosticKind, diagnosticsReporterProvider } from '../reports';

@@ -1,4 +1,4 @@
-import type { TgPollResult } from '../api/signin';
+import type { TgPollResult } from './api';
 import { AccessBinding } from '../keys/access-binding';
 import type { V2UpgradeOutcome } from '../session/controller';
 import { PersistedSession } from '../session/persisted-session';

@@ -196,7 +196,7 @@ function faceExports(graph: ImportGraph, reExports: Map<string, ImportEdge[]>): 
   const files = new Set<string>();
   for (const edge of graph.edges) {
     const folder = folderOf(edge.from);
-    if (!edge.reExport || edge.to.kind !== 'file' || folder === null || edge.from !== faceOf(folder)) continue;
+    if (!edge.reExport || edge.to.kind !== 'file' || folder === null || edge.from !== faceOf(folder) || folderOf(edge.to.path) !== folder) continue;
     for (const name of edge.names) {
       const origin = originOf(reExports, edge.to.path, name);
       names.add(origin);

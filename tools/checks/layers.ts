@@ -46,8 +46,6 @@ export const upwardImports: readonly string[] = [
   'src/api/me/me-api.ts -> src/vpn/client-core.ts',
   'src/api/me/me-api.ts -> src/vpn/core-profile-envelope.ts',
   'src/api/me/scoped-call.ts -> src/session/session-scope.ts',
-  'src/api/signin/oauth-verify-api.ts -> src/payments/sign-in/index.ts',
-  'src/api/signin/telegram-auth-api.ts -> src/payments/sign-in/index.ts',
   'src/device/reset/device-reset-providers.ts -> src/session/session-providers.ts',
   'src/device/reset/device-reset-providers.ts -> src/vpn/vpn-controller-port.ts',
   'src/device/reset/device-wipe.ts -> src/analytics/client-events-store.ts',

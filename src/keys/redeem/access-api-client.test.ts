@@ -1,6 +1,6 @@
 import { rejectionOf } from '../../api/me/api-testing';
 import { RecordReadError } from '../../api/records/record-errors';
-import { startSignInFixture, testFingerprint, type SignInFixture } from '../../api/signin/signin-testing';
+import { startSignInFixture, testFingerprint, type SignInFixture } from '../../signin/api/signin-testing';
 import { NodeHttpAdapter } from '../../platform/node/node-http-adapter';
 import { AccessApiClient, deviceRedeemPath, redeemPath } from './access-api-client';
 import {

@@ -2,7 +2,7 @@ import { DeviceDetailsInterceptor } from '../../api/clients/device-details-inter
 import type { DeviceHeaderSource } from '../../api/clients/client-deps';
 import type { ApiConnections } from '../../api/connections';
 import { withApiFallback, type ApiFallback } from '../../api/fallback';
-import { SecretSafeLogInterceptor } from '../../api/signin/secret-safe-log-interceptor';
+import { SecretSafeLogInterceptor } from '../../api/clients/secret-safe-log-interceptor';
 import type { NetworkLog } from '../../diagnostics/network-log';
 import { HttpClient, HttpFailure, jsonBody, type HttpAdapter, type JsonValue } from '../../lib/http';
 import { asObject } from '../../lib/json';

@@ -1,6 +1,6 @@
 import type { ApiConnections } from '../../api/connections';
 import { withApiFallback, type ApiFallback } from '../../api/fallback';
-import { SecretSafeLogInterceptor } from '../../api/signin/secret-safe-log-interceptor';
+import { SecretSafeLogInterceptor } from '../../api/clients/secret-safe-log-interceptor';
 import type { NetworkLog } from '../../diagnostics/network-log';
 import { HttpClient, HttpFailure, jsonBody, type HttpAdapter } from '../../lib/http';
 import { asObject } from '../../lib/json';

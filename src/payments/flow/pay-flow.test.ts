@@ -5,7 +5,7 @@ import type { Container } from '../../lib/providers';
 import type { CheckoutTariff } from '../checkout/checkout-models';
 import { PendingPay } from '../pending/pending-pay';
 import { pendingPayStoreProvider } from '../pending/pending-pay-store';
-import { purchaseTokenStoreProvider } from '../sign-in/purchase-token-store';
+import { purchaseTokenStoreProvider } from '../pending/purchase-token-store';
 import { payFlowProvider, type PayFlow } from './pay-flow';
 import { key, payFixture, type CheckoutFault, type PayFixture } from './pay-flow-testing';
 import { BuyOrder, RenewOrder } from './pay-order';

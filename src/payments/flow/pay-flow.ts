@@ -8,7 +8,7 @@ import { CheckoutError } from '../checkout/checkout-error';
 import { checkoutSettled, type CheckoutStatus } from '../checkout/checkout-models';
 import { PendingPay } from '../pending/pending-pay';
 import { pendingPayStoreProvider, type PendingPayStore } from '../pending/pending-pay-store';
-import { purchaseTokenStoreProvider, type PurchaseTokenStore } from '../sign-in/purchase-token-store';
+import { purchaseTokenStoreProvider, type PurchaseTokenStore } from '../pending/purchase-token-store';
 import { restorePayOrder, sameTarget, type PayOrder } from './pay-order';
 import {
   isPayOpen,

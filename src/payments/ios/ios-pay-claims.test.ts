@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 
 import { MemoryKeySlots } from '../../keys/memory-key-slots';
 import { MemorySecureRandom } from '../../platform/memory/memory-secure-random';
-import type { PurchaseTokenStore } from '../sign-in/purchase-token-store';
+import type { PurchaseTokenStore } from '../pending/purchase-token-store';
 import { IosPayClaim, IosPayClaims, iosClaimsSlot, IosPayTicket } from './ios-pay-claims';
 import { IosPayBuy, IosPayPage, iosRenewIntent } from './ios-pay-page';
 

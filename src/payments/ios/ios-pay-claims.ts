@@ -12,7 +12,7 @@ import { sessionSnapshotProvider } from '../../session/session-providers';
 import { checkoutTransportProvider } from '../checkout/checkout-transport';
 import { guestDeviceProvider } from '../guest/guest-providers';
 import { paymentSecretSlotsProvider } from '../pending/payment-secret-slots';
-import { purchaseTokenStoreProvider, type PurchaseTokenStore } from '../sign-in/purchase-token-store';
+import { purchaseTokenStoreProvider, type PurchaseTokenStore } from '../pending/purchase-token-store';
 
 const secretPattern = /^[0-9a-f]{32}$/;
 const ticketPattern = /^[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+$/;

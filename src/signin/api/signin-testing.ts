@@ -5,8 +5,8 @@ import { HttpFailure, type HttpAdapter, type HttpRequest, type RawResponse } fro
 import { FakeClock } from '../../platform/memory/fake-clock';
 import { startStandInService, type StandInService } from '../../../tools/harness/service';
 import { signInDesk, type SignInDesk } from '../../../tools/harness/service/routes/signin-routes';
-import { ApiConnections } from '../connections';
-import { ApiFallback } from '../fallback';
+import { ApiConnections } from '../../api/connections';
+import { ApiFallback } from '../../api/fallback';
 import type { SignInClientDeps } from './signin-http';
 
 export const testFingerprint = 'a'.repeat(64);

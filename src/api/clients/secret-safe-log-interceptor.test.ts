@@ -1,8 +1,8 @@
 import { NodeHttpAdapter } from '../../platform/node/node-http-adapter';
-import { OAuthVerifyApi, oauthPollPath } from './oauth-verify-api';
+import { OAuthVerifyApi, oauthPollPath } from '../../signin/api/oauth-verify-api';
 import { maskSecrets } from './secret-mask';
-import { startSignInFixture, testFingerprint, type SignInFixture } from './signin-testing';
-import { TelegramAuthApi, telegramPollPath } from './telegram-auth-api';
+import { startSignInFixture, testFingerprint, type SignInFixture } from '../../signin/api/signin-testing';
+import { TelegramAuthApi, telegramPollPath } from '../../signin/api/telegram-auth-api';
 
 let fx: SignInFixture;
 

@@ -5,7 +5,7 @@ import { formatLocalIso } from '../../lib/local-time';
 import { FakeClock } from '../../platform/memory/fake-clock';
 import { MemoryPreferences } from '../../platform/memory/memory-preferences';
 import { MemorySecureStorage } from '../../platform/memory/memory-secure-storage';
-import { legacyPendingPreference, pendingPaySlot } from '../pending/pending-pay-store';
+import { legacyPendingPreference, pendingPaySlot } from './pending-pay-store';
 import { purchaseTokenSlot, SlotPurchaseTokenStore } from './purchase-token-store';
 
 const dayMs = 86_400_000;

@@ -1,4 +1,4 @@
-import { objectOrNull, readNested, requiredText, requireObject, strictTime, textOrNull } from '../records/wire-fields';
+import { objectOrNull, readNested, requiredText, requireObject, strictTime, textOrNull } from '../../api/records/wire-fields';
 
 export interface TgLoginSessionFields {
   readonly token: string;

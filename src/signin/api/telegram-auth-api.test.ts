@@ -1,6 +1,6 @@
 import { NodeHttpAdapter } from '../../platform/node/node-http-adapter';
-import { rejectionOf } from '../me/api-testing';
-import { RecordReadError } from '../records';
+import { rejectionOf } from '../../api/me/api-testing';
+import { RecordReadError } from '../../api/records';
 import { ScaledTimeouts, startSignInFixture, testFingerprint, type SignInFixture } from './signin-testing';
 import { TelegramAuthApi, telegramPollPath, type TgPollRequest } from './telegram-auth-api';
 import {

@@ -1,8 +1,8 @@
 import type { NetworkLog } from '../../diagnostics/network-log';
 import { HttpClient, type HttpAdapter } from '../../lib/http';
-import type { ApiConnections } from '../connections';
-import { withApiFallback, type ApiFallback } from '../fallback';
-import { SecretSafeLogInterceptor } from './secret-safe-log-interceptor';
+import type { ApiConnections } from '../../api/connections';
+import { withApiFallback, type ApiFallback } from '../../api/fallback';
+import { SecretSafeLogInterceptor } from '../../api/clients/secret-safe-log-interceptor';
 
 /** What every sign-in client is built from. */
 export interface SignInClientDeps {

@@ -1,11 +1,11 @@
-import type { ActivatedKeysStore } from '../../keys/activated-keys-store';
-import { LocalActivatedKey, type LocalActivatedKeyFields } from '../../keys/local-activated-key';
-import { FakeClock } from '../../platform/memory/fake-clock';
-import { MemoryPreferences } from '../../platform/memory/memory-preferences';
+import type { ActivatedKeysStore } from '../keys/activated-keys-store';
+import { LocalActivatedKey, type LocalActivatedKeyFields } from '../keys/local-activated-key';
+import { FakeClock } from '../platform/memory/fake-clock';
+import { MemoryPreferences } from '../platform/memory/memory-preferences';
 import { codesRoundPreference, purchaseCodesForSignIn, purchaseCodesSignedIn, purchaseTokensForSignIn } from './purchase-proofs';
-import { SecureStorageKeySlots } from '../../keys/secure-storage-key-slots';
-import { MemorySecureStorage } from '../../platform/memory/memory-secure-storage';
-import { SlotPurchaseTokenStore, type PurchaseTokenStore } from './purchase-token-store';
+import { SecureStorageKeySlots } from '../keys/secure-storage-key-slots';
+import { MemorySecureStorage } from '../platform/memory/memory-secure-storage';
+import { SlotPurchaseTokenStore, type PurchaseTokenStore } from '../payments/pending/purchase-token-store';
 
 function key(id: string, code: string | null, minutesAgo: number, change: Partial<LocalActivatedKeyFields> = {}): LocalActivatedKey {
   const at = new Date(Date.UTC(2025, 0, 1) - minutesAgo * 60_000);

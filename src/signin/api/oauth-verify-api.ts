@@ -1,8 +1,8 @@
 import { HttpFailure, type HttpClient, type JsonValue } from '../../lib/http';
 import { asObject, readString } from '../../lib/json';
 import type { PlatformName } from '../../platform/environment';
-import { postSignIn } from '../../payments/sign-in';
-import { repeatableOption } from '../fallback';
+import { postSignIn } from './post-sign-in';
+import { repeatableOption } from '../../api/fallback';
 import { OAuthSession } from './oauth-session';
 import { OAuthPollOutcome, OAuthVerifyException, type OAuthVerifyError } from './oauth-verify-errors';
 import { signInHttpClient, type SignInClientDeps } from './signin-http';

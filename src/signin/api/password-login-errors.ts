@@ -1,6 +1,6 @@
 import type { HttpResponse } from '../../lib/http';
 import { asObject } from '../../lib/json';
-import { maskSecrets } from './secret-mask';
+import { maskSecrets } from '../../api/clients/secret-mask';
 
 /** Why a password sign-in failed. */
 export type PasswordLoginError = 'invalidCredentials' | 'rateLimited' | 'unavailable' | 'rejected' | 'network' | 'server';

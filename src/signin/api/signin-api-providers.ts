@@ -1,4 +1,4 @@
-import { apiClientSourcesProvider, httpAdapterFactoryProvider } from '../clients/client-ports';
+import { apiClientSourcesProvider, httpAdapterFactoryProvider } from '../../api/clients/client-ports';
 import { networkLogProvider } from '../../diagnostics/network-log-provider';
 import { futureProvider, provider, type AsyncValue, type ProviderReader } from '../../lib/providers';
 import type { PlatformName } from '../../platform/environment';

@@ -14,8 +14,8 @@ export {
 export { OAuthPollOutcome, OAuthVerifyException, type OAuthPollFailed, type OAuthPollPending, type OAuthPollReady, type OAuthVerifyError } from './oauth-verify-errors';
 export { PasswordLoginApi, passwordLoginPath, type PasswordLoginRequest } from './password-login-api';
 export { PasswordLoginException, rejectedDetail, type PasswordLoginError } from './password-login-errors';
-export { maskSecrets, maskedText, secretValuesOf } from './secret-mask';
-export { SecretSafeLogInterceptor } from './secret-safe-log-interceptor';
+export { maskSecrets, maskedText, secretValuesOf } from '../../api/clients/secret-mask';
+export { SecretSafeLogInterceptor } from '../../api/clients/secret-safe-log-interceptor';
 export {
   authProvidersApiProvider,
   authProvidersProvider,

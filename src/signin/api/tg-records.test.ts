@@ -1,4 +1,4 @@
-import { RecordReadError } from '../records';
+import { RecordReadError } from '../../api/records';
 import { TgLoginSession, TgPollResult } from './tg-records';
 
 const expiresAt = '2025-03-01T10:05:00Z';

@@ -1,5 +1,5 @@
 import { asObject } from '../../lib/json';
-import { flag, readNested, requiredText, requireObject, textOrNull } from '../records/wire-fields';
+import { flag, readNested, requiredText, requireObject, textOrNull } from '../../api/records/wire-fields';
 
 export interface OAuthSessionFields {
   readonly accessToken: string;

@@ -7,8 +7,8 @@ import { provider } from '../../lib/providers';
 import { platformProvider } from '../../platform/platform-provider';
 import type { Clock } from '../../platform/clock';
 import type { Preferences } from '../../platform/preferences';
-import { paymentSecretSlotsProvider } from '../pending/payment-secret-slots';
-import { legacyPendingPreference, pendingPaySlot } from '../pending/pending-pay-store';
+import { paymentSecretSlotsProvider } from './payment-secret-slots';
+import { legacyPendingPreference, pendingPaySlot } from './pending-pay-store';
 
 /** At most this many purchase tokens go with one sign-in. */
 export const maxSignInTokens = 48;

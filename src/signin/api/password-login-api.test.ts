@@ -1,5 +1,5 @@
 import { NodeHttpAdapter } from '../../platform/node/node-http-adapter';
-import { rejectionOf } from '../me/api-testing';
+import { rejectionOf } from '../../api/me/api-testing';
 import { PasswordLoginApi, passwordLoginPath, type PasswordLoginRequest } from './password-login-api';
 import { PasswordLoginException } from './password-login-errors';
 import { startSignInFixture, testFingerprint, type SignInFixture } from './signin-testing';

@@ -1,9 +1,9 @@
 import { HttpFailure, type HttpClient, type JsonValue } from '../../lib/http';
 import { asObject } from '../../lib/json';
 import type { PlatformName } from '../../platform/environment';
-import { postSignIn } from '../../payments/sign-in';
-import type { FingerprintSource } from '../clients/client-deps';
-import { repeatableOption } from '../fallback';
+import { postSignIn } from './post-sign-in';
+import type { FingerprintSource } from '../../api/clients/client-deps';
+import { repeatableOption } from '../../api/fallback';
 import { signInHttpClient, type SignInClientDeps } from './signin-http';
 import {
   TgNetworkError,

@@ -1,5 +1,5 @@
-import { apiClientSourcesProvider, httpAdapterFactoryProvider } from '../clients/client-ports';
-import { ServerClock } from '../server-clock';
+import { apiClientSourcesProvider, httpAdapterFactoryProvider } from '../../api/clients/client-ports';
+import { ServerClock } from '../../api/server-clock';
 import { FakeClock } from '../../platform/memory/fake-clock';
 import { networkLogProvider } from '../../diagnostics/network-log-provider';
 import { createContainer, overrideWithValue, type AsyncValue } from '../../lib/providers';

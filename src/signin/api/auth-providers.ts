@@ -1,5 +1,5 @@
-import { RecordTypeError } from '../records/record-errors';
-import { describeValue, requireObject } from '../records/wire-fields';
+import { RecordTypeError } from '../../api/records/record-errors';
+import { describeValue, requireObject } from '../../api/records/wire-fields';
 
 export interface AuthProvidersFields {
   readonly telegram: boolean;
