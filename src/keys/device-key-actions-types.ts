@@ -58,7 +58,10 @@ export interface DeviceKeysSnapshot {
  * of the service or of storage do.
  */
 export interface DeviceKeyActionsPort {
-  /** Completes once the key actions can answer (their code may load after the first frame). */
+  /**
+   * Completes once the key actions can answer (their code may load after the first frame)
+   * and the key list has taken in every change of the session, binding and lists made so far.
+   */
   ready(): Promise<void>;
   /** Adds the key on this device under the key-operation lock and makes it the session's key. */
   redeem(code: string): Promise<DeviceKeyRedeemResult>;

@@ -2,6 +2,7 @@ import type { ProviderReader } from '../../lib/providers';
 import type { DeviceKey as CatalogueKey } from '../catalogue/device-keys';
 import { currentKeyIdProvider, deviceKeysProvider } from '../catalogue/device-keys';
 import type { DeviceKey, DeviceKeyActionsPort, DeviceKeyRedeemResult, DeviceKeysSnapshot } from '../device-key-actions-types';
+import { keyCatalogProvider } from '../catalogue/key-catalog-controller';
 import { currentKeyRecheckProvider } from '../recheck/current-key-recheck';
 
 function purchaseKeyOf(key: CatalogueKey): DeviceKey {
@@ -33,6 +34,9 @@ export class KeyActionsForPayments implements DeviceKeyActionsPort {
 
   async ready(): Promise<void> {
     await this.actions();
+    // Reading the list first builds it when nothing has yet.
+    this.ref.read(deviceKeysProvider);
+    await this.ref.read(keyCatalogProvider.notifier).settled();
   }
 
   async redeem(code: string): Promise<DeviceKeyRedeemResult> {

@@ -19,10 +19,16 @@ import { mergeCatalog } from './key-catalog-merge';
 export class KeyCatalogController extends Notifier<KeyCatalogState> {
   private running: Promise<void> | null = null;
   private followUp: Deferred<void> | null = null;
+  /** Merges asked for whose start is still queued. */
+  private queued = 0;
 
   build(ref: Ref): KeyCatalogState {
     const schedule = (): void => {
-      queueMicrotask(() => void this.merge().catch(() => undefined));
+      this.queued += 1;
+      queueMicrotask(() => {
+        this.queued -= 1;
+        void this.merge().catch(() => undefined);
+      });
     };
     ref.listen(linkedKeysControllerProvider, schedule);
     ref.listen(sessionSnapshotProvider, schedule);
@@ -40,9 +46,12 @@ export class KeyCatalogController extends Notifier<KeyCatalogState> {
     await this.merge();
   }
 
-  /** Completes when no merge runs, waiting for each one that started meanwhile. */
+  /**
+   * Completes when no merge runs or is asked for, waiting for each one that started
+   * meanwhile: a change of the session, binding or lists seen just before is in the state then.
+   */
   async settled(): Promise<void> {
-    while (this.running !== null) await this.running.catch(() => undefined);
+    while (this.running !== null || this.queued > 0) await (this.running ?? Promise.resolve()).catch(() => undefined);
   }
 
   private merge(): Promise<void> {

@@ -5,6 +5,7 @@ import { FakeClock, flushMicrotasks } from '../../platform/memory/fake-clock';
 import { createMemoryPlatform } from '../../platform/memory/memory-platform';
 import { platformProvider } from '../../platform/platform-provider';
 import { PersistedSession } from '../../session/persisted-session';
+import { sessionSnapshotProvider } from '../../session/session-providers';
 import { AccessBinding } from '../access-binding';
 import { activatedKeysStoreProvider } from '../activated-keys-store-provider';
 import { memoryActivatedKeysStore, record } from '../activated-keys-testing';
@@ -139,6 +140,29 @@ describe('KeyCatalogController', () => {
     // A local key without a known end sorts as ending last.
     expect(state instanceof KeyCatalogLoaded && state.entries.map((entry) => entry.accessKeyId)).toEqual(['k2', 'k3']);
     expect((await store.readAll()).map((key) => key.accessKeyId)).toEqual(['k2', 'k3']);
+    container.dispose();
+  });
+
+  it('settles only once a change made just before is merged, so a reader right after a binding change sees the listed key', async () => {
+    const platform = createMemoryPlatform({ clock: new FakeClock() });
+    const store = await memoryActivatedKeysStore();
+    const container = createContainer({ overrides: [overrideWithValue(platformProvider, platform), overrideWithValue(activatedKeysStoreProvider, store)] });
+    const linked = container.read(linkedKeysControllerProvider.notifier);
+    linked.refresh = async () => {};
+    const catalog = container.read(keyCatalogProvider.notifier);
+    container.read(keyCatalogProvider);
+    container.read(sessionSnapshotProvider.notifier).state = session();
+    await catalog.settled();
+    // Only the session's key, whose plan nobody knows yet: it reads as "monthly".
+    const plans = () => {
+      const state = container.read(keyCatalogProvider);
+      return state instanceof KeyCatalogLoaded ? state.entries.map((entry) => [entry.accessKeyId, entry.plan]) : null;
+    };
+    expect(plans()).toEqual([['k1', 'monthly']]);
+    linked.state = new LinkedKeysLoaded([meKey('k1', { plan: 'trial', is_current: true })]);
+    container.read(accessBindingProvider.notifier).state = new AccessBinding({ status: 'active', plan: 'trial' });
+    await catalog.settled();
+    expect(plans()).toEqual([['k1', 'trial']]);
     container.dispose();
   });
 });

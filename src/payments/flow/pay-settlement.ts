@@ -89,8 +89,9 @@ export class PaySettlement {
 
   /** What to do with a bought key on this device, once the key binding is known. */
   async keyAfterPurchase(): Promise<KeyAfterPurchase> {
-    await this.keys.ready();
     await this.bindingKnown();
+    // The binding just known is in the key list only once the list has merged it.
+    await this.keys.ready();
     const now = this.now();
     const keys = this.keys;
     const snapshot = keys.keys();
