@@ -1,6 +1,7 @@
 import { gatewayLagProvider } from '../../keys/gateway/gateway-lag';
 import { gatewayWaitActionsProvider } from '../../keys/actions/key-actions';
 import { keyGatewayPendingProvider } from '../../keys/operation/device-key-operation';
+import { signInGatewayPendingProvider } from '../../signin/sign-in-providers';
 import type { VpnState } from '../../vpn/state/vpn-state';
 import { vpnSlowConnectProvider } from '../../vpn/vpn-state-providers';
 import { QorTonalPillButton } from '../ds';
@@ -27,7 +28,10 @@ export function HomePlates({ vpn }: { readonly vpn: VpnState | null }) {
   const container = useContainer();
   const slow = useProvider(vpnSlowConnectProvider);
   const lag = useProvider(gatewayLagProvider);
-  const pending = useProvider(keyGatewayPendingProvider);
+  // A key operation's gateway wait, or a Telegram sign-in's one, which goes on after its sheet closed.
+  const keyPending = useProvider(keyGatewayPendingProvider);
+  const signInPending = useProvider(signInGatewayPendingProvider);
+  const pending = keyPending || signInPending;
   if (lag !== null) {
     return <Plate text={homePlateTexts.gatewayLag} tone="warn" action={{ label: 'Повторить', onTap: () => void container.read(gatewayWaitActionsProvider).retry() }} />;
   }
