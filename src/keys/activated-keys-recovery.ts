@@ -274,15 +274,7 @@ export class ActivatedKeysRecovery {
       return;
     }
     if (s.backupWritable && s.saved.size > 0) {
-      const backupText = s.primaryRaw !== null && covers(s.primaryKeys, s.saved) ? s.primaryRaw : encodeKeyList(s.rev, s.migratedDigest, s.saved.values(), extras);
-      if (backupText !== s.backupRaw) {
-        try {
-          await this.writeVerified(ActivatedKeysSlots.backup, backupText);
-          s.backupRaw = backupText;
-        } catch (error) {
-          this.warn(`saving the backup failed (${errorKind(error)}) — the list is saved without a fresh backup`);
-        }
-      }
+      await this.saveBackup(s.primaryRaw !== null && covers(s.primaryKeys, s.saved) ? s.primaryRaw : encodeKeyList(s.rev, s.migratedDigest, s.saved.values(), extras));
     }
     const text = encodeKeyList(rev, s.migratedDigest, records, extras);
     try {
@@ -330,6 +322,17 @@ export class ActivatedKeysRecovery {
     }
   }
 
+  /** Writes `text` to the backup unless it holds it already; a failed write leaves the old backup. */
+  private async saveBackup(text: string): Promise<void> {
+    if (text === this.state.backupRaw) return;
+    try {
+      await this.writeVerified(ActivatedKeysSlots.backup, text);
+      this.state.backupRaw = text;
+    } catch (error) {
+      this.warn(`saving the backup failed (${errorKind(error)}) — the list is saved without a fresh backup`);
+    }
+  }
+
   private async savePending(noted: number, records: readonly LocalActivatedKey[], rev: number, extras: ReadonlyMap<string, UnknownKeyFields>): Promise<void> {
     const s = this.state;
     if (!s.sideWritable) {
@@ -339,17 +342,7 @@ export class ActivatedKeysRecovery {
     // The side slot has no backup of its own: before it is overwritten, what it holds (all
     // that was saved) gets a whole copy in the backup, so a write torn in the middle never
     // leaves a saved key without a readable copy.
-    if (s.sideHeld && s.backupWritable && s.saved.size > 0) {
-      const backupText = encodeKeyList(s.rev, s.migratedDigest, s.saved.values(), extras);
-      if (backupText !== s.backupRaw) {
-        try {
-          await this.writeVerified(ActivatedKeysSlots.backup, backupText);
-          s.backupRaw = backupText;
-        } catch (error) {
-          this.warn(`saving the backup failed (${errorKind(error)}) — the list is saved without a fresh backup`);
-        }
-      }
-    }
+    if (s.sideHeld && s.backupWritable && s.saved.size > 0) await this.saveBackup(encodeKeyList(s.rev, s.migratedDigest, s.saved.values(), extras));
     const sideText = encodeKeyList(rev, null, records, extras);
     try {
       await this.writeVerified(ActivatedKeysSlots.pending, sideText);
