@@ -5,6 +5,7 @@ import type { Locator, Page } from 'playwright-core';
 import { type DemoAccess, seedDemoAccess } from '../../tools/harness/service/demo-seed';
 import { type BootHarness, startBootHarness } from './boot-harness';
 import { type Harness, startHarness } from './harness';
+import { HomePage } from './pages/home-page';
 
 const axeSource = (createRequire(import.meta.url)('axe-core') as { source: string }).source;
 
@@ -358,7 +359,8 @@ describe('whitelist mode in the real app', () => {
     await harness.shot(page, 'settings-real-whitelist-on');
 
     await page.getByRole('button', { name: 'Назад' }).click();
-    await page.getByRole('button', { name: /VPN|подключение/ }).click();
+    // Until the way back ends, the settings' "Режим" row (its name holds "VPN") is the only such button shown.
+    await new HomePage(page).dial().click();
     // The connect may first wait for the key's check and the session's move to the device plane.
     await expect.poll(() => caption('Подключено').count(), { timeout: 60_000 }).toBe(1);
     expect(app.host.vpn.starts.at(-1)?.args).toMatchObject({ cdnLink, whitelistKind: 'wifi' });
