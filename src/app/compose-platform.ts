@@ -37,6 +37,7 @@ import type { ErrorHooks } from './error-hooks';
 import type { PageConfig } from './page-config';
 import type { HomeLayoutMemo } from '../ui/home/home-first-frame';
 import { StorageLayoutMemo } from './browser/storage-layout-memo';
+import { DialTapHold } from '../ui/home/dial-tap-hold';
 
 /** What the composition reads of the page it runs in (the window in the app, fakes in tests). */
 export interface PageGlobals {
@@ -59,6 +60,8 @@ export interface PageGlobals {
 export interface ComposedPlatform {
   /** The home's layout memo, read while the first frame renders. */
   readonly homeLayout: HomeLayoutMemo;
+  /** Taps on the dial's stand-in, from the page's first frame on, until the live dial takes them. */
+  readonly dialTapHold: DialTapHold;
   readonly platform: Platform;
   /** True when the page talks to a native host (the stand-in host in development). */
   readonly nativeHost: boolean;
@@ -104,6 +107,7 @@ export function composePlatform(config: PageConfig, page: PageGlobals): Composed
   return {
     platform,
     homeLayout: new StorageLayoutMemo(page.localStorage),
+    dialTapHold: new DialTapHold(() => systemClock.now()),
     nativeHost: host !== null,
     lifecycle: new PageLifecycle(page.document, page.window),
     orientation: new PageOrientation(page.window),

@@ -25,6 +25,7 @@ import type { ComposedPlatform } from './compose-platform';
 import type { ClientWiring } from './container-overrides';
 import { deviceServices } from './device-services';
 import { OncePerProcess } from './once-per-process';
+import { DialTapHold } from '../ui/home/dial-tap-hold';
 
 const noAnswer = (): RawResponse => ({ status: 204, statusText: '', headers: {}, body: new Uint8Array() });
 
@@ -40,6 +41,7 @@ export function memoryComposed(platform: MemoryPlatform = createMemoryPlatform()
         bodyHeight = height;
       },
     },
+    dialTapHold: new DialTapHold(() => platform.clock.now()),
     nativeHost: true,
     lifecycle: { onResume: never },
     orientation: { displays: () => [], view: () => null, onMetricsChanged: never, setPreferredOrientations: () => Promise.resolve() },

@@ -26,6 +26,7 @@ import type { SessionStore } from '../session/session-store';
 import { ProfileDataController, profileDataProvider } from '../ui/account/profile-data';
 import { apiConnectionsProvider } from '../api/connections/api-connections-provider';
 import { homeLayoutMemoProvider } from '../ui/home/home-first-frame';
+import { dialTapHoldProvider } from '../ui/home/dial-tap-hold';
 import { ApiFallback } from '../api/fallback/api-fallback';
 import { ServerClock } from '../api/server-clock';
 import { buildSettings } from '../config/build-settings';
@@ -156,6 +157,7 @@ export function platformOverrides(wiring: ClientWiring): Override[] {
   return [
     overrideWithValue(platformProvider, platform),
     overrideWithValue(homeLayoutMemoProvider, composed.homeLayout),
+    overrideWithValue(dialTapHoldProvider, composed.dialTapHold),
     overrideWithValue(devicePortsProvider, {
       channels: platform.channels,
       preferences: platform.preferences,

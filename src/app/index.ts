@@ -15,7 +15,7 @@ export type { DeviceServices, DeviceServiceSources } from './device-services';
 export type { ErrorHooks, UncaughtErrorHandler } from './error-hooks';
 export { reportingHook } from './error-reporting';
 export { OncePerProcess } from './once-per-process';
-export { applyPageConfig, pageConfigGlobal, plainPageConfig, readPageConfig } from './page-config';
+export { applyPageConfig, plainPageConfig, readPageConfig, readPageConfigBlock } from './page-config';
 export type { NativeHostAddress, PageConfig } from './page-config';
 export { QorClientApp } from './qor-client-app';
 export { startClient } from './start-client';

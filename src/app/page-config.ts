@@ -1,9 +1,7 @@
 import { configureBuildSettings } from '../config/build-settings';
 import type { BuildSettings } from '../config/build-settings';
+import { pageConfigElementId } from '../config/page-config-block';
 import { asObject, readString } from '../lib/json';
-
-/** The global a page server sets before the client's script runs, when it serves the client against its own hosts. */
-export const pageConfigGlobal = '__QOR_PAGE_CONFIG__';
 
 /** Where the native host listens and the token it handed to this page. */
 export interface NativeHostAddress {
@@ -94,32 +92,24 @@ export function applyPageConfig(config: PageConfig): void {
   configureBuildSettings(patch);
 }
 
-/** The page's marker naming where a page server keeps its configuration. */
-export const pageConfigMeta = 'qor-page-config';
-
 /**
- * The page's configuration: the global when a test page set one, else the document a page
- * server names in the page's marker, fetched from the page's own origin only (no
- * credentials leave with it, no redirect is followed); a page without either, or whose
- * document cannot be had, runs on the build's own settings.
+ * The page's configuration, from the data block a page server wrote into the page
+ * (`pageConfigBlock`): a script element of type "application/json" (never run) whose text is
+ * the JSON object. The block is taken out of the document once read, so the native host's
+ * token stays in the client's memory only. A page without the block, or with one that does not
+ * parse, runs on the build's own settings.
  */
-export function loadPageConfig(page: Window): PageConfig | Promise<PageConfig> {
-  const given: unknown = Reflect.get(page, pageConfigGlobal);
-  if (given !== undefined) return readPageConfig(given);
-  const path = page.document.querySelector(`meta[name="${pageConfigMeta}"]`)?.getAttribute('content') ?? null;
-  if (path === null) return plainPageConfig;
-  let url: URL;
+export function readPageConfigBlock(document: Document): PageConfig {
+  const block = document.getElementById(pageConfigElementId);
+  if (block === null) return plainPageConfig;
+  block.remove();
+  if (block.localName !== 'script' || block.getAttribute('type') !== 'application/json') return plainPageConfig;
+  let value: unknown;
   try {
-    url = new URL(path, page.location.href);
-  } catch {
+    value = JSON.parse(block.textContent ?? '');
+  } catch (error) {
+    console.error('client: the page configuration is not JSON', error);
     return plainPageConfig;
   }
-  if (url.origin !== page.location.origin) return plainPageConfig;
-  return page
-    .fetch(url, { mode: 'same-origin', credentials: 'omit', redirect: 'error', cache: 'no-store' })
-    .then((response) => (response.ok ? response.json() : null))
-    .then(readPageConfig, (error: unknown) => {
-      console.error('client: the page configuration did not load', error);
-      return plainPageConfig;
-    });
+  return readPageConfig(value);
 }

@@ -1,15 +1,13 @@
-import {
-  BootFlags,
-  BootReport,
-  BootTrace,
-  ZoneErrorRelay,
-  bootOrFail,
-  runBoot,
-  runFatalPath,
-  scheduleFailedStepsReport,
-  startInGuards,
-} from '../boot';
-import type { AfterNextFrame, BootFailure } from '../boot';
+// Straight from the modules, not the folder's index: the index also holds the boot report,
+// whose code loads only when a report goes out.
+import type { AfterNextFrame } from '../boot/after-next-frame';
+import { scheduleFailedStepsReport, startInGuards } from '../boot/after-root-view';
+import { BootFlags } from '../boot/boot-flags';
+import type { BootReport } from '../boot/boot-report';
+import { runBoot } from '../boot/boot-sequence';
+import { BootTrace } from '../boot/boot-trace';
+import { bootOrFail, runFatalPath, type BootFailure } from '../boot/fatal-path';
+import { ZoneErrorRelay } from '../boot/zone-error-relay';
 import { stackOf } from '../boot/error-text';
 import { buildSettings } from '../config/build-settings';
 import { NetworkLog } from '../diagnostics/network-log';
@@ -76,17 +74,28 @@ export async function startClient(start: ClientStart): Promise<void> {
   const device = deviceServices({ platform, lifecycle: composed.lifecycle, random: composed.secureRandom, properties: composed.systemProperties, readTimezone: start.readTimezone });
   const flags = new BootFlags({ environment, appFiles: platform.files, folderFiles: null, clock });
   const settings = buildSettings();
-  const report = new BootReport({
-    // A report goes out after the first frame or from the failure screen; its client loads then.
-    sender: {
-      send: async (payload) => new (await import('../boot/http-boot-report-sender')).HttpBootReportSender({ baseUrl: settings.apiBaseUrl, adapter: composed.adapterFactory }).send(payload),
+  // A report goes out after the first frame or from the failure screen; its code and its
+  // client load then. Its module keeps the reasons shipped, so it is made once.
+  let reports: Promise<BootReport> | null = null;
+  const report: Pick<BootReport, 'ship'> = {
+    ship: async (reason, lines, options) => {
+      reports ??= import('../boot/boot-report').then(
+        ({ BootReport }) =>
+          new BootReport({
+            sender: {
+              send: async (payload) => new (await import('../boot/http-boot-report-sender')).HttpBootReportSender({ baseUrl: settings.apiBaseUrl, adapter: composed.adapterFactory }).send(payload),
+            },
+            fingerprint: device.fingerprint,
+            clock,
+            environment,
+            appVersion: settings.appVersion,
+            platform: environment.platform,
+          }),
+      );
+      // Like the report itself, never an error: without its code there is no report to send.
+      await reports.then((made) => made.ship(reason, lines, options)).catch(() => undefined);
     },
-    fingerprint: device.fingerprint,
-    clock,
-    environment,
-    appVersion: settings.appVersion,
-    platform: environment.platform,
-  });
+  };
 
   const boot = async (): Promise<void> => {
     const clientCore = new ClientCoreResolver({ channels: platform.channels, clock });

@@ -32,7 +32,7 @@ export function startInGuards(trace: BootTrace, starts: readonly BackgroundStart
  * When a boot step failed, ships one "failed-steps" report after the next frame with the
  * trace as it is then; with no frame to wait for, ships it at once.
  */
-export function scheduleFailedStepsReport(trace: BootTrace, report: BootReport, afterNextFrame: AfterNextFrame): void {
+export function scheduleFailedStepsReport(trace: BootTrace, report: Pick<BootReport, 'ship'>, afterNextFrame: AfterNextFrame): void {
   if (!trace.anyFailed) return;
   const ship = (): void => {
     void report.ship('failed-steps', trace.trace);

@@ -18,7 +18,7 @@ export interface BootFailure {
 export interface FatalPathDeps {
   readonly trace: BootTrace;
   readonly flags: BootFlags;
-  readonly report: BootReport;
+  readonly report: Pick<BootReport, 'ship'>;
   readonly zoneErrors: ZoneErrorRelay;
   /** The open log file's path, or `null`. */
   readonly logFilePath: () => string | null;

@@ -11,11 +11,9 @@ import { type Plugin, type ViteDevServer, createServer } from 'vite';
 import { type NativeHost, startNativeHost } from '../../tools/harness/native';
 import { type StandInService, startStandInService } from '../../tools/harness/service';
 import { standInProbeTargets } from '../../tools/harness/service/probe-targets';
+import { pageConfigBlock } from '../../src/config/page-config-block';
 import { repoRoot } from './harness';
 import { appLogFiles, runReports, runSecrets, writeRunRecord } from './run-record';
-
-/** The configuration global of the client (src/app/page-config.ts). */
-const pageConfigGlobal = '__QOR_PAGE_CONFIG__';
 
 function chromiumPath(): string {
   const fromEnv = process.env.CHROMIUM_PATH;
@@ -62,12 +60,11 @@ export interface BootHarness {
   close(): Promise<void>;
 }
 
+/** Writes the page configuration into every page as the page server does: a data block at the head's start. */
 function configPlugin(config: () => unknown): Plugin {
   return {
     name: 'qor-page-config',
-    transformIndexHtml: () => [
-      { tag: 'script', injectTo: 'head-prepend', children: `window.${pageConfigGlobal} = ${JSON.stringify(config()).replaceAll('<', '\\u003c')};` },
-    ],
+    transformIndexHtml: (html) => html.replace(/<head>/i, (head) => `${head}${pageConfigBlock(config())}`),
   };
 }
 

@@ -27,13 +27,13 @@ function foreignPage(target: string): string {
       script.onerror = () => resolve('error');
       document.head.append(script);
     });
-    const read = (init) => fetch(target + '/page-config.json', init).then(
+    const read = (init) => fetch(target + '/', init).then(
       (response) => response.text().then((body) => ({ status: response.status, type: response.type, body })),
       (error) => ({ failed: String(error) }),
     );
     window.attempts = (async () => ({
-      oldScript: await tag('/page-config.js'),
-      jsonScript: await tag('/page-config.json'),
+      pageAsScript: await tag('/'),
+      oldDocument: await tag('/page-config.json'),
       global: JSON.stringify(window.__QOR_PAGE_CONFIG__ ?? null),
       cors: await read({ mode: 'cors' }),
       noCors: await read({ mode: 'no-cors' }),
@@ -69,14 +69,15 @@ describe('the page configuration of npm start', () => {
   it('reaches the app\'s own page, which then talks to the stand-in service and native host', async () => {
     const context = await browser.newContext();
     const page = await context.newPage();
-    const served: number[] = [];
-    page.on('response', (response) => {
-      if (new URL(response.url()).pathname === '/page-config.json') served.push(response.status());
+    const requested: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().startsWith(demo.url)) requested.push(new URL(request.url()).pathname);
     });
     const service = page.waitForRequest((request) => request.url().startsWith(demo.service.primaryUrl), { timeout: 20_000 });
     await page.goto(demo.url);
     await service;
-    expect(served).toEqual([200]);
+    // It came with the page: no document of its own is asked for.
+    expect(requested.filter((path) => path.startsWith('/page-config'))).toEqual([]);
     // The token stays in the page's memory: no global, no text of the document holds it.
     expect(await page.evaluate(() => Reflect.get(window, '__QOR_PAGE_CONFIG__') === undefined)).toBe(true);
     expect(await page.content()).not.toContain(demo.nativeHost.token);
@@ -86,19 +87,19 @@ describe('the page configuration of npm start', () => {
   it('gives a page of another origin nothing: not by a script tag, nor by any fetch', async () => {
     const context = await browser.newContext();
     const page = await context.newPage();
-    const served: number[] = [];
+    const bodies: Promise<string>[] = [];
     page.on('response', (response) => {
-      if (response.url().startsWith(demo.url) && new URL(response.url()).pathname.startsWith('/page-config')) served.push(response.status());
+      if (response.url().startsWith(demo.url)) bodies.push(response.text().catch(() => ''));
     });
     await page.goto(foreignUrl);
     const attempts = await page.evaluate(() => Reflect.get(window, 'attempts') as Promise<Record<string, unknown>>);
     expect(JSON.stringify(attempts)).not.toContain(demo.nativeHost.token);
     expect(attempts['global']).toBe('null');
-    expect(attempts['noCors']).toEqual({ status: 0, type: 'opaque', body: '' });
-    for (const read of [attempts['cors'], attempts['withCredentials']]) expect(Object.keys(read as object)).toEqual(['failed']);
-    // The server itself refused every one of them, not only the browser's reading rules.
-    expect(served.length).toBeGreaterThan(0);
-    expect(served.every((status) => status === 403 || status === 404)).toBe(true);
+    // The page is no resource of another origin's (its resource policy): even a no-cors read fails.
+    for (const read of [attempts['cors'], attempts['noCors'], attempts['withCredentials']]) expect(Object.keys(read as object)).toEqual(['failed']);
+    // The server itself wrote the token into none of the answers, not only the browser's reading rules kept it.
+    expect(bodies.length).toBeGreaterThan(0);
+    for (const body of await Promise.all(bodies)) expect(body).not.toContain(demo.nativeHost.token);
     await context.close();
   });
 });

@@ -5,16 +5,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import viteConfig from '../../vite.config';
-import { createPageServer, pageConfigPath, type ServedPageConfig } from './page-server';
+import { createPageServer, type ServedPageConfig } from './page-server';
 
 const config: ServedPageConfig = {
   apiBaseUrl: 'http://127.0.0.1:41001',
   gatewayBaseUrl: 'http://127.0.0.1:41002/',
   nativeHost: { url: 'ws://127.0.0.1:41003/', token: 'host-token-9f8e7d' },
 };
-
-/** The fetch metadata of the page's own `fetch` of its configuration. */
-const ownFetch = { 'sec-fetch-site': 'same-origin', 'sec-fetch-mode': 'cors', 'sec-fetch-dest': 'empty' };
 
 let dist: string;
 let server: Server;
@@ -51,47 +48,86 @@ function get(path: string, host = ownHost, headers: Record<string, string> = {})
   });
 }
 
+/** The fetch metadata of a tab navigating to the page (an address typed in). */
+const navigation = { 'sec-fetch-site': 'none', 'sec-fetch-mode': 'navigate', 'sec-fetch-dest': 'document' };
+
+/** The configuration a page carries in its data block, or null without one. */
+function configIn(body: string): unknown {
+  const block = /<script type="application\/json" id="qor-page-config">([^<]*)<\/script>/.exec(body);
+  return block === null ? null : JSON.parse(block[1]);
+}
+
 describe('the page server of npm start', () => {
-  it('serves the page without inline script, under a policy that connects only to the configured origins and the native host', async () => {
-    const page = await get('/settings/apps');
+  it('serves the page with no script to run but its own files, under a policy that connects only to the configured origins and the native host', async () => {
+    const page = await get('/settings/apps', ownHost, navigation);
     expect(page.status).toBe(200);
-    expect(page.body).toContain(`<meta name="qor-page-config" content="${pageConfigPath}" />`);
-    expect(page.body).not.toMatch(/<script>/);
-    expect(page.body).not.toContain(config.nativeHost.token);
+    expect(configIn(page.body)).toEqual(config);
+    // The one script element without a source is the data block, which the browser never runs.
+    expect([...page.body.matchAll(/<script(?![^>]*\bsrc=)[^>]*>/g)].map(([tag]) => tag)).toEqual(['<script type="application/json" id="qor-page-config">']);
+    expect(page.headers['x-content-type-options']).toBe('nosniff');
+    expect(page.headers['cross-origin-resource-policy']).toBe('same-origin');
     const policy = String(page.headers['content-security-policy']).split('; ');
     expect(policy).toContain("script-src 'self'");
     expect(policy).toContain("connect-src 'self' http://127.0.0.1:41001 http://127.0.0.1:41002 ws://127.0.0.1:41003 http://127.0.0.1:*");
     expect(policy).toContain("object-src 'none'");
+    expect(policy).toContain("frame-ancestors 'none'");
   });
 
   it.each([
-    ['its own loopback address', () => ownHost, 200],
-    ['another name for the same address', () => `localhost:${ownHost.split(':')[1]}`, 421],
-    ['a foreign name (DNS rebinding)', () => `attacker.example:${ownHost.split(':')[1]}`, 421],
-  ])('hands the native-host token only to a request naming %s', async (_, host, status) => {
-    const answer = await get(pageConfigPath, host(), ownFetch);
-    expect(answer.status).toBe(status);
-    expect(answer.body.includes(config.nativeHost.token)).toBe(status === 200);
+    ['its own loopback address', () => ownHost, true],
+    ['another name for the same address', () => `localhost:${ownHost.split(':')[1]}`, false],
+    ['a foreign name (DNS rebinding)', () => `attacker.example:${ownHost.split(':')[1]}`, false],
+  ])('writes the native-host token only into a page asked for by %s', async (_, host, configured) => {
+    const page = await get('/', host(), navigation);
+    expect(page.status).toBe(200);
+    expect(page.body.includes(config.nativeHost.token)).toBe(configured);
+    expect(configIn(page.body)).toEqual(configured ? config : null);
   });
 
   it.each([
-    ['the page\'s own fetch', ownFetch, 200],
-    ['the page\'s own fetch in same-origin mode', { ...ownFetch, 'sec-fetch-mode': 'same-origin' }, 200],
-    ['a fetch of another site', { ...ownFetch, 'sec-fetch-site': 'cross-site' }, 403],
-    ['a fetch of another port of the same site', { ...ownFetch, 'sec-fetch-site': 'same-site' }, 403],
-    ['a script tag of its own origin', { 'sec-fetch-site': 'same-origin', 'sec-fetch-mode': 'no-cors', 'sec-fetch-dest': 'script' }, 403],
-    ['a no-cors fetch', { ...ownFetch, 'sec-fetch-mode': 'no-cors' }, 403],
-    ['a navigation typed in', { 'sec-fetch-site': 'none', 'sec-fetch-mode': 'navigate', 'sec-fetch-dest': 'document' }, 403],
-    ['a request without fetch metadata', {}, 403],
-  ])('hands the configuration to %s only when it is the page\'s own fetch', async (_, headers, status) => {
-    const answer = await get(pageConfigPath, ownHost, headers);
-    expect(answer.status).toBe(status);
-    expect(answer.body.includes(config.nativeHost.token)).toBe(status === 200);
-    if (status === 200) {
-      expect(JSON.parse(answer.body)).toEqual(config);
-      expect(answer.headers['content-type']).toMatch(/^application\/json/);
-      expect(answer.headers['cross-origin-resource-policy']).toBe('same-origin');
+    ['a navigation typed in', navigation, true],
+    ['a navigation from another site', { ...navigation, 'sec-fetch-site': 'cross-site' }, true],
+    ['a fetch of another site', { 'sec-fetch-site': 'cross-site', 'sec-fetch-mode': 'cors', 'sec-fetch-dest': 'empty' }, false],
+    ['a no-cors fetch of another site', { 'sec-fetch-site': 'cross-site', 'sec-fetch-mode': 'no-cors', 'sec-fetch-dest': 'empty' }, false],
+    ['a fetch of its own origin', { 'sec-fetch-site': 'same-origin', 'sec-fetch-mode': 'cors', 'sec-fetch-dest': 'empty' }, false],
+    ['a script tag', { 'sec-fetch-site': 'cross-site', 'sec-fetch-mode': 'no-cors', 'sec-fetch-dest': 'script' }, false],
+    ['a frame', { 'sec-fetch-site': 'cross-site', 'sec-fetch-mode': 'navigate', 'sec-fetch-dest': 'iframe' }, false],
+    ['a request without fetch metadata', {}, false],
+  ])('writes the configuration into the page for %s only when a tab navigates to it', async (_, headers, configured) => {
+    const page = await get('/', ownHost, headers);
+    expect(page.status).toBe(200);
+    expect(page.body.includes(config.nativeHost.token)).toBe(configured);
+  });
+
+  it('keeps a configuration whose values hold markup inside its data block, and the page reads it back whole', async () => {
+    const hostile: ServedPageConfig = {
+      ...config,
+      apiBaseUrl: 'http://127.0.0.1:41001/</script><script>alert(1)</script><!--',
+      nativeHost: { url: 'ws://127.0.0.1:41003/', token: '</SCRIPT ><img src=x onerror=alert(2)>' },
+    };
+    const odd = createPageServer({ dist, config: () => hostile, ownHost: () => oddHost });
+    await new Promise<void>((resolve) => odd.listen(0, '127.0.0.1', resolve));
+    const oddHost = `127.0.0.1:${(odd.address() as AddressInfo).port}`;
+    try {
+      const body = await new Promise<string>((resolve, reject) => {
+        const req = request({ host: '127.0.0.1', port: Number(oddHost.split(':')[1]), path: '/', headers: { host: oddHost, ...navigation } }, (response) => {
+          let text = '';
+          response.setEncoding('utf8');
+          response.on('data', (chunk: string) => (text += chunk));
+          response.on('end', () => resolve(text));
+        });
+        req.on('error', reject);
+        req.end();
+      });
+      expect(body).not.toMatch(/<\/script><script>|<img|<!--/i);
+      expect(configIn(body)).toEqual(hostile);
+    } finally {
+      await new Promise((resolve) => odd.close(resolve));
     }
+  });
+
+  it('has no configuration document any more', async () => {
+    expect((await get('/page-config.json', ownHost, { 'sec-fetch-site': 'same-origin', 'sec-fetch-mode': 'cors', 'sec-fetch-dest': 'empty' })).status).toBe(404);
   });
 
   it('serves no source maps, and the build makes none', async () => {

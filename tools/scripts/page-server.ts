@@ -1,15 +1,13 @@
 // The page server of `npm start`: serves the built client (dist/) on loopback with its page
-// configuration (service origins, native host address and token) as a JSON document that only
-// the page's own same-origin fetch receives, under a Content-Security-Policy that lets the
-// page run only its own scripts and connect only to the configured origins and the native host.
+// configuration (service origins, native host address and token) written into the page as a
+// JSON data block, only into a page the browser navigates to by this server's own address,
+// under a Content-Security-Policy that lets the page run only its own scripts and connect only
+// to the configured origins and the native host.
 import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import { extname, join, normalize, relative, sep } from 'node:path';
 
-/** Where the page fetches its configuration from (src/app/page-config.ts reads it). */
-export const pageConfigPath = '/page-config.json';
-/** The page's marker naming that address; a page without it runs on the build's own settings. */
-const pageConfigMeta = 'qor-page-config';
+import { pageConfigBlock } from '../../src/config/page-config-block';
 
 export interface ServedPageConfig {
   readonly apiBaseUrl: string;
@@ -78,10 +76,10 @@ export function contentSecurityPolicy(config: ServedPageConfig | null): string {
   ].join('; ');
 }
 
-/** index.html of the build, with the marker that tells the client where its configuration is. */
-function pageHtml(dist: string): string {
+/** index.html of the build, with the configuration's data block first in its head when there is one. */
+function pageHtml(dist: string, config: ServedPageConfig | null): string {
   const html = readFileSync(join(dist, 'index.html'), 'utf8');
-  return html.replace('</head>', `<meta name="${pageConfigMeta}" content="${pageConfigPath}" />\n  </head>`);
+  return config === null ? html : html.replace(/<head>/i, (head) => `${head}\n    ${pageConfigBlock(config)}`);
 }
 
 /** The file under dist/ for a request path, or null when it leaves dist/, is no file or is a source map. */
@@ -105,16 +103,14 @@ function namesOwnHost(request: IncomingMessage, ownHost: string | null): boolean
 }
 
 /**
- * Whether the request is the page's own fetch, by the browser's fetch metadata: same origin,
- * a CORS or same-origin fetch for data. A script or style tag of another page, a no-cors
- * fetch, a frame or a navigation is refused, and so is a request without the headers (every
- * browser the client runs in sends them to a loopback origin).
+ * Whether the request, by the browser's fetch metadata, loads the page as a tab's document: a
+ * top-level navigation. Another page can navigate a tab there but never read it; a fetch of
+ * any mode, a script or style tag and a frame are not navigations of a document, and neither
+ * is a request without the headers (every browser the client runs in sends them to a loopback
+ * origin): they get the page without its configuration.
  */
-function isOwnPageFetch(request: IncomingMessage): boolean {
-  const site = request.headers['sec-fetch-site'];
-  const mode = request.headers['sec-fetch-mode'];
-  const dest = request.headers['sec-fetch-dest'];
-  return site === 'same-origin' && (mode === 'cors' || mode === 'same-origin') && dest === 'empty';
+function isDocumentNavigation(request: IncomingMessage): boolean {
+  return request.headers['sec-fetch-mode'] === 'navigate' && request.headers['sec-fetch-dest'] === 'document';
 }
 
 /** Serves dist/; paths without a file extension get the page (the client routes them itself). */
@@ -127,37 +123,23 @@ export function createPageServer(options: PageServerOptions): Server {
     }
     const head = request.method === 'HEAD';
     const { pathname } = new URL(request.url ?? '/', 'http://page');
-    if (pathname === pageConfigPath) {
-      const config = options.config();
-      if (config === null || !namesOwnHost(request, options.ownHost())) {
-        response.writeHead(421, { 'content-type': 'text/plain; charset=utf-8' }).end(head ? undefined : 'misdirected request');
-        return;
-      }
-      const always = { 'cache-control': 'no-store', vary: 'Sec-Fetch-Site, Sec-Fetch-Mode, Sec-Fetch-Dest' };
-      if (!isOwnPageFetch(request)) {
-        response.writeHead(403, { ...always, 'content-type': 'text/plain; charset=utf-8' }).end(head ? undefined : 'forbidden');
-        return;
-      }
-      response.writeHead(200, {
-        ...always,
-        'content-type': contentTypes['.json'],
-        'x-content-type-options': 'nosniff',
-        'cross-origin-resource-policy': 'same-origin',
-      });
-      response.end(head ? undefined : JSON.stringify(config));
-      return;
-    }
     const file = pathname === '/' || pathname === '/index.html' ? null : fileFor(dist, pathname);
     if (file === null && extname(pathname) !== '' && pathname !== '/index.html') {
       response.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('not found');
       return;
     }
     if (file === null) {
-      const body = pageHtml(dist);
+      const config = options.config();
+      const configured = config !== null && namesOwnHost(request, options.ownHost()) && isDocumentNavigation(request);
+      const body = pageHtml(dist, configured ? config : null);
       response.writeHead(200, {
         'content-type': contentTypes['.html'],
         'cache-control': 'no-store',
-        'content-security-policy': contentSecurityPolicy(options.config()),
+        vary: 'Host, Sec-Fetch-Mode, Sec-Fetch-Dest',
+        'x-content-type-options': 'nosniff',
+        // No page of another origin embeds or reads it (ORB blocks a no-cors read of HTML already).
+        'cross-origin-resource-policy': 'same-origin',
+        'content-security-policy': contentSecurityPolicy(config),
       });
       response.end(head ? undefined : body);
       return;

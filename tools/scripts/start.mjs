@@ -2,10 +2,9 @@
 // native host, so it can be tried in a browser:
 //   npm start [-- --port N] [-- --no-build]
 // The page is served on 127.0.0.1 (port 5173, or a free one when that is taken). The page
-// fetches the service's base URLs and the native host's address and token as JSON from the
-// page server (tools/scripts/page-server.ts), which hands them only to the page's own
-// same-origin fetch naming the server's own address; the native host accepts only this
-// page's origin and token.
+// server (tools/scripts/page-server.ts) writes the service's base URLs and the native host's
+// address and token into the page as a JSON data block, only when a tab navigates to the page
+// by the server's own address; the native host accepts only this page's origin and token.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';

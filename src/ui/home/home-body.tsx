@@ -15,6 +15,7 @@ import { useContainer, useProvider } from '../providers/provider-scope';
 import { HomeClipboardCard } from './home-clipboard-card';
 import { useHomeBodyLive } from './home-body-gate';
 import { HomeBodyPlaceholder, useRememberedHeight } from './home-first-frame';
+import { dialTapHoldProvider } from './dial-tap-hold';
 import { type HomeDialAction, homeDialModel } from './home-dial-model';
 import { HomeKeyCard } from './home-key-card';
 import { HomeKeyTicker } from './home-key-ticker';
@@ -63,6 +64,41 @@ export function runDialAction(container: Container, navigator: QorSheetNavigator
   }
 }
 
+/**
+ * What a tap held by the stand-in becomes once the live dial knows the state: the stand-in
+ * offered to connect, so a tap on it connects, sets the wish to connect after a key change, or
+ * opens the keys (on the add form without a key). Over a tunnel that is up or coming up the
+ * wish is met already and the tap is let go; while the dial can do nothing yet, or the key is
+ * still being read (whether there is one decides between connecting and adding one), it stays held.
+ */
+export function heldTapAction(action: HomeDialAction, keyLoading: boolean): HomeDialAction | 'wait' {
+  if (keyLoading) return 'wait';
+  switch (action) {
+    case 'connect':
+    case 'reconnectAfterKey':
+    case 'openKeys':
+      return action;
+    case 'disconnect':
+    case 'cancel':
+    case 'stayOffAfterKey':
+      return 'none';
+    case 'none':
+      return 'wait';
+  }
+}
+
+/** Carries out the stand-in's held tap once the live dial's action can take it. */
+function useHeldTap(action: HomeDialAction, keyLoading: boolean, run: (action: HomeDialAction) => void): void {
+  const hold = useProvider(dialTapHoldProvider);
+  const latest = useRef(run);
+  latest.current = run;
+  useEffect(() => {
+    const held = heldTapAction(action, keyLoading);
+    if (held === 'wait' || !hold.take()) return;
+    latest.current(held);
+  }, [hold, action, keyLoading]);
+}
+
 /** With no key at all the keys sheet opens on its add form. */
 function keysViewFor(homeKey: HomeKey): KeysView {
   return homeKey.tag === 'none' ? 'add' : 'list';
@@ -75,6 +111,7 @@ function HomeDialLive({ vpn, now }: { readonly vpn: VpnState; readonly now: Date
   const operation = useProvider(deviceKeyOperationProvider);
   const lag = useProvider(gatewayLagProvider);
   const model = homeDialModel({ vpn, homeKey, operation, gatewayLags: lag !== null, now });
+  useHeldTap(model.action, homeKey.tag === 'loading', (action) => runDialAction(container, navigator, action, keysViewFor(homeKey)));
   return (
     <div className="qor-home__dial">
       <QorConnectDial state={model.look} size={homeDialSize} label={model.label} onTap={() => runDialAction(container, navigator, model.action, keysViewFor(homeKey))} />

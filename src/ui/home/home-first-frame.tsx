@@ -1,10 +1,11 @@
 // What the home screen draws before its live part is ready: a neutral stand-in of the dial,
-// no button and no state, in the room the live part took the last time, so that nothing
-// below it moves when the live part replaces it.
-import { type RefObject, useEffect } from 'react';
+// no state, in the room the live part took the last time, so that nothing below it moves when
+// the live part replaces it. The stand-in takes taps already: it holds one for the live dial.
+import { type RefObject, useEffect, useSyncExternalStore } from 'react';
 
 import { provider } from '../../lib/providers';
 import { useProvider } from '../providers/provider-scope';
+import { dialStandInLabel, dialTapHeardCaption, dialTapHoldProvider } from './dial-tap-hold';
 
 /** Keeps the height of the home's live part between starts; read while the first frame renders. */
 export interface HomeLayoutMemo {
@@ -23,12 +24,29 @@ export const homeLayoutMemoProvider = provider<HomeLayoutMemo>(
 /** The live part's height without a key (dial, caption, key card, trial button): a fresh install's first start. */
 export const homeBodyDefaultHeight = 409;
 
-/** The dial's stand-in and its empty caption, of the live dial's size. */
+/**
+ * The dial's stand-in, of the live dial's size, with a caption that stays empty until it is
+ * tapped: a tap is held for the live dial, and the stand-in shows it heard it.
+ */
 export function HomeDialPlaceholder({ size }: { readonly size: number }) {
+  const hold = useProvider(dialTapHoldProvider);
+  const held = useSyncExternalStore(
+    (changed) => hold.subscribe(changed),
+    () => hold.held,
+  );
   return (
     <div className="qor-home__dial">
-      <div className="qor-home__dial-placeholder" style={{ width: size, height: size }} aria-hidden />
-      <p className="qor-home__dial-caption" />
+      <button
+        type="button"
+        className={held ? 'qor-home__dial-placeholder qor-home__dial-placeholder--heard' : 'qor-home__dial-placeholder'}
+        style={{ width: size, height: size }}
+        aria-label={dialStandInLabel}
+        aria-busy
+        onClick={() => hold.hold()}
+      />
+      <p className="qor-home__dial-caption" role="status">
+        {held ? dialTapHeardCaption : ''}
+      </p>
     </div>
   );
 }

@@ -5,12 +5,12 @@
 import '../../../src/ui/ds/base.css';
 
 import { NetworkLog } from '../../../src/diagnostics/network-log';
-import { applyPageConfig, composePlatform, currentPage, pageConfigGlobal, pageStart, readPageConfig, startClient } from '../../../src/app';
+import { applyPageConfig, composePlatform, currentPage, pageStart, readPageConfigBlock, startClient } from '../../../src/app';
 import { PersistedSession, type PersistedSessionFields } from '../../../src/session/persisted-session';
 import { SerialSecureStorage } from '../../../src/session/serial-secure-storage';
 import { SessionStore } from '../../../src/session/session-store';
 
-const config = readPageConfig(Reflect.get(window, pageConfigGlobal));
+const config = readPageConfigBlock(document);
 applyPageConfig(config);
 const composed = composePlatform(config, currentPage());
 const handed: unknown = Reflect.get(window, '__QOR_TEST_SESSION__');

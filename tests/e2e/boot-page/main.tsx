@@ -2,7 +2,7 @@
 // replaces the secure storage by one that never answers. Never shipped.
 import '../../../src/ui/ds/base.css';
 
-import { applyPageConfig, composePlatform, currentPage, pageConfigGlobal, pageStart, readPageConfig, startClient } from '../../../src/app';
+import { applyPageConfig, composePlatform, currentPage, pageStart, readPageConfigBlock, startClient } from '../../../src/app';
 import type { SecureStorage } from '../../../src/platform/secure-storage';
 
 const never = <T,>(): Promise<T> => new Promise<T>(() => {});
@@ -17,7 +17,7 @@ const silentStorage: SecureStorage = {
   deleteAll: () => never(),
 };
 
-const config = readPageConfig(Reflect.get(window, pageConfigGlobal));
+const config = readPageConfigBlock(document);
 applyPageConfig(config);
 const composed = composePlatform(config, currentPage());
 const hang = new URLSearchParams(window.location.search).get('secure-storage') === 'hang';

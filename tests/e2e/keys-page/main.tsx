@@ -4,12 +4,12 @@
 // reads (and, for the tab checks, adds to) the local key list the client keeps. Never shipped.
 import '../../../src/ui/ds/base.css';
 
-import { applyPageConfig, composePlatform, currentPage, pageConfigGlobal, pageStart, readPageConfig, startClient } from '../../../src/app';
+import { applyPageConfig, composePlatform, currentPage, pageStart, readPageConfigBlock, startClient } from '../../../src/app';
 import { ActivatedKeysStore } from '../../../src/keys/activated-keys-store';
 import { keySlotPortsFromPlatform, platformKeySlots } from '../../../src/keys/key-slot-ports';
 import { LocalActivatedKey } from '../../../src/keys/local-activated-key';
 
-const config = readPageConfig(Reflect.get(window, pageConfigGlobal));
+const config = readPageConfigBlock(document);
 applyPageConfig(config);
 const composed = composePlatform(config, currentPage());
 const { platform } = composed;

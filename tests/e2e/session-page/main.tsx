@@ -10,13 +10,13 @@ import { ApiFallback } from '../../../src/api/fallback';
 import { ServerClock } from '../../../src/api/server-clock';
 import { buildSettings } from '../../../src/config/build-settings';
 import { NetworkLog } from '../../../src/diagnostics/network-log';
-import { applyPageConfig, composePlatform, currentPage, pageConfigGlobal, readPageConfig } from '../../../src/app';
+import { applyPageConfig, composePlatform, currentPage, readPageConfigBlock } from '../../../src/app';
 import { HttpFailure, jsonBody } from '../../../src/lib/http';
 import { SerialSecureStorage } from '../../../src/session/serial-secure-storage';
 import { sessionKeys } from '../../../src/session/session-keys';
 import { SessionStore, type SessionValues } from '../../../src/session/session-store';
 
-const config = readPageConfig(Reflect.get(window, pageConfigGlobal));
+const config = readPageConfigBlock(document);
 applyPageConfig(config);
 const composed = composePlatform(config, currentPage());
 const { platform } = composed;
