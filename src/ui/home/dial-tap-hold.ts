@@ -2,7 +2,7 @@
 // dial can carry it out. The page's own first frame and the home's stand-in both hold taps in
 // the one object the composition made, so a tap survives the first render replacing the page's
 // markup. Nothing here draws: the page's first frame uses it before React has loaded.
-import { provider } from '../../lib/providers';
+import { port } from '../../lib/providers';
 import { ValueNotifier } from '../../lib/value-notifier';
 import type { Unsubscribe } from '../../lib/emitter';
 
@@ -48,9 +48,4 @@ export class DialTapHold {
   }
 }
 
-export const dialTapHoldProvider = provider<DialTapHold>(
-  () => {
-    throw new Error('dialTapHoldProvider is not wired');
-  },
-  { name: 'dialTapHold' },
-);
+export const dialTapHoldProvider = port<DialTapHold>('dialTapHold');
