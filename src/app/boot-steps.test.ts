@@ -5,7 +5,7 @@ import { createMemoryPlatform } from '../platform/memory/memory-platform';
 import { smartFilterSeenPreferenceKey } from '../routing/smart-filter-seen';
 import { SerialSecureStorage } from '../session/serial-secure-storage';
 import { SessionStore } from '../session/session-store';
-import { ClientCoreResolver } from '../vpn/client-core-resolver';
+import { ClientCoreResolver } from '../tunnel/client-core-resolver';
 import { restoredSession } from './app-root-testing';
 import { memoryComposed } from './composed-testing';
 import { platformBootSteps } from './boot-steps';

@@ -13,7 +13,7 @@ import { PrefsSmartFilterSeenStore } from '../routing/smart-filter-seen';
 import { PrefsGuard } from '../boot/prefs-guard';
 import { SerialSecureStorage } from '../session/serial-secure-storage';
 import { SessionStore } from '../session/session-store';
-import type { ClientCoreResolver } from '../vpn/client-core-resolver';
+import type { ClientCoreResolver } from '../tunnel/client-core-resolver';
 
 export interface BootStepSources {
   readonly platform: Platform;

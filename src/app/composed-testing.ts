@@ -20,7 +20,7 @@ import type { MemoryPlatform } from '../platform/memory/memory-platform';
 import type { PersistedSession } from '../session/persisted-session';
 import { SerialSecureStorage } from '../session/serial-secure-storage';
 import { SessionStore } from '../session/session-store';
-import { ClientCoreResolver } from '../vpn/client-core-resolver';
+import { ClientCoreResolver } from '../tunnel/client-core-resolver';
 import type { ComposedPlatform } from './compose-platform';
 import type { ClientWiring } from './container-overrides';
 import { deviceServices } from './device-services';

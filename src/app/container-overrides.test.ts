@@ -13,7 +13,7 @@ import { pushRuntimePortProvider } from '../push/push-runtime-port';
 import { smartFilterSeenProvider } from '../routing/smart-filter-seen';
 import { restoredSessionProvider, sessionSnapshotProvider, sessionStoreProvider } from '../session/session-providers';
 import { profileDataProvider } from '../ui/account/profile-data';
-import { clientCoreResolverProvider } from '../vpn/client-core-resolver-provider';
+import { clientCoreResolverProvider } from '../tunnel/client-core-resolver-provider';
 import { restoredSession } from './app-root-testing';
 import { bootResults, memoryComposed, memoryWiring } from './composed-testing';
 import { bootOverrides, platformOverrides } from './container-overrides';

@@ -13,7 +13,7 @@ import { buildSettings } from '../config/build-settings';
 import { NetworkLog } from '../diagnostics/network-log';
 import type { QorTextLoader } from '../ui/ds/licences';
 import { browserFrameScheduler } from '../ui/shell/frame-scheduler';
-import { ClientCoreResolver } from '../vpn/client-core-resolver';
+import { ClientCoreResolver } from '../tunnel/client-core-resolver';
 import { platformBootSteps } from './boot-steps';
 import type { ClientViews } from './client-views';
 import type { ComposedPlatform } from './compose-platform';

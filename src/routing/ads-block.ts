@@ -1,6 +1,6 @@
 import type { JsonObject } from '../lib/json';
 import type { FileStore } from '../platform/file-store';
-import type { ClientCoreInfo } from '../vpn/client-core';
+import type { ClientCoreInfo } from '../tunnel/client-core';
 import { insertAfterFirst, isDnsHijack, listCopy, objectAt, withoutObjects } from './json-tree';
 import { adsBlockTag } from './ru-direct-rules';
 import type { AdsBlockRules } from './ru-direct-rules';

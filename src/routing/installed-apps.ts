@@ -5,7 +5,7 @@ import { asObject } from '../lib/json';
 import type { ChannelRegistry } from '../platform/channels';
 import { MissingPluginError, PlatformChannelError } from '../platform/channels';
 import { platformProvider } from '../platform/platform-provider';
-import { VpnChannels } from '../vpn/wire-names';
+import { VpnChannels } from '../tunnel/wire-names';
 import { isQorOwnApp } from './split-model';
 
 /** An app installed on the device. Two are the same app when their package names are equal. */

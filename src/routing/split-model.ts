@@ -1,4 +1,4 @@
-import { WireNames } from '../vpn/wire-names';
+import { WireNames } from '../tunnel/wire-names';
 
 /** Where traffic goes by default. */
 export type SplitMode = 'defaultVpn' | 'defaultDirect';

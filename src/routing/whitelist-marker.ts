@@ -1,6 +1,6 @@
 import type { ChannelRegistry } from '../platform/channels';
 import type { FileStore } from '../platform/file-store';
-import { VpnChannels } from '../vpn/wire-names';
+import { VpnChannels } from '../tunnel/wire-names';
 
 /** The file in which an older client looked for the switch-off marker, in its own files. */
 export const whitelistOffMarker = 'whitelist-off';

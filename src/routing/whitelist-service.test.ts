@@ -13,7 +13,7 @@ import { MemoryPreferences } from '../platform/memory/memory-preferences';
 import { NodeHttpAdapter } from '../platform/node/node-http-adapter';
 import { PersistedSession } from '../session/persisted-session';
 import { sessionSnapshotProvider } from '../session/session-providers';
-import { ClientCoreInfo } from '../vpn/client-core';
+import { ClientCoreInfo } from '../tunnel/client-core';
 import type { VpnController } from '../vpn/controller/vpn-controller';
 import { VpnIdle } from '../vpn/state/vpn-state';
 import type { VpnState } from '../vpn/state/vpn-state';

@@ -233,12 +233,13 @@ function layerViolations(graph: ImportGraph, layout: ClientLayout): ImportViolat
     }
     if (!allowed) kept.push(link);
     if (from === 'app' || faceless.has(to) || path === faceOf(to)) continue;
-    // An `import()` takes what it calls for: the face has to pass on something of the file.
+    // An `import()` (or a namespace, or `export *`) takes what it calls for: the face has to pass
+    // on something of the file.
     const hidden = edge.dynamic
       ? faces.files.has(path) ? [] : ['import()']
       : edge.names.length === 0
         ? ['(side effects)']
-        : edge.names.filter((name) => !faces.names.has(originOf(reExports, path, name)));
+        : edge.names.filter((name) => (name === '*' ? !faces.files.has(path) : !faces.names.has(originOf(reExports, path, name))));
     if (hidden.length > 0) found.push({ rule: 'faces-only', detail: `${detail}: ${hidden.join(', ')} not in the face of ${to}` });
   }
   for (const cycle of folderCycles(kept)) found.push({ rule: 'no-folder-cycles', detail: cycle.join(' → ') });

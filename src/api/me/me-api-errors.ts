@@ -1,4 +1,4 @@
-import { WireNames } from '../../vpn/wire-names';
+import { WireNames } from '../../tunnel/wire-names';
 
 // The errors of the device "/me" API. None carries a text of its own: message and `toString`
 // are the type name, so a caller that logs one logs "MeNetworkError", "MeServerError", …

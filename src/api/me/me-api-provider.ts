@@ -1,6 +1,6 @@
 import { provider } from '../../lib/providers';
 import { platformProvider } from '../../platform/platform-provider';
-import { clientCoreResolverProvider } from '../../vpn/client-core-resolver-provider';
+import { clientCoreResolverProvider } from '../../tunnel/client-core-resolver-provider';
 import { apiClientProvider } from '../clients/clients-providers';
 import { apiSessionHooksProvider } from '../clients/client-ports';
 import { MeApi } from './me-api';

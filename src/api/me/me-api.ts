@@ -2,8 +2,8 @@ import { HttpFailure, jsonBody, type HttpCall, type HttpClient, type HttpRespons
 import { asObject, type JsonObject } from '../../lib/json';
 import type { Clock } from '../../platform/clock';
 import type { SessionScope } from '../../session/session-scope';
-import { ClientCoreUnknown, type ClientCoreInfo } from '../../vpn/client-core';
-import { CoreProfileEnvelope, UnsupportedCoreProfile } from '../../vpn/core-profile-envelope';
+import { ClientCoreUnknown, type ClientCoreInfo } from '../../tunnel/client-core';
+import { CoreProfileEnvelope, UnsupportedCoreProfile } from '../../tunnel/core-profile-envelope';
 import {
   DetachAccountResult,
   EnrollResponse,

@@ -1,6 +1,6 @@
 import type { JsonObject } from '../../lib/json';
 import { asObject } from '../../lib/json';
-import { CoreProfileEnvelope } from '../../vpn/core-profile-envelope';
+import { CoreProfileEnvelope } from '../../tunnel/core-profile-envelope';
 
 /** A connection profile that failed the check. */
 export class ProfileFormatError extends Error {

@@ -1,7 +1,7 @@
 import { useCallback } from 'react';
 
 import { adsBlockSupported, guardedSplitEdit, splitEditLockBody, whitelistSupported } from '../../routing';
-import { clientCoreResolverProvider } from '../../vpn/client-core-resolver-provider';
+import { clientCoreResolverProvider } from '../../tunnel/client-core-resolver-provider';
 import type { ProviderReader } from '../../lib/providers';
 import { type QorToasterHandle, QorToast, useQorSheetNavigator } from '../ds';
 import { useContainer } from '../providers/provider-scope';
