@@ -6,7 +6,6 @@ import type { ActivatedKeysStore } from '../keys/activated-keys-store';
 import { createContainer } from '../lib/providers';
 import type { Container } from '../lib/providers';
 import type { SessionStore } from '../session/session-store';
-import { BootFailureApp } from '../ui/boot-failure';
 import { ProviderScope } from '../ui/providers/provider-scope';
 import type { ClientRoot } from './client-root';
 import { bootOverrides, platformOverrides } from './container-overrides';
@@ -36,8 +35,11 @@ export interface ClientViews {
    * report through it and shows the root view; answers the container.
    */
   showApp(showing: AppShowing): Container;
-  /** Replaces whatever is shown with the boot-failure screen. */
-  showFailure(showing: FailureShowing): void;
+  /**
+   * Replaces whatever is shown with the boot-failure screen, whose code loads only then;
+   * rejects when it cannot be loaded.
+   */
+  showFailure(showing: FailureShowing): Promise<void>;
 }
 
 /**
@@ -61,7 +63,8 @@ export function clientViews(root: ClientRoot): ClientViews {
       );
       return container;
     },
-    showFailure({ error, stack, logPath, now, copyText, closeApp }) {
+    async showFailure({ error, stack, logPath, now, copyText, closeApp }) {
+      const { BootFailureApp } = await import('../ui/boot-failure');
       root.render(<BootFailureApp error={error} stack={stack} logPath={logPath} now={now} copyText={copyText} closeApp={closeApp} />);
     },
   };

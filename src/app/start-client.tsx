@@ -131,15 +131,14 @@ export async function startClient(start: ClientStart): Promise<void> {
     afterShown(backgroundWaitFrames);
   };
 
+  // The failure screen's code loads only when it is needed; without it (or the views) the page
+  // gets the plain line.
   const showFailureScreen = async (failure: BootFailure): Promise<void> => {
-    let shown: ClientViews;
     try {
-      shown = await views;
+      await (await views).showFailure({ ...failure, now: () => new Date(clock.now()), copyText: start.copyText, closeApp: start.closeApp });
     } catch {
       start.element.textContent = appMissingText;
-      return;
     }
-    shown.showFailure({ ...failure, now: () => new Date(clock.now()), copyText: start.copyText, closeApp: start.closeApp });
   };
 
   await bootOrFail(boot, (error) =>
