@@ -39,3 +39,5 @@ export { maskSecrets, maskedText, secretValuesOf } from './clients/secret-mask';
 export { repeatableOption } from './fallback/option-keys';
 export { RecordTypeError } from './records/record-errors';
 export { describeValue, flag, objectOrNull } from './records/wire-fields';
+export { MissingSessionScopeError, sessionScopeOf, sessionScopeOption } from './session-scope';
+export type { ScopedSessionOperation, SessionScope } from './session-scope';

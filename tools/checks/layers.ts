@@ -30,19 +30,12 @@ export const clientLayers: readonly string[] = [
  * upward import fails the check.
  */
 export const upwardImports: readonly string[] = [
-  'src/api/account/auth-v2-api.ts -> src/session/session-scope.ts',
   'src/api/account/key-lists-fetcher-provider.ts -> src/session/session-providers.ts',
-  'src/api/clients/account-api-client.ts -> src/session/session-scope.ts',
-  'src/api/clients/api-client.ts -> src/session/session-scope.ts',
   'src/api/clients/client-deps.ts -> src/device/header-map.ts',
-  'src/api/clients/client-ports.ts -> src/session/session-scope.ts',
   'src/api/clients/clients-providers.ts -> src/session/session-providers.ts',
   'src/api/clients/clients-providers.ts -> src/session/session-store.ts',
-  'src/api/clients/plane-auth.ts -> src/session/session-scope.ts',
   'src/api/clients/plane-refresh.ts -> src/session/session-tab-sync.ts',
   'src/api/clients/plane-wiring.ts -> src/session/session-store.ts',
-  'src/api/me/me-api.ts -> src/session/session-scope.ts',
-  'src/api/me/scoped-call.ts -> src/session/session-scope.ts',
   'src/device/reset/device-reset-providers.ts -> src/session/session-providers.ts',
   'src/device/reset/device-reset-providers.ts -> src/vpn/vpn-controller-port.ts',
   'src/device/reset/device-wipe.ts -> src/analytics/client-events-store.ts',

@@ -1,5 +1,5 @@
 import { HttpFailure, type HttpFailureKind } from '../../lib/http';
-import { sessionScopeOption, type SessionScope } from '../../session/session-scope';
+import { sessionScopeOption, type SessionScope } from '../session-scope';
 import { answer, rawAnswer, rejectionOf, ScriptedAdapter, scriptedHttp, type ScriptedReply } from '../me/api-testing';
 import { MeNetworkError, MeServerError, MeServiceUnavailableError, MeUnauthorizedError } from '../me';
 import { RecordTypeError } from '../records';

@@ -1,5 +1,5 @@
 import { HttpFailure, type HttpClient, type HttpResponse } from '../../lib/http';
-import type { SessionScope } from '../../session/session-scope';
+import type { SessionScope } from '../session-scope';
 import { readItemList, MeServerError, withSessionScope } from '../me';
 import { MeKey } from '../records';
 import { mapAccountKeysFailure } from './account-keys-failure';

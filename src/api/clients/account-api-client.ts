@@ -1,6 +1,6 @@
 import { SingleFlight } from '../../lib/async';
 import { HttpFailure, HttpResponse, type HttpClient, type HttpRequest } from '../../lib/http';
-import type { SessionScope } from '../../session/session-scope';
+import type { SessionScope } from '../session-scope';
 import { retriedOption } from '../fallback';
 import { awaitQuietly } from './client-deps';
 import { PlaneAuth, type PlaneRefreshVerdict, type TokenPlane } from './plane-auth';

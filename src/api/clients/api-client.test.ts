@@ -1,7 +1,7 @@
 import { HttpFailure, type HttpResponse } from '../../lib/http';
 import { NodeHttpAdapter } from '../../platform/node/node-http-adapter';
 import { PersistedSession } from '../../session/persisted-session';
-import { sessionScopeOption, type SessionScope } from '../../session/session-scope';
+import { sessionScopeOption, type SessionScope } from '../session-scope';
 import { ApiClient, type ApiClientDeps, type SessionWipeReason } from './api-client';
 import { pinnedDeviceOption, retriedAfterRefreshOption } from './request-options';
 import { SessionRefreshUnavailable } from './session-refresh-unavailable';

@@ -1,7 +1,7 @@
 import { Deferred } from '../../lib/async';
 import { HttpFailure, Step, type HttpClient, type HttpRequest, type HttpResponse, type RequestOptions, type ResponseStep } from '../../lib/http';
 import { readString } from '../../lib/json';
-import type { SessionScope } from '../../session/session-scope';
+import type { SessionScope } from '../session-scope';
 import type { ServerClock } from '../server-clock';
 import { AuthTransitions } from './auth-transitions';
 import { awaitQuietly, callQuietly } from './client-deps';

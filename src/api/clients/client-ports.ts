@@ -1,7 +1,7 @@
 import type { NetworkLog } from '../../diagnostics/network-log';
 import type { HttpAdapter } from '../../lib/http';
 import { port } from '../../lib/providers';
-import type { SessionScope } from '../../session/session-scope';
+import type { SessionScope } from '../session-scope';
 import type { ApiConnections } from '../connections';
 import type { ApiFallback, ApiFallbackInterceptorDeps } from '../fallback';
 import type { ServerClock } from '../server-clock';

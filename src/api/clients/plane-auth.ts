@@ -1,5 +1,5 @@
 import { HttpFailure, Step, type ErrorStep, type HttpClient, type HttpRequest, type HttpResponse, type RequestOptions, type RequestStep } from '../../lib/http';
-import { sessionScopeOf, sessionScopeOption, type SessionScope } from '../../session/session-scope';
+import { sessionScopeOf, sessionScopeOption, type SessionScope } from '../session-scope';
 import { refreshUnavailable, storageUnavailable } from '../fallback';
 import { answerCode, retryOf } from './plane-http';
 import type { PlaneWiring } from './plane-wiring';

@@ -1,5 +1,5 @@
 import { FakeClock } from '../../platform/memory/fake-clock';
-import { sessionScopeOption, type SessionScope } from '../../session/session-scope';
+import { sessionScopeOption, type SessionScope } from '../session-scope';
 import { ClientCoreInfo, ClientCoreUnknown, type ClientCore } from '../../vpn';
 import { MeKey, RecordFormatError, RecordTypeError } from '../records';
 import { answer, rawAnswer, rejectionOf, ScriptedAdapter, scriptedHttp } from './api-testing';

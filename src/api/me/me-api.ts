@@ -1,7 +1,7 @@
 import { HttpFailure, jsonBody, type HttpCall, type HttpClient, type HttpResponse } from '../../lib/http';
 import { asObject, type JsonObject } from '../../lib/json';
 import type { Clock } from '../../platform/clock';
-import type { SessionScope } from '../../session/session-scope';
+import type { SessionScope } from '../session-scope';
 import { ClientCoreUnknown, type ClientCoreInfo } from '../../tunnel/client-core';
 import { CoreProfileEnvelope, UnsupportedCoreProfile } from '../../tunnel/core-profile-envelope';
 import {

@@ -1,5 +1,5 @@
 import type { HttpCall } from '../../lib/http';
-import { sessionScopeOption, type SessionScope } from '../../session/session-scope';
+import { sessionScopeOption, type SessionScope } from '../session-scope';
 
 /** The call with the caller's session scope in its request options (never sent on the wire). */
 export function withSessionScope(call: HttpCall, scope: SessionScope | undefined): HttpCall {
