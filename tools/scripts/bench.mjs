@@ -51,8 +51,9 @@ function parseArgs(argv) {
 /**
  * Notes the page's own clock (milliseconds since navigation start) when the boot logs the reveal
  * line, and the scripts whose download had finished by then (the browser lists a resource once
- * it has arrived); the browser's first contentful paint; when the live dial (a button named for
- * the VPN: the first frame's placeholder is no button) is first in the page; the layout shift of
+ * it has arrived); the browser's first contentful paint; when the dial first takes taps (a button
+ * named for the VPN: the first frame's stand-in becomes one once the entry runs, and holds a tap
+ * for the live dial) is first in the page; the layout shift of
  * the first 2 s; and the dial's names in every frame until it is live.
  */
 function watchStart(line) {
