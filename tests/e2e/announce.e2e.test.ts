@@ -1,19 +1,17 @@
-import { createRequire } from 'node:module';
 import { join } from 'node:path';
 
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 
 import { type BootHarness, startWarmBootHarness } from './boot-harness';
 import { artifacts } from './harness';
+import { addAxe } from './pages/checks';
 
 // The announcement band on the real home screen, against the stand-in service: a device
 // session is written into the page's storage first, so the change stream is open.
 
-const axeSource = (createRequire(import.meta.url)('axe-core') as { source: string }).source;
-
 /** The serious and critical findings of axe on the page. */
 async function seriousViolations(page: Page): Promise<string[]> {
-  await page.addScriptTag({ content: axeSource });
+  await addAxe(page);
   return page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(node: Element): Promise<{ violations: { id: string; impact: string | null; nodes: unknown[] }[] }> } }).axe;
     const result = await axe.run(document.body);

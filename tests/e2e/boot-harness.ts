@@ -1,18 +1,20 @@
-// The whole client in Chromium against the stand-in service and native host: a Vite dev
-// server on loopback serves the app page ("/") and the boot check page
-// ("/tests/e2e/boot-page/"), each with the page configuration a page server hands out.
+// The whole client in Chromium against the stand-in service and native host: a loopback
+// server serves the run's build of the app page ("/"), as the page server of `npm start`
+// serves it, and of the check pages ("/tests/e2e/boot-page/", ...), each with the page
+// configuration. QOR_E2E_DEV=1 serves them from a Vite dev server instead.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 
 import react from '@vitejs/plugin-react';
 import { type Browser, type BrowserContext, type ConsoleMessage, type Page, chromium } from 'playwright-core';
-import { type Plugin, type ViteDevServer, createServer } from 'vite';
+import { type Plugin, createServer } from 'vite';
 
 import { type NativeHost, startNativeHost } from '../../tools/harness/native';
 import { type StandInService, startStandInService } from '../../tools/harness/service';
 import { standInProbeTargets } from '../../tools/harness/service/probe-targets';
 import { pageConfigBlock } from '../../src/config/page-config-block';
-import { repoRoot } from './harness';
+import { type PageConfig, serveBuiltPages } from './built-pages';
+import { devPages, type PageServer, repoRoot } from './harness';
 import { appLogFiles, runReports, runSecrets, writeRunRecord } from './run-record';
 
 function chromiumPath(): string {
@@ -69,11 +71,13 @@ function configPlugin(config: () => unknown): Plugin {
 }
 
 /**
- * The harness after one load of `path` (until its first frame): the dev server transforms the
- * modules on their first request, and that first load keeps the wait out of the checks.
+ * The harness, after one load of `path` (until its first frame) when the pages come from a dev
+ * server: it transforms the modules on their first request, and that first load keeps the wait
+ * out of the checks. The built pages need no such load.
  */
 export async function startWarmBootHarness(path: string): Promise<BootHarness> {
   const harness = await startBootHarness();
+  if (!devPages) return harness;
   const context = await harness.newContext();
   const warm = await harness.open(context, path);
   await warm.waitForLine('окно показано', 60_000);
@@ -81,16 +85,15 @@ export async function startWarmBootHarness(path: string): Promise<BootHarness> {
   return harness;
 }
 
-export async function startBootHarness(): Promise<BootHarness> {
-  const service = await startStandInService();
-  let pageConfig: unknown = null;
-  const server: ViteDevServer = await createServer({
+/** The dev server of the app and the check pages, with the configuration in every page. */
+async function startDevServer(config: () => unknown): Promise<PageServer> {
+  const server = await createServer({
     configFile: false,
     root: repoRoot,
     publicDir: join(repoRoot, 'public'),
     // One cache per worker: files running side by side must not optimise into one folder.
     cacheDir: join(repoRoot, 'node_modules', `.vite-e2e-boot-${process.env.VITEST_POOL_ID ?? '0'}`),
-    plugins: [react(), configPlugin(() => pageConfig)],
+    plugins: [react(), configPlugin(config)],
     logLevel: 'error',
     server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, fs: { allow: [repoRoot] } },
     optimizeDeps: {
@@ -101,7 +104,14 @@ export async function startBootHarness(): Promise<BootHarness> {
   await server.listen();
   const address = server.httpServer?.address();
   if (!address || typeof address === 'string') throw new Error('dev server has no port');
-  const baseUrl = `http://127.0.0.1:${address.port}`;
+  return { baseUrl: `http://127.0.0.1:${address.port}`, close: () => server.close() };
+}
+
+export async function startBootHarness(): Promise<BootHarness> {
+  const service = await startStandInService();
+  let pageConfig: PageConfig | null = null;
+  const server = devPages ? await startDevServer(() => pageConfig) : await serveBuiltPages({ config: () => pageConfig });
+  const { baseUrl } = server;
   const host = await startNativeHost({ allowedOrigins: [baseUrl] });
   pageConfig = {
     apiBaseUrl: service.primaryUrl,
@@ -170,7 +180,7 @@ export async function startBootHarness(): Promise<BootHarness> {
           look();
         });
       await options.beforeLoad?.(page);
-      // The dev server transforms modules on their first request: on a busy machine the first load is slow.
+      // A dev server transforms modules on their first request: on a busy machine its first load is slow.
       await page.goto(`${baseUrl}${path}`, { timeout: 90_000 });
       return { page, lines, errors, waitForLine };
     },

@@ -61,7 +61,7 @@ describe('boot', () => {
     harness.service.journal.clear();
     const boot = await harness.open(context, '/', {
       beforeLoad: async (page) => {
-        await page.route(/\/src\/app\/client-views\.tsx/, (route) => route.abort());
+        await page.route(/\/(?:src\/app\/client-views\.tsx|assets\/client-views-[\w-]+\.js)/, (route) => route.abort());
       },
     });
     await boot.waitForLine('окно показано');
@@ -77,7 +77,7 @@ describe('boot', () => {
     const context = await harness.newContext();
     const boot = await harness.open(context, '/', {
       beforeLoad: async (page) => {
-        await page.route(/\/src\/app\/start-client\.tsx/, (route) => route.abort());
+        await page.route(/\/(?:src\/app\/start-client\.tsx|assets\/start-client-[\w-]+\.js)/, (route) => route.abort());
       },
     });
 

@@ -5,7 +5,9 @@ import { fileURLToPath } from 'node:url';
 
 import react from '@vitejs/plugin-react';
 import { type Browser, type BrowserContext, type Page, chromium } from 'playwright-core';
-import { type ViteDevServer, createServer } from 'vite';
+import { createServer } from 'vite';
+
+import { serveBuiltPages } from './built-pages';
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const repoRoot = join(here, '..', '..');
@@ -35,13 +37,18 @@ const loopback = (url: string): boolean => {
   return hostname === '127.0.0.1' || hostname === 'localhost' || hostname === '[::1]';
 };
 
-/**
- * Starts the dev server of a check page (a folder beside this file, the design system's by
- * default) on an ephemeral loopback port, and a headless Chromium.
- */
-export async function startHarness(pageFolder = 'ds-page'): Promise<Harness> {
-  mkdirSync(artifacts, { recursive: true });
-  const server: ViteDevServer = await createServer({
+/** Whether the pages come from Vite dev servers (QOR_E2E_DEV=1) rather than the build of the run. */
+export const devPages = process.env.QOR_E2E_DEV === '1';
+
+/** A server of pages on a free loopback port. */
+export interface PageServer {
+  readonly baseUrl: string;
+  close(): Promise<void>;
+}
+
+/** The dev server of a check page: it serves the page at "/" and transforms its modules as they are asked for. */
+async function startDevServer(pageFolder: string): Promise<PageServer> {
+  const server = await createServer({
     configFile: false,
     root: join(here, pageFolder),
     publicDir: join(repoRoot, 'public'),
@@ -55,7 +62,17 @@ export async function startHarness(pageFolder = 'ds-page'): Promise<Harness> {
   await server.listen();
   const address = server.httpServer?.address();
   if (!address || typeof address === 'string') throw new Error('dev server has no port');
-  const baseUrl = `http://127.0.0.1:${address.port}`;
+  return { baseUrl: `http://127.0.0.1:${address.port}`, close: () => server.close() };
+}
+
+/**
+ * Serves a check page (a folder beside this file, the design system's by default) at "/" on
+ * an ephemeral loopback port, from the run's build, and starts a headless Chromium.
+ */
+export async function startHarness(pageFolder = 'ds-page'): Promise<Harness> {
+  mkdirSync(artifacts, { recursive: true });
+  const server = devPages ? await startDevServer(pageFolder) : await serveBuiltPages({ config: () => null, home: pageFolder });
+  const { baseUrl } = server;
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,

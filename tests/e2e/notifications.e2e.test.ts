@@ -1,7 +1,6 @@
 // The notification centre in the real app against the stand-in service: the bell's count,
 // the list with its day headers, reading, swiping to delete by mouse and by touch, selection
 // mode, a refused deletion, the two-pane layout, and scrolling a long list.
-import { createRequire } from 'node:module';
 import { loadavg } from 'node:os';
 import { join } from 'node:path';
 
@@ -11,8 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type DemoAccess, seedDemoAccess } from '../../tools/harness/service/demo-seed';
 import { type BootHarness, startBootHarness } from './boot-harness';
 import { artifacts } from './harness';
-
-const axeSource = (createRequire(import.meta.url)('axe-core') as { source: string }).source;
+import { addAxe } from './pages/checks';
 
 let harness: BootHarness;
 let demo: DemoAccess;
@@ -123,7 +121,7 @@ class CentrePage {
   }
 
   async seriousViolations(): Promise<string[]> {
-    await this.page.addScriptTag({ content: axeSource });
+    await addAxe(this.page);
     return this.page.evaluate(async () => {
       const axe = (window as unknown as { axe: { run(node: Element): Promise<{ violations: { id: string; impact: string | null; nodes: unknown[] }[] }> } }).axe;
       const result = await axe.run(document.body);

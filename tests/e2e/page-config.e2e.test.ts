@@ -8,6 +8,8 @@ import { join } from 'node:path';
 import { type Browser, chromium } from 'playwright-core';
 
 import { type Demo, startDemo } from '../../tools/scripts/start.mjs';
+import { builtPagesFolder } from './built-pages';
+import { devPages } from './harness';
 
 function chromiumPath(): string {
   const fromEnv = process.env.CHROMIUM_PATH;
@@ -49,8 +51,9 @@ let browser: Browser;
 let outDir: string;
 
 beforeAll(async () => {
-  outDir = mkdtempSync(join(tmpdir(), 'qor-page-config-'));
-  demo = await startDemo({ port: 0, logLevel: 'error', outDir });
+  // The run's build of the app; with dev pages, there is none, and the demo builds its own.
+  outDir = devPages ? mkdtempSync(join(tmpdir(), 'qor-page-config-')) : builtPagesFolder();
+  demo = await startDemo({ port: 0, logLevel: 'error', outDir, build: devPages });
   const target = demo.url.replace(/\/$/, '');
   foreign = createServer((_, response) => response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(foreignPage(target)));
   await new Promise<void>((resolve) => foreign.listen(0, '127.0.0.1', resolve));
@@ -62,7 +65,7 @@ afterAll(async () => {
   await browser?.close();
   await new Promise((resolve) => foreign?.close(resolve));
   await demo?.stop();
-  rmSync(outDir, { recursive: true, force: true });
+  if (devPages) rmSync(outDir, { recursive: true, force: true });
 });
 
 describe('the page configuration of npm start', () => {

@@ -1,15 +1,13 @@
-import { createRequire } from 'node:module';
 import { join } from 'node:path';
 
 import type { BrowserContext, Page } from 'playwright-core';
 
 import { type BootHarness, startBootHarness } from './boot-harness';
 import { artifacts } from './harness';
+import { addAxe } from './pages/checks';
 
 // The buy and renew roads of the pay sheet in the real app against the stand-in service and
 // its checkout page.
-
-const axeSource = (createRequire(import.meta.url)('axe-core') as { source: string }).source;
 
 let harness: BootHarness;
 
@@ -113,7 +111,7 @@ async function openApp(path = '/'): Promise<{ context: BrowserContext; pay: PayS
 
 /** Serious and critical accessibility violations on the page. */
 async function seriousViolations(page: Page): Promise<string[]> {
-  await page.addScriptTag({ content: axeSource });
+  await addAxe(page);
   return page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(node: Element): Promise<{ violations: { id: string; impact: string | null; nodes: unknown[] }[] }> } }).axe;
     const result = await axe.run(document.body);

@@ -1,13 +1,10 @@
-import { createRequire } from 'node:module';
-
 import type { Locator, Page } from 'playwright-core';
 
 import { type DemoAccess, seedDemoAccess } from '../../tools/harness/service/demo-seed';
 import { type BootHarness, startBootHarness } from './boot-harness';
 import { type Harness, startHarness } from './harness';
+import { addAxe } from './pages/checks';
 import { HomePage } from './pages/home-page';
-
-const axeSource = (createRequire(import.meta.url)('axe-core') as { source: string }).source;
 
 interface SettingsHooks {
   failWrites: boolean;
@@ -27,7 +24,7 @@ declare global {
 
 /** The axe rules broken at "serious" or "critical" impact on the page as it stands. */
 async function seriousViolations(page: Page): Promise<string[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axeSource });
+  await addAxe(page);
   return page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(node: Element): Promise<{ violations: { id: string; impact: string | null; nodes: unknown[] }[] }> } }).axe;
     const result = await axe.run(document.body);

@@ -3,7 +3,8 @@ import { fileURLToPath } from 'node:url';
 
 import { defineConfig } from 'vitest/config';
 
-// Browser checks: each file starts its own dev server, stand-ins and Chromium on free loopback
+// Browser checks: the global setup builds the app and the check pages once (build-pages.ts);
+// each file then serves that build and starts its own stand-ins and Chromium on free loopback
 // ports, so the files run side by side. The secrets scan reads what every other file left and
 // runs alone afterwards (tools/scripts/run-e2e.mjs; QOR_E2E_SCAN=1 selects it).
 const scanOnly = process.env.QOR_E2E_SCAN === '1';
@@ -17,6 +18,7 @@ export default defineConfig({
     globals: true,
     environment: 'node',
     fileParallelism: !scanOnly,
+    globalSetup: scanOnly ? [] : ['tests/e2e/build-pages.ts'],
     maxWorkers: Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2))),
     // Generous: a whole user road in a real browser, on a machine that may be busy.
     testTimeout: 90000,

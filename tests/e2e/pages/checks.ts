@@ -9,9 +9,17 @@ import { artifacts } from '../harness';
 
 const axeSource = (createRequire(import.meta.url)('axe-core') as { source: string }).source;
 
+/**
+ * Puts axe into the page, once. Through the debugger protocol rather than a script tag: the
+ * page's policy refuses inline scripts, as it should.
+ */
+export async function addAxe(page: Page): Promise<void> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(`${axeSource}\n;void 0`);
+}
+
 /** axe's serious and critical findings on the page as it stands, as "rule (count)". */
 export async function seriousViolations(page: Page): Promise<string[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axeSource });
+  await addAxe(page);
   return page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(node: Element): Promise<{ violations: { id: string; impact: string | null; nodes: unknown[] }[] }> } }).axe;
     const result = await axe.run(document.body);
