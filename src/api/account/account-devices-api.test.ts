@@ -146,6 +146,19 @@ describe('account devices failures', () => {
     expect(error).toBeInstanceOf(DeviceRemovalLimited);
     expect((error as DeviceRemovalLimited).retryAt).toEqual(retryAt);
   });
+  // A retry time past what a Date holds (about 275,000 years) is no time: the refusal still
+  // reads as the limit, with a time the screen can show or none, never a broken date.
+  it.each<[string, ScriptedReply]>([
+    ['a header of 10^14 seconds', answer(429, { error: 'removal_limited' }, { 'retry-after': '100000000000000' })],
+    ['"retry_after_seconds" 1e300', answer(429, { error: 'removal_limited', retry_after_seconds: 1e300 })],
+  ])('a refused removal with %s is the removal limit with a real time or none', async (_label, reply) => {
+    const { api, adapter } = fixture();
+    adapter.on('DELETE', '/v2/account/devices/d1', reply);
+    const error = await rejectionOf(api.remove('d1'));
+    expect(error).toBeInstanceOf(DeviceRemovalLimited);
+    const retryAt = (error as DeviceRemovalLimited).retryAt;
+    expect(retryAt === null || Number.isFinite(retryAt.getTime())).toBe(true);
+  });
 });
 
 describe('AccountDevicesApi.remove', () => {
