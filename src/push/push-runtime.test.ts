@@ -322,6 +322,21 @@ describe('PushRuntime', () => {
       expect(await r.store.cursor('dev-1')).toBeNull();
     });
 
+    it('stops a loop of cursors longer than one run reads, across the runs that continue it', async () => {
+      const r = rig(session(), true);
+      r.platform.transportValue = none;
+      // Thirty pages whose next cursors go round in a circle: c0 → c1 → … → c29 → c0.
+      r.api.inbox = async (after) => {
+        r.api.inboxCalls.push(after);
+        const at = after === null ? 0 : Number(after.slice(1));
+        return new PushInboxPage([item(`n${at}`, at + 1, 0)], `c${(at + 1) % 30}`);
+      };
+      r.runtime.start();
+      await r.clock.advanceAsync(60 * sec);
+      // Each cursor is read about once, then the loop ends and backs off; not 20 pages a second.
+      expect(r.api.inboxCalls.length).toBeLessThan(100);
+    });
+
     it('retries a failed inbox read after 10 s and then 20 s', async () => {
       const r = rig(session(), true);
       r.platform.transportValue = none;
