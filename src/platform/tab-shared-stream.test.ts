@@ -1,6 +1,7 @@
 import { FakeClock } from './memory/fake-clock';
 import { MemoryTabHub } from './memory/memory-tabs';
 import { type SharedStreamListener, TabSharedStream } from './tab-shared-stream';
+import type { Tabs } from './tabs';
 
 // Three tabs following one stream: only the lock's holder opens it, every tab hears its
 // signals, refusal and end, and a holder that stops hands the stream to a waiting tab.
@@ -73,5 +74,41 @@ describe('one stream shared by the tabs', () => {
     own[0].listener.onSignal(42 as unknown as string);
     await settle();
     expect(second.heard).toEqual([]);
+  });
+});
+
+describe('a stream handed over while a relay is still on its way', () => {
+  // Between pages a message may arrive after the lock was handed on: the lock and the
+  // channel are separate ways between the pages, with no order between them.
+  it('a signal the holder relayed just before it stopped still reaches the tab that takes over', async () => {
+    const clock = new FakeClock({ now: Date.UTC(2024, 5, 1) });
+    const hub = new MemoryTabHub(clock);
+    const lateTab = (): Tabs => {
+      const tab = hub.tab();
+      return {
+        lock: tab.lock,
+        channel: (name) => {
+          const channel = tab.channel(name);
+          // This page's messages reach the others 5 ms late.
+          return { ...channel, post: (message) => void clock.setTimeout(() => channel.post(message), 5) };
+        },
+      };
+    };
+    const codec = { signalOf: (value: unknown) => (typeof value === 'string' ? value : null), retryAfterMsOf: (ms: number) => ms, refusedOf: (ms: number) => ms };
+    const opened: Array<SharedStreamListener<string, number>> = [];
+    const open = (listener: SharedStreamListener<string, number>) => {
+      opened.push(listener);
+      return () => {};
+    };
+    const heard: string[] = [];
+    const stopFirst = new TabSharedStream<string, number>(lateTab(), clock, 'test', codec).stream({ onSignal: () => {}, onRefused: () => {}, onDone: () => {} }, open);
+    new TabSharedStream<string, number>(hub.tab(), clock, 'test', codec).stream({ onSignal: (s) => heard.push(s), onRefused: () => {}, onDone: () => heard.push('done') }, open);
+    await clock.advanceAsync(0);
+    opened[0].onSignal('notifications');
+    // The holder's page goes to the background right after the event.
+    stopFirst();
+    await clock.advanceAsync(50);
+    expect(opened).toHaveLength(2);
+    expect(heard).toEqual(['notifications']);
   });
 });
