@@ -34,6 +34,7 @@ describe('streams handed to another page', () => {
   it.each([
     ['its own streams were cut', 'cut'],
     ['it took the streams over from a page that closed', 'handed'],
+    ['it took the streams over from a page that went to the background', 'hidden'],
   ] as const)('a page catches up on what was published while no stream was open: %s', async (_name, how) => {
     // A push service that cannot reach the installation: the page follows the notification stream.
     harness.host.script('com.qor/push', 'transport', { kind: 'answer', value: { provider: 'none', appId: 'com.qor.qor_client', token: null, permission: 'granted' } });
@@ -62,14 +63,21 @@ describe('streams handed to another page', () => {
     };
     const first = await openTab();
     await until(() => board.openStreams === 1 && desk.openStreams === 1, 'the first page to open both streams');
-    const second = how === 'handed' ? await openTab() : first;
+    const second = how === 'cut' ? first : await openTab();
     await new Promise((resolve) => setTimeout(resolve, 2_000));
     expect({ announce: board.openStreams, push: desk.openStreams }).toEqual({ announce: 1, push: 1 });
 
     // The next streams take a few seconds to be answered, as over a slow network.
     faults.primary.hold({ ms: 4_000, match: { method: 'GET', path: /^\/v2\/announcements\/stream$|^\/v3\/notifications\/stream$/ }, times: 2 });
     if (how === 'handed') await first.page.close();
-    else {
+    else if (how === 'hidden') {
+      // The window is minimised or another app comes to the front: the page is hidden.
+      await first.page.evaluate(() => {
+        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+        Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
+        document.dispatchEvent(new Event('visibilitychange'));
+      });
+    } else {
       board.dropStreams();
       desk.dropStreams();
     }
