@@ -16,7 +16,7 @@ const observers: Array<(width: number) => void> = [];
 class WidthObserver {
   constructor(private readonly callback: ResizeObserverCallback) {}
   observe(): void {
-    observers.push((width) => this.callback([{ contentRect: { width } } as ResizeObserverEntry], this as unknown as ResizeObserver));
+    observers.push((width) => this.callback([{ contentRect: { width } } as ResizeObserverEntry], this));
   }
   unobserve(): void {}
   disconnect(): void {}
