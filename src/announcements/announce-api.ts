@@ -38,6 +38,8 @@ export interface AnnounceStreamListener {
   onSignal(signal: AnnounceSignal): void;
   onRefused(refused: AnnounceStreamRefused): void;
   onDone(): void;
+  /** The stream went on as this tab's own after another tab's (see `TabSharedStream`). */
+  onTakeover?(): void;
 }
 
 export interface AnnounceFetchArgs {

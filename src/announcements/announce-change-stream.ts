@@ -85,6 +85,11 @@ export class AnnounceChangeStream {
       onDone: () => {
         if (generation === this.streamGeneration && this.cancelStream !== null) this.onDone();
       },
+      // Another tab's stream ended and this tab's own opened: what was published in between
+      // reached neither, so this stream's next signal catches up as after a loss.
+      onTakeover: () => {
+        if (generation === this.streamGeneration && this.cancelStream !== null) this.lost = { generation: generation - 1, requestCount: this.host.requestCount() };
+      },
     });
     this.watch();
   }

@@ -12,9 +12,10 @@ export class InPageTabLock implements TabLock {
 
   constructor(private readonly clock: Clock) {}
 
-  run<T>(name: string, body: () => Promise<T>, waitMs: number): Promise<T> {
+  run<T>(name: string, body: () => Promise<T>, waitMs: number, onBusy?: () => void): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       const queue = this.queueOf(name);
+      if (this.held.has(name) || queue.length > 0) onBusy?.();
       const start = (): void => {
         timer.cancel();
         this.held.add(name);

@@ -4,7 +4,8 @@ import { type SharedStreamListener, TabSharedStream } from './tab-shared-stream'
 import type { Tabs } from './tabs';
 
 // Three tabs following one stream: only the lock's holder opens it, every tab hears its
-// signals, refusal and end, and a holder that stops hands the stream to a waiting tab.
+// signals, refusal and end, and a holder that stops hands the stream to a waiting tab, which
+// is told it took the stream over.
 
 type Listener = SharedStreamListener<string, number>;
 
@@ -17,7 +18,7 @@ function tabs() {
     const shared = new TabSharedStream<string, number>(hub.tab(), clock, 'test', codec);
     const heard: string[] = [];
     const stop = shared.stream(
-      { onSignal: (signal) => heard.push(signal), onRefused: (ms) => heard.push(`refused ${ms}`), onDone: () => heard.push('done') },
+      { onSignal: (signal) => heard.push(signal), onRefused: (ms) => heard.push(`refused ${ms}`), onDone: () => heard.push('done'), onTakeover: () => heard.push('took over') },
       (listener) => {
         const entry = { tab, listener, stopped: false };
         own.push(entry);
@@ -63,7 +64,17 @@ describe('one stream shared by the tabs', () => {
     ]);
     own[1].listener.onSignal('notifications');
     await settle();
-    expect({ first: first.heard, second: second.heard, third: third.heard }).toEqual({ first: [], second: ['notifications'], third: ['done'] });
+    expect({ first: first.heard, second: second.heard, third: third.heard }).toEqual({ first: [], second: ['took over', 'notifications'], third: ['done'] });
+  });
+
+  it('a refusal too long to count (Infinity) reaches the others as the longest wait', async () => {
+    const { own, follow, settle } = tabs();
+    follow(1);
+    const second = follow(2);
+    await settle();
+    own[0].listener.onRefused(Infinity);
+    await settle();
+    expect(second.heard).toEqual([`refused ${Number.MAX_VALUE}`]);
   });
 
   it('relays of another stream or of an unknown shape are not heard', async () => {
@@ -79,8 +90,10 @@ describe('one stream shared by the tabs', () => {
 
 describe('a stream handed over while a relay is still on its way', () => {
   // Between pages a message may arrive after the lock was handed on: the lock and the
-  // channel are separate ways between the pages, with no order between them.
-  it('a signal the holder relayed just before it stopped still reaches the tab that takes over', async () => {
+  // channel are separate ways between the pages, with no order between them. The tab that
+  // takes over is told so, and catches up on whatever it may have missed (the late relay, and
+  // what was published while neither stream was open) as after a stream of its own was lost.
+  it('the tab that takes over while a relay is still on its way is told it took over', async () => {
     const clock = new FakeClock({ now: Date.UTC(2024, 5, 1) });
     const hub = new MemoryTabHub(clock);
     const lateTab = (): Tabs => {
@@ -102,13 +115,16 @@ describe('a stream handed over while a relay is still on its way', () => {
     };
     const heard: string[] = [];
     const stopFirst = new TabSharedStream<string, number>(lateTab(), clock, 'test', codec).stream({ onSignal: () => {}, onRefused: () => {}, onDone: () => {} }, open);
-    new TabSharedStream<string, number>(hub.tab(), clock, 'test', codec).stream({ onSignal: (s) => heard.push(s), onRefused: () => {}, onDone: () => heard.push('done') }, open);
+    new TabSharedStream<string, number>(hub.tab(), clock, 'test', codec).stream(
+      { onSignal: (s) => heard.push(s), onRefused: () => {}, onDone: () => heard.push('done'), onTakeover: () => heard.push('took over') },
+      open,
+    );
     await clock.advanceAsync(0);
     opened[0].onSignal('notifications');
     // The holder's page goes to the background right after the event.
     stopFirst();
     await clock.advanceAsync(50);
     expect(opened).toHaveLength(2);
-    expect(heard).toEqual(['notifications']);
+    expect(heard).toEqual(['took over']);
   });
 });

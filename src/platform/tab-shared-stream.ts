@@ -6,6 +6,12 @@ export interface SharedStreamListener<S, R> {
   onSignal(signal: S): void;
   onRefused(refused: R): void;
   onDone(): void;
+  /**
+   * This tab opened its own stream in place of another tab's: what was published between that
+   * stream's end and this one's start reached neither, nor did relays still on their way. From
+   * here on the listener hears a stream freshly opened after a loss.
+   */
+  onTakeover?(): void;
 }
 
 export interface SharedStreamCodec<S, R> {
@@ -98,6 +104,8 @@ export class TabSharedStream<S, R> {
         state = 'holding';
         unsubscribe();
         release = free;
+        if (busy) listener.onTakeover?.();
+        if (state !== 'holding') return;
         stopOwn = open({
           onSignal: (signal) => {
             if (state !== 'holding') return;
@@ -106,7 +114,8 @@ export class TabSharedStream<S, R> {
           },
           onRefused: (refused) => {
             if (state !== 'holding') return;
-            relay({ kind: 'refused', retryAfterMs: this.codec.retryAfterMsOf(refused) });
+            // A wait too long to count (Infinity) goes as the longest number: a tab never waits shorter than the holder.
+            relay({ kind: 'refused', retryAfterMs: Math.min(this.codec.retryAfterMsOf(refused), Number.MAX_VALUE) });
             listener.onRefused(refused);
           },
           onDone: () => {
@@ -119,7 +128,9 @@ export class TabSharedStream<S, R> {
           },
         });
       });
-    this.tabs.lock.run(`qor.stream.${this.name}`, hold, lockWaitMs).catch(() => {
+    // The lock held by another tab: when this tab gets it, it takes that tab's stream over.
+    let busy = false;
+    this.tabs.lock.run(`qor.stream.${this.name}`, hold, lockWaitMs, () => (busy = true)).catch(() => {
       // The lock could not be had: for this tab the stream ended.
       if (state !== 'waiting') return;
       state = 'ended';

@@ -7,10 +7,11 @@ import type { Unsubscribe } from '../lib/emitter';
  * holding it and answers what `body` answers (or rejects as it does); the lock is free again
  * once `body` settles, or when the holding tab goes away. Waiting longer than `waitMs`
  * rejects with `TabLockTimeout` and `body` never runs. A tab asking again for a lock it holds
- * waits for itself: callers do not nest the same lock.
+ * waits for itself: callers do not nest the same lock. `onBusy`, when given, is called once
+ * before the wait when the lock is not free at once (another tab holds it or waits for it).
  */
 export interface TabLock {
-  run<T>(name: string, body: () => Promise<T>, waitMs: number): Promise<T>;
+  run<T>(name: string, body: () => Promise<T>, waitMs: number, onBusy?: () => void): Promise<T>;
 }
 
 /** The lock was not free within the wait. */

@@ -31,6 +31,8 @@ export interface PushStreamListener {
   onRefused(refused: PushStreamRefused): void;
   /** Exactly once, last. */
   onDone(): void;
+  /** The stream went on as this tab's own after another tab's (see `TabSharedStream`). */
+  onTakeover?(): void;
 }
 
 export interface PushApi {

@@ -36,6 +36,8 @@ export class PushInbox {
   private retry: TimerHandle | null = null;
   private delay = firstRetryMs;
   private pending = new Map<string, PushInboxItem>();
+  /** The cursors asked for since the read began from the stored cursor. */
+  private askedInRead = new Set<string>();
   private resumeCursor: string | null = null;
   private runSeen = new Set<string>();
   private shownInCycle = 0;
@@ -125,8 +127,11 @@ export class PushInbox {
     const items: PushInboxItem[] = [];
     let outcome: Outcome = 'done';
     const limit = verify ? verifyPageLimit : pageLimit;
-    // Pages whose next cursors lead back to one already asked for would be read for ever.
-    const asked = new Set<string>([cursor]);
+    // Pages whose next cursors lead back to one already asked for would be read for ever: the
+    // cursors asked for count over the whole read, the runs that continue it included.
+    if (!continued) this.askedInRead = new Set();
+    const asked = this.askedInRead;
+    asked.add(cursor);
     for (let pages = 0; ; ) {
       const page = await this.api.inbox(cursor === '' ? null : cursor);
       if (this.gen !== generation) return;

@@ -317,8 +317,9 @@ describe('PushRuntime', () => {
       expect(r.api.inboxCalls).toEqual([null, 'a', 'b']);
       expect(r.warnings).toEqual(['inbox cursors lead back to one already read in this run; stopping']);
       await r.clock.advanceAsync(60 * sec);
-      // Retries after 10 s and 20 s more, each stopping at the first cursor met again.
-      expect(r.api.inboxCalls).toEqual([null, 'a', 'b', 'b', 'a', 'a', 'b']);
+      // Retries after 10 s and 20 s more go on with the same read: the page they ask for again
+      // leads back to a cursor that read met already, and they stop at once.
+      expect(r.api.inboxCalls).toEqual([null, 'a', 'b', 'b', 'b']);
       expect(await r.store.cursor('dev-1')).toBeNull();
     });
 

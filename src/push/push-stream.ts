@@ -105,6 +105,13 @@ export class PushNotificationStream {
       onDone: () => {
         if (mine()) this.ended();
       },
+      // Another tab's stream ended and this tab's own opened: what was created in between had
+      // no signal, so this stream's next signal reads the inbox as after a loss.
+      onTakeover: () => {
+        if (!mine()) return;
+        this.live = false;
+        this.missed = true;
+      },
     });
     this.watch();
   }

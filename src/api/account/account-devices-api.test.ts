@@ -159,6 +159,10 @@ describe('account devices failures', () => {
     const retryAt = (error as DeviceRemovalLimited).retryAt;
     expect(retryAt === null || Number.isFinite(retryAt.getTime())).toBe(true);
   });
+  it('a limit given an invalid date holds no time and still names itself', () => {
+    const limited = new DeviceRemovalLimited(new Date(Number.NaN));
+    expect({ retryAt: limited.retryAt, message: limited.message }).toEqual({ retryAt: null, message: 'DeviceRemovalLimited' });
+  });
 });
 
 describe('AccountDevicesApi.remove', () => {

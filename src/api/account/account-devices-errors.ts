@@ -53,8 +53,13 @@ export class AccountDevicesServerError extends AccountDevicesError {
 export class DeviceRemovalLimited extends AccountDevicesError {
   override readonly name = 'DeviceRemovalLimited';
 
-  constructor(readonly retryAt: Date | null = null) {
-    super(retryAt === null ? 'DeviceRemovalLimited' : `DeviceRemovalLimited(until ${retryAt.toISOString()})`);
+  readonly retryAt: Date | null;
+
+  constructor(retryAt: Date | null = null) {
+    // An invalid date is no time at all.
+    const at = retryAt !== null && !Number.isNaN(retryAt.getTime()) ? retryAt : null;
+    super(at === null ? 'DeviceRemovalLimited' : `DeviceRemovalLimited(until ${at.toISOString()})`);
+    this.retryAt = at;
   }
 }
 

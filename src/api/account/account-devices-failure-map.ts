@@ -48,12 +48,18 @@ export function retryAtOf(response: HttpResponse, body: JsonObject | null, now: 
     const at = isoTime(body, 'retry_at');
     if (at !== null) return at;
     const seconds = Object.hasOwn(body, 'retry_after_seconds') ? body.retry_after_seconds : undefined;
-    if (typeof seconds === 'number' && Number.isFinite(seconds) && seconds > 0) return new Date(now + Math.ceil(seconds) * 1000);
+    if (typeof seconds === 'number' && Number.isFinite(seconds) && seconds > 0) return dateAt(now + Math.ceil(seconds) * 1000);
   }
   const header = response.header('retry-after')?.trim() ?? '';
   if (/^\d+$/.test(header)) {
     const seconds = Number(header);
-    if (seconds > 0) return new Date(now + seconds * 1000);
+    if (seconds > 0) return dateAt(now + seconds * 1000);
   }
   return null;
+}
+
+/** A time past what a date holds (some 275,000 years away) is no time. */
+function dateAt(ms: number): Date | null {
+  const at = new Date(ms);
+  return Number.isNaN(at.getTime()) ? null : at;
 }

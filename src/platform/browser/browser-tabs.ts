@@ -38,7 +38,13 @@ class WebLocksTabLock implements TabLock {
     private readonly clock: Clock,
   ) {}
 
-  async run<T>(name: string, body: () => Promise<T>, waitMs: number): Promise<T> {
+  async run<T>(name: string, body: () => Promise<T>, waitMs: number, onBusy?: () => void): Promise<T> {
+    if (onBusy !== undefined) {
+      const busy = Symbol('busy');
+      const atOnce = await this.locks.request(name, { mode: 'exclusive', ifAvailable: true }, async (lock): Promise<T | typeof busy> => (lock === null ? busy : body()));
+      if (atOnce !== busy) return atOnce as T;
+      onBusy();
+    }
     const giveUp = new AbortController();
     let started = false;
     const timer = this.clock.setTimeout(() => giveUp.abort(), waitMs);

@@ -84,6 +84,20 @@ export function describeTabLockContract(label: string, open: () => TabPair): voi
       await expect(third).resolves.toBe('third done');
     });
 
+    it('tells a caller that must wait, before the wait, and only then', async () => {
+      const { first, second } = open();
+      const busy: string[] = [];
+      let release = (): void => {};
+      const held = first.lock.run('qor.test', () => new Promise<void>((resolve) => (release = resolve)), 1_000, () => busy.push('first'));
+      await flushMicrotasks();
+      const waiting = second.lock.run('qor.test', () => Promise.resolve('second done'), 1_000, () => busy.push('second'));
+      await flushMicrotasks();
+      expect(busy).toEqual(['second']);
+      release();
+      await held;
+      await expect(waiting).resolves.toBe('second done');
+    });
+
     it('gives up waiting after the limit without running the body', async () => {
       const { first, second, clock } = open();
       let release = (): void => {};

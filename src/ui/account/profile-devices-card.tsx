@@ -21,7 +21,8 @@ const timeFormat = new Intl.DateTimeFormat('ru-RU', { day: 'numeric', month: 'lo
 /** The Russian text of a devices failure. */
 export function devicesErrorText(error: unknown): string {
   if (error instanceof DeviceRemovalLimited) {
-    return error.retryAt === null ? 'Устройство можно удалить не чаще раза в сутки' : `Следующее удаление будет доступно ${timeFormat.format(error.retryAt)}`;
+    const at = error.retryAt;
+    return at === null || Number.isNaN(at.getTime()) ? 'Устройство можно удалить не чаще раза в сутки' : `Следующее удаление будет доступно ${timeFormat.format(at)}`;
   }
   if (error instanceof DeviceRemovalCurrent) return 'Это устройство нельзя удалить отсюда. Выйдите из аккаунта';
   if (error instanceof DeviceRemovalNotFound) return 'Устройство уже удалено';
