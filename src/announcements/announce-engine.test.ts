@@ -463,6 +463,26 @@ describe('AnnounceEngine: change stream', () => {
     expect(r.api.fetches).toHaveLength(before + 1);
   });
 
+  it('a stream taken over from another tab catches up on its first signal, once, within the 15 min spacing', async () => {
+    const r = await rig({ items: [] });
+    const before = r.api.fetches.length;
+    const stream = r.api.lastStream;
+    // Relays heard from the holder, then this tab takes over: its own stream goes on.
+    stream?.send({ type: 'AnnounceHeartbeatSignal' });
+    stream?.listener.onTakeover?.();
+    await r.clock.advanceAsync(0);
+    expect(r.api.fetches).toHaveLength(before);
+    stream?.send({ type: 'AnnounceHeartbeatSignal' });
+    stream?.send({ type: 'AnnounceHeartbeatSignal' });
+    await r.clock.advanceAsync(0);
+    expect(r.api.fetches).toHaveLength(before + 1);
+    // Taken over again soon after: what the catch-up just fetched is recent enough.
+    stream?.listener.onTakeover?.();
+    stream?.send({ type: 'AnnounceHeartbeatSignal' });
+    await r.clock.advanceAsync(0);
+    expect(r.api.fetches).toHaveLength(before + 1);
+  });
+
   it('a proxy that cuts every stream after its heartbeat costs at most one catch-up fetch per 15 min', async () => {
     const r = await rig({ items: [] });
     const before = r.api.fetches.length;

@@ -37,3 +37,28 @@ describe('the notification stream refused with a retry-after', () => {
     stream.close();
   });
 });
+
+describe('the notification stream taken over from another tab', () => {
+  it('reads the inbox once on the first heartbeat after the takeover; a "notifications" signal reads it anyway', async () => {
+    const clock = new FakeClock({ now: Date.UTC(2024, 5, 1) });
+    let listener: PushStreamListener | null = null;
+    const api = {
+      stream(own: PushStreamListener) {
+        listener = own;
+        return () => undefined;
+      },
+    } as unknown as PushApi;
+    const heard: string[] = [];
+    const stream = new PushNotificationStream({ wanted: () => true, onNotifications: () => heard.push('notifications'), poll: () => heard.push('poll') }, api, clock);
+    stream.update();
+    const own = listener as unknown as PushStreamListener;
+    own.onSignal('heartbeat');
+    own.onTakeover?.();
+    own.onSignal('heartbeat');
+    own.onSignal('heartbeat');
+    own.onTakeover?.();
+    own.onSignal('notifications');
+    expect(heard).toEqual(['poll', 'notifications']);
+    stream.close();
+  });
+});

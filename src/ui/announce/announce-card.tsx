@@ -17,6 +17,8 @@ export interface QorAnnounceCardProps {
   readonly onAction?: (() => void) | null;
   /** Called when the user taps a card whose text was cut. */
   readonly onOpen?: (() => void) | null;
+  /** Called when the card's own layout added or took away its press target (its text came to fit, or to be cut). */
+  readonly onReshaped?: () => void;
 }
 
 /** The card's width as laid out (0 before the first layout). */
@@ -122,12 +124,20 @@ function CardContent({
  * One announcement in the home band. Its texts are the service's and are shown as text. A
  * card whose title or body is cut is tappable and opens the full text.
  */
-export function QorAnnounceCard({ item, compact, label, busy, onAction, onOpen }: QorAnnounceCardProps) {
+export function QorAnnounceCard({ item, compact, label, busy, onAction, onOpen, onReshaped }: QorAnnounceCardProps) {
   const [ref, width] = useWidth();
   const [pressed, setPressed] = useState(false);
   const height = compact ? 64 : 84;
   const layout = computeCardLayout(compact, label, item, pageTextScale(), { width: width > 0 ? width : 320, height }, measureText);
   const tappable = layout.opens && onOpen != null;
+  const wasTappable = useRef(tappable);
+  const reshaped = useRef(onReshaped);
+  reshaped.current = onReshaped;
+  useLayoutEffect(() => {
+    if (wasTappable.current === tappable) return;
+    wasTappable.current = tappable;
+    reshaped.current?.();
+  }, [tappable]);
   const content = <CardContent item={item} label={label} layout={layout} busy={busy} onAction={onAction} textHidden={tappable} />;
   const className = `qor-announce-card qor-announce-card--${item.kind}`;
   return (

@@ -115,7 +115,8 @@ export function QorAnnounceCarousel({ popups, engine, items, compact, gap, onRun
   }, []);
 
   // Whether focus is inside is read from the document, not kept from focus events: the
-  // browser sends no blur when the feed removes the focused control.
+  // browser sends no blur when the feed removes the focused control, nor when a card's own
+  // layout does (a card whose text fits after the band grew is no button): the card says so.
   const readFocus = useCallback((target: EventTarget | null = root.current?.ownerDocument.activeElement ?? null): void => {
     const element = root.current;
     setFocusInside(element !== null && target instanceof Node && element.contains(target));
@@ -287,6 +288,7 @@ export function QorAnnounceCarousel({ popups, engine, items, compact, gap, onRun
           busy={purchaseWaitingFor === item.id}
           onAction={item.action === null ? null : () => void act(item).catch(() => undefined)}
           onOpen={() => void open(item, label).catch(() => undefined)}
+          onReshaped={readFocus}
         />
       </div>
       {several ? (
