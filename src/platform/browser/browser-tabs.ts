@@ -42,7 +42,7 @@ class WebLocksTabLock implements TabLock {
     if (onBusy !== undefined) {
       const busy = Symbol('busy');
       const atOnce = await this.locks.request(name, { mode: 'exclusive', ifAvailable: true }, async (lock): Promise<T | typeof busy> => (lock === null ? busy : body()));
-      if (atOnce !== busy) return atOnce as T;
+      if (atOnce !== busy) return atOnce;
       onBusy();
     }
     const giveUp = new AbortController();
