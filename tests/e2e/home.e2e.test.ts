@@ -1,6 +1,7 @@
 // A newcomer's roads through the home screen of the real app against the stand-ins, seeded
 // as `npm start` seeds them: add the demo key by code, connect, disconnect.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator } from 'playwright-core';
 
 import { type DemoAccess, demoAccessCode, seedDemoAccess } from '../../tools/harness/service/demo-seed';
 import { signInDesk } from '../../tools/harness/service/routes/signin-routes';
@@ -264,6 +265,11 @@ describe('home screen', () => {
     await expect.poll(() => pack.filter({ hasText: 'Устройства: 1 из 3' }).count(), { timeout: 20_000 }).toBe(1);
     // A password account buys nothing here.
     expect(await pack.getByRole('button', { name: 'Улучшить тариф' }).count()).toBe(0);
+    // The two keys no device holds are listed in a place of their own, under the name the payment texts give it.
+    const codesIn = async (place: Locator): Promise<number> => (await Promise.all(codes.map((code) => place.filter({ hasText: code }).count()))).reduce((a, b) => a + b, 0);
+    const free = access.getByRole('region', { name: 'Свободные' });
+    await expect.poll(() => codesIn(free), { timeout: 15_000 }).toBe(2);
+    expect(await codesIn(pack)).toBe(1);
     expect(await seriousViolations(home.page)).toEqual([]);
     await settledShot(home.page, 'home-access-phone');
     await home.page.setViewportSize({ width: 1200, height: 800 });
@@ -282,6 +288,12 @@ describe('home screen', () => {
     expect(await seriousViolations(home.page)).toEqual([]);
     await settledShot(home.page, 'home-install-phone');
     await install.getByRole('button', { name: 'Закрыть' }).first().click();
+    await expect.poll(() => home.page.getByRole('dialog', { name: 'Доступ' }).count(), { timeout: 15_000 }).toBe(1);
+
+    // The home screen's way to the keys is named «Ключи», as the payment texts say.
+    await home.page.getByRole('dialog', { name: 'Доступ' }).getByRole('button', { name: 'Закрыть' }).first().click();
+    await expect.poll(() => home.page.getByRole('dialog', { name: 'Доступ' }).count(), { timeout: 15_000 }).toBe(0);
+    await home.page.getByRole('button', { name: 'Ключи', exact: true }).click();
     await expect.poll(() => home.page.getByRole('dialog', { name: 'Доступ' }).count(), { timeout: 15_000 }).toBe(1);
   }, 120_000);
 });

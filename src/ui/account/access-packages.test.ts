@@ -1,6 +1,6 @@
 import { MeKeyPurchase } from '../../api/records/me-key-purchase';
 import { DeviceKey, type DeviceKeyPlace } from '../../keys/catalogue/device-keys';
-import { accessPackagesOf } from './access-packages';
+import { accessPackagesOf, accessSectionsOf } from './access-packages';
 
 const now = new Date('2027-01-10T00:00:00Z');
 const family = new MeKeyPurchase({ orderId: 'o1', packageId: 'pkg-family', packageName: 'Семья', packagePlan: 'family', durationDays: 30, keyCount: 3, validUntil: null });
@@ -44,5 +44,27 @@ describe('accessPackagesOf', () => {
     expect(accessPackagesOf([key('a', { purchase: bare }), key('b', { purchase: bare, place: 'free' })], now)[0].slots).toBe(2);
     const small = new MeKeyPurchase({ ...family, keyCount: 1 });
     expect(accessPackagesOf([key('a', { purchase: small }), key('b', { purchase: small, place: 'free' })], now)[0].slots).toBe(2);
+  });
+});
+
+describe('accessSectionsOf', () => {
+  it('lists every free key among the free ones, not in its package, and keeps a package with no key in use only for its actions', () => {
+    const single = (id: string) => new MeKeyPurchase({ ...family, orderId: id, keyCount: 1 });
+    const sections = accessSectionsOf(
+      [
+        key('a'),
+        key('b', { place: 'free' }),
+        // Bought and listed, not turned on: its package still offers the install elsewhere.
+        key('n', { place: 'free', purchase: single('o2') }),
+        // Free but ended and bought alone: nothing to offer but its row.
+        key('x', { place: 'free', purchase: null, plan: 'trial', validUntil: new Date('2027-01-01T00:00:00Z') }),
+      ],
+      now,
+    );
+    expect(sections.packages.map(({ pack, rows }) => [pack.id, rows.map((k) => k.id), pack.used, pack.slots])).toEqual([
+      ['order:o1', ['a'], 1, 3],
+      ['order:o2', [], 0, 1],
+    ]);
+    expect(sections.free.map((k) => k.id)).toEqual(['b', 'n', 'x']);
   });
 });

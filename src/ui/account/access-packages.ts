@@ -46,3 +46,27 @@ export function accessPackagesOf(keys: readonly DeviceKey[], now: Date): AccessP
     };
   });
 }
+
+/** A package as the list shows it: the rows of its keys in use, beside its slot count and actions. */
+export interface AccessPackageView {
+  readonly pack: AccessPackage;
+  readonly rows: readonly DeviceKey[];
+}
+
+/** The list's two places: the packages with the keys some device holds, and the free keys ("Свободные"), which none holds. */
+export interface AccessSections {
+  readonly packages: readonly AccessPackageView[];
+  readonly free: readonly DeviceKey[];
+}
+
+/**
+ * Splits the list into its packages and its free keys: a free key is listed among the free
+ * keys, not in its package; a package left with no row still shows while it offers an
+ * install on another device or an upgrade.
+ */
+export function accessSectionsOf(keys: readonly DeviceKey[], now: Date): AccessSections {
+  const packages = accessPackagesOf(keys, now)
+    .map((pack) => ({ pack, rows: pack.keys.filter((key) => key.place !== 'free') }))
+    .filter(({ pack, rows }) => rows.length > 0 || pack.freeKey !== null || pack.upgradeCode !== null);
+  return { packages, free: keys.filter((key) => key.place === 'free') };
+}

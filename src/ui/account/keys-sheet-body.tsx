@@ -27,7 +27,7 @@ import {
 import { useContainer, useProvider } from '../providers/provider-scope';
 import { homePasswordSignInProvider } from '../home/home-providers';
 import { sessionSnapshotProvider } from '../../session/session-providers';
-import { type AccessPackage, accessPackagesOf } from './access-packages';
+import { type AccessPackage, accessSectionsOf } from './access-packages';
 import { useValue } from './use-value';
 import { selectedKeyText } from './key-choice';
 import { keyDateText } from './key-texts';
@@ -107,6 +107,8 @@ export const accessTexts = {
   install: 'Установить на другом устройстве',
   upgrade: 'Улучшить тариф',
   single: 'Ключ',
+  free: 'Свободные',
+  freeHint: 'Не заняты ни одним устройством — выберите ключ, чтобы включить его здесь',
 } as const;
 
 /** Runs `open` with the keys sheet set aside, so that the sheet it opens stands alone. */
@@ -119,7 +121,7 @@ async function asideWhile(route: KeysSheetRoute, open: () => Promise<void>): Pro
   }
 }
 
-function PackageCard({ route, pack, paymentsOff }: { route: KeysSheetRoute; pack: AccessPackage; paymentsOff: boolean }) {
+function PackageCard({ route, pack, rows, paymentsOff }: { route: KeysSheetRoute; pack: AccessPackage; rows: readonly DeviceKey[]; paymentsOff: boolean }) {
   const container = useContainer();
   const navigator = useQorSheetNavigator();
   const free = pack.freeKey;
@@ -131,11 +133,13 @@ function PackageCard({ route, pack, paymentsOff }: { route: KeysSheetRoute; pack
         <span className={QorRowText.title}>{title}</span>
         <span className={QorRowText.subtitle}>{accessTexts.devices(pack.used, pack.slots)}</span>
       </div>
-      <QorGroupCard>
-        {pack.keys.map((key) => (
-          <KeyRow key={key.id} route={route} keyItem={key} />
-        ))}
-      </QorGroupCard>
+      {rows.length > 0 ? (
+        <QorGroupCard>
+          {rows.map((key) => (
+            <KeyRow key={key.id} route={route} keyItem={key} />
+          ))}
+        </QorGroupCard>
+      ) : null}
       {free !== null || upgrade !== null ? (
         <div className="qor-keys__package-actions">
           {free !== null && free.code !== null ? (
@@ -162,13 +166,26 @@ function KeysList({ route }: { route: KeysSheetRoute }) {
   const operation = useProvider(deviceKeyOperationProvider);
   const paymentsOff = useProvider(homePasswordSignInProvider);
   if (state.loading) return <KeysSheetWarmUpContent />;
-  const packages = accessPackagesOf(state.keys, serverNowOf(container));
+  const { packages, free } = accessSectionsOf(state.keys, serverNowOf(container));
   return (
     <div className="qor-keys">
       {state.keys.length === 0 ? <p className="qor-keys__empty">Ключей пока нет. Добавьте ключ по коду, чтобы подключиться.</p> : null}
-      {packages.map((pack) => (
-        <PackageCard key={pack.id} route={route} pack={pack} paymentsOff={paymentsOff} />
+      {packages.map(({ pack, rows }) => (
+        <PackageCard key={pack.id} route={route} pack={pack} rows={rows} paymentsOff={paymentsOff} />
       ))}
+      {free.length > 0 ? (
+        <section className="qor-keys__package" aria-label={accessTexts.free}>
+          <div className="qor-keys__package-head">
+            <span className={QorRowText.title}>{accessTexts.free}</span>
+            <span className={QorRowText.subtitle}>{accessTexts.freeHint}</span>
+          </div>
+          <QorGroupCard>
+            {free.map((key) => (
+              <KeyRow key={key.id} route={route} keyItem={key} />
+            ))}
+          </QorGroupCard>
+        </section>
+      ) : null}
       {state.offline ? <p className="qor-keys__empty">Нет связи с сервером: показаны ключи этого устройства</p> : null}
       {operation !== null ? (
         <p className="qor-keys__empty" role="status">

@@ -10,7 +10,7 @@ import { vpnControllerProvider } from '../../vpn/vpn-controller-provider';
 import { settleVpnNativeStatus } from '../../vpn/vpn-native-status';
 import { type KeysView, showKeysSheet } from '../account/keys-sheet';
 import { type HomeKey } from './home-key';
-import { QorConnectDial, type QorSheetNavigator, useQorSheetNavigator, useViewport } from '../ds';
+import { QorConnectDial, QorGroupCard, QorNavRow, type QorSheetNavigator, useQorSheetNavigator, useViewport } from '../ds';
 import { useContainer, useProvider } from '../providers/provider-scope';
 import { HomeClipboardCard } from './home-clipboard-card';
 import { useHomeBodyLive } from './home-body-gate';
@@ -167,6 +167,10 @@ function HomeBodyLive({ band }: { readonly band: RefObject<HTMLDivElement | null
             <HomeMetrics vpn={vpn} />
             <HomeClipboardCard />
             <HomeKeyCard homeKey={homeKey} now={now} onTap={() => void showKeysSheet(navigator, keysViewFor(homeKey))} />
+            {/* Every key of the device and the account, the free ones apart: the place the payment texts call «Ключи». */}
+            <QorGroupCard>
+              <QorNavRow title="Ключи" onTap={() => void showKeysSheet(navigator)} />
+            </QorGroupCard>
             {homeKey.tag === 'none' ? <HomeTrialButton navigator={navigator} /> : null}
           </>
         )}
