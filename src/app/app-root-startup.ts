@@ -50,10 +50,19 @@ export function startAppRoot(reader: ProviderReader, isMounted: () => boolean): 
       void loadNotificationsBell(reader);
     });
   }
-  if (reader.read(restoredSessionProvider) !== null && ports.once.claim(rootOnce.validation)) {
+  const restored = reader.read(restoredSessionProvider);
+  if (restored !== null && ports.once.claim(rootOnce.validation)) {
+    // A legacy-plane session may come from a page closed while its exchange for device-plane
+    // tokens was out: that exchange is finished at once (the rare early load of the late
+    // services' code is its price), and the check waits for it rather than use the tokens
+    // it replaced.
+    const resumed =
+      restored.tokenPlane === 'device'
+        ? Promise.resolve()
+        : loadLateServices().then(({ sessionControllerProvider }) => reader.read(sessionControllerProvider).resumeExchange().catch(() => undefined));
     // The outcome is the validator's business; an error of its own (or a failure to load its
     // code) reaches the global hooks.
-    frames.afterFrame(() => void loadLateServices().then(({ sessionValidatorProvider }) => reader.read(sessionValidatorProvider).validate()));
+    frames.afterFrame(() => void resumed.then(() => loadLateServices()).then(({ sessionValidatorProvider }) => reader.read(sessionValidatorProvider).validate()));
   }
   return () => {
     stopPayments();

@@ -10,4 +10,5 @@ export { meApiProvider } from '../api/me/me-api-provider';
 export { activateForCurrentKey, enrollStamp } from '../keys/gateway/post-switch-activator';
 export { diagnosticsReporterProvider } from '../reports/diagnostics-reporter-provider';
 export { sessionValidatorProvider } from '../session/validation';
+export { sessionControllerProvider } from '../session/controller/session-controller-provider';
 export { sessionApiHooks } from '../session/session-api-hooks';

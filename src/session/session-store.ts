@@ -3,6 +3,7 @@ import type { Unsubscribe } from '../lib/emitter';
 import type { Preferences } from '../platform/preferences';
 import { TabLockTimeout, type Tabs } from '../platform/tabs';
 import { AccessCodePlaceholders } from './access-code';
+import { ExchangeKeys } from './exchange-key';
 import { LegacyPlaintext } from './legacy-plaintext';
 import { PersistedSession, tokenPlaneFromStored } from './persisted-session';
 import type { TokenPlane } from './persisted-session';
@@ -86,6 +87,8 @@ export class SessionStore {
   private readonly legacy: LegacyPlaintext;
   private readonly rotated: RotatedTokens;
   private readonly shared: SharedSessionState;
+  /** The idempotency key of a token exchange that may be out (see `ExchangeKeys`). */
+  readonly exchangeKeys: ExchangeKeys;
 
   constructor(
     private readonly storage: SerialSecureStorage,
@@ -108,6 +111,7 @@ export class SessionStore {
     );
     this.legacy = new LegacyPlaintext(preferences, storage, this.writer, this.mirror, log);
     this.rotated = new RotatedTokens(this.epochs, this.writer, () => this.legacy.ensureMigrated(), storage.clock);
+    this.exchangeKeys = new ExchangeKeys(storage);
   }
 
   readToken(): Promise<string | null> {

@@ -1,4 +1,5 @@
 import { HttpFailure, type HttpClient, type HttpResponse } from '../../lib/http';
+import { idempotencyKeyHeader } from '../fallback';
 import type { SessionScope } from '../session-scope';
 import { readItemList, MeServerError, withSessionScope } from '../me';
 import { MeKey } from '../records';
@@ -16,6 +17,11 @@ export interface AuthV2ApiDeps {
 export interface AccountCallOptions {
   /** The session operation the caller runs inside; handed to the client's handlers. */
   readonly scope?: SessionScope;
+}
+
+export interface MigrateOptions extends AccountCallOptions {
+  /** Sent as "Idempotency-Key": the key of an exchange that may have been sent before. */
+  readonly idempotencyKey?: string;
 }
 
 /** The account endpoints: the account's name, the move to the device plane, logout, keys, deletion. */
@@ -43,10 +49,11 @@ export class AuthV2Api {
    * session carries an account). Null when the service does not offer the move: an empty
    * answer, one without "device", or HTTP 400 or 404. Every other failure propagates.
    */
-  async migrate(options: AccountCallOptions = {}): Promise<MigrateResult | null> {
+  async migrate(options: MigrateOptions = {}): Promise<MigrateResult | null> {
     let response: HttpResponse;
+    const headers = options.idempotencyKey === undefined ? undefined : { [idempotencyKeyHeader]: options.idempotencyKey };
     try {
-      response = await this.device.request(withSessionScope({ method: 'POST', path: '/v2/migrate' }, options.scope));
+      response = await this.device.request(withSessionScope({ method: 'POST', path: '/v2/migrate', headers }, options.scope));
     } catch (error) {
       if (hasStatus(error, 400, 404)) return null;
       throw error;

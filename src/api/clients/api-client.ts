@@ -234,7 +234,10 @@ export class ApiClient {
         stillWanted: async (r) => this._noTransitionSince(g0) || this._sessionStillFrom(r, d0, stillWantedWaitMs),
         stillFrom: (r) => this._sessionStillFrom(r, d0),
         rejectionCounts: () => this._noTransitionSince(g0),
-        rejected: () => Promise.resolve({ outcome: 'rejected' }),
+        // A legacy session whose exchange for device-plane tokens may have been done (a page
+        // closed while it was out) is refused its old refresh token: the exchange sent again
+        // with its kept key takes the first answer, so the session is not ended for that.
+        rejected: async (r) => ((await store.exchangeKeys.keyFor(r)) === null ? { outcome: 'rejected' } : { outcome: 'persistFailed' }),
         commit: async (pair, answer) => {
           const k1 = readString(answer, 'current_access_key_id');
           const accessUnchanged = store.accessTokenUnchangedSince(a0);

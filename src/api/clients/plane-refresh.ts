@@ -27,7 +27,7 @@ export interface PlaneRefreshRun<R> {
   /** Whether a definitive rejection may end the plane now (the device plane: no auth transition meanwhile). */
   rejectionCounts(): boolean;
   /** The service rejected the session of `r` for good and it is still stored. */
-  rejected(): Promise<R>;
+  rejected(r: string): Promise<R>;
   /** A rotated pair came for the session of `r`, which is still stored. */
   commit(pair: RotatedPair, answer: JsonObject): Promise<R>;
   /** No refresh token is stored. */
@@ -66,7 +66,7 @@ export async function refreshPlane<R>(
       // stays, and the next regular refresh decides.
       const definitive =
         error instanceof HttpFailure && isDefinitiveSessionRejection(error.response, wiring.fallback) && !isRefreshResend(error) && run.rejectionCounts();
-      return definitive && (await run.stillFrom(r)) ? run.rejected() : run.failed;
+      return definitive && (await run.stillFrom(r)) ? run.rejected(r) : run.failed;
     }
 
     const pair = rotatedPairOf(answer);

@@ -13,6 +13,8 @@ import type { HttpAdapter } from '../../lib/http';
 import { createMemoryPlatform } from '../../platform/memory/memory-platform';
 import { MemoryChannelRegistry } from '../../platform/memory/memory-channel-registry';
 import { platformProvider } from '../../platform/platform-provider';
+import { CryptoSecureRandom } from '../../platform/browser/crypto-secure-random';
+import { secureRandomProvider } from '../../platform/secure-random';
 import { pushRuntimePortProvider, type PushRuntimePort } from '../../push/push-runtime-port';
 import { ClientCoreResolver } from '../../tunnel/client-core-resolver';
 import { clientCoreResolverProvider } from '../../tunnel/client-core-resolver-provider';
@@ -91,6 +93,8 @@ export async function startControllerFixture(adapter: () => HttpAdapter, overrid
       overrideWithValue(vpnControllerPortProvider, vpn),
       overrideWithValue(pushRuntimePortProvider, push),
       sessionApiHooksOverride,
+      // Real random keys: exchanges of several fixtures over one service never share one.
+      overrideWithValue(secureRandomProvider, new CryptoSecureRandom()),
       ...overrides,
     ],
   });

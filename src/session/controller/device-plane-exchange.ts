@@ -1,4 +1,5 @@
 import type { ApiClient } from '../../api/clients';
+import { apiAnswerHeader, newIdempotencyKey } from '../../api/fallback';
 import { HttpFailure } from '../../lib/http';
 import { asObject } from '../../lib/json';
 import { PersistedSession } from '../persisted-session';
@@ -79,11 +80,25 @@ export class DevicePlaneExchange {
       const generation = this.changes.generation;
       const change = liveChangeOf(scope);
       const before = await this.stored.loadFromDisk();
+      const exchangeKeys = this.deps.store().exchangeKeys;
+      const legacy = before ?? session;
+      const legacyRefresh = legacy.refreshToken ?? legacy.sessionToken;
+      let idempotencyKey: string;
       try {
-        const reply = await this.deps.authV2Api().migrate({ scope });
-        if (reply === null) return 'disabled';
+        idempotencyKey = await this.exchangeKey(legacyRefresh);
+      } catch {
+        // Without the key on disk a page closed meanwhile could not take the answer later.
+        return 'transientFailure';
+      }
+      try {
+        const reply = await this.deps.authV2Api().migrate({ scope, idempotencyKey });
+        if (reply === null) {
+          await exchangeKeys.drop();
+          return 'disabled';
+        }
         const after = await this.stored.loadFromDisk();
         if (this.superseded({ generation, change, start: session, before, after })) {
+          await exchangeKeys.drop();
           this.deps.log.warn('session', 'v2 migrate answered for a changed session');
           return 'superseded';
         }
@@ -99,16 +114,34 @@ export class DevicePlaneExchange {
           accountRefresh,
         });
         await this.deps.store().save(moved);
+        await exchangeKeys.drop();
         await this.stored.publishStored(
           moved.copyWithTokens({ accountToken: accountToken ?? base.accountToken, accountRefresh: accountRefresh ?? base.accountRefresh }),
         );
         return 'onDevicePlane';
       } catch (error) {
+        // The service refused the exchange: it has no first answer under this key (it never
+        // acted on it, or does not keep keys), so the key is of no more use.
+        if (isServiceRefusal(error)) await exchangeKeys.drop();
         return isExpiredAccessToken(error) ? null : 'transientFailure';
       }
     } finally {
       api.endAuthTransition();
     }
+  }
+
+  /**
+   * The idempotency key of the exchange for the session of `legacyRefresh`: the one kept from
+   * an exchange that may have been sent before (a page closed while it was out), or a new one,
+   * kept on disk before the request goes out.
+   */
+  private async exchangeKey(legacyRefresh: string): Promise<string> {
+    const keys = this.deps.store().exchangeKeys;
+    const kept = await keys.keyFor(legacyRefresh);
+    if (kept !== null) return kept;
+    const key = newIdempotencyKey(this.deps.random());
+    await keys.keep(legacyRefresh, key);
+    return key;
   }
 
   /** Whether the session moved while the exchange was out, so its answer no longer fits. */
@@ -124,6 +157,11 @@ export class DevicePlaneExchange {
     if (after.sessionToken !== before.sessionToken) return true;
     return !(after.refreshToken === before.refreshToken && after.accessKeyId === before.accessKeyId && after.tokenPlane === before.tokenPlane);
   }
+}
+
+/** An error answer of the service itself (not a proxy's or the gateway's own page): it did not act. */
+function isServiceRefusal(error: unknown): boolean {
+  return error instanceof HttpFailure && error.response !== null && error.response.header(apiAnswerHeader) !== null;
 }
 
 /** A 401 whose body is no JSON object, has no "code", or has the code "token_expired". */

@@ -1,6 +1,8 @@
 import { NodeHttpAdapter } from '../../platform/node/node-http-adapter';
 import { storedDeviceSession, until } from '../../api/clients/plane-testing';
 import { Deferred } from '../../lib/async';
+import { apiClientProvider } from '../../api/clients/clients-providers';
+import { exchangeKeyStorageKey } from '../exchange-key';
 import { scriptMigrateAnswer, startControllerFixture, storedLegacySession, type ControllerFixture } from './controller-testing';
 
 let fx: ControllerFixture;
@@ -186,5 +188,56 @@ describe('answers for a session that moved meanwhile', () => {
     release();
     await until(() => fx.snapshot()?.tokenPlane === 'device', 'the retry after the reset');
     expect(migrateCalls()).toBe(6);
+  });
+});
+
+describe('an exchange whose answer was lost', () => {
+  // The service exchanged the tokens and the answer never came (a page closed meanwhile, or
+  // the connection dropped and the gateway was not reached).
+  async function lostExchange() {
+    const seeded = await legacyKeySession();
+    fx.plane.service.faults.primary.dropAfterAnswer({ match: { method: 'POST', path: '/v2/migrate' }, times: 1 });
+    await fx.plane.service.faults.gateway.refuse();
+    await expect(fx.controller.upgradeToV2({ includeKeyOnly: true })).resolves.toBe('transientFailure');
+    await fx.plane.service.faults.gateway.accept();
+    expect(fx.snapshot()?.tokenPlane).toBe('legacy');
+    return seeded;
+  }
+
+  it('keeps its key: the revoked legacy refresh token ends nothing, and the exchange resumed with the key takes the first answer', async () => {
+    await lostExchange();
+    expect(fx.stored().has(exchangeKeyStorageKey)).toBe(true);
+    await expect(fx.container.read(apiClientProvider).refreshNow()).resolves.toBe(false);
+    expect(fx.snapshot()).not.toBeNull();
+    expect(fx.reporter.reports).toEqual([]);
+
+    await fx.controller.resumeExchange();
+    const sends = fx.plane.service.journal.entries({ method: 'POST', path: '/v2/migrate' });
+    expect(sends.map((entry) => entry.answeredBy)).toEqual(['acted-dropped', 'replayed']);
+    expect(new Set(sends.map((entry) => entry.headers['idempotency-key'])).size).toBe(1);
+    expect(fx.snapshot()?.tokenPlane).toBe('device');
+    expect(fx.stored().has(exchangeKeyStorageKey)).toBe(false);
+    await expect(fx.container.read(apiClientProvider).refreshNow()).resolves.toBe(true);
+  });
+
+  it('a service that refuses the resumed exchange has no answer under the key: it is forgotten, and the refused session ends', async () => {
+    await lostExchange();
+    fx.plane.service.idempotency.clear();
+    await fx.controller.resumeExchange();
+    expect(fx.plane.service.journal.entries({ method: 'POST', path: '/v2/migrate' }).map((entry) => entry.status)).toEqual([200, 401]);
+    expect(fx.stored().has(exchangeKeyStorageKey)).toBe(false);
+    await expect(fx.container.read(apiClientProvider).refreshNow()).resolves.toBe(false);
+    expect(fx.snapshot()).toBeNull();
+  });
+
+  it('a key kept for another session is not taken: a new session sends a key of its own and nothing is resumed', async () => {
+    await lostExchange();
+    await legacyKeySession();
+    await fx.controller.resumeExchange();
+    expect(migrateCalls()).toBe(1);
+    await expect(fx.controller.upgradeToV2({ includeKeyOnly: true })).resolves.toBe('onDevicePlane');
+    const keys = fx.plane.service.journal.entries({ method: 'POST', path: '/v2/migrate' }).map((entry) => entry.headers['idempotency-key']);
+    expect(keys).toHaveLength(2);
+    expect(keys[1]).not.toBe(keys[0]);
   });
 });

@@ -7,6 +7,7 @@ import type { ActivatedKeysStore } from '../../keys/activated-keys-store';
 import type { KeyCatalogSettling } from '../../keys/catalogue/key-catalog-controller';
 import type { LinkedKeysController } from '../../keys/linked/linked-keys-controller';
 import type { Clock } from '../../platform/clock';
+import type { SecureRandom } from '../../platform/secure-random';
 import type { PushRuntimePort } from '../../push/push-runtime-port';
 import type { VpnControllerPort } from '../../vpn/vpn-controller-port';
 import type { PersistedSession } from '../persisted-session';
@@ -32,5 +33,7 @@ export interface SessionControllerDeps {
   readonly activatedKeys: () => Pick<ActivatedKeysStore, 'flush'>;
   readonly linkedKeys: () => Pick<LinkedKeysController, 'failure' | 'refresh'>;
   readonly clock: Clock;
+  /** Idempotency keys of the token exchange. */
+  readonly random: () => SecureRandom;
   readonly log: NetworkLog;
 }

@@ -8,6 +8,7 @@ import { keyCatalogSettlingProvider } from '../../keys/catalogue/key-catalog-con
 import { linkedKeysProvider } from '../../keys/linked/linked-keys-controller';
 import { provider, type ProviderReader } from '../../lib/providers';
 import { platformProvider } from '../../platform/platform-provider';
+import { secureRandomProvider } from '../../platform/secure-random';
 import { pushRuntimePortProvider } from '../../push/push-runtime-port';
 import { vpnControllerPortProvider } from '../../vpn/vpn-controller-port';
 import { sessionSnapshotProvider, sessionStoreProvider } from '../session-providers';
@@ -34,6 +35,7 @@ export function sessionControllerDeps(reader: ProviderReader): SessionController
     activatedKeys: () => reader.read(activatedKeysStoreProvider),
     linkedKeys: () => reader.read(linkedKeysProvider),
     clock: reader.read(platformProvider).clock,
+    random: () => reader.read(secureRandomProvider),
     log: reader.read(networkLogProvider),
   };
 }

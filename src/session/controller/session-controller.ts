@@ -8,7 +8,7 @@ import { SessionChanges } from './session-changes';
 import type { SessionControllerDeps } from './session-controller-deps';
 import { SignOut, type SignOutOptions } from './sign-out';
 import { StoredSession } from './stored-session';
-import type { V2UpgradeOutcome } from './v2-upgrade-outcome';
+import { logV2UpgradeOutcome, type V2UpgradeOutcome } from './v2-upgrade-outcome';
 
 export interface SessionChangeOptions {
   /** The session operation the caller runs inside: a change inside a change is nested. */
@@ -36,7 +36,7 @@ export class SessionController {
   private readonly deletion: AccountDeletion;
   private readonly attach: AccountAttach;
 
-  constructor(deps: SessionControllerDeps) {
+  constructor(private readonly deps: SessionControllerDeps) {
     this.stored = new StoredSession(deps);
     this.upgrades = new DevicePlaneUpgrades(deps, this.changes, new DevicePlaneExchange(deps, this.stored, this.changes));
     this.signOutBodies = new SignOut(deps, this.stored, (reason) => this.migrateKeyOnlySoon(reason));
@@ -97,6 +97,21 @@ export class SessionController {
   /** Moves a legacy-plane session to the device plane; single flight. */
   upgradeToV2(options: UpgradeOptions = {}): Promise<V2UpgradeOutcome> {
     return this.upgrades.upgradeToV2(options);
+  }
+
+  /**
+   * Finishes the exchange for device-plane tokens that an earlier page sent and never saw
+   * answered (it was closed or reloaded meanwhile): when the stored legacy session has the
+   * exchange's kept key, the exchange goes out again with it. Nothing is sent otherwise.
+   */
+  async resumeExchange(): Promise<void> {
+    const session = this.stored.current();
+    if (session === null || session.tokenPlane === 'device') return;
+    const kept = await this.deps.store().exchangeKeys.keyFor(session.refreshToken ?? session.sessionToken);
+    if (kept === null) return;
+    const outcome = await this.upgradeToV2({ includeKeyOnly: true });
+    if (outcome === 'onDevicePlane') this.deps.log.info('session', 'v2 migrate sent before a restart: answer taken');
+    logV2UpgradeOutcome(outcome, 'resumed after restart', this.deps.log);
   }
 
   /** Moves a key-only session to the device plane soon, retrying transient failures; returns at once. */

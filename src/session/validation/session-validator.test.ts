@@ -7,6 +7,8 @@ import { accessBindingProvider } from '../../keys/access-binding-provider';
 import { activatedKeysStoreProvider } from '../../keys/activated-keys-store-provider';
 import { LocalActivatedKey, type LocalActivatedKeyFields } from '../../keys/local-activated-key';
 import { createContainer, overrideWithValue, type Container } from '../../lib/providers';
+import { CryptoSecureRandom } from '../../platform/browser/crypto-secure-random';
+import { secureRandomProvider } from '../../platform/secure-random';
 import { createMemoryPlatform } from '../../platform/memory/memory-platform';
 import { NodeHttpAdapter } from '../../platform/node/node-http-adapter';
 import { platformProvider } from '../../platform/platform-provider';
@@ -46,6 +48,7 @@ async function boot(stored: Readonly<Record<string, string>> | null): Promise<Co
       overrideWithValue(httpAdapterFactoryProvider, () => new NodeHttpAdapter()),
       overrideWithValue(apiClientSourcesProvider, { fingerprint, deviceHeaders, baseUrl: fx.service.primaryUrl, fallback, connections, serverClock: fx.serverClock }),
       overrideWithValue(networkLogProvider, fx.log),
+      overrideWithValue(secureRandomProvider, new CryptoSecureRandom()),
     ],
   });
   return container;
