@@ -1,19 +1,19 @@
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext } from 'playwright-core';
 
 import type { SeededAccountSession, SeededDeviceSession } from '../../tools/harness/service';
 import { type BootHarness, startBootHarness } from './boot-harness';
+import { openSessionTab, sessionPagePath, SessionTab } from './pages/session-tab';
 import { storedSessionEntries } from './seeded-session';
 
 // The session over the browser's own fetch, IndexedDB, Web Locks and BroadcastChannel,
 // against the stand-in service: lost refresh answers, dropped connections, two tabs.
 
-const pagePath = '/tests/e2e/session-page/';
 let harness: BootHarness;
 
 beforeAll(async () => {
   harness = await startBootHarness();
   const context = await harness.newContext();
-  const warm = await harness.open(context, pagePath);
+  const warm = await harness.open(context, sessionPagePath);
   await warm.page.waitForFunction(() => Reflect.has(window, '__qorSessionCheck'), undefined, { timeout: 60_000 });
   await context.close();
 });
@@ -29,72 +29,6 @@ afterEach(async () => {
   harness.service.state.refreshReuseGraceMs = 30_000;
 });
 
-/** The session page as one tab: what it stores and shows, and its requests. */
-class SessionTab {
-  constructor(readonly page: Page) {}
-
-  private call<T>(name: string, ...args: unknown[]): Promise<T> {
-    return this.page.evaluate(
-      ([method, params]) => (Reflect.get(window, '__qorSessionCheck') as Record<string, (...a: unknown[]) => Promise<unknown>>)[method](...params),
-      [name, args] as const,
-    ) as Promise<T>;
-  }
-
-  seed(values: Record<string, string>): Promise<void> {
-    return this.call('seed', values);
-  }
-  load(): Promise<string | null> {
-    return this.call('load');
-  }
-  shown(): Promise<string | null> {
-    return this.call('shown');
-  }
-  ended(): Promise<string[]> {
-    return this.call('ended');
-  }
-  readRefresh(): Promise<string | null> {
-    return this.call('readRefresh');
-  }
-  readAccountRefresh(): Promise<string | null> {
-    return this.call('readAccountRefresh');
-  }
-  refreshDevice(): Promise<boolean> {
-    return this.call('refreshDevice');
-  }
-  refreshAccount(): Promise<boolean> {
-    return this.call('refreshAccount');
-  }
-  signOut(): Promise<void> {
-    return this.call('signOut');
-  }
-  deviceGet(path: string): Promise<string> {
-    return this.call('deviceGet', path);
-  }
-  accountGet(path: string): Promise<string> {
-    return this.call('accountGet', path);
-  }
-  devicePost(path: string): Promise<string> {
-    return this.call('devicePost', path);
-  }
-  adopt(values: Record<string, string>): Promise<void> {
-    return this.call('adopt', values);
-  }
-  storedSessionKeys(): Promise<string[]> {
-    return this.call('storedSessionKeys');
-  }
-
-  /** Waits for a call while moving the page's clock on (the refresh's resend waits 2 s of it). */
-  async withClock<T>(pending: Promise<T>): Promise<T> {
-    let done = false;
-    const watched = pending.finally(() => (done = true));
-    for (let step = 0; step < 40 && !done; step++) {
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      if (!done) await this.page.clock.fastForward(500);
-    }
-    return watched;
-  }
-}
-
 interface Signed {
   readonly device: SeededDeviceSession;
   readonly account: SeededAccountSession;
@@ -107,11 +41,7 @@ function signedIn(): Signed {
   return { device, account, stored: storedSessionEntries(device, account) };
 }
 
-async function openTab(context: BrowserContext, clock = false): Promise<SessionTab> {
-  const opened = await harness.open(context, pagePath, { beforeLoad: clock ? (page) => page.clock.install() : undefined });
-  await opened.page.waitForFunction(() => Reflect.has(window, '__qorSessionCheck'));
-  return new SessionTab(opened.page);
-}
+const openTab = (context: BrowserContext, clock = false): Promise<SessionTab> => openSessionTab(harness, context, { clock });
 
 const journal = (path: string): string[] => harness.service.journal.entries({ path }).map((entry) => `${entry.origin} ${entry.answeredBy ?? 'open'}`);
 

@@ -75,6 +75,7 @@ Reflect.set(window, '__qorSessionCheck', {
   storedSessionKeys: async () => [...(await platform.secureStorage.readAll()).keys()].filter((key) => (sessionKeys as readonly string[]).includes(key)),
   deviceGet: (path: string) => outcome(() => device.http.get(path)),
   accountGet: (path: string) => outcome(() => account.http.get(path)),
-  devicePost: (path: string) => outcome(() => device.http.post(path, { body: jsonBody({}) })),
+  devicePost: (path: string, call?: string) =>
+    outcome(() => device.http.post(path, { body: jsonBody({}), headers: call === undefined ? undefined : { 'X-Qor-Test-Call': call } })),
 });
 document.getElementById('root')?.append('ready');

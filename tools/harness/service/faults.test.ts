@@ -88,6 +88,31 @@ describe('fault switches', () => {
     expect((await keys(service.gatewayUrl)).status).toBe(200);
   });
 
+  it('drops a connection before the service acts, and mangles a JSON answer after it acted', async () => {
+    const seeded = service.seed.deviceSession();
+    const refresh = (): Promise<Response> =>
+      fetch(`${service.primaryUrl}/auth/refresh`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ refresh_token: seeded.refreshToken }) });
+    service.faults.primary.dropBeforeAnswer({ match: { path: '/auth/refresh' }, times: 1 });
+    await expect(refresh()).rejects.toThrow(TypeError);
+    expect(service.journal.last()).toMatchObject({ status: null, answeredBy: 'dropped' });
+    expect(service.state.refreshTokens.get(seeded.refreshToken)?.usedAt).toBeNull();
+
+    service.faults.primary.garbleBody({ match: { path: '/auth/refresh' }, times: 1 });
+    const garbled = await refresh();
+    expect([garbled.status, garbled.headers.get(API_MARKER)]).toEqual([200, '1']);
+    await expect(garbled.clone().json()).rejects.toThrow(SyntaxError);
+    expect(await garbled.text()).toContain("'access_token'");
+    expect(service.journal.last()).toMatchObject({ status: 200, answeredBy: 'garbled' });
+    expect(service.state.refreshTokens.get(seeded.refreshToken)?.usedAt).not.toBeNull();
+  });
+
+  it("answers with a 403 page of the gateway's or a proxy's own, without the API marker", async () => {
+    service.faults.gateway.foreignForbidden({ times: 1 });
+    const blocked = await keys(service.gatewayUrl);
+    expect([blocked.status, blocked.headers.get(API_MARKER), blocked.headers.get('content-type')]).toEqual([403, null, 'text/html; charset=utf-8']);
+    expect((await keys(service.gatewayUrl)).status).toBe(200);
+  });
+
   it('answers gateway errors without the API marker, API answers from both origins with it', async () => {
     service.faults.gateway.gatewayError(502, { match: { method: 'GET', path: /^\/me\// }, retryAfterSec: 7 });
     const failed = await keys(service.gatewayUrl);

@@ -1,7 +1,8 @@
 // Fault switches of one origin: refuse connections, hold requests before headers, cut
-// bodies short, act on a request and then drop the connection before the headers, answer
-// as a failing gateway (no "x-qor-api"), with a redirect, or as a proxy's 401 that names
-// "family_revoked" (no "x-qor-api"), and skew the clock.
+// bodies short, drop the connection before the service acts on a request or after it acted
+// (before the headers), answer as a failing gateway (no "x-qor-api"), with a redirect, as a
+// proxy's 401 that names "family_revoked" or as a gateway's or proxy's own 403 page (both
+// without "x-qor-api"), mangle a JSON body on its way, and skew the clock.
 
 import type { Answer } from './answer';
 import { consume, matches, type RequestMatch, type Times } from './request-match';
@@ -77,6 +78,9 @@ export class OriginFaults {
   private readonly cuts: CutRule[] = [];
   private readonly gatewayErrors: GatewayRule[] = [];
   private readonly drops: Rule[] = [];
+  private readonly dropsBefore: Rule[] = [];
+  private readonly garbles: Rule[] = [];
+  private readonly foreign403s: Rule[] = [];
   private readonly redirects: RedirectRule[] = [];
   private readonly foreign401s: Rule[] = [];
   private readonly held = new Set<() => void>();
@@ -138,6 +142,27 @@ export class OriginFaults {
     this.drops.push({ match: options.match, remaining: options.times ?? 'always' });
   }
 
+  /** The connection of matching requests drops before the service acts on them: nothing was done. */
+  dropBeforeAnswer(options: MatchOptions = {}): void {
+    this.dropsBefore.push({ match: options.match, remaining: options.times ?? 'always' });
+  }
+
+  /**
+   * The service acts on matching requests and answers, but their JSON body arrives mangled
+   * (same length, a few bytes changed on the way): it no longer parses.
+   */
+  garbleBody(options: MatchOptions = {}): void {
+    this.garbles.push({ match: options.match, remaining: options.times ?? 'always' });
+  }
+
+  /**
+   * Matching requests get a 403 HTML page without "x-qor-api" instead of their answer: what
+   * the gateway's access rules or a proxy in front of the origin send when they block a request.
+   */
+  foreignForbidden(options: MatchOptions = {}): void {
+    this.foreign403s.push({ match: options.match, remaining: options.times ?? 'always' });
+  }
+
   /** Matching requests get a redirect to `location` instead of their answer. */
   redirect(location: string, options: RedirectOptions = {}): void {
     this.redirects.push({ location, status: options.status ?? 302, match: options.match, remaining: options.times ?? 'always' });
@@ -157,6 +182,9 @@ export class OriginFaults {
     this.cuts.length = 0;
     this.gatewayErrors.length = 0;
     this.drops.length = 0;
+    this.dropsBefore.length = 0;
+    this.garbles.length = 0;
+    this.foreign403s.length = 0;
     this.redirects.length = 0;
     this.foreign401s.length = 0;
     this.release();
@@ -193,12 +221,23 @@ export class OriginFaults {
     return take(this.drops, method, path) !== null;
   }
 
-  /** A redirect or a foreign 401 that replaces the answer, or null. */
+  takeDropBefore(method: string, path: string): boolean {
+    return take(this.dropsBefore, method, path) !== null;
+  }
+
+  takeGarble(method: string, path: string): boolean {
+    return take(this.garbles, method, path) !== null;
+  }
+
+  /** A redirect, a foreign 401 or a foreign 403 page that replaces the answer, or null. */
   takeInterception(method: string, path: string): Answer | null {
     const redirect = take(this.redirects, method, path);
     if (redirect) return { status: redirect.status, api: false, headers: { location: redirect.location } };
     if (take(this.foreign401s, method, path)) {
       return { status: 401, api: false, json: { error: 'unauthorized', code: 'family_revoked' } };
+    }
+    if (take(this.foreign403s, method, path)) {
+      return { status: 403, api: false, contentType: 'text/html; charset=utf-8', text: '<html><head><title>403 Forbidden</title></head><body><h1>403 Forbidden</h1></body></html>' };
     }
     return null;
   }

@@ -5,11 +5,12 @@ import { matches, type RequestMatch } from './request-match';
 
 /**
  * Who answered: a route, a script, a gateway error or interception switch (redirect, foreign
- * 401), the preflight; or how the answer went wrong: cut short, dropped before acting, or
- * acted on and then dropped before the headers; `replayed`: the first answer to a repeat of an
- * idempotency key already acted on, with no action of its own.
+ * 401 or 403), the preflight; or how the answer went wrong: cut short, its JSON mangled on the
+ * way (after acting), dropped before acting, or acted on and then dropped before the headers;
+ * `replayed`: the first answer to a repeat of an idempotency key already acted on, with no
+ * action of its own.
  */
-export type AnsweredBy = 'route' | 'replayed' | 'script' | 'gateway-error' | 'interception' | 'preflight' | 'cut' | 'dropped' | 'acted-dropped';
+export type AnsweredBy = 'route' | 'replayed' | 'script' | 'gateway-error' | 'interception' | 'preflight' | 'cut' | 'garbled' | 'dropped' | 'acted-dropped';
 
 export interface JournalEntry {
   seq: number;

@@ -87,6 +87,7 @@ async function handle(origin: OriginName, deps: PipelineDeps, req: IncomingMessa
   const hold = faults.takeHold(method, path);
   if (hold && !(await faults.waitHeld(hold, signal))) return drop();
 
+  if (faults.takeDropBefore(method, path)) return drop();
   const cut = (): CutRule | null => faults.takeCut(method, path);
   if (raw.kind === 'too_large') return send(apiError(413, 'payload_too_large'), 'route', cut());
   const gatewayError = faults.takeGatewayError(method, path);
@@ -107,7 +108,18 @@ async function handle(origin: OriginName, deps: PipelineDeps, req: IncomingMessa
     res.destroy();
     return;
   }
-  send(answer, scripted ? 'script' : replayed ? 'replayed' : 'route', cut());
+  const by: AnsweredBy = scripted ? 'script' : replayed ? 'replayed' : 'route';
+  if (answer.json !== undefined && answer.stream === undefined && faults.takeGarble(method, path)) {
+    write(res, { ...answer, json: undefined, text: garbled(JSON.stringify(answer.json)), contentType: answer.contentType ?? 'application/json; charset=utf-8' }, now(), headers.origin, null);
+    journal.answered(entry, answer.status, 'garbled');
+    return;
+  }
+  send(answer, by, cut());
+}
+
+/** The JSON text with its double quotes turned into single ones: the same length, no longer JSON. */
+function garbled(json: string): string {
+  return json.replaceAll('"', "'");
 }
 
 function write(res: ServerResponse, answer: Answer, now: number, requestOrigin: string | undefined, cut: CutRule | null): void {
