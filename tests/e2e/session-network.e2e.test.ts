@@ -2,7 +2,7 @@ import type { BrowserContext } from 'playwright-core';
 
 import type { SeededAccountSession, SeededDeviceSession } from '../../tools/harness/service';
 import { type BootHarness, startBootHarness } from './boot-harness';
-import { openSessionTab, sessionPagePath, SessionTab } from './pages/session-tab';
+import { openSessionTab, sessionPagePath, type SessionTab } from './pages/session-tab';
 import { storedSessionEntries } from './seeded-session';
 
 // The session over the browser's own fetch, IndexedDB, Web Locks and BroadcastChannel,

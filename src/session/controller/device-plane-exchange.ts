@@ -1,5 +1,6 @@
 import type { ApiClient } from '../../api/clients';
-import { apiAnswerHeader, newIdempotencyKey } from '../../api/fallback';
+import { apiAnswerHeader } from '../../api/fallback/api-fallback';
+import { newIdempotencyKey } from '../../api/fallback/idempotency-key';
 import { HttpFailure } from '../../lib/http';
 import { asObject } from '../../lib/json';
 import { PersistedSession } from '../persisted-session';
