@@ -178,10 +178,14 @@ describe('the fault run in Chromium', () => {
     const actedPerCall = new Map<string, number>();
     const posts = harness.service.journal.entries({ method: 'POST', path: '/me/devices/me/enroll' });
     for (const entry of posts) {
-      if (acting.has(entry.answeredBy ?? '') && entry.status !== null && entry.status < 300) tally(actedPerCall, entry.headers['x-qor-test-call'] ?? '?');
+      if (acting.has(entry.answeredBy ?? '') && !entry.replayed && entry.status !== null && entry.status < 300) tally(actedPerCall, entry.headers['x-qor-test-call'] ?? '?');
     }
     const twice = [...actedPerCall].filter(([, times]) => times > 1).map(([id]) => id);
     const withoutKey = posts.filter((entry) => entry.headers['idempotency-key'] === undefined).length;
+    for (const id of twice) {
+      const sends = posts.filter((entry) => entry.headers['x-qor-test-call'] === id);
+      console.log(id, sends.map((entry) => `${entry.origin} ${entry.status} ${entry.answeredBy}${entry.replayed ? ' (replayed)' : ''} key=${entry.headers['idempotency-key']} auth=${(entry.headers.authorization ?? '').slice(-8)} at ${entry.time}`));
+    }
 
     // Every tab holds the one session, and it works on the service.
     await expect.poll(async () => new Set(await Promise.all(tabs.map((tab) => tab.readRefresh()))).size, { timeout: 15_000 }).toBe(1);
@@ -200,7 +204,7 @@ describe('the fault run in Chromium', () => {
         `requests the service received: ${harness.service.journal.entries().length}`,
         `outcomes: ${[...outcomes].sort().map(([label, n]) => `${label} ×${n}`).join('; ')}`,
         `durations: median ${sorted[Math.floor(sorted.length / 2)]} ms, max ${sorted.at(-1)} ms (limit ${requestLimitMs} ms)`,
-        `enroll POSTs: ${actedPerCall.size} acted on, ${posts.length} deliveries, ${posts.filter((entry) => entry.answeredBy === 'replayed').length} answered again from their key, ${withoutKey} without a key`,
+        `enroll POSTs: ${actedPerCall.size} acted on, ${posts.length} deliveries, ${posts.filter((entry) => entry.replayed).length} answered again from their key, ${withoutKey} without a key`,
         `sessions lost ${lost}, wrong sign-outs ${signedOut.length}, hangs ${hung.length}, non-repeatable actions done twice by the service ${twice.length + harness.service.idempotency.doneTwice().length}`,
         ...alive,
       ].join('\n'),

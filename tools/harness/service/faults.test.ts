@@ -106,6 +106,22 @@ describe('fault switches', () => {
     expect(service.state.refreshTokens.get(seeded.refreshToken)?.usedAt).not.toBeNull();
   });
 
+  it('journals a repeat answered from its idempotency key as replayed, also when that answer is dropped or mangled', async () => {
+    const enroll = (): Promise<Response> =>
+      fetch(`${service.primaryUrl}/me/devices/me/enroll`, { method: 'POST', headers: { authorization: `Bearer ${token}`, 'idempotency-key': 'k-1', 'content-type': 'application/json' }, body: '{}' });
+    service.faults.primary.dropAfterAnswer({ times: 2 });
+    await expect(enroll()).rejects.toThrow(TypeError);
+    await expect(enroll()).rejects.toThrow(TypeError);
+    service.faults.primary.garbleBody({ times: 1 });
+    await enroll();
+    expect(service.journal.entries({ path: '/me/devices/me/enroll' }).map((entry) => `${entry.answeredBy} ${entry.replayed}`)).toEqual([
+      'acted-dropped false',
+      'acted-dropped true',
+      'garbled true',
+    ]);
+    expect(service.idempotency.doneTwice()).toEqual([]);
+  });
+
   it("answers with a 403 page of the gateway's or a proxy's own, without the API marker", async () => {
     service.faults.gateway.foreignForbidden({ times: 1 });
     const blocked = await keys(service.gatewayUrl);

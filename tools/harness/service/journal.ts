@@ -29,6 +29,11 @@ export interface JournalEntry {
   /** Status sent, or null while the request is held or when it was never answered. */
   status: number | null;
   answeredBy: AnsweredBy | null;
+  /**
+   * The answer is the kept first answer of its idempotency key, whatever happened to it then
+   * (sent, dropped, cut or mangled): the service did not act on this request.
+   */
+  replayed: boolean;
 }
 
 export interface JournalFilter extends RequestMatch {
@@ -40,8 +45,8 @@ export class Journal {
   private readonly waiters = new Set<() => void>();
   private seq = 0;
 
-  record(entry: Omit<JournalEntry, 'seq' | 'status' | 'answeredBy'>): JournalEntry {
-    const full: JournalEntry = { ...entry, seq: ++this.seq, status: null, answeredBy: null };
+  record(entry: Omit<JournalEntry, 'seq' | 'status' | 'answeredBy' | 'replayed'>): JournalEntry {
+    const full: JournalEntry = { ...entry, seq: ++this.seq, status: null, answeredBy: null, replayed: false };
     this.list.push(full);
     this.notify();
     return full;

@@ -101,6 +101,7 @@ async function handle(origin: OriginName, deps: PipelineDeps, req: IncomingMessa
       deps.router.handle({ origin, method, path, query: url.searchParams, headers, body, now, signal }),
     );
   const { answer, replayed } = scripted === null ? await routed() : { answer: scripted, replayed: false };
+  entry.replayed = replayed;
   // The service has acted on the request; the client never learns of it (a switch says so,
   // or the connection went away meanwhile: the client left, the origin dropped its connections).
   if (dropAfter || signal.aborted || res.destroyed) {
