@@ -3,7 +3,10 @@ import { WireNames } from '../wire-names';
 
 const loopbackPrefix = '127.0.0.1:';
 const portBase = 20_000;
-const portSpan = 20_000;
+// Draws stay below 32768, where the systems' ephemeral ports begin (Linux and Android hand out
+// 32768 to 60999 to outgoing connections and to listeners on port 0): a port there may already
+// be held by some socket, and the core's listen then fails and with it the start.
+const portSpan = 12_768;
 const secretBytes = 20;
 
 /** The tunnel core's loopback control API for one start: its port on 127.0.0.1 and its bearer secret. */
@@ -18,7 +21,7 @@ export class ControlApiEndpoint {
   }
 
   /**
-   * A fresh endpoint: a port from 20000 to 39999 and a secret of 40 lower-case hexadecimal
+   * A fresh endpoint: a port from 20000 to 32767 and a secret of 40 lower-case hexadecimal
    * characters, both from the secure random generator. The secret lives only in memory.
    */
   static random(random: SecureRandom): ControlApiEndpoint {

@@ -128,11 +128,20 @@ describe('ControlApiEndpoint', () => {
     expect(ControlApiEndpoint.fromStatusEvent(event)?.port ?? null).toBe(port);
   });
 
-  it('draws a port from 20000 to 39999 and a 40-digit hex secret, and never prints the secret', () => {
+  it('draws every port from 20000 to 32767 and none in the ephemeral range, with a 40-digit hex secret it never prints', () => {
+    // Any socket of the system may hold a port from 32768 up (outgoing connections, listeners on
+    // port 0); a control API drawn there fails to listen and the start with it.
     const random = new MemorySecureRandom();
-    random.queue([0xff, 0xff]);
-    const endpoint = ControlApiEndpoint.random(random);
-    expect(endpoint.port).toBe(20000 + (0xffff % 20000));
+    const ports = new Set<number>();
+    let endpoint = ControlApiEndpoint.random(random);
+    for (let draw = 0; draw < 0x10000; draw++) {
+      random.queue([draw >> 8, draw & 0xff]);
+      endpoint = ControlApiEndpoint.random(random);
+      ports.add(endpoint.port);
+    }
+    expect(Math.min(...ports)).toBe(20000);
+    expect(Math.max(...ports)).toBe(32767);
+    expect(ports.size).toBe(32768 - 20000);
     expect(endpoint.secret).toMatch(/^[0-9a-f]{40}$/);
     expect(String(endpoint)).not.toContain(endpoint.secret);
   });
