@@ -96,11 +96,11 @@ function diagnosticsSources(ref: Ref, wiring: ClientWiring): DiagnosticsSources 
       const vpn = vpnControllerIfLoaded();
       return vpn === null ? null : ref.read(vpn.vpnControllerProvider).typeName;
     },
-    profileReady: async () => {
+    profileReady: async (signal) => {
       // Without a session the service refuses the request; the report goes without a gateway.
       if (ref.read(sessionSnapshotProvider) === null) throw new Error('no session');
       const { meApiProvider } = await loadLateServices();
-      const ready = await ref.read(meApiProvider).getProfileReady();
+      const ready = await ref.read(meApiProvider).getProfileReady(signal === undefined ? {} : { signal });
       return { gatewayName: ready.gatewayName, gatewayRole: ready.gatewayRole };
     },
   };

@@ -43,10 +43,11 @@ export class DiagnosticsApi {
     withApiFallback(this.http, deps.fallback);
   }
 
-  /** True when the service took the report (2xx); false on any other answer or failure. Never throws. */
-  async send(report: DiagnosticsReport): Promise<boolean> {
+  /** True when the service took the report (2xx); false on any other answer or failure, an abort by `signal` among them. Never throws. */
+  async send(report: DiagnosticsReport, signal?: AbortSignal): Promise<boolean> {
     try {
-      const response = await this.http.post(diagnosticsPath, { headers: await this.headers(), body: jsonBody(report.toJson()) });
+      const headers = await this.headers();
+      const response = await this.http.post(diagnosticsPath, { headers, body: jsonBody(report.toJson()), ...(signal === undefined ? {} : { signal }) });
       return isSuccess(response.status);
     } catch {
       return false;

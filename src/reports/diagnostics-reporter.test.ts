@@ -88,6 +88,28 @@ describe('DiagnosticsReporter in flight', () => {
   });
 });
 
+describe('DiagnosticsReporter stop', () => {
+  it.each<[string, (rig: ReportRig) => void]>([
+    ['while the report is assembled', (rig) => (rig.gateway = new Promise(() => {}))],
+    ['while the report is sent', (rig) => rig.adapter.script((request) => new Promise((_resolve, reject) => request.signal?.addEventListener('abort', () => reject(new Error('aborted')))))],
+  ])('aborts the report in flight %s and takes no other', async (_name, hold) => {
+    const rig = reportRig();
+    hold(rig);
+    const reporter = reporterOf(rig);
+    reporter.report(DiagnosticKind.manual, 'switch#0: connect trace');
+    await flushMicrotasks();
+    expect(reporter.inFlight).toBe(true);
+    reporter.stop();
+    await flushMicrotasks();
+    const signals = [...rig.gatewaySignals, ...rig.sent().map((request) => request.signal ?? undefined)];
+    expect(signals.map((signal) => signal?.aborted)).toEqual(signals.map(() => true));
+    expect(reporter.inFlight).toBe(false);
+    expect(reporter.report(DiagnosticKind.manual, 'after the stop')).toBe(false);
+    await flushMicrotasks();
+    expect(rig.bodies().filter((body) => body.message === 'after the stop')).toEqual([]);
+  });
+});
+
 describe('diagnosticsReporterProvider', () => {
   it('reads the sources at each report and never fails a caller without them', async () => {
     const bare = createContainer();

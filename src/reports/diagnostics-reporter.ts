@@ -15,14 +15,22 @@ export interface ReportOptions {
  * Sends diagnostics reports to the service, one at a time: a report made while another is
  * being assembled or sent is dropped, and the same kind and message go out at most once
  * per 30 s. Fire and forget: `report` never throws and never waits for the network.
+ * `stop` (the container's end) aborts the report in flight, its requests with it, and drops
+ * every later one.
  */
 export class DiagnosticsReporter {
   /** When a report was last accepted, by dedupe key (monotonic milliseconds); entries stay. */
   private readonly lastSent = new Map<string, number>();
   private sending = false;
+  private readonly owner = new AbortController();
 
   /** `sources` is asked at each report, so the report sees the container as it is then. */
   constructor(private readonly sources: () => DiagnosticsSources) {}
+
+  /** Aborts the report in flight and refuses every later one. */
+  stop(): void {
+    this.owner.abort();
+  }
 
   /** True while a report is being assembled or sent. */
   get inFlight(): boolean {
@@ -34,7 +42,7 @@ export class DiagnosticsReporter {
    * one is dropped and not remembered); true otherwise, also when it is held back as a repeat.
    */
   report(kind: DiagnosticKind, message: string, options: ReportOptions = {}): boolean {
-    if (this.sending) return false;
+    if (this.sending || this.owner.signal.aborted) return false;
     try {
       const sources = this.sources();
       const key = `${diagnosticKindWireText(kind)}|${messageDedupeKey(message)}`;
@@ -56,7 +64,9 @@ export class DiagnosticsReporter {
     this.sending = true;
     let api: DiagnosticsApi | null = null;
     try {
-      const report = await assembleReport(sources, kind, message, stack);
+      const { signal } = this.owner;
+      const report = await assembleReport(sources, kind, message, stack, signal);
+      if (signal.aborted) return;
       api = new DiagnosticsApi({
         store: sources.sessionStore,
         fingerprint: sources.fingerprint,
@@ -64,7 +74,7 @@ export class DiagnosticsReporter {
         baseUrl: sources.baseUrl,
         fallback: sources.fallback,
       });
-      await api.send(report);
+      await api.send(report, signal);
     } catch {
       // A report that cannot be made or sent is given up.
     } finally {

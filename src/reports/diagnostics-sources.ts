@@ -31,7 +31,8 @@ export interface DiagnosticsSources {
   /** The type name of the VPN controller's state ("VpnConnected", …). */
   readonly connectState: () => string | null;
   /** The profile readiness check without a version or wait (gateway name and role). */
-  readonly profileReady: () => Promise<ReportGateway>;
+  /** The gateway facts; `signal` is the report's owner, whose stop aborts the request. */
+  readonly profileReady: (signal?: AbortSignal) => Promise<ReportGateway>;
   /** The tunnel core's log lines, where the platform's core keeps one. */
   readonly tunnelLogLines?: () => readonly string[] | null;
   /**

@@ -43,9 +43,9 @@ function orNull<T>(read: () => T | null): T | null {
   }
 }
 
-async function gatewayOf(sources: DiagnosticsSources): Promise<GatewayFacts> {
+async function gatewayOf(sources: DiagnosticsSources, signal: AbortSignal | undefined): Promise<GatewayFacts> {
   try {
-    return gatewayFacts(await sources.profileReady());
+    return gatewayFacts(await sources.profileReady(signal));
   } catch {
     return noGateway;
   }
@@ -70,9 +70,15 @@ function clockSkewOf(sources: DiagnosticsSources): number | null {
  * getting it fails; texts leave scrubbed of home folders, the user's name and secrets, and
  * cut to their limits.
  */
-export async function assembleReport(sources: DiagnosticsSources, kind: DiagnosticKind, message: string, stack: string | null): Promise<DiagnosticsReport> {
+export async function assembleReport(
+  sources: DiagnosticsSources,
+  kind: DiagnosticKind,
+  message: string,
+  stack: string | null,
+  signal?: AbortSignal,
+): Promise<DiagnosticsReport> {
   const connectState = orNull(() => sources.connectState());
-  const gateway = await gatewayOf(sources);
+  const gateway = await gatewayOf(sources, signal);
   const clockSkewMs = orNull(() => clockSkewOf(sources));
   const session = await sessionOf(sources);
   const logLines = orNull(() => reportLogLines(sources.log.entries));

@@ -25,6 +25,8 @@ export interface ReportRig {
   token: string | null | Error;
   /** What `profileReady` answers; an `Error` makes it fail. */
   gateway: ReportGateway | Error | Promise<ReportGateway>;
+  /** The owner's signal `profileReady` was given, per call. */
+  readonly gatewaySignals: Array<AbortSignal | undefined>;
   /** What `connectState` answers; an `Error` makes it throw. */
   connectState: string | null | Error;
   readonly sources: DiagnosticsSources;
@@ -49,6 +51,7 @@ export function reportRig(reply: ScriptedReply = () => emptyAnswer(204)): Report
     adapters: [],
     token: 'tok-1',
     gateway: { gatewayName: 'fi-1', gatewayRole: 'g2' },
+    gatewaySignals: [],
     connectState: 'VpnConnected',
     sources: {
       clock,
@@ -73,9 +76,12 @@ export function reportRig(reply: ScriptedReply = () => emptyAnswer(204)): Report
         if (rig.connectState instanceof Error) throw rig.connectState;
         return rig.connectState;
       },
-      profileReady: async () => {
+      profileReady: async (signal) => {
+        rig.gatewaySignals.push(signal);
         if (rig.gateway instanceof Error) throw rig.gateway;
-        return rig.gateway;
+        // As the service client: the owner's abort ends the request.
+        const aborted = new Promise<never>((_resolve, reject) => signal?.addEventListener('abort', () => reject(new Error('aborted'))));
+        return Promise.race([rig.gateway, aborted]);
       },
     },
     sent: () => adapter.sent.map((send) => send.request),

@@ -70,3 +70,39 @@ describe('FetchHttpAdapter', () => {
     expect(server.hitsOf('/json')).toBe(0);
   });
 });
+
+describe('the reachability probe after a bare network error', () => {
+  // The request's fetch fails as in a browser; the origin's HEAD probe then hangs until it is
+  // aborted, as behind a full connection pool.
+  function hangingProbe() {
+    const probes: Array<{ method: string; aborted: boolean }> = [];
+    const fetchImpl = (_input: string, init: RequestInit): Promise<Response> => {
+      if (init.method !== 'HEAD') return Promise.reject(new TypeError('Failed to fetch'));
+      const probe = { method: 'HEAD', aborted: false };
+      probes.push(probe);
+      return new Promise<Response>((_resolve, reject) => {
+        init.signal?.addEventListener('abort', () => {
+          probe.aborted = true;
+          reject(new DOMException('aborted', 'AbortError'));
+        });
+      });
+    };
+    return { probes, adapter: new FetchHttpAdapter(fetchImpl) };
+  }
+
+  it.each([
+    ['the request is cancelled', 'cancel', (_adapter: FetchHttpAdapter, owner: AbortController) => owner.abort()],
+    ['the adapter is closed by force', 'unknown', (adapter: FetchHttpAdapter) => adapter.close(true)],
+  ] as const)('is aborted with its request when %s', async (_case, kind, stop) => {
+    const { probes, adapter: probing } = hangingProbe();
+    const owner = new AbortController();
+    const http = new HttpClient({ adapter: probing, baseUrl: 'http://127.0.0.1:9', connectTimeoutMs: 2_000, receiveTimeoutMs: 2_000 });
+    const pending = failureOf(http.get('/me/profile/ready', { signal: owner.signal }));
+    await vi.waitFor(() => expect(probes).toHaveLength(1));
+    const stopped = performance.now();
+    stop(probing, owner);
+    const failure = await pending;
+    expect(performance.now() - stopped).toBeLessThan(500);
+    expect([failure.kind, probes[0].aborted]).toEqual([kind, true]);
+  });
+});

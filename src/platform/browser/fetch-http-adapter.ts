@@ -125,7 +125,9 @@ export class FetchHttpAdapter implements HttpAdapter {
       } catch (error) {
         if (stopped !== null || !(error instanceof TypeError)) throw failure(error, false);
         arm(null);
-        throw await this.classifyNetworkError(request, wire.url, error, signal);
+        const classified = await this.classifyNetworkError(request, wire.url, error, controller.signal);
+        // A cancel or a forced close during the probe ends the request as that.
+        throw stopped !== null ? failure(error, false) : classified;
       }
       const headers: Record<string, string> = {};
       response.headers.forEach((value, name) => {
@@ -162,17 +164,19 @@ export class FetchHttpAdapter implements HttpAdapter {
     }
   }
 
-  /** The failure of a request whose fetch failed with a network error (see the class comment). */
-  private async classifyNetworkError(request: HttpRequest, url: string, error: TypeError, signal: AbortSignal | null): Promise<HttpFailure> {
+  /**
+   * The failure of a request whose fetch failed with a network error (see the class comment).
+   * `stopped` is the request's own stop: it aborts the probe as well.
+   */
+  private async classifyNetworkError(request: HttpRequest, url: string, error: TypeError, stopped: AbortSignal): Promise<HttpFailure> {
     const hint = connectionHint(error);
-    const unreachable = hint === null ? await this.originUnreachable(url, request.connectTimeoutMs) : hint === 'notConnected';
-    if (signal?.aborted === true) return HttpFailure.cancel(request, signal.reason);
+    const unreachable = hint === null ? await this.originUnreachable(url, request.connectTimeoutMs, stopped) : hint === 'notConnected';
     if (unreachable) return HttpFailure.connectionError(request, new SocketError(error.message, causeCode(error)));
     return HttpFailure.unknown(request, new HttpProtocolError(closedBeforeHeaders, { cause: error }));
   }
 
-  /** True only when a probe of the URL's origin fails with a network error as well. */
-  private async originUnreachable(url: string, connectTimeoutMs: number | null): Promise<boolean> {
+  /** True only when a probe of the URL's origin fails with a network error as well; `stopped` aborts the probe. */
+  private async originUnreachable(url: string, connectTimeoutMs: number | null, stopped: AbortSignal): Promise<boolean> {
     let origin: string;
     try {
       origin = new URL(url).origin;
@@ -180,9 +184,12 @@ export class FetchHttpAdapter implements HttpAdapter {
       return true;
     }
     if (origin === 'null') return true;
+    if (stopped.aborted) return false;
     const controller = new AbortController();
     const limit = Math.min(connectTimeoutMs ?? probeLimitMs, probeLimitMs);
     const timer = setTimeout(() => controller.abort(), limit);
+    const abort = (): void => controller.abort();
+    stopped.addEventListener('abort', abort, { once: true });
     try {
       await this.fetchImpl(`${origin}/`, {
         method: 'HEAD',
@@ -199,6 +206,7 @@ export class FetchHttpAdapter implements HttpAdapter {
       return !controller.signal.aborted && probeError instanceof TypeError;
     } finally {
       clearTimeout(timer);
+      stopped.removeEventListener('abort', abort);
     }
   }
 

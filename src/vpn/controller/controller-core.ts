@@ -28,6 +28,7 @@ export interface ControllerOutputs {
  */
 export class ControllerCore {
   private readonly changeListeners: StateChangeListener[] = [];
+  private genOwner = new AbortController();
   /** Writes a trace line; set by the trace concern. */
   traceSink: (message: string) => void = () => {};
 
@@ -65,9 +66,24 @@ export class ControllerCore {
     return this.fields.gen.current;
   }
 
-  /** Raises the connect generation and gives the new value. */
+  /** Raises the connect generation and gives the new value; the old generation's requests are aborted. */
   nextGen(): number {
+    this.genOwner.abort();
+    this.genOwner = new AbortController();
     return this.fields.gen.next();
+  }
+
+  /**
+   * The owner of the current generation's requests: aborted when a connect, a stop or a
+   * reconnect takes the next generation, and when the controller is disposed.
+   */
+  get genSignal(): AbortSignal {
+    return this.genOwner.signal;
+  }
+
+  /** Aborts the current generation's requests for good (the controller's disposal). */
+  abortGenRequests(): void {
+    this.genOwner.abort();
   }
 
   now(): number {

@@ -111,6 +111,60 @@ describe('the profile-drift watchdog', () => {
     expect(signals.filter((signal) => !signal.aborted)).toEqual([]);
   });
 
+  it.each([
+    ['while connecting (the assignment snapshot of the attempt)', 'connecting'],
+    ['while the watchdog asks for its baseline', 'baseline'],
+    ['while a silent reconnect waits for the profile to be ready', 'silentReconnect'],
+  ] as const)('a stop %s aborts every readiness request still open and sends no other', async (_case, phase) => {
+    rig = new VpnRig();
+    // From `hangFrom` on, the service holds every readiness request until it is aborted.
+    let hangFrom = phase === 'silentReconnect' ? Number.POSITIVE_INFINITY : 0;
+    const asked: Array<{ signal: AbortSignal | undefined; settled: boolean }> = [];
+    const ask = rig.me.getProfileReady.bind(rig.me);
+    rig.me.getProfileReady = (query) => {
+      const entry = { signal: query?.signal, settled: false };
+      asked.push(entry);
+      const answer =
+        asked.length > hangFrom
+          ? new Promise<never>((_resolve, reject) => query?.signal?.addEventListener('abort', () => reject(new MeServerError())))
+          : ask(query);
+      return answer.finally(() => {
+        entry.settled = true;
+      });
+    };
+    if (phase === 'connecting') {
+      rig.probeDefault = false;
+      void rig.controller.connect();
+      await rig.advance(1_000);
+      expect(rig.state.typeName).toBe('VpnConnecting');
+    } else if (phase === 'baseline') {
+      // The connect completes once the watchdog has its baseline: not awaited here.
+      void rig.controller.connect();
+      await rig.advance(1_000);
+      expect(rig.state).toBeInstanceOf(VpnConnected);
+    } else {
+      await connected(rig);
+      await rig.advance(1_000);
+      expect(rig.logLines('vpn')).toContain('bundle watchdog: start baseline=b1');
+      rig.me.ready = false;
+      rig.me.readyScript.push({ version: 'b2', holdMs: 500 });
+      hangFrom = asked.length + 1;
+      await rig.advance(8_000, 250);
+      expect(rig.logLines('vpn')).toContain('silent reconnect');
+    }
+    const open = asked.filter((entry) => !entry.settled);
+    expect(open.length).toBeGreaterThan(0);
+    await rig.controller.disconnect();
+    const askedAtStop = asked.length;
+    // Aborted by the stop itself, not by a request's own limit seconds later.
+    await rig.advance(100);
+    expect(open.map((entry) => entry.signal?.aborted === true)).toEqual(open.map(() => true));
+    expect(asked.filter((entry) => !entry.settled)).toEqual([]);
+    await rig.advance(15_000, 500);
+    expect(asked.length).toBe(askedAtStop);
+    expect(rig.state).toBeInstanceOf(VpnIdle);
+  });
+
   it('a service that answers at once is asked again only after the 5 s pause', async () => {
     rig = new VpnRig();
     await connected(rig);

@@ -49,21 +49,25 @@ export class TunnelHealth {
     private readonly others: HealthCollaborators,
   ) {}
 
-  /** The bundle version at connect, asked without waiting for it. */
+  /** The bundle version at connect, asked without waiting for it; the attempt's end aborts the request. */
   snapBundleAtConnect(gen: number, api: VpnMeApi): void {
     this.bundleGen = gen;
     this.bundleAtConnect = this.askBundleVersion(api);
   }
 
-  /** At most 10 s; a request past its limit is aborted, not left open. */
+  /** At most 10 s; a request past its limit, or of a generation that was overtaken, is aborted, not left open. */
   async askBundleVersion(api: VpnMeApi): Promise<string | null> {
     const owner = new AbortController();
+    const overtaken = this.core.genSignal;
+    const abort = (): void => owner.abort();
+    overtaken.addEventListener('abort', abort, { once: true });
     try {
       const ready = await withTimeout(api.getProfileReady({ signal: owner.signal }), bundleAskLimitMs, this.core.deps.clock);
       return ready.expectedBundleVersion === '' ? null : ready.expectedBundleVersion;
     } catch {
       return null;
     } finally {
+      overtaken.removeEventListener('abort', abort);
       owner.abort();
     }
   }

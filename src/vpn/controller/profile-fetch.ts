@@ -172,15 +172,19 @@ export class ProfileFetch {
     }
   }
 
-  /** Waits up to 10 s for the profile to be ready; never throws an API error. */
+  /**
+   * Waits up to 10 s for the profile to be ready; never throws an API error. The wait belongs to
+   * the current generation: a stop or another connect aborts its request and ends it.
+   */
   async awaitProfileReady(api: VpnMeApi): Promise<void> {
     const { clock, log } = this.core.deps;
+    const signal = this.core.genSignal;
     const deadline = clock.monotonic() + readyWaitMs;
     let polls = 0;
-    while (clock.monotonic() < deadline) {
+    while (clock.monotonic() < deadline && !signal.aborted) {
       polls += 1;
       try {
-        const ready = await api.getProfileReady();
+        const ready = await api.getProfileReady({ signal });
         if (ready.ready) {
           log.info('vpn', `profile ready after ${polls} poll(s)`);
           return;
@@ -189,8 +193,10 @@ export class ProfileFetch {
       } catch (error) {
         if (!(error instanceof MeApiError)) throw error;
       }
+      if (signal.aborted) return;
       await delay(clock, readyPollMs);
     }
+    if (signal.aborted) return;
     log.warn('vpn', 'profile-ready wait timed out; reconnecting anyway');
   }
 }

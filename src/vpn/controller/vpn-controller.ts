@@ -176,6 +176,7 @@ export class VpnController extends Notifier<VpnState> {
       health.endYellowGap();
       expiry.dispose();
       watchdog.stop();
+      core.abortGenRequests();
       if (this.concerns?.core === core) this.concerns = null;
     });
     const statusKnown = (): void => {

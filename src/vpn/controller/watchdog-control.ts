@@ -25,6 +25,8 @@ export interface WatchdogCollaborators {
  */
 export class WatchdogControl {
   private watchdog: BundleWatchdog | null = null;
+  /** The owner of a start's baseline request; a stop aborts it. */
+  private starting: AbortController | null = null;
 
   constructor(
     private readonly core: ControllerCore,
@@ -43,6 +45,8 @@ export class WatchdogControl {
   }
 
   stop(): void {
+    this.starting?.abort();
+    this.starting = null;
     this.watchdog?.stop();
     this.watchdog = null;
   }
@@ -80,10 +84,16 @@ export class WatchdogControl {
     const epoch = fields.tunnelEpoch;
     const api = await this.others.meApi();
     let baseline: string | null = null;
+    const owner = new AbortController();
+    this.starting?.abort();
+    this.starting = owner;
     try {
-      baseline = (await api.getProfileReady()).expectedBundleVersion;
+      baseline = (await api.getProfileReady({ signal: owner.signal })).expectedBundleVersion;
     } catch (error) {
-      if (!(error instanceof MeApiError)) return;
+      if (!(error instanceof MeApiError) || owner.signal.aborted) return;
+    } finally {
+      if (this.starting === owner) this.starting = null;
+      owner.abort();
     }
     if (core.gen !== gen || fields.tunnelEpoch !== epoch || core.stateKind() !== 'connected' || this.watchdog !== null || !this.others.hasSession()) return;
     const watchdog = new BundleWatchdog({
