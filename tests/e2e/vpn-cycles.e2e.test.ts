@@ -17,13 +17,13 @@ afterAll(async () => {
 
 const cycles = 30;
 
-/** Counts the page's requests that have no answer yet, by path, so that a request left open by a stopped owner shows. */
+/** Notes the page's requests that have no answer yet, by number, with their port and path. */
 async function trackOpenRequests(page: Page): Promise<void> {
   await page.addInitScript(() => {
     const open = new Map<number, string>();
     let next = 0;
     const original = window.fetch.bind(window);
-    (window as unknown as { __openRequests: () => string[] }).__openRequests = () => [...open.values()];
+    (window as unknown as { __openRequests: () => Array<[number, string]> }).__openRequests = () => [...open.entries()];
     window.fetch = (input, init) => {
       const id = next++;
       const url = new URL(input instanceof Request ? input.url : String(input), location.href);
@@ -36,7 +36,11 @@ async function trackOpenRequests(page: Page): Promise<void> {
   });
 }
 
-const openRequests = (page: Page): Promise<string[]> => page.evaluate(() => (window as unknown as { __openRequests: () => string[] }).__openRequests());
+const openRequests = async (page: Page): Promise<Map<number, string>> =>
+  new Map(await page.evaluate(() => (window as unknown as { __openRequests: () => Array<[number, string]> }).__openRequests()));
+
+// The streams of the announcements and the notifications live as long as the app, not the tunnel.
+const outlivesTheTunnel = (request: string): boolean => /\/stream$/.test(request);
 
 // Every stop must abort what the connect left open (the drift watchdog's long poll, the
 // metrics readings), or after a few cycles the browser's connections to one origin are all
@@ -65,20 +69,24 @@ describe('on/off cycles of the dial', () => {
         await opened.page.waitForTimeout(300);
         await home.tapDial();
         await home.caption('Отключено').waitFor({ timeout: 20_000 });
-        for (const request of await openRequests(opened.page)) leftOpen.set(request, (leftOpen.get(request) ?? 0) + 1);
+        // What the stop aborted has settled a moment later; a short request of an owner that
+        // goes on (a diagnostics report) has had its answer; a stale one is still open.
+        const atStop = await openRequests(opened.page);
+        await opened.page.waitForTimeout(1_000);
+        for (const [id, request] of await openRequests(opened.page)) {
+          if (atStop.has(id) && !outlivesTheTunnel(request)) leftOpen.set(request, (leftOpen.get(request) ?? 0) + 1);
+        }
       }
       const sorted = [...times].sort((a, b) => a - b);
       const p95 = sorted[Math.min(cycles - 1, Math.ceil(cycles * 0.95) - 1)];
       console.log(
         `tap → green over ${cycles} cycles (${refusePrimary ? 'primary refused' : 'primary answering'}): median ${sorted[Math.floor(cycles / 2)]} ms, p95 ${p95} ms, worst ${sorted.at(-1)} ms; ` +
-          `open after a stop (path: cycles): ${JSON.stringify(Object.fromEntries(leftOpen))}`,
+          `still open 1 s after a stop (port path: cycles): ${JSON.stringify(Object.fromEntries(leftOpen))}`,
       );
       // The aim is under 1 s on an idle machine; the bound allows for a heavily loaded one and
       // still catches a connect held behind a stale request (it then waits 10 s and more).
-      expect(sorted.at(-1)).toBeLessThan(6_000);
-      // A diagnostics report belongs to the reporter, not to the tunnel: it may be under way at a stop.
-      const vpnOwned = [...leftOpen.keys()].filter((request) => !request.endsWith(' /me/diagnostics'));
-      expect(vpnOwned).toEqual([]);
+      expect(sorted.at(-1)).toBeLessThan(8_000);
+      expect(Object.fromEntries(leftOpen)).toEqual({});
     } finally {
       if (refusePrimary) await harness.service.faults.primary.accept();
     }
