@@ -6,7 +6,8 @@
 // live dial, the home's layout shift in the first 2 s, and the gzip size of the JavaScript the
 // first route loads (every script whose download had finished by that line); the scripts that
 // load after it are listed apart. Then it adds the demo key, connects and reloads: the layout
-// shift and the dial's first name on a reload while connected. With --pair it also times the
+// shift and the dial's first name on a reload while connected, and the time from a tap to green
+// over 30 on/off cycles. With --pair it also times the
 // client side by side with an empty React app (shared/bench beside the repository, see
 // bench-pair.mjs), 15 loads each. Every figure is printed as soon as it is measured.
 import { execFileSync } from 'node:child_process';
@@ -139,6 +140,60 @@ async function measure(browser, url) {
   }
 }
 
+/** Opens the demo in `page` and adds its key; done once the dial shows off. */
+async function openWithDemoKey(page, demo) {
+  await page.goto(demo.url);
+  await page.getByRole('button', { name: 'Добавить ключ' }).click({ timeout: 30_000 });
+  await page.getByLabel('Код ключа').fill(demo.demoAccess.accessCode);
+  await page.getByRole('button', { name: 'Добавить', exact: true }).click();
+  await page.getByRole('status').filter({ hasText: 'Отключено' }).waitFor({ timeout: 30_000 });
+}
+
+/**
+ * In the page: taps the dial (its element) and resolves with the milliseconds until the caption says
+ * connected (looked at every frame), measured on the page's own clock.
+ */
+function tapUntilGreen(dial) {
+  const page = globalThis;
+  const { document, performance, requestAnimationFrame } = page;
+  return new Promise((resolve, reject) => {
+    const tapped = performance.now();
+    dial.click();
+    const look = () => {
+      const waited = performance.now() - tapped;
+      if ([...document.querySelectorAll('[role=status]')].some((element) => element.textContent.includes('Подключено'))) resolve(waited);
+      else if (waited > 30_000) reject(new Error('not green within 30 s'));
+      else requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  });
+}
+
+/** Connects and disconnects `cycles` times through the dial: the time from the tap to green. */
+async function tapToGreen(browser, demo, cycles) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1 });
+  try {
+    const page = await context.newPage();
+    await openWithDemoKey(page, demo);
+    const caption = (text) => page.getByRole('status').filter({ hasText: text });
+    const times = [];
+    for (let i = 0; i < cycles; i++) {
+      const dial = page.getByRole('button', { name: 'Подключить VPN' });
+      await dial.waitFor({ timeout: 30_000 });
+      times.push(await dial.evaluate(tapUntilGreen));
+      await page.getByRole('button', { name: 'Отключить VPN' }).click();
+      await caption('Отключено').waitFor({ timeout: 30_000 });
+    }
+    const sorted = [...times].sort((a, b) => a - b);
+    const p95 = sorted[Math.min(sorted.length - 1, Math.ceil(sorted.length * 0.95) - 1)];
+    console.log(
+      `tap → green over ${cycles} on/off cycles: median ${fmt(median(times))} ms, 95th percentile ${fmt(p95)} ms, worst ${fmt(sorted.at(-1))} ms (aim: median < 150 ms, none over 1000 ms)`,
+    );
+  } finally {
+    await context.close();
+  }
+}
+
 /**
  * Adds the demo key, connects, then reloads the page `runs` times with the tunnel up: the
  * layout shift of each reload's first 2 s and the dial's first name, which must say connected.
@@ -148,12 +203,8 @@ async function reloadWhileConnected(browser, demo, runs) {
   try {
     await context.addInitScript(watchStart, revealLine);
     const page = await context.newPage();
-    await page.goto(demo.url);
-    await page.getByRole('button', { name: 'Добавить ключ' }).click({ timeout: 30_000 });
-    await page.getByLabel('Код ключа').fill(demo.demoAccess.accessCode);
-    await page.getByRole('button', { name: 'Добавить', exact: true }).click();
+    await openWithDemoKey(page, demo);
     const caption = (text) => page.getByRole('status').filter({ hasText: text });
-    await caption('Отключено').waitFor({ timeout: 30_000 });
     await page.getByRole('button', { name: /VPN$/ }).click();
     await caption('Подключено').waitFor({ timeout: 30_000 });
     const shifts = [];
@@ -214,6 +265,8 @@ async function main() {
     for (const file of largest.later) console.log(`  loaded after "${revealLine}": ${file.file}, ${kb(file.rawBytes)} KB, ${kb(file.gzipBytes)} KB gzip`);
     console.log(`first paint: median ${fmt(median(runs.map((run) => run.fcpMs)))} ms; dial live: median ${fmt(median(runs.map((run) => run.dialMs)))} ms`);
     console.log(`home layout shift, first 2 s of a cold start: median ${median(runs.map((run) => run.shift)).toFixed(3)}, max ${Math.max(...runs.map((run) => run.shift)).toFixed(3)} (aim < 0.05)`);
+    // Before the reloads, which leave the demo's tunnel up.
+    await tapToGreen(browser, demo, 30);
     await reloadWhileConnected(browser, demo, options.runs);
     await browser.close();
     if (options.pair) await runPairBench(demo.url, 15, revealLine);
