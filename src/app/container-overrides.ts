@@ -217,14 +217,15 @@ export function bootOverrides(results: BootResults<SessionStore, ActivatedKeysSt
     installed.kind === 'known'
       ? overrideWithValue(installedFromPlayProvider, installed.value)
       : overrideWith(installedFromPlayProvider, () => installed.read),
-    // The tray connects through the key-aware connect, and the VPN rechecks an ending key
-    // with the key flows; their code loads when first used.
+    // The tray and the dial connect through the key-aware connect, and the VPN rechecks an
+    // ending key with the key flows: their code comes with the late services, which load
+    // after the first frame, so a tap does not wait for it to load.
     overrideWith(trayConnectProvider, (ref) => async () => {
-      const { renewAwareConnectProvider } = await import('../keys/recheck/current-key-recheck');
+      const { renewAwareConnectProvider } = await loadLateServices();
       await ref.read(renewAwareConnectProvider)();
     }),
     overrideWith(vpnKeyExpiryRecheckProvider, (ref) => async () => {
-      const { currentKeyRecheckProvider } = await import('../keys/recheck/current-key-recheck');
+      const { currentKeyRecheckProvider } = await loadLateServices();
       return ref.read(currentKeyRecheckProvider).answered();
     }),
   ];

@@ -8,6 +8,8 @@ export { accountApiClientProvider, apiClientProvider } from '../api/clients/clie
 export { pushRuntimeProvider } from '../push/push-runtime';
 export { meApiProvider } from '../api/me/me-api-provider';
 export { activateForCurrentKey, enrollStamp } from '../keys/gateway/post-switch-activator';
+// The dial's connect: loaded here, after the first frame, so that a tap never waits for its code.
+export { currentKeyRecheckProvider, renewAwareConnectProvider } from '../keys/recheck/current-key-recheck';
 export { diagnosticsReporterProvider } from '../reports/diagnostics-reporter-provider';
 export { sessionValidatorProvider } from '../session/validation';
 export { sessionControllerProvider } from '../session/controller/session-controller-provider';
