@@ -19,7 +19,8 @@ export default defineConfig({
     environment: 'node',
     fileParallelism: !scanOnly,
     globalSetup: scanOnly ? [] : ['tests/e2e/build-pages.ts'],
-    maxWorkers: Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2))),
+    // Served from the build, a file costs about one core (Chromium and the stand-ins): six at once on eight cores.
+    maxWorkers: Math.max(1, Math.min(6, Math.floor((availableParallelism() * 3) / 4))),
     // Generous: a whole user road in a real browser, on a machine that may be busy.
     testTimeout: 90000,
     hookTimeout: 120000,
