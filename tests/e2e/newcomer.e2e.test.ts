@@ -164,7 +164,11 @@ describe('layout a newcomer meets', () => {
     const ipad = page.getByRole('button', { name: 'Удалить устройство iPad' });
     await expect.poll(() => ipad.getAttribute('aria-disabled'), { timeout: 15_000 }).toBe('true');
     expect(await ipad.getAttribute('aria-description')).toMatch(/^Следующее удаление будет доступно/);
+    // The confirm sheet of the first removal slides out for a moment after its answer: only a
+    // sheet opened by this press counts.
+    await expect.poll(() => page.getByRole('dialog').count(), { timeout: 10_000 }).toBe(0);
     await ipad.click({ force: true });
+    await settled(page);
     expect(await page.getByRole('dialog').count()).toBe(0);
     const text = (await page.locator('body').innerText()).split('Следующее удаление будет доступно').length - 1;
     expect(text).toBe(1);
