@@ -2,9 +2,11 @@ import { join } from 'node:path';
 
 import type { BrowserContext, Page } from 'playwright-core';
 
+import { seedDemoAccess } from '../../tools/harness/service/demo-seed';
 import { type BootHarness, startBootHarness } from './boot-harness';
 import { artifacts } from './harness';
-import { addAxe } from './pages/checks';
+import { addAxe, settled } from './pages/checks';
+import { HomePage } from './pages/home-page';
 
 // The buy and renew roads of the pay sheet in the real app against the stand-in service and
 // its checkout page.
@@ -176,6 +178,40 @@ describe('pay sheet: renewing', () => {
     expect(await seriousViolations(pay.page)).toEqual([]);
     await pay.sheet.getByRole('button', { name: 'Готово' }).first().click();
     await pay.sheet.waitFor({ state: 'detached' });
+    await context.close();
+  }, 120_000);
+});
+
+describe('pay sheet: from the add-key form', () => {
+  it('slides the buy control in once the way to pay is known, opens the pay sheet from it, and offers none to a password account', async () => {
+    // The installer answers only when told: the way to pay is still being decided as the form opens.
+    let answer: (fromPlay: boolean) => void = () => undefined;
+    const answered = new Promise<boolean>((resolve) => (answer = resolve));
+    harness.host.scriptOnce('com.qor/app_platform', 'installedFromPlay', { kind: 'handler', handle: () => answered });
+    const { context, pay } = await openApp();
+    const home = new HomePage(pay.page);
+    await pay.page.getByRole('button', { name: 'Добавить ключ' }).click();
+    const form = await home.keysSheet();
+    await form.getByLabel('Код ключа').waitFor();
+    const buy = form.getByRole('button', { name: 'Купить подписку' });
+    await settled(pay.page);
+    await expect(buy.count()).resolves.toBe(0);
+    answer(false);
+    await buy.waitFor({ timeout: 15_000 });
+    await buy.click();
+    await pay.sheet.getByRole('radio', { name: /^Стандарт/ }).waitFor();
+    await pay.sheet.getByRole('button', { name: 'Закрыть' }).first().click();
+    // The keys sheet comes back, still on its form.
+    await form.getByLabel('Код ключа').waitFor();
+    await pay.page.keyboard.press('Escape');
+    await home.expectNoSheet();
+
+    const demo = seedDemoAccess(harness.service);
+    await home.signInWithPassword(demo.login, demo.password);
+    await pay.page.getByRole('button', { name: 'Добавить ключ' }).click();
+    await (await home.keysSheet()).getByLabel('Код ключа').waitFor();
+    await settled(pay.page);
+    await expect(pay.page.getByRole('button', { name: 'Купить подписку' }).count()).resolves.toBe(0);
     await context.close();
   }, 120_000);
 });

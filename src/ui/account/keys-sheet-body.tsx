@@ -9,6 +9,8 @@ import { keyCatalogProvider } from '../../keys/catalogue/key-catalog-controller'
 import { deviceKeyErrorText, type DeviceKeyError } from '../../keys/operation/device-key-results';
 import { deviceKeyOperationProvider, deviceKeyStageTexts } from '../../keys/operation/device-key-operation';
 import { serverNowOf } from '../../keys/recheck/current-key-recheck';
+import { purchaseEntryOpensCheckout, purchaseEntryProvider } from '../../payments/entry/purchase-entry';
+import { warmPurchaseLinks } from '../../payments/renew/renew-opener';
 import {
   QorBadge,
   QorGroupCard,
@@ -26,6 +28,8 @@ import {
 } from '../ds';
 import { useContainer, useProvider } from '../providers/provider-scope';
 import { homePasswordSignInProvider } from '../home/home-providers';
+import { purchaseTap } from '../pay/pay-entry';
+import { PurchaseReveal } from '../pay/purchase-reveal';
 import { sessionSnapshotProvider } from '../../session/session-providers';
 import { type AccessPackage, accessSectionsOf } from './access-packages';
 import { useValue } from './use-value';
@@ -255,12 +259,48 @@ function KeysAdd({ route }: { route: KeysSheetRoute }) {
         errorText={error}
       />
       <QorPrimaryButton label="Добавить" busy={busy} onPressed={() => void submit()} />
+      <KeysBuy route={route} />
     </div>
   );
 }
 
+/**
+ * The way to a key for someone who has no code: shown once the way to pay is known to be a
+ * checkout in the app (it slides in when that was still being decided as the form opened).
+ */
+function KeysBuy({ route }: { route: KeysSheetRoute }) {
+  const container = useContainer();
+  const navigator = useQorSheetNavigator();
+  const toaster = useQorToaster();
+  const entry = useProvider(purchaseEntryProvider);
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  const buy = (): void => {
+    void asideWhile(route, () =>
+      purchaseTap({ container, navigator, toast: (text, error) => QorToast.show(toaster, text, error), mounted: () => mounted.current }),
+    );
+  };
+  return (
+    <PurchaseReveal visible={purchaseEntryOpensCheckout(entry)}>
+      <div className="qor-keys__buy">
+        <QorOutlineButton label={KeysStrings.buy} onTap={buy} />
+      </div>
+    </PurchaseReveal>
+  );
+}
+
 function KeysSheetContent({ route }: { route: KeysSheetRoute }) {
+  const container = useContainer();
   const view = useValue(route.view);
+  // Without a session a purchase happens outside the app: its links are fetched ahead of the tap.
+  useEffect(() => {
+    if (container.read(sessionSnapshotProvider) === null) warmPurchaseLinks(container);
+  }, [container]);
   return view === 'add' ? <KeysAdd route={route} /> : <KeysList route={route} />;
 }
 

@@ -10,6 +10,7 @@ export const KeysView = { list: 'list', add: 'add' } as const satisfies Record<K
 export const KeysStrings = {
   title: 'Доступ',
   addTitle: 'Добавить ключ',
+  buy: 'Купить подписку',
   /** "до " and the date text. */
   until: (date: string): string => `до ${date}`,
 } as const;
