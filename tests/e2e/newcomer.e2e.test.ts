@@ -3,7 +3,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { type DemoAccess, seedDemoAccess } from '../../tools/harness/service/demo-seed';
+import { type DemoAccess, demoCoreInfo, demoGoogleEmail, seedDemoAccess, seedDemoWhitelistRoute } from '../../tools/harness/service/demo-seed';
 import { type BootHarness, startBootHarness } from './boot-harness';
 import { settled } from './pages/checks';
 import { SettingsPage, emptyHeadings } from './pages/screens';
@@ -180,6 +180,22 @@ describe('layout a newcomer meets', () => {
     await page.context().close();
   }, 120_000);
 
+  it('signs in with Google through the stand-in account picker, and keeps payments on for that account', async () => {
+    // A phone of its own: the account this sign-in makes takes the device over, and the later
+    // cases sign in on the shared one.
+    harness.host.script('com.qor/device_fingerprint', 'android_id', { kind: 'answer', value: '9d4b7e2a1c6f3058' });
+    const page = await open('/');
+    await page.getByRole('button', { name: /^Войти/ }).first().click();
+    await page.getByRole('dialog', { name: 'Вход в QOR' }).getByRole('button', { name: 'Войти через Google' }).click();
+    await expect.poll(() => page.getByRole('dialog').count(), { timeout: 20_000 }).toBe(0);
+    await page.getByRole('button', { name: 'Профиль' }).waitFor({ timeout: 15_000 });
+    expect(await page.getByRole('button', { name: 'Подписка' }).count()).toBe(1);
+    await page.getByRole('button', { name: 'Профиль' }).click();
+    await page.getByText(demoGoogleEmail).first().waitFor({ timeout: 15_000 });
+    await page.context().close();
+    harness.host.resetScripts();
+  }, 60_000);
+
   it('closes an open sheet with the browser\'s back, on the first history entry and on a later one', async () => {
     const page = await open('/');
     await page.getByRole('button', { name: 'Добавить ключ' }).click();
@@ -268,10 +284,24 @@ describe('layout a newcomer meets', () => {
     await page.context().close();
   }, 90_000);
 
-  it('shows a settings toast in the band at the foot of a phone window, clear of the row that raised it', async () => {
-    // The core as the demo's start-up scripts it: it can take the CDN route, so the whitelist row shows.
-    harness.host.script('qor/core', 'coreInfo', { kind: 'answer', value: { core: 'singbox', test: false, cdnRoute: true, routeLookup: false } });
-    const page = await open('/settings');
+  it('switches whitelist mode on as the demo seeds it, and shows its toast in the band at the foot of a phone window, clear of the row', async () => {
+    // The core and the service as the demo's start-up seeds them: the core can take the CDN
+    // route, and the service has one for every device.
+    harness.host.script('qor/core', 'coreInfo', { kind: 'answer', value: demoCoreInfo });
+    seedDemoWhitelistRoute(harness.service);
+    // A device with its session on a key of its own, written before the start: the cases
+    // before signed the shared phone in and out of the demo account, which the service keeps.
+    const seeded = harness.service.seed.deviceSession({ key: { plan: 'month' } });
+    const stored = {
+      'qor.session.token': seeded.accessToken,
+      'qor.session.refresh_token': seeded.refreshToken,
+      'qor.session.access_key_id': seeded.key!.id,
+      'qor.session.device_id': seeded.device.id,
+      'qor.session.access_code': seeded.key!.code,
+      'qor.session.token_plane': 'device',
+    };
+    const page = await open(`/tests/e2e/keys-page/?seed=${encodeURIComponent(btoa(JSON.stringify(stored)))}`);
+    await page.goto(`${harness.baseUrl}/settings`);
     const settings = new SettingsPage(page);
     await settings.expectShown();
     const toggle = page.getByRole('switch', { name: 'Режим белых списков', exact: true });
@@ -279,8 +309,7 @@ describe('layout a newcomer meets', () => {
     const confirm = page.getByRole('dialog', { name: 'Режим белых списков' });
     await confirm.waitFor();
     await confirm.getByRole('button', { name: 'Включить', exact: true }).click();
-    // Whatever the answer (on, or why not), it is told in a toast.
-    const toast = settings.toast().first();
+    const toast = settings.toast().filter({ hasText: 'Режим белых списков включён' }).first();
     await toast.waitFor({ timeout: 30_000 });
     await settled(page);
     const shown = await box(toast);
@@ -291,5 +320,6 @@ describe('layout a newcomer meets', () => {
     expect(row.y + row.height <= shown.y || row.y >= shown.y + shown.height).toBe(true);
     await page.context().close();
     harness.host.resetScripts();
-  }, 60_000);
+    harness.service.state.whitelistRoute = null;
+  }, 90_000);
 });

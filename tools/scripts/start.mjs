@@ -48,7 +48,7 @@ export async function startDemo({ port = defaultPort, build = true, logLevel = '
   if (!existsSync(join(dist, 'index.html'))) throw new Error('dist/index.html is missing: build the client first');
 
   // One import, so that the seed and the service share their modules.
-  const { startStandInService, seedDemoAccess, seedDemoNotificationsOnRegister, standInProbeTargets, startNativeHost, createPageServer } = (
+  const { startStandInService, demoCoreInfo, seedDemoAccess, seedDemoNotificationsOnRegister, seedDemoWhitelistRoute, standInProbeTargets, startNativeHost, createPageServer } = (
     await vite.runnerImport(join(root, 'tools/scripts/demo-modules.ts'), { configFile: false, logLevel: 'silent' })
   ).module;
 
@@ -85,7 +85,14 @@ export async function startDemo({ port = defaultPort, build = true, logLevel = '
   const demoAccess = seedDemoAccess(service);
   // The demo's start-up turns this on: every device that registers finds a few notifications.
   const seedNotifications = () => seedDemoNotificationsOnRegister(service);
-  return { url, service, nativeHost, demoAccess, seedNotifications, stop };
+  // The demo's start-up turns this on too: the stand-in core says it can take the CDN route, as
+  // a phone with the route would, and the service has one, so whitelist mode shows in the
+  // settings and switches on.
+  const seedWhitelist = () => {
+    nativeHost.script('qor/core', 'coreInfo', { kind: 'answer', value: demoCoreInfo });
+    seedDemoWhitelistRoute(service);
+  };
+  return { url, service, nativeHost, demoAccess, seedNotifications, seedWhitelist, stop };
 }
 
 function parseArgs(argv) {
@@ -111,9 +118,7 @@ async function main() {
   const demo = await startDemo(options);
   demo.service.announcements.seedDemo();
   const stopSeeding = demo.seedNotifications();
-  // The stand-in core says it can take the CDN route, as a phone with the route would: the
-  // settings then show whitelist mode, as a newcomer reads about it.
-  demo.nativeHost.script('qor/core', 'coreInfo', { kind: 'answer', value: { core: 'singbox', test: false, cdnRoute: true, routeLookup: false } });
+  demo.seedWhitelist();
   console.log('');
   console.log(`QOR VPN client: ${demo.url}`);
   console.log(`  stand-in service: ${demo.service.primaryUrl} (gateway ${demo.service.gatewayUrl})`);

@@ -1,7 +1,9 @@
-// What `npm start` offers a newcomer: an access code to add on the home screen and a password
-// account (with two more devices) to sign in with. Written straight into the stand-in's state.
+// What `npm start` offers a newcomer: an access code to add on the home screen, a password
+// account (with two more devices) to sign in with, and a Google account behind the stand-in
+// host's account picker. Written straight into the stand-in's state.
 import { randomInt } from 'node:crypto';
 
+import { standInGoogleIdToken } from '../native/default-handlers';
 import { signInDesk } from './routes/signin-routes';
 import type { StandInService } from './stand-in-service';
 
@@ -13,6 +15,7 @@ export interface DemoAccess {
 
 export const demoLogin = 'demo@qor.example';
 export const demoPassword = 'qor-demo-2027';
+export const demoGoogleEmail = 'demo.google@qor.example';
 
 // The client's code alphabet: Latin capitals without I, L and O, digits 2 to 9.
 const codeAlphabet = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
@@ -29,8 +32,25 @@ export function seedDemoAccess(service: StandInService): DemoAccess {
   const account = service.seed.account({ provider: 'password', email: demoLogin, displayName: 'Демо' });
   service.seed.device({ userId: account.userId, platform: 'android', name: 'Pixel 8', os: 'Android', osVersion: '15', deviceModel: 'Pixel 8' });
   service.seed.device({ userId: account.userId, platform: 'ios', name: 'iPad', os: 'iPadOS', osVersion: '18', deviceModel: 'iPad' });
-  signInDesk(service.state).addPassword(demoLogin, demoPassword, account.userId);
+  const desk = signInDesk(service.state);
+  desk.addPassword(demoLogin, demoPassword, account.userId);
+  // The stand-in picker always hands back the same ID token: the service takes it for this
+  // account, so "Войти через Google" completes (its account is made on the first sign-in).
+  desk.addGoogleToken(standInGoogleIdToken, { email: demoGoogleEmail, displayName: 'Демо Google' });
   return { accessCode: key.code, login: demoLogin, password: demoPassword };
+}
+
+/** What the demo's stand-in core says of itself: it can take the CDN route, as a phone with the route can. */
+export const demoCoreInfo = { core: 'singbox', test: false, cdnRoute: true, routeLookup: false } as const;
+
+/**
+ * The CDN route the demo's service hands every device, in the form the client runs: with the
+ * stand-in core answering `demoCoreInfo`, whitelist mode switches on in the demo.
+ */
+export const demoCdnLink = 'vless://6f1c2d3e@cdn.qorvpn.example:443?type=xhttp&security=tls&path=%2Fdemo';
+
+export function seedDemoWhitelistRoute(service: StandInService): void {
+  service.state.whitelistRoute = demoCdnLink;
 }
 
 /** What the demo's notification centre holds for a device, newest last. */
