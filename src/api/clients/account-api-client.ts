@@ -66,7 +66,7 @@ export class AccountApiClient {
       refusal: (request, token, repeat) => (!repeat && (token === null || token === '') ? this.noAccountToken(request) : null),
       holdsOff: () => false,
       // A rejected account session ends here; a replaced token is not looked for.
-      repeatsRevoked: () => Promise.resolve(false),
+      sentWithReplacedToken: () => Promise.resolve(false),
       refresh: () => this._refreshVerdict(),
       end: (_reason, scope) => this._dropAccount(scope),
       repeatOptions: () => new Map(),

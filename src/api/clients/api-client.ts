@@ -5,7 +5,7 @@ import type { SessionScope } from '../session-scope';
 import type { ServerClock } from '../server-clock';
 import { AuthTransitions } from './auth-transitions';
 import { awaitQuietly, callQuietly } from './client-deps';
-import { PlaneAuth, type PlaneRefreshVerdict, type SessionWipeReason, type TokenPlane } from './plane-auth';
+import { PlaneAuth, sentInTransition, type PlaneRefreshVerdict, type SessionWipeReason, type TokenPlane } from './plane-auth';
 import { planeHttpClient } from './plane-http';
 import { refreshPlane } from './plane-refresh';
 import { PlaneWiring, type PlaneClientDeps } from './plane-wiring';
@@ -171,7 +171,7 @@ export class ApiClient {
         return pinned !== null && deviceOfToken(token) !== pinned ? this._deviceChangedError(request) : null;
       },
       holdsOff: () => this.transitions.depth > 0,
-      repeatsRevoked: (request) => this._sentWithReplacedToken(request),
+      sentWithReplacedToken: (request) => this._sentWithReplacedToken(request),
       refresh: async () => verdictOf(await this._refreshOnce()),
       end: (reason, scope) => this._wipeAndNotify(reason, scope),
       repeatOptions: (request) => {
@@ -183,11 +183,18 @@ export class ApiClient {
     };
   }
 
+  /**
+   * Whether the stored token is no longer the one `request` went with. A request sent before
+   * an auth transition that is still open (the move to the device plane, a key switch) may be
+   * refused for the token the transition is replacing: its writer is waited for first. Requests
+   * sent within a transition are not made to wait for it.
+   */
   private async _sentWithReplacedToken(request: HttpRequest): Promise<boolean> {
     const sent = request.headers.get('Authorization');
     if (sent === null) return false;
+    if (this.transitions.depth > 0 && !sentInTransition(request)) await this.authTransitionSettled(transitionWaitMs);
     const stored = await this.wiring.store.readToken();
-    return stored !== null && sent !== `Bearer ${stored}`;
+    return stored !== null && stored !== '' && sent !== `Bearer ${stored}`;
   }
 
   private _deviceChangedError(request: HttpRequest): HttpFailure {

@@ -8,6 +8,14 @@ import { isServiceAnswer } from './session-rejection';
 import type { ServiceOrigins } from './service-origins';
 import type { SessionHeaders } from './session-headers';
 
+/** Set on a request that went out while an auth transition was open. */
+export const sentInTransitionOption = 'plane.sentInTransition';
+
+/** Whether `request` went out while an auth transition was open. */
+export function sentInTransition(request: HttpRequest): boolean {
+  return request.options.get(sentInTransitionOption) === true;
+}
+
 /** Why a token plane's session ended. */
 export type SessionWipeReason = 'family_revoked' | 'refresh_rejected';
 
@@ -34,8 +42,11 @@ export interface TokenPlane {
   refusal(request: HttpRequest, token: string | null, repeat: boolean): HttpFailure | null;
   /** 401s pass through untouched now (a session writer holds an auth transition open). */
   holdsOff(): boolean;
-  /** A "family_revoked" of the service for `request` is answered by one repeat instead (it went with a token replaced since). */
-  repeatsRevoked(request: HttpRequest): Promise<boolean>;
+  /**
+   * Whether `request` went with a token replaced since (by a refresh or the move to the device
+   * plane): its 401 says nothing of the current token, so it is repeated once with that.
+   */
+  sentWithReplacedToken(request: HttpRequest): Promise<boolean>;
   /** One refresh for every concurrent 401. */
   refresh(): Promise<PlaneRefreshVerdict>;
   /** The service ended the plane's session; `scope` is the failed request's. Its failure reaches the handler. */
@@ -60,6 +71,7 @@ export class PlaneAuth {
   ) {}
 
   async onRequest(request: HttpRequest): Promise<RequestStep> {
+    if (this.plane.holdsOff()) request.options.set(sentInTransitionOption, true);
     let token: string | null;
     try {
       token = await this.plane.readToken();
@@ -84,17 +96,21 @@ export class PlaneAuth {
     const { plane } = this;
     const { request, response } = failure;
     if (plane.unrefreshedPaths.some((path) => request.path.includes(path))) return Step.next(failure);
-    if (response === null || response.status !== 401 || plane.holdsOff()) return Step.next(failure);
+    if (response === null || response.status !== 401) return Step.next(failure);
     // A 401 from elsewhere was not given for this plane's token and says nothing about it.
     if (this.origins.foreignOrigin(request) !== null) return Step.next(failure);
 
-    const code = answerCode(response);
     const retried = isRetryAfterRefresh(request.options);
+    // Whatever the 401 says, it was about a token the session no longer holds: the request
+    // goes once more with the current one, and the session is not judged by it.
+    if (!retried && (await plane.sentWithReplacedToken(request))) return this.repeatStep(request);
+    if (plane.holdsOff()) return Step.next(failure);
+
+    const code = answerCode(response);
     const scope = sessionScopeOf(request.options);
     if (code === 'family_revoked') {
       // A proxy's or captive portal's page that names the code ends nothing.
       if (!isServiceAnswer(response, this.wiring.fallback)) return Step.next(failure);
-      if (!retried && (await plane.repeatsRevoked(request))) return this.repeatStep(request);
       await plane.end('family_revoked', scope);
       return Step.next(failure);
     }
