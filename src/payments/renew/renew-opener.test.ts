@@ -63,4 +63,11 @@ describe('renew opener and the purchase trip', () => {
     warmPurchaseLinks(f.fx.container);
     expect(f.asked).toEqual([42]);
   });
+
+  it.each(['ios', 'macos'] as const)('warms no links on an Apple platform (%s)', (platform) => {
+    const f = opener(42);
+    f.fx.platform.environment.platform = platform;
+    warmPurchaseLinks(f.fx.container);
+    expect(f.asked).toEqual([]);
+  });
 });
