@@ -64,6 +64,19 @@ describe('key claim', () => {
     expect(keyClaimToast(result)).toBe(KeyClaimStrings.listed(1));
   });
 
+  it('turns the key on when another key operation was still running as the link came', async () => {
+    // The key list is busy for the first 2 s (a switch finishing its gateway wait), free after.
+    const { run, fx } = claim(['QOR-1']);
+    const startedAt = fx.platform.clock.now();
+    const redeem = fx.keys.redeem.bind(fx.keys);
+    fx.keys.redeem = async (code) => (fx.platform.clock.now() - startedAt < 2_000 ? { kind: 'refused', error: 'busy' } : redeem(code));
+    const claimed = run();
+    await fx.advance(10_000);
+    const result = await claimed;
+    expect(result).toMatchObject({ activated: 'QOR-1', missing: [] });
+    expect(keyClaimToast(result)).toBe('Ключ добавлен и включён');
+  });
+
   it('waits for a running trial claim, at most 60 s', async () => {
     const adapter = new ScriptedAdapter().on('POST', '/me/key-transfers/redeem', answer(200, { codes: [] }));
     const busy = { value: true };
