@@ -1,4 +1,4 @@
-import { deviceKeyActionsPortProvider, deviceKeyExpiredAt, type DeviceKeyError } from '../../keys/device-key-actions-port';
+import { deviceKeyActionsPortProvider, deviceKeyExpiredAt, type DeviceKeyActionsPort, type DeviceKeyError, type DeviceKeyRedeemResult } from '../../keys/device-key-actions-port';
 import { keyTransferApiProvider, KeyTransferError } from '../../keys/session/key-transfer-api';
 import { deviceTrialBusyProvider } from '../../keys/trial/activate-trial-controller';
 import { provider, type ProviderReader } from '../../lib/providers';
@@ -53,9 +53,25 @@ function trialSettled(ref: ProviderReader): Promise<void> {
   });
 }
 
+/** How long a claim waits for another running key operation (a switch's gateway wait ends by then). */
+export const keyOperationWaitMs = 60_000;
+/** How often a claim asks again while another key operation runs. */
+const busyRetryMs = 1_000;
+
+/** Adds a code, asking again while another key operation holds the keys, for at most 60 s. */
+async function redeemWhenFree(ref: ProviderReader, keys: DeviceKeyActionsPort, code: string, deadline: number): Promise<DeviceKeyRedeemResult> {
+  const clock = ref.read(platformProvider).clock;
+  for (;;) {
+    const result = await keys.redeem(code);
+    if (result.kind === 'added' || result.error !== 'busy' || clock.now() >= deadline) return result;
+    await new Promise<void>((resolve) => clock.setTimeout(resolve, Math.min(busyRetryMs, Math.max(0, deadline - clock.now()))));
+  }
+}
+
 /**
  * Redeems a transfer token at the service and adds its keys: one becomes the device's key
- * when a bought key would; the others are listed. A running trial claim is waited for first.
+ * when a bought key would; the others are listed. A running trial claim is waited for first,
+ * and another running key operation before a code is added.
  */
 export async function claimTransferredKeys(ref: ProviderReader, token: string): Promise<KeyClaimResult> {
   await trialSettled(ref);
@@ -69,8 +85,9 @@ export async function claimTransferredKeys(ref: ProviderReader, token: string): 
   let activated: string | null = null;
   let expired = false;
   if ((await settlement.keyAfterPurchase()) === activateBoughtKey) {
+    const deadline = ref.read(platformProvider).clock.now() + keyOperationWaitMs;
     for (const code of codes) {
-      const result = await keys.redeem(code);
+      const result = await redeemWhenFree(ref, keys, code, deadline);
       if (result.kind === 'added') {
         activated = code;
         expired = result.addedAs !== 'current';

@@ -1,5 +1,6 @@
 import { telegramLauncherProvider } from '../../device/telegram-launcher';
 import { provider, type ProviderReader } from '../../lib/providers';
+import { platformProvider } from '../../platform/platform-provider';
 import { urlLauncherProvider } from '../../platform/url-launcher';
 import { paymentsOffProvider } from '../flow/pay-providers';
 import { purchaseLinksCacheProvider } from '../links/purchase-links-cache';
@@ -46,9 +47,14 @@ export const qorRenewOpenerProvider = provider<QorRenewOpener>(
   { name: 'qorRenewOpener' },
 );
 
-/** Starts fetching the links of the next trip ahead of need; the opener asks again anyway. */
+/**
+ * Starts fetching the links of the next trip ahead of need; the opener asks again anyway.
+ * Apple platforms fetch no purchase links.
+ */
 export function warmPurchaseLinks(ref: ProviderReader): void {
   try {
+    const platform = ref.read(platformProvider).environment.platform;
+    if (platform === 'ios' || platform === 'macos') return;
     ref.read(purchaseLinksCacheProvider).prefetch(ref.read(purchaseReturnProvider).nextTrip());
   } catch {
     // Nothing to warm without the watcher or the links.

@@ -62,11 +62,11 @@ export interface AccessSections {
 /**
  * Splits the list into its packages and its free keys: a free key is listed among the free
  * keys, not in its package; a package left with no row still shows while it offers an
- * install on another device or an upgrade.
+ * install on another device or an upgrade (never while payments are off: no upgrade shows then).
  */
-export function accessSectionsOf(keys: readonly DeviceKey[], now: Date): AccessSections {
+export function accessSectionsOf(keys: readonly DeviceKey[], now: Date, paymentsOff = false): AccessSections {
   const packages = accessPackagesOf(keys, now)
     .map((pack) => ({ pack, rows: pack.keys.filter((key) => key.place !== 'free') }))
-    .filter(({ pack, rows }) => rows.length > 0 || pack.freeKey !== null || pack.upgradeCode !== null);
+    .filter(({ pack, rows }) => rows.length > 0 || pack.freeKey !== null || (!paymentsOff && pack.upgradeCode !== null));
   return { packages, free: keys.filter((key) => key.place === 'free') };
 }

@@ -115,8 +115,12 @@ export const accessTexts = {
   freeHint: 'Не заняты ни одним устройством — выберите ключ, чтобы включить его здесь',
 } as const;
 
-/** Runs `open` with the keys sheet set aside, so that the sheet it opens stands alone. */
+/**
+ * Runs `open` with the keys sheet set aside, so that the sheet it opens stands alone. One at
+ * a time: while a sheet opened this way is up (or on its way), another tap does nothing.
+ */
 async function asideWhile(route: KeysSheetRoute, open: () => Promise<void>): Promise<void> {
+  if (route.aside.value) return;
   route.aside.value = true;
   try {
     await open();
@@ -170,7 +174,7 @@ function KeysList({ route }: { route: KeysSheetRoute }) {
   const operation = useProvider(deviceKeyOperationProvider);
   const paymentsOff = useProvider(homePasswordSignInProvider);
   if (state.loading) return <KeysSheetWarmUpContent />;
-  const { packages, free } = accessSectionsOf(state.keys, serverNowOf(container));
+  const { packages, free } = accessSectionsOf(state.keys, serverNowOf(container), paymentsOff);
   return (
     <div className="qor-keys">
       {state.keys.length === 0 ? <p className="qor-keys__empty">Ключей пока нет. Добавьте ключ по коду, чтобы подключиться.</p> : null}
