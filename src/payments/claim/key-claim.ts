@@ -1,4 +1,4 @@
-import { deviceKeyActionsPortProvider, deviceKeyExpiredAt, type DeviceKeyActionsPort, type DeviceKeyError, type DeviceKeyRedeemResult } from '../../keys/device-key-actions-port';
+import { deviceKeyActionsPortProvider, deviceKeyExpiredAt, type DeviceKeyActionsPort, type DeviceKeyError } from '../../keys/device-key-actions-port';
 import { keyTransferApiProvider, KeyTransferError } from '../../keys/session/key-transfer-api';
 import { deviceTrialBusyProvider } from '../../keys/trial/activate-trial-controller';
 import { provider, type ProviderReader } from '../../lib/providers';
@@ -59,7 +59,7 @@ export const keyOperationWaitMs = 60_000;
 const busyRetryMs = 1_000;
 
 /** Adds a code, asking again while another key operation holds the keys, for at most 60 s. */
-async function redeemWhenFree(ref: ProviderReader, keys: DeviceKeyActionsPort, code: string, deadline: number): Promise<DeviceKeyRedeemResult> {
+async function redeemWhenFree(ref: ProviderReader, keys: DeviceKeyActionsPort, code: string, deadline: number): ReturnType<DeviceKeyActionsPort['redeem']> {
   const clock = ref.read(platformProvider).clock;
   for (;;) {
     const result = await keys.redeem(code);
