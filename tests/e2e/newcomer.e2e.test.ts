@@ -40,6 +40,20 @@ async function box(locator: Locator): Promise<{ x: number; y: number; width: num
   return found;
 }
 
+/**
+ * Reads `measure` again when its element was swapped out meanwhile: the header's plain bell
+ * gives way to the centre's own bell (same name) once the code loaded after the first frame.
+ */
+async function acrossSwap<T>(measure: () => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await measure();
+    } catch (error) {
+      if (attempt >= 5 || !/not attached/.test(String(error))) throw error;
+    }
+  }
+}
+
 /** Pixels of the element's screenshot that are bright (the glyphs are light on a dark fill). */
 async function brightPixels(page: Page, locator: Locator): Promise<number> {
   const png = (await locator.screenshot({ animations: 'disabled' })).toString('base64');
@@ -99,10 +113,17 @@ describe('layout a newcomer meets', () => {
     const bell = page.getByRole('button', { name: /^Уведомления/ }).first();
     await bell.waitFor();
     await page.mouse.move(0, 0);
-    const still = await brightPixels(page, bell);
+    const still = await acrossSwap(() => brightPixels(page, bell));
     expect(still).toBeGreaterThan(10);
     await bell.hover();
-    await expect.poll(() => brightPixels(page, bell)).toBeGreaterThanOrEqual(still * 0.8);
+    await expect
+      .poll(() =>
+        acrossSwap(async () => {
+          await bell.hover();
+          return brightPixels(page, bell);
+        }),
+      )
+      .toBeGreaterThanOrEqual(still * 0.8);
 
     await page.goto(`${harness.baseUrl}/settings/sites`);
     const back = page.getByRole('button', { name: 'Назад' }).first();

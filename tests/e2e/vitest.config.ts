@@ -2,6 +2,7 @@ import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 
 import { defineConfig } from 'vitest/config';
+import { BaseSequencer, type TestSpecification } from 'vitest/node';
 
 // Browser checks: the global setup builds the app and the check pages once (build-pages.ts);
 // each file then serves that build and starts its own stand-ins and Chromium on free loopback
@@ -9,6 +10,21 @@ import { defineConfig } from 'vitest/config';
 // runs alone afterwards (tools/scripts/run-e2e.mjs; QOR_E2E_SCAN=1 selects it).
 const scanOnly = process.env.QOR_E2E_SCAN === '1';
 const scan = 'tests/e2e/secrets-scan.e2e.test.ts';
+
+// The files that take longest start first, so that none of them begins last and leaves the
+// other workers idle while it runs alone (a fresh clone has no timings of earlier runs).
+const longFirst = ['vpn-cycles', 'stream-takeover', 'pay', 'home', 'settings', 'screens', 'newcomer', 'notifications', 'ds', 'session-fault-run'];
+
+class LongFilesFirst extends BaseSequencer {
+  override async sort(files: TestSpecification[]): Promise<TestSpecification[]> {
+    const rank = (file: TestSpecification): number => {
+      const name = /([^/]+)\.e2e\.test\.ts$/.exec(file.moduleId)?.[1] ?? '';
+      const at = longFirst.indexOf(name);
+      return at === -1 ? longFirst.length : at;
+    };
+    return (await super.sort(files)).sort((a, b) => rank(a) - rank(b));
+  }
+}
 
 export default defineConfig({
   test: {
@@ -18,6 +34,7 @@ export default defineConfig({
     globals: true,
     environment: 'node',
     fileParallelism: !scanOnly,
+    sequence: { sequencer: LongFilesFirst },
     globalSetup: scanOnly ? [] : ['tests/e2e/build-pages.ts'],
     // Served from the build, a file costs about one core (Chromium and the stand-ins): six at once on eight cores.
     maxWorkers: Math.max(1, Math.min(6, Math.floor((availableParallelism() * 3) / 4))),
