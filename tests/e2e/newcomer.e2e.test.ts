@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type DemoAccess, demoCoreInfo, demoGoogleEmail, seedDemoAccess, seedDemoWhitelistRoute } from '../../tools/harness/service/demo-seed';
 import { type BootHarness, startBootHarness } from './boot-harness';
 import { settled } from './pages/checks';
+import { HomePage } from './pages/home-page';
 import { SettingsPage, emptyHeadings } from './pages/screens';
 
 let harness: BootHarness;
@@ -160,7 +161,8 @@ describe('layout a newcomer meets', () => {
       expect(tiles[2].x + tiles[2].width).toBeLessThanOrEqual(rowBox.x + rowBox.width + 0.5);
       expect(await row.evaluate((node) => node.scrollWidth - node.clientWidth)).toBe(0);
     }
-    await page.getByRole('button', { name: /VPN|подключение/ }).click();
+    // The dial by its own names: on a wide window the settings pane's mode row also names the VPN.
+    await new HomePage(page).dial().click();
     await expect.poll(() => page.getByRole('status').filter({ hasText: 'Отключено' }).count(), { timeout: 15_000 }).toBe(1);
     await page.context().close();
   }, 120_000);
@@ -258,7 +260,7 @@ describe('layout a newcomer meets', () => {
     await site.waitFor();
     await site.fill('example.org');
     await site.press('Enter');
-    await expect.poll(() => site.inputValue()).toBe('');
+    await expect.poll(() => site.inputValue(), { timeout: 10_000 }).toBe('');
     await site.fill('example.org');
     await site.press('Enter');
     await expect.poll(() => fieldError(site)).toBe('Уже в списке');
