@@ -116,6 +116,8 @@ describe('announcement band', () => {
     await board.until(() => ['action', 'done'].every((type) => board.events.some((event) => event.type === type && event.announcement_id === 'tune')), 'action and done');
     expect(board.events.every((event) => event.deviceId === seeded.device.id)).toBe(true);
     expect(boot.errors).toEqual([]);
+    // Closed here: its stream would otherwise count among the next case's.
+    await context.close();
   }, 120_000);
 
   it('keeps the stream open on heartbeats alone, past the 45 s watchdog', async () => {
@@ -125,11 +127,14 @@ describe('announcement band', () => {
     await new AnnounceBand(opened.page).card('Тихий день').waitFor();
     await board.until(() => board.openStreams >= 1, 'an open stream');
     const opens = board.streamOpens;
-    for (let beat = 0; beat < 4; beat++) {
+    // 160 s of page time in 15 s steps, a heartbeat before each step. The steps are short so
+    // that a heartbeat the loaded browser takes a while to read still lands well inside the
+    // 45 s watchdog of the one before it.
+    for (let beat = 0; beat < 11; beat++) {
       // The service's heartbeat: "event: heartbeat" and an empty line, no data.
       board.heartbeat();
-      await new Promise((resolve) => setTimeout(resolve, 500));
-      await opened.page.clock.fastForward(40_000);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      await opened.page.clock.fastForward(15_000);
     }
     expect(board.streamOpens).toBe(opens);
     expect(opened.errors).toEqual([]);
