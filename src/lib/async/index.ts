@@ -6,3 +6,4 @@ export { SerialQueue } from './serial-queue';
 export { SingleFlight } from './single-flight';
 export { TimeoutError, withTimeout } from './timeout';
 export { guardedRace, type RaceOutcome } from './guarded-race';
+export { pause, retryWhile, RetryStopped, type RetryOptions } from './retry';

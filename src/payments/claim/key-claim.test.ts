@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
+import { RetryStopped } from '../../lib/async';
+
 import { answer, ScriptedAdapter, scriptedHttp } from '../../api/me/api-testing';
 import { KeyTransferApi, keyTransferApiProvider } from '../../keys/session/key-transfer-api';
 import { deviceTrialBusyProvider } from '../../keys/trial/activate-trial-controller';
@@ -17,7 +19,8 @@ function claim(codes: readonly string[], setup: (keys: FakeKeyActions) => void =
   const controller = { upgradeToV2: (options: unknown) => (upgrades.push(options), Promise.resolve('onDevicePlane')) } as unknown as SessionController;
   const fx = payFixture([overrideWithValue(keyTransferApiProvider, new KeyTransferApi(() => Promise.resolve(scriptedHttp(adapter)))), overrideWithValue(sessionControllerProvider, controller)]);
   setup(fx.keys);
-  return { fx, adapter, upgrades, run: () => claimTransferredKeys(fx.container, token) };
+  const owner = new AbortController();
+  return { fx, adapter, upgrades, owner, run: () => claimTransferredKeys(fx.container, token, owner.signal) };
 }
 
 describe('key claim', () => {
@@ -77,6 +80,34 @@ describe('key claim', () => {
     expect(keyClaimToast(result)).toBe('Ключ добавлен и включён');
   });
 
+  it('asks a busy key list again for at most 60 s, and stops asking when its owner stops', async () => {
+    const busy = (fx: { keys: FakeKeyActions; platform: { clock: { monotonic(): number } } }) => {
+      const asked: number[] = [];
+      fx.keys.redeem = async () => (asked.push(fx.platform.clock.monotonic()), { kind: 'refused', error: 'busy' });
+      return asked;
+    };
+    const capped = claim(['QOR-1']);
+    const cappedAsks = busy(capped.fx);
+    const claimed = capped.run();
+    await capped.fx.advance(120_000);
+    expect(await claimed).toMatchObject({ activated: null });
+    const start = cappedAsks[0] ?? 0;
+    expect(cappedAsks.at(-1)! - start).toBe(60_000);
+    expect(capped.adapter.sentTo('/me/key-transfers/redeem')).toHaveLength(1);
+
+    const stopped = claim(['QOR-1']);
+    const stoppedAsks = busy(stopped.fx);
+    const run = stopped.run();
+    const rejected = expect(run).rejects.toBeInstanceOf(RetryStopped);
+    await stopped.fx.advance(3_500);
+    const before = stoppedAsks.length;
+    stopped.owner.abort();
+    await rejected;
+    await stopped.fx.advance(60_000);
+    expect(stoppedAsks).toHaveLength(before);
+    expect(stopped.adapter.sentTo('/me/key-transfers/redeem')).toHaveLength(1);
+  });
+
   it('waits for a running trial claim, at most 60 s', async () => {
     const adapter = new ScriptedAdapter().on('POST', '/me/key-transfers/redeem', answer(200, { codes: [] }));
     const busy = { value: true };
@@ -85,7 +116,7 @@ describe('key claim', () => {
       overrideWithValue(sessionControllerProvider, { upgradeToV2: () => Promise.resolve('onDevicePlane') } as unknown as SessionController),
       overrideWith(deviceTrialBusyProvider, () => busy.value),
     ]);
-    const claimed = claimTransferredKeys(fx.container, token);
+    const claimed = claimTransferredKeys(fx.container, token, new AbortController().signal);
     const failed = expect(claimed).rejects.toBeInstanceOf(KeyClaimTrialBusy);
     await fx.advance(60_000);
     await failed;

@@ -1,6 +1,7 @@
 import { deviceKeyActionsPortProvider, deviceKeyExpiredAt, type DeviceKeyActionsPort, type DeviceKeyError } from '../../keys/device-key-actions-port';
 import { keyTransferApiProvider, KeyTransferError } from '../../keys/session/key-transfer-api';
 import { deviceTrialBusyProvider } from '../../keys/trial/activate-trial-controller';
+import { retryWhile, RetryStopped } from '../../lib/async';
 import { provider, type ProviderReader } from '../../lib/providers';
 import { platformProvider } from '../../platform/platform-provider';
 import { sessionControllerProvider } from '../../session/controller/session-controller-provider';
@@ -36,45 +37,52 @@ export { KeyTransferError };
 /** How long a claim waits for a running trial claim. */
 export const trialWaitMs = 60_000;
 
-/** Resolves once no trial claim runs; rejects with `KeyClaimTrialBusy` after 60 s. */
-function trialSettled(ref: ProviderReader): Promise<void> {
+/** Resolves once no trial claim runs; rejects with `KeyClaimTrialBusy` after 60 s, with `RetryStopped` when the owner stops. */
+function trialSettled(ref: ProviderReader, signal: AbortSignal): Promise<void> {
+  if (signal.aborted) return Promise.reject(new RetryStopped());
   if (!ref.read(deviceTrialBusyProvider)) return Promise.resolve();
   return new Promise((resolve, reject) => {
-    const end = (busy: boolean): void => {
+    const end = (outcome: 'free' | 'busy' | 'stopped'): void => {
       stop();
       timer.cancel();
-      if (busy) reject(new KeyClaimTrialBusy('the trial claim is still running'));
+      signal.removeEventListener('abort', onAbort);
+      if (outcome === 'busy') reject(new KeyClaimTrialBusy('the trial claim is still running'));
+      else if (outcome === 'stopped') reject(new RetryStopped());
       else resolve();
     };
+    const onAbort = (): void => end('stopped');
     const stop = ref.listen(deviceTrialBusyProvider, (busy) => {
-      if (!busy) end(false);
+      if (!busy) end('free');
     });
-    const timer = ref.read(platformProvider).clock.setTimeout(() => end(true), trialWaitMs);
+    const timer = ref.read(platformProvider).clock.setTimeout(() => end('busy'), trialWaitMs);
+    signal.addEventListener('abort', onAbort, { once: true });
   });
 }
 
-/** How long a claim waits for another running key operation (a switch's gateway wait ends by then). */
+/** How long a claim asks again while another key operation runs (a switch's gateway wait ends by then). */
 export const keyOperationWaitMs = 60_000;
-/** How often a claim asks again while another key operation runs. */
-const busyRetryMs = 1_000;
+/** The pauses between those asks. */
+const busyRetry = { initialMs: 1_000, maxMs: 4_000 } as const;
 
-/** Adds a code, asking again while another key operation holds the keys, for at most 60 s. */
-async function redeemWhenFree(ref: ProviderReader, keys: DeviceKeyActionsPort, code: string, deadline: number): ReturnType<DeviceKeyActionsPort['redeem']> {
-  const clock = ref.read(platformProvider).clock;
-  for (;;) {
-    const result = await keys.redeem(code);
-    if (result.kind === 'added' || result.error !== 'busy' || clock.now() >= deadline) return result;
-    await new Promise<void>((resolve) => clock.setTimeout(resolve, Math.min(busyRetryMs, Math.max(0, deadline - clock.now()))));
-  }
+/** Adds a code, asking again on the back-off while another key operation holds the keys, until `capMs`. */
+function redeemWhenFree(ref: ProviderReader, keys: DeviceKeyActionsPort, code: string, capMs: number, signal: AbortSignal): ReturnType<DeviceKeyActionsPort['redeem']> {
+  return retryWhile(() => keys.redeem(code), {
+    clock: ref.read(platformProvider).clock,
+    backoff: busyRetry,
+    again: (result) => result.kind === 'refused' && result.error === 'busy',
+    capMs,
+    signal,
+  });
 }
 
 /**
  * Redeems a transfer token at the service and adds its keys: one becomes the device's key
  * when a bought key would; the others are listed. A running trial claim is waited for first,
- * and another running key operation before a code is added.
+ * and another running key operation before a code is added, for at most 60 s in all. The
+ * owner's `signal` ends those waits at once, with `RetryStopped`.
  */
-export async function claimTransferredKeys(ref: ProviderReader, token: string): Promise<KeyClaimResult> {
-  await trialSettled(ref);
+export async function claimTransferredKeys(ref: ProviderReader, token: string, signal: AbortSignal): Promise<KeyClaimResult> {
+  await trialSettled(ref, signal);
   await ref.read(sessionControllerProvider).upgradeToV2({ includeKeyOnly: true });
   const api = ref.read(keyTransferApiProvider);
   const answer = await api.redeem(token);
@@ -85,9 +93,10 @@ export async function claimTransferredKeys(ref: ProviderReader, token: string): 
   let activated: string | null = null;
   let expired = false;
   if ((await settlement.keyAfterPurchase()) === activateBoughtKey) {
-    const deadline = ref.read(platformProvider).clock.now() + keyOperationWaitMs;
+    const clock = ref.read(platformProvider).clock;
+    const deadline = clock.monotonic() + keyOperationWaitMs;
     for (const code of codes) {
-      const result = await redeemWhenFree(ref, keys, code, deadline);
+      const result = await redeemWhenFree(ref, keys, code, Math.max(0, deadline - clock.monotonic()), signal);
       if (result.kind === 'added') {
         activated = code;
         expired = result.addedAs !== 'current';
@@ -121,8 +130,10 @@ export async function claimTransferredKeys(ref: ProviderReader, token: string): 
   return { activated, expired, alreadyWorks, listed, missing };
 }
 
-/** Runs a key claim for a token. */
-export const keyClaimProvider = provider<(token: string) => Promise<KeyClaimResult>>((ref) => (token) => claimTransferredKeys(ref, token), { name: 'keyClaim' });
+/** Runs a key claim for a token; the owner's `signal` stops its waits. */
+export const keyClaimProvider = provider<(token: string, signal: AbortSignal) => Promise<KeyClaimResult>>((ref) => (token, signal) => claimTransferredKeys(ref, token, signal), {
+  name: 'keyClaim',
+});
 
 export const KeyClaimStrings = {
   listed: (n: number): string => (n === 1 ? 'Ключ добавлен в «Свободные»' : `Ключи добавлены в «Свободные»: ${n}`),

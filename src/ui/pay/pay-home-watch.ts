@@ -30,6 +30,8 @@ export interface PayHomeContext {
  */
 export function watchPayments({ container, navigator, toast }: PayHomeContext): Unsubscribe {
   let watching = true;
+  // Owns the key claims started here: they stop waiting when the home screen goes.
+  const owner = new AbortController();
   const flow = container.read(payFlowProvider.notifier);
   const claiming = new Set<string>();
   const claim = async (token: string): Promise<void> => {
@@ -37,7 +39,7 @@ export function watchPayments({ container, navigator, toast }: PayHomeContext): 
     claiming.add(token);
     toast('Добавляем ключи…');
     try {
-      const result = await container.read(keyClaimProvider)(token);
+      const result = await container.read(keyClaimProvider)(token, owner.signal);
       if (!watching) return;
       if (result.missing.length > 0) await showMissingKeys(navigator, result.missing, toast);
       else toast(keyClaimToast(result) ?? '');
@@ -104,6 +106,7 @@ export function watchPayments({ container, navigator, toast }: PayHomeContext): 
   }
   return () => {
     watching = false;
+    owner.abort();
     stopPhase();
     stopLanded();
     stopReturned();
