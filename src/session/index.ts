@@ -15,8 +15,6 @@ export { SessionController } from './controller/session-controller';
 export type { V2UpgradeOutcome } from './controller/v2-upgrade-outcome';
 export type { KeepAliveLifecycle } from './keep-alive/session-keep-alive';
 export { qorSignedInProvider, sessionSnapshotProvider, sessionStoreProvider } from './session-providers';
-export { sessionScopeOf, sessionScopeOption } from './session-scope';
-export type { SessionScope } from './session-scope';
 export type { SessionValues } from './session-store';
 export type { RefreshLockPlane } from './session-tab-sync';
 export { applyAccessKeyBinding, hydrateAccessBindingAfterLogin } from './validation/access-key-binding';

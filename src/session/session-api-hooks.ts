@@ -7,7 +7,7 @@ import type { Override, Ref } from '../lib/providers';
 import { overrideWith } from '../lib/providers';
 import { sessionControllerProvider } from './controller/session-controller-provider';
 import { sessionKeepAliveProvider } from './keep-alive/session-keep-alive-provider';
-import type { SessionScope } from './session-scope';
+import type { SessionScope } from '../api';
 
 /** Runs a notification; what it throws or rejects with is dropped. */
 function ignoreFailure(action: () => unknown): void {

@@ -8,7 +8,7 @@ import { MemoryFileStore } from '../../src/platform/memory/memory-file-store';
 import { RuDirectRules } from '../../src/routing/ru-direct-rules';
 import { AppRule, UrlRule } from '../../src/routing/split-rules';
 import { SplitTunnelConfig } from '../../src/routing/split-tunnel-config';
-import { ClientCoreInfo } from '../../src/vpn/client-core';
+import { ClientCoreInfo } from '../../src/tunnel/client-core';
 import { ControlApiEndpoint } from '../../src/vpn/control/control-api-endpoint';
 import { patchProfileForAndroidTun } from '../../src/vpn/patch/android-tun-patch';
 

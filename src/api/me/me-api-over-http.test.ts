@@ -2,7 +2,7 @@ import { startStandInService, type StandInService } from '../../../tools/harness
 import { HttpClient, Step } from '../../lib/http';
 import { FakeClock } from '../../platform/memory/fake-clock';
 import { NodeHttpAdapter } from '../../platform/node/node-http-adapter';
-import { ClientCoreInfo, type ClientCore } from '../../vpn';
+import { ClientCoreInfo, type ClientCore } from '../../tunnel';
 import { RecordFormatError } from '../records';
 import { MeApi } from './me-api';
 import { MeForbiddenError, MeGoneError, MeNetworkError, MeServerError, MeServiceUnavailableError } from './me-api-errors';

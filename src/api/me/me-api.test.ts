@@ -1,6 +1,6 @@
 import { FakeClock } from '../../platform/memory/fake-clock';
 import { sessionScopeOption, type SessionScope } from '../session-scope';
-import { ClientCoreInfo, ClientCoreUnknown, type ClientCore } from '../../vpn';
+import { ClientCoreInfo, ClientCoreUnknown, type ClientCore } from '../../tunnel';
 import { MeKey, RecordFormatError, RecordTypeError } from '../records';
 import { answer, rawAnswer, rejectionOf, ScriptedAdapter, scriptedHttp } from './api-testing';
 import { MeApi, readyFallbackMs, type MeCoreSource } from './me-api';

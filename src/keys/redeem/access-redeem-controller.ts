@@ -8,7 +8,7 @@ import { platformProvider } from '../../platform/platform-provider';
 import { sessionControllerProvider } from '../../session/controller/session-controller-provider';
 import { PersistedSession } from '../../session/persisted-session';
 import { sessionSnapshotProvider, sessionStoreProvider } from '../../session/session-providers';
-import type { SessionScope } from '../../session/session-scope';
+import type { SessionScope } from '../../api';
 import { AccessBinding } from '../access-binding';
 import { accessBindingProvider } from '../access-binding-provider';
 import { activatedKeysStoreProvider } from '../activated-keys-store-provider';

@@ -11,7 +11,7 @@ import { AccessCodePlaceholders } from '../../session/access-code';
 import { sessionControllerProvider } from '../../session/controller/session-controller-provider';
 import { PersistedSession } from '../../session/persisted-session';
 import { sessionSnapshotProvider, sessionStoreProvider } from '../../session/session-providers';
-import type { SessionScope } from '../../session/session-scope';
+import type { SessionScope } from '../../api';
 import { signInFingerprintProvider } from '../../signin/sign-in-ports';
 import { AccessBinding } from '../access-binding';
 import { accessBindingProvider } from '../access-binding-provider';

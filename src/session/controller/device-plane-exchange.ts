@@ -4,7 +4,7 @@ import { newIdempotencyKey } from '../../api/fallback/idempotency-key';
 import { HttpFailure } from '../../lib/http';
 import { asObject } from '../../lib/json';
 import { PersistedSession } from '../persisted-session';
-import type { SessionScope } from '../session-scope';
+import type { SessionScope } from '../../api';
 import { jwtKind } from './jwt-claims';
 import { liveChangeOf, type LiveOp } from './live-op';
 import type { SessionChanges } from './session-changes';

@@ -1,6 +1,6 @@
 import { Deferred, TimeoutError, withTimeout } from '../../lib/async';
 import { delay } from '../../platform/clock';
-import type { SessionScope } from '../session-scope';
+import type { SessionScope } from '../../api';
 import type { DevicePlaneExchange } from './device-plane-exchange';
 import { LiveOp, liveChangeOf, liveUpgradeOf, scopeOf } from './live-op';
 import type { SessionChanges } from './session-changes';

@@ -1,4 +1,4 @@
-import type { ScopedSessionOperation, SessionScope } from '../session-scope';
+import type { ScopedSessionOperation, SessionScope } from '../../api';
 
 /** A running session change or upgrade; `live` until it ends, whether it succeeded or failed. */
 export class LiveOp implements ScopedSessionOperation {

@@ -2,7 +2,7 @@ import { NodeHttpAdapter } from '../../platform/node/node-http-adapter';
 import { until } from '../../api/clients/plane-testing';
 import { meApiProvider } from '../../api/me/me-api-provider';
 import { Deferred } from '../../lib/async';
-import { MissingSessionScopeError, type SessionScope } from '../session-scope';
+import { MissingSessionScopeError, type SessionScope } from '../../api';
 import { unscopedIdleWaitMs } from './device-plane-upgrades';
 import { activeBinding, scriptMigrateAnswer, startControllerFixture, storedLegacySession, type ControllerFixture } from './controller-testing';
 

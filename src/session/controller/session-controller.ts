@@ -1,4 +1,4 @@
-import { MissingSessionScopeError, type SessionScope } from '../session-scope';
+import { MissingSessionScopeError, type SessionScope } from '../../api';
 import { AccountAttach, type AccountAttachFields } from './account-attach';
 import { AccountDeletion } from './account-deletion';
 import { DevicePlaneExchange } from './device-plane-exchange';

@@ -2,7 +2,7 @@ import { MeApiError } from '../../api/me';
 import { AccessBinding } from '../../keys/access-binding';
 import { AccessCodePlaceholders } from '../access-code';
 import { PersistedSession } from '../persisted-session';
-import type { SessionScope } from '../session-scope';
+import type { SessionScope } from '../../api';
 import type { SessionControllerDeps } from './session-controller-deps';
 import type { StoredSession } from './stored-session';
 

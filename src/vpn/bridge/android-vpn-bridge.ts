@@ -4,7 +4,7 @@ import type { ChannelRegistry } from '../../platform/channels';
 import { MissingPluginError, PlatformChannelError } from '../../platform/channels';
 import type { Clock } from '../../platform/clock';
 import type { VpnStartArgs } from '../../platform/schema/channel-schema';
-import { VpnChannels } from '../wire-names';
+import { VpnChannels } from '../../tunnel';
 import { AndroidVpnConsentDenied, AndroidVpnStartFailed, AndroidVpnStartOk, VpnPrepareTimeout } from './android-vpn-start-result';
 import type { AndroidVpnStartResult, NativeStopOutcome } from './android-vpn-start-result';
 import { listenVpnStatus, type NativeStatusEvent } from './vpn-status-stream';

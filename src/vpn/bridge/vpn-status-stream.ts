@@ -1,6 +1,6 @@
 import { asObject } from '../../lib/json';
 import type { ChannelRegistry } from '../../platform/channels';
-import { VpnChannels } from '../wire-names';
+import { VpnChannels } from '../../tunnel';
 
 /** One native status event as a map of text keys. */
 export type NativeStatusEvent = Readonly<Record<string, unknown>>;

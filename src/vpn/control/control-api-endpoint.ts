@@ -1,5 +1,5 @@
 import type { SecureRandom } from '../../platform/secure-random';
-import { WireNames } from '../wire-names';
+import { WireNames } from '../../tunnel';
 
 const loopbackPrefix = '127.0.0.1:';
 const portBase = 20_000;

@@ -3,7 +3,7 @@ import { MeApi } from '../../api/me/me-api';
 import { HttpClient, Step } from '../../lib/http';
 import { CryptoSecureRandom } from '../../platform/browser/crypto-secure-random';
 import { NodeHttpAdapter } from '../../platform/node/node-http-adapter';
-import { ClientCoreInfo } from '../client-core';
+import { ClientCoreInfo } from '../../tunnel';
 import { VpnConnected, VpnIdle } from '../state/vpn-state';
 import { VpnRig } from './controller-testing';
 

@@ -7,7 +7,7 @@ import type { Clock } from '../../platform/clock';
 import type { PlatformName } from '../../platform/environment';
 import type { SecureRandom } from '../../platform/secure-random';
 import type { KeepAliveLifecycle } from '../../session/keep-alive';
-import type { ClientCoreResolver } from '../client-core-resolver';
+import type { ClientCoreResolver } from '../../tunnel';
 import type { VpnKeyActivation, VpnMeApi } from './controller-ports';
 
 /** What the controller reports to the API connection registry on a change of path. */

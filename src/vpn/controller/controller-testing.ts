@@ -24,7 +24,7 @@ import { PersistedSession } from '../../session/persisted-session';
 import { restoredSessionProvider, sessionSnapshotProvider } from '../../session/session-providers';
 import { attachVpnService } from '../../../tools/harness/native/memory-vpn';
 import type { StandInVpnService } from '../../../tools/harness/native/vpn-service';
-import { ClientCoreResolver } from '../client-core-resolver';
+import { ClientCoreResolver } from '../../tunnel';
 import { vpnConnectProbeProvider } from '../control/connect-probe-provider';
 import type { ControlApiEndpoint } from '../control/control-api-endpoint';
 import { injectControlApi } from '../control/control-api-inject';

@@ -7,7 +7,7 @@ import { injectRuDirectRuleSets } from '../../routing/ru-direct-inject';
 import type { RuDirectRules } from '../../routing/ru-direct-rules';
 import { injectBypassDns } from '../../routing/singbox-dns';
 import type { SplitTunnelConfig } from '../../routing/split-tunnel-config';
-import type { ClientCoreInfo } from '../client-core';
+import type { ClientCoreInfo } from '../../tunnel';
 import type { ControlApiEndpoint } from '../control/control-api-endpoint';
 import { injectControlApi } from '../control/control-api-inject';
 

@@ -4,9 +4,8 @@ import { injectCoreApiBypass } from '../../routing/api-bypass';
 import { applyCoreSplitPatch, CoreSplitSettings, isPristineCoreProfile } from '../../routing/core-split-patch';
 import type { SplitPlatform } from '../../routing/split-model';
 import type { SplitTunnelConfig } from '../../routing/split-tunnel-config';
-import type { ClientCoreInfo } from '../client-core';
 import type { ControlApiEndpoint } from '../control/control-api-endpoint';
-import { CoreProfileEnvelope } from '../core-profile-envelope';
+import { CoreProfileEnvelope, type ClientCoreInfo } from '../../tunnel';
 
 export interface CoreTunConfigOptions {
   readonly core: ClientCoreInfo;

@@ -8,7 +8,7 @@ import { MemoryFileStore } from '../../platform/memory/memory-file-store';
 import { AdsBlockRules, RuDirectRules } from '../../routing/ru-direct-rules';
 import { AppRule, UrlRule } from '../../routing/split-rules';
 import { SplitTunnelConfig } from '../../routing/split-tunnel-config';
-import { ClientCoreInfo } from '../client-core';
+import { ClientCoreInfo } from '../../tunnel';
 import { ControlApiEndpoint } from '../control/control-api-endpoint';
 import { AndroidAppRouting } from './android-app-routing';
 import { patchProfileForAndroidTun, type TunPatchContext } from './android-tun-patch';

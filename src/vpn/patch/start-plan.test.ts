@@ -6,7 +6,7 @@ import type { JsonObject } from '../../lib/json';
 import { MemoryFileStore } from '../../platform/memory/memory-file-store';
 import { AdsBlockRules, RuDirectRules } from '../../routing/ru-direct-rules';
 import { SplitTunnelConfig } from '../../routing/split-tunnel-config';
-import { ClientCoreInfo } from '../client-core';
+import { ClientCoreInfo } from '../../tunnel';
 import { ControlApiEndpoint } from '../control/control-api-endpoint';
 import { startPlanner } from './start-plan';
 

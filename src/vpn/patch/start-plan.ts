@@ -6,7 +6,7 @@ import type { SplitTunnelConfig } from '../../routing/split-tunnel-config';
 import type { StartContext, StartPlan, StartPlanner } from '../bridge/android-vpn-bridge';
 import { StartPlanFailure } from '../bridge/android-vpn-bridge';
 import type { ControlApiEndpoint } from '../control/control-api-endpoint';
-import { CoreProfileEnvelope } from '../core-profile-envelope';
+import { CoreProfileEnvelope } from '../../tunnel';
 import type { WhitelistRoute } from '../controller/connect-flow';
 import { adFilterOnly, AndroidAppRouting } from './android-app-routing';
 import { patchProfileForAndroidTun, type TunPatchContext } from './android-tun-patch';

@@ -4,7 +4,7 @@
 // is replayed to a page that starts listening (as the native event channel does).
 
 import type { ListedApp, VpnStartArgs, VpnStatusEvent } from '../../../src/platform/schema/channel-schema';
-import { WireNames } from '../../../src/vpn/wire-names';
+import { WireNames } from '../../../src/tunnel/wire-names';
 import { ProbeScript } from '../tunnel-core/probe-script';
 import { startProbeTarget, type ProbeTarget } from '../tunnel-core/probe-target';
 import { controlSettingsOf, startStandInCore, type ControlSettings, type StandInCore } from '../tunnel-core/stand-in-core';

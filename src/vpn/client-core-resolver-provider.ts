@@ -1,1 +1,0 @@
-export * from '../tunnel/client-core-resolver-provider';
