@@ -1,7 +1,7 @@
 import { buildSettings } from '../config/build-settings';
 import { deviceCountryProvider } from '../device/device-country-provider';
 import { deviceCountryKindProvider } from '../device/device-country-sources';
-import { accessBindingProvider } from '../keys/access-binding-provider';
+import { accessBindingProvider } from '../session/access-binding-provider';
 import { provider } from '../lib/providers';
 import type { Clock } from '../platform/clock';
 import { platformProvider } from '../platform/platform-provider';

@@ -4,7 +4,7 @@ import { testTrace } from '../boot/boot-testing';
 import type { BootResults } from '../boot';
 import { DeviceCountry } from '../device/device-country';
 import { DeviceCountryController } from '../device/device-country-controller';
-import { AccessBinding } from '../keys/access-binding';
+import { AccessBinding } from '../session/access-binding';
 import type { AccountKeysCache } from '../keys/account-keys-cache';
 import { ActivatedKeysStore } from '../keys/activated-keys-store';
 import { MemoryKeySlots } from '../keys/memory-key-slots';

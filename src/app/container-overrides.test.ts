@@ -2,7 +2,7 @@ import { deviceCountryProvider } from '../device/device-country-provider';
 import { appProcessExitProvider } from '../device/reset/app-process-exit';
 import { diagnosticsReporterProvider, diagnosticsSourcesProvider } from '../reports';
 import { Deferred } from '../lib/async/deferred';
-import { accessBindingProvider } from '../keys/access-binding-provider';
+import { accessBindingProvider } from '../session/access-binding-provider';
 import { accountKeysCacheProvider } from '../keys/account-keys-cache-provider';
 import { activatedKeysStoreProvider } from '../keys/activated-keys-store-provider';
 import { createContainer } from '../lib/providers';

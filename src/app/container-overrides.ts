@@ -6,7 +6,7 @@ import { deviceCountryProvider } from '../device/device-country-provider';
 import { appProcessExitProvider } from '../device/reset/app-process-exit';
 import { diagnosticsSourcesProvider } from '../reports/diagnostics-sources';
 import type { DiagnosticsSources } from '../reports/diagnostics-sources';
-import { accessBindingProvider } from '../keys/access-binding-provider';
+import { accessBindingProvider } from '../session/access-binding-provider';
 import { accountKeysCacheProvider } from '../keys/account-keys-cache-provider';
 import type { ActivatedKeysStore } from '../keys/activated-keys-store';
 import { activatedKeysStoreProvider } from '../keys/activated-keys-store-provider';

@@ -1,5 +1,5 @@
 import { DeviceCountry } from '../device/device-country';
-import { AccessBinding } from '../keys/access-binding';
+import { AccessBinding } from '../session/access-binding';
 import type { AccountKeysCache, AccountKeysSnapshot } from '../keys/account-keys-cache';
 import { Deferred } from '../lib/async';
 import { MemoryEnvironment } from '../platform/memory/memory-environment';

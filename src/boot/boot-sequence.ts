@@ -1,7 +1,7 @@
 import { withTimeout } from '../lib/async';
 import type { DeviceCountry, DeviceCountryAnswer } from '../device/device-country';
 import { DeviceCountryController } from '../device/device-country-controller';
-import { AccessBinding } from '../keys/access-binding';
+import { AccessBinding } from '../session/access-binding';
 import { profileAccountIdentity } from '../keys/account-identity';
 import type { AccountKeysCache, AccountKeysSnapshot } from '../keys/account-keys-cache';
 import type { Clock } from '../platform/clock';

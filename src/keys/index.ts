@@ -1,6 +1,3 @@
-export { AccessBinding, accessBindingStatusFromKeyStatus, lastKnownAccessBindingStatus } from './access-binding';
-export type { AccessBindingFields, AccessBindingStatus, KeyAnswer, LastKnownKey } from './access-binding';
-export { accessBindingProvider } from './access-binding-provider';
 export { profileAccountIdentity } from './account-identity';
 export { accountKeysCacheSlot, SlotAccountKeysCache } from './account-keys-cache';
 export type { AccountKeysCache, AccountKeysSnapshot } from './account-keys-cache';

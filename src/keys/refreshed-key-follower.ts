@@ -5,7 +5,7 @@ import { provider, type ProviderReader } from '../lib/providers';
 import { AccessCodePlaceholders } from '../session/access-code';
 import { sessionSnapshotProvider, sessionStoreProvider } from '../session/session-providers';
 import { applyAccessKeyBinding } from '../session/validation/access-key-binding';
-import { accessBindingProvider } from './access-binding-provider';
+import { accessBindingProvider } from '../session/access-binding-provider';
 import { errorTypeName } from './key-log';
 import { deviceKeyOperationProvider } from './operation/device-key-operation';
 import { syncSessionAccessCode } from './session/session-access-code';

@@ -1,3 +1,6 @@
+export { AccessBinding, accessBindingStatusFromKeyStatus, lastKnownAccessBindingStatus } from './access-binding';
+export type { AccessBindingFields, AccessBindingStatus, KeyAnswer, LastKnownKey } from './access-binding';
+export { accessBindingProvider } from './access-binding-provider';
 export { AccessCodePlaceholders, accessCodeOrUnknown, isAccessCodePlaceholder, realAccessCode } from './access-code';
 export type { AccessCodePlaceholder } from './access-code';
 export { PersistedSession, tokenPlaneFromStored } from './persisted-session';

@@ -2,7 +2,7 @@ import { storedDeviceSession, storeValues, testFingerprint } from '../api/client
 import { sessionStoreProvider } from '../session/session-providers';
 import { OAuthSession } from './api';
 import { apiClientProvider } from '../api/clients/clients-providers';
-import { AccessBinding } from '../keys/access-binding';
+import { AccessBinding } from '../session/access-binding';
 import { activatedKeysStoreProvider } from '../keys/activated-keys-store-provider';
 import { LocalActivatedKey } from '../keys/local-activated-key';
 import { overrideWithValue } from '../lib/providers';

@@ -1,5 +1,5 @@
 import type { OAuthSession } from './api';
-import { AccessBinding } from '../keys/access-binding';
+import { AccessBinding } from '../session/access-binding';
 import { PersistedSession } from '../session/persisted-session';
 import type { SignInWriteDeps } from './sign-in-write-deps';
 

@@ -1,5 +1,5 @@
-import { AccessBinding } from '../keys/access-binding';
-import { accessBindingProvider } from '../keys/access-binding-provider';
+import { AccessBinding } from '../session/access-binding';
+import { accessBindingProvider } from '../session/access-binding-provider';
 import type { ProviderReader } from '../lib/providers';
 import type { PersistedSession } from '../session/persisted-session';
 import { sessionSnapshotProvider, sessionStoreProvider } from '../session/session-providers';

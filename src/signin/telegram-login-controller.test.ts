@@ -2,7 +2,7 @@ import { NodeHttpAdapter } from '../platform/node/node-http-adapter';
 import { storedDeviceSession, storeValues } from '../api/clients/plane-testing';
 import { apiClientProvider } from '../api/clients/clients-providers';
 import { meApiProvider } from '../api/me/me-api-provider';
-import { AccessBinding } from '../keys/access-binding';
+import { AccessBinding } from '../session/access-binding';
 import { activatedKeysStoreProvider } from '../keys/activated-keys-store-provider';
 import { flushMicrotasks } from '../platform/memory/fake-clock';
 import { storedLegacySession } from '../session/controller/controller-testing';

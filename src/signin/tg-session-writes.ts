@@ -1,5 +1,5 @@
 import type { TgPollResult } from './api';
-import { AccessBinding } from '../keys/access-binding';
+import { AccessBinding } from '../session/access-binding';
 import type { V2UpgradeOutcome } from '../session/controller';
 import { PersistedSession } from '../session/persisted-session';
 import type { SessionValues } from '../session/session-store';

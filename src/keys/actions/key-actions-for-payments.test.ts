@@ -2,7 +2,7 @@ import { storedDeviceSession, testFingerprint } from '../../api/clients/plane-te
 import type { ControllerFixture } from '../../session/controller/controller-testing';
 import { VpnConnected } from '../../vpn/state/vpn-state';
 import { vpnControllerProvider } from '../../vpn/vpn-controller-provider';
-import { AccessBinding } from '../access-binding';
+import { AccessBinding } from '../../session/access-binding';
 import { deviceKeyActionsPortProvider } from '../device-key-actions-port';
 import { type RecordingVpn, startKeyActionsRig } from './key-actions-testing';
 

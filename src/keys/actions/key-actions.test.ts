@@ -2,8 +2,8 @@ import { storedDeviceSession, testFingerprint, until } from '../../api/clients/p
 import type { ControllerFixture } from '../../session/controller/controller-testing';
 import { VpnConnected, VpnKeyExpiredError } from '../../vpn/state/vpn-state';
 import { vpnControllerProvider } from '../../vpn/vpn-controller-provider';
-import { AccessBinding } from '../access-binding';
-import { accessBindingProvider } from '../access-binding-provider';
+import { AccessBinding } from '../../session/access-binding';
+import { accessBindingProvider } from '../../session/access-binding-provider';
 import type { DeviceKey } from '../catalogue/device-keys';
 import { deviceKeyOperationProvider } from '../operation/device-key-operation';
 import { deviceKeyErrorText } from '../operation/device-key-results';

@@ -7,7 +7,7 @@ import { startControllerFixture, type ControllerFixture } from '../../session/co
 import { VpnController } from '../../vpn/controller/vpn-controller';
 import { VpnIdle, type VpnState } from '../../vpn/state/vpn-state';
 import { vpnControllerProvider } from '../../vpn/vpn-controller-provider';
-import { AccessBinding } from '../access-binding';
+import { AccessBinding } from '../../session/access-binding';
 import { ActivatedKeysStore } from '../activated-keys-store';
 import { activatedKeysStoreProvider } from '../activated-keys-store-provider';
 import { DeviceKey } from '../catalogue/device-keys';

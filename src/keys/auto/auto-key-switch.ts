@@ -8,7 +8,7 @@ import { sessionControllerProvider } from '../../session/controller/session-cont
 import { sessionSnapshotProvider } from '../../session/session-providers';
 import type { VpnState } from '../../vpn/state/vpn-state';
 import { vpnControllerProvider } from '../../vpn/vpn-controller-provider';
-import { accessBindingProvider } from '../access-binding-provider';
+import { accessBindingProvider } from '../../session/access-binding-provider';
 import { autoKeySwitchPayBusyProvider } from '../auto-key-switch-pay-busy';
 import { deviceKeyActionsProvider } from '../actions/key-actions';
 import { deviceKeysProvider, type DeviceKey } from '../catalogue/device-keys';

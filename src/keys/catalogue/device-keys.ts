@@ -3,7 +3,7 @@ import type { MeKeyBoundDevice, MeKeyPurchase } from '../../api/records';
 import { Notifier, notifierProvider, provider, type Ref } from '../../lib/providers';
 import type { PersistedSession } from '../../session/persisted-session';
 import { sessionSnapshotProvider, sessionStoreProvider } from '../../session/session-providers';
-import { accessBindingProvider } from '../access-binding-provider';
+import { accessBindingProvider } from '../../session/access-binding-provider';
 import { LinkedKeysLoading, linkedKeysControllerProvider } from '../linked/linked-keys-controller';
 import { LocalActivatedKey } from '../local-activated-key';
 import type { KeyCatalogEntry, KeyCatalogState } from './key-catalog-entry';

@@ -3,7 +3,7 @@ import { Deferred } from '../../lib/async';
 import { Notifier, notifierProvider, provider, type Ref } from '../../lib/providers';
 import { platformProvider } from '../../platform/platform-provider';
 import { sessionSnapshotProvider } from '../../session/session-providers';
-import { accessBindingProvider } from '../access-binding-provider';
+import { accessBindingProvider } from '../../session/access-binding-provider';
 import { activatedKeysStoreProvider } from '../activated-keys-store-provider';
 import { errorTypeName } from '../key-log';
 import { LinkedKeysError, LinkedKeysLoaded, LinkedKeysLoading, linkedKeysControllerProvider } from '../linked/linked-keys-controller';

@@ -1,7 +1,7 @@
 import type { MeKey } from '../../api/records';
 import { realAccessCode } from '../../session/access-code';
 import type { PersistedSession } from '../../session/persisted-session';
-import type { AccessBinding } from '../access-binding';
+import type { AccessBinding } from '../../session/access-binding';
 import { LocalActivatedKey } from '../local-activated-key';
 import { KeyCatalogEntry } from './key-catalog-entry';
 

@@ -7,7 +7,7 @@ import { Notifier, notifierProvider, provider, type ProviderReader, type Ref } f
 import { platformProvider } from '../../platform/platform-provider';
 import type { PersistedSession } from '../../session/persisted-session';
 import { sessionSnapshotProvider } from '../../session/session-providers';
-import { accessBindingProvider } from '../access-binding-provider';
+import { accessBindingProvider } from '../../session/access-binding-provider';
 import { activatedKeysStoreProvider } from '../activated-keys-store-provider';
 import { describeFailure } from '../key-log';
 import { storeListedKeys } from './listed-keys';

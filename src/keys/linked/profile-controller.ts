@@ -3,7 +3,7 @@ import { meApiProvider } from '../../api/me/me-api-provider';
 import { Notifier, notifierProvider, type Ref } from '../../lib/providers';
 import { platformProvider } from '../../platform/platform-provider';
 import { sessionSnapshotProvider } from '../../session/session-providers';
-import { accessBindingProvider } from '../access-binding-provider';
+import { accessBindingProvider } from '../../session/access-binding-provider';
 import { activateForCurrentKey } from '../gateway/post-switch-activator';
 import { buildSummary, ProfileFormatError } from './profile-summary';
 

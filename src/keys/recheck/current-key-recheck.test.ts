@@ -1,7 +1,7 @@
 import { storedDeviceSession, testFingerprint, until } from '../../api/clients/plane-testing';
 import { NodeHttpAdapter } from '../../platform/node/node-http-adapter';
 import { startControllerFixture, type ControllerFixture } from '../../session/controller/controller-testing';
-import { AccessBinding } from '../access-binding';
+import { AccessBinding } from '../../session/access-binding';
 import { activatedKeysStoreProvider } from '../activated-keys-store-provider';
 import { DeviceKeyOperation, deviceKeyOperationProvider } from '../operation/device-key-operation';
 import { refreshedKeyFollowerProvider } from '../refreshed-key-follower';

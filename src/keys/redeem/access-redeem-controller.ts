@@ -9,8 +9,8 @@ import { sessionControllerProvider } from '../../session/controller/session-cont
 import { PersistedSession } from '../../session/persisted-session';
 import { sessionSnapshotProvider, sessionStoreProvider } from '../../session/session-providers';
 import type { SessionScope } from '../../api';
-import { AccessBinding } from '../access-binding';
-import { accessBindingProvider } from '../access-binding-provider';
+import { AccessBinding } from '../../session/access-binding';
+import { accessBindingProvider } from '../../session/access-binding-provider';
 import { activatedKeysStoreProvider } from '../activated-keys-store-provider';
 import { describeFailure, errorTypeName, maskCode } from '../key-log';
 import { LocalActivatedKey } from '../local-activated-key';

@@ -1,8 +1,8 @@
 // Test fixtures of the pay flow: the stand-in service's checkout run in-process (its routes
 // answer over an adapter instead of a socket, on the test's fake clock), fakes of the key
 // actions, the browser and the lifecycle, and a container wired from them.
-import { AccessBinding } from '../../keys/access-binding';
-import { accessBindingProvider } from '../../keys/access-binding-provider';
+import { AccessBinding } from '../../session/access-binding';
+import { accessBindingProvider } from '../../session/access-binding-provider';
 import { deviceKeyActionsPortProvider, type DeviceKey, type DeviceKeyActionsPort, type DeviceKeyRedeemResult } from '../../keys/device-key-actions-port';
 import { keySlotPortsFromPlatform, keySlotPortsProvider } from '../../keys/key-slot-ports';
 import { Emitter } from '../../lib/emitter';

@@ -1,4 +1,4 @@
-import { accessBindingProvider } from '../../keys/access-binding-provider';
+import { accessBindingProvider } from '../../session/access-binding-provider';
 import { deviceKeyActionsPortProvider, deviceKeyExpiredAt, type DeviceKey, type DeviceKeyActionsPort, type DeviceKeysSnapshot } from '../../keys/device-key-actions-port';
 import type { ProviderReader } from '../../lib/providers';
 import { platformProvider } from '../../platform/platform-provider';

@@ -5,8 +5,8 @@ import { startPlaneFixture, storedAccountPlane, storedDeviceSession, type PlaneF
 import { apiClientSourcesProvider, httpAdapterFactoryProvider } from '../../api/clients/client-ports';
 import { networkLogProvider } from '../../diagnostics/network-log-provider';
 import { DiagnosticsReporter, diagnosticsReporterProvider, type DiagnosticKind } from '../../reports';
-import { AccessBinding } from '../../keys/access-binding';
-import { accessBindingProvider } from '../../keys/access-binding-provider';
+import { AccessBinding } from '../access-binding';
+import { accessBindingProvider } from '../access-binding-provider';
 import { createContainer, overrideWithValue, type Container, type Override } from '../../lib/providers';
 import { sessionApiHooksOverride } from '../session-api-hooks';
 import type { HttpAdapter } from '../../lib/http';

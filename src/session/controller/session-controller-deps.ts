@@ -2,7 +2,7 @@ import type { AuthV2Api } from '../../api/account';
 import type { ApiClient } from '../../api/clients';
 import type { MeApi } from '../../api/me';
 import type { NetworkLog } from '../../diagnostics/network-log';
-import type { AccessBinding } from '../../keys/access-binding';
+import type { AccessBinding } from '../access-binding';
 import type { ActivatedKeysStore } from '../../keys/activated-keys-store';
 import type { KeyCatalogSettling } from '../../keys/catalogue/key-catalog-controller';
 import type { LinkedKeysController } from '../../keys/linked/linked-keys-controller';

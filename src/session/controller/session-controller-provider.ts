@@ -2,7 +2,7 @@ import { authV2ApiProvider } from '../../api/account/auth-v2-api-provider';
 import { apiClientProvider } from '../../api/clients/clients-providers';
 import { meApiProvider } from '../../api/me/me-api-provider';
 import { networkLogProvider } from '../../diagnostics/network-log-provider';
-import { accessBindingProvider } from '../../keys/access-binding-provider';
+import { accessBindingProvider } from '../access-binding-provider';
 import { activatedKeysStoreProvider } from '../../keys/activated-keys-store-provider';
 import { keyCatalogSettlingProvider } from '../../keys/catalogue/key-catalog-controller';
 import { linkedKeysProvider } from '../../keys/linked/linked-keys-controller';

@@ -1,5 +1,5 @@
 import { MeApiError } from '../../api/me';
-import { AccessBinding } from '../../keys/access-binding';
+import { AccessBinding } from '../access-binding';
 import { AccessCodePlaceholders } from '../access-code';
 import { PersistedSession } from '../persisted-session';
 import type { SessionScope } from '../../api';

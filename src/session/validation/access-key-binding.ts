@@ -1,6 +1,6 @@
 import type { MeAccessKey } from '../../api/records';
-import { AccessBinding } from '../../keys/access-binding';
-import { accessBindingProvider } from '../../keys/access-binding-provider';
+import { AccessBinding } from '../access-binding';
+import { accessBindingProvider } from '../access-binding-provider';
 import { recordActivatedKey } from '../../keys/record-activated-key';
 import type { ProviderReader } from '../../lib/providers';
 import { meApiProvider } from '../../api/me/me-api-provider';

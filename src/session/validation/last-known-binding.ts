@@ -1,5 +1,5 @@
-import { AccessBinding } from '../../keys/access-binding';
-import { accessBindingProvider } from '../../keys/access-binding-provider';
+import { AccessBinding } from '../access-binding';
+import { accessBindingProvider } from '../access-binding-provider';
 import { activatedKeysStoreProvider } from '../../keys/activated-keys-store-provider';
 import type { LocalActivatedKey } from '../../keys/local-activated-key';
 import type { ProviderReader } from '../../lib/providers';

@@ -2,8 +2,8 @@ import { startPlaneFixture, storedDeviceSession, storeValues, testFingerprint, t
 import { apiClientProvider } from '../../api/clients/clients-providers';
 import { apiClientSourcesProvider, httpAdapterFactoryProvider } from '../../api/clients/client-ports';
 import { networkLogProvider } from '../../diagnostics/network-log-provider';
-import { AccessBinding } from '../../keys/access-binding';
-import { accessBindingProvider } from '../../keys/access-binding-provider';
+import { AccessBinding } from '../access-binding';
+import { accessBindingProvider } from '../access-binding-provider';
 import { activatedKeysStoreProvider } from '../../keys/activated-keys-store-provider';
 import { LocalActivatedKey, type LocalActivatedKeyFields } from '../../keys/local-activated-key';
 import { createContainer, overrideWithValue, type Container } from '../../lib/providers';

@@ -1,5 +1,5 @@
 import { MeConflictError, MeForbiddenError, MeGoneError, MeNetworkError, MeServerError, MeServiceUnavailableError, MeUnauthorizedError, MeWrongTokenPlaneError } from '../../api/me/me-api-errors';
-import { AccessBinding } from '../../keys/access-binding';
+import { AccessBinding } from '../../session/access-binding';
 import { PlatformChannelError } from '../../platform/channels';
 import { VpnConnected, VpnIdle } from '../state/vpn-state';
 import { clockSkewWarning } from './clock-skew';

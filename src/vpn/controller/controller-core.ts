@@ -1,5 +1,5 @@
 import type { DiagnosticKind } from '../../reports/diagnostic-kind';
-import type { AccessBinding } from '../../keys/access-binding';
+import type { AccessBinding } from '../../session/access-binding';
 import type { AndroidVpnBridge } from '../bridge/android-vpn-bridge';
 import type { ControlApiEndpoint } from '../control/control-api-endpoint';
 import type { VpnState } from '../state/vpn-state';

@@ -1,4 +1,4 @@
-import { AccessBinding } from '../../keys/access-binding';
+import { AccessBinding } from '../../session/access-binding';
 import { PersistedSession } from '../../session/persisted-session';
 import { sessionSnapshotProvider } from '../../session/session-providers';
 import { VpnConnected, VpnIdle, type VpnState } from '../state/vpn-state';

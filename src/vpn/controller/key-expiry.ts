@@ -1,5 +1,5 @@
 import { withTimeout } from '../../lib/async';
-import type { AccessBinding } from '../../keys/access-binding';
+import type { AccessBinding } from '../../session/access-binding';
 import { VpnIdle, VpnKeyExpiredError } from '../state/vpn-state';
 import type { ControllerCore } from './controller-core';
 import type { TunnelCheck } from './tunnel-check';

@@ -1,4 +1,4 @@
-import { AccessBinding } from '../../keys/access-binding';
+import { AccessBinding } from '../../session/access-binding';
 import { PlatformChannelError } from '../../platform/channels';
 import { VpnConnected, VpnIdle } from '../state/vpn-state';
 import { attachVpnService } from '../../../tools/harness/native/memory-vpn';

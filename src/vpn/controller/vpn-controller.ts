@@ -1,4 +1,4 @@
-import { accessBindingProvider } from '../../keys/access-binding-provider';
+import { accessBindingProvider } from '../../session/access-binding-provider';
 import type { Ref } from '../../lib/providers';
 import { Notifier } from '../../lib/providers';
 import { androidVpnBridgeProvider } from '../bridge/android-vpn-bridge-provider';
@@ -22,7 +22,7 @@ import { reportToggle } from '../../analytics/client-events-providers';
 import { TunnelHealth } from './health';
 import { KeyExpiry } from './key-expiry';
 import { WatchdogControl } from './watchdog-control';
-import type { AccessBinding } from '../../keys/access-binding';
+import type { AccessBinding } from '../../session/access-binding';
 import type { PersistedSession } from '../../session/persisted-session';
 import { sessionSnapshotProvider } from '../../session/session-providers';
 import { vpnSettingsStoreProvider } from '../../routing/vpn-settings-store';
