@@ -13,7 +13,7 @@ import { loadVpnController } from '../vpn/vpn-controller-loader';
 import type { ClientEvents } from './client-events';
 import { clientEventsLifecycleProvider } from './client-events-lifecycle';
 import { clientEventsProvider } from './client-events-providers';
-import { splitTunnelInUse } from './split-tunnel-in-use';
+import { splitTunnelInUse } from '../routing/split-tunnel-in-use';
 
 /** Uploads the settings analytics: snapshots and toggle events, on its own timers. */
 export interface ClientEventsRuntime {

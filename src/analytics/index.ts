@@ -3,4 +3,3 @@
 
 export { reportToggle } from './client-events-providers';
 export { clientEventsFile } from './client-events-store';
-export { splitTunnelInUse } from './split-tunnel-in-use';

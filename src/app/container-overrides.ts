@@ -38,6 +38,7 @@ import { clientEventsLifecycleProvider } from '../analytics/client-events-lifecy
 import { vpnControllerIfLoaded } from '../vpn/vpn-controller-loader';
 import type { ClientCoreResolver } from '../tunnel/client-core-resolver';
 import { clientCoreResolverProvider } from '../tunnel/client-core-resolver-provider';
+import { settingTogglesPortProvider } from '../vpn/setting-toggles-port';
 import { trayConnectProvider } from '../vpn/tray-connect';
 import { vpnKeyExpiryRecheckProvider } from '../vpn/vpn-state-providers';
 import type { AppRootPorts } from './app-root-ports';
@@ -114,6 +115,13 @@ function reportThroughLateReporter(ref: Ref, kind: DiagnosticKind, message: stri
   return true;
 }
 
+/** Hands a tunnel setting's change to the settings analytics, loading their code first when needed. */
+function reportToggleThroughLateServices(ref: Ref, key: string, value: string | boolean): void {
+  const late = lateServicesIfLoaded();
+  if (late !== null) late.reportToggle(ref, key, value);
+  else loadLateServices().then((loaded) => loaded.reportToggle(ref, key, value), () => undefined);
+}
+
 function vpnControllerDeps(ref: Ref, wiring: ClientWiring): VpnControllerDeps {
   const { composed } = wiring;
   const { platform } = composed;
@@ -172,6 +180,7 @@ export function platformOverrides(wiring: ClientWiring): Override[] {
     overrideWith(diagnosticsSourcesProvider, (ref) => diagnosticsSources(ref, wiring)),
     overrideWithValue(clientCoreResolverProvider, wiring.clientCore),
     overrideWith(vpnControllerDepsProvider, (ref) => vpnControllerDeps(ref, wiring)),
+    overrideWith(settingTogglesPortProvider, (ref) => (key, value) => reportToggleThroughLateServices(ref, key, value)),
     overrideWithValue(clientEventsLifecycleProvider, composed.lifecycle),
     overrideWith(whitelistApiProvider, (ref) => async () => {
       const { meApiProvider } = await loadLateServices();

@@ -14,3 +14,4 @@ export { diagnosticsReporterProvider } from '../reports/diagnostics-reporter-pro
 export { sessionValidatorProvider } from '../session/validation';
 export { sessionControllerProvider } from '../session/controller/session-controller-provider';
 export { sessionApiHooks } from '../session/session-api-hooks';
+export { reportToggle } from '../analytics/client-events-providers';

@@ -34,6 +34,7 @@ export {
 } from './split-settings-state';
 export { SplitTunnelConfig } from './split-tunnel-config';
 export type { SplitTunnelConfigFields } from './split-tunnel-config';
+export { splitTunnelInUse } from './split-tunnel-in-use';
 export { VpnSettingsKeys, VpnSettingsStore, vpnSettingsStoreProvider, VpnSettingWriteFailed } from './vpn-settings-store';
 export type { GreenAt } from './vpn-settings-store';
 export { RuDirectRuleSets, ruDirectRuleSetsProvider } from './ru-direct-rule-sets';

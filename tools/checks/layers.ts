@@ -66,6 +66,4 @@ export const upwardImports: readonly string[] = [
   'src/session/validation/last-known-binding.ts -> src/keys/activated-keys-store-provider.ts',
   'src/session/validation/last-known-binding.ts -> src/keys/local-activated-key.ts',
   'src/session/validation/last-known-binding.ts -> src/keys/session/session-access-code.ts',
-  'src/vpn/controller/tunnel-settings.ts -> src/analytics/split-tunnel-in-use.ts',
-  'src/vpn/controller/vpn-controller.ts -> src/analytics/client-events-providers.ts',
 ];

@@ -2,6 +2,7 @@
 // stand-in VPN service behind memory channels, a fake clock, a scripted /me API and
 // scripted probes.
 
+import { reportToggle } from '../../analytics/client-events-providers';
 import { MeNetworkError } from '../../api/me/me-api-errors';
 import { ProfileReady } from '../../api/records/profile-ready';
 import { SwitchTransportResult } from '../../api/records/switch-results';
@@ -12,7 +13,7 @@ import type { DiagnosticKind } from '../../reports/diagnostic-kind';
 import { AccessBinding } from '../../session/access-binding';
 import { accessBindingProvider } from '../../session/access-binding-provider';
 import type { JsonObject } from '../../lib/json';
-import { createContainer, overrideWithValue, type Container, type Override } from '../../lib/providers';
+import { createContainer, overrideWith, overrideWithValue, type Container, type Override } from '../../lib/providers';
 import { FakeClock } from '../../platform/memory/fake-clock';
 import { MemoryChannelRegistry } from '../../platform/memory/memory-channel-registry';
 import { MemorySecureRandom } from '../../platform/memory/memory-secure-random';
@@ -29,6 +30,7 @@ import { vpnConnectProbeProvider } from '../control/connect-probe-provider';
 import type { ControlApiEndpoint } from '../control/control-api-endpoint';
 import { injectControlApi } from '../control/control-api-inject';
 import type { VpnState } from '../state/vpn-state';
+import { settingTogglesPortProvider } from '../setting-toggles-port';
 import { vpnControllerProvider } from '../vpn-controller-provider';
 import { controlEndpointProvider, vpnKeyExpiryRecheckProvider, vpnSlowConnectProvider } from '../vpn-state-providers';
 import type { VpnController } from './vpn-controller';
@@ -233,6 +235,7 @@ export class VpnRig {
         ...probeOverride,
         ...(options.recheck === undefined ? [] : [overrideWithValue(vpnKeyExpiryRecheckProvider, options.recheck)]),
         overrideWithValue(restoredSessionProvider, options.session === undefined ? deviceSession() : options.session),
+        overrideWith(settingTogglesPortProvider, (ref) => (key, value) => reportToggle(ref, key, value)),
         ...(options.overrides ?? []),
       ],
     });

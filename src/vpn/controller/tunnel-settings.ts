@@ -16,11 +16,9 @@ import {
   regionPreferenceProvider,
   transportPreferenceProvider,
 } from '../vpn-state-providers';
-import { splitTunnelInUse } from '../../analytics/split-tunnel-in-use';
+import { splitTunnelInUse } from '../../routing/split-tunnel-in-use';
+import type { ToggleReporter } from '../setting-toggles-port';
 import type { ControllerCore } from './controller-core';
-
-/** Records a change of a tunnel setting for the settings analytics; never fails, returns at once. */
-export type ToggleReporter = (key: string, value: string | boolean) => void;
 
 const modeWire: Readonly<Record<SplitMode, string>> = { defaultVpn: 'default_vpn', defaultDirect: 'default_direct' };
 

@@ -18,7 +18,6 @@ import { vpnRoutingLinksProvider } from './routing-links';
 import { SlowHint } from './slow-hint';
 import { StatusEvents } from './status-events';
 import { TunnelSettings } from './tunnel-settings';
-import { reportToggle } from '../../analytics/client-events-providers';
 import { TunnelHealth } from './health';
 import { KeyExpiry } from './key-expiry';
 import { WatchdogControl } from './watchdog-control';
@@ -28,6 +27,7 @@ import { sessionSnapshotProvider } from '../../session/session-providers';
 import { vpnSettingsStoreProvider } from '../../routing/vpn-settings-store';
 import type { SplitMode } from '../../routing/split-model';
 import type { AppRule, UrlRule } from '../../routing/split-rules';
+import { settingTogglesPortProvider } from '../setting-toggles-port';
 
 /** The concerns of one built controller. */
 interface Concerns {
@@ -160,7 +160,7 @@ export class VpnController extends Notifier<VpnState> {
       readGreenAt: () => links.readGreenAt(),
       probe: (endpoint) => probe()(endpoint),
     });
-    const settings = new TunnelSettings(core, ref, () => ref.read(vpnSettingsStoreProvider), (key, value) => reportToggle(ref, key, value));
+    const settings = new TunnelSettings(core, ref, () => ref.read(vpnSettingsStoreProvider), (key, value) => ref.read(settingTogglesPortProvider)(key, value));
     this.concerns = { core, trace, stop, connect, settings, health, expiry, watchdog };
     ref.listen(accessBindingProvider, (binding: AccessBinding) => expiry.onBindingChanged(binding));
     ref.listen(sessionSnapshotProvider, (present: boolean) => watchdog.sessionChanged(present), { selector: (session: PersistedSession | null) => session !== null });

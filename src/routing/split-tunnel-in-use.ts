@@ -1,5 +1,5 @@
-import { visibleApps, visibleSites } from '../routing/split-lists';
-import type { SplitTunnelConfig } from '../routing/split-tunnel-config';
+import { visibleApps, visibleSites } from './split-lists';
+import type { SplitTunnelConfig } from './split-tunnel-config';
 
 /** Split tunnelling is in use: a visible site or app rule exists. */
 export function splitTunnelInUse(config: Pick<SplitTunnelConfig, 'mode' | 'urlRules' | 'appRules'>): boolean {
