@@ -33,12 +33,15 @@ const noAnswer = (): RawResponse => ({ status: 204, statusText: '', headers: {},
 export function memoryComposed(platform: MemoryPlatform = createMemoryPlatform()): ComposedPlatform & { readonly platform: MemoryPlatform } {
   const never = (): Unsubscribe => () => {};
   let bodyHeight: number | null = null;
+  let metricsHeight: number | null = null;
   return {
     platform,
     homeLayout: {
       bodyHeight: () => bodyHeight,
-      rememberBodyHeight: (height) => {
+      metricsHeight: () => metricsHeight,
+      rememberBodyHeight: (height, metrics) => {
         bodyHeight = height;
+        metricsHeight = metrics;
       },
     },
     dialTapHold: new DialTapHold(() => platform.clock.now()),

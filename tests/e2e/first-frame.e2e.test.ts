@@ -1,5 +1,6 @@
 // The home screen's first frames on a reload while the tunnel is up: the dial never offers to
 // connect, the state shown is the native side's from the dial's first frame, and nothing moves.
+// A first start in a fresh profile moves nothing either, with the tunnel down or already up.
 // And the dial's stand-in, before the live dial is there: a tap on it is held and carried out.
 import type { Page } from 'playwright-core';
 
@@ -85,6 +86,35 @@ describe('the first frame on a reload while connected', () => {
       expect(frames.looks.at(-1), `round ${round}: ${seen}`).toEqual({ dial: 'Отключить VPN', caption: dialCaptions.connected });
       expect(frames.shift, `round ${round}: ${seen}`).toBeLessThan(0.05);
     }
+  }, 120_000);
+});
+
+describe('the first start in a fresh profile', () => {
+  // Nothing is remembered of an earlier start: the stand-in's room is the one a home without a
+  // key takes, with the tunnel's figures when the native side says a tunnel is up (brought up
+  // by another page here, as a system setting or another install of the app would).
+  it.each([
+    ['the tunnel down', false],
+    ['the tunnel already up', true],
+  ])('with %s moves nothing', async (_case, tunnelUp) => {
+    if (tunnelUp && !harness.host.vpn.tunnelUp) {
+      const seeded = harness.service.seed.deviceSession({ key: { plan: 'year' } });
+      const other = await harness.newContext();
+      const home = new HomePage((await harness.open(other, keysPageWithSession(storedSessionEntries(seeded)))).page);
+      await home.expectDisconnected();
+      await home.connect();
+      await home.expectConnected();
+      await other.close();
+    }
+    if (!tunnelUp) await harness.host.vpn.stop();
+    const context = await harness.newContext();
+    await context.addInitScript(recordFrames, standInName);
+    const { page } = await harness.open(context, '/');
+    const frames = await framesOf(page);
+    expect(harness.host.vpn.tunnelUp).toBe(tunnelUp);
+    expect(frames.looks.at(-1)?.dial, JSON.stringify(frames.looks)).toBe(tunnelUp ? 'Отключить VPN' : 'Подключить VPN');
+    expect(frames.shift, JSON.stringify(frames.looks)).toBeLessThan(0.01);
+    await context.close();
   }, 120_000);
 });
 

@@ -205,7 +205,7 @@ async function reloadWhileConnected(browser, demo, runs) {
     const page = await context.newPage();
     await openWithDemoKey(page, demo);
     const caption = (text) => page.getByRole('status').filter({ hasText: text });
-    await page.getByRole('button', { name: /VPN$/ }).click();
+    await page.getByRole('button', { name: 'Подключить VPN' }).click();
     await caption('Подключено').waitFor({ timeout: 30_000 });
     const shifts = [];
     const names = new Set();

@@ -24,15 +24,29 @@ describe('the home layout memo in Web Storage', () => {
     expect(memo.bodyHeight()).toBe(expected);
   });
 
+  it.each([
+    ['the figures\' part', '111', 111],
+    ['no figures shown', '0', 0],
+    ['nothing stored', undefined, null],
+    ['a part as large as the whole', '582', null],
+    ['text', 'wide', null],
+  ])('reads %s of the tunnel\'s figures as %s', (_case, stored, expected) => {
+    const memo = new StorageLayoutMemo(storage({ 'qor.home.body-height': '582', ...(stored === undefined ? {} : { 'qor.home.metrics-height': stored }) }));
+    expect(memo.metricsHeight()).toBe(expected);
+  });
+
   it('keeps a new height for the next start and ignores implausible ones', () => {
     const store = storage({ 'qor.home.body-height': '409' });
     const memo = new StorageLayoutMemo(store);
-    memo.rememberBodyHeight(469.6);
-    expect(store.values.get('qor.home.body-height')).toBe('470');
-    memo.rememberBodyHeight(0);
-    memo.rememberBodyHeight(Number.NaN);
-    expect(memo.bodyHeight()).toBe(470);
-    expect(new StorageLayoutMemo(store).bodyHeight()).toBe(470);
+    memo.rememberBodyHeight(581.6, 110.6);
+    expect([store.values.get('qor.home.body-height'), store.values.get('qor.home.metrics-height')]).toEqual(['582', '111']);
+    memo.rememberBodyHeight(0, 0);
+    memo.rememberBodyHeight(Number.NaN, 0);
+    memo.rememberBodyHeight(470, Number.NaN);
+    memo.rememberBodyHeight(470, 470);
+    expect([memo.bodyHeight(), memo.metricsHeight()]).toEqual([582, 111]);
+    const next = new StorageLayoutMemo(store);
+    expect([next.bodyHeight(), next.metricsHeight()]).toEqual([582, 111]);
   });
 
   it('works for the page alone when the storage refuses', () => {
@@ -45,7 +59,7 @@ describe('the home layout memo in Web Storage', () => {
       },
     });
     expect(memo.bodyHeight()).toBeNull();
-    memo.rememberBodyHeight(470);
-    expect(memo.bodyHeight()).toBe(470);
+    memo.rememberBodyHeight(470, 0);
+    expect([memo.bodyHeight(), memo.metricsHeight()]).toEqual([470, 0]);
   });
 });

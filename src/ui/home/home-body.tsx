@@ -8,13 +8,14 @@ import type { Container } from '../../lib/providers';
 import type { VpnState } from '../../vpn/state/vpn-state';
 import { vpnControllerProvider } from '../../vpn/vpn-controller-provider';
 import { settleVpnNativeStatus } from '../../vpn/vpn-native-status';
+import { vpnCheckingRunningTunnelProvider } from '../../vpn/vpn-state-providers';
 import { type KeysView, showKeysSheet } from '../account/keys-sheet';
 import { type HomeKey } from './home-key';
 import { QorConnectDial, QorGroupCard, QorNavRow, type QorSheetNavigator, useQorSheetNavigator, useViewport } from '../ds';
 import { useContainer, useProvider } from '../providers/provider-scope';
 import { HomeClipboardCard } from './home-clipboard-card';
 import { useHomeBodyLive } from './home-body-gate';
-import { HomeBodyPlaceholder, useRememberedHeight } from './home-first-frame';
+import { HomeBodyPlaceholder, homeLayoutMemoProvider } from './home-first-frame';
 import { dialTapHoldProvider } from './dial-tap-hold';
 import { type HomeDialAction, homeDialModel } from './home-dial-model';
 import { HomeKeyCard } from './home-key-card';
@@ -128,6 +129,31 @@ function HomeDialLive({ vpn, now }: { readonly vpn: VpnState; readonly now: Date
   );
 }
 
+/** The room the tunnel's figures take in `body`, their gap below included; 0 when they are not shown. */
+function metricsRoom(body: HTMLElement): number {
+  const metrics = body.querySelector('.qor-home__metrics');
+  if (metrics === null) return 0;
+  const gap = Number.parseFloat(getComputedStyle(metrics).marginBottom);
+  return Math.ceil(metrics.getBoundingClientRect().height + (Number.isFinite(gap) ? gap : 0));
+}
+
+/** Remembers the live part's height, and the tunnel's figures' part of it, whenever they change. */
+function useRememberedHeight(box: RefObject<HTMLDivElement | null>): void {
+  const memo = useProvider(homeLayoutMemoProvider);
+  useEffect(() => {
+    const element = box.current;
+    if (element === null || typeof ResizeObserver === 'undefined') return undefined;
+    const observer = new ResizeObserver(() => {
+      // Rounded up: a stand-in a fraction taller moves nothing when the live part comes in.
+      const height = Math.ceil(element.getBoundingClientRect().height);
+      const metrics = metricsRoom(element);
+      if (height > 0 && (height !== memo.bodyHeight() || metrics !== memo.metricsHeight())) memo.rememberBodyHeight(height, metrics);
+    });
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [box, memo]);
+}
+
 /** Keeps the home's toast band on the announcement band's box while the home screen is shown. */
 function useToastBand(band: RefObject<HTMLDivElement | null>): void {
   const container = useContainer();
@@ -146,8 +172,10 @@ function useToastBand(band: RefObject<HTMLDivElement | null>): void {
 export default function HomeBody({ band }: { readonly band: RefObject<HTMLDivElement | null> }) {
   const container = useContainer();
   const live = useHomeBodyLive();
+  // A tunnel found running is being checked: the live part comes with the tunnel's figures.
+  const tunnelUp = useProvider(vpnCheckingRunningTunnelProvider);
   useEffect(() => settleVpnNativeStatus(container), [container]);
-  return live ? <HomeBodyLive band={band} /> : <HomeBodyPlaceholder size={homeDialSize} />;
+  return live ? <HomeBodyLive band={band} /> : <HomeBodyPlaceholder size={homeDialSize} tunnelUp={tunnelUp} />;
 }
 
 function HomeBodyLive({ band }: { readonly band: RefObject<HTMLDivElement | null> }) {

@@ -1,17 +1,22 @@
 // What the home screen draws before its live part is ready: a neutral stand-in of the dial,
-// no state, in the room the live part took the last time, so that nothing below it moves when
+// no state, in the room the live part will take (the room it took the last time, with or
+// without the tunnel's figures as the native side says), so that nothing below it moves when
 // the live part replaces it. The stand-in takes taps already: it holds one for the live dial.
-import { type RefObject, useEffect, useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 
 import { provider } from '../../lib/providers';
-import { useProvider } from '../providers/provider-scope';
+import { platformProvider } from '../../platform/platform-provider';
+import { vpnNativeStatusKnownProvider } from '../../vpn/vpn-state-providers';
+import { useContainer, useProvider } from '../providers/provider-scope';
 import { dialStandInLabel, dialTapHeardCaption, dialTapHoldProvider } from './dial-tap-hold';
 
 /** Keeps the height of the home's live part between starts; read while the first frame renders. */
 export interface HomeLayoutMemo {
   /** The height last seen, in px; null when none is known. */
   bodyHeight(): number | null;
-  rememberBodyHeight(height: number): void;
+  /** The part of that height the tunnel's figures took (0 when none were shown); null when not known. */
+  metricsHeight(): number | null;
+  rememberBodyHeight(height: number, metricsHeight: number): void;
 }
 
 export const homeLayoutMemoProvider = provider<HomeLayoutMemo>(
@@ -21,8 +26,21 @@ export const homeLayoutMemoProvider = provider<HomeLayoutMemo>(
   { name: 'homeLayoutMemo' },
 );
 
-/** The live part's height without a key (dial, caption, key card, trial button): a fresh install's first start. */
-export const homeBodyDefaultHeight = 409;
+/** The live part's height without a key (dial, caption, key card, keys row, trial button): a fresh install's first start. */
+export const homeBodyDefaultHeight = 471;
+
+/** The room the tunnel's figures take in the live part (the panel and the gap below it) while none has been seen. */
+export const homeMetricsDefaultHeight = 111;
+
+/**
+ * The stand-in's height: the live part's last height without the tunnel's figures, and with
+ * them when a tunnel is up, so that a start over a tunnel that the last start did not see (a
+ * fresh install, a tunnel brought up from outside the app) moves nothing either.
+ */
+export function homeBodyRoom(bodyHeight: number | null, metricsHeight: number | null, tunnelUp: boolean): number {
+  const withoutMetrics = bodyHeight === null ? homeBodyDefaultHeight : bodyHeight - (metricsHeight ?? 0);
+  return tunnelUp ? withoutMetrics + (metricsHeight || homeMetricsDefaultHeight) : withoutMetrics;
+}
 
 /**
  * The dial's stand-in, of the live dial's size, with a caption that stays empty until it is
@@ -51,28 +69,32 @@ export function HomeDialPlaceholder({ size }: { readonly size: number }) {
   );
 }
 
-/** The whole live part's stand-in, as tall as the live part was the last time. */
-export function HomeBodyPlaceholder({ size }: { readonly size: number }) {
+/** The whole live part's stand-in, as tall as the live part will be; `tunnelUp` once the native side has said so. */
+export function HomeBodyPlaceholder({ size, tunnelUp = false }: { readonly size: number; readonly tunnelUp?: boolean }) {
   const memo = useProvider(homeLayoutMemoProvider);
   return (
-    <div className="qor-home__body" style={{ minHeight: memo.bodyHeight() ?? homeBodyDefaultHeight }} aria-busy>
+    <div className="qor-home__body" style={{ minHeight: homeBodyRoom(memo.bodyHeight(), memo.metricsHeight(), tunnelUp) }} aria-busy>
       <HomeDialPlaceholder size={size} />
     </div>
   );
 }
 
-/** Remembers the live part's height whenever it changes. */
-export function useRememberedHeight(box: RefObject<HTMLDivElement | null>): void {
-  const memo = useProvider(homeLayoutMemoProvider);
+/** How long what lies below the live part may wait for the native side's status. */
+export const homeRoomWaitMs = 3_000;
+
+/**
+ * Whether the room of the live part is known: the native side has said whether a tunnel runs
+ * (the tunnel's figures take room of their own), or the wait for that is over. Until then the
+ * home shows nothing below the dial's stand-in, which a late answer would push down.
+ */
+export function useHomeRoomKnown(): boolean {
+  const container = useContainer();
+  const statusKnown = useProvider(vpnNativeStatusKnownProvider);
+  const [capPassed, setCapPassed] = useState(false);
   useEffect(() => {
-    const element = box.current;
-    if (element === null || typeof ResizeObserver === 'undefined') return undefined;
-    const observer = new ResizeObserver(() => {
-      // Rounded up: a stand-in a fraction taller moves nothing when the live part comes in.
-      const height = Math.ceil(element.getBoundingClientRect().height);
-      if (height > 0 && height !== memo.bodyHeight()) memo.rememberBodyHeight(height);
-    });
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, [box, memo]);
+    if (statusKnown) return undefined;
+    const timer = container.read(platformProvider).clock.setTimeout(() => setCapPassed(true), homeRoomWaitMs);
+    return () => timer.cancel();
+  }, [container, statusKnown]);
+  return statusKnown || capPassed;
 }

@@ -9,7 +9,7 @@ import { useContainer, useProvider } from '../providers/provider-scope';
 import { qorLoginLauncherProvider } from '../shell/app-providers';
 import { qorFirstFrameProvider } from '../shell/first-frame';
 import { HomeAnnounceBand } from './home-announce-band';
-import { HomeBodyPlaceholder } from './home-first-frame';
+import { HomeBodyPlaceholder, useHomeRoomKnown } from './home-first-frame';
 import { homePasswordSignInProvider } from './home-providers';
 import './home-screen.css';
 import type * as HomeBodyModule from './home-body';
@@ -44,6 +44,8 @@ export function HomeScreen() {
   const settingsBeside = isTwoPane(useQorLayout());
   const mounted = useRef(false);
   const band = useRef<HTMLDivElement>(null);
+  // The rows below the live part come once its room is known, so that they never move.
+  const roomKnown = useHomeRoomKnown();
   useEffect(() => {
     void loadHomeBody().catch(() => undefined);
   }, []);
@@ -65,21 +67,25 @@ export function HomeScreen() {
         {Bell === null ? <QorRoundIconButton icon="bell" label="Уведомления" onTap={() => void navigate('/notifications')} /> : <Bell />}
       </header>
       <Suspense fallback={<HomeBodyPlaceholder size={homeDialSize} />}>{shown ? <HomeBody band={band} /> : <HomeBodyPlaceholder size={homeDialSize} />}</Suspense>
-      <QorGroupCard>
-        {paymentsOff ? null : (
-          <QorNavRow
-            title="Подписка"
-            onTap={() => void purchaseTap({ container, navigator: sheets, toast: (text, error) => QorToast.show(toaster, text, error), mounted: () => mounted.current })}
-          />
-        )}
-        {settingsBeside ? null : <QorNavRow title="Настройки" onTap={() => void navigate('/settings')} />}
-        {signedIn ? (
-          <QorNavRow title="Профиль" onTap={() => void navigate('/profile')} />
-        ) : (
-          <QorNavRow title="Войти" subtitle="Аккаунт хранит ключи и устройства" onTap={() => void container.read(qorLoginLauncherProvider)(sheets)} />
-        )}
-      </QorGroupCard>
-      <HomeAnnounceBand box={band} />
+      {roomKnown ? (
+        <>
+          <QorGroupCard>
+            {paymentsOff ? null : (
+              <QorNavRow
+                title="Подписка"
+                onTap={() => void purchaseTap({ container, navigator: sheets, toast: (text, error) => QorToast.show(toaster, text, error), mounted: () => mounted.current })}
+              />
+            )}
+            {settingsBeside ? null : <QorNavRow title="Настройки" onTap={() => void navigate('/settings')} />}
+            {signedIn ? (
+              <QorNavRow title="Профиль" onTap={() => void navigate('/profile')} />
+            ) : (
+              <QorNavRow title="Войти" subtitle="Аккаунт хранит ключи и устройства" onTap={() => void container.read(qorLoginLauncherProvider)(sheets)} />
+            )}
+          </QorGroupCard>
+          <HomeAnnounceBand box={band} />
+        </>
+      ) : null}
       {shown ? (
         <Suspense fallback={null}>
           <PushTapDrainView />
