@@ -3,44 +3,30 @@ import type { HomeLayoutMemo } from '../../ui/home/home-first-frame';
 const bodyHeightKey = 'qor.home.body-height';
 const metricsHeightKey = 'qor.home.metrics-height';
 
-/** Heights outside these ranges are not the home's and count as absent. */
-const plausibleBody = { min: 100, max: 4000 };
-const plausibleMetrics = { min: 0, max: 1000 };
-
-interface Range {
-  readonly min: number;
-  readonly max: number;
-}
-
 /**
  * The home's layout memo in Web Storage: read synchronously while the first frame renders.
- * A stored value that is not a plausible whole number of pixels counts as absent; a storage
- * that refuses (private mode, quota) leaves the memo to this page's life.
+ * A stored value that is not a plausible whole number of pixels (the home is 100 to 4000 px
+ * tall, the tunnel's figures a smaller part of it) counts as absent; a storage that refuses
+ * (private mode, quota) leaves the memo to this page's life.
  */
 export class StorageLayoutMemo implements HomeLayoutMemo {
-  private body: number | null | undefined;
-  private metrics: number | null | undefined;
+  private heights: { body: number | null; metrics: number | null } | undefined;
 
   constructor(private readonly storage: Pick<Storage, 'getItem' | 'setItem'>) {}
 
   bodyHeight(): number | null {
-    if (this.body === undefined) this.body = this.read(bodyHeightKey, plausibleBody);
-    return this.body;
+    return this.read().body;
   }
 
   metricsHeight(): number | null {
-    if (this.metrics === undefined) this.metrics = this.read(metricsHeightKey, plausibleMetrics);
-    // A part larger than the whole was not measured with it.
-    const body = this.bodyHeight();
-    return this.metrics !== null && body !== null && this.metrics >= body ? null : this.metrics;
+    return this.read().metrics;
   }
 
   rememberBodyHeight(height: number, metricsHeight: number): void {
     const body = Math.round(height);
     const metrics = Math.round(metricsHeight);
-    if (!within(body, plausibleBody) || !within(metrics, plausibleMetrics) || metrics >= body) return;
-    this.body = body;
-    this.metrics = metrics;
+    if (!plausible(body, metrics)) return;
+    this.heights = { body, metrics };
     try {
       this.storage.setItem(bodyHeightKey, String(body));
       this.storage.setItem(metricsHeightKey, String(metrics));
@@ -49,19 +35,25 @@ export class StorageLayoutMemo implements HomeLayoutMemo {
     }
   }
 
-  private read(key: string, range: Range): number | null {
-    let text: string | null;
-    try {
-      text = this.storage.getItem(key);
-    } catch {
-      return null;
+  private read(): { body: number | null; metrics: number | null } {
+    if (this.heights === undefined) {
+      const body = this.stored(bodyHeightKey);
+      const metrics = this.stored(metricsHeightKey);
+      this.heights = { body: plausible(body, 0) ? body : null, metrics: plausible(body, metrics) ? metrics : null };
     }
-    if (text === null || !/^\d{1,4}$/.test(text)) return null;
-    const height = Number(text);
-    return within(height, range) ? height : null;
+    return this.heights;
+  }
+
+  private stored(key: string): number {
+    try {
+      const text = this.storage.getItem(key);
+      return text !== null && /^\d{1,4}$/.test(text) ? Number(text) : Number.NaN;
+    } catch {
+      return Number.NaN;
+    }
   }
 }
 
-function within(value: number, range: Range): boolean {
-  return value >= range.min && value <= range.max;
+function plausible(body: number, metrics: number): boolean {
+  return body >= 100 && body <= 4000 && metrics >= 0 && metrics < body;
 }

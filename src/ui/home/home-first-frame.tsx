@@ -2,12 +2,11 @@
 // no state, in the room the live part will take (the room it took the last time, with or
 // without the tunnel's figures as the native side says), so that nothing below it moves when
 // the live part replaces it. The stand-in takes taps already: it holds one for the live dial.
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useSyncExternalStore } from 'react';
 
 import { provider } from '../../lib/providers';
-import { platformProvider } from '../../platform/platform-provider';
 import { vpnNativeStatusKnownProvider } from '../../vpn/vpn-state-providers';
-import { useContainer, useProvider } from '../providers/provider-scope';
+import { useProvider } from '../providers/provider-scope';
 import { dialStandInLabel, dialTapHeardCaption, dialTapHoldProvider } from './dial-tap-hold';
 
 /** Keeps the height of the home's live part between starts; read while the first frame renders. */
@@ -79,22 +78,12 @@ export function HomeBodyPlaceholder({ size, tunnelUp = false }: { readonly size:
   );
 }
 
-/** How long what lies below the live part may wait for the native side's status. */
-export const homeRoomWaitMs = 3_000;
-
 /**
  * Whether the room of the live part is known: the native side has said whether a tunnel runs
- * (the tunnel's figures take room of their own), or the wait for that is over. Until then the
- * home shows nothing below the dial's stand-in, which a late answer would push down.
+ * (the tunnel's figures take room of their own). Until then the home shows nothing below the
+ * dial's stand-in, which the answer would push down. The live part asks as it mounts, and a
+ * failed or timed-out call settles it too (`settleVpnNativeStatus`), so the wait has an end.
  */
 export function useHomeRoomKnown(): boolean {
-  const container = useContainer();
-  const statusKnown = useProvider(vpnNativeStatusKnownProvider);
-  const [capPassed, setCapPassed] = useState(false);
-  useEffect(() => {
-    if (statusKnown) return undefined;
-    const timer = container.read(platformProvider).clock.setTimeout(() => setCapPassed(true), homeRoomWaitMs);
-    return () => timer.cancel();
-  }, [container, statusKnown]);
-  return statusKnown || capPassed;
+  return useProvider(vpnNativeStatusKnownProvider);
 }
