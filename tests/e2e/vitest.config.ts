@@ -13,7 +13,7 @@ const scan = 'tests/e2e/secrets-scan.e2e.test.ts';
 
 // The files that take longest start first, so that none of them begins last and leaves the
 // other workers idle while it runs alone (a fresh clone has no timings of earlier runs).
-const longFirst = ['vpn-cycles', 'stream-takeover', 'pay', 'home', 'settings', 'screens', 'newcomer', 'notifications', 'ds', 'session-fault-run'];
+const longFirst = ['vpn-cycles', 'vpn-soak', 'stream-takeover', 'pay', 'home', 'settings', 'screens', 'newcomer', 'notifications', 'ds', 'session-fault-run'];
 
 class LongFilesFirst extends BaseSequencer {
   override async sort(files: TestSpecification[]): Promise<TestSpecification[]> {

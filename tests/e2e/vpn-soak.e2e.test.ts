@@ -124,6 +124,9 @@ const readMarks = (page: Page): Promise<Marks> =>
 // The announcement and notification streams live as long as the app, not the tunnel.
 const outlivesTheTunnel = (request: string): boolean => /\/stream$/.test(request);
 
+/** Ends a cycle whose problem was noted and whose dial was taken back to off. */
+class CycleEnded extends Error {}
+
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Polls `condition` on real time; false when it did not hold within `ms`. */
@@ -183,6 +186,20 @@ describe('soak of the dial under native and service faults', () => {
       return marks;
     };
 
+    /** Back to off for the next cycle, whatever it takes; false when the dial does not get there. */
+    const recover = async (): Promise<boolean> => {
+      host.resetScripts();
+      vpn.probes.reset();
+      vpn.autoRun = true;
+      await service.faults.primary.accept();
+      for (let tries = 0; tries < 3 && !(await shows(dialCaptions.off)); tries++) {
+        if (!(await changing())) await home.dial().click({ timeout: 5_000 }).catch(() => undefined);
+        await jump(11_000);
+        await within(5_000, () => shows(dialCaptions.off));
+      }
+      return shows(dialCaptions.off);
+    };
+
     /** Waits on real time for `text`, then once more after ten seconds of the page's clock past every limit. */
     const settleTo = async (text: string, realMs = 10_000): Promise<void> => {
       if (await within(realMs, () => shows(text))) return;
@@ -195,15 +212,8 @@ describe('soak of the dial under native and service faults', () => {
       } else {
         note(`expected "${text}", the dial shows ${JSON.stringify(captions)}`);
       }
-      // Back to off for the next cycle, whatever it takes.
-      host.resetScripts();
-      vpn.probes.reset();
-      vpn.autoRun = true;
-      for (let tries = 0; tries < 3 && !(await shows(dialCaptions.off)); tries++) {
-        if (!(await changing())) await home.tapDial().catch(() => undefined);
-        await jump(11_000);
-        await within(realMs, () => shows(dialCaptions.off));
-      }
+      if (!(await recover())) note('the dial does not get back to off');
+      throw new CycleEnded();
     };
 
     const green = async (): Promise<void> => {
@@ -416,12 +426,21 @@ describe('soak of the dial under native and service faults', () => {
     const plan = cyclePlan();
     for (; cycle < plan.length; cycle++) {
       fault = plan[cycle];
-      await run[fault]();
-      if (fault !== 'clean') {
-        // Past every limit of the fault: the dial stays off.
-        await jump(11_000);
-        if (!(await shows(dialCaptions.off))) note(`after the fault the dial shows ${JSON.stringify(await page.getByRole('status').allTextContents())}`);
+      try {
+        await run[fault]();
+        if (fault !== 'clean') {
+          // Past every limit of the fault: the dial stays off.
+          await jump(11_000);
+          if (!(await shows(dialCaptions.off))) note(`after the fault the dial shows ${JSON.stringify(await page.getByRole('status').allTextContents())}`);
+        }
+      } catch (error) {
+        if (!(error instanceof CycleEnded)) {
+          note(`cut short: ${String(error).split('\n')[0]}; the dial shows ${JSON.stringify(await page.getByRole('status').allTextContents())}`);
+          if (!(await recover())) note('the dial does not get back to off');
+        }
       }
+      // A soak that keeps failing has said enough.
+      if (problems.length >= 5) break;
     }
     await sleep(1_000);
     await atOff();
@@ -429,7 +448,7 @@ describe('soak of the dial under native and service faults', () => {
     const sorted = [...cleanTimes].sort((a, b) => a - b);
     const counts = Object.fromEntries(faults.map((name) => [name, plan.filter((entry) => entry === name).length]));
     console.log(
-      `vpn soak, seed ${seed}, ${cycles} cycles (${sorted.length} clean; faults ${JSON.stringify(counts)}): ` +
+      `vpn soak, seed ${seed}, ${cycle < plan.length ? `ended early at cycle ${cycle} of ` : ''}${cycles} cycles (${sorted.length} clean; faults ${JSON.stringify(counts)}): ` +
         `greens ${greensSeen}, of them while no probe had passed ${figures.unprovenGreens}; left connecting or disconnecting over 10 s past every limit ${figures.stuck}; ` +
         `requests still open after their owner stopped ${figures.leftOpen}; off while the tunnel ran ${figures.offOverTunnel}; ` +
         `tap → green of the clean cycles: median ${sorted[Math.floor(sorted.length / 2)]} ms, worst ${sorted.at(-1)} ms`,
