@@ -1,3 +1,4 @@
+import { GenerationGuard } from '../lib/async';
 import type { Clock } from '../platform/clock';
 import type { AnnounceApi } from './announce-api';
 import type { AnnounceSignal } from './announce-signals';
@@ -33,7 +34,8 @@ export interface ChangeStreamHost {
 
 export class AnnounceChangeStream {
   private cancelStream: (() => void) | null = null;
-  private streamGeneration = 0;
+  /** Each opened stream's token: callbacks of a dropped stream are ignored. */
+  private readonly streams = new GenerationGuard();
   private readonly watchdog: EngineTimer;
   private readonly connectTimer: EngineTimer;
   private readonly holdTimer: EngineTimer;
@@ -74,21 +76,22 @@ export class AnnounceChangeStream {
       return;
     }
     this.refusedRetryAfter = null;
-    const generation = ++this.streamGeneration;
+    const generation = this.streams.next();
+    const mine = (): boolean => this.streams.isCurrent(generation) && this.cancelStream !== null;
     this.cancelStream = this.api.stream({
       onSignal: (signal) => {
-        if (generation === this.streamGeneration && this.cancelStream !== null) this.onSignal(signal, generation);
+        if (mine()) this.onSignal(signal, generation);
       },
       onRefused: (refused) => {
-        if (generation === this.streamGeneration && this.cancelStream !== null) this.refusedRetryAfter = refused.retryAfterMs;
+        if (mine()) this.refusedRetryAfter = refused.retryAfterMs;
       },
       onDone: () => {
-        if (generation === this.streamGeneration && this.cancelStream !== null) this.onDone();
+        if (mine()) this.onDone();
       },
       // Another tab's stream ended and this tab's own opened: what was published in between
       // reached neither, so this stream's next signal catches up as after a loss.
       onTakeover: () => {
-        if (generation === this.streamGeneration && this.cancelStream !== null) this.lost = { generation: generation - 1, requestCount: this.host.requestCount() };
+        if (mine()) this.lost = { generation: generation - 1, requestCount: this.host.requestCount() };
       },
     });
     this.watch();
@@ -193,7 +196,7 @@ export class AnnounceChangeStream {
   }
 
   private markLost(): void {
-    this.lost = { generation: this.streamGeneration, requestCount: this.host.requestCount() };
+    this.lost = { generation: this.streams.current, requestCount: this.host.requestCount() };
   }
 
   private reopenSoon(): void {

@@ -1,3 +1,4 @@
+import { GenerationGuard } from '../lib/async';
 import { ValueNotifier } from '../lib/value-notifier';
 import type { Clock, TimerHandle } from '../platform/clock';
 import type { AnnounceApi, AnnounceFeedResult } from './announce-api';
@@ -81,12 +82,13 @@ export class AnnounceEngine {
   private _disposed = false;
   private _inForeground = true;
   private context = AnnounceContext.noSession;
-  private contextGeneration = 0;
+  /** Moves on with each change of context: answers for an earlier one are dropped. */
+  private readonly contexts = new GenerationGuard();
   private facts = AnnounceLocalFacts.initial;
   private cache: AnnounceCache | null = null;
   private feed: AnnounceFeed | null = null;
-  private requestCount = 0;
-  private appliedRequest = 0;
+  /** Feed requests, counted; the newest answer applied wins. */
+  private readonly requests = new GenerationGuard();
   private appliedRevision = -1n;
   private blockedUntil: number | null = null;
   private feedMissing = false;
@@ -108,7 +110,7 @@ export class AnnounceEngine {
         inForeground: () => this._inForeground,
         hasToken: () => this.context.hasToken,
         account: () => this.context.account,
-        contextGeneration: () => this.contextGeneration,
+        contextGeneration: () => this.contexts.current,
         withAccount: () => this.withAccount,
         feedItems: () => this.feed?.items ?? [],
         recompute: () => this.recompute(),
@@ -128,7 +130,7 @@ export class AnnounceEngine {
         inForeground: () => this._inForeground,
         hasToken: () => this.context.hasToken,
         feedMissing: () => this.feedMissing,
-        requestCount: () => this.requestCount,
+        requestCount: () => this.requests.current,
         knownRevision: () => this.knownRevision,
         refresh: () => {
           this.refresh().catch(() => undefined);
@@ -193,9 +195,9 @@ export class AnnounceEngine {
     if (!this.context.hasToken && this.deps.platform === null) return;
     this.retryTimer.cancel();
     // Taken before the first wait: the stream's catch-up compares request counts.
-    const n = ++this.requestCount;
+    const n = this.requests.next();
     const context = this.context;
-    const generation = this.contextGeneration;
+    const generation = this.contexts.current;
     const acked = this.events.ackedThrough;
     const accountKey = context.accountKey;
     const tag = this.cache !== null && this.cache.account === accountKey ? this.cache.etag : null;
@@ -206,7 +208,7 @@ export class AnnounceEngine {
       platform: this.deps.platform,
       withAccount: this.withAccount,
     });
-    if (this._disposed || generation !== this.contextGeneration || this.appliedRequest >= n) return;
+    if (this._disposed || !this.contexts.isCurrent(generation) || !this.requests.isNewerThanApplied(n)) return;
     await this.apply(result, { n, generation, acked, accountKey, tag, context, accountRefreshed: options.accountRefreshed === true });
   }
 
@@ -234,7 +236,7 @@ export class AnnounceEngine {
     if (next.equals(this.context)) return;
     const old = this.context;
     this.context = next;
-    this.contextGeneration += 1;
+    this.contexts.next();
     if (!this._started || this._disposed) return;
     // The change stream exists only with a device token: losing it (signing out included)
     // closes the stream of the old session and any reconnect it had planned.
@@ -334,7 +336,7 @@ export class AnnounceEngine {
     switch (result.type) {
       case 'AnnounceFeedOk': {
         if (result.feed.revision < this.appliedRevision) return;
-        this.appliedRequest = request.n;
+        this.requests.markApplied(request.n);
         this.appliedRevision = result.feed.revision;
         const serverTime = result.feed.serverTime ?? result.date;
         const offset = serverTime === null ? 0 : serverTime.getTime() - now;
@@ -345,7 +347,7 @@ export class AnnounceEngine {
       }
       case 'AnnounceFeedNotModified': {
         if (request.tag === null || this.cache === null || this.cache.account !== this.context.accountKey) return;
-        this.appliedRequest = request.n;
+        this.requests.markApplied(request.n);
         this.cache = this.cache.copyWith(result.date === null ? { lastSuccess: now } : { lastSuccess: now, offset: result.date.getTime() - now });
         this.succeeded(request.acked);
         return;
@@ -357,22 +359,22 @@ export class AnnounceEngine {
         if (request.accountRefreshed) return this.scheduleRetry(null);
         const refreshed = await this.deps.api.refreshAccountToken().catch(() => false);
         if (!refreshed) return this.scheduleRetry(null);
-        if (!this._disposed && request.generation === this.contextGeneration) await this.refresh({ accountRefreshed: true });
+        if (!this._disposed && this.contexts.isCurrent(request.generation)) await this.refresh({ accountRefreshed: true });
         return;
       }
       case 'AnnounceFeedAccountRejected':
         this.rejectedAccount = request.context.account;
         await this.deps.api.dropAccount().catch(() => undefined);
-        if (!this._disposed && request.generation === this.contextGeneration) await this.refresh();
+        if (!this._disposed && this.contexts.isCurrent(request.generation)) await this.refresh();
         return;
       case 'AnnounceFeedMissing':
-        this.appliedRequest = request.n;
+        this.requests.markApplied(request.n);
         this.feedMissing = true;
         this.stream.close();
         this.recompute();
         return;
       case 'AnnounceFeedBadRequest':
-        this.appliedRequest = request.n;
+        this.requests.markApplied(request.n);
         this.blockedUntil = now + blockMs;
         this.saveBlock(new AnnounceBlock(this.blockedUntil, this.deps.appVersion));
         return;

@@ -1,4 +1,5 @@
 import { devicePortsProvider } from '../device/device-ports';
+import { GenerationGuard } from '../lib/async';
 import { Notifier, notifierProvider, provider, type Ref } from '../lib/providers';
 import type { TimerHandle } from '../platform/clock';
 import { platformProvider } from '../platform/platform-provider';
@@ -87,9 +88,12 @@ export class NotificationsController extends Notifier<QorNotificationsState> {
   static readonly typeName = 'NotificationsController';
   private api: NotificationsApi | null = null;
   private scope: string | null = null;
-  private generation = 0;
-  private loadSeq = 0;
-  private unreadSeq = 0;
+  /** Moves on with each build and each change of device: answers of an earlier one are dropped. */
+  private readonly builds = new GenerationGuard();
+  /** Page loads: only the latest is shown. */
+  private readonly loads = new GenerationGuard();
+  /** Unread counts: only the latest is shown, and a page load overtakes them. */
+  private readonly unreads = new GenerationGuard();
   private stamp = 0;
   private baseItems: readonly QorNotification[] = [];
   private baseUnread = 0;
@@ -100,7 +104,7 @@ export class NotificationsController extends Notifier<QorNotificationsState> {
   private readCopies = new WeakMap<QorNotification, QorNotification>();
 
   build(ref: Ref): QorNotificationsState {
-    this.generation += 1;
+    this.builds.next();
     this.ops = [];
     this.baseItems = [];
     this.baseUnread = 0;
@@ -110,7 +114,7 @@ export class NotificationsController extends Notifier<QorNotificationsState> {
     this.scope = scope;
     ref.listen(notificationsScopeProvider, (next) => {
       // Answers in flight are dropped even before the rebuild.
-      if (next !== scope) this.generation += 1;
+      if (next !== scope) this.builds.next();
     });
     // Without a device there is nothing to serve: the service clients are not even built.
     this.api = scope === null ? null : ref.watch(notificationsApiProvider);
@@ -137,9 +141,9 @@ export class NotificationsController extends Notifier<QorNotificationsState> {
     }, refreshEveryMs);
     ref.onDispose(() => timer.cancel());
 
-    const generation = this.generation;
+    const generation = this.builds.current;
     void Promise.resolve().then(() => {
-      if (generation !== this.generation) return;
+      if (!this.builds.isCurrent(generation)) return;
       if (this.attached < 1) void this.refreshUnread();
       else void this.load();
     });
@@ -153,14 +157,14 @@ export class NotificationsController extends Notifier<QorNotificationsState> {
       this.state = this.state.copyWith({ loaded: true });
       return true;
     }
-    const generation = this.generation;
+    const generation = this.builds.current;
     const device = this.scope;
-    const seq = ++this.loadSeq;
-    this.unreadSeq += 1;
+    const load = this.loads.next();
+    this.unreads.next();
     const mark = ++this.stamp;
     this.state = this.state.copyWith({ loading: true, failed: false });
     const page = await api.page();
-    if (!this.isCurrent(generation, device) || seq !== this.loadSeq) return true;
+    if (!this.isCurrent(generation, device) || !this.loads.isCurrent(load)) return true;
     if (page === null) {
       this.state = this.state.copyWith({ loading: false, failed: !this.state.loaded });
       return false;
@@ -194,11 +198,11 @@ export class NotificationsController extends Notifier<QorNotificationsState> {
   async refreshUnread(): Promise<void> {
     const api = this.builtApi();
     if (api === null) return;
-    const generation = this.generation;
+    const generation = this.builds.current;
     const device = this.scope;
-    const seq = ++this.unreadSeq;
+    const read = this.unreads.next();
     const count = await api.unread();
-    if (count === null || !this.isCurrent(generation, device) || seq !== this.unreadSeq) return;
+    if (count === null || !this.isCurrent(generation, device) || !this.unreads.isCurrent(read)) return;
     if (this.itemsDevice !== null && this.itemsDevice !== device) return;
     if (this.state.loaded) {
       this.baseUnread = count;
@@ -299,7 +303,7 @@ export class NotificationsController extends Notifier<QorNotificationsState> {
   }
 
   private isCurrent(generation: number, device: string | null): boolean {
-    return generation === this.generation && device !== null && this.deviceNow() === device;
+    return this.builds.isCurrent(generation) && device !== null && this.deviceNow() === device;
   }
 
   /** Whether operations may change the shown list; rebuilds for the new device when not. */
@@ -321,7 +325,7 @@ export class NotificationsController extends Notifier<QorNotificationsState> {
     if (op.upTo === null) this.suppress(op.deviceId, [...op.ids], null);
     const api = this.api;
     if (api === null) return true;
-    const generation = this.generation;
+    const generation = this.builds.current;
     const ok = (await send(api)) !== null;
     if (this.isCurrent(generation, op.deviceId)) await this.finish(op, ok);
     return ok;

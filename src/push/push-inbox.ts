@@ -1,3 +1,4 @@
+import { GenerationGuard } from '../lib/async';
 import type { Clock, TimerHandle } from '../platform/clock';
 import type { PushApi } from './push-api';
 import type { PushInboxItem } from './push-models';
@@ -32,7 +33,8 @@ type Outcome = 'done' | 'more' | 'failed';
 export class PushInbox {
   static readonly typeName = 'PushInbox';
   private chain: Promise<void> = Promise.resolve();
-  private gen = 0;
+  /** Moves on with a new device, a new grant and the end: a run of an earlier one stops. */
+  private readonly runs = new GenerationGuard();
   private retry: TimerHandle | null = null;
   private delay = firstRetryMs;
   private pending = new Map<string, PushInboxItem>();
@@ -52,7 +54,7 @@ export class PushInbox {
 
   /** Appends one run to the chain. */
   refresh(): Promise<void> {
-    const generation = this.gen;
+    const generation = this.runs.current;
     const run = this.chain.then(() => this.run(generation, false)).catch(() => undefined);
     this.chain = run;
     return run;
@@ -60,7 +62,7 @@ export class PushInbox {
 
   /** A new device: the cycle of the old one is dropped and a run under way stops. */
   reset(): void {
-    this.gen += 1;
+    this.runs.next();
     this.retry?.cancel();
     this.retry = null;
     this.delay = firstRetryMs;
@@ -70,11 +72,10 @@ export class PushInbox {
   /** The permission was just granted: candidates that waited for it are judged afresh. */
   restartAfterGrant(): void {
     if (this.pending.size === 0 && this.resumeCursor === null) return;
-    this.gen += 1;
-    const generation = this.gen;
+    const generation = this.runs.next();
     this.chain = this.chain
       .then(async () => {
-        if (this.gen !== generation) return;
+        if (!this.runs.isCurrent(generation)) return;
         this.clearCycle();
         await this.run(generation, false);
       })
@@ -88,7 +89,7 @@ export class PushInbox {
   }
 
   dispose(): void {
-    this.gen += 1;
+    this.runs.next();
     this.retry?.cancel();
     this.retry = null;
   }
@@ -119,9 +120,9 @@ export class PushInbox {
 
   private async run(generation: number, verify: boolean): Promise<void> {
     const deviceId = this.host.deviceId();
-    if (this.gen !== generation || deviceId === null) return;
+    if (!this.runs.isCurrent(generation) || deviceId === null) return;
     const stored = await this.store.cursor(deviceId);
-    if (this.gen !== generation) return;
+    if (!this.runs.isCurrent(generation)) return;
     const continued = this.resumeCursor !== null && !verify;
     let cursor = (continued ? this.resumeCursor : stored) ?? '';
     const items: PushInboxItem[] = [];
@@ -134,7 +135,7 @@ export class PushInbox {
     asked.add(cursor);
     for (let pages = 0; ; ) {
       const page = await this.api.inbox(cursor === '' ? null : cursor);
-      if (this.gen !== generation) return;
+      if (!this.runs.isCurrent(generation)) return;
       if (page === null) {
         outcome = 'failed';
         break;
@@ -161,13 +162,13 @@ export class PushInbox {
     }
     if (items.length > 0) this.host.inboxChanged();
     const seen = await this.store.seen();
-    if (this.gen !== generation) return;
+    if (!this.runs.isCurrent(generation)) return;
     const byId = new Map<string, PushInboxItem>();
     for (const item of items) byId.set(item.id, item);
     const fresh = [...byId.values()].filter((item) => !seen.has(item.id) && !this.host.isSuppressed(item));
     for (const item of fresh) this.runSeen.add(item.id);
     const transport = await this.host.transport();
-    if (this.gen !== generation) return;
+    if (!this.runs.isCurrent(generation)) return;
     if (this.notifier !== null) {
       const now = this.clock.now();
       for (const item of fresh) {
@@ -205,7 +206,7 @@ export class PushInbox {
           this.resumeCursor = cursor;
           return this.schedule(false, true);
         }
-        if (this.gen !== generation) return;
+        if (!this.runs.isCurrent(generation)) return;
         this.shownInCycle += 1;
         this.pending.delete(item.id);
         await this.store.addSeen([item.id]);
@@ -215,6 +216,6 @@ export class PushInbox {
     const looked = [...this.runSeen];
     this.clearCycle();
     await this.store.addSeen(looked);
-    if (this.gen === generation && cursor !== '' && cursor !== stored) await this.store.saveCursor(deviceId, cursor);
+    if (this.runs.isCurrent(generation) && cursor !== '' && cursor !== stored) await this.store.saveCursor(deviceId, cursor);
   }
 }

@@ -1,3 +1,4 @@
+import { GenerationGuard } from '../lib/async';
 import type { Clock, TimerHandle } from '../platform/clock';
 import type { PushApi } from './push-api';
 
@@ -25,7 +26,8 @@ export interface PushStreamHost {
 export class PushNotificationStream {
   static readonly typeName = 'PushNotificationStream';
   private cancel: (() => void) | null = null;
-  private generation = 0;
+  /** Each opened stream's token: callbacks of a dropped or ended stream are ignored. */
+  private readonly streams = new GenerationGuard();
   private live = false;
   /** A stream ended while wanted: what was created meanwhile had no signal. */
   private missed = false;
@@ -75,7 +77,7 @@ export class PushNotificationStream {
   private drop(): void {
     const cancel = this.cancel;
     this.cancel = null;
-    this.generation += 1;
+    this.streams.next();
     cancel?.();
   }
 
@@ -83,8 +85,8 @@ export class PushNotificationStream {
     this.reconnect = null;
     this.refusedRetryAfter = null;
     this.live = false;
-    const generation = ++this.generation;
-    const mine = (): boolean => generation === this.generation && this.cancel !== null;
+    const generation = this.streams.next();
+    const mine = (): boolean => this.streams.isCurrent(generation) && this.cancel !== null;
     this.cancel = this.api.stream({
       onSignal: (signal) => {
         if (!mine()) return;
@@ -129,7 +131,7 @@ export class PushNotificationStream {
     this.idle?.cancel();
     this.idle = null;
     this.cancel = null;
-    this.generation += 1;
+    this.streams.next();
     this.live = false;
     if (!this.host.wanted()) return;
     this.missed = true;

@@ -2,7 +2,7 @@ import { reportToggle } from '../analytics/client-events-providers';
 import { MeForbiddenError, MeGoneError } from '../api/me/me-api-errors';
 import type { NetworkLog } from '../diagnostics/network-log';
 import { networkLogProvider } from '../diagnostics/network-log-provider';
-import { withTimeout } from '../lib/async';
+import { GenerationGuard, withTimeout } from '../lib/async';
 import { asObject } from '../lib/json';
 import type { JsonObject } from '../lib/json';
 import { Notifier, notifierProvider, provider } from '../lib/providers';
@@ -144,14 +144,16 @@ interface RouteAnswer {
  */
 export class WhitelistModeController extends Notifier<WhitelistMode> {
   private ports: WhitelistModePorts | null = null;
-  private generation = 0;
+  /** Moves on with each change of session owner. */
+  private readonly owners = new GenerationGuard();
   private owner: string | null = null;
-  private requestSeq = 0;
-  private appliedSeq = 0;
+  /** The route requests: the newest answer applied wins. */
+  private readonly routeRequests = new GenerationGuard();
   private vpnState: () => VpnState = () => VpnIdle.instance;
   private hydrating: Promise<void> = Promise.resolve();
   private legacyMarkerTaken = false;
-  private followSeq = 0;
+  /** Reads of the flags another tab stored: only the latest is taken. */
+  private readonly follows = new GenerationGuard();
 
   /** Completes once the stored state is in the notifier's state; never fails. Builds the controller. */
   get hydration(): Promise<void> {
@@ -172,7 +174,7 @@ export class WhitelistModeController extends Notifier<WhitelistMode> {
       const nextOwner = ownerKey(next);
       if (nextOwner === this.owner) return;
       this.owner = nextOwner;
-      this.generation += 1;
+      this.owners.next();
       if (previous !== null && previous !== undefined && this.supported) void this.dropProfile();
     });
     if (ports.tabs !== undefined) {
@@ -189,11 +191,11 @@ export class WhitelistModeController extends Notifier<WhitelistMode> {
   /** Another tab switched the mode: take the stored flags, so that a connect here uses them. */
   private async followOtherTab(ports: WhitelistModePorts): Promise<void> {
     await this.hydrating;
-    const seq = ++this.followSeq;
+    const read = this.follows.next();
     try {
       const on = (await ports.preferences.getBool(WhitelistKeys.on)) ?? false;
       const seen = (await ports.preferences.getBool(WhitelistKeys.seen)) ?? false;
-      if (seq === this.followSeq) this.state = this.state.copyWith({ on, seen });
+      if (this.follows.isCurrent(read)) this.state = this.state.copyWith({ on, seen });
     } catch (error) {
       ports.log.warn('vpn', `whitelist mode: ${errorText(error)}`);
     }
@@ -293,11 +295,10 @@ export class WhitelistModeController extends Notifier<WhitelistMode> {
 
   /** Fetches the route link; never fails: a time-out or network error falls back to the stored link. */
   private async fetchRoute(offWhenGone: boolean): Promise<RouteAnswer> {
-    const generation = this.generation;
+    const generation = this.owners.current;
     const owner = this.owner;
-    this.requestSeq += 1;
-    const seq = this.requestSeq;
-    const fresh = (): boolean => generation === this.generation && owner === this.owner && seq >= this.appliedSeq;
+    const request = this.routeRequests.next();
+    const fresh = (): boolean => this.owners.isCurrent(generation) && owner === this.owner && this.routeRequests.isNewerThanApplied(request);
     let link: string;
     try {
       link = await withTimeout(
@@ -317,7 +318,7 @@ export class WhitelistModeController extends Notifier<WhitelistMode> {
       this.p.log.info('vpn', 'whitelist route: stale answer dropped');
       return { link: (await this.readSecret(WhitelistKeys.routeLink)) ?? '', answered: false };
     }
-    this.appliedSeq = seq;
+    this.routeRequests.markApplied(request);
     try {
       if (link === '') await this.removeSecret(WhitelistKeys.routeLink);
       else await this.p.slots.write(WhitelistKeys.routeLink, link);
@@ -359,19 +360,19 @@ export class WhitelistModeController extends Notifier<WhitelistMode> {
 
   profileToken(): WhitelistProfileToken | null {
     void this.p;
-    return this.owner === null ? null : { generation: this.generation, owner: this.owner };
+    return this.owner === null ? null : { generation: this.owners.current, owner: this.owner };
   }
 
   /** Keeps a sing-box profile under the token's owner when that is still the current one. */
   async rememberProfile(profile: JsonObject, token: WhitelistProfileToken | null): Promise<void> {
     try {
       if (!this.supported || !isSingboxProfile(profile)) return;
-      if (token === null || token.generation !== this.generation || token.owner !== this.owner) {
+      if (token === null || !this.owners.isCurrent(token.generation) || token.owner !== this.owner) {
         this.p.log.info('vpn', 'whitelist: profile of another session, not kept');
         return;
       }
       const text = JSON.stringify(profile);
-      if (token.generation !== this.generation) return;
+      if (!this.owners.isCurrent(token.generation)) return;
       await this.p.slots.write(WhitelistKeys.profile, text);
       await this.p.preferences.setString(WhitelistKeys.profileOwner, token.owner);
     } catch (error) {

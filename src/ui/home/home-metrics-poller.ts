@@ -1,3 +1,4 @@
+import { GenerationGuard } from '../../lib/async';
 import type { Clock, TimerHandle } from '../../platform/clock';
 
 /** One reading of the tunnel's metrics. */
@@ -29,7 +30,8 @@ const keptLatencies = 30;
 export class HomeMetricsPoller {
   private timer: TimerHandle | null = null;
   private owner: AbortController | null = null;
-  private generation = 0;
+  /** Each start's token: a reading of an earlier start is dropped. */
+  private readonly starts = new GenerationGuard();
   private reading = false;
   private state: HomeMetricsState = { last: null, latencies: [] };
 
@@ -41,14 +43,14 @@ export class HomeMetricsPoller {
 
   start(): void {
     if (this.timer !== null) return;
-    const own = ++this.generation;
+    const own = this.starts.next();
     this.owner = new AbortController();
     this.timer = this.clock.setInterval(() => void this.tick(own), homeMetricsIntervalMs);
     void this.tick(own);
   }
 
   stop(): void {
-    this.generation += 1;
+    this.starts.next();
     this.timer?.cancel();
     this.timer = null;
     this.owner?.abort();
@@ -71,7 +73,7 @@ export class HomeMetricsPoller {
     } catch {
       sample = { downloadTotal: null, uploadTotal: null, latencyMs: null };
     }
-    if (own !== this.generation) return;
+    if (!this.starts.isCurrent(own)) return;
     this.reading = false;
     this.state = { last: sample, latencies: [...this.state.latencies, sample.latencyMs].slice(-keptLatencies) };
     this.onChange(this.state);
