@@ -9,19 +9,9 @@ import { checkoutSettled, type CheckoutStatus } from '../checkout/checkout-model
 import { PendingPay } from '../pending/pending-pay';
 import { pendingPayStoreProvider, type PendingPayStore } from '../pending/pending-pay-store';
 import { purchaseTokenStoreProvider, type PurchaseTokenStore } from '../pending/purchase-token-store';
+import { checkStep, endedUnpaid, initialPayFront, paidTakesOver, payDecide, type PayEffect, type PayEvent, type PayFront, type Superseded } from './pay-decisions';
 import { restorePayOrder, sameTarget, type PayOrder } from './pay-order';
-import {
-  isPayOpen,
-  payIdle,
-  payOpen,
-  payPhaseBusy,
-  payProblemOf,
-  shownTokenOf,
-  type PayFailed,
-  type PayOpen,
-  type PayPaid,
-  type PayPhase,
-} from './pay-phase';
+import { isPayOpen, payIdle, payOpen, payPhaseBusy, payProblemOf, shownTokenOf, type PayFailed, type PayOpen, type PayPaid, type PayPhase } from './pay-phase';
 import {
   payBrowserProvider,
   payClockProvider,
@@ -36,18 +26,6 @@ import { PaySettlement } from './pay-settlement';
 import { maxSettleAttempts, type PayTiming } from './pay-timing';
 import type { PayMethod } from '../checkout/pay-method';
 
-/** What superseding found: the payment was given up before, which notes it replaced, which notes exist. */
-interface Superseded {
-  readonly givenUp: boolean;
-  readonly put: ReadonlySet<string>;
-  readonly seen: ReadonlySet<string>;
-}
-
-/** An ended status that will never be paid. */
-function endedUnpaid(status: CheckoutStatus): boolean {
-  return status.phase === 'expired' || status.phase === 'cancelled' || status.codesExpired;
-}
-
 function quietly(promise: Promise<unknown>): void {
   promise.catch(() => undefined);
 }
@@ -56,7 +34,9 @@ function quietly(promise: Promise<unknown>): void {
  * Carries a web-checkout payment from the tap on "pay" to its keys on the device, and keeps
  * following the payments the user left unfinished: it restores them at start, sweeps them
  * every 15 s in the front, settles every paid one and shows each paid result once. Every
- * long operation holds a generation and leaves the phase alone once it moved.
+ * long operation holds a generation and leaves the phase alone once it moved. What becomes of
+ * the payment in front of the user is decided by `payDecide`; this class runs the requests,
+ * timers and stores around those decisions.
  */
 export class PayFlow extends Notifier<PayPhase> {
   private readonly generation = new GenerationGuard();
@@ -64,21 +44,17 @@ export class PayFlow extends Notifier<PayPhase> {
   private foreground = true;
   private sweeping = false;
   private sweepAgain = false;
-  private cancelStart = false;
   private disposed = false;
+  /** The front state besides the phase, which is this notifier's state. */
+  private kept: Omit<PayFront, 'phase'> = initialPayFront;
   private readonly settling = new Set<string>();
   private readonly coolDown = new Map<string, number>();
   private readonly attempts = new Map<string, number>();
   private readonly orders = new Map<string, PayOrder>();
   private readonly finished = new Set<string>();
-  private paidQueue: PayPaid[] = [];
-  private parked: PayOpen | null = null;
   private readonly seenCodes = new Set<string>();
   private readonly declined = new Set<string>();
-  private sheetTakes: SheetTakes | null = null;
-  private waitingRestore: PayOpen | null = null;
   private readonly cancelled = new Set<string>();
-  private failedReturn: string | null = null;
   private restored = new Deferred<void>();
   private tokensImported = false;
   private readonly unsaved = new Set<string>();
@@ -146,6 +122,33 @@ export class PayFlow extends Notifier<PayPhase> {
     this.holdKeySwitch();
   }
 
+  /** Runs one decision: its front state is kept, its effects performed, and its phase set last. */
+  private dispatch(event: PayEvent): void {
+    const { front, effects } = payDecide({ ...this.kept, phase: this.state }, event, { sheetOpen: this.sheetOpen, noComeback: (token) => this.noComeback(token) });
+    const { phase, ...kept } = front;
+    this.kept = kept;
+    for (const effect of effects) this.perform(effect);
+    this.setPhase(phase);
+  }
+
+  private perform(effect: PayEffect): void {
+    switch (effect.kind) {
+      case 'supersede':
+        this.generation.next();
+        return;
+      case 'dismissNotes':
+        quietly(this.pending.dismiss(new Set(effect.tokens)));
+        return;
+      case 'bringBack':
+        quietly(this.bringBack(effect.open));
+        return;
+    }
+  }
+
+  private keep(change: Partial<Omit<PayFront, 'phase'>>): void {
+    this.kept = { ...this.kept, ...change };
+  }
+
   /** The automatic key switch holds while a payment is busy or any payment is being settled. */
   private holdKeySwitch(): void {
     const busy = payPhaseBusy(this.state) || this.settling.size > 0;
@@ -163,7 +166,7 @@ export class PayFlow extends Notifier<PayPhase> {
   /** Starts a payment; true only when the service reports the in-app checkout switched off. */
   async pay(order: PayOrder, method: PayMethod): Promise<boolean> {
     if (this.busy || this.paymentsOff) return false;
-    this.cancelStart = false;
+    this.keep({ cancelStart: false });
     const generation = this.generation.next();
     this.setPhase({ kind: 'PayStarting', order });
     let start;
@@ -171,12 +174,12 @@ export class PayFlow extends Notifier<PayPhase> {
       start = await order.start(this.api, method);
     } catch (error) {
       const failure = error instanceof CheckoutError ? error : null;
-      const quiet = this.cancelStart || failure?.failure === 'switchedOff';
-      this.cancelStart = false;
+      const quiet = this.kept.cancelStart || failure?.failure === 'switchedOff';
+      this.keep({ cancelStart: false });
       if (this.generation.isCurrent(generation)) {
         if (quiet) {
           this.setPhase(payIdle);
-          this.next();
+          this.dispatch({ kind: 'next' });
         } else {
           // An unexpected error must not leave the flow starting for good.
           this.setPhase({ kind: 'PayFailed', order, method, problem: failure === null ? 'unknown' : payProblemOf(failure.failure), error: failure });
@@ -189,17 +192,17 @@ export class PayFlow extends Notifier<PayPhase> {
     const note = (url: URL | null): PendingPay =>
       new PendingPay({ token, kind: order.kind, at: new Date(this.now()), url, method, target: order.target, dismissed: false, told: false });
 
-    if (this.cancelStart || !this.generation.isCurrent(generation)) {
+    if (this.kept.cancelStart || !this.generation.isCurrent(generation)) {
       if (start.free) {
         this.orders.set(token, order);
         await this.pending.add(note(null));
         quietly(this.sweep(true));
         quietly(this.arm());
       }
-      this.cancelStart = false;
+      this.keep({ cancelStart: false });
       if (this.generation.isCurrent(generation)) {
         this.setPhase(payIdle);
-        this.next();
+        this.dispatch({ kind: 'next' });
       }
       return false;
     }
@@ -216,14 +219,14 @@ export class PayFlow extends Notifier<PayPhase> {
       return false;
     }
     if (!start.free) {
-      if (!this.cancelStart && !this.paymentsOff) {
+      if (!this.kept.cancelStart && !this.paymentsOff) {
         await this.open(payOpen('PayInBrowser', { order, method, start }));
       } else {
-        this.cancelStart = false;
+        this.keep({ cancelStart: false });
         await this.pending.dismiss(new Set([token]));
         if (this.generation.isCurrent(generation)) {
           this.setPhase(payIdle);
-          this.next();
+          this.dispatch({ kind: 'next' });
         }
       }
       return false;
@@ -254,9 +257,7 @@ export class PayFlow extends Notifier<PayPhase> {
   }
 
   dismiss(): void {
-    this.generation.next();
-    this.failedReturn = null;
-    this.setPhase(payIdle);
+    this.dispatch({ kind: 'dismiss' });
   }
 
   /** Back to the payment page, or a new check for a checkout without one. */
@@ -277,7 +278,7 @@ export class PayFlow extends Notifier<PayPhase> {
     if (this.disposed) return null;
     const phase = this.state;
     if (isPayOpen(phase)) {
-      this.failedReturn = failed ? phase.start.checkoutToken : null;
+      this.keep({ failedReturn: failed ? phase.start.checkoutToken : null });
       return phase;
     }
     quietly(this.sweep(true));
@@ -286,52 +287,17 @@ export class PayFlow extends Notifier<PayPhase> {
 
   /** The pay sheet opened; `takes` tells which orders it serves. */
   sheetOpens(takes: SheetTakes): void {
-    this.sheetTakes = takes;
-    const phase = this.state;
-    if (phase.kind === 'PayNotConfirmed' && !takes(phase.order)) {
-      this.waitingRestore = phase;
-      this.dismiss();
-      return;
-    }
-    const waiting = this.waitingRestore;
-    if (phase.kind === 'PayIdle' && waiting !== null && takes(waiting.order)) {
-      this.waitingRestore = null;
-      if (!this.noComeback(waiting.start.checkoutToken)) {
-        this.generation.next();
-        this.setPhase(payOpen('PayNotConfirmed', waiting));
-      }
-    }
+    this.dispatch({ kind: 'sheetOpened', takes });
   }
 
   /** The pay sheet closed (or the home screen took a paid result). */
   settleView(): void {
-    this.sheetTakes = null;
-    const phase = this.state;
-    switch (phase.kind) {
-      case 'PayNotConfirmed':
-        quietly(this.pending.dismiss(new Set([phase.start.checkoutToken])));
-        this.dismiss();
-        break;
-      case 'PayFailed':
-      case 'PayPaid':
-      case 'PayDeclined':
-        this.dismiss();
-        break;
-      case 'PayStarting':
-        this.cancelStart = true;
-        break;
-      case 'PayIdle':
-      case 'PayInBrowser':
-      case 'PayChecking':
-      case 'PaySettling':
-        break;
-    }
-    this.next();
+    this.dispatch({ kind: 'viewSettled' });
   }
 
   private async open(phase: PayOpen): Promise<void> {
     if (this.paymentsOff) return;
-    this.failedReturn = null;
+    this.keep({ failedReturn: null });
     this.setPhase(phase);
     const url = phase.start.paymentUrl;
     if (url === null) return;
@@ -359,34 +325,33 @@ export class PayFlow extends Notifier<PayPhase> {
         if (!(error instanceof CheckoutError)) throw error;
       }
       if (status !== null) this.heard(token, status);
-      if (!this.generation.isCurrent(generation)) {
-        if (status !== null && checkoutSettled(status)) await this.settleLate(order, token, status);
-        return;
-      }
-      if (status !== null && checkoutSettled(status)) {
-        await this.settle(order, token, status);
-        return;
-      }
-      if (status !== null && endedUnpaid(status)) {
-        await this.forget(token, order.kind, status.phase !== 'paid');
-        if (this.generation.isCurrent(generation)) {
-          if (this.sheetOpen) this.setPhase(this.failed(open, 'expired'));
-          else this.letGo();
-        }
-        return;
-      }
-      if (status?.declined === true) {
-        if (this.sheetOpen) this.setPhase(payOpen('PayDeclined', open));
-        else this.letGo();
-        return;
-      }
-      if (status !== null && this.failedReturn === token) {
-        this.failedReturn = null;
+      const failedReturn = status !== null && this.kept.failedReturn === token;
+      const step = checkStep({ status, current: this.generation.isCurrent(generation), failedReturn, timeUp: this.monotonic() - began >= this.timing.pollFor });
+      if (step === 'notConfirmed') {
+        if (failedReturn) this.keep({ failedReturn: null });
         break;
       }
-      if (this.monotonic() - began >= this.timing.pollFor) break;
-      await delay(this.ref.read(platformProvider).clock, this.timing.pollEvery);
-      if (!this.generation.isCurrent(generation)) return;
+      if (step === 'again') {
+        await delay(this.ref.read(platformProvider).clock, this.timing.pollEvery);
+        if (!this.generation.isCurrent(generation)) return;
+        continue;
+      }
+      if (step === 'overtaken' || status === null) return;
+      switch (step) {
+        case 'settleLate':
+          await this.settleLate(order, token, status);
+          return;
+        case 'settle':
+          await this.settle(order, token, status);
+          return;
+        case 'ended':
+          await this.forget(token, order.kind, status.phase !== 'paid');
+          if (this.generation.isCurrent(generation)) this.dispatch({ kind: 'ended', open });
+          return;
+        case 'declined':
+          this.dispatch({ kind: 'declined', open });
+          return;
+      }
     }
     this.setPhase(payOpen('PayNotConfirmed', open));
     await this.arm();
@@ -417,17 +382,7 @@ export class PayFlow extends Notifier<PayPhase> {
     }
     if (this.disposed) return;
     const restorable = await this.restorable();
-    if (restorable !== null && !this.disposed) {
-      const phase = this.state;
-      const takes = this.sheetTakes;
-      if (phase.kind === 'PayIdle' && (!this.sheetOpen || takes === null || takes(restorable.order))) {
-        this.setPhase(restorable);
-      } else if (phase.kind === 'PayIdle') {
-        this.waitingRestore ??= restorable;
-      } else if (phase.kind === 'PaySettling' || phase.kind === 'PayPaid') {
-        this.parked ??= restorable;
-      }
-    }
+    if (restorable !== null && !this.disposed) this.dispatch({ kind: 'restoreFound', open: restorable });
     await this.arm();
   }
 
@@ -552,22 +507,18 @@ export class PayFlow extends Notifier<PayPhase> {
     if (endedUnpaid(status)) {
       const before = this.state;
       await this.forget(token, note.kind, status.phase !== 'paid');
-      if (this.parked?.start.checkoutToken === token) this.parked = null;
+      if (this.kept.parked?.start.checkoutToken === token) this.keep({ parked: null });
       if (
         (before.kind === 'PayInBrowser' || before.kind === 'PayNotConfirmed' || before.kind === 'PayDeclined') &&
         before.start.checkoutToken === token &&
         this.state === before
       ) {
-        if (this.sheetOpen) this.setPhase(this.failed(before, 'expired'));
-        else this.letGo();
+        this.dispatch({ kind: 'ended', open: before });
       }
       return status;
     }
     const now = this.state;
-    if (status.declined && now.kind === 'PayNotConfirmed' && now.start.checkoutToken === token) {
-      if (this.sheetOpen) this.setPhase(payOpen('PayDeclined', now));
-      else this.letGo();
-    }
+    if (status.declined && now.kind === 'PayNotConfirmed' && now.start.checkoutToken === token) this.dispatch({ kind: 'declined', open: now });
     if (tooOld) await this.forget(token, note.kind, false);
     return status;
   }
@@ -592,7 +543,7 @@ export class PayFlow extends Notifier<PayPhase> {
     this.attempts.delete(token);
     this.orders.delete(token);
     this.declined.delete(token);
-    if (this.waitingRestore?.start.checkoutToken === token) this.waitingRestore = null;
+    if (this.kept.waitingRestore?.start.checkoutToken === token) this.keep({ waitingRestore: null });
   }
 
   /** Settles one paid payment and publishes its result once. */
@@ -614,7 +565,7 @@ export class PayFlow extends Notifier<PayPhase> {
       }
       const record = await this.supersede(order, token);
       const current = this.state;
-      if (!shown && this.takes(current, order, token, record)) {
+      if (!shown && paidTakesOver(current, order, token, record)) {
         shownFrom = isPayOpen(current) ? current : null;
         this.generation.next();
         settlingPhase = { kind: 'PaySettling', order };
@@ -636,12 +587,13 @@ export class PayFlow extends Notifier<PayPhase> {
         if (this.disposed) return;
       }
       const paid: PayPaid = { kind: 'PayPaid', order, result, checkoutToken: token };
-      this.paidQueue = this.paidQueue.filter((queued) => queued.checkoutToken !== token);
+      const others = this.kept.paidQueue.filter((queued) => queued.checkoutToken !== token);
+      this.keep({ paidQueue: others });
       if (this.state.kind === 'PaySettling' && shown) {
         this.setPhase(paid);
       } else if (!result.complete && !this.seenCodes.has(token)) {
-        this.paidQueue.push(paid);
-        this.next();
+        this.keep({ paidQueue: [...others, paid] });
+        this.dispatch({ kind: 'next' });
       } else if (result.complete) {
         this.ref.read(payLandedProvider.notifier).state = paid;
       }
@@ -653,7 +605,7 @@ export class PayFlow extends Notifier<PayPhase> {
         if (shownFrom !== null) this.setPhase(payOpen('PayNotConfirmed', shownFrom));
         else {
           this.setPhase(payIdle);
-          this.next();
+          this.dispatch({ kind: 'next' });
         }
       }
       throw error;
@@ -681,44 +633,17 @@ export class PayFlow extends Notifier<PayPhase> {
     }
     if (put.size > 0) {
       await this.pending.dismiss(put);
-      if (this.waitingRestore !== null && put.has(this.waitingRestore.start.checkoutToken)) this.waitingRestore = null;
-      if (this.parked !== null && put.has(this.parked.start.checkoutToken)) this.parked = null;
+      const { waitingRestore, parked } = this.kept;
+      if (waitingRestore !== null && put.has(waitingRestore.start.checkoutToken)) this.keep({ waitingRestore: null });
+      if (parked !== null && put.has(parked.start.checkoutToken)) this.keep({ parked: null });
     }
     return { givenUp, put, seen };
-  }
-
-  /** Whether a paid payment that is not shown takes the phase over. */
-  private takes(phase: PayPhase, order: PayOrder, token: string, record: Superseded): boolean {
-    if (isPayOpen(phase) && record.put.has(phase.start.checkoutToken)) return true;
-    if (!record.givenUp) return false;
-    if ((phase.kind === 'PayFailed' || phase.kind === 'PayStarting') && phase.order.sameAs(order)) return true;
-    return isPayOpen(phase) && phase.start.checkoutToken !== token && !record.seen.has(phase.start.checkoutToken) && phase.order.sameAs(order);
   }
 
   private async settleLate(order: PayOrder, token: string, status: CheckoutStatus): Promise<void> {
     if (this.disposed || this.finished.has(token)) return;
     if (this.coolingDown(token) || (this.attempts.get(token) ?? 0) >= maxSettleAttempts) return;
     await this.settle(order, token, status);
-  }
-
-  /** Shows the next queued paid result, or brings a parked payment back. */
-  private next(): void {
-    if (this.sheetOpen) return;
-    const phase = this.state;
-    if (phase.kind !== 'PayIdle' && phase.kind !== 'PayInBrowser' && phase.kind !== 'PayChecking' && phase.kind !== 'PayNotConfirmed') return;
-    const queued = this.paidQueue.shift();
-    if (queued !== undefined) {
-      if (isPayOpen(phase) && phase.start.checkoutToken !== queued.checkoutToken && this.parked === null) this.parked = phase;
-      if (this.parked?.start.checkoutToken === queued.checkoutToken) this.parked = null;
-      this.generation.next();
-      this.setPhase(queued);
-      return;
-    }
-    const parked = this.parked;
-    if (parked !== null && phase.kind === 'PayIdle') {
-      this.parked = null;
-      quietly(this.bringBack(parked));
-    }
   }
 
   private async bringBack(open: PayOpen): Promise<void> {
@@ -729,11 +654,6 @@ export class PayFlow extends Notifier<PayPhase> {
     this.setPhase(payOpen('PayNotConfirmed', open));
   }
 
-  private letGo(): void {
-    this.dismiss();
-    this.next();
-  }
-
   private noComeback(token: string): boolean {
     return this.coolDown.has(token) || this.settling.has(token) || this.finished.has(token) || this.declined.has(token) || this.cancelled.has(token);
   }
@@ -742,7 +662,7 @@ export class PayFlow extends Notifier<PayPhase> {
   codesSeen(token: string): void {
     if (this.disposed || this.seenCodes.has(token)) return;
     this.seenCodes.add(token);
-    this.paidQueue = this.paidQueue.filter((queued) => queued.checkoutToken !== token);
+    this.keep({ paidQueue: this.kept.paidQueue.filter((queued) => queued.checkoutToken !== token) });
     if ((this.attempts.get(token) ?? 0) > maxSettleAttempts - 1) {
       this.finished.add(token);
       quietly(this.forget(token, this.orders.get(token)?.kind ?? 'buy', false));

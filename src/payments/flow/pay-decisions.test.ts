@@ -1,0 +1,140 @@
+import { describe, expect, it } from 'vitest';
+
+import type { CheckoutStatus } from '../checkout/checkout-models';
+import { checkStep, initialPayFront, paidTakesOver, payDecide, type CheckAnswer, type PayEvent, type PayFront } from './pay-decisions';
+import { BuyOrder, RenewOrder } from './pay-order';
+import { payIdle, payOpen, type PayOpen, type PayPaid, type PayPhase } from './pay-phase';
+import type { PayResult } from './pay-result';
+
+const month = new BuyOrder({ target: 'pkg-month' });
+const year = new BuyOrder({ target: 'pkg-year' });
+const renew = new RenewOrder({ target: 'QOR-KEY' });
+
+function open(kind: PayOpen['kind'], token: string, order: BuyOrder | RenewOrder = month): PayOpen {
+  return payOpen(kind, { order, method: 'sbp', start: { checkoutToken: token, paymentUrl: new URL(`https://pay.example/${token}`), amountRub: 100, referralDiscountPercent: null, free: false } });
+}
+
+function paid(token: string): PayPaid {
+  return { kind: 'PayPaid', order: month, result: { complete: false } as PayResult, checkoutToken: token };
+}
+
+const buysOnly = (order: { kind: string }): boolean => order.kind === 'buy';
+
+/** The phase as "Kind:token" (or "Kind"), so that the table reads at a glance. */
+function shown(phase: PayPhase): string {
+  if ('start' in phase) return `${phase.kind}:${phase.start.checkoutToken}`;
+  if (phase.kind === 'PayPaid') return `${phase.kind}:${phase.checkoutToken}`;
+  if (phase.kind === 'PayFailed') return `${phase.kind}:${phase.problem}`;
+  return phase.kind;
+}
+
+interface Row {
+  readonly from: Partial<PayFront>;
+  readonly event: PayEvent;
+  readonly sheetOpen?: boolean;
+  readonly blocked?: readonly string[];
+  /** The phase after, and the front fields the row looks at. */
+  readonly phase: string;
+  readonly effects: readonly string[];
+  readonly then?: Partial<Record<'parked' | 'waitingRestore', string | null>> & { readonly queue?: readonly string[]; readonly cancelStart?: boolean };
+}
+
+const rows: ReadonlyArray<readonly [string, Row]> = [
+  ['dismiss drops the phase and the failed return, and makes running answers stale', { from: { phase: open('PayChecking', 'a'), failedReturn: 'a' }, event: { kind: 'dismiss' }, phase: 'PayIdle', effects: ['supersede'] }],
+  [
+    'next with the sheet closed shows the queued result and parks the open payment',
+    { from: { phase: open('PayNotConfirmed', 'a'), paidQueue: [paid('b'), paid('c')] }, event: { kind: 'next' }, phase: 'PayPaid:b', effects: ['supersede'], then: { parked: 'a', queue: ['c'] } },
+  ],
+  ['next shows nothing while the sheet is open', { from: { phase: payIdle, paidQueue: [paid('b')] }, event: { kind: 'next' }, sheetOpen: true, phase: 'PayIdle', effects: [], then: { queue: ['b'] } }],
+  ['next does not park the payment whose result it shows', { from: { phase: open('PayInBrowser', 'b'), paidQueue: [paid('b')], parked: open('PayNotConfirmed', 'b') }, event: { kind: 'next' }, phase: 'PayPaid:b', effects: ['supersede'], then: { parked: null } }],
+  ['next leaves a settling payment alone', { from: { phase: { kind: 'PaySettling', order: month }, paidQueue: [paid('b')] }, event: { kind: 'next' }, phase: 'PaySettling', effects: [], then: { queue: ['b'] } }],
+  ['next brings a parked payment back once idle', { from: { phase: payIdle, parked: open('PayNotConfirmed', 'a') }, event: { kind: 'next' }, phase: 'PayIdle', effects: ['bringBack:a'], then: { parked: null } }],
+  [
+    'an opened sheet that does not serve the unconfirmed payment sets it aside',
+    { from: { phase: open('PayNotConfirmed', 'r', renew) }, event: { kind: 'sheetOpened', takes: buysOnly }, sheetOpen: true, phase: 'PayIdle', effects: ['supersede'], then: { waitingRestore: 'r' } },
+  ],
+  [
+    'an opened sheet that serves a waiting payment shows it as not confirmed',
+    { from: { phase: payIdle, waitingRestore: open('PayInBrowser', 'w') }, event: { kind: 'sheetOpened', takes: buysOnly }, sheetOpen: true, phase: 'PayNotConfirmed:w', effects: ['supersede'], then: { waitingRestore: null } },
+  ],
+  [
+    'a waiting payment that may not come back is dropped',
+    { from: { phase: payIdle, waitingRestore: open('PayInBrowser', 'w') }, event: { kind: 'sheetOpened', takes: buysOnly }, sheetOpen: true, blocked: ['w'], phase: 'PayIdle', effects: [], then: { waitingRestore: null } },
+  ],
+  ['a closed sheet gives up an unconfirmed payment and dismisses its note', { from: { phase: open('PayNotConfirmed', 'a') }, event: { kind: 'viewSettled' }, phase: 'PayIdle', effects: ['dismissNotes:a', 'supersede'] }],
+  ['a closed sheet takes a paid result and shows the next one', { from: { phase: paid('a'), paidQueue: [paid('b')] }, event: { kind: 'viewSettled' }, phase: 'PayPaid:b', effects: ['supersede', 'supersede'], then: { queue: [] } }],
+  ['a closed sheet cancels a payment still starting', { from: { phase: { kind: 'PayStarting', order: month } }, event: { kind: 'viewSettled' }, phase: 'PayStarting', effects: [], then: { cancelStart: true } }],
+  ['a closed sheet leaves a payment in the browser', { from: { phase: open('PayInBrowser', 'a') }, event: { kind: 'viewSettled' }, phase: 'PayInBrowser:a', effects: [] }],
+  ['a restored payment shows when the flow is idle and no sheet is open', { from: {}, event: { kind: 'restoreFound', open: open('PayNotConfirmed', 'r') }, phase: 'PayNotConfirmed:r', effects: [] }],
+  [
+    'a restored payment the open sheet does not serve waits',
+    { from: { sheetTakes: buysOnly }, event: { kind: 'restoreFound', open: open('PayNotConfirmed', 'r', renew) }, sheetOpen: true, phase: 'PayIdle', effects: [], then: { waitingRestore: 'r' } },
+  ],
+  ['a restored payment is parked behind a settlement', { from: { phase: { kind: 'PaySettling', order: month } }, event: { kind: 'restoreFound', open: open('PayNotConfirmed', 'r') }, phase: 'PaySettling', effects: [], then: { parked: 'r' } }],
+  ['a restored payment is dropped while another one is open', { from: { phase: open('PayInBrowser', 'a') }, event: { kind: 'restoreFound', open: open('PayNotConfirmed', 'r') }, phase: 'PayInBrowser:a', effects: [], then: { parked: null, waitingRestore: null } }],
+  ['an ended payment shows as expired with the sheet open', { from: { phase: open('PayChecking', 'a') }, event: { kind: 'ended', open: open('PayChecking', 'a') }, sheetOpen: true, phase: 'PayFailed:expired', effects: [] }],
+  [
+    'an ended payment is let go with the sheet closed, and the parked one comes back',
+    { from: { phase: open('PayChecking', 'a'), parked: open('PayNotConfirmed', 'p') }, event: { kind: 'ended', open: open('PayChecking', 'a') }, phase: 'PayIdle', effects: ['supersede', 'bringBack:p'] },
+  ],
+  ['a declined payment shows as declined with the sheet open', { from: { phase: open('PayNotConfirmed', 'a') }, event: { kind: 'declined', open: open('PayNotConfirmed', 'a') }, sheetOpen: true, phase: 'PayDeclined:a', effects: [] }],
+  ['a declined payment is let go with the sheet closed', { from: { phase: open('PayNotConfirmed', 'a') }, event: { kind: 'declined', open: open('PayNotConfirmed', 'a') }, phase: 'PayIdle', effects: ['supersede'] }],
+];
+
+describe('pay decisions: the payment in front of the user', () => {
+  it.each(rows)('%s', (_case, row) => {
+    const blocked = new Set(row.blocked ?? []);
+    const { front, effects } = payDecide({ ...initialPayFront, ...row.from }, row.event, { sheetOpen: row.sheetOpen ?? false, noComeback: (token) => blocked.has(token) });
+    expect(shown(front.phase)).toBe(row.phase);
+    expect(effects.map((effect) => (effect.kind === 'supersede' ? effect.kind : effect.kind === 'bringBack' ? `bringBack:${effect.open.start.checkoutToken}` : `dismissNotes:${effect.tokens.join(',')}`))).toEqual(row.effects);
+    const then = row.then ?? {};
+    if ('parked' in then) expect(front.parked?.start.checkoutToken ?? null).toBe(then.parked);
+    if ('waitingRestore' in then) expect(front.waitingRestore?.start.checkoutToken ?? null).toBe(then.waitingRestore);
+    if (then.queue !== undefined) expect(front.paidQueue.map((item) => item.checkoutToken)).toEqual(then.queue);
+    if (then.cancelStart !== undefined) expect(front.cancelStart).toBe(then.cancelStart);
+    if (row.event.kind === 'dismiss') expect(front.failedReturn).toBeNull();
+    if (row.event.kind === 'sheetOpened') expect(front.sheetTakes).toBe(row.event.takes);
+    if (row.event.kind === 'viewSettled') expect(front.sheetTakes).toBeNull();
+  });
+});
+
+function status(change: Partial<CheckoutStatus>): CheckoutStatus {
+  return { phase: 'pending', codes: [], validUntil: null, renewal: false, declined: false, codesExpired: false, promoFree: false, upgrade: null, addedCodes: [], ...change };
+}
+
+const paidWithCodes = status({ phase: 'paid', codes: ['QOR-1'] });
+
+describe('pay decisions: one answer of a running check', () => {
+  it.each<readonly [string, CheckAnswer, ReturnType<typeof checkStep>]>([
+    ['paid with codes settles', { status: paidWithCodes, current: true, failedReturn: false, timeUp: false }, 'settle'],
+    ['paid without codes yet asks again', { status: status({ phase: 'paid' }), current: true, failedReturn: false, timeUp: false }, 'again'],
+    ['overtaken but paid settles behind the scenes', { status: paidWithCodes, current: false, failedReturn: false, timeUp: false }, 'settleLate'],
+    ['overtaken stops', { status: status({}), current: false, failedReturn: false, timeUp: false }, 'overtaken'],
+    ['overtaken with a failed request stops', { status: null, current: false, failedReturn: false, timeUp: false }, 'overtaken'],
+    ['expired ends', { status: status({ phase: 'expired' }), current: true, failedReturn: false, timeUp: false }, 'ended'],
+    ['expired codes end even when paid', { status: status({ phase: 'paid', codesExpired: true }), current: true, failedReturn: false, timeUp: false }, 'ended'],
+    ['declined', { status: status({ declined: true }), current: true, failedReturn: false, timeUp: false }, 'declined'],
+    ['a failed return stops at the first answer', { status: status({}), current: true, failedReturn: true, timeUp: false }, 'notConfirmed'],
+    ['a failed return waits for an answer', { status: null, current: true, failedReturn: true, timeUp: false }, 'again'],
+    ['pending asks again', { status: status({}), current: true, failedReturn: false, timeUp: false }, 'again'],
+    ['pending when the time is up is not confirmed', { status: status({}), current: true, failedReturn: false, timeUp: true }, 'notConfirmed'],
+    ['a failed request when the time is up is not confirmed', { status: null, current: true, failedReturn: false, timeUp: true }, 'notConfirmed'],
+  ])('%s', (_case, answer, step) => {
+    expect(checkStep(answer)).toBe(step);
+  });
+});
+
+describe('pay decisions: a paid payment that is not shown', () => {
+  const none = new Set<string>();
+  it.each<readonly [string, PayPhase, { givenUp: boolean; put?: string[]; seen?: string[] }, boolean]>([
+    ['takes over an open payment it replaced', open('PayInBrowser', 'a'), { givenUp: false, put: ['a'] }, true],
+    ['leaves an open payment alone when it was not given up', open('PayInBrowser', 'a'), { givenUp: false }, false],
+    ['takes over a failed payment of the same order once given up', { kind: 'PayFailed', order: month, method: 'sbp', problem: 'network', error: null }, { givenUp: true }, true],
+    ['leaves a failed payment of another order alone', { kind: 'PayFailed', order: year, method: 'sbp', problem: 'network', error: null }, { givenUp: true }, false],
+    ['takes over a newer open payment of the same order with no note', open('PayNotConfirmed', 'b'), { givenUp: true }, true],
+    ['leaves an open payment that has a note', open('PayNotConfirmed', 'b'), { givenUp: true, seen: ['b'] }, false],
+    ['leaves its own open payment', open('PayNotConfirmed', 'paid'), { givenUp: true }, false],
+  ])('%s', (_case, phase, record, takes) => {
+    expect(paidTakesOver(phase, month, 'paid', { givenUp: record.givenUp, put: new Set(record.put ?? none), seen: new Set(record.seen ?? none) })).toBe(takes);
+  });
+});

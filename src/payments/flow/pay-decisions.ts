@@ -1,0 +1,226 @@
+import { checkoutSettled, type CheckoutStatus } from '../checkout/checkout-models';
+import type { PayOrder } from './pay-order';
+import { isPayOpen, payIdle, payOpen, type PayOpen, type PayPaid, type PayPhase } from './pay-phase';
+import type { SheetTakes } from './pay-providers';
+
+// The pay flow's decisions about the payment in front of the user, kept apart from the
+// requests, timers and stores that carry them out: a state and an event give the next state
+// and the effects the runner (`PayFlow`) performs.
+
+/** What the flow keeps about the payment in front of the user. */
+export interface PayFront {
+  readonly phase: PayPhase;
+  /** An open payment set aside while a paid result shows; it comes back once the flow is idle. */
+  readonly parked: PayOpen | null;
+  /** Paid results with codes not on the device that the user has not seen yet, shown in turn. */
+  readonly paidQueue: readonly PayPaid[];
+  /** A restored payment the open sheet does not serve; it shows when a sheet that serves it opens. */
+  readonly waitingRestore: PayOpen | null;
+  /** The orders the open sheet serves; null while no sheet said. */
+  readonly sheetTakes: SheetTakes | null;
+  /** The checkout whose return link reported a failure. */
+  readonly failedReturn: string | null;
+  /** The sheet closed while the payment was starting: its checkout is not opened. */
+  readonly cancelStart: boolean;
+}
+
+/** What the decisions read and never change. */
+export interface PayFacts {
+  readonly sheetOpen: boolean;
+  /** The payment must not come back into the sheet: cooling down, settling, done, declined or cancelled. */
+  readonly noComeback: (token: string) => boolean;
+}
+
+export type PayEvent =
+  /** The payment in front of the user is given up (or its result was taken). */
+  | { readonly kind: 'dismiss' }
+  /** Dismissed, and whatever waits for an idle flow may show. */
+  | { readonly kind: 'letGo' }
+  /** Show the next queued paid result, or bring a parked payment back. */
+  | { readonly kind: 'next' }
+  | { readonly kind: 'sheetOpened'; readonly takes: SheetTakes }
+  /** The sheet closed, or the home screen took a paid result. */
+  | { readonly kind: 'viewSettled' }
+  /** The start-up restore found an unfinished payment of the last hour. */
+  | { readonly kind: 'restoreFound'; readonly open: PayOpen }
+  /** A shown payment ended unpaid (expired or cancelled at the service). */
+  | { readonly kind: 'ended'; readonly open: PayOpen }
+  /** The bank declined a shown payment. */
+  | { readonly kind: 'declined'; readonly open: PayOpen };
+
+export type PayEffect =
+  /** Every running operation's answer is stale from now on. */
+  | { readonly kind: 'supersede' }
+  /** Marks these pending notes dismissed. */
+  | { readonly kind: 'dismissNotes'; readonly tokens: readonly string[] }
+  /** Shows the parked payment as not confirmed again, when its note is still pending. */
+  | { readonly kind: 'bringBack'; readonly open: PayOpen };
+
+export interface PayDecision {
+  readonly front: PayFront;
+  readonly effects: readonly PayEffect[];
+}
+
+export const initialPayFront: PayFront = Object.freeze({
+  phase: payIdle,
+  parked: null,
+  paidQueue: [],
+  waitingRestore: null,
+  sheetTakes: null,
+  failedReturn: null,
+  cancelStart: false,
+});
+
+const supersede: PayEffect = Object.freeze({ kind: 'supersede' });
+
+function and(first: PayDecision, then: (front: PayFront) => PayDecision): PayDecision {
+  const second = then(first.front);
+  return { front: second.front, effects: [...first.effects, ...second.effects] };
+}
+
+function dismissed(front: PayFront): PayDecision {
+  return { front: { ...front, failedReturn: null, phase: payIdle }, effects: [supersede] };
+}
+
+function next(front: PayFront, facts: PayFacts): PayDecision {
+  const phase = front.phase;
+  const unchanged = { front, effects: [] };
+  if (facts.sheetOpen) return unchanged;
+  if (phase.kind !== 'PayIdle' && phase.kind !== 'PayInBrowser' && phase.kind !== 'PayChecking' && phase.kind !== 'PayNotConfirmed') return unchanged;
+  const [queued, ...rest] = front.paidQueue;
+  if (queued !== undefined) {
+    let parked = front.parked;
+    if (isPayOpen(phase) && phase.start.checkoutToken !== queued.checkoutToken && parked === null) parked = phase;
+    if (parked?.start.checkoutToken === queued.checkoutToken) parked = null;
+    return { front: { ...front, phase: queued, paidQueue: rest, parked }, effects: [supersede] };
+  }
+  if (front.parked !== null && phase.kind === 'PayIdle') return { front: { ...front, parked: null }, effects: [{ kind: 'bringBack', open: front.parked }] };
+  return unchanged;
+}
+
+function sheetOpened(front: PayFront, takes: SheetTakes, facts: PayFacts): PayDecision {
+  const opened = { ...front, sheetTakes: takes };
+  const phase = front.phase;
+  if (phase.kind === 'PayNotConfirmed' && !takes(phase.order)) return dismissed({ ...opened, waitingRestore: phase });
+  const waiting = front.waitingRestore;
+  if (phase.kind !== 'PayIdle' || waiting === null || !takes(waiting.order)) return { front: opened, effects: [] };
+  if (facts.noComeback(waiting.start.checkoutToken)) return { front: { ...opened, waitingRestore: null }, effects: [] };
+  return { front: { ...opened, waitingRestore: null, phase: payOpen('PayNotConfirmed', waiting) }, effects: [supersede] };
+}
+
+function viewSettled(front: PayFront, facts: PayFacts): PayDecision {
+  const closed: PayFront = { ...front, sheetTakes: null };
+  const phase = front.phase;
+  let settled: PayDecision;
+  switch (phase.kind) {
+    case 'PayNotConfirmed':
+      settled = and({ front: closed, effects: [{ kind: 'dismissNotes', tokens: [phase.start.checkoutToken] }] }, dismissed);
+      break;
+    case 'PayFailed':
+    case 'PayPaid':
+    case 'PayDeclined':
+      settled = dismissed(closed);
+      break;
+    case 'PayStarting':
+      settled = { front: { ...closed, cancelStart: true }, effects: [] };
+      break;
+    case 'PayIdle':
+    case 'PayInBrowser':
+    case 'PayChecking':
+    case 'PaySettling':
+      settled = { front: closed, effects: [] };
+      break;
+  }
+  return and(settled, (after) => next(after, facts));
+}
+
+function restoreFound(front: PayFront, open: PayOpen, facts: PayFacts): PayDecision {
+  const phase = front.phase;
+  const takes = front.sheetTakes;
+  if (phase.kind === 'PayIdle' && (!facts.sheetOpen || takes === null || takes(open.order))) return { front: { ...front, phase: open }, effects: [] };
+  if (phase.kind === 'PayIdle') return { front: { ...front, waitingRestore: front.waitingRestore ?? open }, effects: [] };
+  if (phase.kind === 'PaySettling' || phase.kind === 'PayPaid') return { front: { ...front, parked: front.parked ?? open }, effects: [] };
+  return { front, effects: [] };
+}
+
+/** The next state of the payment in front of the user, and what to do for it. */
+export function payDecide(front: PayFront, event: PayEvent, facts: PayFacts): PayDecision {
+  switch (event.kind) {
+    case 'dismiss':
+      return dismissed(front);
+    case 'letGo':
+      return and(dismissed(front), (after) => next(after, facts));
+    case 'next':
+      return next(front, facts);
+    case 'sheetOpened':
+      return sheetOpened(front, event.takes, facts);
+    case 'viewSettled':
+      return viewSettled(front, facts);
+    case 'restoreFound':
+      return restoreFound(front, event.open, facts);
+    case 'ended':
+      if (facts.sheetOpen) return { front: { ...front, phase: { kind: 'PayFailed', order: event.open.order, method: event.open.method, problem: 'expired', error: null } }, effects: [] };
+      return payDecide(front, { kind: 'letGo' }, facts);
+    case 'declined':
+      if (facts.sheetOpen) return { front: { ...front, phase: payOpen('PayDeclined', event.open) }, effects: [] };
+      return payDecide(front, { kind: 'letGo' }, facts);
+  }
+}
+
+/** An ended status that will never be paid. */
+export function endedUnpaid(status: CheckoutStatus): boolean {
+  return status.phase === 'expired' || status.phase === 'cancelled' || status.codesExpired;
+}
+
+/** What one status answer of a running check asks for. */
+export type CheckStep =
+  /** Paid: settle it in front of the user. */
+  | 'settle'
+  /** The check was overtaken, but the payment is paid: settle it behind the scenes. */
+  | 'settleLate'
+  /** The check was overtaken: stop. */
+  | 'overtaken'
+  /** Ended unpaid: forget it, and tell the user when the check is still current. */
+  | 'ended'
+  | 'declined'
+  /** Stop polling and show the payment as not confirmed. */
+  | 'notConfirmed'
+  /** Ask again after the poll pause. */
+  | 'again';
+
+export interface CheckAnswer {
+  /** Null when the request failed. */
+  readonly status: CheckoutStatus | null;
+  /** No other operation overtook the check. */
+  readonly current: boolean;
+  /** The return link reported a failure for this checkout. */
+  readonly failedReturn: boolean;
+  /** The check has polled for its whole time. */
+  readonly timeUp: boolean;
+}
+
+/** The step after one status answer of a running check. */
+export function checkStep({ status, current, failedReturn, timeUp }: CheckAnswer): CheckStep {
+  const settled = status !== null && checkoutSettled(status);
+  if (!current) return settled ? 'settleLate' : 'overtaken';
+  if (settled) return 'settle';
+  if (status !== null && endedUnpaid(status)) return 'ended';
+  if (status?.declined === true) return 'declined';
+  if (status !== null && failedReturn) return 'notConfirmed';
+  return timeUp ? 'notConfirmed' : 'again';
+}
+
+/** What superseding found: the payment was given up before, which notes it replaced, which notes exist. */
+export interface Superseded {
+  readonly givenUp: boolean;
+  readonly put: ReadonlySet<string>;
+  readonly seen: ReadonlySet<string>;
+}
+
+/** Whether a paid payment that is not shown takes the phase over. */
+export function paidTakesOver(phase: PayPhase, order: PayOrder, token: string, record: Superseded): boolean {
+  if (isPayOpen(phase) && record.put.has(phase.start.checkoutToken)) return true;
+  if (!record.givenUp) return false;
+  if ((phase.kind === 'PayFailed' || phase.kind === 'PayStarting') && phase.order.sameAs(order)) return true;
+  return isPayOpen(phase) && phase.start.checkoutToken !== token && !record.seen.has(phase.start.checkoutToken) && phase.order.sameAs(order);
+}
