@@ -28,6 +28,8 @@ const seed = Number(process.env.QOR_SOAK_SEED ?? 36);
 const faults = [
   'hanging stop',
   'hanging stop and status',
+  'hanging prepare',
+  'hanging start',
   'late running',
   'running after the start limit',
   'dropped status',
@@ -52,7 +54,7 @@ function seeded(value: number): () => number {
   };
 }
 
-/** Twenty clean cycles and thirty faulty ones (every fault two or three times), shuffled by the seed. */
+/** Twenty clean cycles and thirty faulty ones (every fault twice or three times), shuffled by the seed. */
 function cyclePlan(): Fault[] {
   const plan: Fault[] = Array.from({ length: 20 }, () => 'clean' as const);
   for (let i = 0; plan.length < cycles; i++) plan.push(faults[i % faults.length]);
@@ -168,7 +170,7 @@ describe('soak of the dial under native and service faults', () => {
     };
     const shows = async (text: string): Promise<boolean> => (await home.caption(text).count()) > 0;
     const changing = async (): Promise<boolean> => (await shows(dialCaptions.connecting)) || (await shows('Отключение…'));
-    const script = <M extends 'stop' | 'status' | 'start'>(method: M, behaviour: HostScript<'qor/vpn', M>): void => host.scriptOnce('qor/vpn', method, behaviour);
+    const script = <M extends 'stop' | 'status' | 'start' | 'prepare'>(method: M, behaviour: HostScript<'qor/vpn', M>): void => host.scriptOnce('qor/vpn', method, behaviour);
     const startsSoFar = (): number => host.callsTo('qor/vpn', 'start').length;
 
     let greensSeen = 0;
@@ -304,6 +306,30 @@ describe('soak of the dial under native and service faults', () => {
         await jump(5_500);
         await settleTo('Не удалось отключить');
         await disconnect();
+      },
+      // The system's prepare never answers: the connect fails after its 15 s and holds the failure 5 s.
+      'hanging prepare': async () => {
+        const asked = host.callsTo('qor/vpn', 'prepare').length;
+        script('prepare', { kind: 'hang' });
+        await home.tapDial();
+        if (!(await within(10_000, () => host.callsTo('qor/vpn', 'prepare').length > asked))) note('prepare was never asked');
+        await jump(15_500);
+        await settleTo('Ошибка подключения');
+        await jump(5_500);
+        await settleTo(dialCaptions.off);
+        await atOff();
+      },
+      // The start never answers: after its 30 s the service is stopped and the failure holds 5 s.
+      'hanging start': async () => {
+        const starts = startsSoFar();
+        script('start', { kind: 'hang' });
+        await home.tapDial();
+        if (!(await within(10_000, () => startsSoFar() > starts))) note('the start was never asked');
+        await jump(30_500);
+        await settleTo('Ошибка подключения');
+        await jump(5_500);
+        await settleTo(dialCaptions.off);
+        await atOff();
       },
       // "running" comes 5 s late, within the OS wait.
       'late running': async () => {
