@@ -1,6 +1,9 @@
 import type { FileStore } from '../platform/file-store';
 import type { Preferences } from '../platform/preferences';
 import { ClientEvent } from './client-event';
+import { clientEventsFile } from './client-events-file';
+
+export { clientEventsFile };
 
 /** Where the queue of settings analytics lives. */
 export interface ClientEventsStore {
@@ -12,7 +15,6 @@ export interface ClientEventsStore {
   writeSnapshotAt(deviceId: string, atMs: number): Promise<void>;
 }
 
-export const clientEventsFile = 'client_events.json';
 export const snapshotAtPrefix = 'qor.client_events.snapshot_at.';
 
 interface Waiter {

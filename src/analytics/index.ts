@@ -2,4 +2,4 @@
 // file (late code stays out of the first route), but only a name this list exports.
 
 export { reportToggle } from './client-events-providers';
-export { clientEventsFile } from './client-events-store';
+export { clientEventsFile, clientEventsFiles } from './client-events-file';

@@ -1,5 +1,6 @@
 import { deviceCountryProvider } from '../device/device-country-provider';
 import { appProcessExitProvider } from '../device/reset/app-process-exit';
+import { deviceResetHasAccountTokenProvider, deviceResetHostProvider } from '../device/reset/device-reset-host';
 import { diagnosticsReporterProvider, diagnosticsSourcesProvider } from '../reports';
 import { Deferred } from '../lib/async/deferred';
 import { accessBindingProvider } from '../session/access-binding-provider';
@@ -121,12 +122,19 @@ describe('the container built at boot', () => {
     expect(container.read(googleAccountPickerProvider)).toBe(wiring.composed.googlePicker);
   });
 
-  it('ends the app after a device reset through the page\'s exit', () => {
+  it('ends the app after a device reset through the page\'s exit; the reset clears the boot\'s store and deletes the analytics queue', async () => {
     const platform = createMemoryPlatform();
     const exitApp = () => new Promise<void>(() => undefined);
     const wiring = { ...memoryWiring(memoryComposed(platform)), exitApp };
-    const container = createContainer({ overrides: [...platformOverrides(wiring), ...bootOverrides(bootResults(platform, null))] });
+    const results = bootResults(platform, null);
+    const container = createContainer({ overrides: [...platformOverrides(wiring), ...bootOverrides(results)] });
     expect(container.read(appProcessExitProvider)).toBe(exitApp);
+    const host = container.read(deviceResetHostProvider);
+    expect(host.files).toEqual(['client_events.json', 'client_events.json.tmp']);
+    const clear = vi.spyOn(results.sessionStore, 'clear');
+    await host.clearSession();
+    expect(clear).toHaveBeenCalledTimes(1);
+    expect(container.read(deviceResetHasAccountTokenProvider)).toBe(false);
   });
 
   it('without a session leaves the binding unbound', () => {

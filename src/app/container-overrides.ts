@@ -4,6 +4,8 @@ import { deviceDetailsServiceProvider } from '../device/device-details-provider'
 import { devicePortsProvider } from '../device/device-ports';
 import { deviceCountryProvider } from '../device/device-country-provider';
 import { appProcessExitProvider } from '../device/reset/app-process-exit';
+import { deviceResetHasAccountTokenProvider, deviceResetHostProvider } from '../device/reset/device-reset-host';
+import { clientEventsFiles } from '../analytics/client-events-file';
 import { diagnosticsSourcesProvider } from '../reports/diagnostics-sources';
 import type { DiagnosticsSources } from '../reports/diagnostics-sources';
 import { accessBindingProvider } from '../session/access-binding-provider';
@@ -41,6 +43,7 @@ import { clientCoreResolverProvider } from '../tunnel/client-core-resolver-provi
 import { settingTogglesPortProvider } from '../vpn/setting-toggles-port';
 import { trayConnectProvider } from '../vpn/tray-connect';
 import { vpnKeyExpiryRecheckProvider } from '../vpn/vpn-state-providers';
+import { vpnControllerPortProvider } from '../vpn/vpn-controller-port';
 import type { AppRootPorts } from './app-root-ports';
 import { appRootPortsProvider } from './app-root-ports';
 import type { ComposedPlatform } from './compose-platform';
@@ -188,6 +191,13 @@ export function platformOverrides(wiring: ClientWiring): Override[] {
     }),
     overrideWithValue(appRootPortsProvider, wiring.appRoot),
     ...(wiring.exitApp === undefined ? [] : [overrideWithValue(appProcessExitProvider, wiring.exitApp)]),
+    // The device reset stops the tunnel, clears the session and deletes the analytics queue.
+    overrideWith(deviceResetHostProvider, (ref) => ({
+      stopVpn: () => ref.read(vpnControllerPortProvider).disconnect(),
+      clearSession: () => ref.read(sessionStoreProvider).clear(),
+      files: clientEventsFiles,
+    })),
+    overrideWith(deviceResetHasAccountTokenProvider, (ref) => ref.watch(sessionSnapshotProvider)?.hasAccountToken ?? false),
     overrideWithValue(urlLauncherProvider, composed.urlLauncher),
     overrideWithValue(clipboardProvider, composed.clipboard),
     overrideWithValue(secureRandomProvider, composed.secureRandom),

@@ -2,7 +2,7 @@ import { FakeClock } from '../platform/memory/fake-clock';
 import { DeviceDetails } from './device-details';
 import { DeviceDetailsService } from './device-details-service';
 import { DeviceTimezone } from './device-timezone';
-import type { HeaderMap } from './header-map';
+import type { HeaderMap } from '../lib/http/header-map';
 
 const details = new DeviceDetails('android', '14', 'Samsung SM-S911B', '0.1.73');
 

@@ -1,6 +1,6 @@
 import type { DeviceDetails } from './device-details';
-import { setHeaderIfAbsent } from './header-map';
-import type { HeaderMap } from './header-map';
+import { setHeaderIfAbsent } from '../lib/http/header-map';
+import type { HeaderMap } from '../lib/http/header-map';
 
 export interface DeviceDetailsServiceDeps {
   /** Builds the details (normally `detectDeviceDetails` over the platform's sources). */

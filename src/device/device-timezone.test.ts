@@ -2,7 +2,7 @@ import { Emitter } from '../lib/emitter';
 import { FakeClock, flushMicrotasks } from '../platform/memory/fake-clock';
 import type { AppLifecycle } from '../platform/lifecycle';
 import { DeviceTimezone, timezoneCacheMs } from './device-timezone';
-import type { HeaderMap } from './header-map';
+import type { HeaderMap } from '../lib/http/header-map';
 
 class TestLifecycle implements AppLifecycle {
   readonly resumes = new Emitter<void>();

@@ -3,8 +3,8 @@ import type { Unsubscribe } from '../lib/emitter';
 import type { Clock } from '../platform/clock';
 import type { AppLifecycle } from '../platform/lifecycle';
 import { deviceHeaderNames } from './device-details';
-import { setHeaderIfAbsent } from './header-map';
-import type { HeaderMap } from './header-map';
+import { setHeaderIfAbsent } from '../lib/http/header-map';
+import type { HeaderMap } from '../lib/http/header-map';
 import { normalizeTimezoneName } from './timezone-name';
 
 /** How long a read zone name is trusted. */

@@ -16,8 +16,6 @@ export { deviceSettings } from './device-settings';
 export type { DeviceSettings } from './device-settings';
 export { DeviceTimezone, timezoneCacheMs } from './device-timezone';
 export type { DeviceTimezoneDeps } from './device-timezone';
-export { hasHeader, setHeaderIfAbsent } from './header-map';
-export type { HeaderMap } from './header-map';
 export { cleanText, encodeHeaderValue, fitDetail } from './header-value';
 export { noSystemProperties, readSystemProperty, systemProperty } from './system-properties';
 export type { SystemProperties, SystemPropertyGetter } from './system-properties';
@@ -49,6 +47,8 @@ export { StorePolicy, kHideExternalPurchase, passwordAccountProvider, syncPaymen
 export { appLinkSourceProvider } from './app-link-source-provider';
 export { deviceDetailsProvider } from './device-details-provider';
 export { randomUuid } from './device-fingerprint';
+export { signInFingerprintProvider } from './sign-in-fingerprint';
+export type { SignInFingerprint } from './sign-in-fingerprint';
 export { deviceResetAllowedProvider, deviceResetStepsProvider } from './reset/device-reset-providers';
 export { runDeviceReset } from './reset/device-reset';
 export { telegramLauncherProvider } from './telegram-launcher';

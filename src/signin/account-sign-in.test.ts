@@ -5,7 +5,7 @@ import { NodeHttpAdapter } from '../platform/node/node-http-adapter';
 import { storedLegacySession } from '../session/controller/controller-testing';
 import type { AccountPlaneValues } from '../session/session-store';
 import type { SignInMethod, SignInPlatform } from './sign-in-method';
-import { signInFingerprintProvider } from './sign-in-ports';
+import { signInFingerprintProvider } from '../device/sign-in-fingerprint';
 import { signInPlatformProvider } from './sign-in-platform-provider';
 import { accountSignInProvider, signInGatewayPendingProvider, signInMethodsProvider } from './sign-in-providers';
 import type { SignInResult } from './sign-in-result';

@@ -6,7 +6,7 @@ import { oAuthLoginControllerProvider } from './oauth-login-controller';
 import type { OAuthLoginResult } from './oauth-login-result';
 import { signInWithPassword } from './password-sign-in';
 import { desktopSignInPlatforms, type SignInMethod } from './sign-in-method';
-import { signInFingerprintProvider, type SignInFingerprint } from './sign-in-ports';
+import { signInFingerprintProvider, type SignInFingerprint } from '../device/sign-in-fingerprint';
 import { signInPlatformProvider } from './sign-in-platform-provider';
 import { SignInResult } from './sign-in-result';
 import { SignInStage } from './sign-in-stage';

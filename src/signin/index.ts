@@ -7,7 +7,7 @@ export { OAuthLoginResult, type OAuthLoginCancelled, type OAuthLoginFailed, type
 export { oauthLoginAccessCode, type SignInProviderName } from './oauth-session-persist';
 export { OAuthTexts, oauthVerifyErrorText } from './oauth-texts';
 export { desktopSignInPlatforms, resolveSignInMethods, signInPlatformOf, type SignInMethod, type SignInPlatform } from './sign-in-method';
-export { profileControllerPortProvider, signInFingerprintProvider, type ProfileControllerPort, type SignInFingerprint } from './sign-in-ports';
+export { profileControllerPortProvider, type ProfileControllerPort } from './sign-in-ports';
 export { signInPlatformProvider } from './sign-in-platform-provider';
 export { accountSignInProvider, signInGatewayPendingProvider, signInMethodsProvider } from './sign-in-providers';
 export {

@@ -13,7 +13,7 @@ import { NodeHttpAdapter } from '../platform/node/node-http-adapter';
 import { accountSignInProvider } from './sign-in-providers';
 import { googlePickerTimeoutMs, oAuthLoginControllerProvider } from './oauth-login-controller';
 import { flushMicrotasks } from '../platform/memory/fake-clock';
-import { signInFingerprintProvider } from './sign-in-ports';
+import { signInFingerprintProvider } from '../device/sign-in-fingerprint';
 import { startSignInFixture, until, type SignInFixture } from './signin-testing';
 
 const verifyPath = '/auth/google/verify';

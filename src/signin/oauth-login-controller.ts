@@ -12,7 +12,7 @@ import { persistOAuthSession, type SignInProviderName } from './oauth-session-pe
 import { OAuthTexts, oauthVerifyErrorText } from './oauth-texts';
 import { signInPurchaseCodes, signInPurchaseCodesSent, signInPurchaseTokens } from './purchase-proofs';
 import { signInPlatformOf } from './sign-in-method';
-import { signInFingerprintProvider } from './sign-in-ports';
+import { signInFingerprintProvider } from '../device/sign-in-fingerprint';
 
 /** Upgrade outcomes after which no sign-in is sent: the session could not be prepared. */
 export const unpreparedOutcomes: ReadonlySet<V2UpgradeOutcome> = new Set(['disabled', 'transientFailure', 'superseded']);

@@ -31,18 +31,10 @@ export const clientLayers: readonly string[] = [
  */
 export const upwardImports: readonly string[] = [
   'src/api/account/key-lists-fetcher-provider.ts -> src/session/session-providers.ts',
-  'src/api/clients/client-deps.ts -> src/device/header-map.ts',
   'src/api/clients/clients-providers.ts -> src/session/session-providers.ts',
   'src/api/clients/clients-providers.ts -> src/session/session-store.ts',
   'src/api/clients/plane-refresh.ts -> src/session/session-tab-sync.ts',
   'src/api/clients/plane-wiring.ts -> src/session/session-store.ts',
-  'src/device/reset/device-reset-providers.ts -> src/session/session-providers.ts',
-  'src/device/reset/device-reset-providers.ts -> src/vpn/vpn-controller-port.ts',
-  'src/device/reset/device-wipe.ts -> src/analytics/client-events-store.ts',
-  'src/keys/actions/key-actions.ts -> src/signin/sign-in-ports.ts',
-  'src/keys/session/key-transfer-api.ts -> src/payments/checkout/checkout-transport.ts',
-  'src/keys/trial/activate-trial-controller.ts -> src/payments/flow/pay-providers.ts',
-  'src/keys/trial/activate-trial-controller.ts -> src/signin/sign-in-ports.ts',
   'src/routing/split-settings.ts -> src/vpn/controller/vpn-controller.ts',
   'src/routing/split-settings.ts -> src/vpn/vpn-controller-provider.ts',
   'src/routing/whitelist-mode.ts -> src/analytics/client-events-providers.ts',

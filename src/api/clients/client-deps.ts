@@ -1,4 +1,4 @@
-import type { HeaderMap } from '../../device/header-map';
+import type { HeaderMap } from '../../lib/http/header-map';
 
 /** The installation's device fingerprint (the "X-Device-Fingerprint" header and refresh bodies). */
 export interface FingerprintSource {

@@ -1,6 +1,6 @@
 // Test fixtures of the token-plane clients: the stand-in service on loopback, a session
 // store over memory fakes, and the process-wide collaborators made per test.
-import { setHeaderIfAbsent } from '../../device/header-map';
+import { setHeaderIfAbsent } from '../../lib/http/header-map';
 import { NetworkLog } from '../../diagnostics/network-log';
 import type { HttpAdapter } from '../../lib/http';
 import type { FakeClock } from '../../platform/memory/fake-clock';

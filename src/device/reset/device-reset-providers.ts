@@ -4,10 +4,9 @@ import { networkLogProvider } from '../../diagnostics/network-log-provider';
 import { futureProvider, provider } from '../../lib/providers';
 import { platformProvider } from '../../platform/platform-provider';
 import { secureRandomProvider } from '../../platform/secure-random';
-import { sessionSnapshotProvider, sessionStoreProvider } from '../../session/session-providers';
-import { vpnControllerPortProvider } from '../../vpn/vpn-controller-port';
 import { randomUuid } from '../device-fingerprint';
 import { appProcessExitProvider } from './app-process-exit';
+import { deviceResetHasAccountTokenProvider, deviceResetHostProvider } from './device-reset-host';
 import { DeviceResetApi, type DeviceResetSteps } from './device-reset';
 import { wipeDevice } from './device-wipe';
 
@@ -25,29 +24,29 @@ export const deviceResetApiProvider = provider((ref) => {
 /** Whether this platform offers the reset: only the phone. */
 export const deviceResetPlatformProvider = provider((ref) => ref.watch(platformProvider).environment.platform === 'android', { name: 'deviceResetPlatform' });
 
-const hasAccountTokenProvider = provider((ref) => ref.watch(sessionSnapshotProvider)?.hasAccountToken ?? false, { name: 'deviceResetHasAccountToken' });
-
 /** Whether the reset row is shown: the platform offers it, the session has an account token, and the service allows it. */
 export const deviceResetAllowedProvider = futureProvider(async (ref) => {
-  if (!ref.watch(deviceResetPlatformProvider) || !ref.watch(hasAccountTokenProvider)) return false;
+  if (!ref.watch(deviceResetPlatformProvider) || !ref.watch(deviceResetHasAccountTokenProvider)) return false;
   return ref.read(deviceResetApiProvider).allowed();
 }, { name: 'deviceResetAllowed' });
 
 export const deviceResetStepsProvider = provider<DeviceResetSteps>((ref) => {
   const api = ref.read(deviceResetApiProvider);
   const platform = ref.read(platformProvider);
+  const host = () => ref.read(deviceResetHostProvider);
   return {
     deviceToken: () => ref.read(apiClientProvider).ensureFreshAccessToken(),
-    stopVpn: () => ref.read(vpnControllerPortProvider).disconnect(),
+    stopVpn: () => host().stopVpn(),
     reset: (resetId, token) => api.reset(resetId, token),
     resetDone: (resetId) => api.done(resetId),
     wipe: () =>
       wipeDevice({
-        clearSession: () => ref.read(sessionStoreProvider).clear(),
+        clearSession: () => host().clearSession(),
         // One encrypted store serves the session, the key stores and the payment slots here.
         secureStorages: [platform.secureStorage],
         preferences: platform.preferences,
         files: platform.files,
+        appFiles: host().files,
       }),
     exit: () => ref.read(appProcessExitProvider)(),
     newResetId: () => randomUuid(ref.read(secureRandomProvider)),

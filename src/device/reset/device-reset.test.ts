@@ -72,7 +72,7 @@ describe('the wipe', () => {
     const preferences = new MemoryPreferences();
     await preferences.setString('qor.vpn.split.mode', 'default_direct');
     let cleared = false;
-    await wipeDevice({ clearSession: async () => void (cleared = true), secureStorages: [secure], preferences, files });
+    await wipeDevice({ clearSession: async () => void (cleared = true), secureStorages: [secure], preferences, files, appFiles: ['client_events.json', 'client_events.json.tmp'] });
     expect(cleared).toBe(true);
     expect(await secure.read('qor.session.token')).toBeNull();
     expect(await preferences.getString('qor.vpn.split.mode')).toBeNull();

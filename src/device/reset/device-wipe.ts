@@ -1,4 +1,3 @@
-import { clientEventsFile } from '../../analytics/client-events-store';
 import { logFilePath, previousLogFilePath } from '../../diagnostics/network-log';
 import type { FileStore } from '../../platform/file-store';
 import type { Preferences } from '../../platform/preferences';
@@ -10,6 +9,8 @@ export interface DeviceWipeDeps {
   readonly secureStorages: readonly SecureStorage[];
   readonly preferences: Preferences;
   readonly files: FileStore;
+  /** The files of the layers above that hold device ids or error texts (the settings analytics queue). */
+  readonly appFiles: readonly string[];
 }
 
 /**
@@ -27,7 +28,7 @@ export async function wipeDevice(deps: DeviceWipeDeps): Promise<void> {
     }
   }
   await deps.preferences.clear();
-  for (const path of [clientEventsFile, `${clientEventsFile}.tmp`, logFilePath, previousLogFilePath]) {
+  for (const path of [...deps.appFiles, logFilePath, previousLogFilePath]) {
     try {
       if (await deps.files.exists(path)) await deps.files.delete(path);
     } catch {

@@ -12,7 +12,7 @@ import { sessionControllerProvider } from '../../session/controller/session-cont
 import { PersistedSession } from '../../session/persisted-session';
 import { sessionSnapshotProvider, sessionStoreProvider } from '../../session/session-providers';
 import { applyAccessKeyBinding } from '../../session/validation/access-key-binding';
-import { signInFingerprintProvider } from '../../signin/sign-in-ports';
+import { signInFingerprintProvider } from '../../device/sign-in-fingerprint';
 import { AccessBinding } from '../../session/access-binding';
 import { accessBindingProvider } from '../../session/access-binding-provider';
 import { activatedKeysStoreProvider } from '../activated-keys-store-provider';

@@ -3,7 +3,7 @@ import { overrideWithValue } from '../../lib/providers';
 import { NodeHttpAdapter } from '../../platform/node/node-http-adapter';
 import { startControllerFixture, type ControllerFixture } from '../../session/controller/controller-testing';
 import { sessionStoreProvider } from '../../session/session-providers';
-import { signInFingerprintProvider } from '../../signin/sign-in-ports';
+import { signInFingerprintProvider } from '../../device/sign-in-fingerprint';
 import { deviceKeyActionsProvider } from '../actions/key-actions';
 import { DeviceKeyOperation, deviceKeyOperationProvider } from '../operation/device-key-operation';
 import type { TrialFailure} from './activate-trial-controller';

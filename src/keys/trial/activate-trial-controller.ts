@@ -4,7 +4,7 @@ import { MeApiError } from '../../api/me/me-api-errors';
 import { meApiProvider } from '../../api/me/me-api-provider';
 import { networkLogProvider } from '../../diagnostics/network-log-provider';
 import { Notifier, notifierProvider, provider, type Ref } from '../../lib/providers';
-import { paymentsOffProvider } from '../../payments/flow/pay-providers';
+import { paymentsOffProvider } from '../payments-off';
 import { delay } from '../../platform/clock';
 import { platformProvider } from '../../platform/platform-provider';
 import { AccessCodePlaceholders } from '../../session/access-code';
@@ -12,7 +12,7 @@ import { sessionControllerProvider } from '../../session/controller/session-cont
 import { PersistedSession } from '../../session/persisted-session';
 import { sessionSnapshotProvider, sessionStoreProvider } from '../../session/session-providers';
 import type { SessionScope } from '../../api';
-import { signInFingerprintProvider } from '../../signin/sign-in-ports';
+import { signInFingerprintProvider } from '../../device/sign-in-fingerprint';
 import { AccessBinding } from '../../session/access-binding';
 import { accessBindingProvider } from '../../session/access-binding-provider';
 import { activatedKeysStoreProvider } from '../activated-keys-store-provider';

@@ -15,6 +15,7 @@ export { decodeBody, isJsonMime } from './decode';
 export { HttpFailure, type HttpFailureInit, type HttpFailureKind } from './failure';
 export { buildFullUrl, encodeQuery, isAbsoluteUrl, type QueryParams, type QueryScalar, type QueryValue } from './full-url';
 export { HttpHeaders } from './headers';
+export { hasHeader, setHeaderIfAbsent, type HeaderMap } from './header-map';
 export { pathSegment, UnsafePathSegmentError } from './path-segment';
 export { Step, type ErrorStep, type Interceptor, type NextStep, type RejectStep, type RequestStep, type ResolveStep, type ResponseStep } from './interceptor';
 export {

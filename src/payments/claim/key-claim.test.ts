@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { RetryStopped } from '../../lib/async';
 
 import { answer, ScriptedAdapter, scriptedHttp } from '../../api/me/api-testing';
-import { KeyTransferApi, keyTransferApiProvider } from '../../keys/session/key-transfer-api';
+import { KeyTransferApi, keyTransferApiProvider } from './key-transfer-api';
 import { deviceTrialBusyProvider } from '../../keys/trial/activate-trial-controller';
 import { overrideWith, overrideWithValue } from '../../lib/providers';
 import { sessionControllerProvider } from '../../session/controller/session-controller-provider';

@@ -1,5 +1,5 @@
 import { deviceKeyActionsPortProvider, deviceKeyExpiredAt, type DeviceKeyActionsPort, type DeviceKeyError } from '../../keys/device-key-actions-port';
-import { keyTransferApiProvider, KeyTransferError } from '../../keys/session/key-transfer-api';
+import { keyTransferApiProvider, KeyTransferError } from './key-transfer-api';
 import { deviceTrialBusyProvider } from '../../keys/trial/activate-trial-controller';
 import { retryWhile, RetryStopped } from '../../lib/async';
 import { provider, type ProviderReader } from '../../lib/providers';

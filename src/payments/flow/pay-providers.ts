@@ -4,7 +4,6 @@ import type { Unsubscribe } from '../../lib/emitter';
 import { provider, stateProvider } from '../../lib/providers';
 import { platformProvider } from '../../platform/platform-provider';
 import { urlLauncherProvider } from '../../platform/url-launcher';
-import { sessionSnapshotProvider } from '../../session/session-providers';
 import { payBrowserOf, type PayBrowser } from './pay-browser';
 import type { PayOrder } from './pay-order';
 import type { PayPaid } from './pay-phase';
@@ -32,10 +31,8 @@ export const paySheetOpenProvider = stateProvider<boolean>(false, { name: 'paySh
 /** A payment settled completely while the sheet was closed; the home screen shows it and clears it. */
 export const payLandedProvider = stateProvider<PayPaid | null>(null, { name: 'payLanded' });
 
-/** True while the session's account signed in with a password: payments are off then. */
-export const paymentsOffProvider = provider<boolean>((ref) => ref.watch(sessionSnapshotProvider)?.accountProvider === 'password', {
-  name: 'paymentsOff',
-});
+// Whether payments are off: the trial's texts depend on it too, so it lies with the keys.
+export { paymentsOffProvider } from '../../keys/payments-off';
 
 /** The app coming to the front and leaving it, as the pay flow follows it. */
 export interface PayLifecycle {

@@ -1,7 +1,7 @@
 import { HttpFailure, jsonBody, type HttpClient, type JsonValue } from '../../lib/http';
 import { asObject } from '../../lib/json';
 import { provider } from '../../lib/providers';
-import { checkoutTransportProvider } from '../../payments/checkout/checkout-transport';
+import { checkoutTransportProvider } from '../checkout/checkout-transport';
 
 export const keyTransferRedeemPath = '/me/key-transfers/redeem';
 
