@@ -37,13 +37,12 @@ import { networkLogProvider } from '../diagnostics/network-log-provider';
 import type { DiagnosticKind } from '../reports/diagnostic-kind';
 import { vpnControllerDepsProvider, type VpnControllerDeps } from '../vpn/controller/controller-deps';
 import { clientEventsLifecycleProvider } from '../analytics/client-events-lifecycle';
-import { vpnControllerIfLoaded } from '../vpn/vpn-controller-loader';
+import { loadVpnController, vpnControllerIfLoaded } from '../vpn/vpn-controller-loader';
 import type { ClientCoreResolver } from '../tunnel/client-core-resolver';
 import { clientCoreResolverProvider } from '../tunnel/client-core-resolver-provider';
 import { settingTogglesPortProvider } from '../vpn/setting-toggles-port';
 import { trayConnectProvider } from '../vpn/tray-connect';
 import { vpnKeyExpiryRecheckProvider } from '../vpn/vpn-state-providers';
-import { vpnControllerPortProvider } from '../vpn/vpn-controller-port';
 import type { AppRootPorts } from './app-root-ports';
 import { appRootPortsProvider } from './app-root-ports';
 import type { ComposedPlatform } from './compose-platform';
@@ -193,7 +192,10 @@ export function platformOverrides(wiring: ClientWiring): Override[] {
     ...(wiring.exitApp === undefined ? [] : [overrideWithValue(appProcessExitProvider, wiring.exitApp)]),
     // The device reset stops the tunnel, clears the session and deletes the analytics queue.
     overrideWith(deviceResetHostProvider, (ref) => ({
-      stopVpn: () => ref.read(vpnControllerPortProvider).disconnect(),
+      stopVpn: async () => {
+        const { vpnControllerProvider } = await loadVpnController();
+        await ref.read(vpnControllerProvider.notifier).disconnect();
+      },
       clearSession: () => ref.read(sessionStoreProvider).clear(),
       files: clientEventsFiles,
     })),
