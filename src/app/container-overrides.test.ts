@@ -1,6 +1,5 @@
 import { deviceCountryProvider } from '../device/device-country-provider';
 import { appProcessExitProvider } from '../device/reset/app-process-exit';
-import { deviceResetHasAccountTokenProvider, deviceResetHostProvider } from '../device/reset/device-reset-host';
 import { diagnosticsReporterProvider, diagnosticsSourcesProvider } from '../reports';
 import { Deferred } from '../lib/async/deferred';
 import { accessBindingProvider } from '../session/access-binding-provider';
@@ -26,9 +25,9 @@ import { apiClientProvider } from '../api/clients/clients-providers';
 import { AccountDevicesApi } from '../api/account/account-devices-api';
 import { accountDevicesApiProvider } from '../api/account/account-devices-api-provider';
 import { KeyListsFetcher } from '../api/account/key-lists-fetcher';
-import { keyListsFetcherProvider } from '../api/account/key-lists-fetcher-provider';
+import { keyListsFetcherProvider } from '../keys/linked/key-lists-fetcher-provider';
 import { deviceDetailsProvider } from '../device/device-details-provider';
-import { apiClientSourcesProvider, apiSessionHooksProvider } from '../api/clients/client-ports';
+import { apiClientSourcesProvider, apiSessionHooksProvider, apiTokenStoreProvider } from '../api/clients/client-ports';
 import { ApiHttpAdapter, apiConnectionsProvider } from '../api/connections';
 import { vpnControllerDepsProvider } from '../vpn/controller/controller-deps';
 import { DiagnosticKind } from '../reports/diagnostic-kind';
@@ -122,19 +121,15 @@ describe('the container built at boot', () => {
     expect(container.read(googleAccountPickerProvider)).toBe(wiring.composed.googlePicker);
   });
 
-  it('ends the app after a device reset through the page\'s exit; the reset clears the boot\'s store and deletes the analytics queue', async () => {
+  it('ends the app after a device reset through the page\'s exit; the reset clears the boot\'s store', async () => {
     const platform = createMemoryPlatform();
     const exitApp = () => new Promise<void>(() => undefined);
     const wiring = { ...memoryWiring(memoryComposed(platform)), exitApp };
     const results = bootResults(platform, null);
     const container = createContainer({ overrides: [...platformOverrides(wiring), ...bootOverrides(results)] });
     expect(container.read(appProcessExitProvider)).toBe(exitApp);
-    const host = container.read(deviceResetHostProvider);
-    expect(host.files).toEqual(['client_events.json', 'client_events.json.tmp']);
-    const clear = vi.spyOn(results.sessionStore, 'clear');
-    await host.clearSession();
-    expect(clear).toHaveBeenCalledTimes(1);
-    expect(container.read(deviceResetHasAccountTokenProvider)).toBe(false);
+    // The reset clears the session through the store the service clients are given.
+    expect(container.read(apiTokenStoreProvider)).toBe(results.sessionStore);
   });
 
   it('without a session leaves the binding unbound', () => {

@@ -4,8 +4,6 @@ import { deviceDetailsServiceProvider } from '../device/device-details-provider'
 import { devicePortsProvider } from '../device/device-ports';
 import { deviceCountryProvider } from '../device/device-country-provider';
 import { appProcessExitProvider } from '../device/reset/app-process-exit';
-import { deviceResetHasAccountTokenProvider, deviceResetHostProvider } from '../device/reset/device-reset-host';
-import { clientEventsFiles } from '../analytics/client-events-file';
 import { diagnosticsSourcesProvider } from '../reports/diagnostics-sources';
 import type { DiagnosticsSources } from '../reports/diagnostics-sources';
 import { accessBindingProvider } from '../session/access-binding-provider';
@@ -37,7 +35,7 @@ import { networkLogProvider } from '../diagnostics/network-log-provider';
 import type { DiagnosticKind } from '../reports/diagnostic-kind';
 import { vpnControllerDepsProvider, type VpnControllerDeps } from '../vpn/controller/controller-deps';
 import { clientEventsLifecycleProvider } from '../analytics/client-events-lifecycle';
-import { loadVpnController, vpnControllerIfLoaded } from '../vpn/vpn-controller-loader';
+import { vpnControllerIfLoaded } from '../vpn/vpn-controller-loader';
 import type { ClientCoreResolver } from '../tunnel/client-core-resolver';
 import { clientCoreResolverProvider } from '../tunnel/client-core-resolver-provider';
 import { settingTogglesPortProvider } from '../vpn/setting-toggles-port';
@@ -46,7 +44,14 @@ import { vpnKeyExpiryRecheckProvider } from '../vpn/vpn-state-providers';
 import type { AppRootPorts } from './app-root-ports';
 import { appRootPortsProvider } from './app-root-ports';
 import type { ComposedPlatform } from './compose-platform';
-import { apiClientSourcesProvider, apiSessionHooksProvider, fallbackDepsOf, httpAdapterFactoryProvider, type ApiClientSources } from '../api/clients/client-ports';
+import {
+  apiClientSourcesProvider,
+  apiSessionHooksProvider,
+  apiTokenStoreProvider,
+  fallbackDepsOf,
+  httpAdapterFactoryProvider,
+  type ApiClientSources,
+} from '../api/clients/client-ports';
 import type { DeviceServices } from './device-services';
 import { lateServicesIfLoaded, loadLateServices } from './late-services-loader';
 import { paymentOverrides } from './payment-ports';
@@ -190,16 +195,6 @@ export function platformOverrides(wiring: ClientWiring): Override[] {
     }),
     overrideWithValue(appRootPortsProvider, wiring.appRoot),
     ...(wiring.exitApp === undefined ? [] : [overrideWithValue(appProcessExitProvider, wiring.exitApp)]),
-    // The device reset stops the tunnel, clears the session and deletes the analytics queue.
-    overrideWith(deviceResetHostProvider, (ref) => ({
-      stopVpn: async () => {
-        const { vpnControllerProvider } = await loadVpnController();
-        await ref.read(vpnControllerProvider.notifier).disconnect();
-      },
-      clearSession: () => ref.read(sessionStoreProvider).clear(),
-      files: clientEventsFiles,
-    })),
-    overrideWith(deviceResetHasAccountTokenProvider, (ref) => ref.watch(sessionSnapshotProvider)?.hasAccountToken ?? false),
     overrideWithValue(urlLauncherProvider, composed.urlLauncher),
     overrideWithValue(clipboardProvider, composed.clipboard),
     overrideWithValue(secureRandomProvider, composed.secureRandom),
@@ -229,6 +224,7 @@ export function bootOverrides(results: BootResults<SessionStore, ActivatedKeysSt
   const installed = results.installedFromPlay;
   const overrides: Override[] = [
     overrideWithValue(sessionStoreProvider, results.sessionStore),
+    overrideWithValue(apiTokenStoreProvider, results.sessionStore),
     overrideWithValue(activatedKeysStoreProvider, results.activatedKeysStore),
     overrideWithValue(restoredSessionProvider, results.restoredSession),
     overrideWith(deviceCountryProvider, () => results.deviceCountry),

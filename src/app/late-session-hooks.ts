@@ -21,6 +21,7 @@ export function lateSessionApiHooks(ref: Ref): ApiSessionHooks {
     signOutAfterWipe: async (scope) => (await hooks).signOutAfterWipe(scope),
     currentKeyChanged: (accessKeyId) => notify((loaded) => loaded.currentKeyChanged(accessKeyId)),
     devicePlaneRefreshed: () => notify((loaded) => loaded.devicePlaneRefreshed()),
+    accountPlaneDropped: async () => (await hooks).accountPlaneDropped(),
     ensureDevicePlane: async (scope) => (await hooks).ensureDevicePlane(scope),
     requireScope: (scope, call) => loaded?.requireScope(scope, call),
   };

@@ -5,7 +5,6 @@ export { AccessCodePlaceholders, accessCodeOrUnknown, isAccessCodePlaceholder, r
 export type { AccessCodePlaceholder } from './access-code';
 export { PersistedSession, tokenPlaneFromStored } from './persisted-session';
 export type { PersistedSessionFields, SessionTokenChanges, TokenPlane } from './persisted-session';
-export type { RotatedAccountTokens, RotatedDeviceTokens, RotatedPairPersist } from './rotated-tokens';
 export { SerialSecureStorage } from './serial-secure-storage';
 export { SessionClearedError, SessionStoreUnavailable, StateError } from './session-errors';
 export { accountPlaneKeys, SessionKeys, sessionKeys, tokenKeys } from './session-keys';
@@ -19,5 +18,4 @@ export type { V2UpgradeOutcome } from './controller/v2-upgrade-outcome';
 export type { KeepAliveLifecycle } from './keep-alive/session-keep-alive';
 export { qorSignedInProvider, sessionSnapshotProvider, sessionStoreProvider } from './session-providers';
 export type { SessionValues } from './session-store';
-export type { RefreshLockPlane } from './session-tab-sync';
 export { applyAccessKeyBinding, hydrateAccessBindingAfterLogin } from './validation/access-key-binding';

@@ -1,3 +1,4 @@
+import type { RotatedAccountTokens, RotatedDeviceTokens, RotatedPairPersist } from '../api/clients/token-store';
 import { Backoff } from '../lib/async';
 import type { Clock, TimerHandle } from '../platform/clock';
 import { SerialSecureStorage } from './serial-secure-storage';
@@ -6,15 +7,6 @@ import { SessionKeys, tokenKeys } from './session-keys';
 import type { SessionWriter } from './session-writer';
 import { AccessCodePlaceholders } from './access-code';
 import { nowStamp } from './refresh-stamp';
-
-/** What became of a committed pair of rotated tokens. */
-export type RotatedPairPersist =
-  /** Every value was written and confirmed. */
-  | 'persisted'
-  /** Still the current pair but not confirmed on disk: served from memory, written again later. */
-  | 'pending'
-  /** Not taken, or replaced or dropped before it reached the disk. */
-  | 'superseded';
 
 export type PairPlane = 'device' | 'account';
 
@@ -88,26 +80,6 @@ export class TokenEpochs {
 function stopRetry(pair: PendingPair | null): void {
   pair?.retry?.cancel();
   if (pair !== null) pair.retry = null;
-}
-
-/** A device-plane refresh answer with the epochs taken before the refresh began. */
-export interface RotatedDeviceTokens {
-  readonly accessEpoch: number;
-  readonly deviceEpoch: number;
-  readonly accessToken: string;
-  readonly refreshToken: string;
-  /** The key id the answer names as current. */
-  readonly currentAccessKeyId?: string | null;
-  /** The key id stored when the refresh began. */
-  readonly previousAccessKeyId?: string | null;
-  readonly telegramUserId?: string | null;
-}
-
-/** An account-plane refresh answer with the account epoch taken before the refresh began. */
-export interface RotatedAccountTokens {
-  readonly accountEpoch: number;
-  readonly accountRefresh: string;
-  readonly accountToken: string;
 }
 
 const given = (value: string | null | undefined): value is string => value !== undefined && value !== null && value !== '';

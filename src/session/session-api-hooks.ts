@@ -7,6 +7,7 @@ import type { Override, Ref } from '../lib/providers';
 import { overrideWith } from '../lib/providers';
 import { sessionControllerProvider } from './controller/session-controller-provider';
 import { sessionKeepAliveProvider } from './keep-alive/session-keep-alive-provider';
+import { sessionSnapshotProvider, sessionStoreProvider } from './session-providers';
 import type { SessionScope } from '../api';
 
 /** Runs a notification; what it throws or rejects with is dropped. */
@@ -38,8 +39,9 @@ function wipeSignOut(ref: Ref): (scope?: SessionScope) => Promise<void> {
 
 /**
  * The service clients' hooks, wired into the session: a wipe is reported and signs out, a
- * moved access key is followed, a refresh tells the keep-alive, and the "/me" API's versioned
- * endpoints move a legacy session to the device plane first.
+ * moved access key is followed, a refresh tells the keep-alive, a dropped account plane leaves
+ * the current session, and the "/me" API's versioned endpoints move a legacy session to the
+ * device plane first.
  */
 export function sessionApiHooks(ref: Ref): ApiSessionHooks {
   return {
@@ -57,6 +59,15 @@ export function sessionApiHooks(ref: Ref): ApiSessionHooks {
     devicePlaneRefreshed: () => {
       // The keep-alive checks again on its own timers when this one fails.
       ignoreFailure(() => ref.read(sessionKeepAliveProvider).onDevicePlaneRefreshed());
+    },
+    accountPlaneDropped: async () => {
+      const snapshot = ref.read(sessionSnapshotProvider.notifier);
+      try {
+        snapshot.state = await ref.read(sessionStoreProvider).load();
+      } catch {
+        // The clearing went through: the device session stays without its account plane.
+        snapshot.state = snapshot.state?.withoutAccountPlane() ?? null;
+      }
     },
     ensureDevicePlane: async (scope) => (await ref.read(sessionControllerProvider).upgradeToV2({ includeKeyOnly: true, scope })) === 'onDevicePlane',
     requireScope: (scope, call) => ref.read(sessionControllerProvider).requireScope(scope, call),

@@ -1,3 +1,4 @@
+import type { RefreshLockPlane, RotatedAccountTokens, RotatedDeviceTokens, RotatedPairPersist } from '../api/clients/token-store';
 import type { NetworkLog } from '../diagnostics/network-log';
 import type { Unsubscribe } from '../lib/emitter';
 import type { Preferences } from '../platform/preferences';
@@ -10,12 +11,11 @@ import type { TokenPlane } from './persisted-session';
 import { nowStamp, parseStamp } from './refresh-stamp';
 import { RotatedTokens } from './rotated-tokens';
 import { SessionClearedError } from './session-errors';
-import type { RotatedAccountTokens, RotatedDeviceTokens, RotatedPairPersist, TokenEpochs } from './rotated-tokens';
+import type { TokenEpochs } from './rotated-tokens';
 import type { SerialSecureStorage } from './serial-secure-storage';
 import { accountPlaneKeys, SessionKeys, sessionKeys, tokenKeys } from './session-keys';
 import type { SessionKey } from './session-keys';
 import type { SessionMirror } from './session-mirror';
-import type { RefreshLockPlane } from './session-tab-sync';
 import { SessionWriter } from './session-writer';
 import { sharedSessionState } from './shared-session-state';
 import type { SharedSessionState } from './shared-session-state';

@@ -1,3 +1,4 @@
+import type { RefreshLockPlane } from '../api/clients/token-store';
 import { Emitter, type Unsubscribe } from '../lib/emitter';
 import type { TabChannel, Tabs } from '../platform/tabs';
 import { SessionKeys, sessionKeys, type SessionKey } from './session-keys';
@@ -8,8 +9,6 @@ import type { TokenEpochs } from './rotated-tokens';
 export const sessionTabChannel = 'qor.session';
 /** How long a refresh waits for another tab's refresh before it gives up for now. */
 export const refreshLockWaitMs = 60_000;
-
-export type RefreshLockPlane = 'device' | 'account';
 
 const deviceTokenKeys: ReadonlySet<SessionKey> = new Set([SessionKeys.token, SessionKeys.refreshToken]);
 const accountTokenKeys: ReadonlySet<SessionKey> = new Set([SessionKeys.accountToken, SessionKeys.accountRefreshToken]);

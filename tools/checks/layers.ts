@@ -30,11 +30,6 @@ export const clientLayers: readonly string[] = [
  * upward import fails the check.
  */
 export const upwardImports: readonly string[] = [
-  'src/api/account/key-lists-fetcher-provider.ts -> src/session/session-providers.ts',
-  'src/api/clients/clients-providers.ts -> src/session/session-providers.ts',
-  'src/api/clients/clients-providers.ts -> src/session/session-store.ts',
-  'src/api/clients/plane-refresh.ts -> src/session/session-tab-sync.ts',
-  'src/api/clients/plane-wiring.ts -> src/session/session-store.ts',
   'src/routing/split-settings.ts -> src/vpn/controller/vpn-controller.ts',
   'src/routing/split-settings.ts -> src/vpn/vpn-controller-provider.ts',
   'src/routing/whitelist-mode.ts -> src/analytics/client-events-providers.ts',

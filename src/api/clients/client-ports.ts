@@ -7,6 +7,7 @@ import type { ApiFallback, ApiFallbackInterceptorDeps } from '../fallback';
 import type { ServerClock } from '../server-clock';
 import type { SessionWipeReason } from './api-client';
 import type { DeviceHeaderSource, FingerprintSource } from './client-deps';
+import type { PlaneTokenStore } from './token-store';
 
 // The ports of the service clients that the composition root overrides. They stay apart from
 // the clients, so that overriding them does not load the clients' code.
@@ -48,6 +49,8 @@ export interface ApiSessionHooks {
   currentKeyChanged(accessKeyId: string): void;
   /** The device plane refreshed its tokens. */
   devicePlaneRefreshed(): void;
+  /** The account-plane client dropped the account plane: the current session follows the store. */
+  accountPlaneDropped(): Promise<void>;
   /** Moves a legacy session to the device plane; answers whether the session is on it now. */
   ensureDevicePlane(scope?: SessionScope): Promise<boolean>;
   /**
@@ -58,3 +61,6 @@ export interface ApiSessionHooks {
 }
 
 export const apiSessionHooksProvider = port<ApiSessionHooks>('apiSessionHooks');
+
+/** The stored session the token planes' clients read, rotate and clear: the session's store. */
+export const apiTokenStoreProvider = port<PlaneTokenStore>('apiTokenStore');

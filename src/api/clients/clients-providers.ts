@@ -1,14 +1,13 @@
 import { networkLogProvider } from '../../diagnostics/network-log-provider';
 import { provider, type Ref } from '../../lib/providers';
 import { platformProvider } from '../../platform/platform-provider';
-import { sessionSnapshotProvider, sessionStoreProvider } from '../../session/session-providers';
-import type { SessionStore } from '../../session/session-store';
 import { AccountApiClient } from './account-api-client';
 import { ApiClient } from './api-client';
 import type { PlaneClientDeps } from './plane-wiring';
-import { apiClientSourcesProvider, apiSessionHooksProvider, httpAdapterFactoryProvider } from './client-ports';
+import { apiClientSourcesProvider, apiSessionHooksProvider, apiTokenStoreProvider, httpAdapterFactoryProvider } from './client-ports';
+import type { PlaneTokenStore } from './token-store';
 
-function planeDeps(ref: Ref, store: SessionStore): PlaneClientDeps {
+function planeDeps(ref: Ref, store: PlaneTokenStore): PlaneClientDeps {
   const sources = ref.read(apiClientSourcesProvider);
   return {
     store,
@@ -26,7 +25,7 @@ function planeDeps(ref: Ref, store: SessionStore): PlaneClientDeps {
 /** The device-plane client, its callbacks going to the session layer's hooks. */
 export const apiClientProvider = provider<ApiClient>(
   (ref) => {
-    const store = ref.watch(sessionStoreProvider);
+    const store = ref.watch(apiTokenStoreProvider);
     const sources = ref.read(apiClientSourcesProvider);
     const hooks = () => ref.read(apiSessionHooksProvider);
     return new ApiClient({
@@ -41,21 +40,13 @@ export const apiClientProvider = provider<ApiClient>(
   { name: 'apiClient' },
 );
 
-/** The account-plane client; after it dropped the account plane the snapshot follows the store. */
+/** The account-plane client; after it dropped the account plane the session follows the store. */
 export const accountApiClientProvider = provider<AccountApiClient>(
   (ref) => {
-    const store = ref.watch(sessionStoreProvider);
+    const store = ref.watch(apiTokenStoreProvider);
     return new AccountApiClient({
       ...planeDeps(ref, store),
-      onAccountDropped: async () => {
-        const snapshot = ref.read(sessionSnapshotProvider.notifier);
-        try {
-          snapshot.state = await store.load();
-        } catch {
-          // The clearing went through: the device session stays without its account plane.
-          snapshot.state = snapshot.state?.withoutAccountPlane() ?? null;
-        }
-      },
+      onAccountDropped: () => ref.read(apiSessionHooksProvider).accountPlaneDropped(),
     });
   },
   { name: 'accountApiClient' },

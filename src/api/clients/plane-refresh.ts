@@ -1,10 +1,10 @@
 import { HttpFailure } from '../../lib/http';
 import type { JsonObject } from '../../lib/json';
-import type { RefreshLockPlane } from '../../session/session-tab-sync';
 import { isRefreshResend } from '../fallback';
 import type { PlaneWiring } from './plane-wiring';
 import { callRefresh, readQuietly, refreshFingerprint, rotatedPairOf } from './refresh-call';
 import { isDefinitiveSessionRejection } from './session-rejection';
+import type { RefreshLockPlane } from './token-store';
 
 /** The rotated pair of a refresh answer. */
 export interface RotatedPair {

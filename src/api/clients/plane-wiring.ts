@@ -2,16 +2,16 @@ import type { NetworkLog } from '../../diagnostics/network-log';
 import { NetworkLogInterceptor } from '../../diagnostics/network-log-interceptor';
 import type { HttpAdapter, HttpClient, Interceptor } from '../../lib/http';
 import type { Clock } from '../../platform/clock';
-import type { SessionStore } from '../../session/session-store';
 import type { ApiConnections } from '../connections';
 import { ApiFallbackInterceptor, type ApiFallback, type ApiFallbackInterceptorDeps, type PostRefreshDeps } from '../fallback';
 import type { DeviceHeaderSource, FingerprintSource } from './client-deps';
 import { ServiceOrigins } from './service-origins';
 import { SessionHeaders } from './session-headers';
+import type { PlaneTokenStore } from './token-store';
 
 /** What both token planes' clients are built from. */
 export interface PlaneClientDeps {
-  readonly store: SessionStore;
+  readonly store: PlaneTokenStore;
   readonly fingerprint: FingerprintSource;
   readonly deviceHeaders: DeviceHeaderSource;
   /** Makes the transport of the client and of each refresh call. */
@@ -26,7 +26,7 @@ export interface PlaneClientDeps {
 
 /** The dependencies, and the parts both planes make of them. */
 export class PlaneWiring {
-  readonly store: SessionStore;
+  readonly store: PlaneTokenStore;
   readonly fingerprint: FingerprintSource;
   readonly deviceHeaders: DeviceHeaderSource;
   readonly adapterFactory: () => HttpAdapter;

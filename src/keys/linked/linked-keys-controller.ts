@@ -1,4 +1,4 @@
-import { keyListsFetcherProvider } from '../../api/account/key-lists-fetcher-provider';
+import { keyListsFetcherProvider } from './key-lists-fetcher-provider';
 import { MeApiError, MeServerError } from '../../api/me/me-api-errors';
 import type { MeKey } from '../../api/records';
 import { networkLogProvider } from '../../diagnostics/network-log-provider';

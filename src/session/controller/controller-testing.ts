@@ -2,7 +2,7 @@
 // over the stand-in service on loopback, memory fakes and a fake clock.
 import { vi } from 'vitest';
 import { startPlaneFixture, storedAccountPlane, storedDeviceSession, type PlaneFixture } from '../../api/clients/plane-testing';
-import { apiClientSourcesProvider, httpAdapterFactoryProvider } from '../../api/clients/client-ports';
+import { apiClientSourcesProvider, apiTokenStoreProvider, httpAdapterFactoryProvider } from '../../api/clients/client-ports';
 import { networkLogProvider } from '../../diagnostics/network-log-provider';
 import { DiagnosticsReporter, diagnosticsReporterProvider, type DiagnosticKind } from '../../reports';
 import { AccessBinding } from '../access-binding';
@@ -78,6 +78,7 @@ export async function startControllerFixture(adapter: () => HttpAdapter, overrid
     overrides: [
       overrideWithValue(platformProvider, createMemoryPlatform({ clock, secureStorage: session.secure, preferences: session.preferences })),
       overrideWithValue(sessionStoreProvider, session.store),
+      overrideWithValue(apiTokenStoreProvider, session.store),
       overrideWithValue(httpAdapterFactoryProvider, deps.adapterFactory),
       overrideWithValue(apiClientSourcesProvider, {
         fingerprint: deps.fingerprint,

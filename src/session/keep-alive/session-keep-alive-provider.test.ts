@@ -1,11 +1,12 @@
-import { apiClientSourcesProvider, httpAdapterFactoryProvider } from '../../api/clients/client-ports';
+import { apiClientSourcesProvider, apiTokenStoreProvider, httpAdapterFactoryProvider } from '../../api/clients/client-ports';
 import { noGatewayFallback } from '../../api/fallback/fallback-testing';
 import { ServerClock } from '../../api/server-clock';
 import { ScriptedAdapter } from '../../api/me/api-testing';
 import { devicePortsProvider } from '../../device/device-ports';
-import { createContainer, overrideWithValue } from '../../lib/providers';
+import { createContainer, overrideWith, overrideWithValue } from '../../lib/providers';
 import { createMemoryPlatform } from '../../platform/memory/memory-platform';
 import { platformProvider } from '../../platform/platform-provider';
+import { sessionStoreProvider } from '../session-providers';
 import { sessionKeepAliveProvider } from './session-keep-alive-provider';
 
 function container(withDevicePorts: boolean) {
@@ -27,6 +28,7 @@ function container(withDevicePorts: boolean) {
       ...noGatewayFallback('http://127.0.0.1:9', platform.clock),
       serverClock: new ServerClock(platform.clock),
     }),
+    overrideWith(apiTokenStoreProvider, (ref) => ref.watch(sessionStoreProvider)),
   ];
   if (withDevicePorts) {
     overrides.push(overrideWithValue(devicePortsProvider, { channels: platform.channels, preferences: platform.preferences, clock: platform.clock, lifecycle }));

@@ -1,6 +1,6 @@
 import { startPlaneFixture, storedDeviceSession, storeValues, testFingerprint, tokenWith, until, type PlaneFixture } from '../../api/clients/plane-testing';
 import { apiClientProvider } from '../../api/clients/clients-providers';
-import { apiClientSourcesProvider, httpAdapterFactoryProvider } from '../../api/clients/client-ports';
+import { apiClientSourcesProvider, apiTokenStoreProvider, httpAdapterFactoryProvider } from '../../api/clients/client-ports';
 import { networkLogProvider } from '../../diagnostics/network-log-provider';
 import { AccessBinding } from '../access-binding';
 import { accessBindingProvider } from '../access-binding-provider';
@@ -43,6 +43,7 @@ async function boot(stored: Readonly<Record<string, string>> | null): Promise<Co
     overrides: [
       overrideWithValue(platformProvider, createMemoryPlatform({ clock: fx.clock })),
       overrideWithValue(sessionStoreProvider, fx.session.store),
+      overrideWithValue(apiTokenStoreProvider, fx.session.store),
       overrideWithValue(restoredSessionProvider, restored),
       overrideWithValue(accessBindingProvider, restored === null ? AccessBinding.unbound : AccessBinding.validating),
       overrideWithValue(httpAdapterFactoryProvider, () => new NodeHttpAdapter()),

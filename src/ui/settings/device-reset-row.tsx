@@ -1,6 +1,6 @@
 import { useRef } from 'react';
 
-import { deviceResetStepsProvider } from '../../device/reset/device-reset-providers';
+import { deviceResetStepsProvider } from './device-reset-providers';
 import { runDeviceReset } from '../../device/reset/device-reset';
 import { networkLogProvider } from '../../diagnostics/network-log-provider';
 import { QorNavRow, QorToast, showQorConfirm, useQorSheetNavigator, useQorToaster } from '../ds';

@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 
 import { buildSettings } from '../../config/build-settings';
 import type { DeviceResetSteps } from '../../device/reset/device-reset';
-import { deviceResetStepsProvider } from '../../device/reset/device-reset-providers';
+import { deviceResetStepsProvider } from './device-reset-providers';
 import { type Override, createContainer, overrideWithValue } from '../../lib/providers';
 import { type QorPushRuntime, pushPermissionProvider, pushRuntimeProvider } from '../../push/push-runtime';
 import { QorSheetNavigator, QorSheets, QorToaster } from '../ds';

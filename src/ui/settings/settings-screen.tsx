@@ -3,7 +3,7 @@ import { useNavigate } from 'react-router';
 
 import { type SplitMode, splitTunnelConfigProvider, splitTunnelSettingsProvider, visibleApps, visibleSites } from '../../routing';
 import { smartFilterEligibleProvider } from '../../routing/smart-filter-seen';
-import { deviceResetAllowedProvider } from '../../device/reset/device-reset-providers';
+import { deviceResetAllowedProvider } from './device-reset-providers';
 import { pushSettingsRowProvider } from '../../push/push-platform';
 import { QorGroupCard, QorNavRow, QorRadioMark, QorRowButton, QorRowText, QorSectionLabel, QorSwitch, showQorSheet, useQorSheetNavigator, useQorSheetRoute, useQorToaster } from '../ds';
 import { useContainer, useProvider } from '../providers/provider-scope';

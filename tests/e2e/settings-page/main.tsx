@@ -25,7 +25,7 @@ import { smartFilterEligibleProvider } from '../../../src/routing/smart-filter-s
 import { blockAdsProvider, splitAppRulesProvider, splitBypassRuProvider, splitModeProvider, splitUrlRulesProvider } from '../../../src/routing/split-settings-state';
 import type { SplitMode } from '../../../src/routing/split-model';
 import type { DeviceResetSteps } from '../../../src/device/reset/device-reset';
-import { deviceResetAllowedProvider, deviceResetStepsProvider } from '../../../src/device/reset/device-reset-providers';
+import { deviceResetAllowedProvider, deviceResetStepsProvider } from '../../../src/ui/settings/device-reset-providers';
 import { ProviderScope } from '../../../src/ui/providers/provider-scope';
 import { type SupportLinks, supportLinksProvider } from '../../../src/ui/settings/support-links';
 import { QorV2App, qorDefaultScreens, qorShellScreensProvider } from '../../../src/ui/shell';

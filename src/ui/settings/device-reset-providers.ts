@@ -4,13 +4,16 @@ import { networkLogProvider } from '../../diagnostics/network-log-provider';
 import { futureProvider, provider } from '../../lib/providers';
 import { platformProvider } from '../../platform/platform-provider';
 import { secureRandomProvider } from '../../platform/secure-random';
-import { randomUuid } from '../device-fingerprint';
-import { appProcessExitProvider } from './app-process-exit';
-import { deviceResetHasAccountTokenProvider, deviceResetHostProvider } from './device-reset-host';
-import { DeviceResetApi, type DeviceResetSteps } from './device-reset';
-import { wipeDevice } from './device-wipe';
+import { randomUuid } from '../../device/device-fingerprint';
+import { appProcessExitProvider } from '../../device/reset/app-process-exit';
+import { clientEventsFiles } from '../../analytics/client-events-file';
+import { sessionSnapshotProvider, sessionStoreProvider } from '../../session/session-providers';
+import { vpnControllerPortProvider } from '../../vpn/vpn-controller-port';
+import { DeviceResetApi, type DeviceResetSteps } from '../../device/reset/device-reset';
+import { wipeDevice } from '../../device/reset/device-wipe';
 
-export { appProcessExitProvider };
+// The device reset as the settings screen offers it: the device's reset calls and wipe, with the
+// session, the tunnel and the analytics queue of the layers above the device.
 
 export const deviceResetApiProvider = provider((ref) => {
   const account = ref.watch(accountApiClientProvider);
@@ -24,29 +27,30 @@ export const deviceResetApiProvider = provider((ref) => {
 /** Whether this platform offers the reset: only the phone. */
 export const deviceResetPlatformProvider = provider((ref) => ref.watch(platformProvider).environment.platform === 'android', { name: 'deviceResetPlatform' });
 
+const hasAccountTokenProvider = provider((ref) => ref.watch(sessionSnapshotProvider)?.hasAccountToken ?? false, { name: 'deviceResetHasAccountToken' });
+
 /** Whether the reset row is shown: the platform offers it, the session has an account token, and the service allows it. */
 export const deviceResetAllowedProvider = futureProvider(async (ref) => {
-  if (!ref.watch(deviceResetPlatformProvider) || !ref.watch(deviceResetHasAccountTokenProvider)) return false;
+  if (!ref.watch(deviceResetPlatformProvider) || !ref.watch(hasAccountTokenProvider)) return false;
   return ref.read(deviceResetApiProvider).allowed();
 }, { name: 'deviceResetAllowed' });
 
 export const deviceResetStepsProvider = provider<DeviceResetSteps>((ref) => {
   const api = ref.read(deviceResetApiProvider);
   const platform = ref.read(platformProvider);
-  const host = () => ref.read(deviceResetHostProvider);
   return {
     deviceToken: () => ref.read(apiClientProvider).ensureFreshAccessToken(),
-    stopVpn: () => host().stopVpn(),
+    stopVpn: () => ref.read(vpnControllerPortProvider).disconnect(),
     reset: (resetId, token) => api.reset(resetId, token),
     resetDone: (resetId) => api.done(resetId),
     wipe: () =>
       wipeDevice({
-        clearSession: () => host().clearSession(),
+        clearSession: () => ref.read(sessionStoreProvider).clear(),
         // One encrypted store serves the session, the key stores and the payment slots here.
         secureStorages: [platform.secureStorage],
         preferences: platform.preferences,
         files: platform.files,
-        appFiles: host().files,
+        appFiles: clientEventsFiles,
       }),
     exit: () => ref.read(appProcessExitProvider)(),
     newResetId: () => randomUuid(ref.read(secureRandomProvider)),

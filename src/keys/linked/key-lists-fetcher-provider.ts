@@ -1,8 +1,8 @@
 import { provider } from '../../lib/providers';
 import { sessionSnapshotProvider } from '../../session/session-providers';
-import { meApiProvider } from '../me/me-api-provider';
-import { authV2ApiProvider } from './auth-v2-api-provider';
-import { KeyListsFetcher } from './key-lists-fetcher';
+import { meApiProvider } from '../../api/me/me-api-provider';
+import { authV2ApiProvider } from '../../api/account/auth-v2-api-provider';
+import { KeyListsFetcher } from '../../api/account/key-lists-fetcher';
 
 /** The device's and the account's key lists, concurrent fetches for the same token joined. */
 export const keyListsFetcherProvider = provider<KeyListsFetcher>(
