@@ -2,6 +2,7 @@ import { Notifier, notifierProvider, type Ref } from '../lib/providers';
 
 /** An available update. Only the desktop build makes one; this client has no update source. */
 export interface UpdateAvailable {
+  readonly kind: 'available';
   readonly typeName: 'UpdateAvailable';
 }
 
@@ -28,6 +29,7 @@ export class UpdateCheckController extends Notifier<UpdateAvailable | null> {
 /** The apply flow's idle state; the other states belong to the desktop build. */
 export class UpdateApplyIdle {
   static readonly instance = new UpdateApplyIdle();
+  readonly kind = 'idle';
   readonly typeName = 'UpdateApplyIdle';
   private constructor() {
     Object.freeze(this);

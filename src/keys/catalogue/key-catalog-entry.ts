@@ -96,13 +96,13 @@ export class KeyCatalogEntry {
 
 export class KeyCatalogLoading {
   readonly kind = 'loading';
-  readonly name = 'KeyCatalogLoading';
+  readonly typeName = 'KeyCatalogLoading';
   static readonly instance = new KeyCatalogLoading();
 }
 
 export class KeyCatalogLoaded {
   readonly kind = 'loaded';
-  readonly name = 'KeyCatalogLoaded';
+  readonly typeName = 'KeyCatalogLoaded';
   constructor(
     readonly entries: readonly KeyCatalogEntry[],
     /** The service's lists were still loading when the merge ran. */
@@ -113,7 +113,7 @@ export class KeyCatalogLoaded {
 /** The service's lists failed; the entries come from local data and the session. */
 export class KeyCatalogLocalOnly {
   readonly kind = 'localOnly';
-  readonly name = 'KeyCatalogLocalOnly';
+  readonly typeName = 'KeyCatalogLocalOnly';
   constructor(
     readonly entries: readonly KeyCatalogEntry[],
     readonly error: MeApiError,

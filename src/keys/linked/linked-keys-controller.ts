@@ -14,19 +14,19 @@ import { storeListedKeys } from './listed-keys';
 
 export class LinkedKeysLoading {
   readonly kind = 'loading';
-  readonly name = 'LinkedKeysLoading';
+  readonly typeName = 'LinkedKeysLoading';
   static readonly instance = new LinkedKeysLoading();
 }
 
 export class LinkedKeysLoaded {
   readonly kind = 'loaded';
-  readonly name = 'LinkedKeysLoaded';
+  readonly typeName = 'LinkedKeysLoaded';
   constructor(readonly keys: readonly MeKey[]) {}
 }
 
 export class LinkedKeysError {
   readonly kind = 'error';
-  readonly name = 'LinkedKeysError';
+  readonly typeName = 'LinkedKeysError';
   constructor(readonly error: MeApiError) {}
 }
 

@@ -107,15 +107,15 @@ describe('profile check', () => {
     await fx.container.read(meApiProvider).enroll();
     const profile = fx.container.read(profileControllerProvider.notifier);
     await profile.refresh();
-    expect(fx.container.read(profileControllerProvider).name).toBe('ProfileLoaded');
+    expect(fx.container.read(profileControllerProvider).typeName).toBe('ProfileLoaded');
 
     service().script({ path: /profile$/, status: 403, json: { error: 'forbidden', reason: 'no_current_access_key' } });
     await profile.refresh();
-    expect(fx.container.read(profileControllerProvider).name).toBe('ProfileTgOnly');
+    expect(fx.container.read(profileControllerProvider).typeName).toBe('ProfileTgOnly');
 
     service().script({ path: /profile$/, status: 403, json: { error: 'forbidden', reason: 'no_assignment' } });
     await profile.refresh();
-    expect(fx.container.read(profileControllerProvider).name).toBe('ProfileLoaded');
+    expect(fx.container.read(profileControllerProvider).typeName).toBe('ProfileLoaded');
     expect(service().journal.entries({ path: '/me/devices/me/enroll' })).toHaveLength(2);
 
     service().script({ path: /profile$/, json: { outbounds: [] }, times: 'always' });

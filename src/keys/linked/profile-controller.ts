@@ -9,26 +9,26 @@ import { buildSummary, ProfileFormatError } from './profile-summary';
 
 export class ProfileLoading {
   readonly kind = 'loading';
-  readonly name = 'ProfileLoading';
+  readonly typeName = 'ProfileLoading';
   static readonly instance = new ProfileLoading();
 }
 
 export class ProfileLoaded {
   readonly kind = 'loaded';
-  readonly name = 'ProfileLoaded';
+  readonly typeName = 'ProfileLoaded';
   static readonly instance = new ProfileLoaded();
 }
 
 /** The session has no current access key: an account signed in without a key. */
 export class ProfileTgOnly {
   readonly kind = 'tgOnly';
-  readonly name = 'ProfileTgOnly';
+  readonly typeName = 'ProfileTgOnly';
   static readonly instance = new ProfileTgOnly();
 }
 
 export class ProfileError {
   readonly kind = 'error';
-  readonly name = 'ProfileError';
+  readonly typeName = 'ProfileError';
   constructor(readonly error: MeApiError) {}
 }
 

@@ -35,7 +35,7 @@ describe('AccessRedeemController', () => {
   it('without a session: the older route without a bearer, a key-only session, the key recorded and the binding active', async () => {
     const key = service().seed.key({ plan: 'month' });
     await redeem(key.code, { awaitGateway: false });
-    expect(phase()).toMatchObject({ name: 'RedeemEnrolled', gatewayReady: null });
+    expect(phase()).toMatchObject({ typeName: 'RedeemEnrolled', gatewayReady: null });
     expect(service().journal.last({ path: redeemPath })?.headers.authorization).toBeUndefined();
     expect(fx.snapshot()).toMatchObject({ accessKeyId: key.id, accessCode: key.code, tokenPlane: 'legacy', telegramUserId: null, accountToken: null });
     expect(fx.binding()).toMatchObject({ status: 'active', plan: 'month', accessCode: key.code, fromLastKnown: false });
@@ -66,12 +66,12 @@ describe('AccessRedeemController', () => {
   it('takes an expired key as a session without an enroll only when asked to', async () => {
     const expired = service().seed.key({ status: 'expired' });
     await redeem(expired.code);
-    expect(phase()).toMatchObject({ name: 'RedeemFailure' });
+    expect(phase()).toMatchObject({ typeName: 'RedeemFailure' });
     expect((phase() as { error: unknown }).error).toBeInstanceOf(RedeemGoneError);
     expect(fx.snapshot()).toBeNull();
 
     await redeem(expired.code, { acceptExpiredKey: true });
-    expect(phase().name).toBe('RedeemExpiredKeySession');
+    expect(phase().typeName).toBe('RedeemExpiredKeySession');
     expect(fx.binding().status).toBe('expired');
     expect(calls('/me/devices/me/enroll')).toBe(0);
     expect(fx.logLines('redeem')).toContain('expired key: session saved, no enroll (#323)');
@@ -82,29 +82,29 @@ describe('AccessRedeemController', () => {
     const key = service().seed.key({ plan: 'year' });
     service().script({ path: '/me/devices/me/enroll', status: 503, json: { error: 'busy' } });
     await redeem(key.code, { awaitGateway: false });
-    expect(phase().name).toBe('EnrollPostRedeemFailure');
+    expect(phase().typeName).toBe('EnrollPostRedeemFailure');
     expect(fx.binding()).toMatchObject({ status: 'inactive', plan: 'year', accessCode: key.code });
     expect(fx.snapshot()?.accessKeyId).toBe(key.id);
 
     await redeemer().retryEnroll({ awaitGateway: false });
-    expect(phase().name).toBe('RedeemEnrolled');
+    expect(phase().typeName).toBe('RedeemEnrolled');
     expect(calls(deviceRedeemPath)).toBe(1);
     expect(calls('/me/devices/me/enroll')).toBe(2);
     redeemer().reset();
     await redeemer().retryEnroll();
-    expect(phase().name).toBe('RedeemIdle');
+    expect(phase().typeName).toBe('RedeemIdle');
   });
 
   it('waits for a ready profile, and surfaces a profile that never gets ready as enrolled but not ready after 40 asks', async () => {
     const key = service().seed.key();
     await redeem(key.code);
-    expect(phase()).toMatchObject({ name: 'RedeemEnrolled', gatewayReady: true });
+    expect(phase()).toMatchObject({ typeName: 'RedeemEnrolled', gatewayReady: true });
 
     service().state.setProfileReadiness({ ready: false, reason: 'pending' });
     const other = service().seed.key();
     const asksBefore = calls('/me/profile/ready') + calls('/v3/me/profile/ready');
     await redeem(other.code);
-    expect(phase()).toMatchObject({ name: 'RedeemEnrolled', gatewayReady: false });
+    expect(phase()).toMatchObject({ typeName: 'RedeemEnrolled', gatewayReady: false });
     expect(calls('/me/profile/ready') + calls('/v3/me/profile/ready') - asksBefore).toBe(40);
     expect(fx.logLines('redeem')).toContain('smart-wait timed out after 60s — surfacing as enrolled');
   });
@@ -117,7 +117,7 @@ describe('AccessRedeemController', () => {
     await fx.useSession({ ...storedLegacySession(seeded), 'qor.session.token': token });
     const key = service().seed.key();
     await redeem(key.code);
-    expect(phase()).toMatchObject({ name: 'RedeemFailure' });
+    expect(phase()).toMatchObject({ typeName: 'RedeemFailure' });
     expect((phase() as { error: unknown }).error).toBeInstanceOf(RedeemTimeoutError);
     expect(fx.logLines('redeem').some((line) => line.startsWith('bearer refresh unavailable: '))).toBe(true);
     expect(calls(redeemPath)).toBe(0);

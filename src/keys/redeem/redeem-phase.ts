@@ -5,56 +5,56 @@ import type { RedeemResponse } from './redeem-response';
 /** Nothing running. */
 export class RedeemIdle {
   readonly kind = 'idle';
-  readonly name = 'RedeemIdle';
+  readonly typeName = 'RedeemIdle';
   static readonly instance = new RedeemIdle();
 }
 
 /** The redeem request is running. */
 export class RedeemLoading {
   readonly kind = 'loading';
-  readonly name = 'RedeemLoading';
+  readonly typeName = 'RedeemLoading';
   static readonly instance = new RedeemLoading();
 }
 
 /** The redeem failed; nothing was stored. */
 export class RedeemFailure {
   readonly kind = 'failure';
-  readonly name = 'RedeemFailure';
+  readonly typeName = 'RedeemFailure';
   constructor(readonly error: RedeemError) {}
 }
 
 /** The expired key was only recorded beside the working one (no session issued). */
 export class RedeemExpiredKeyRecorded {
   readonly kind = 'expiredKeyRecorded';
-  readonly name = 'RedeemExpiredKeyRecorded';
+  readonly typeName = 'RedeemExpiredKeyRecorded';
   static readonly instance = new RedeemExpiredKeyRecorded();
 }
 
 /** A session for an expired key was stored; no enroll. */
 export class RedeemExpiredKeySession {
   readonly kind = 'expiredKeySession';
-  readonly name = 'RedeemExpiredKeySession';
+  readonly typeName = 'RedeemExpiredKeySession';
   static readonly instance = new RedeemExpiredKeySession();
 }
 
 /** The session is stored; the enroll request is running. */
 export class RedeemEnrolling {
   readonly kind = 'enrolling';
-  readonly name = 'RedeemEnrolling';
+  readonly typeName = 'RedeemEnrolling';
   static readonly instance = new RedeemEnrolling();
 }
 
 /** Redeemed and stored, but the enroll failed; `retryEnroll` repeats only the enroll. */
 export class EnrollPostRedeemFailure {
   readonly kind = 'enrollFailure';
-  readonly name = 'EnrollPostRedeemFailure';
+  readonly typeName = 'EnrollPostRedeemFailure';
   constructor(readonly response: RedeemResponse) {}
 }
 
 /** The smart wait is asking whether the profile is ready. */
 export class RedeemActivating {
   readonly kind = 'activating';
-  readonly name = 'RedeemActivating';
+  readonly typeName = 'RedeemActivating';
   constructor(
     readonly elapsedSeconds: number,
     readonly lastReady: ProfileReady | null,
@@ -68,7 +68,7 @@ export class RedeemActivating {
  */
 export class RedeemEnrolled {
   readonly kind = 'enrolled';
-  readonly name = 'RedeemEnrolled';
+  readonly typeName = 'RedeemEnrolled';
   constructor(
     readonly response: RedeemResponse,
     readonly gatewayReady: boolean | null,

@@ -39,7 +39,7 @@ async function claim(): Promise<void> {
 describe('ActivateTrialController', () => {
   it('claims the trial once: a key-only session with the trial placeholder, the binding active, enrolled and ready, no VPN connect', async () => {
     await claim();
-    expect(phase()).toMatchObject({ name: 'TrialActivated', reissued: false, expired: false, ready: true });
+    expect(phase()).toMatchObject({ typeName: 'TrialActivated', reissued: false, expired: false, ready: true });
     // Stored key-only; the move to the device plane follows on its own.
     expect(fx.snapshot()).toMatchObject({ accessCode: 'DEVICE_TRIAL' });
     expect(fx.binding()).toMatchObject({ status: 'active', plan: 'trial', accessCode: null });
@@ -50,7 +50,7 @@ describe('ActivateTrialController', () => {
 
     // A second claim of the same device is refused with the used-trial text.
     await claim();
-    expect(phase()).toMatchObject({ name: 'TrialFailure', message: TrialTexts.used, alreadyUsed: true });
+    expect(phase()).toMatchObject({ typeName: 'TrialFailure', message: TrialTexts.used, alreadyUsed: true });
     expect(service().journal.entries({ path: claimTrialPath })).toHaveLength(2);
   });
 
@@ -62,7 +62,7 @@ describe('ActivateTrialController', () => {
   ])('ends %s with its text', async (_case, answer, expected) => {
     service().script({ path: claimTrialPath, ...answer });
     await claim();
-    expect(phase()).toMatchObject({ name: 'TrialFailure', ...expected });
+    expect(phase()).toMatchObject({ typeName: 'TrialFailure', ...expected });
     expect(fx.snapshot()).toBeNull();
   });
 
@@ -70,7 +70,7 @@ describe('ActivateTrialController', () => {
     const store = fx.container.read(sessionStoreProvider);
     vi.spyOn(store, 'save').mockRejectedValue(new Error('disk full'));
     await claim();
-    expect(phase()).toMatchObject({ name: 'TrialFailure', message: TrialTexts.failed });
+    expect(phase()).toMatchObject({ typeName: 'TrialFailure', message: TrialTexts.failed });
     expect(fx.container.read(deviceTrialBusyProvider)).toBe(false);
     const result = await fx.container.read(deviceKeyActionsProvider).redeem('QOR-AAAA-BBBB-CCCC');
     expect(result.error).not.toBe('busy');
@@ -81,7 +81,7 @@ describe('ActivateTrialController', () => {
     const device = { id: 'd1', fingerprint: testFingerprint, platform: 'android', created_at: '2020-01-01T00:00:00Z' };
     service().script({ path: claimTrialPath, json: { session_token: 't', refresh_token: 'r', access_key: key, device, restored: true } });
     await claim();
-    expect(phase()).toMatchObject({ name: 'TrialActivated', reissued: true, expired: true, ready: false });
+    expect(phase()).toMatchObject({ typeName: 'TrialActivated', reissued: true, expired: true, ready: false });
     expect(fx.binding().status).toBe('expired');
     expect(service().journal.entries({ path: '/me/devices/me/enroll' })).toHaveLength(0);
   });
@@ -114,7 +114,7 @@ describe('ActivateTrialController', () => {
     await fx.useSession(storedDeviceSession(seeded));
     service().faults.primary.hold({ match: { path: claimTrialPath } });
     const claiming = trial().activate();
-    expect(phase().name).toBe('TrialClaiming');
+    expect(phase().typeName).toBe('TrialClaiming');
     const result = await fx.container.read(deviceKeyActionsProvider).redeem('QOR-AAAA-BBBB-CCCC');
     expect(result.error).toBe('busy');
     service().faults.primary.release();

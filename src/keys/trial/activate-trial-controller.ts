@@ -33,25 +33,25 @@ const tag = 'trial';
 
 export class TrialIdle {
   readonly kind = 'idle';
-  readonly name = 'TrialIdle';
+  readonly typeName = 'TrialIdle';
   static readonly instance = new TrialIdle();
 }
 
 export class TrialClaiming {
   readonly kind = 'claiming';
-  readonly name = 'TrialClaiming';
+  readonly typeName = 'TrialClaiming';
   static readonly instance = new TrialClaiming();
 }
 
 export class TrialActivating {
   readonly kind = 'activating';
-  readonly name = 'TrialActivating';
+  readonly typeName = 'TrialActivating';
   static readonly instance = new TrialActivating();
 }
 
 export class TrialActivated {
   readonly kind = 'activated';
-  readonly name = 'TrialActivated';
+  readonly typeName = 'TrialActivated';
   constructor(
     readonly reissued: boolean,
     readonly expired: boolean,
@@ -68,7 +68,7 @@ export interface TrialFailureFlags {
 
 export class TrialFailure {
   readonly kind = 'failure';
-  readonly name = 'TrialFailure';
+  readonly typeName = 'TrialFailure';
   readonly alreadyUsed: boolean;
   readonly unidentifiable: boolean;
   readonly revoked: boolean;

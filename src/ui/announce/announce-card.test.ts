@@ -60,7 +60,7 @@ describe('card look and texts', () => {
   });
 
   it('words the lapse notice by the lapse and the key kind', () => {
-    const key = (kind: string | null) => new HomeKeyCurrent({ code: null, kind, validUntil: null, revoked: false, expired: true, inactive: false });
+    const key = (kind: string | null) => new HomeKeyCurrent({ code: null, plan: kind, validUntil: null, revoked: false, expired: true, inactive: false });
     expect(homeLapseNotice('spare', key('trial')).body).toBe('Выберите действующий ключ.');
     expect(homeLapseNotice('trialOnly', key('trial')).body).toBe('Пробный период закончился. Купите ключ, чтобы продолжить.');
     expect(homeLapseNotice('allExpired', key(null)).body).toBe('Купите новый ключ, чтобы продолжить.');

@@ -16,7 +16,7 @@ import './announce.css';
 
 /** The local notice that the current key has lapsed; never reported to the engine. */
 export function homeLapseNotice(lapse: HomeKeyLapse, homeKey: HomeKey): AnnounceItem {
-  const kind = homeKey instanceof HomeKeyCurrent ? homeKey.kind : null;
+  const kind = homeKey instanceof HomeKeyCurrent ? homeKey.plan : null;
   let body: string;
   if (lapse === 'spare') body = 'Выберите действующий ключ.';
   else if (kind === 'trial') body = 'Пробный период закончился. Купите ключ, чтобы продолжить.';

@@ -102,7 +102,7 @@ function useHeldTap(action: HomeDialAction, keyLoading: boolean, run: (action: H
 
 /** With no key at all the keys sheet opens on its add form. */
 function keysViewFor(homeKey: HomeKey): KeysView {
-  return homeKey.tag === 'none' ? 'add' : 'list';
+  return homeKey.kind === 'none' ? 'add' : 'list';
 }
 
 function HomeDialLive({ vpn, now }: { readonly vpn: VpnState; readonly now: Date }) {
@@ -112,7 +112,7 @@ function HomeDialLive({ vpn, now }: { readonly vpn: VpnState; readonly now: Date
   const operation = useProvider(deviceKeyOperationProvider);
   const lag = useProvider(gatewayLagProvider);
   const model = homeDialModel({ vpn, homeKey, operation, gatewayLags: lag !== null, now });
-  useHeldTap(model.action, homeKey.tag === 'loading', (action) => runDialAction(container, navigator, action, keysViewFor(homeKey)));
+  useHeldTap(model.action, homeKey.kind === 'loading', (action) => runDialAction(container, navigator, action, keysViewFor(homeKey)));
   return (
     <div className="qor-home__dial">
       <QorConnectDial state={model.look} size={homeDialSize} label={model.label} onTap={() => runDialAction(container, navigator, model.action, keysViewFor(homeKey))} />
@@ -199,7 +199,7 @@ function HomeBodyLive({ band }: { readonly band: RefObject<HTMLDivElement | null
             <QorGroupCard>
               <QorNavRow title="Ключи" onTap={() => void showKeysSheet(navigator)} />
             </QorGroupCard>
-            {homeKey.tag === 'none' ? <HomeTrialButton navigator={navigator} /> : null}
+            {homeKey.kind === 'none' ? <HomeTrialButton navigator={navigator} /> : null}
           </>
         )}
       />

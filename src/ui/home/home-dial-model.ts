@@ -55,7 +55,7 @@ function keyProblem(homeKey: HomeKey, now: Date): string | null {
         return 'Ключ не активен';
     }
   }
-  switch (homeKey.tag) {
+  switch (homeKey.kind) {
     case 'none':
       return 'Добавьте ключ, чтобы подключиться';
     case 'unselected':

@@ -37,9 +37,9 @@ export function HomeKeyCard({ homeKey, now, onTap }: { readonly homeKey: HomeKey
       </QorCard>
     );
   }
-  const text = homeKey.tag === 'loading' ? 'Загружаем ключи…' : homeKey.tag === 'unselected' ? 'Выбрать ключ' : 'Добавить ключ';
+  const text = homeKey.kind === 'loading' ? 'Загружаем ключи…' : homeKey.kind === 'unselected' ? 'Выбрать ключ' : 'Добавить ключ';
   return (
-    <QorCard className="qor-home__key" padding={14} onTap={homeKey.tag === 'loading' ? undefined : onTap} label={text}>
+    <QorCard className="qor-home__key" padding={14} onTap={homeKey.kind === 'loading' ? undefined : onTap} label={text}>
       <div className="qor-home__key-row">
         <span className={QorRowText.title}>{text}</span>
       </div>

@@ -16,7 +16,7 @@ afterEach(cleanup);
 
 function mount(validUntil: number) {
   let clock: { now(): number } = { now: () => start };
-  const key = new HomeKeyCurrent({ code: 'QOR-AAAA-BBBB-CCCC', kind: 'standard', validUntil: new Date(validUntil), revoked: false, expired: false, inactive: false });
+  const key = new HomeKeyCurrent({ code: 'QOR-AAAA-BBBB-CCCC', plan: 'standard', validUntil: new Date(validUntil), revoked: false, expired: false, inactive: false });
   const fixture = payFixture([overrideWithValue(homeClockProvider, () => new Date(clock.now())), overrideWithValue(homeKeyProvider, key)]);
   const platform = fixture.platform;
   clock = platform.clock;

@@ -8,7 +8,7 @@ import { type HomeKey, HomeKeyCurrent, type HomeLapseKey, HomeKeyLoading, HomeKe
 const now = new Date('2027-01-10T12:00:00Z');
 const hours = (n: number) => new Date(now.getTime() + n * 3_600_000);
 const key = (changes: Partial<ConstructorParameters<typeof HomeKeyCurrent>[0]> = {}) =>
-  new HomeKeyCurrent({ code: 'QOR-AAAA-BBBB-CCCC', kind: 'month', validUntil: hours(72), revoked: false, expired: false, inactive: false, ...changes });
+  new HomeKeyCurrent({ code: 'QOR-AAAA-BBBB-CCCC', plan: 'month', validUntil: hours(72), revoked: false, expired: false, inactive: false, ...changes });
 
 describe('the home key', () => {
   it.each([
@@ -40,8 +40,8 @@ describe('the home key', () => {
     ['a usable key has no lapse', key(), [spare], null],
     ['a spare key to switch to', key({ validUntil: hours(-1) }), [currentRow, spare], 'spare'],
     ['a spare on another device does not count', key({ validUntil: hours(-1) }), [{ ...spare, place: 'otherDevice' }], 'allExpired'],
-    ['an ended trial and no paid key', key({ kind: 'trial', validUntil: hours(-1) }), [currentRow], 'trialOnly'],
-    ['an ended trial beside an expired paid key', key({ kind: 'trial', validUntil: hours(-1) }), [currentRow, { ...spare, status: 'expired' }], 'allExpired'],
+    ['an ended trial and no paid key', key({ plan: 'trial', validUntil: hours(-1) }), [currentRow], 'trialOnly'],
+    ['an ended trial beside an expired paid key', key({ plan: 'trial', validUntil: hours(-1) }), [currentRow, { ...spare, status: 'expired' }], 'allExpired'],
     ['no current key', HomeKeyNone.instance, [spare], null],
     // The keys the automatic switch would not move to are no spare for the notice either.
     ['a spare without an end', key({ validUntil: hours(-1) }), [currentRow, { ...spare, validUntil: null }], 'allExpired'],

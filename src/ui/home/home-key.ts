@@ -8,8 +8,8 @@ export type HomeKeyHealth = 'ok' | 'expiring' | 'expired' | 'revoked' | 'inactiv
 
 export interface HomeKeyCurrentFields {
   readonly code: string | null;
-  /** The key's kind: "trial" for a trial key; null when unknown. */
-  readonly kind: string | null;
+  /** The key's plan: "trial" for a trial key; null when unknown. */
+  readonly plan: string | null;
   readonly validUntil: Date | null;
   readonly revoked: boolean;
   readonly expired: boolean;
@@ -18,10 +18,10 @@ export interface HomeKeyCurrentFields {
 
 /** The session's key, with what its health depends on. */
 export class HomeKeyCurrent implements HomeKeyCurrentFields {
-  readonly tag = 'current' as const;
+  readonly kind = 'current' as const;
   readonly typeName = 'HomeKeyCurrent';
   readonly code: string | null;
-  readonly kind: string | null;
+  readonly plan: string | null;
   readonly validUntil: Date | null;
   readonly revoked: boolean;
   readonly expired: boolean;
@@ -29,7 +29,7 @@ export class HomeKeyCurrent implements HomeKeyCurrentFields {
 
   constructor(fields: HomeKeyCurrentFields) {
     this.code = fields.code;
-    this.kind = fields.kind;
+    this.plan = fields.plan;
     this.validUntil = fields.validUntil;
     this.revoked = fields.revoked;
     this.expired = fields.expired;
@@ -38,7 +38,7 @@ export class HomeKeyCurrent implements HomeKeyCurrentFields {
   }
 
   get isTrial(): boolean {
-    return this.kind === 'trial';
+    return this.plan === 'trial';
   }
 
   copyWith(changes: Partial<HomeKeyCurrentFields>): HomeKeyCurrent {
@@ -74,7 +74,7 @@ export class HomeKeyCurrent implements HomeKeyCurrentFields {
     return (
       other instanceof HomeKeyCurrent &&
       other.code === this.code &&
-      other.kind === this.kind &&
+      other.plan === this.plan &&
       (other.validUntil?.getTime() ?? null) === (this.validUntil?.getTime() ?? null) &&
       other.revoked === this.revoked &&
       other.expired === this.expired &&
@@ -83,14 +83,14 @@ export class HomeKeyCurrent implements HomeKeyCurrentFields {
   }
 
   private fields(): HomeKeyCurrentFields {
-    return { code: this.code, kind: this.kind, validUntil: this.validUntil, revoked: this.revoked, expired: this.expired, inactive: this.inactive };
+    return { code: this.code, plan: this.plan, validUntil: this.validUntil, revoked: this.revoked, expired: this.expired, inactive: this.inactive };
   }
 }
 
 /** Keys are there, but none is selected. */
 export class HomeKeyUnselected {
   static readonly instance = new HomeKeyUnselected();
-  readonly tag = 'unselected' as const;
+  readonly kind = 'unselected' as const;
   readonly typeName = 'HomeKeyUnselected';
   private constructor() {
     Object.freeze(this);
@@ -100,7 +100,7 @@ export class HomeKeyUnselected {
 /** No key at all. */
 export class HomeKeyNone {
   static readonly instance = new HomeKeyNone();
-  readonly tag = 'none' as const;
+  readonly kind = 'none' as const;
   readonly typeName = 'HomeKeyNone';
   private constructor() {
     Object.freeze(this);
@@ -110,7 +110,7 @@ export class HomeKeyNone {
 /** The key list has not been read yet. */
 export class HomeKeyLoading {
   static readonly instance = new HomeKeyLoading();
-  readonly tag = 'loading' as const;
+  readonly kind = 'loading' as const;
   readonly typeName = 'HomeKeyLoading';
   private constructor() {
     Object.freeze(this);

@@ -15,7 +15,7 @@ export function homeKeyOf(state: DeviceKeysState): HomeKey {
   if (current !== null) {
     return new HomeKeyCurrent({
       code: current.code,
-      kind: current.plan === '' ? null : current.plan,
+      plan: current.plan === '' ? null : current.plan,
       validUntil: current.validUntil,
       revoked: current.status === 'revoked',
       expired: current.status === 'expired',
@@ -69,8 +69,8 @@ export const homeActionsProvider = provider<HomeActions>((ref) => new HomeAction
 
 /** The plate of an update being applied; the idle apply flow (the only state of a phone build) shows none. */
 export function updateViewOf(state: UpdateApplyState): QorUpdateView | null {
-  switch (state.typeName) {
-    case 'UpdateApplyIdle':
+  switch (state.kind) {
+    case 'idle':
       return null;
   }
 }

@@ -89,7 +89,7 @@ describe('renew choice', () => {
     ['for a key without a code carries none, though the current key expires', { code: null }, null],
   ])('opened %s in the site link', async (_name, renewing, expected) => {
     const now = Date.UTC(2026, 5, 1, 12);
-    const expiring = new HomeKeyCurrent({ code: 'QOR-ABCD-EFGH-JKMN', kind: 'month', validUntil: new Date(now + 60 * 60 * 1000), revoked: false, expired: false, inactive: false });
+    const expiring = new HomeKeyCurrent({ code: 'QOR-ABCD-EFGH-JKMN', plan: 'month', validUntil: new Date(now + 60 * 60 * 1000), revoked: false, expired: false, inactive: false });
     const { opened, context } = mount('ExternalPurchaseEntry', true, [overrideWithValue(homeKeyProvider, expiring), overrideWithValue(homeClockProvider, () => new Date(now))]);
     await act(async () => {
       void showRenewChoice(context.container, context.navigator, { title: 'Продлить ключ', renewing, toast: context.toast });

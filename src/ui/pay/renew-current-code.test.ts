@@ -8,7 +8,7 @@ const hour = 60 * 60 * 1000;
 const now = new Date(Date.UTC(2026, 5, 1, 12));
 const code = 'QOR-ABCD-EFGH-JKMN';
 const key = (changes: Partial<ConstructorParameters<typeof HomeKeyCurrent>[0]> = {}): HomeKeyCurrent =>
-  new HomeKeyCurrent({ code, kind: 'month', validUntil: new Date(now.getTime() + 2 * 24 * hour), revoked: false, expired: false, inactive: false, ...changes });
+  new HomeKeyCurrent({ code, plan: 'month', validUntil: new Date(now.getTime() + 2 * 24 * hour), revoked: false, expired: false, inactive: false, ...changes });
 
 describe('the current key code for renewing', () => {
   it.each<[string, HomeKey, string | null]>([
