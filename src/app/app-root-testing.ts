@@ -7,7 +7,7 @@ import { createMemoryPlatform } from '../platform/memory/memory-platform';
 import { platformProvider } from '../platform/platform-provider';
 import { PersistedSession } from '../session/persisted-session';
 import { restoredSessionProvider } from '../session/session-providers';
-import { SessionValidator, sessionValidatorProvider } from '../session/validation';
+import { SessionValidator, sessionValidatorProvider } from '../keys/validation';
 import type { QorFrameScheduler } from '../ui/shell/frame-scheduler';
 import { qorFrameSchedulerProvider } from '../ui/shell/frame-scheduler';
 import { vpnSettingsHydrationProvider } from '../vpn/vpn-settings-hydration';

@@ -9,7 +9,7 @@ import { createContainer } from '../lib/providers';
 import { installedFromPlayProvider } from '../payments/installed-from-play-provider';
 import { createMemoryPlatform } from '../platform/memory/memory-platform';
 import { pushRuntimeProvider } from '../push/push-runtime';
-import { pushRuntimePortProvider } from '../push/push-runtime-port';
+import { pushRuntimePortProvider } from '../session/push-runtime-port';
 import { smartFilterSeenProvider } from '../routing/smart-filter-seen';
 import { restoredSessionProvider, sessionSnapshotProvider, sessionStoreProvider } from '../session/session-providers';
 import { profileDataProvider } from '../ui/account/profile-data';

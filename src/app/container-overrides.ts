@@ -19,8 +19,9 @@ import { platformProvider } from '../platform/platform-provider';
 import { secureRandomProvider } from '../platform/secure-random';
 import { clipboardProvider } from '../platform/clipboard';
 import { urlLauncherProvider } from '../platform/url-launcher';
-import { pushRuntimePortProvider } from '../push/push-runtime-port';
+import { pushRuntimePortProvider } from '../session/push-runtime-port';
 import { SmartFilterSeenController, smartFilterSeenProvider } from '../routing/smart-filter-seen';
+import { sessionKeyListsPortProvider } from '../session/key-lists-port';
 import { restoredSessionProvider, sessionSnapshotProvider, sessionStoreProvider } from '../session/session-providers';
 import type { SessionStore } from '../session/session-store';
 import { ProfileDataController, profileDataProvider } from '../ui/account/profile-data';
@@ -35,7 +36,8 @@ import { networkLogProvider } from '../diagnostics/network-log-provider';
 import type { DiagnosticKind } from '../reports/diagnostic-kind';
 import { vpnControllerDepsProvider, type VpnControllerDeps } from '../vpn/controller/controller-deps';
 import { clientEventsLifecycleProvider } from '../analytics/client-events-lifecycle';
-import { vpnControllerIfLoaded } from '../vpn/vpn-controller-loader';
+import { loadVpnController, vpnControllerIfLoaded } from '../vpn/vpn-controller-loader';
+import { vpnControllerPortProvider } from '../tunnel/vpn-controller-port';
 import type { ClientCoreResolver } from '../tunnel/client-core-resolver';
 import { clientCoreResolverProvider } from '../tunnel/client-core-resolver-provider';
 import { settingTogglesPortProvider } from '../vpn/setting-toggles-port';
@@ -122,13 +124,6 @@ function reportThroughLateReporter(ref: Ref, kind: DiagnosticKind, message: stri
   return true;
 }
 
-/** Hands a tunnel setting's change to the settings analytics, loading their code first when needed. */
-function reportToggleThroughLateServices(ref: Ref, key: string, value: string | boolean): void {
-  const late = lateServicesIfLoaded();
-  if (late !== null) late.reportToggle(ref, key, value);
-  else loadLateServices().then((loaded) => loaded.reportToggle(ref, key, value), () => undefined);
-}
-
 function vpnControllerDeps(ref: Ref, wiring: ClientWiring): VpnControllerDeps {
   const { composed } = wiring;
   const { platform } = composed;
@@ -187,7 +182,14 @@ export function platformOverrides(wiring: ClientWiring): Override[] {
     overrideWith(diagnosticsSourcesProvider, (ref) => diagnosticsSources(ref, wiring)),
     overrideWithValue(clientCoreResolverProvider, wiring.clientCore),
     overrideWith(vpnControllerDepsProvider, (ref) => vpnControllerDeps(ref, wiring)),
-    overrideWith(settingTogglesPortProvider, (ref) => (key, value) => reportToggleThroughLateServices(ref, key, value)),
+    // The settings analytics come with the late services; a change waits for their code.
+    overrideWith(settingTogglesPortProvider, (ref) => (key, value) => void loadLateServices().then((late) => late.reportToggle(ref, key, value), () => undefined)),
+    // The session flows reach the key lists, whose code comes with the late services.
+    overrideWith(sessionKeyListsPortProvider, (ref) => async () => (await loadLateServices()).sessionKeyLists(ref)),
+    // The flows below the VPN stop the tunnel through its controller, whose code loads on first use.
+    overrideWith(vpnControllerPortProvider, (ref) => ({
+      disconnect: async () => ref.read((await loadVpnController()).vpnControllerProvider.notifier).disconnect(),
+    })),
     overrideWithValue(clientEventsLifecycleProvider, composed.lifecycle),
     overrideWith(whitelistApiProvider, (ref) => async () => {
       const { meApiProvider } = await loadLateServices();

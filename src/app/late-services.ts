@@ -11,7 +11,9 @@ export { activateForCurrentKey, enrollStamp } from '../keys/gateway/post-switch-
 // The dial's connect: loaded here, after the first frame, so that a tap never waits for its code.
 export { currentKeyRecheckProvider, renewAwareConnectProvider } from '../keys/recheck/current-key-recheck';
 export { diagnosticsReporterProvider } from '../reports/diagnostics-reporter-provider';
-export { sessionValidatorProvider } from '../session/validation';
+export { sessionValidatorProvider } from '../keys/validation';
 export { sessionControllerProvider } from '../session/controller/session-controller-provider';
 export { sessionApiHooks } from '../session/session-api-hooks';
 export { reportToggle } from '../analytics/client-events-providers';
+export { sessionKeyLists } from '../keys/session-key-lists';
+export { refreshedKeyFollowerProvider } from '../keys/refreshed-key-follower';

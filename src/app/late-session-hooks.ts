@@ -4,7 +4,7 @@ import { loadLateServices } from './late-services-loader';
 
 /**
  * The service clients' session hooks, whose code (the session controller, the keep-alive,
- * the reporter) loads with the late services: the hooks wait for it. The clients and the
+ * the reporter, the follower of a moved key) loads with the late services: the hooks wait for it. The clients and the
  * session controller load with it too, so in practice the code is there before a hook runs.
  * A notification's failure is dropped, as the session's own hooks drop theirs. The scope
  * check cannot wait: before the code is loaded no session controller runs a change, so
@@ -12,7 +12,10 @@ import { loadLateServices } from './late-services-loader';
  */
 export function lateSessionApiHooks(ref: Ref): ApiSessionHooks {
   let loaded: ApiSessionHooks | null = null;
-  const hooks = loadLateServices().then(({ sessionApiHooks }) => (loaded = sessionApiHooks(ref)));
+  const hooks = loadLateServices().then(({ sessionApiHooks, refreshedKeyFollowerProvider }) => {
+    const followKey = (accessKeyId: string): void => void ref.read(refreshedKeyFollowerProvider).call(accessKeyId);
+    return (loaded = { ...sessionApiHooks(ref), currentKeyChanged: followKey });
+  });
   const notify = (action: (loaded: ApiSessionHooks) => void): void => {
     hooks.then(action).catch(() => undefined);
   };

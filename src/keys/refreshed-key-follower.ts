@@ -4,7 +4,7 @@ import { networkLogProvider } from '../diagnostics/network-log-provider';
 import { provider, type ProviderReader } from '../lib/providers';
 import { AccessCodePlaceholders } from '../session/access-code';
 import { sessionSnapshotProvider, sessionStoreProvider } from '../session/session-providers';
-import { applyAccessKeyBinding } from '../session/validation/access-key-binding';
+import { applyAccessKeyBinding } from './validation/access-key-binding';
 import { accessBindingProvider } from '../session/access-binding-provider';
 import { errorTypeName } from './key-log';
 import { deviceKeyOperationProvider } from './operation/device-key-operation';

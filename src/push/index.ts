@@ -9,7 +9,5 @@ export { pushPaymentBlockedProvider } from './push-action-providers';
 export { PushAction } from './push-models';
 export { pushSettingsRowProvider } from './push-platform';
 export type { PushPermission } from './push-platform';
-export { pushRuntimePortProvider } from './push-runtime-port';
-export type { PushRuntimePort } from './push-runtime-port';
 export { pushPermissionProvider, pushRuntimeProvider } from './push-runtime';
 export { PushTapHub, pushTapHubProvider } from './push-tap-hub';

@@ -13,7 +13,7 @@ import { vpnControllerProvider } from '../vpn/vpn-controller-provider';
 import { pushApiProvider, type PushApi } from './push-api';
 import { cursorValue, type PushAction } from './push-models';
 import { pushPlatformProvider, type PushPermission, type PushPlatform, type PushTransport } from './push-platform';
-import type { PushRuntimePort } from './push-runtime-port';
+import type { PushRuntimePort } from '../session/push-runtime-port';
 import { pushStoreProvider, type PushStore } from './push-store';
 import { pushTapHubProvider, type PushTapHub } from './push-tap-hub';
 import { PushInbox } from './push-inbox';

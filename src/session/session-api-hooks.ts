@@ -1,14 +1,14 @@
 import type { ApiSessionHooks } from '../api/clients/client-ports';
-import { apiSessionHooksProvider } from '../api/clients/client-ports';
 import { DiagnosticKind } from '../reports/diagnostic-kind';
 import { diagnosticsReporterProvider } from '../reports/diagnostics-reporter-provider';
-import { refreshedKeyFollowerProvider } from '../keys/refreshed-key-follower';
-import type { Override, Ref } from '../lib/providers';
-import { overrideWith } from '../lib/providers';
+import type { Ref } from '../lib/providers';
 import { sessionControllerProvider } from './controller/session-controller-provider';
 import { sessionKeepAliveProvider } from './keep-alive/session-keep-alive-provider';
 import { sessionSnapshotProvider, sessionStoreProvider } from './session-providers';
 import type { SessionScope } from '../api';
+
+/** The service clients' hooks the session answers; the composition root adds the key follower's. */
+export type SessionApiHooks = Omit<ApiSessionHooks, 'currentKeyChanged'>;
 
 /** Runs a notification; what it throws or rejects with is dropped. */
 function ignoreFailure(action: () => unknown): void {
@@ -39,11 +39,10 @@ function wipeSignOut(ref: Ref): (scope?: SessionScope) => Promise<void> {
 
 /**
  * The service clients' hooks, wired into the session: a wipe is reported and signs out, a
- * moved access key is followed, a refresh tells the keep-alive, a dropped account plane leaves
- * the current session, and the "/me" API's versioned endpoints move a legacy session to the
- * device plane first.
+ * refresh tells the keep-alive, a dropped account plane leaves the current session, and the
+ * "/me" API's versioned endpoints move a legacy session to the device plane first.
  */
-export function sessionApiHooks(ref: Ref): ApiSessionHooks {
+export function sessionApiHooks(ref: Ref): SessionApiHooks {
   return {
     sessionWiped: (reason) => {
       try {
@@ -53,9 +52,6 @@ export function sessionApiHooks(ref: Ref): ApiSessionHooks {
       }
     },
     signOutAfterWipe: wipeSignOut(ref),
-    currentKeyChanged: (accessKeyId) => {
-      ignoreFailure(() => ref.read(refreshedKeyFollowerProvider).call(accessKeyId));
-    },
     devicePlaneRefreshed: () => {
       // The keep-alive checks again on its own timers when this one fails.
       ignoreFailure(() => ref.read(sessionKeepAliveProvider).onDevicePlaneRefreshed());
@@ -73,6 +69,3 @@ export function sessionApiHooks(ref: Ref): ApiSessionHooks {
     requireScope: (scope, call) => ref.read(sessionControllerProvider).requireScope(scope, call),
   };
 }
-
-/** Wires the service clients' hooks into the session of the container. */
-export const sessionApiHooksOverride: Override = overrideWith(apiSessionHooksProvider, sessionApiHooks);

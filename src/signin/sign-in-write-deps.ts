@@ -13,7 +13,7 @@ import { sessionControllerProvider, type SessionController } from '../session/co
 import type { PersistedSession } from '../session/persisted-session';
 import { sessionSnapshotProvider, sessionStoreProvider } from '../session/session-providers';
 import type { SessionStore } from '../session/session-store';
-import { hydrateAccessBindingAfterLogin } from '../session/validation';
+import { hydrateAccessBindingAfterLogin } from '../keys/validation';
 import { runGatewayWait } from './gateway-wait';
 import { profileControllerPortProvider } from './sign-in-ports';
 import { showStoredSessionAfterFailedWrite } from './stored-session-recovery';

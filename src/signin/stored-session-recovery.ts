@@ -3,7 +3,7 @@ import { accessBindingProvider } from '../session/access-binding-provider';
 import type { ProviderReader } from '../lib/providers';
 import type { PersistedSession } from '../session/persisted-session';
 import { sessionSnapshotProvider, sessionStoreProvider } from '../session/session-providers';
-import { hydrateAccessBindingAfterLogin } from '../session/validation';
+import { hydrateAccessBindingAfterLogin } from '../keys/validation';
 
 /**
  * After a sign-in's store write failed part-way: the snapshot shows what the store now

@@ -9,3 +9,5 @@ export { CoreProfileEnvelope, UnsupportedCoreProfile } from './core-profile-enve
 export type { CoreProfileConnectJson, CoreProfileEnvelopeFields, FromConnectJsonOptions } from './core-profile-envelope';
 export { currentNetworkKind } from './network-kind';
 export { VpnChannels, WireNames } from './wire-names';
+export { vpnControllerPortProvider } from './vpn-controller-port';
+export type { VpnControllerPort } from './vpn-controller-port';

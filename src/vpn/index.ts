@@ -9,8 +9,6 @@ export { settingTogglesPortProvider } from './setting-toggles-port';
 export type { ToggleReporter } from './setting-toggles-port';
 export { trayConnectProvider } from './tray-connect';
 export { loadVpnController } from './vpn-controller-loader';
-export { vpnControllerPortProvider } from './vpn-controller-port';
-export type { VpnControllerPort } from './vpn-controller-port';
 export { vpnControllerProvider } from './vpn-controller-provider';
 export { settleVpnNativeStatus } from './vpn-native-status';
 export { controlEndpointProvider, vpnCheckingRunningTunnelProvider, vpnNativeStatusKnownProvider, vpnSlowConnectProvider } from './vpn-state-providers';

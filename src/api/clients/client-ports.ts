@@ -36,9 +36,9 @@ export function fallbackDepsOf(sources: ApiClientSources, log: NetworkLog): ApiF
 export const apiClientSourcesProvider = port<ApiClientSources>('apiClientSources');
 
 /**
- * What the service clients tell the session layer above them, and ask of it. The session
- * wires it (`sessionApiHooksOverride` in src/session), so that the clients know nothing of
- * the session controller, the keep-alive or the keys.
+ * What the service clients tell the session layer above them, and ask of it. The composition
+ * root wires it (the session's hooks and the keys' follower of a moved key), so that the
+ * clients know nothing of the session controller, the keep-alive or the keys.
  */
 export interface ApiSessionHooks {
   /** The device-plane client wiped the session. */

@@ -11,7 +11,7 @@ import { accessCodeOrUnknown } from '../../session/access-code';
 import { sessionControllerProvider } from '../../session/controller/session-controller-provider';
 import { PersistedSession } from '../../session/persisted-session';
 import { sessionSnapshotProvider, sessionStoreProvider } from '../../session/session-providers';
-import { applyAccessKeyBinding } from '../../session/validation/access-key-binding';
+import { applyAccessKeyBinding } from '../validation/access-key-binding';
 import { signInFingerprintProvider } from '../../device/sign-in-fingerprint';
 import { AccessBinding } from '../../session/access-binding';
 import { accessBindingProvider } from '../../session/access-binding-provider';

@@ -1,4 +1,3 @@
-import { MeUnauthorizedError } from '../../api/me';
 import { PersistedSession } from '../persisted-session';
 import type { SessionControllerDeps } from './session-controller-deps';
 import type { StoredSession } from './stored-session';
@@ -64,7 +63,7 @@ export class AccountAttach {
     const after = await this.stored.snapshotFromStore();
     if (after.unreadable) {
       this.stored.publish(merged);
-      this.refetchLinkedKeysExpiredDuringAttach();
+      this.refetchRefusedLinkedKeys();
       return true;
     }
     if (after.session === null) {
@@ -78,18 +77,13 @@ export class AccountAttach {
     }
     if (after.session.accountToken !== accountToken) return false;
     this.stored.publish(after.session);
-    this.refetchLinkedKeysExpiredDuringAttach();
+    this.refetchRefusedLinkedKeys();
     return true;
   }
 
   /** A linked-keys list that failed for want of an account token is fetched again. */
-  private refetchLinkedKeysExpiredDuringAttach(): void {
-    try {
-      const linkedKeys = this.deps.linkedKeys();
-      if (linkedKeys.failure() instanceof MeUnauthorizedError) void linkedKeys.refresh().catch(() => undefined);
-    } catch {
-      // The list is fetched again when it is next shown.
-    }
+  private refetchRefusedLinkedKeys(): void {
+    this.deps.keyLists().then((lists) => lists.refetchRefusedLinkedKeys(), () => undefined);
   }
 }
 

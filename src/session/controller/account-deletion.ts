@@ -44,10 +44,7 @@ export class AccountDeletion {
 
   /** Waits at most 5 s for the key catalogue to settle and the local key list to be written. */
   private async awaitKeyWrites(): Promise<void> {
-    const writes = (async () => {
-      await this.deps.keyCatalogue().settled();
-      await this.deps.activatedKeys().flush();
-    })();
+    const writes = this.deps.keyLists().then((lists) => lists.writesSettled());
     try {
       await withTimeout(writes, keyWritesWaitMs, this.deps.clock);
     } catch (error) {

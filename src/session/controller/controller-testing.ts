@@ -7,18 +7,22 @@ import { networkLogProvider } from '../../diagnostics/network-log-provider';
 import { DiagnosticsReporter, diagnosticsReporterProvider, type DiagnosticKind } from '../../reports';
 import { AccessBinding } from '../access-binding';
 import { accessBindingProvider } from '../access-binding-provider';
-import { createContainer, overrideWithValue, type Container, type Override } from '../../lib/providers';
-import { sessionApiHooksOverride } from '../session-api-hooks';
+import { refreshedKeyFollowerProvider } from '../../keys/refreshed-key-follower';
+import { sessionKeyLists } from '../../keys/session-key-lists';
+import { createContainer, overrideWith, overrideWithValue, type Container, type Override } from '../../lib/providers';
+import { apiSessionHooksProvider } from '../../api/clients/client-ports';
+import { sessionApiHooks } from '../session-api-hooks';
+import { sessionKeyListsPortProvider } from '../key-lists-port';
 import type { HttpAdapter } from '../../lib/http';
 import { createMemoryPlatform } from '../../platform/memory/memory-platform';
 import { MemoryChannelRegistry } from '../../platform/memory/memory-channel-registry';
 import { platformProvider } from '../../platform/platform-provider';
 import { CryptoSecureRandom } from '../../platform/browser/crypto-secure-random';
 import { secureRandomProvider } from '../../platform/secure-random';
-import { pushRuntimePortProvider, type PushRuntimePort } from '../../push/push-runtime-port';
+import { pushRuntimePortProvider, type PushRuntimePort } from '../push-runtime-port';
 import { ClientCoreResolver } from '../../tunnel/client-core-resolver';
 import { clientCoreResolverProvider } from '../../tunnel/client-core-resolver-provider';
-import { vpnControllerPortProvider, type VpnControllerPort } from '../../vpn/vpn-controller-port';
+import { vpnControllerPortProvider, type VpnControllerPort } from '../../tunnel/vpn-controller-port';
 import type { SeededAccountSession, SeededDeviceSession } from '../../../tools/harness/service';
 import { PersistedSession, tokenPlaneFromStored } from '../persisted-session';
 import { SessionKeys, type SessionKey } from '../session-keys';
@@ -93,7 +97,12 @@ export async function startControllerFixture(adapter: () => HttpAdapter, overrid
       overrideWithValue(clientCoreResolverProvider, new ClientCoreResolver({ channels: new MemoryChannelRegistry(), clock, buildCore: 'voraved' })),
       overrideWithValue(vpnControllerPortProvider, vpn),
       overrideWithValue(pushRuntimePortProvider, push),
-      sessionApiHooksOverride,
+      overrideWith(sessionKeyListsPortProvider, (ref) => () => Promise.resolve(sessionKeyLists(ref))),
+      // The service clients' hooks as the composition root gives them: the session's, and the key follower's.
+      overrideWith(apiSessionHooksProvider, (ref) => ({
+        ...sessionApiHooks(ref),
+        currentKeyChanged: (accessKeyId) => void ref.read(refreshedKeyFollowerProvider).call(accessKeyId),
+      })),
       // Real random keys: exchanges of several fixtures over one service never share one.
       overrideWithValue(secureRandomProvider, new CryptoSecureRandom()),
       ...overrides,

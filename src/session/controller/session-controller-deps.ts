@@ -3,13 +3,11 @@ import type { ApiClient } from '../../api/clients';
 import type { MeApi } from '../../api/me';
 import type { NetworkLog } from '../../diagnostics/network-log';
 import type { AccessBinding } from '../access-binding';
-import type { ActivatedKeysStore } from '../../keys/activated-keys-store';
-import type { KeyCatalogSettling } from '../../keys/catalogue/key-catalog-controller';
-import type { LinkedKeysController } from '../../keys/linked/linked-keys-controller';
 import type { Clock } from '../../platform/clock';
 import type { SecureRandom } from '../../platform/secure-random';
-import type { PushRuntimePort } from '../../push/push-runtime-port';
-import type { VpnControllerPort } from '../../vpn/vpn-controller-port';
+import type { PushRuntimePort } from '../push-runtime-port';
+import type { VpnControllerPort } from '../../tunnel/vpn-controller-port';
+import type { SessionKeyListsPort } from '../key-lists-port';
 import type { PersistedSession } from '../persisted-session';
 import type { SessionStore } from '../session-store';
 
@@ -29,9 +27,8 @@ export interface SessionControllerDeps {
   readonly authV2Api: () => AuthV2Api;
   readonly pushRuntime: () => PushRuntimePort;
   readonly vpnController: () => VpnControllerPort;
-  readonly keyCatalogue: () => Pick<KeyCatalogSettling, 'settled'>;
-  readonly activatedKeys: () => Pick<ActivatedKeysStore, 'flush'>;
-  readonly linkedKeys: () => Pick<LinkedKeysController, 'failure' | 'refresh'>;
+  /** The key lists once their code is there. */
+  readonly keyLists: () => Promise<SessionKeyListsPort>;
   readonly clock: Clock;
   /** Idempotency keys of the token exchange. */
   readonly random: () => SecureRandom;

@@ -3,14 +3,12 @@ import { apiClientProvider } from '../../api/clients/clients-providers';
 import { meApiProvider } from '../../api/me/me-api-provider';
 import { networkLogProvider } from '../../diagnostics/network-log-provider';
 import { accessBindingProvider } from '../access-binding-provider';
-import { activatedKeysStoreProvider } from '../../keys/activated-keys-store-provider';
-import { keyCatalogSettlingProvider } from '../../keys/catalogue/key-catalog-controller';
-import { linkedKeysProvider } from '../../keys/linked/linked-keys-controller';
 import { provider, type ProviderReader } from '../../lib/providers';
 import { platformProvider } from '../../platform/platform-provider';
 import { secureRandomProvider } from '../../platform/secure-random';
-import { pushRuntimePortProvider } from '../../push/push-runtime-port';
-import { vpnControllerPortProvider } from '../../vpn/vpn-controller-port';
+import { pushRuntimePortProvider } from '../push-runtime-port';
+import { vpnControllerPortProvider } from '../../tunnel/vpn-controller-port';
+import { sessionKeyListsPortProvider } from '../key-lists-port';
 import { sessionSnapshotProvider, sessionStoreProvider } from '../session-providers';
 import { SessionController } from './session-controller';
 import type { SessionControllerDeps } from './session-controller-deps';
@@ -31,9 +29,7 @@ export function sessionControllerDeps(reader: ProviderReader): SessionController
     authV2Api: () => reader.read(authV2ApiProvider),
     pushRuntime: () => reader.read(pushRuntimePortProvider),
     vpnController: () => reader.read(vpnControllerPortProvider),
-    keyCatalogue: () => reader.read(keyCatalogSettlingProvider),
-    activatedKeys: () => reader.read(activatedKeysStoreProvider),
-    linkedKeys: () => reader.read(linkedKeysProvider),
+    keyLists: () => reader.read(sessionKeyListsPortProvider)(),
     clock: reader.read(platformProvider).clock,
     random: () => reader.read(secureRandomProvider),
     log: reader.read(networkLogProvider),

@@ -8,7 +8,7 @@ import { randomUuid } from '../../device/device-fingerprint';
 import { appProcessExitProvider } from '../../device/reset/app-process-exit';
 import { clientEventsFiles } from '../../analytics/client-events-file';
 import { sessionSnapshotProvider, sessionStoreProvider } from '../../session/session-providers';
-import { vpnControllerPortProvider } from '../../vpn/vpn-controller-port';
+import { vpnControllerPortProvider } from '../../tunnel/vpn-controller-port';
 import { DeviceResetApi, type DeviceResetSteps } from '../../device/reset/device-reset';
 import { wipeDevice } from '../../device/reset/device-wipe';
 

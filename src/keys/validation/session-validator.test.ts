@@ -2,10 +2,10 @@ import { startPlaneFixture, storedDeviceSession, storeValues, testFingerprint, t
 import { apiClientProvider } from '../../api/clients/clients-providers';
 import { apiClientSourcesProvider, apiTokenStoreProvider, httpAdapterFactoryProvider } from '../../api/clients/client-ports';
 import { networkLogProvider } from '../../diagnostics/network-log-provider';
-import { AccessBinding } from '../access-binding';
-import { accessBindingProvider } from '../access-binding-provider';
-import { activatedKeysStoreProvider } from '../../keys/activated-keys-store-provider';
-import { LocalActivatedKey, type LocalActivatedKeyFields } from '../../keys/local-activated-key';
+import { AccessBinding } from '../../session/access-binding';
+import { accessBindingProvider } from '../../session/access-binding-provider';
+import { activatedKeysStoreProvider } from '../activated-keys-store-provider';
+import { LocalActivatedKey, type LocalActivatedKeyFields } from '../local-activated-key';
 import { createContainer, overrideWithValue, type Container } from '../../lib/providers';
 import { CryptoSecureRandom } from '../../platform/browser/crypto-secure-random';
 import { secureRandomProvider } from '../../platform/secure-random';
@@ -13,8 +13,8 @@ import { createMemoryPlatform } from '../../platform/memory/memory-platform';
 import { NodeHttpAdapter } from '../../platform/node/node-http-adapter';
 import { platformProvider } from '../../platform/platform-provider';
 import type { SeededDeviceSession } from '../../../tools/harness/service';
-import type { PersistedSession } from '../persisted-session';
-import { restoredSessionProvider, sessionSnapshotProvider, sessionStoreProvider } from '../session-providers';
+import type { PersistedSession } from '../../session/persisted-session';
+import { restoredSessionProvider, sessionSnapshotProvider, sessionStoreProvider } from '../../session/session-providers';
 import { hydrateAccessBindingAfterLogin } from './access-key-binding';
 import { sessionValidatorProvider } from './session-validator-provider';
 

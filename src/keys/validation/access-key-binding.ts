@@ -1,12 +1,12 @@
 import type { MeAccessKey } from '../../api/records';
-import { AccessBinding } from '../access-binding';
-import { accessBindingProvider } from '../access-binding-provider';
-import { recordActivatedKey } from '../../keys/record-activated-key';
+import { AccessBinding } from '../../session/access-binding';
+import { accessBindingProvider } from '../../session/access-binding-provider';
+import { recordActivatedKey } from '../record-activated-key';
 import type { ProviderReader } from '../../lib/providers';
 import { meApiProvider } from '../../api/me/me-api-provider';
-import { restoredSessionProvider, sessionSnapshotProvider } from '../session-providers';
+import { restoredSessionProvider, sessionSnapshotProvider } from '../../session/session-providers';
 import { nowOf } from './provider-context';
-import { syncSessionAccessCode } from '../../keys/session/session-access-code';
+import { syncSessionAccessCode } from '../session/session-access-code';
 
 /**
  * Sets the access binding from the service's answer about the session's key. An active key

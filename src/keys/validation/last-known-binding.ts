@@ -1,12 +1,12 @@
-import { AccessBinding } from '../access-binding';
-import { accessBindingProvider } from '../access-binding-provider';
-import { activatedKeysStoreProvider } from '../../keys/activated-keys-store-provider';
-import type { LocalActivatedKey } from '../../keys/local-activated-key';
+import { AccessBinding } from '../../session/access-binding';
+import { accessBindingProvider } from '../../session/access-binding-provider';
+import { activatedKeysStoreProvider } from '../activated-keys-store-provider';
+import type { LocalActivatedKey } from '../local-activated-key';
 import type { ProviderReader } from '../../lib/providers';
-import { realAccessCode } from '../access-code';
-import type { PersistedSession } from '../persisted-session';
+import { realAccessCode } from '../../session/access-code';
+import type { PersistedSession } from '../../session/persisted-session';
 import { logOf, nowOf } from './provider-context';
-import { accessCodeBelongsToAnotherKey } from '../../keys/session/session-access-code';
+import { accessCodeBelongsToAnotherKey } from '../session/session-access-code';
 
 /**
  * While the service cannot be asked: shows the session key's state as the local key list

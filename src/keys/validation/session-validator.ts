@@ -10,9 +10,9 @@ import {
   MeUnauthorizedError,
 } from '../../api/me';
 import type { ProviderReader } from '../../lib/providers';
-import { jwtCurrentAccessKeyId, logV2UpgradeOutcome, sessionControllerProvider } from '../controller';
-import type { PersistedSession } from '../persisted-session';
-import { restoredSessionProvider, sessionSnapshotProvider, sessionStoreProvider } from '../session-providers';
+import { jwtCurrentAccessKeyId, logV2UpgradeOutcome, sessionControllerProvider } from '../../session/controller';
+import type { PersistedSession } from '../../session/persisted-session';
+import { restoredSessionProvider, sessionSnapshotProvider, sessionStoreProvider } from '../../session/session-providers';
 import { applyAccessKeyBinding } from './access-key-binding';
 import { logOf } from './provider-context';
 import { hydrateFromLastKnown } from './last-known-binding';
