@@ -40,7 +40,6 @@ import { loadVpnController, vpnControllerIfLoaded } from '../vpn/vpn-controller-
 import { vpnControllerPortProvider } from '../tunnel/vpn-controller-port';
 import type { ClientCoreResolver } from '../tunnel/client-core-resolver';
 import { clientCoreResolverProvider } from '../tunnel/client-core-resolver-provider';
-import { settingTogglesPortProvider } from '../vpn/setting-toggles-port';
 import { trayConnectProvider } from '../vpn/tray-connect';
 import { vpnKeyExpiryRecheckProvider } from '../vpn/vpn-state-providers';
 import type { AppRootPorts } from './app-root-ports';
@@ -157,6 +156,8 @@ function vpnControllerDeps(ref: Ref, wiring: ClientWiring): VpnControllerDeps {
       },
     },
     hideExternalPurchase: () => kHideExternalPurchase(),
+    // The settings analytics come with the late services; a change waits for their code.
+    reportToggle: (key, value) => void loadLateServices().then((late) => late.reportToggle(ref, key, value), () => undefined),
   };
 }
 
@@ -182,8 +183,6 @@ export function platformOverrides(wiring: ClientWiring): Override[] {
     overrideWith(diagnosticsSourcesProvider, (ref) => diagnosticsSources(ref, wiring)),
     overrideWithValue(clientCoreResolverProvider, wiring.clientCore),
     overrideWith(vpnControllerDepsProvider, (ref) => vpnControllerDeps(ref, wiring)),
-    // The settings analytics come with the late services; a change waits for their code.
-    overrideWith(settingTogglesPortProvider, (ref) => (key, value) => void loadLateServices().then((late) => late.reportToggle(ref, key, value), () => undefined)),
     // The session flows reach the key lists, whose code comes with the late services.
     overrideWith(sessionKeyListsPortProvider, (ref) => async () => (await loadLateServices()).sessionKeyLists(ref)),
     // The flows below the VPN stop the tunnel through its controller, whose code loads on first use.

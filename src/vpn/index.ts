@@ -5,8 +5,6 @@ export { vpnControllerDepsProvider } from './controller/controller-deps';
 export { VpnController } from './controller/vpn-controller';
 export { VpnIdle, vpnPathOf } from './state/vpn-state';
 export type { VpnPath, VpnState } from './state/vpn-state';
-export { settingTogglesPortProvider } from './setting-toggles-port';
-export type { ToggleReporter } from './setting-toggles-port';
 export { trayConnectProvider } from './tray-connect';
 export { loadVpnController } from './vpn-controller-loader';
 export { vpnControllerProvider } from './vpn-controller-provider';

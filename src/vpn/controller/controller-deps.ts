@@ -46,6 +46,8 @@ export interface VpnControllerDeps {
   readonly keyActivation: VpnKeyActivation;
   /** The store policy: no purchase outside the app may be offered. */
   readonly hideExternalPurchase: () => boolean;
+  /** Records a change of a tunnel setting for the settings analytics; never fails, returns at once. */
+  readonly reportToggle: (key: string, value: string | boolean) => void;
 }
 
 export class VpnControllerDepsMissing extends Error {

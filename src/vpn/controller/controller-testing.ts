@@ -13,7 +13,7 @@ import type { DiagnosticKind } from '../../reports/diagnostic-kind';
 import { AccessBinding } from '../../session/access-binding';
 import { accessBindingProvider } from '../../session/access-binding-provider';
 import type { JsonObject } from '../../lib/json';
-import { createContainer, overrideWith, overrideWithValue, type Container, type Override } from '../../lib/providers';
+import { createContainer, overrideWithValue, type Container, type Override } from '../../lib/providers';
 import { FakeClock } from '../../platform/memory/fake-clock';
 import { MemoryChannelRegistry } from '../../platform/memory/memory-channel-registry';
 import { MemorySecureRandom } from '../../platform/memory/memory-secure-random';
@@ -30,7 +30,6 @@ import { vpnConnectProbeProvider } from '../control/connect-probe-provider';
 import type { ControlApiEndpoint } from '../control/control-api-endpoint';
 import { injectControlApi } from '../control/control-api-inject';
 import type { VpnState } from '../state/vpn-state';
-import { settingTogglesPortProvider } from '../setting-toggles-port';
 import { vpnControllerProvider } from '../vpn-controller-provider';
 import { controlEndpointProvider, vpnKeyExpiryRecheckProvider, vpnSlowConnectProvider } from '../vpn-state-providers';
 import type { VpnController } from './vpn-controller';
@@ -225,6 +224,7 @@ export class VpnRig {
             },
           },
           hideExternalPurchase: () => options.hideExternalPurchase ?? false,
+          reportToggle: (key, value) => reportToggle(this.container, key, value),
         }),
         ...(options.realPatch === true
           ? [
@@ -235,7 +235,6 @@ export class VpnRig {
         ...probeOverride,
         ...(options.recheck === undefined ? [] : [overrideWithValue(vpnKeyExpiryRecheckProvider, options.recheck)]),
         overrideWithValue(restoredSessionProvider, options.session === undefined ? deviceSession() : options.session),
-        overrideWith(settingTogglesPortProvider, (ref) => (key, value) => reportToggle(ref, key, value)),
         ...(options.overrides ?? []),
       ],
     });

@@ -17,7 +17,7 @@ import {
   transportPreferenceProvider,
 } from '../vpn-state-providers';
 import { splitTunnelInUse } from '../../routing/split-tunnel-in-use';
-import type { ToggleReporter } from '../setting-toggles-port';
+import type { VpnControllerDeps } from './controller-deps';
 import type { ControllerCore } from './controller-core';
 
 const modeWire: Readonly<Record<SplitMode, string>> = { defaultVpn: 'default_vpn', defaultDirect: 'default_direct' };
@@ -29,7 +29,7 @@ export class TunnelSettings {
     private readonly core: ControllerCore,
     private readonly ref: Ref,
     private readonly store: () => VpnSettingsStore,
-    private readonly reportToggle: ToggleReporter,
+    private readonly reportToggle: VpnControllerDeps['reportToggle'],
   ) {}
 
   async hydrate(): Promise<void> {

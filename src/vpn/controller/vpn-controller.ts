@@ -27,7 +27,6 @@ import { sessionSnapshotProvider } from '../../session/session-providers';
 import { vpnSettingsStoreProvider } from '../../routing/vpn-settings-store';
 import type { SplitMode } from '../../routing/split-model';
 import type { AppRule, UrlRule } from '../../routing/split-rules';
-import { settingTogglesPortProvider } from '../setting-toggles-port';
 
 /** The concerns of one built controller. */
 interface Concerns {
@@ -160,7 +159,7 @@ export class VpnController extends Notifier<VpnState> {
       readGreenAt: () => links.readGreenAt(),
       probe: (endpoint) => probe()(endpoint),
     });
-    const settings = new TunnelSettings(core, ref, () => ref.read(vpnSettingsStoreProvider), (key, value) => ref.read(settingTogglesPortProvider)(key, value));
+    const settings = new TunnelSettings(core, ref, () => ref.read(vpnSettingsStoreProvider), deps.reportToggle);
     this.concerns = { core, trace, stop, connect, settings, health, expiry, watchdog };
     ref.listen(accessBindingProvider, (binding: AccessBinding) => expiry.onBindingChanged(binding));
     ref.listen(sessionSnapshotProvider, (present: boolean) => watchdog.sessionChanged(present), { selector: (session: PersistedSession | null) => session !== null });
