@@ -13,7 +13,6 @@ export { currentKeyRecheckProvider, renewAwareConnectProvider } from '../keys/re
 export { diagnosticsReporterProvider } from '../reports/diagnostics-reporter-provider';
 export { sessionValidatorProvider } from '../keys/validation';
 export { sessionControllerProvider } from '../session/controller/session-controller-provider';
-export { sessionApiHooks } from '../session/session-api-hooks';
+export { composedSessionApiHooks as sessionApiHooks } from './session-api-wiring';
 export { reportToggle } from '../analytics/client-events-providers';
 export { sessionKeyLists } from '../keys/session-key-lists';
-export { refreshedKeyFollowerProvider } from '../keys/refreshed-key-follower';

@@ -12,10 +12,7 @@ import { loadLateServices } from './late-services-loader';
  */
 export function lateSessionApiHooks(ref: Ref): ApiSessionHooks {
   let loaded: ApiSessionHooks | null = null;
-  const hooks = loadLateServices().then(({ sessionApiHooks, refreshedKeyFollowerProvider }) => {
-    const followKey = (accessKeyId: string): void => void ref.read(refreshedKeyFollowerProvider).call(accessKeyId);
-    return (loaded = { ...sessionApiHooks(ref), currentKeyChanged: followKey });
-  });
+  const hooks = loadLateServices().then(({ sessionApiHooks }) => (loaded = sessionApiHooks(ref)));
   const notify = (action: (loaded: ApiSessionHooks) => void): void => {
     hooks.then(action).catch(() => undefined);
   };
