@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import type { CheckoutStatus } from '../checkout/checkout-models';
-import { checkStep, initialPayFront, paidTakesOver, payDecide, type CheckAnswer, type PayEvent, type PayFront } from './pay-decisions';
+import { checkStep, initialPayFront, paidPlace, paidTakesOver, payDecide, settlementDone, settlementShown, sweepGate, type CheckAnswer, type PayEvent, type PayFront } from './pay-decisions';
 import { BuyOrder, RenewOrder } from './pay-order';
 import { payIdle, payOpen, type PayOpen, type PayPaid, type PayPhase } from './pay-phase';
 import type { PayResult } from './pay-result';
@@ -136,5 +136,45 @@ describe('pay decisions: a paid payment that is not shown', () => {
     ['leaves its own open payment', open('PayNotConfirmed', 'paid'), { givenUp: true }, false],
   ])('%s', (_case, phase, record, takes) => {
     expect(paidTakesOver(phase, month, 'paid', { givenUp: record.givenUp, put: new Set(record.put ?? none), seen: new Set(record.seen ?? none) })).toBe(takes);
+  });
+});
+
+describe('pay decisions: settling a paid payment', () => {
+  it.each<readonly [string, PayPhase, boolean, boolean]>([
+    ['the payment in front of the user shows its settlement', open('PayChecking', 'paid'), true, true],
+    ['its paid result shows the settlement again', paid('paid'), true, true],
+    ['an unseen payment shows while the flow is idle', payIdle, false, true],
+    ['a payment whose codes the user saw settles behind the scenes while idle', payIdle, true, false],
+    ['another open payment keeps the sheet', open('PayInBrowser', 'other'), false, false],
+  ])('%s', (_case, phase, codesSeen, shows) => {
+    expect(settlementShown(phase, 'paid', codesSeen)).toBe(shows);
+  });
+
+  it.each([
+    ['a complete settlement is done', true, 1, false, true],
+    ['an incomplete one with attempts left is tried again', false, 4, true, false],
+    ['an incomplete one is done after its last attempt once the codes were seen', false, 5, true, true],
+    ['an incomplete one whose codes were not seen is tried again', false, 5, false, false],
+  ])('%s', (_case, complete, attempt, codesSeen, done) => {
+    expect(settlementDone(complete, attempt, codesSeen)).toBe(done);
+  });
+
+  it.each([
+    [{ settlingShown: true, complete: false, codesSeen: false }, 'show'],
+    [{ settlingShown: true, complete: true, codesSeen: true }, 'show'],
+    [{ settlingShown: false, complete: false, codesSeen: false }, 'queue'],
+    [{ settlingShown: false, complete: true, codesSeen: false }, 'landed'],
+    [{ settlingShown: false, complete: false, codesSeen: true }, 'none'],
+  ] as const)('a result %o goes to %s', (result, place) => {
+    expect(paidPlace(result)).toBe(place);
+  });
+
+  it.each([
+    [{ skipped: true, attempts: 0, tooOld: true }, 'skip'],
+    [{ skipped: false, attempts: 4, tooOld: true }, 'ask'],
+    [{ skipped: false, attempts: 5, tooOld: false }, 'skip'],
+    [{ skipped: false, attempts: 5, tooOld: true }, 'forget'],
+  ] as const)('the sweep, for %o: %s', (note, gate) => {
+    expect(sweepGate(note)).toBe(gate);
   });
 });

@@ -1,7 +1,8 @@
 import { checkoutSettled, type CheckoutStatus } from '../checkout/checkout-models';
 import type { PayOrder } from './pay-order';
-import { isPayOpen, payIdle, payOpen, type PayOpen, type PayPaid, type PayPhase } from './pay-phase';
+import { isPayOpen, payIdle, payOpen, shownTokenOf, type PayOpen, type PayPaid, type PayPhase } from './pay-phase';
 import type { SheetTakes } from './pay-providers';
+import { maxSettleAttempts } from './pay-timing';
 
 // The pay flow's decisions about the payment in front of the user, kept apart from the
 // requests, timers and stores that carry them out: a state and an event give the next state
@@ -223,4 +224,32 @@ export function paidTakesOver(phase: PayPhase, order: PayOrder, token: string, r
   if (!record.givenUp) return false;
   if ((phase.kind === 'PayFailed' || phase.kind === 'PayStarting') && phase.order.sameAs(order)) return true;
   return isPayOpen(phase) && phase.start.checkoutToken !== token && !record.seen.has(phase.start.checkoutToken) && phase.order.sameAs(order);
+}
+
+/** Whether a settlement starting now shows in front of the user: the payment shown, or any whose codes are unseen while the flow is idle. */
+export function settlementShown(phase: PayPhase, token: string, codesSeen: boolean): boolean {
+  return shownTokenOf(phase) === token || (phase.kind === 'PayIdle' && !codesSeen);
+}
+
+/** A settlement is not tried again this run once complete, or after its last attempt when the user has seen its codes. */
+export function settlementDone(complete: boolean, attempt: number, codesSeen: boolean): boolean {
+  return complete || (attempt >= maxSettleAttempts && codesSeen);
+}
+
+/** Where a settled result goes: into the sheet that shows the settlement, the queue of unseen results, the home screen's toast, or nowhere. */
+export type PaidPlace = 'show' | 'queue' | 'landed' | 'none';
+
+export function paidPlace(result: { readonly settlingShown: boolean; readonly complete: boolean; readonly codesSeen: boolean }): PaidPlace {
+  if (result.settlingShown) return 'show';
+  if (!result.complete && !result.codesSeen) return 'queue';
+  return result.complete ? 'landed' : 'none';
+}
+
+/** What a sweep does with one pending payment before (or after) asking its status. */
+export type SweepGate = 'ask' | 'skip' | 'forget';
+
+export function sweepGate(note: { readonly skipped: boolean; readonly attempts: number; readonly tooOld: boolean }): SweepGate {
+  if (note.skipped) return 'skip';
+  if (note.attempts >= maxSettleAttempts) return note.tooOld ? 'forget' : 'skip';
+  return 'ask';
 }

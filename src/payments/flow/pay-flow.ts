@@ -9,7 +9,22 @@ import { checkoutSettled, type CheckoutStatus } from '../checkout/checkout-model
 import { PendingPay } from '../pending/pending-pay';
 import { pendingPayStoreProvider, type PendingPayStore } from '../pending/pending-pay-store';
 import { purchaseTokenStoreProvider, type PurchaseTokenStore } from '../pending/purchase-token-store';
-import { checkStep, endedUnpaid, initialPayFront, paidTakesOver, payDecide, type PayEffect, type PayEvent, type PayFront, type Superseded } from './pay-decisions';
+import {
+  checkStep,
+  endedUnpaid,
+  initialPayFront,
+  paidPlace,
+  paidTakesOver,
+  payDecide,
+  settlementDone,
+  settlementShown,
+  sweepGate,
+  type PayEffect,
+  type PayEvent,
+  type PayFront,
+  type Superseded,
+  type SweepGate,
+} from './pay-decisions';
 import { restorePayOrder, sameTarget, type PayOrder } from './pay-order';
 import { isPayOpen, payIdle, payOpen, payPhaseBusy, payProblemOf, shownTokenOf, type PayFailed, type PayOpen, type PayPaid, type PayPhase } from './pay-phase';
 import {
@@ -469,10 +484,11 @@ export class PayFlow extends Notifier<PayPhase> {
   /** Asks the status of one pending payment and acts on it. */
   private async askAbout(note: PendingPay): Promise<CheckoutStatus | null> {
     const token = note.token;
-    if (this.skipped(token)) return null;
     const tooOld = this.now() - note.at.getTime() >= this.timing.giveUpAfter;
-    if ((this.attempts.get(token) ?? 0) >= maxSettleAttempts) {
-      if (tooOld) await this.forget(token, note.kind, false);
+    const gate = (): SweepGate => sweepGate({ skipped: this.skipped(token), attempts: this.attempts.get(token) ?? 0, tooOld });
+    const first = gate();
+    if (first !== 'ask') {
+      if (first === 'forget') await this.forget(token, note.kind, false);
       return null;
     }
     let status: CheckoutStatus;
@@ -486,9 +502,9 @@ export class PayFlow extends Notifier<PayPhase> {
     }
     if (this.disposed) return null;
     this.heard(token, status);
-    if (this.skipped(token)) return status;
-    if ((this.attempts.get(token) ?? 0) >= maxSettleAttempts) {
-      if (tooOld) await this.forget(token, note.kind, false);
+    const second = gate();
+    if (second !== 'ask') {
+      if (second === 'forget') await this.forget(token, note.kind, false);
       return status;
     }
     const phase = this.state;
@@ -556,7 +572,7 @@ export class PayFlow extends Notifier<PayPhase> {
     let settlingPhase: PayPhase | null = null;
     try {
       const before = this.state;
-      shown = shownTokenOf(before) === token || (before.kind === 'PayIdle' && !this.seenCodes.has(token));
+      shown = settlementShown(before, token, this.seenCodes.has(token));
       if (shown) {
         shownFrom = isPayOpen(before) ? before : null;
         this.generation.next();
@@ -576,8 +592,7 @@ export class PayFlow extends Notifier<PayPhase> {
       const result = await order.settle(new PaySettlement(this.ref, token), status);
       if (this.disposed) return;
       const attempt = (this.attempts.get(token) ?? 0) + 1;
-      const done = result.complete || (attempt >= maxSettleAttempts && this.seenCodes.has(token));
-      if (done) {
+      if (settlementDone(result.complete, attempt, this.seenCodes.has(token))) {
         this.finished.add(token);
         await this.forget(token, order.kind, false);
       } else {
@@ -589,13 +604,19 @@ export class PayFlow extends Notifier<PayPhase> {
       const paid: PayPaid = { kind: 'PayPaid', order, result, checkoutToken: token };
       const others = this.kept.paidQueue.filter((queued) => queued.checkoutToken !== token);
       this.keep({ paidQueue: others });
-      if (this.state.kind === 'PaySettling' && shown) {
-        this.setPhase(paid);
-      } else if (!result.complete && !this.seenCodes.has(token)) {
-        this.keep({ paidQueue: [...others, paid] });
-        this.dispatch({ kind: 'next' });
-      } else if (result.complete) {
-        this.ref.read(payLandedProvider.notifier).state = paid;
+      switch (paidPlace({ settlingShown: this.state.kind === 'PaySettling' && shown, complete: result.complete, codesSeen: this.seenCodes.has(token) })) {
+        case 'show':
+          this.setPhase(paid);
+          break;
+        case 'queue':
+          this.keep({ paidQueue: [...others, paid] });
+          this.dispatch({ kind: 'next' });
+          break;
+        case 'landed':
+          this.ref.read(payLandedProvider.notifier).state = paid;
+          break;
+        case 'none':
+          break;
       }
     } catch (error) {
       // A failed settlement does not leave the sheet settling: the payment shows as not
