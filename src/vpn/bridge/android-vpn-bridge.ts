@@ -159,9 +159,9 @@ export class AndroidVpnBridge {
     }
   }
 
-  /** Listens to the status events; answers the cancel. */
-  listenStatus(onEvent: (event: NativeStatusEvent) => void): () => void {
-    return listenVpnStatus(this.channels, onEvent);
+  /** Listens to the status events; a lost stream goes to `onError`. Answers the cancel. */
+  listenStatus(onEvent: (event: NativeStatusEvent) => void, onError?: (error: unknown) => void): () => void {
+    return listenVpnStatus(this.channels, onEvent, onError);
   }
 
   /** The installed ones among the packages; null (no filtering) without a handler or on a platform error. */

@@ -17,6 +17,7 @@ import { ProfileFetch } from './profile-fetch';
 import { vpnRoutingLinksProvider } from './routing-links';
 import { SlowHint } from './slow-hint';
 import { StatusEvents } from './status-events';
+import { StatusFollow } from './status-follow';
 import { TunnelSettings } from './tunnel-settings';
 import { TunnelHealth } from './health';
 import { KeyExpiry } from './key-expiry';
@@ -182,10 +183,12 @@ export class VpnController extends Notifier<VpnState> {
       if (!fields.disposed) ref.read(vpnNativeStatusKnownProvider.notifier).state = true;
     };
     if (deps.platformName === 'android') {
-      fields.statusUnsubscribe = bridge.listenStatus((event) => {
+      const follow = new StatusFollow(bridge, deps, (event) => {
         status.onNativeStatus(event);
         statusKnown();
       });
+      follow.start();
+      fields.statusUnsubscribe = () => follow.stop();
       // A host that has sent no status yet replays none to a new listener: a screen that waits
       // on the flag asks it once (settleVpnNativeStatus).
     } else {
