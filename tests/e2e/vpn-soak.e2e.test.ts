@@ -38,6 +38,8 @@ const faults = [
   'failing probes, then a drop',
   'tunnel dropped and restored',
   'tunnel restored with failing probes',
+  'native side lost',
+  'native side lost, then the tunnel dropped',
   'primary refused',
 ] as const;
 type Fault = (typeof faults)[number] | 'clean';
@@ -54,7 +56,7 @@ function seeded(value: number): () => number {
   };
 }
 
-/** Twenty clean cycles and thirty faulty ones (every fault twice or three times), shuffled by the seed. */
+/** Twenty clean cycles and thirty faulty ones (every fault twice), shuffled by the seed. */
 function cyclePlan(): Fault[] {
   const plan: Fault[] = Array.from({ length: 20 }, () => 'clean' as const);
   for (let i = 0; plan.length < cycles; i++) plan.push(faults[i % faults.length]);
@@ -418,6 +420,24 @@ describe('soak of the dial under native and service faults', () => {
         await settleTo(dialCaptions.off);
         await atOff();
       },
+      // The connection to the native side drops (as when it restarts) and the tunnel runs on: green stays.
+      'native side lost': async () => {
+        await connect();
+        host.disconnect();
+        await jump(1_500);
+        await within(2_000, () => host.listeners('qor/vpn_status') > 0);
+        if (!(await shows(dialCaptions.connected))) note(`after the native side came back the dial shows ${JSON.stringify(await page.getByRole('status').allTextContents())}`);
+        await disconnect();
+      },
+      // The same, and the tunnel goes down while the connection is away: the dial must not stay green.
+      'native side lost, then the tunnel dropped': async () => {
+        await connect();
+        host.disconnect();
+        await vpn.drop();
+        await jump(1_500);
+        await settleTo(dialCaptions.off);
+        await atOff();
+      },
       // The system drops the tunnel and brings it back: the app checks it again before green.
       'tunnel dropped and restored': async () => {
         await connect();
@@ -477,7 +497,7 @@ describe('soak of the dial under native and service faults', () => {
       `vpn soak, seed ${seed}, ${cycle < plan.length ? `ended early at cycle ${cycle} of ` : ''}${cycles} cycles (${sorted.length} clean; faults ${JSON.stringify(counts)}): ` +
         `greens ${greensSeen}, of them while no probe had passed ${figures.unprovenGreens}; left connecting or disconnecting over 10 s past every limit ${figures.stuck}; ` +
         `requests still open after their owner stopped ${figures.leftOpen}; off while the tunnel ran ${figures.offOverTunnel}; ` +
-        `tap → green of the clean cycles: median ${sorted[Math.floor(sorted.length / 2)]} ms, worst ${sorted.at(-1)} ms`,
+        `tap → green of the clean cycles: median ${sorted[Math.floor(sorted.length / 2)]} ms, worst ${sorted.at(-1)} ms; other problems noted ${problems.length}`,
     );
     expect(problems).toEqual([]);
     expect(figures).toEqual({ unprovenGreens: 0, stuck: 0, leftOpen: 0, offOverTunnel: 0 });
