@@ -6,7 +6,7 @@ import { OrientationPolicy } from '../device/orientation-policy';
 import { NetworkLog } from '../diagnostics/network-log';
 import { ActivatedKeysStore } from '../keys/activated-keys-store';
 import { SlotAccountKeysCache } from '../keys/account-keys-cache';
-import { keySlotPortsFromPlatform, platformKeySlots } from '../keys/key-slot-ports';
+import { keySlotPortsFromPlatform, platformKeySlots } from '../platform/key-slots/key-slot-ports';
 import type { Platform } from '../platform';
 import type { Orientation } from '../platform/orientation';
 import { PrefsSmartFilterSeenStore } from '../routing/smart-filter-seen';

@@ -10,7 +10,7 @@ import { accessBindingProvider } from '../session/access-binding-provider';
 import { accountKeysCacheProvider } from '../keys/account-keys-cache-provider';
 import type { ActivatedKeysStore } from '../keys/activated-keys-store';
 import { activatedKeysStoreProvider } from '../keys/activated-keys-store-provider';
-import { keySlotPortsFromPlatform, keySlotPortsProvider } from '../keys/key-slot-ports';
+import { keySlotPortsFromPlatform, keySlotPortsProvider } from '../platform/key-slots/key-slot-ports';
 import type { Override, Ref } from '../lib/providers';
 import { overrideWith, overrideWithValue } from '../lib/providers';
 import { installedFromPlayProvider } from '../payments/installed-from-play-provider';

@@ -4,7 +4,7 @@ import { MemoryEnvironment } from '../platform/memory/memory-environment';
 import { MemoryPreferences } from '../platform/memory/memory-preferences';
 import { MemorySecureStorage } from '../platform/memory/memory-secure-storage';
 import { accountKeysCacheSlot, SlotAccountKeysCache } from './account-keys-cache';
-import { SecureStorageKeySlots } from './secure-storage-key-slots';
+import { SecureStorageKeySlots } from '../platform/key-slots/secure-storage-key-slots';
 
 const identity = 'user-1|777';
 

@@ -1,9 +1,9 @@
 import { MeKey } from '../api/records';
 import { SerialQueue } from '../lib/async';
 import { parseJsonObject, readArray, readInt, readString } from '../lib/json';
-import type { KeySlots } from './key-slots';
-import type { KeySlotPorts } from './key-slot-ports';
-import { platformKeySlots } from './key-slot-ports';
+import type { KeySlots } from '../platform/key-slots/key-slots';
+import type { KeySlotPorts } from '../platform/key-slots/key-slot-ports';
+import { platformKeySlots } from '../platform/key-slots/key-slot-ports';
 
 /** The slot that holds the cached key list. */
 export const accountKeysCacheSlot = 'qor.account_keys.cache';

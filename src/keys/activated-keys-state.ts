@@ -4,7 +4,7 @@ import type { Clock } from '../platform/clock';
 import type { Preferences } from '../platform/preferences';
 import type { TabChannel, Tabs } from '../platform/tabs';
 import type { UnknownKeyFields } from './activated-keys-format';
-import type { KeySlots } from './key-slots';
+import type { KeySlots } from '../platform/key-slots/key-slots';
 import { LocalActivatedKey } from './local-activated-key';
 
 /** Durable locations of the activated-keys list. */

@@ -2,8 +2,8 @@ import { networkLogProvider } from '../diagnostics/network-log-provider';
 import { provider } from '../lib/providers';
 import { platformProvider } from '../platform/platform-provider';
 import { ActivatedKeysStore } from './activated-keys-store';
-import { keySlotPortsProvider, platformKeySlots } from './key-slot-ports';
-import type { KeySlots } from './key-slots';
+import { keySlotPortsProvider, platformKeySlots } from '../platform/key-slots/key-slot-ports';
+import type { KeySlots } from '../platform/key-slots/key-slots';
 
 /**
  * The slots of the activated-keys list: the platform's secure slots readable after first

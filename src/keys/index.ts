@@ -2,15 +2,7 @@ export { profileAccountIdentity } from './account-identity';
 export { accountKeysCacheSlot, SlotAccountKeysCache } from './account-keys-cache';
 export type { AccountKeysCache, AccountKeysSnapshot } from './account-keys-cache';
 export { accountKeysCacheProvider } from './account-keys-cache-provider';
-export type { KeySlotAccess, KeySlots } from './key-slots';
-export {
-  keySlotPortsFromPlatform,
-  keySlotPortsProvider,
-  platformKeySlots,
-} from './key-slot-ports';
-export type { KeySlotPorts } from './key-slot-ports';
 export { PrefsKeySlots } from './prefs-key-slots';
-export { SecureStorageKeySlots } from './secure-storage-key-slots';
 export { AccessKeyCode } from './access-key-code';
 export { ActivatedKeysStore } from './activated-keys-store';
 export type { ActivatedKeysStoreOptions } from './activated-keys-store';

@@ -5,11 +5,11 @@ import { MemoryEnvironment } from '../platform/memory/memory-environment';
 import { MemoryPreferences } from '../platform/memory/memory-preferences';
 import { MemorySecureStorage } from '../platform/memory/memory-secure-storage';
 import { StateError } from '../session/session-errors';
-import type { KeySlotPorts } from './key-slot-ports';
-import { platformKeySlots } from './key-slot-ports';
-import type { KeySlots } from './key-slots';
+import type { KeySlotPorts } from '../platform/key-slots/key-slot-ports';
+import { platformKeySlots } from '../platform/key-slots/key-slot-ports';
+import type { KeySlots } from '../platform/key-slots/key-slots';
 import { PrefsKeySlots } from './prefs-key-slots';
-import { SecureStorageKeySlots } from './secure-storage-key-slots';
+import { SecureStorageKeySlots } from '../platform/key-slots/secure-storage-key-slots';
 
 const slot = 'qor.keys.store.primary';
 

@@ -1,6 +1,6 @@
 import { Deferred } from '../lib/async';
-import type { KeySlotRead, KeySlots } from './key-slots';
-import { readEachInTurn } from './key-slots';
+import type { KeySlotRead, KeySlots } from '../platform/key-slots/key-slots';
+import { readEachInTurn } from '../platform/key-slots/key-slots';
 
 export type KeySlotOperation = 'read' | 'write' | 'delete';
 

@@ -1,7 +1,7 @@
 import type { Preferences } from '../platform/preferences';
 import { StateError } from '../session/session-errors';
-import type { KeySlotRead, KeySlots } from './key-slots';
-import { readEachInTurn } from './key-slots';
+import type { KeySlotRead, KeySlots } from '../platform/key-slots/key-slots';
+import { readEachInTurn } from '../platform/key-slots/key-slots';
 
 /**
  * Key slots kept as string preferences (used under the test runner instead of secure

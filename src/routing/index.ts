@@ -43,8 +43,6 @@ export { ruleSetSourcesProvider } from './rule-set-sources';
 export type { RuleSetSources } from './rule-set-sources';
 export { InstalledApp, loadInstalledApps, splitInstalledAppsProvider } from './installed-apps';
 export type { AndroidAppScope } from './installed-apps';
-export { guardedSplitEdit, PendingWrite, splitEditGateProvider, splitEditLockBody, splitTunnelSettingsProvider } from './split-settings';
-export type { SplitEditGate, SplitTunnelSettings } from './split-settings';
 export { whitelistApiProvider } from './whitelist-api';
 export type { WhitelistApi } from './whitelist-api';
 export { isRunnableCdnLink, WhitelistMode, WhitelistModeController, whitelistModeProvider, whitelistSupported as whitelistModeSupported } from './whitelist-mode';

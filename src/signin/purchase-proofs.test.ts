@@ -3,7 +3,7 @@ import { LocalActivatedKey, type LocalActivatedKeyFields } from '../keys/local-a
 import { FakeClock } from '../platform/memory/fake-clock';
 import { MemoryPreferences } from '../platform/memory/memory-preferences';
 import { codesRoundPreference, purchaseCodesForSignIn, purchaseCodesSignedIn, purchaseTokensForSignIn } from './purchase-proofs';
-import { SecureStorageKeySlots } from '../keys/secure-storage-key-slots';
+import { SecureStorageKeySlots } from '../platform/key-slots/secure-storage-key-slots';
 import { MemorySecureStorage } from '../platform/memory/memory-secure-storage';
 import { SlotPurchaseTokenStore, type PurchaseTokenStore } from '../payments/pending/purchase-token-store';
 

@@ -3,7 +3,7 @@
 // with recording fakes for the launcher, the Google picker and the random generator.
 import { startControllerFixture, type ControllerFixture } from '../session/controller/controller-testing';
 import { until } from '../api/clients/plane-testing';
-import { keySlotPortsFromPlatform, keySlotPortsProvider } from '../keys/key-slot-ports';
+import { keySlotPortsFromPlatform, keySlotPortsProvider } from '../platform/key-slots/key-slot-ports';
 import type { HttpAdapter } from '../lib/http';
 import { overrideWithValue, type Override } from '../lib/providers';
 import { googleAccountPickerProvider } from '../platform/google-account-picker';

@@ -30,11 +30,7 @@ export const clientLayers: readonly string[] = [
  * upward import fails the check.
  */
 export const upwardImports: readonly string[] = [
-  'src/routing/split-settings.ts -> src/vpn/controller/vpn-controller.ts',
-  'src/routing/split-settings.ts -> src/vpn/vpn-controller-provider.ts',
   'src/routing/whitelist-mode.ts -> src/analytics/client-events-providers.ts',
-  'src/routing/whitelist-mode.ts -> src/keys/key-slot-ports.ts',
-  'src/routing/whitelist-mode.ts -> src/keys/key-slots.ts',
   'src/routing/whitelist-mode.ts -> src/vpn/state/vpn-state.ts',
   'src/routing/whitelist-mode.ts -> src/vpn/vpn-controller-provider.ts',
 ];

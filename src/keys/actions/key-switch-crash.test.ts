@@ -12,7 +12,7 @@ import { ActivatedKeysStore } from '../activated-keys-store';
 import { activatedKeysStoreProvider } from '../activated-keys-store-provider';
 import { DeviceKey } from '../catalogue/device-keys';
 import { LocalActivatedKey } from '../local-activated-key';
-import { SecureStorageKeySlots } from '../secure-storage-key-slots';
+import { SecureStorageKeySlots } from '../../platform/key-slots/secure-storage-key-slots';
 import { deviceKeyOperationProvider } from '../operation/device-key-operation';
 import { deviceKeyActionsProvider } from './key-actions';
 

@@ -4,7 +4,7 @@
 import { AccessBinding } from '../../session/access-binding';
 import { accessBindingProvider } from '../../session/access-binding-provider';
 import { deviceKeyActionsPortProvider, type DeviceKey, type DeviceKeyActionsPort, type DeviceKeyRedeemResult } from '../../keys/device-key-actions-port';
-import { keySlotPortsFromPlatform, keySlotPortsProvider } from '../../keys/key-slot-ports';
+import { keySlotPortsFromPlatform, keySlotPortsProvider } from '../../platform/key-slots/key-slot-ports';
 import { Emitter } from '../../lib/emitter';
 import { HttpClient, HttpFailure, type HttpAdapter, type HttpFailureKind, type HttpRequest, type RawResponse } from '../../lib/http';
 import { createContainer, overrideWithValue, type Container, type Override } from '../../lib/providers';

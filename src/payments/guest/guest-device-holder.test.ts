@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { SecureStorageKeySlots } from '../../keys/secure-storage-key-slots';
+import { SecureStorageKeySlots } from '../../platform/key-slots/secure-storage-key-slots';
 import { FakeClock } from '../../platform/memory/fake-clock';
 import { MemorySecureStorage } from '../../platform/memory/memory-secure-storage';
 import { guestDeviceSlot, GuestTokenRejected, type GuestDevice, type GuestRefresh, type GuestRegistration } from './guest-device';

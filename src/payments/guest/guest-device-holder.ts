@@ -1,4 +1,4 @@
-import type { KeySlots } from '../../keys/key-slots';
+import type { KeySlots } from '../../platform/key-slots/key-slots';
 import type { Clock } from '../../platform/clock';
 import { guestDeviceFromJson, guestDeviceSlot, guestDeviceToJson, GuestTokenRejected, type GuestDevice } from './guest-device';
 import type { GuestDeviceApi } from './guest-device-api';

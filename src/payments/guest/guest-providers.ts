@@ -1,5 +1,5 @@
-import { keySlotPortsProvider } from '../../keys/key-slot-ports';
-import { SecureStorageKeySlots } from '../../keys/secure-storage-key-slots';
+import { keySlotPortsProvider } from '../../platform/key-slots/key-slot-ports';
+import { SecureStorageKeySlots } from '../../platform/key-slots/secure-storage-key-slots';
 import type { HttpClient } from '../../lib/http';
 import { provider } from '../../lib/providers';
 import { platformProvider } from '../../platform/platform-provider';

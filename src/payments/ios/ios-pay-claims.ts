@@ -1,4 +1,4 @@
-import type { KeySlots } from '../../keys/key-slots';
+import type { KeySlots } from '../../platform/key-slots/key-slots';
 import { SerialQueue } from '../../lib/async';
 import { HttpFailure, jsonBody } from '../../lib/http';
 import { asObject } from '../../lib/json';

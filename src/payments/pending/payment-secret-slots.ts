@@ -1,6 +1,6 @@
-import { keySlotPortsProvider } from '../../keys/key-slot-ports';
-import type { KeySlots } from '../../keys/key-slots';
-import { SecureStorageKeySlots } from '../../keys/secure-storage-key-slots';
+import { keySlotPortsProvider } from '../../platform/key-slots/key-slot-ports';
+import type { KeySlots } from '../../platform/key-slots/key-slots';
+import { SecureStorageKeySlots } from '../../platform/key-slots/secure-storage-key-slots';
 import { provider } from '../../lib/providers';
 
 /**

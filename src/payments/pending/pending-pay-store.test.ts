@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
-import { readEachInTurn } from '../../keys/key-slots';
-import { SecureStorageKeySlots } from '../../keys/secure-storage-key-slots';
+import { readEachInTurn } from '../../platform/key-slots/key-slots';
+import { SecureStorageKeySlots } from '../../platform/key-slots/secure-storage-key-slots';
 import { MemoryPreferences } from '../../platform/memory/memory-preferences';
 import { MemorySecureStorage } from '../../platform/memory/memory-secure-storage';
 import { PendingPay } from './pending-pay';

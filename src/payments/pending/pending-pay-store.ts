@@ -1,5 +1,5 @@
-import { keySlotPortsProvider } from '../../keys/key-slot-ports';
-import type { KeySlots } from '../../keys/key-slots';
+import { keySlotPortsProvider } from '../../platform/key-slots/key-slot-ports';
+import type { KeySlots } from '../../platform/key-slots/key-slots';
 import { SerialQueue } from '../../lib/async';
 import { networkLogProvider } from '../../diagnostics/network-log-provider';
 import { provider } from '../../lib/providers';

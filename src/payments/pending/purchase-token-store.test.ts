@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { SecureStorageKeySlots } from '../../keys/secure-storage-key-slots';
+import { SecureStorageKeySlots } from '../../platform/key-slots/secure-storage-key-slots';
 import { formatLocalIso } from '../../lib/local-time';
 import { FakeClock } from '../../platform/memory/fake-clock';
 import { MemoryPreferences } from '../../platform/memory/memory-preferences';

@@ -4,7 +4,7 @@ import { autoKeySwitchProvider } from '../../keys/auto/auto-key-switch';
 import { spareKeyFor } from '../../keys/auto/spare-key';
 import { deviceKeysProvider } from '../../keys/catalogue/device-keys';
 import { deviceKeyActionsPortProvider } from '../../keys/device-key-actions-port';
-import { keySlotPortsProvider, platformKeySlots } from '../../keys/key-slot-ports';
+import { keySlotPortsProvider, platformKeySlots } from '../../platform/key-slots/key-slot-ports';
 import { LinkedKeysLoaded, linkedKeysControllerProvider } from '../../keys/linked/linked-keys-controller';
 import { deviceKeyOperationProvider } from '../../keys/operation/device-key-operation';
 import { serverNowOf } from '../../keys/recheck/current-key-recheck';

@@ -1,4 +1,4 @@
-import type { KeySlots } from '../../keys/key-slots';
+import type { KeySlots } from '../../platform/key-slots/key-slots';
 import type { Preferences } from '../../platform/preferences';
 
 /** One purchase sent out of the app: the trip number the service puts on the key it sells. */

@@ -1,6 +1,7 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 
-import { type AppRule, listDirection, splitInstalledAppsProvider, splitTunnelConfigProvider, splitTunnelSettingsProvider, withAppToggled } from '../../routing';
+import { type AppRule, listDirection, splitInstalledAppsProvider, splitTunnelConfigProvider, withAppToggled } from '../../routing';
+import { splitTunnelSettingsProvider } from './split-settings';
 import { QorCardSegment, QorCheckMark, QorInlineField, QorRowButton, QorRowDivider, QorRowText, QorSectionLabel, segmentPositionOf, useQorToaster } from '../ds';
 import { useContainer, useProvider } from '../providers/provider-scope';
 import { QorScreenFrame } from '../shell/screen-frame';

@@ -1,7 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 
-import { type SplitMode, splitTunnelConfigProvider, splitTunnelSettingsProvider, visibleApps, visibleSites } from '../../routing';
+import { type SplitMode, splitTunnelConfigProvider, visibleApps, visibleSites } from '../../routing';
+import { splitTunnelSettingsProvider } from './split-settings';
 import { smartFilterEligibleProvider } from '../../routing/smart-filter-seen';
 import { deviceResetAllowedProvider } from './device-reset-providers';
 import { pushSettingsRowProvider } from '../../push/push-platform';

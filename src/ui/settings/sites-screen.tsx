@@ -8,10 +8,10 @@ import {
   siteListed,
   siteRuleLabel,
   splitTunnelConfigProvider,
-  splitTunnelSettingsProvider,
   withSiteAdded,
   withSiteRemoved,
 } from '../../routing';
+import { splitTunnelSettingsProvider } from './split-settings';
 import { QorCardSegment, QorInlineField, QorRowDivider, QorRowText, QorSectionLabel, segmentPositionOf, useQorToaster } from '../ds';
 import { useContainer, useProvider } from '../providers/provider-scope';
 import { QorScreenFrame } from '../shell/screen-frame';

@@ -1,6 +1,7 @@
 import { useCallback } from 'react';
 
-import { adsBlockSupported, guardedSplitEdit, splitEditLockBody, whitelistSupported } from '../../routing';
+import { adsBlockSupported, whitelistSupported } from '../../routing';
+import { guardedSplitEdit, splitEditLockBody } from './split-settings';
 import { clientCoreResolverProvider } from '../../tunnel/client-core-resolver-provider';
 import type { ProviderReader } from '../../lib/providers';
 import { type QorToasterHandle, QorToast, useQorSheetNavigator } from '../ds';

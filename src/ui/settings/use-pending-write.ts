@@ -1,7 +1,7 @@
 import { useEffect, useReducer, useRef, useState } from 'react';
 
 import { networkLogProvider } from '../../diagnostics/network-log-provider';
-import { PendingWrite } from '../../routing';
+import { PendingWrite } from './split-settings';
 import { useContainer } from '../providers/provider-scope';
 
 /**

@@ -2,7 +2,8 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 
 import { createContainer, overrideWith, overrideWithValue } from '../../lib/providers';
-import { type SplitEditGate, type WhitelistEnable, WhitelistMode, WhitelistModeController, splitEditGateProvider, whitelistModeProvider } from '../../routing';
+import { type WhitelistEnable, WhitelistMode, WhitelistModeController, whitelistModeProvider } from '../../routing';
+import { type SplitEditGate, splitEditGateProvider } from './split-settings';
 import { QorSheetNavigator, QorSheets, QorToaster } from '../ds';
 import { renderDs } from '../ds/ds-testing';
 import { ProviderScope } from '../providers/provider-scope';

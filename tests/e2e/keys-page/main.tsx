@@ -6,7 +6,7 @@ import '../../../src/ui/ds/base.css';
 
 import { applyPageConfig, composePlatform, currentPage, pageStart, readPageConfigBlock, startClient } from '../../../src/app';
 import { ActivatedKeysStore } from '../../../src/keys/activated-keys-store';
-import { keySlotPortsFromPlatform, platformKeySlots } from '../../../src/keys/key-slot-ports';
+import { keySlotPortsFromPlatform, platformKeySlots } from '../../../src/platform/key-slots/key-slot-ports';
 import { LocalActivatedKey } from '../../../src/keys/local-activated-key';
 
 const config = readPageConfigBlock(document);

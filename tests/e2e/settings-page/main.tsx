@@ -13,14 +13,16 @@ import { MemoryEnvironment } from '../../../src/platform/memory/memory-environme
 import { platformProvider } from '../../../src/platform/platform-provider';
 import {
   type AppRule,
-  type SplitEditGate,
-  type SplitTunnelSettings,
   InstalledApp,
   UrlRule,
-  splitEditGateProvider,
   splitInstalledAppsProvider,
-  splitTunnelSettingsProvider,
 } from '../../../src/routing';
+import {
+  type SplitEditGate,
+  type SplitTunnelSettings,
+  splitEditGateProvider,
+  splitTunnelSettingsProvider,
+} from '../../../src/ui/settings/split-settings';
 import { smartFilterEligibleProvider } from '../../../src/routing/smart-filter-seen';
 import { blockAdsProvider, splitAppRulesProvider, splitBypassRuProvider, splitModeProvider, splitUrlRulesProvider } from '../../../src/routing/split-settings-state';
 import type { SplitMode } from '../../../src/routing/split-model';

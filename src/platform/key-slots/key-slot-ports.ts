@@ -1,9 +1,9 @@
-import { provider } from '../lib/providers';
-import type { Platform } from '../platform';
-import { platformProvider } from '../platform/platform-provider';
-import type { Environment } from '../platform/environment';
-import type { Preferences } from '../platform/preferences';
-import type { SecureStorage } from '../platform/secure-storage';
+import { provider } from '../../lib/providers';
+import type { Platform } from '../index';
+import { platformProvider } from '../platform-provider';
+import type { Environment } from '../environment';
+import type { Preferences } from '../preferences';
+import type { SecureStorage } from '../secure-storage';
 import type { KeySlotAccess, KeySlots } from './key-slots';
 import { SecureStorageKeySlots } from './secure-storage-key-slots';
 

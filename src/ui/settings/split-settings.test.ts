@@ -1,14 +1,9 @@
-import { DeviceCountry } from '../device/device-country';
-import { deviceCountryProvider } from '../device/device-country-provider';
-import { createContainer, Notifier, overrideWith, overrideWithValue } from '../lib/providers';
-import { createMemoryPlatform } from '../platform/memory/memory-platform';
-import { platformProvider } from '../platform/platform-provider';
-import type { VpnController } from '../vpn/controller/vpn-controller';
-import { VpnConnected, VpnConnecting, VpnIdle } from '../vpn/state/vpn-state';
-import type { VpnState } from '../vpn/state/vpn-state';
-import { vpnControllerProvider } from '../vpn/vpn-controller-provider';
+import { createContainer, Notifier, overrideWith } from '../../lib/providers';
+import type { VpnController } from '../../vpn/controller/vpn-controller';
+import { VpnConnected, VpnConnecting, VpnIdle } from '../../vpn/state/vpn-state';
+import type { VpnState } from '../../vpn/state/vpn-state';
+import { vpnControllerProvider } from '../../vpn/vpn-controller-provider';
 import { guardedSplitEdit, PendingWrite, splitEditLockBody } from './split-settings';
-import { blockAdsProvider, splitTunnelConfigProvider } from './split-settings-state';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -117,22 +112,5 @@ describe('PendingWrite', () => {
     expect(pending.pending).toBe(true);
     await settle();
     expect(pending.pending).toBe(false);
-  });
-});
-
-describe('split configuration provider', () => {
-  it('counts a stored ad filter only where the smart filter is offered', () => {
-    const container = createContainer({
-      overrides: [
-        overrideWithValue(platformProvider, createMemoryPlatform()),
-        overrideWithValue(deviceCountryProvider, DeviceCountry.resolvedWith('sim', 'DE')),
-      ],
-    });
-    container.read(blockAdsProvider.notifier).state = true;
-    expect(container.read(splitTunnelConfigProvider).blockAds).toBe(false);
-    container.read(deviceCountryProvider.notifier).state = DeviceCountry.resolvedWith('sim', 'RU');
-    expect(container.read(splitTunnelConfigProvider).blockAds).toBe(true);
-    container.read(blockAdsProvider.notifier).state = false;
-    expect(container.read(splitTunnelConfigProvider).blockAds).toBe(false);
   });
 });

@@ -1,4 +1,4 @@
-import type { SecureStorage } from '../platform/secure-storage';
+import type { SecureStorage } from '../secure-storage';
 import type { KeySlotAccess, KeySlotRead, KeySlots } from './key-slots';
 import { readEachInTurn } from './key-slots';
 

@@ -1,11 +1,11 @@
-import type { NetworkLog } from '../diagnostics/network-log';
-import { networkLogProvider } from '../diagnostics/network-log-provider';
-import { provider } from '../lib/providers';
-import type { ProviderReader } from '../lib/providers';
-import type { VpnController } from '../vpn/controller/vpn-controller';
-import { vpnControllerProvider } from '../vpn/vpn-controller-provider';
-import type { SplitMode } from './split-model';
-import type { AppRule, UrlRule } from './split-rules';
+import type { NetworkLog } from '../../diagnostics/network-log';
+import { networkLogProvider } from '../../diagnostics/network-log-provider';
+import { provider } from '../../lib/providers';
+import type { ProviderReader } from '../../lib/providers';
+import type { VpnController } from '../../vpn/controller/vpn-controller';
+import { vpnControllerProvider } from '../../vpn/vpn-controller-provider';
+import type { SplitMode } from '../../routing/split-model';
+import type { AppRule, UrlRule } from '../../routing/split-rules';
 
 /**
  * The five split settings as the screens change them. Each returns once the value is stored
