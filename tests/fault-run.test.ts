@@ -10,6 +10,7 @@ import { ApiFallback } from '../src/api/fallback';
 import { ServerClock } from '../src/api/server-clock';
 import { NetworkLog } from '../src/diagnostics/network-log';
 import { HttpFailure, jsonBody, type HttpAdapter } from '../src/lib/http';
+import { CryptoSecureRandom } from '../src/platform/browser/crypto-secure-random';
 import { FetchHttpAdapter } from '../src/platform/browser/fetch-http-adapter';
 import { MemoryPreferences } from '../src/platform/memory/memory-preferences';
 import { MemoryTabHub } from '../src/platform/memory/memory-tabs';
@@ -82,7 +83,8 @@ function openTab(name: string, hub: MemoryTabHub, makeAdapter: () => HttpAdapter
   const log = new NetworkLog({ clock: systemClock, devLog: () => {} });
   const store = new SessionStore(new SerialSecureStorage(secure, systemClock), new MemoryPreferences(), log, hub.tab());
   // Each tab is a page of its own: its own choice of gateway and its own connections.
-  const fallback = new ApiFallback({ primaryOrigin: fx.service.primaryUrl, gatewayOrigin: fx.service.gatewayUrl, clock: systemClock });
+  // As the app builds it: with a random source, so non-repeatable requests carry a key.
+  const fallback = new ApiFallback({ primaryOrigin: fx.service.primaryUrl, gatewayOrigin: fx.service.gatewayUrl, clock: systemClock, random: new CryptoSecureRandom() });
   const deps = { ...fx.deps, store, adapterFactory: makeAdapter, clock: systemClock, log, fallback, connections: new ApiConnections({ clock: systemClock, log }) };
   const ended: string[] = [];
   const tab: Tab = {

@@ -10,8 +10,8 @@ import { wipeMarkKey } from '../src/session/session-write-guard';
 import { FlakySecureStorage } from '../src/session/session-testing';
 
 // Two tabs of the page over one storage (IndexedDB in a browser): each has its own store
-// with its own mirror, its own API clients, and the tab ports of one hub. The service's
-// reuse grace is off, so nothing but the tabs' own coordination can save a spent token.
+// with its own mirror, its own API clients, and the tab ports of one hub. The service takes
+// a spent refresh token for theft, so nothing but the tabs' own coordination can save one.
 
 let fx: PlaneFixture;
 let hub: MemoryTabHub;
@@ -28,7 +28,6 @@ interface Tab {
 
 beforeEach(async () => {
   fx = await startPlaneFixture(() => new NodeHttpAdapter());
-  fx.service.state.refreshReuseGraceMs = 0;
   hub = new MemoryTabHub(fx.clock);
   tabs = [];
 });

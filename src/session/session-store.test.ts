@@ -1,4 +1,5 @@
 import { flushMicrotasks } from '../platform/memory/fake-clock';
+import { pendingWipeKeys } from './pending-wipe';
 import { PersistedSession } from './persisted-session';
 import { SessionClearedError, StateError } from './session-errors';
 import { accountPlaneKeys, sessionKeys } from './session-keys';
@@ -68,7 +69,10 @@ describe('SessionStore', () => {
       await store.load();
       await store.readToken();
       await store.readAccountRefresh();
-      expect(secure.inner.calls).toHaveLength(sessionKeys.length);
+      // One sweep of the session keys, after a look for a wipe that was cut short.
+      const read = secure.inner.calls.map((call) => call.key ?? '');
+      expect(read.filter((key) => !(sessionKeys as readonly string[]).includes(key))).toEqual(Object.values(pendingWipeKeys));
+      expect(read.filter((key) => (sessionKeys as readonly string[]).includes(key))).toHaveLength(sessionKeys.length);
     });
 
     it('passes a storage error on, and tryLoad yields none instead', async () => {

@@ -6,7 +6,9 @@ import { TabLockTimeout, type Tabs } from '../platform/tabs';
 import { AccessCodePlaceholders } from './access-code';
 import { ExchangeKeys } from './exchange-key';
 import { LegacyPlaintext } from './legacy-plaintext';
+import { PendingWipes, type WipeKind } from './pending-wipe';
 import { PersistedSession, tokenPlaneFromStored } from './persisted-session';
+import { RefreshKeys } from './refresh-key';
 import type { TokenPlane } from './persisted-session';
 import { nowStamp, parseStamp } from './refresh-stamp';
 import { RotatedTokens } from './rotated-tokens';
@@ -87,8 +89,11 @@ export class SessionStore {
   private readonly legacy: LegacyPlaintext;
   private readonly rotated: RotatedTokens;
   private readonly shared: SharedSessionState;
+  private readonly pendingWipes: PendingWipes;
   /** The idempotency key of a token exchange that may be out (see `ExchangeKeys`). */
   readonly exchangeKeys: ExchangeKeys;
+  /** The idempotency key of each plane's refresh, named after the token it spends (see `RefreshKeys`). */
+  readonly refreshKeys: RefreshKeys;
 
   constructor(
     private readonly storage: SerialSecureStorage,
@@ -102,6 +107,8 @@ export class SessionStore {
     if (tabs !== null) shared.connectTabs(tabs, storage);
     this.mirror = shared.mirror;
     this.epochs = shared.epochs;
+    shared.pendingWipes ??= new PendingWipes(storage, (body) => shared.alone(body));
+    this.pendingWipes = shared.pendingWipes;
     this.writer = new SessionWriter(
       storage,
       this.mirror,
@@ -112,6 +119,7 @@ export class SessionStore {
     this.legacy = new LegacyPlaintext(preferences, storage, this.writer, this.mirror, log);
     this.rotated = new RotatedTokens(this.epochs, this.writer, () => this.legacy.ensureMigrated(), storage.clock);
     this.exchangeKeys = new ExchangeKeys(storage);
+    this.refreshKeys = new RefreshKeys(storage);
   }
 
   readToken(): Promise<string | null> {
@@ -189,6 +197,15 @@ export class SessionStore {
       accountToken: optional(SessionKeys.accountToken),
       accountRefresh: optional(SessionKeys.accountRefreshToken),
     });
+  }
+
+  /**
+   * Finishes a wipe that was cut short (a page closed or a process ended between its
+   * deletes), here or in another tab. Every load from storage does this first; a start
+   * that does not load the session at once calls it.
+   */
+  async finishCutWipes(): Promise<void> {
+    await this.pendingWipes.finishStored();
   }
 
   /** `load`, or null on any error. */
@@ -445,8 +462,9 @@ export class SessionStore {
     this.legacy.stop();
     try {
       const { writeGuard, tabSync } = this.shared;
-      if (writeGuard === null) await this.writer.deleteAll(sessionKeys);
-      else await this.writer.wipeAll(sessionKeys, (deletes) => wipeAmongTabs((body) => writeGuard.wipe(body), deletes, (mark) => tabSync?.announceWipe(mark)));
+      const marked = this.markedWipe('session');
+      if (writeGuard === null) await this.writer.wipeAll(sessionKeys, marked);
+      else await this.writer.wipeAll(sessionKeys, (deletes) => wipeAmongTabs((body) => writeGuard.wipe(body), () => marked(deletes), (mark) => tabSync?.announceWipe(mark)));
     } finally {
       await this.legacy.sweep(sessionKeys);
     }
@@ -461,8 +479,9 @@ export class SessionStore {
     this.epochs.dropAccountPair();
     try {
       const { writeGuard, tabSync } = this.shared;
-      if (writeGuard === null) await this.writer.deleteAll(accountPlaneKeys);
-      else await this.writer.wipeAll(accountPlaneKeys, (deletes) => wipeAmongTabs((body) => writeGuard.wipeAccountPlane(body), deletes, (mark) => tabSync?.announceAccountWipe(mark)));
+      const marked = this.markedWipe('account');
+      if (writeGuard === null) await this.writer.wipeAll(accountPlaneKeys, marked);
+      else await this.writer.wipeAll(accountPlaneKeys, (deletes) => wipeAmongTabs((body) => writeGuard.wipeAccountPlane(body), () => marked(deletes), (mark) => tabSync?.announceAccountWipe(mark)));
     } finally {
       await this.legacy.sweep(accountPlaneKeys);
     }
@@ -509,6 +528,15 @@ export class SessionStore {
     return this.rotated.commitAccount(answer);
   }
 
+  /** The deletes of a wipe, run between storing its pending mark and removing it (see `PendingWipes`). */
+  private markedWipe(kind: WipeKind): (deletes: () => Promise<void>) => Promise<void> {
+    return (deletes) =>
+      this.pendingWipes.run(kind, deletes).catch((error: unknown) => {
+        this.mirror.drop();
+        throw error;
+      });
+  }
+
   private fence(): ClearFence {
     const clears = this.shared.clears;
     const live = (): boolean => this.shared.clears === clears;
@@ -535,12 +563,13 @@ export class SessionStore {
     }
   }
 
+  /** The stored values; a load from storage first finishes a wipe that was cut short. */
   private storedValues(): Promise<ReadonlyMap<SessionKey, string>> {
     const guard = this.shared.writeGuard;
-    if (guard === null) return this.mirror.current(() => this.storage.readAll());
-    // The wipe mark first: a wipe that lands after it still shows at the next write.
     return this.mirror.current(async () => {
-      await guard.look();
+      // The wipe mark first: a wipe that lands after it still shows at the next write.
+      await guard?.look();
+      await this.pendingWipes.finishStored();
       return this.storage.readAll();
     });
   }

@@ -77,6 +77,11 @@ export class SessionWriteGuard {
     );
   }
 
+  /** Runs a body alone among the tabs' writes and wipes, without looking at the marks. */
+  alone<T>(body: () => Promise<T>): Promise<T> {
+    return this.lock.run(sessionWriteLock, body, writeLockWaitMs);
+  }
+
   /** Runs a wipe alone among the tabs' writes and wipes, after replacing the mark; answers the new mark. */
   wipe(body: () => Promise<void>): Promise<string> {
     return this.wipeUnder(wipeMarkKey, this.session, body);

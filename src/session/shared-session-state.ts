@@ -1,5 +1,6 @@
 import type { SecureStorage } from '../platform/secure-storage';
 import type { Tabs } from '../platform/tabs';
+import type { PendingWipes } from './pending-wipe';
 import { TokenEpochs } from './rotated-tokens';
 import type { SerialSecureStorage } from './serial-secure-storage';
 import { accountPlaneKeys, type SessionKey } from './session-keys';
@@ -19,6 +20,8 @@ export class SharedSessionState {
   tabSync: SessionTabSync | null = null;
   /** Keeps the writes and wipes of the tabs apart, once linked to them. */
   writeGuard: SessionWriteGuard | null = null;
+  /** Makes wipes whole across a cut; set by the first store over the configuration. */
+  pendingWipes: PendingWipes | null = null;
 
   /** Links the state to the other tabs; the first store given them links it, later ones change nothing. */
   connectTabs(tabs: Tabs, storage: SerialSecureStorage): void {
@@ -36,9 +39,19 @@ export class SharedSessionState {
     this.tabSync = new SessionTabSync(tabs, this.mirror, this.epochs, (mark) => guard.observe(mark), (mark) => guard.observeAccountPlane(mark));
   }
 
-  /** Runs a write under the tabs' write lock when linked to them; else just runs it. */
-  guardedWrite<T>(sets: readonly SessionKey[], body: () => Promise<T>): Promise<T> {
+  /**
+   * Runs a write under the tabs' write lock when linked to them; else just runs it. A wipe
+   * of this process that did not finish (a delete failed) is finished first, so that no
+   * write lands before a wipe the next load would still complete.
+   */
+  async guardedWrite<T>(sets: readonly SessionKey[], body: () => Promise<T>): Promise<T> {
+    if (this.pendingWipes?.unfinished === true) await this.pendingWipes.finishStored();
     return this.writeGuard === null ? body() : this.writeGuard.write(sets.some((key) => accountPlaneKeySet.has(key)), body);
+  }
+
+  /** Runs a body alone among the tabs' session writes and wipes; without tabs just runs it. */
+  alone<T>(body: () => Promise<T>): Promise<T> {
+    return this.writeGuard === null ? body() : this.writeGuard.alone(body);
   }
 
   /** Another tab wiped the session: what this tab holds of it goes, and its writes under way stop. */

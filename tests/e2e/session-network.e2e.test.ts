@@ -26,7 +26,6 @@ afterAll(async () => {
 afterEach(async () => {
   await harness.service.faults.primary.clear();
   await harness.service.faults.gateway.clear();
-  harness.service.state.refreshReuseGraceMs = 30_000;
 });
 
 interface Signed {
@@ -47,9 +46,9 @@ const journal = (path: string): string[] => harness.service.journal.entries({ pa
 
 describe('lost answers in Chromium', () => {
   // Chromium itself sends a POST again when a reused connection closes before the answer,
-  // so in a browser the lost answer may come back as the service's rejection of the spent
-  // token without the client's resend: the service's reuse grace is what keeps the session.
-  // (The client's own rule for its resend is shown over Node, with the grace off.)
+  // and the client resends a refresh whose outcome is unknown: both repeats carry the first
+  // send's idempotency key, so the service answers them with the pair it gave instead of
+  // taking the spent token for theft.
   it('a refresh whose answer is lost after the rotation keeps both planes signed in', async () => {
     const context = await harness.newContext();
     const tab = await openTab(context, true);
@@ -130,7 +129,6 @@ describe('actions done once in Chromium', () => {
 
 describe('two tabs in Chromium', () => {
   it('refreshes in two pages never present a spent token, and a sign-out in one reaches the other', async () => {
-    harness.service.state.refreshReuseGraceMs = 0;
     const context = await harness.newContext();
     const first = await openTab(context);
     const { stored } = signedIn();

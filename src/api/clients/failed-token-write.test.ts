@@ -6,9 +6,9 @@ import { MemoryPreferences } from '../../platform/memory/memory-preferences';
 import { ApiClient } from './api-client';
 import { settleOnClock, startPlaneFixture, storedDeviceSession, storeValues, type PlaneFixture } from './plane-testing';
 
-// A rotated pair whose write fails: served from memory and written again on its own; after
-// a restart with the spent refresh token still on disk, the service's reuse grace gives the
-// same pair back, and the session lives on.
+// A rotated pair whose write fails: served from memory and written again on its own. A
+// restart before it reached the disk leaves the spent refresh token there, which the
+// service takes for theft: the session ends as a rejected one, without a hang.
 
 let fx: PlaneFixture;
 let clients: ApiClient[];
@@ -77,22 +77,12 @@ describe('a token write that fails after a rotation', () => {
     expect(fx.clock.pendingTimers).toBe(0);
   });
 
-  it.each([
-    { grace: true, kept: true },
-    { grace: false, kept: false },
-  ])('after a restart with the spent token on disk, the reuse grace decides (grace: $grace)', async ({ grace, kept }) => {
-    const { rotated } = await rotatedWhileWritesFail();
-    if (!grace) fx.service.state.refreshReuseGraceMs = 0;
+  it('after a restart with the spent token on disk, ends the session as rejected', async () => {
+    await rotatedWhileWritesFail();
     // The process ends; the next one reads what reached the disk.
     const restarted = new SessionStore(new SerialSecureStorage(new FlakySecureStorage(fx.session.secure.inner, fx.clock), fx.clock), new MemoryPreferences(), fx.log);
     const client = clientOver(restarted);
-    expect(await settleOnClock(fx.clock, client.refreshNow(), 20)).toBe(kept);
-    if (kept) {
-      expect(await restarted.readRefresh()).toBe(rotated);
-      expect(wiped).toEqual([]);
-      expect((await client.http.get('/me/access-key')).status).toBe(200);
-    } else {
-      expect(wiped).toEqual(['refresh_rejected']);
-    }
+    expect(await settleOnClock(fx.clock, client.refreshNow(), 20)).toBe(false);
+    expect(wiped).toEqual(['refresh_rejected']);
   });
 });

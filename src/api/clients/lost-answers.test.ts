@@ -46,29 +46,21 @@ async function signedIn(makeAdapter: () => HttpAdapter) {
 const settle = <T>(promise: Promise<T>): Promise<T> => settleOnClock(fx.clock, promise);
 
 describe.each(adapters)('over the %s adapter', (_name, makeAdapter) => {
-  it.each([
-    { plane: 'device', grace: true },
-    { plane: 'device', grace: false },
-    { plane: 'account', grace: true },
-    { plane: 'account', grace: false },
-  ] as const)('a $plane refresh whose answer is lost is sent once more and never ends the session (reuse grace: $grace)', async ({ plane, grace }) => {
+  it.each(['device', 'account'] as const)('a %s refresh whose answer is lost is sent once more and never ends the session', async (plane) => {
     const { device, accountClient } = await signedIn(makeAdapter);
-    if (!grace) fx.service.state.refreshReuseGraceMs = 0;
     fx.service.faults.primary.dropAfterAnswer({ match: { path: '/auth/refresh' }, times: 1 });
     const refreshed = await settle(plane === 'device' ? device.refreshNow() : accountClient._refreshOnce());
 
-    expect(fx.service.journal.entries({ path: '/auth/refresh' }).map((entry) => entry.answeredBy)).toEqual(['acted-dropped', 'route']);
-    expect(refreshed).toBe(grace);
+    expect(fx.service.journal.entries({ path: '/auth/refresh' }).map((entry) => entry.answeredBy)).toEqual(['acted-dropped', 'replayed']);
+    expect(refreshed).toBe(true);
     expect(ended).toEqual([]);
     const { store } = fx.session;
     expect(await store.load()).not.toBeNull();
     expect(await store.readAccountToken()).not.toBeNull();
-    if (grace) {
-      // The pair the service gave twice is the stored one, and it works.
-      const probe = plane === 'device' ? device.http.get('/me/access-key') : accountClient.http.get('/v2/account');
-      expect((await probe).status).toBe(200);
-      expect(fx.refreshCalls()).toBe(2);
-    }
+    // The pair the service gave for both sends is the stored one, and it works.
+    const probe = plane === 'device' ? device.http.get('/me/access-key') : accountClient.http.get('/v2/account');
+    expect((await probe).status).toBe(200);
+    expect(fx.refreshCalls()).toBe(2);
   });
 
   it('a POST the service acted on before the connection dropped is not repeated through the gateway', async () => {

@@ -1,6 +1,6 @@
 import { HttpFailure } from '../../lib/http';
 import type { JsonObject } from '../../lib/json';
-import { isRefreshResend } from '../fallback';
+import { isRefreshResend, newIdempotencyKey } from '../fallback';
 import type { PlaneWiring } from './plane-wiring';
 import { callRefresh, readQuietly, refreshFingerprint, rotatedPairOf } from './refresh-call';
 import { isDefinitiveSessionRejection } from './session-rejection';
@@ -57,10 +57,11 @@ export async function refreshPlane<R>(
     if (r === null || r === '') return run.noSession;
     if (known !== null && known !== '' && r !== known) return run.rotatedElsewhere;
     const fingerprint = await refreshFingerprint(() => wiring.store.readFingerprint(), wiring.fingerprint);
+    const key = await refreshKeyOf(wiring, lock, r);
 
     let answer: JsonObject;
     try {
-      answer = await callRefresh(wiring, { refresh_token: r, device_fingerprint: fingerprint }, () => run.stillWanted(r));
+      answer = await callRefresh(wiring, { refresh_token: r, device_fingerprint: fingerprint }, () => run.stillWanted(r), key);
     } catch (error) {
       // A rejected resend may only mean that the lost first try spent the token: the session
       // stays, and the next regular refresh decides.
@@ -73,4 +74,24 @@ export async function refreshPlane<R>(
     if (pair === null || !(await run.stillFrom(r))) return run.failed;
     return run.commit(pair, answer);
   });
+}
+
+/**
+ * The idempotency key of presenting `r`: the one kept for it (an earlier try whose outcome
+ * stayed unknown), or a new one, kept on disk before the refresh goes out. Null without a
+ * random source (no keys at all).
+ */
+async function refreshKeyOf(wiring: PlaneWiring, plane: RefreshLockPlane, r: string): Promise<string | null> {
+  const { random } = wiring.fallback;
+  if (random === null) return null;
+  const keys = wiring.store.refreshKeys;
+  const kept = await keys.keyFor(plane, r);
+  if (kept !== null) return kept;
+  const key = newIdempotencyKey(random);
+  try {
+    await keys.keep(plane, r, key);
+  } catch {
+    // Unkept, the key still serves this refresh and its resend.
+  }
+  return key;
 }

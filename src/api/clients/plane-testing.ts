@@ -3,6 +3,7 @@
 import { setHeaderIfAbsent } from '../../lib/http/header-map';
 import { NetworkLog } from '../../diagnostics/network-log';
 import type { HttpAdapter } from '../../lib/http';
+import { CryptoSecureRandom } from '../../platform/browser/crypto-secure-random';
 import type { FakeClock } from '../../platform/memory/fake-clock';
 import { sessionFixture, type SessionFixture } from '../../session/session-testing';
 import { startStandInService, type SeededAccountSession, type SeededDeviceSession, type StandInService } from '../../../tools/harness/service';
@@ -35,7 +36,8 @@ export async function startPlaneFixture(adapterFactory: () => HttpAdapter): Prom
   // The fake clock starts where the service's real one stands (on a whole second, as HTTP dates are).
   clock.setWallTime(Math.floor(Date.now() / 1000) * 1000);
   const log = new NetworkLog({ clock, devLog: () => {} });
-  const fallback = new ApiFallback({ primaryOrigin: service.primaryUrl, gatewayOrigin: service.gatewayUrl, clock });
+  // As the app builds it: with a random source, so non-repeatable requests carry a key.
+  const fallback = new ApiFallback({ primaryOrigin: service.primaryUrl, gatewayOrigin: service.gatewayUrl, clock, random: new CryptoSecureRandom() });
   const connections = new ApiConnections({ clock, log });
   const deps: PlaneClientDeps = {
     store: session.store,

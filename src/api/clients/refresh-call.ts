@@ -12,10 +12,11 @@ export async function callRefresh(
   wiring: PlaneWiring,
   body: { readonly refresh_token: string; readonly device_fingerprint: string },
   stillWanted: StillWanted,
+  idempotencyKey: string | null,
 ): Promise<JsonObject> {
   const client = withApiFallback(refreshHttpClient(wiring.adapterFactory(), wiring.baseUrl), wiring.fallbackDeps);
   try {
-    return await postRefresh(client, body, stillWanted, wiring.refreshDeps);
+    return await postRefresh(client, body, stillWanted, wiring.refreshDeps, idempotencyKey);
   } finally {
     client.close(false);
   }

@@ -53,6 +53,11 @@ export interface PlaneTokenStore {
   commitRotatedAccountTokens(answer: RotatedAccountTokens): Promise<RotatedPairPersist>;
   /** The exchange key kept for a refresh token; null when none is. */
   readonly exchangeKeys: { keyFor(refreshToken: string): Promise<string | null> };
+  /** The idempotency key of each plane's refresh, kept with the refresh token it spends. */
+  readonly refreshKeys: {
+    keyFor(plane: RefreshLockPlane, refreshToken: string): Promise<string | null>;
+    keep(plane: RefreshLockPlane, refreshToken: string, key: string): Promise<void>;
+  };
   /** Runs `body` under the plane's refresh lock, shared by the app's tabs. */
   underRefreshLock<T>(plane: RefreshLockPlane, body: () => Promise<T>): Promise<T>;
   /** Deletes the whole session. */

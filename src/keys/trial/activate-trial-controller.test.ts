@@ -54,6 +54,17 @@ describe('ActivateTrialController', () => {
     expect(service().journal.entries({ path: claimTrialPath })).toHaveLength(2);
   });
 
+  it('with no session, takes nothing of a signed-out account still in storage', async () => {
+    // What a sign-out cut short by an older version leaves: the account plane without a device session.
+    for (const [key, value] of Object.entries({ 'qor.session.user_id': 'user-1', 'qor.session.account_token': 'acc-1', 'qor.session.account_refresh_token': 'accref-1', 'qor.session.account_email': 'a@example.org' })) {
+      await fx.plane.session.secure.inner.write(key, value);
+    }
+    await claim();
+    expect(phase()).toMatchObject({ typeName: 'TrialActivated' });
+    expect(fx.snapshot()).toMatchObject({ accessCode: 'DEVICE_TRIAL', userId: null, accountToken: null, accountRefresh: null, accountEmail: null });
+    expect([...fx.stored().keys()].filter((key) => ['qor.session.user_id', 'qor.session.account_token', 'qor.session.account_refresh_token', 'qor.session.account_email'].includes(key))).toEqual([]);
+  });
+
   it.each<[string, { status: number; json?: unknown }, Partial<TrialFailure>]>([
     ['a revoked trial key', { status: 409, json: { error: 'trial_key_revoked' } }, { message: TrialTexts.revoked, alreadyUsed: true, revoked: true }],
     ['an unverified reissue', { status: 409, json: { error: 'trial_reissue_unverified' } }, { message: TrialTexts.unverified, alreadyUsed: true, unverified: true }],

@@ -234,7 +234,9 @@ export class ActivateTrialController extends Notifier<TrialPhase> {
     const client = this.ref.read(apiClientProvider);
     client.beginAuthTransition();
     try {
-      await store.save(session.withoutAccountTokens());
+      // Without a current session the trial's is a new one: account-plane values still in
+      // storage can only be a signed-out account's, and it must not take them over.
+      await store.save(session.withoutAccountTokens(), { replaceAccountPlane: current === null });
       this.ref.read(sessionSnapshotProvider.notifier).state = (await store.tryLoad()) ?? session;
     } finally {
       client.endAuthTransition();

@@ -54,6 +54,9 @@ async function outcome(call: () => Promise<{ status: number }>): Promise<string>
   }
 }
 
+// A start finishes a sign-out that a closed page cut short, as the app's boot read does.
+await store.finishCutWipes().catch(() => undefined);
+
 Reflect.set(window, '__qorSessionCheck', {
   seed: async (values: Record<string, string>) => {
     for (const [key, value] of Object.entries(values)) await platform.secureStorage.write(key, value);

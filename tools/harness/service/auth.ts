@@ -1,7 +1,8 @@
 // Issuing, rotating and checking tokens over the shared state. Refresh tokens rotate: each
-// one works once; presenting a used one again revokes its whole family ("family_revoked"),
-// unless it comes within the reuse grace of its rotation: then it gets the same new pair
-// again, as rotating token services commonly allow for answers lost on the way.
+// one works once; presenting a used one again revokes its whole family ("family_revoked").
+// A repeat of one refresh that carries the first send's "Idempotency-Key" gets the first
+// answer back (the pipeline's idempotency ledger), so an answer lost on the way costs
+// nothing when the client keeps its key.
 
 import { unauthorized, type Answer } from './answer';
 import type {
@@ -115,7 +116,7 @@ export class SessionTokens {
 
   refreshToken(familyId: string, now: number, ttlSec = this.state.lifetimes.refreshSec): string {
     const token = randomToken('rt');
-    this.state.refreshTokens.set(token, { token, familyId, expiresAt: now + ttlSec * 1000, usedAt: null, rotatedTo: null });
+    this.state.refreshTokens.set(token, { token, familyId, expiresAt: now + ttlSec * 1000, usedAt: null });
     return token;
   }
 
@@ -129,12 +130,14 @@ export class SessionTokens {
     const family = record ? this.state.families.get(record.familyId) : undefined;
     if (!record || !family) return { ok: false, code: 'refresh_invalid' };
     if (family.revoked !== null) return { ok: false, code: revokedCode(family.revoked) };
-    const regrant = record.usedAt !== null && record.rotatedTo !== null && now - record.usedAt <= this.state.refreshReuseGraceMs;
-    if (record.usedAt !== null && !regrant) {
+    // A spent refresh token presented again is taken for theft: the whole family ends. (A
+    // repeat that carries the first send's idempotency key never gets here: it is answered
+    // with the first answer.)
+    if (record.usedAt !== null) {
       family.revoked = 'reuse';
       return { ok: false, code: 'family_revoked' };
     }
-    if (!regrant && record.expiresAt <= now) return { ok: false, code: 'refresh_expired' };
+    if (record.expiresAt <= now) return { ok: false, code: 'refresh_expired' };
 
     if (family.plane === 'device') {
       const session = this.state.deviceSessions.get(family.sessionId);
@@ -150,13 +153,10 @@ export class SessionTokens {
     return { ok: true, plane: 'account', session, ...pair };
   }
 
-  /** The pair a refresh token rotates into: a new one at its first use, the same one again within the grace. */
+  /** Spends a refresh token: the new pair it rotates into. */
   private spend(record: RefreshTokenRecord, now: number, accessToken: () => string): { accessToken: string; refreshToken: string } {
-    if (record.rotatedTo !== null) return record.rotatedTo;
-    const pair = { accessToken: accessToken(), refreshToken: this.refreshToken(record.familyId, now) };
     record.usedAt = now;
-    record.rotatedTo = pair;
-    return pair;
+    return { accessToken: accessToken(), refreshToken: this.refreshToken(record.familyId, now) };
   }
 
   /** Checks a device-plane bearer; `planes` are the token planes the endpoint takes. */

@@ -71,9 +71,9 @@ describe('fault switches', () => {
       fetch(`${service.primaryUrl}/auth/refresh`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ refresh_token: seeded.refreshToken }) });
     await expect(refresh()).rejects.toThrow(TypeError);
     expect(service.journal.last()).toMatchObject({ status: 200, answeredBy: 'acted-dropped' });
-    // The token was spent: the resend is the reuse (within the grace, the same pair comes back).
+    // The token was spent: a resend without the first send's idempotency key is a reuse.
     expect(service.state.refreshTokens.get(seeded.refreshToken)?.usedAt).not.toBeNull();
-    expect((await refresh()).status).toBe(200);
+    expect((await refresh()).status).toBe(401);
   });
 
   it('redirects, and answers as a proxy with a 401 naming "family_revoked" without the API marker', async () => {

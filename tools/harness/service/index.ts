@@ -3,7 +3,6 @@
 //   const { accessToken } = service.seed.deviceSession();
 //   service.faults.primary.refuse();               // or hold, cutBody, gatewayError, skew,
 //                                                  // dropAfterAnswer, redirect, foreignUnauthorized
-//   service.state.refreshReuseGraceMs = 0;         // a reused refresh token revokes at once
 //   service.script({ path: '/me/keys', status: 503, json: { error: 'busy' } });
 //   ... drive the client against service.primaryUrl / service.gatewayUrl ...
 //   service.journal.entries({ origin: 'gateway' });

@@ -18,9 +18,10 @@ interface Reply {
   json: Record<string, unknown>;
 }
 
-async function call(path: string, init: { method?: string; token?: string; body?: unknown; raw?: string; base?: string } = {}): Promise<Reply> {
+async function call(path: string, init: { method?: string; token?: string; body?: unknown; raw?: string; base?: string; key?: string } = {}): Promise<Reply> {
   const headers: Record<string, string> = { 'content-type': 'application/json' };
   if (init.token !== undefined) headers.authorization = `Bearer ${init.token}`;
+  if (init.key !== undefined) headers['idempotency-key'] = init.key;
   const body = init.raw ?? (init.body === undefined ? undefined : JSON.stringify(init.body));
   const res = await fetch(`${init.base ?? service.primaryUrl}${path}`, { method: init.method ?? (body ? 'POST' : 'GET'), headers, body });
   const text = await res.text();
@@ -32,9 +33,9 @@ function claimsOf(token: string): Record<string, unknown> {
 }
 
 describe('token refresh', () => {
-  it('rotates the pair; a reuse within 30 s gets the same pair again, a later one revokes the whole family', async () => {
+  it('rotates the pair; a repeat with the same idempotency key gets the same pair, a reuse revokes the whole family', async () => {
     const seeded = service.seed.deviceSession();
-    const first = await call('/auth/refresh', { body: { refresh_token: seeded.refreshToken, device_fingerprint: seeded.device.fingerprint } });
+    const first = await call('/auth/refresh', { body: { refresh_token: seeded.refreshToken, device_fingerprint: seeded.device.fingerprint }, key: 'k-1' });
     expect(first.status).toBe(200);
     expect(first.json.current_access_key_id).toBe(seeded.key!.id);
     const access = first.json.access_token as string;
@@ -43,20 +44,19 @@ describe('token refresh', () => {
     expect(claimsOf(access)).toMatchObject({ kind: 'device', device_id: seeded.device.id, current_access_key_id: seeded.key!.id });
     expect((await call('/me/access-key', { token: access })).status).toBe(200);
 
-    // The answer was lost on the way: the same token again within the grace gets the same pair.
-    const again = await call('/auth/refresh', { body: { refresh_token: seeded.refreshToken } });
+    // The answer was lost on the way: the same refresh again, with its key, gets the same pair.
+    const again = await call('/auth/refresh', { body: { refresh_token: seeded.refreshToken, device_fingerprint: seeded.device.fingerprint }, key: 'k-1' });
     expect(again).toMatchObject({ status: 200, json: { access_token: access, refresh_token: refresh } });
 
-    service.faults.primary.skew(31_000);
-    const reused = await call('/auth/refresh', { body: { refresh_token: seeded.refreshToken } });
+    // The spent token under a key of its own is a reuse.
+    const reused = await call('/auth/refresh', { body: { refresh_token: seeded.refreshToken }, key: 'k-2' });
     expect(reused).toMatchObject({ status: 401, json: { error: 'unauthorized', code: 'family_revoked' } });
     // The family is gone: the newest refresh token and the access tokens it issued die with it.
     expect((await call('/auth/refresh', { body: { refresh_token: refresh } })).json.code).toBe('family_revoked');
     expect((await call('/me/keys', { token: access })).json).toMatchObject({ code: 'family_revoked' });
   });
 
-  it('with the reuse grace switched off, a reused refresh token revokes its family at once', async () => {
-    service.state.refreshReuseGraceMs = 0;
+  it('revokes the family at once when a spent refresh token comes again without a key', async () => {
     const { accountRefresh } = service.seed.accountSession();
     expect((await call('/auth/refresh', { body: { refresh_token: accountRefresh } })).status).toBe(200);
     expect((await call('/auth/refresh', { body: { refresh_token: accountRefresh } })).json.code).toBe('family_revoked');

@@ -96,8 +96,6 @@ export interface RefreshTokenRecord {
   familyId: string;
   expiresAt: number;
   usedAt: number | null;
-  /** The pair this token was rotated into, given again to a reuse within the grace. */
-  rotatedTo: { accessToken: string; refreshToken: string } | null;
 }
 
 export interface CredentialRecord {
@@ -184,12 +182,6 @@ export class ServiceState {
   readonly removals = new Map<string, number[]>();
 
   lifetimes: Lifetimes = { ...DEFAULT_LIFETIMES };
-  /**
-   * A refresh token presented again within this many milliseconds of its rotation gets the
-   * same new pair back instead of revoking its family (an answer lost on the way); 0 turns
-   * the grace off.
-   */
-  refreshReuseGraceMs = 30_000;
   removalWindow = { limit: 1, windowSeconds: 86_400 };
   gateway: GatewayInfo = {
     id: 'gw-1',
