@@ -180,7 +180,12 @@ async function tapToGreen(browser, demo, cycles) {
     for (let i = 0; i < cycles; i++) {
       const dial = page.getByRole('button', { name: 'Подключить VPN' });
       await dial.waitFor({ timeout: 30_000 });
-      times.push(await dial.evaluate(tapUntilGreen));
+      times.push(
+        await dial.evaluate(tapUntilGreen).catch(async (error) => {
+          const shown = await page.evaluate(() => [...globalThis.document.querySelectorAll('[role=status],[role=alert]')].map((element) => element.textContent.trim()).filter(Boolean));
+          throw new Error(`cycle ${i + 1}: ${error instanceof Error ? error.message : String(error)}; the page shows: ${shown.map((text) => `"${text}"`).join(', ')}`);
+        }),
+      );
       await page.getByRole('button', { name: 'Отключить VPN' }).click();
       await caption('Отключено').waitFor({ timeout: 30_000 });
     }
