@@ -5,7 +5,6 @@
 import { useSyncExternalStore } from 'react';
 
 import { provider } from '../../lib/providers';
-import { vpnNativeStatusKnownProvider } from '../../vpn/vpn-state-providers';
 import { useProvider } from '../providers/provider-scope';
 import { dialStandInLabel, dialTapHeardCaption, dialTapHoldProvider } from './dial-tap-hold';
 
@@ -76,14 +75,4 @@ export function HomeBodyPlaceholder({ size, tunnelUp = false }: { readonly size:
       <HomeDialPlaceholder size={size} />
     </div>
   );
-}
-
-/**
- * Whether the room of the live part is known: the native side has said whether a tunnel runs
- * (the tunnel's figures take room of their own). Until then the home shows nothing below the
- * dial's stand-in, which the answer would push down. The live part asks as it mounts, and a
- * failed or timed-out call settles it too (`settleVpnNativeStatus`), so the wait has an end.
- */
-export function useHomeRoomKnown(): boolean {
-  return useProvider(vpnNativeStatusKnownProvider);
 }

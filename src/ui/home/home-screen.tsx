@@ -2,6 +2,7 @@ import { lazy, Suspense, useEffect, useRef } from 'react';
 import { useNavigate } from 'react-router';
 
 import { qorSignedInProvider } from '../../session/session-providers';
+import { vpnNativeStatusKnownProvider } from '../../vpn/vpn-state-providers';
 import { isTwoPane, QorGroupCard, QorMark, QorNavRow, QorRoundIconButton, QorToast, useQorLayout, useQorSheetNavigator, useQorToaster } from '../ds';
 import { purchaseTap, watchPaymentsLater } from '../pay/pay-entry';
 import { notificationsBellSlotProvider } from '../notifications/notifications-bell-slot';
@@ -9,7 +10,7 @@ import { useContainer, useProvider } from '../providers/provider-scope';
 import { qorLoginLauncherProvider } from '../shell/app-providers';
 import { qorFirstFrameProvider } from '../shell/first-frame';
 import { HomeAnnounceBand } from './home-announce-band';
-import { HomeBodyPlaceholder, useHomeRoomKnown } from './home-first-frame';
+import { HomeBodyPlaceholder } from './home-first-frame';
 import { homePasswordSignInProvider } from './home-providers';
 import './home-screen.css';
 import type * as HomeBodyModule from './home-body';
@@ -44,8 +45,10 @@ export function HomeScreen() {
   const settingsBeside = isTwoPane(useQorLayout());
   const mounted = useRef(false);
   const band = useRef<HTMLDivElement>(null);
-  // The rows below the live part come once its room is known, so that they never move.
-  const roomKnown = useHomeRoomKnown();
+  // The rows below the live part come once its room is known (the native side has said whether
+  // a tunnel runs, whose figures take room of their own), so that the answer never moves them.
+  // The live part asks as it mounts, and a failed or timed-out call settles it too.
+  const roomKnown = useProvider(vpnNativeStatusKnownProvider);
   useEffect(() => {
     void loadHomeBody().catch(() => undefined);
   }, []);
