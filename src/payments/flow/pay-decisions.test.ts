@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import type { CheckoutStatus } from '../checkout/checkout-models';
-import { checkStep, initialPayFront, paidPlace, paidTakesOver, payDecide, settlementDone, settlementShown, sweepGate, type CheckAnswer, type PayEvent, type PayFront } from './pay-decisions';
+import { checkStep, initialPayFront, paidPlace, paidTakesOver, payDecide, settlementDone, settlementShown, supersededBy, sweepGate, type CheckAnswer, type PayEvent, type PayFront } from './pay-decisions';
 import { BuyOrder, RenewOrder } from './pay-order';
 import { payIdle, payOpen, type PayOpen, type PayPaid, type PayPhase } from './pay-phase';
 import type { PayResult } from './pay-result';
@@ -176,5 +176,29 @@ describe('pay decisions: settling a paid payment', () => {
     [{ skipped: false, attempts: 5, tooOld: true }, 'forget'],
   ] as const)('the sweep, for %o: %s', (note, gate) => {
     expect(sweepGate(note)).toBe(gate);
+  });
+});
+
+describe('pay decisions: the notes a paid payment replaces', () => {
+  // Notes in the order they were made; "m" notes are month purchases, "y" a year's.
+  const note = (token: string, change: { dismissed?: boolean; told?: boolean } = {}) => ({
+    token,
+    kind: 'buy',
+    target: token.startsWith('y') ? 'pkg-year' : 'pkg-month',
+    dismissed: change.dismissed ?? false,
+    told: change.told ?? false,
+  });
+  const facts = { heardOf: false, cancelled: false, startedHere: false };
+  it.each<readonly [string, ReturnType<typeof note>[], Partial<typeof facts>, boolean, string[]]>([
+    ['one started here replaces the later tries of its target', [note('m1'), note('paid'), note('m2'), note('y1')], { startedHere: true }, false, ['m2']],
+    ['one given up before (its note dismissed) replaces the earlier ones', [note('m1'), note('y1'), note('paid', { dismissed: true }), note('m2')], {}, true, ['m1']],
+    ['one cancelled in this run counts as given up', [note('m1'), note('paid')], { cancelled: true }, true, ['m1']],
+    ['one the user was told of is not given up', [note('m1'), note('paid', { dismissed: true, told: true })], {}, false, []],
+    ['one settled before is not given up', [note('m1'), note('paid', { dismissed: true })], { heardOf: true }, false, []],
+    ['one without a note replaces nothing, even when cancelled', [note('m1'), note('m2')], { startedHere: true, cancelled: true }, true, []],
+  ])('%s', (_case, notes, change, givenUp, put) => {
+    const record = supersededBy(notes, month, 'paid', { ...facts, ...change });
+    expect([record.givenUp, [...record.put]]).toEqual([givenUp, put]);
+    expect(record.seen).toEqual(new Set(notes.map((item) => item.token)));
   });
 });

@@ -1,5 +1,6 @@
 import { checkoutSettled, type CheckoutStatus } from '../checkout/checkout-models';
-import type { PayOrder } from './pay-order';
+import type { PendingPayFields } from '../pending/pending-pay';
+import { sameTarget, type PayOrder } from './pay-order';
 import { isPayOpen, payIdle, payOpen, shownTokenOf, type PayOpen, type PayPaid, type PayPhase } from './pay-phase';
 import type { SheetTakes } from './pay-providers';
 import { maxSettleAttempts } from './pay-timing';
@@ -216,6 +217,36 @@ export interface Superseded {
   readonly givenUp: boolean;
   readonly put: ReadonlySet<string>;
   readonly seen: ReadonlySet<string>;
+}
+
+/** What the flow knows of a paid payment besides its pending notes. */
+export interface PaidFacts {
+  /** It was settled before, or the user saw its codes. */
+  readonly heardOf: boolean;
+  /** The user cancelled it in this run. */
+  readonly cancelled: boolean;
+  /** It was started in this run. */
+  readonly startedHere: boolean;
+}
+
+/**
+ * Which pending notes a paid payment replaces: one started here replaces the later notes of
+ * the same target (payments tried again after it), one given up before the earlier ones.
+ */
+export function supersededBy(notes: readonly Pick<PendingPayFields, 'token' | 'kind' | 'target' | 'dismissed' | 'told'>[], order: PayOrder, token: string, facts: PaidFacts): Superseded {
+  const seen = new Set(notes.map((note) => note.token));
+  const index = notes.findIndex((note) => note.token === token);
+  const note = index < 0 ? null : notes[index];
+  const earlierWord = facts.heardOf || note?.told === true;
+  const givenUp = earlierWord ? false : facts.cancelled ? true : note === null ? false : note.dismissed;
+  const put = new Set<string>();
+  if (note !== null && (facts.startedHere || givenUp)) {
+    notes.forEach((other, at) => {
+      if (other.token === token || !sameTarget(order.kind, order.target, other.kind, other.target)) return;
+      if ((facts.startedHere && at > index) || (givenUp && at < index)) put.add(other.token);
+    });
+  }
+  return { givenUp, put, seen };
 }
 
 /** Whether a paid payment that is not shown takes the phase over. */

@@ -18,6 +18,7 @@ import {
   payDecide,
   settlementDone,
   settlementShown,
+  supersededBy,
   sweepGate,
   type PayEffect,
   type PayEvent,
@@ -25,7 +26,7 @@ import {
   type Superseded,
   type SweepGate,
 } from './pay-decisions';
-import { restorePayOrder, sameTarget, type PayOrder } from './pay-order';
+import { restorePayOrder, type PayOrder } from './pay-order';
 import { isPayOpen, payIdle, payOpen, payPhaseBusy, payProblemOf, shownTokenOf, type PayFailed, type PayOpen, type PayPaid, type PayPhase } from './pay-phase';
 import {
   payBrowserProvider,
@@ -639,26 +640,19 @@ export class PayFlow extends Notifier<PayPhase> {
   /** Marks the notes this paid payment replaces as dismissed. */
   private async supersede(order: PayOrder, token: string): Promise<Superseded> {
     const notes = await this.pending.read();
-    const seen = new Set(notes.map((note) => note.token));
-    const index = notes.findIndex((note) => note.token === token);
-    const note = index < 0 ? null : notes[index];
-    const earlierWord = this.attempts.has(token) || this.seenCodes.has(token) || note?.told === true;
-    const givenUp = earlierWord ? false : this.cancelled.has(token) ? true : note === null ? false : note.dismissed;
-    const put = new Set<string>();
-    const startedHere = this.orders.has(token);
-    if (note !== null && (startedHere || givenUp)) {
-      notes.forEach((other, at) => {
-        if (other.token === token || !sameTarget(order.kind, order.target, other.kind, other.target)) return;
-        if ((startedHere && at > index) || (givenUp && at < index)) put.add(other.token);
-      });
-    }
+    const record = supersededBy(notes, order, token, {
+      heardOf: this.attempts.has(token) || this.seenCodes.has(token),
+      cancelled: this.cancelled.has(token),
+      startedHere: this.orders.has(token),
+    });
+    const put = record.put;
     if (put.size > 0) {
       await this.pending.dismiss(put);
       const { waitingRestore, parked } = this.kept;
       if (waitingRestore !== null && put.has(waitingRestore.start.checkoutToken)) this.keep({ waitingRestore: null });
       if (parked !== null && put.has(parked.start.checkoutToken)) this.keep({ parked: null });
     }
-    return { givenUp, put, seen };
+    return record;
   }
 
   private async settleLate(order: PayOrder, token: string, status: CheckoutStatus): Promise<void> {
