@@ -14,6 +14,7 @@ import { NodeHttpAdapter } from '../../platform/node/node-http-adapter';
 import { platformProvider } from '../../platform/platform-provider';
 import type { SeededDeviceSession } from '../../../tools/harness/service';
 import type { PersistedSession } from '../../session/persisted-session';
+import { pushRuntimePortProvider } from '../../session/push-runtime-port';
 import { restoredSessionProvider, sessionSnapshotProvider, sessionStoreProvider } from '../../session/session-providers';
 import { hydrateAccessBindingAfterLogin } from './access-key-binding';
 import { sessionValidatorProvider } from './session-validator-provider';
@@ -50,6 +51,8 @@ async function boot(stored: Readonly<Record<string, string>> | null): Promise<Co
       overrideWithValue(apiClientSourcesProvider, { fingerprint, deviceHeaders, baseUrl: fx.service.primaryUrl, fallback, connections, serverClock: fx.serverClock }),
       overrideWithValue(networkLogProvider, fx.log),
       overrideWithValue(secureRandomProvider, new CryptoSecureRandom()),
+      // No push installation in these runs: sign-out has none to delete.
+      overrideWithValue(pushRuntimePortProvider, { unregister: () => Promise.resolve() }),
     ],
   });
   return container;

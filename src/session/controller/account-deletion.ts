@@ -23,8 +23,10 @@ export class AccountDeletion {
     const session = this.stored.current();
     if (session === null || session.tokenPlane !== 'device') {
       await this.deps.meApi().deleteAccount();
+      // Taken before the try: a controller left unwired is a fault of the wiring, not of the stop.
+      const vpn = this.deps.vpnController();
       try {
-        await this.deps.vpnController().disconnect();
+        await vpn.disconnect();
       } catch {
         // The wipe goes on; a tunnel left up ends with its key.
       }

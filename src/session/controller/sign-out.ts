@@ -35,8 +35,10 @@ export class SignOut {
       return;
     }
     if (options.skipServerLogout !== true) {
+      // Taken before the try: a push runtime left unwired is a fault of the wiring, not of the call.
+      const push = this.deps.pushRuntime();
       try {
-        await this.deps.pushRuntime().unregister();
+        await push.unregister();
       } catch {
         // The push installation is cleaned up by the service in time.
       }
