@@ -1,3 +1,6 @@
+import { overrideWithValue } from '../../lib/providers';
+import { vpnConnectProbeProvider } from '../control/connect-probe-provider';
+import type { ControlApiEndpoint } from '../control/control-api-endpoint';
 import { VpnConnected } from '../state/vpn-state';
 import { VpnRig } from './controller-testing';
 
@@ -33,5 +36,46 @@ describe('VpnController: a stop still waiting on the native side', () => {
     expect(rig.state.typeName).toBe('VpnConnected');
     expect(rig.service.tunnelUp).toBe(true);
     expect(rig.service.starts.length).toBe(startsBefore);
+  });
+});
+
+describe('VpnController: a start of a cut attempt that the phone carries out late', () => {
+  it('replacing the tunnel of the next start does not leave the dial connecting for ever', async () => {
+    // Probes get through only the control API of the tunnel the phone runs now (the last start it took).
+    let rigRef: VpnRig | null = null;
+    let gatewaySlow = false;
+    const probe = (endpoint: ControlApiEndpoint | null): Promise<boolean> => {
+      const last = rigRef?.service.starts.at(-1)?.profile as { experimental?: { clash_api?: { external_controller?: string } } } | undefined;
+      return Promise.resolve(!gatewaySlow && endpoint !== null && last?.experimental?.clash_api?.external_controller === `127.0.0.1:${endpoint.port}`);
+    };
+    rig = new VpnRig({ overrides: [overrideWithValue(vpnConnectProbeProvider, probe)] });
+    rigRef = rig;
+    // The phone holds the first start, and carries it out only much later.
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const service = rig.service;
+    rig.channels.scriptOnce('qor/vpn', 'start', { kind: 'handler', handle: async (args) => {
+      await gate;
+      return service.start(args);
+    } });
+    void rig.controller.connect();
+    await rig.advance(31_000, 500);
+    expect(rig.state.typeName).toBe('VpnConnectFailedError');
+    await rig.advance(20_000, 500);
+    expect(rig.state.typeName).toBe('VpnIdle');
+    // The user taps again; while the new start is being confirmed the phone carries out the old one.
+    gatewaySlow = true;
+    void rig.controller.connect();
+    await rig.advance(1_000);
+    expect(rig.state.typeName).toBe('VpnConnecting');
+    release();
+    await rig.advance(3_000);
+    gatewaySlow = false;
+    await rig.advance(60_000, 500);
+    // Either that tunnel is checked (or stopped as a stale one), or the attempt ends: never
+    // probing a tunnel the phone no longer runs.
+    expect(rig.state.typeName).not.toBe('VpnConnecting');
   });
 });
