@@ -79,3 +79,20 @@ describe('VpnController: a start of a cut attempt that the phone carries out lat
     expect(rig.state.typeName).not.toBe('VpnConnecting');
   });
 });
+
+describe('VpnController: a tunnel the system brings back while "status" gives no answer', () => {
+  it('is not shown as off while the system runs it', async () => {
+    rig = new VpnRig();
+    await connected(rig);
+    await rig.service.drop();
+    await rig.settle();
+    expect(rig.state.typeName).toBe('VpnIdle');
+    rig.channels.script('qor/vpn', 'status', { kind: 'hang' });
+    await rig.service.restore();
+    await rig.advance(30_000, 500);
+    expect(rig.service.tunnelUp).toBe(true);
+    // The system said "running" and never said otherwise: green after a probe, or a state
+    // that tells the tunnel may run, but not "off".
+    expect(rig.state.typeName).not.toBe('VpnIdle');
+  });
+});
