@@ -150,9 +150,9 @@ function vpnControllerDeps(ref: Ref, wiring: ClientWiring): VpnControllerDeps {
         const late = lateServicesIfLoaded();
         return late === null ? 0 : late.enrollStamp(ref.read(late.meApiProvider));
       },
-      activateForCurrentKey: async (_api, seenEnrolls) => {
+      activateForCurrentKey: async (_api, seenEnrolls, signal) => {
         const late = await loadLateServices();
-        return late.activateForCurrentKey(ref.read(late.meApiProvider), platform.clock, seenEnrolls);
+        return late.activateForCurrentKey(ref.read(late.meApiProvider), platform.clock, seenEnrolls, signal);
       },
     },
     hideExternalPurchase: () => kHideExternalPurchase(),

@@ -256,7 +256,7 @@ export class WhitelistModeController extends Notifier<WhitelistMode> {
       const route = await this.fetchRoute(false);
       if (!isRunnableCdnLink(route.link)) return route.answered || route.link !== '' ? 'notConfigured' : 'offline';
     }
-    const kind = await currentNetworkKind(this.p.channels);
+    const kind = await currentNetworkKind(this.p.channels, this.p.clock);
     await this.storeNetwork(kind);
     if (busy(this.vpnState())) return 'vpnOn';
     this.state = this.state.copyWith({ on: true, seen: true });
@@ -347,7 +347,7 @@ export class WhitelistModeController extends Notifier<WhitelistMode> {
       return null;
     }
     const storedKind = await this.p.preferences.getString(WhitelistKeys.network).catch(() => null);
-    const currentKind = await currentNetworkKind(this.p.channels);
+    const currentKind = await currentNetworkKind(this.p.channels, this.p.clock);
     if (storedKind !== null && currentKind !== null && storedKind !== currentKind) {
       this.p.log.info('vpn', `whitelist mode off: network ${storedKind} → ${currentKind} before connect`);
       await this.disable('autoNetwork');

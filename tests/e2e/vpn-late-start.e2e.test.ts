@@ -48,10 +48,10 @@ describe('a start the phone carries out after its time-out', () => {
     await home.expectCaption('Подключение…', 5_000);
     await new Promise((resolve) => setTimeout(resolve, 3_000));
     vpn.probes.set({ kind: 'measure' });
-    await new Promise((resolve) => setTimeout(resolve, 30_000));
+    // Within 30 s the dial leaves "Подключение…" (green on the tunnel that runs, or ended).
+    await expect.poll(() => home.caption('Подключение…').count(), { timeout: 30_000, interval: 250 }).toBe(0);
     const tags = vpn.starts.map((start) => start.args.startTag);
     console.log(`starts in the phone's order: ${tags.join(', ')}; tunnel up ${vpn.tunnelUp}`);
-    expect(await home.caption('Подключение…').count()).toBe(0);
     await context.close();
   }, 180_000);
 });

@@ -2,7 +2,7 @@ import { MeApiError, MeForbiddenError, MeServerError } from '../../api/me/me-api
 import type { MeApi } from '../../api/me';
 import type { EnrollResponse } from '../../api/records/enroll-response';
 import type { ProfileReady } from '../../api/records/profile-ready';
-import { TimeoutError } from '../../lib/async';
+import { pause as pauseOwned, TimeoutError } from '../../lib/async';
 import type { Clock } from '../../platform/clock';
 import { delay } from '../../platform/clock';
 import { GatewayWaitResult } from './gateway-wait-result';
@@ -209,24 +209,29 @@ async function enrollOnce(deps: GatewayWaitDeps, stamp: number, deadline: number
 /**
  * Enrolls for the current key, then asks the profile-ready endpoint until it says ready,
  * with the growing pauses, for at most 60 s of pauses. False when the enroll failed with a
- * service error or the polling ran out.
+ * service error or the polling ran out. `signal` is the caller's stop: it aborts the poll in
+ * flight and ends the wait with false (the enroll, shared by every caller, goes on).
  */
-export async function activateForCurrentKey(api: GatewayApi, clock: Clock, seenEnrolls?: number): Promise<boolean> {
+export async function activateForCurrentKey(api: GatewayApi, clock: Clock, seenEnrolls?: number, signal?: AbortSignal): Promise<boolean> {
   try {
     await enrollDevice(api, seenEnrolls);
   } catch (error) {
     if (error instanceof MeApiError) return false;
     throw error;
   }
+  const stopped = (): boolean => signal?.aborted === true;
   let waited = 0;
   let pause = firstPauseMs;
   while (waited < activationPollMs) {
+    if (stopped()) return false;
     try {
-      if ((await api.getProfileReady()).ready) return true;
+      if ((await api.getProfileReady(signal === undefined ? {} : { signal })).ready) return true;
     } catch (error) {
+      if (stopped()) return false;
       if (!(error instanceof MeApiError)) throw error;
     }
-    await delay(clock, pause);
+    if (signal === undefined) await delay(clock, pause);
+    else await pauseOwned(clock, pause, signal).catch(() => undefined);
     waited += pause;
     pause = nextPause(pause);
   }

@@ -159,7 +159,7 @@ export class Confirmation {
       if ((await this.others.keyLapsedWhileProbing(check)) || !live() || core.state.kind !== 'connecting') return null;
       check.tries += 1;
       const tryStarted = clock.monotonic();
-      const attempt = probe(endpoint).catch(() => false);
+      const attempt = probe(check.followed ?? endpoint).catch(() => false);
       const outcome = await guardedRace([attempt, check.downSignal], probeTryGuardMs, clock);
       if (!live() || core.state.kind !== 'connecting') return null;
       if (check.downReason !== null) return check.downReason;
@@ -189,7 +189,8 @@ export class Confirmation {
       fields.greenEpoch = fields.tunnelEpoch;
       if (check.upAt !== null) this.keepGreenAt(check.upAt, green.connectedAt);
     }
-    if (endpoint !== null) core.outputs.setControlEndpoint(endpoint);
+    const running = check.followed ?? endpoint;
+    if (running !== null) core.outputs.setControlEndpoint(running);
     if (onGreen !== null) await onGreen(green);
   }
 

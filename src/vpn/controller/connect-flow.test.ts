@@ -132,6 +132,23 @@ describe('the profile fetch', () => {
     expect(rig.state).toBeInstanceOf(VpnConnected);
   });
 
+  it('the fetches belong to their attempt: a cancel aborts them, the next attempt has its own', async () => {
+    rig = new VpnRig();
+    rig.me.profileFailures.push(MeNetworkError.instance);
+    void rig.controller.connect();
+    await rig.advance(100, 50);
+    await rig.controller.cancelConnect();
+    const cut = rig.me.profileSignals[0];
+    expect(cut?.aborted).toBe(true);
+    await rig.advance(3_000, 100);
+    // The cut attempt's retry after 700 ms never goes out.
+    expect(rig.me.profileCalls).toBe(1);
+    void rig.controller.connect();
+    await rig.advance(1_000);
+    expect(rig.state).toBeInstanceOf(VpnConnected);
+    expect(rig.me.profileSignals.at(-1)?.aborted).toBe(false);
+  });
+
   it('after a refusal for lack of a credential activates and tries once more; a second refusal ends in the failed hold', async () => {
     rig = new VpnRig();
     rig.me.profileFailures.push(new MeForbiddenError('no_assignment'));

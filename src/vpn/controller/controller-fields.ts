@@ -51,6 +51,12 @@ export class ControllerFields {
   traceFlushes = 0;
   verifyingTunnel = false;
   tunnelEpoch = 0;
+  /**
+   * Raised by every native sign that the tunnel running before is gone: an "idle" that is not
+   * a screen-off pause, or a "running" of a start this controller never made. A stop waiting
+   * on the native side reads it to learn that the tunnel it was stopping is no longer there.
+   */
+  tunnelChanges = 0;
   greenEpoch: number | null = null;
   /** The last status text of the native service. */
   nativeStatus: string | null = null;

@@ -3,9 +3,14 @@ import type { SwitchTransportResult } from '../../api/records/switch-results';
 import type { JsonObject } from '../../lib/json';
 
 /** What the controller asks of the device "/me" API. */
+/** The owner's stop of a request: aborting it cancels the request down to the transport. */
+export interface VpnCallOptions {
+  readonly signal?: AbortSignal;
+}
+
 export interface VpnMeApi {
-  getProfile(): Promise<JsonObject>;
-  switchTransport(): Promise<SwitchTransportResult>;
+  getProfile(options?: VpnCallOptions): Promise<JsonObject>;
+  switchTransport(options?: VpnCallOptions): Promise<SwitchTransportResult>;
   /** The readiness check; with a known version and a wait, a long poll the service may hold. */
   getProfileReady(query?: { readonly sinceVersion?: string; readonly waitSeconds?: number; readonly signal?: AbortSignal }): Promise<ProfileReady>;
 }
@@ -14,8 +19,8 @@ export interface VpnMeApi {
 export interface VpnKeyActivation {
   /** Device enrolls completed so far through this API. */
   enrollStamp(api: VpnMeApi): number;
-  /** Enrolls for the current key and waits for the gateway (up to 60 s); true when ready. */
-  activateForCurrentKey(api: VpnMeApi, seenEnrolls: number): Promise<boolean>;
+  /** Enrolls for the current key and waits for the gateway (up to 60 s); true when ready; the signal's abort ends the wait. */
+  activateForCurrentKey(api: VpnMeApi, seenEnrolls: number, signal: AbortSignal): Promise<boolean>;
 }
 
 /** The transport move flag of the VPN settings. */

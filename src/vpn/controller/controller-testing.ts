@@ -65,8 +65,12 @@ export class ScriptedMeApi implements VpnMeApi {
   readonly readyQueries: Array<{ sinceVersion?: string; waitSeconds?: number; signal?: AbortSignal } | undefined> = [];
   holdClock: { setTimeout(callback: () => void, ms: number): unknown } | null = null;
 
-  getProfile(): Promise<JsonObject> {
+  /** The signal each profile fetch was given. */
+  readonly profileSignals: Array<AbortSignal | undefined> = [];
+
+  getProfile(options?: { readonly signal?: AbortSignal }): Promise<JsonObject> {
     this.profileCalls += 1;
+    this.profileSignals.push(options?.signal);
     const failure = this.profileFailures.shift();
     return failure === undefined ? Promise.resolve(structuredClone(this.profile)) : Promise.reject(failure);
   }

@@ -47,7 +47,7 @@ export class Disconnect {
     core.outputs.setControlEndpoint(null);
     const result = await stopNativeTunnel(core);
     if (core.stateKind() !== 'disconnecting') return;
-    if (result === 'stopped') {
+    if (result === 'stopped' || result === 'overtaken') {
       core.setState(VpnIdle.instance);
       return;
     }

@@ -80,23 +80,26 @@ export class ProfileFetch {
   async fetch(gen: number, api: VpnMeApi): Promise<ProfileOutcome> {
     const { core } = this;
     const log = core.deps.log;
-    await this.ensureStandardTransport(api);
+    // The attempt owns its requests: a cancel, a stop or the next connect aborts them, so none
+    // is left holding one of the browser's few connections to the service.
+    const signal = gen === core.gen ? core.genSignal : AbortSignal.abort();
+    await this.ensureStandardTransport(api, signal);
     if (core.cancelled(gen, 'transport')) return { kind: 'cancelled' };
     const stamp = this.activation.enrollStamp(api);
     let profile: JsonObject;
     try {
-      profile = await this.getProfileResilient(api);
+      profile = await this.getProfileResilient(api, signal);
     } catch (error) {
       if (core.cancelled(gen, 'profile')) return { kind: 'cancelled' };
       if (!(error instanceof MeApiError)) return this.unexpected(error, 'getProfile failed');
-      return this.afterRefusal(gen, api, error, stamp);
+      return this.afterRefusal(gen, api, error, stamp, signal);
     }
     if (core.cancelled(gen, 'profile')) return { kind: 'cancelled' };
     log.info('vpn', 'profile fetched');
     return { kind: 'profile', profile };
   }
 
-  private async afterRefusal(gen: number, api: VpnMeApi, error: MeApiError, stamp: number): Promise<ProfileOutcome> {
+  private async afterRefusal(gen: number, api: VpnMeApi, error: MeApiError, stamp: number, signal: AbortSignal): Promise<ProfileOutcome> {
     const { core } = this;
     const log = core.deps.log;
     if (!(error instanceof MeForbiddenError) || (error.reason !== 'no_active_credential' && error.reason !== 'no_assignment')) {
@@ -105,13 +108,13 @@ export class ProfileFetch {
       return this.failed(error, text);
     }
     log.warn('vpn', `getProfile 403 ${error.reason}; attempting activate+retry`);
-    const ready = await this.activation.activateForCurrentKey(api, stamp);
+    const ready = await this.activation.activateForCurrentKey(api, stamp, signal);
     if (core.cancelled(gen, 'activate')) return { kind: 'cancelled' };
     if (!ready) {
       return { kind: 'failed', failure: { reason: gatewayNotReadyText, why: `no access on the gateway yet (${error.reason})`, retryable: true } };
     }
     try {
-      const profile = await api.getProfile();
+      const profile = await api.getProfile({ signal });
       if (core.cancelled(gen, 'profile after activate')) return { kind: 'cancelled' };
       log.info('vpn', 'profile fetched after recovery');
       return { kind: 'profile', profile };
@@ -138,31 +141,32 @@ export class ProfileFetch {
   }
 
   /** Up to three calls; only network errors are retried, after 700 ms and 1,400 ms. */
-  private async getProfileResilient(api: VpnMeApi): Promise<JsonObject> {
+  private async getProfileResilient(api: VpnMeApi, signal: AbortSignal): Promise<JsonObject> {
     for (let n = 1; ; n++) {
       try {
-        return await api.getProfile();
+        return await api.getProfile({ signal });
       } catch (error) {
-        if (!(error instanceof MeNetworkError) || n >= profileTries) throw error;
+        if (signal.aborted || !(error instanceof MeNetworkError) || n >= profileTries) throw error;
         const waitMs = n * profileRetryStepMs;
         this.core.deps.log.warn('vpn', `getProfile network error — retry ${n}/${profileTries} in ${waitMs}ms`);
         await delay(this.core.deps.clock, waitMs);
+        if (signal.aborted) throw error;
       }
     }
   }
 
   /** Moves the device to the standard transport when a move is pending; never throws. */
-  private async ensureStandardTransport(api: VpnMeApi): Promise<void> {
+  private async ensureStandardTransport(api: VpnMeApi, signal: AbortSignal): Promise<void> {
     const { core } = this;
     try {
       if (!(await this.transportFlag.readMoveToStandard())) return;
       let result: SwitchTransportResult;
       try {
-        result = await api.switchTransport();
+        result = await api.switchTransport({ signal });
       } catch (error) {
-        if (!(error instanceof MeNetworkError)) throw error;
+        if (signal.aborted || !(error instanceof MeNetworkError)) throw error;
         await delay(core.deps.clock, 1_000);
-        result = await api.switchTransport();
+        result = await api.switchTransport({ signal });
       }
       await this.transportFlag.writeMoveToStandard(false);
       core.trace(`ensureStandardTransport ok: changed=${result.changed}`);

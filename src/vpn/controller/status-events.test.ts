@@ -67,7 +67,7 @@ describe('native status events during a confirmation', () => {
     await rig.advance(3_000);
     expect(rig.state).toBeInstanceOf(VpnConnected);
     expect(rig.probeCalls.at(-1)?.port).toBe(31999);
-    expect(rig.logLines('switch')).toContain('native running of a start made elsewhere — checking that tunnel');
+    expect(rig.logLines('switch')).toContain('native running of another start — checking that tunnel');
   });
 
   it('"idle" with the screen-off flag while probing counts a pause; after green the same event ends the tunnel', async () => {

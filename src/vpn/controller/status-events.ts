@@ -6,11 +6,14 @@ import type { ControllerCore } from './controller-core';
 import type { FailedHold } from './failed-hold';
 import { TunnelCheck } from './tunnel-check';
 import { stopNativeTunnel } from './tunnel-stop';
+import { errorText } from './error-text';
 
 const appsMissingCode = 'SELECTED_APPS_NOT_INSTALLED';
 const appsMissingText = 'выбранные приложения не установлены. Проверьте список в «Приложениях» и подключитесь снова.';
 const reportedTimeSlackMs = 3_000;
 const keptGreenSlackMs = 1_000;
+/** Status calls (each bounded by the bridge, together within the OS wait) before an outside tunnel's check lets the probe decide. */
+const statusAsks = 2;
 
 /** What the status handling asks of the other concerns. */
 export interface StatusCollaborators {
@@ -44,6 +47,9 @@ export class StatusEvents {
   onNativeStatus(event: NativeStatusEvent): void {
     const status = typeof event.status === 'string' ? event.status : null;
     this.core.fields.nativeStatus = status;
+    if ((status === 'idle' && event.suspended !== true) || (status === 'running' && this.isForeignStart(event))) {
+      this.core.fields.tunnelChanges += 1;
+    }
     this.apply(event, status);
   }
 
@@ -53,14 +59,7 @@ export class StatusEvents {
     if (status === 'reasserting' || status === 'running') others.checkNetworkOff();
     const check = fields.check;
     if (check !== null && core.state.kind === 'connecting' && !check.owns(event)) {
-      if (status === 'running' && !fields.startsInFlight.has(check.gen) && this.isForeignStart(event)) {
-        // Another window of the app replaced the tunnel after this start was made: the tunnel
-        // this check waits for is gone, so the new one is checked like one from outside.
-        core.trace('native running of a start made elsewhere — checking that tunnel');
-        const reportedAt = typeof event.connectedAtMs === 'number' && Number.isFinite(event.connectedAtMs) ? Math.trunc(event.connectedAtMs) : null;
-        this.checkOutsideStart(event, reportedAt ?? core.now(), null);
-        return;
-      }
+      if (status === 'running' && this.followReplacement(check, event)) return;
       core.trace(`native ${status} of a cancelled start — ignored`);
       return;
     }
@@ -109,7 +108,11 @@ export class StatusEvents {
     const state = core.state;
     if (state.kind === 'connecting') {
       if (fields.check !== null) {
-        fields.check.observe('running', connectedAt);
+        const check = fields.check;
+        // The latest "running" names the tunnel that runs: the check's own again, or (for a
+        // tunnel from outside) the one this event describes.
+        check.followed = check.external ? (ControlApiEndpoint.fromStatusEvent(event) ?? check.followed) : null;
+        check.observe('running', connectedAt);
       } else if (others.yellowRetryPending() && fields.yellowGen === core.gen && typeof event.startTag !== 'number') {
         others.wakeYellowRetry('a tunnel came up from outside on the old profile');
       }
@@ -139,6 +142,26 @@ export class StatusEvents {
       return;
     }
     this.checkOutsideStart(event, connectedAt, { why: 'session resumed', keepUpTime: false });
+  }
+
+  /**
+   * A "running" of another start while this check waits: the phone runs one tunnel, and a start
+   * replaces the one before it, so the tunnel this check was made for is gone. The check goes on
+   * with the tunnel that runs (its control API from the event): it still needs the OS state and
+   * a probe through that tunnel before green. Without a control API in the event there is
+   * nothing to probe, and the event is ignored as before.
+   */
+  private followReplacement(check: TunnelCheck, event: NativeStatusEvent): boolean {
+    const { core } = this;
+    const endpoint = ControlApiEndpoint.fromStatusEvent(event);
+    if (endpoint === null || check.downReason !== null) return false;
+    const reportedAt = typeof event.connectedAtMs === 'number' && Number.isFinite(event.connectedAtMs) ? Math.trunc(event.connectedAtMs) : null;
+    check.followed = endpoint;
+    check.upAt = reportedAt ?? core.now();
+    const line = 'native running of another start — checking that tunnel';
+    core.trace(line);
+    core.deps.log.info('vpn', line);
+    return true;
   }
 
   /** Whether the event names a start tag that this controller never handed out. */
@@ -196,18 +219,33 @@ export class StatusEvents {
 
   /**
    * The event may be stale (it can arrive late, after a stop): the service is asked whether the
-   * tunnel runs now before the check counts it as up. No answer or another status ends the check.
+   * tunnel runs now before the check counts it as up; another status ends the check. A status
+   * call that gives no answer says nothing either way: it is asked again, and when it never
+   * answers the event's "running" stands and the probe decides (a tunnel that is gone lets no
+   * probe through), so a tunnel that may run is never shown as off on a silent call.
    */
   private async confirmOsState(check: TunnelCheck, connectedAt: number): Promise<void> {
-    let status: string | null;
-    try {
-      status = await this.core.bridge.status();
-    } catch {
-      status = null;
+    const { core } = this;
+    const settled = (): boolean => check.downReason !== null || check.upAt !== null || core.fields.check !== check;
+    for (let ask = 1; ask <= statusAsks; ask += 1) {
+      let status: string | null;
+      try {
+        status = await core.bridge.status();
+      } catch (error) {
+        if (settled()) return;
+        core.deps.log.warn('vpn', `native status of a tunnel to check: no answer (${errorText(error)}), ask ${ask}/${statusAsks}`);
+        continue;
+      }
+      if (settled()) return;
+      if (status === 'running') check.observe('running', connectedAt);
+      else check.goDown(`the OS does not report the tunnel (status ${status ?? 'none'})`);
+      return;
     }
-    if (check.downReason !== null || check.upAt !== null) return;
-    if (status === 'running') check.observe('running', connectedAt);
-    else check.goDown(`the OS does not report the tunnel (status ${status ?? 'none'})`);
+    if (settled()) return;
+    const line = 'native status gave no answer — the probe decides';
+    core.trace(line);
+    core.deps.log.warn('vpn', line);
+    check.observe('running', connectedAt);
   }
 
   private async adoptKeptGreenAt(state: VpnConnected, connectedAtMs: number): Promise<void> {

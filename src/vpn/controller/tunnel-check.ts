@@ -1,4 +1,5 @@
 import { Deferred } from '../../lib/async';
+import type { ControlApiEndpoint } from '../control/control-api-endpoint';
 
 /**
  * The confirmation record of one start: what the native side reported about its tunnel and
@@ -17,6 +18,12 @@ export class TunnelCheck {
   /** When (ms since the epoch) the OS reported the tunnel running. */
   upAt: number | null = null;
   downReason: string | null = null;
+  /**
+   * The control API of the tunnel that runs now when it is not the one this check started (a
+   * later start of another window, or a cut start the phone carried out late, replaced it);
+   * probing and green follow it. Null while the check's own tunnel is the one that runs.
+   */
+  followed: ControlApiEndpoint | null = null;
   private down = new Deferred<false>();
 
   constructor(

@@ -5,9 +5,11 @@ import type { ControllerCore } from './controller-core';
 /**
  * How a stop ended: `stopped` when the service took it or said afterwards that no tunnel
  * runs; `stillUp` when the service still reports a tunnel after a second stop; `unknown` when
- * neither the stop nor the status call answered.
+ * neither the stop nor the status call answered; `overtaken` when, while the stop waited, the
+ * tunnel it was stopping went away or a newer one took its place (a connect of this window,
+ * another window's stop and start): the stop then stands down and touches nothing more.
  */
-export type NativeStopResult = 'stopped' | 'stillUp' | 'unknown';
+export type NativeStopResult = 'stopped' | 'stillUp' | 'unknown' | 'overtaken';
 
 const upStatuses: ReadonlySet<string> = new Set(['running', 'connecting', 'reasserting']);
 
@@ -18,7 +20,12 @@ const upStatuses: ReadonlySet<string> = new Set(['running', 'connecting', 'reass
  * tunnel still runs. The result tells the caller whether it may show "off".
  */
 export async function stopNativeTunnel(core: ControllerCore): Promise<NativeStopResult> {
-  const { bridge, deps } = core;
+  const { bridge, deps, fields } = core;
+  // The stop belongs to the tunnel of this epoch; a later status or second stop would reach
+  // whatever tunnel runs by then.
+  const epoch = fields.tunnelEpoch;
+  const changes = fields.tunnelChanges;
+  const overtaken = (): boolean => fields.tunnelEpoch !== epoch || fields.tunnelChanges !== changes;
   let failure: unknown = null;
   try {
     const outcome = await bridge.stop();
@@ -28,9 +35,17 @@ export async function stopNativeTunnel(core: ControllerCore): Promise<NativeStop
   }
   if (failure === null) return 'stopped';
   const text = whyOf(failure);
+  if (overtaken()) {
+    standDown(core, text);
+    return 'overtaken';
+  }
   deps.log.warn('vpn', `native stop failed: ${text}`);
   core.reportFailure('tunnelError', `native stop failed: ${text}`);
   const first = await statusAfterFailure(core);
+  if (overtaken()) {
+    standDown(core, text);
+    return 'overtaken';
+  }
   if (first === 'unknown') return 'unknown';
   if (!upStatuses.has(first.status ?? '')) return 'stopped';
   try {
@@ -44,6 +59,12 @@ export async function stopNativeTunnel(core: ControllerCore): Promise<NativeStop
   const second = await statusAfterFailure(core);
   if (second === 'unknown') return 'unknown';
   return upStatuses.has(second.status ?? '') ? 'stillUp' : 'stopped';
+}
+
+function standDown(core: ControllerCore, why: string): void {
+  const line = `native stop failed (${why}), but the tunnel it was for is gone or replaced — not retrying`;
+  core.trace(line);
+  core.deps.log.info('vpn', line);
 }
 
 /** The service's status after a failed stop; `unknown` when it gave no answer. */
