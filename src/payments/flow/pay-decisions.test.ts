@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 
 import type { CheckoutStatus } from '../checkout/checkout-models';
-import { checkStep, initialPayFront, paidPlace, paidTakesOver, payDecide, settlementDone, settlementShown, supersededBy, sweepGate, type CheckAnswer, type PayEvent, type PayFront } from './pay-decisions';
+import { checkStep, initialPayFront, paidPlace, paidTakesOver, payDecide, settlementDone, settlementShown, supersededBy, sweepGate, type CheckAnswer, type PayEffect, type PayEvent, type PayFront } from './pay-decisions';
+import { initialPayLedger, keepsNote, noComeback, settlesLate, sweepSkips, type PayLedger } from './pay-ledger';
 import { BuyOrder, RenewOrder } from './pay-order';
 import { payIdle, payOpen, type PayOpen, type PayPaid, type PayPhase } from './pay-phase';
 import type { PayResult } from './pay-result';
@@ -16,6 +17,25 @@ function open(kind: PayOpen['kind'], token: string, order: BuyOrder | RenewOrder
 
 function paid(token: string): PayPaid {
   return { kind: 'PayPaid', order: month, result: { complete: false } as PayResult, checkoutToken: token };
+}
+
+/** An effect as "kind:token" (or "kind"). */
+function effectLabel(effect: PayEffect): string {
+  switch (effect.kind) {
+    case 'supersede':
+    case 'runSweep':
+      return effect.kind;
+    case 'bringBack':
+      return `bringBack:${effect.open.start.checkoutToken}`;
+    case 'dismissNotes':
+      return `dismissNotes:${effect.tokens.join(',')}`;
+    case 'markToken':
+      return `markToken:${effect.token}:${effect.mark}`;
+    case 'forget':
+      return `forget:${effect.token}:${effect.orderKind}${effect.worthless ? ':worthless' : ''}`;
+    case 'told':
+      return `told:${effect.token}`;
+  }
 }
 
 const buysOnly = (order: { kind: string }): boolean => order.kind === 'buy';
@@ -86,7 +106,7 @@ describe('pay decisions: the payment in front of the user', () => {
     const blocked = new Set(row.blocked ?? []);
     const { front, effects } = payDecide({ ...initialPayFront, ...row.from }, row.event, { sheetOpen: row.sheetOpen ?? false, noComeback: (token) => blocked.has(token) });
     expect(shown(front.phase)).toBe(row.phase);
-    expect(effects.map((effect) => (effect.kind === 'supersede' ? effect.kind : effect.kind === 'bringBack' ? `bringBack:${effect.open.start.checkoutToken}` : `dismissNotes:${effect.tokens.join(',')}`))).toEqual(row.effects);
+    expect(effects.map(effectLabel)).toEqual(row.effects);
     const then = row.then ?? {};
     if ('parked' in then) expect(front.parked?.start.checkoutToken ?? null).toBe(then.parked);
     if ('waitingRestore' in then) expect(front.waitingRestore?.start.checkoutToken ?? null).toBe(then.waitingRestore);
@@ -200,5 +220,109 @@ describe('pay decisions: the notes a paid payment replaces', () => {
     const record = supersededBy(notes, month, 'paid', { ...facts, ...change });
     expect([record.givenUp, [...record.put]]).toEqual([givenUp, put]);
     expect(record.seen).toEqual(new Set(notes.map((item) => item.token)));
+  });
+});
+
+describe('pay decisions: the bookkeeping of the payments behind the user\'s back', () => {
+  type Fields = 'settling' | 'finished' | 'seenCodes' | 'declined' | 'cancelled' | 'unsaved' | 'coolDown' | 'attempts' | 'orders';
+  interface LedgerRow {
+    readonly from?: Partial<PayLedger>;
+    readonly front?: Partial<PayFront>;
+    readonly event: PayEvent;
+    readonly effects: readonly string[];
+    /** The tokens each set or map holds after, and the flags the row looks at. */
+    readonly then: Partial<Record<Fields, readonly string[]>> & Partial<Pick<PayLedger, 'sweeping' | 'sweepAgain' | 'foreground' | 'tokensImported'>> & { readonly queue?: readonly string[]; readonly waitingRestore?: string | null };
+  }
+  const book = (change: Partial<PayLedger>): PayLedger => ({ ...initialPayLedger, ...change });
+  const tokens = (...items: string[]): ReadonlySet<string> => new Set(items);
+  const counts = (...items: [string, number][]): ReadonlyMap<string, number> => new Map(items);
+  const at = 1_000;
+  const ledgerRows: ReadonlyArray<readonly [string, LedgerRow]> = [
+    ['a started payment keeps its order', { event: { kind: 'payStarted', token: 'a', order: month }, effects: [], then: { orders: ['a'] } }],
+    ['a token not stored keeps its note', { event: { kind: 'tokenUnsaved', token: 'a' }, effects: [], then: { unsaved: ['a'] } }],
+    ['the import of the pending purchases is noted', { event: { kind: 'tokensImported', all: true }, effects: [], then: { tokensImported: true } }],
+    ['a declined status is noted', { event: { kind: 'heardStatus', token: 'a', status: status({ declined: true }) }, effects: [], then: { declined: ['a'] } }],
+    ['a paid status clears the decline and marks the token paid', { from: { declined: tokens('a') }, event: { kind: 'heardStatus', token: 'a', status: status({ phase: 'paid', codes: ['QOR-1'], declined: true }) }, effects: ['markToken:a:paid'], then: { declined: [] } }],
+    ['a free promo purchase leaves its token unmarked', { event: { kind: 'heardStatus', token: 'a', status: status({ phase: 'paid', promoFree: true }) }, effects: [], then: {} }],
+    ['a free promo renewal marks its token paid', { event: { kind: 'heardStatus', token: 'a', status: status({ phase: 'paid', promoFree: true, renewal: true }) }, effects: ['markToken:a:paid'], then: {} }],
+    ['an expired status marks the token dead', { event: { kind: 'heardStatus', token: 'a', status: status({ phase: 'expired' }) }, effects: ['markToken:a:dead'], then: {} }],
+    ['a cancelled payment is noted', { event: { kind: 'cancelled', token: 'a' }, effects: [], then: { cancelled: ['a'] } }],
+    ['seen codes leave the queue', { front: { paidQueue: [paid('a'), paid('b')] }, event: { kind: 'codesSeen', token: 'a' }, effects: [], then: { seenCodes: ['a'], queue: ['b'], finished: [] } }],
+    [
+      'seen codes after the last attempt finish the payment and forget its note',
+      { from: { attempts: counts(['a', 5]), orders: new Map([['a', renew]]) }, event: { kind: 'codesSeen', token: 'a' }, effects: ['forget:a:renew'], then: { seenCodes: ['a'], finished: ['a'] } },
+    ],
+    ['codes seen twice change nothing', { from: { seenCodes: tokens('a'), attempts: counts(['a', 5]) }, front: { paidQueue: [paid('a')] }, event: { kind: 'codesSeen', token: 'a' }, effects: [], then: { finished: [], queue: ['a'] } }],
+    ['a settlement begins', { event: { kind: 'settleBegan', token: 'a' }, effects: [], then: { settling: ['a'] } }],
+    ['a complete settlement finishes the payment and forgets its note', { from: { attempts: counts(['a', 2]) }, event: { kind: 'settled', token: 'a', order: month, complete: true, at }, effects: ['forget:a:buy'], then: { finished: ['a'], attempts: ['a'] } }],
+    ['a first incomplete settlement cools down and tells the note', { event: { kind: 'settled', token: 'a', order: month, complete: false, at }, effects: ['told:a'], then: { finished: [], coolDown: ['a'], attempts: ['a'] } }],
+    ['a later incomplete settlement only cools down', { from: { attempts: counts(['a', 1]) }, event: { kind: 'settled', token: 'a', order: month, complete: false, at }, effects: [], then: { coolDown: ['a'] } }],
+    ['the last attempt with the codes seen is done', { from: { attempts: counts(['a', 4]), seenCodes: tokens('a') }, event: { kind: 'settled', token: 'a', order: month, complete: false, at }, effects: ['forget:a:buy'], then: { finished: ['a'], coolDown: [] } }],
+    ['a settlement ends', { from: { settling: tokens('a', 'b') }, event: { kind: 'settleEnded', token: 'a' }, effects: [], then: { settling: ['b'] } }],
+    ['settling again lifts the cool-down', { from: { coolDown: counts(['a', at]), attempts: counts(['a', 1]) }, event: { kind: 'settleAgain', token: 'a' }, effects: [], then: { coolDown: [], attempts: ['a'] } }],
+    [
+      'a forgotten payment drops its counts, order and decline, and stops waiting for its sheet',
+      {
+        from: { coolDown: counts(['a', at]), attempts: counts(['a', 1], ['b', 1]), orders: new Map([['a', month]]), declined: tokens('a'), finished: tokens('a') },
+        front: { waitingRestore: open('PayInBrowser', 'a') },
+        event: { kind: 'forgotten', token: 'a' },
+        effects: [],
+        then: { coolDown: [], attempts: ['b'], orders: [], declined: [], finished: ['a'], waitingRestore: null },
+      },
+    ],
+    ['a sweep asked for while none runs starts one', { event: { kind: 'sweepAsked', again: false }, effects: ['runSweep'], then: { sweeping: true, sweepAgain: false } }],
+    ['a sweep asked for again during a pass is owed one more pass', { from: { sweeping: true }, event: { kind: 'sweepAsked', again: true }, effects: [], then: { sweeping: true, sweepAgain: true } }],
+    ['a timer sweep during a pass is dropped', { from: { sweeping: true }, event: { kind: 'sweepAsked', again: false }, effects: [], then: { sweepAgain: false } }],
+    ['a pass takes the owed pass', { from: { sweeping: true, sweepAgain: true }, event: { kind: 'sweepRound' }, effects: [], then: { sweeping: true, sweepAgain: false } }],
+    ['the sweep ends', { from: { sweeping: true }, event: { kind: 'sweepEnded' }, effects: [], then: { sweeping: false } }],
+    ['the app goes to the back', { event: { kind: 'foregroundChanged', foreground: false }, effects: [], then: { foreground: false } }],
+  ];
+
+  it.each(ledgerRows)('%s', (_case, row) => {
+    const phase = open('PayInBrowser', 'shown');
+    const { front, effects } = payDecide({ ...initialPayFront, phase, ...row.front, ledger: book(row.from ?? {}) }, row.event, { sheetOpen: false, noComeback: () => false });
+    expect(front.phase).toBe(phase);
+    expect(effects.map(effectLabel)).toEqual(row.effects);
+    const { queue, waitingRestore, ...then } = row.then;
+    for (const [field, expected] of Object.entries(then)) {
+      const value = front.ledger[field as keyof PayLedger];
+      expect([field, typeof value === 'boolean' ? value : [...(value as ReadonlySet<string> | ReadonlyMap<string, unknown>).keys()]]).toEqual([field, expected]);
+    }
+    if (queue !== undefined) expect(front.paidQueue.map((item) => item.checkoutToken)).toEqual(queue);
+    if (waitingRestore !== undefined) expect(front.waitingRestore?.start.checkoutToken ?? null).toBe(waitingRestore);
+    if (row.event.kind === 'settled' && row.effects.length === 0) expect(front.ledger.coolDown.get('a')).toBe(at);
+  });
+
+  it('never changes the ledger it was given', () => {
+    const before = book({ attempts: counts(['a', 1]), settling: tokens('a') });
+    payDecide({ ...initialPayFront, ledger: before }, { kind: 'settled', token: 'a', order: month, complete: false, at }, { sheetOpen: false, noComeback: () => false });
+    payDecide({ ...initialPayFront, ledger: before }, { kind: 'settleEnded', token: 'a' }, { sheetOpen: false, noComeback: () => false });
+    expect([[...before.attempts], [...before.settling], [...initialPayLedger.coolDown]]).toEqual([[['a', 1]], ['a'], []]);
+  });
+
+  const coolDownMs = 60_000;
+  it.each<readonly [string, Partial<PayLedger>, { skips: boolean; comeback: boolean; late: boolean }]>([
+    ['a payment nothing is known of', {}, { skips: false, comeback: true, late: true }],
+    ['one cooling down', { coolDown: counts(['a', at]) }, { skips: true, comeback: false, late: false }],
+    ['one whose cool-down is over', { coolDown: counts(['a', at - coolDownMs]) }, { skips: false, comeback: false, late: true }],
+    ['one being settled', { settling: tokens('a') }, { skips: true, comeback: false, late: true }],
+    ['one done', { finished: tokens('a') }, { skips: true, comeback: false, late: false }],
+    ['one declined', { declined: tokens('a') }, { skips: false, comeback: false, late: true }],
+    ['one cancelled', { cancelled: tokens('a') }, { skips: false, comeback: false, late: true }],
+    ['one out of attempts', { attempts: counts(['a', 5]) }, { skips: false, comeback: true, late: false }],
+  ])('what the runner reads of %s', (_case, change, expected) => {
+    const ledger = book(change);
+    expect({ skips: sweepSkips(ledger, 'a', at, coolDownMs), comeback: !noComeback(ledger, 'a'), late: settlesLate(ledger, 'a', at, coolDownMs) }).toEqual(expected);
+  });
+
+  it.each<readonly [string, Partial<PayLedger>, string | null, boolean, boolean]>([
+    ['a purchase before the tokens were imported keeps its note', {}, 'buy', false, true],
+    ['a purchase of unknown kind counts as one', {}, null, false, true],
+    ['a purchase whose token is stored loses it', { tokensImported: true }, 'buy', false, false],
+    ['a purchase whose token could not be stored keeps it', { tokensImported: true, unsaved: tokens('a') }, 'buy', false, true],
+    ['a worthless purchase loses it', {}, 'buy', true, false],
+    ['a renewal loses it', {}, 'renew', false, false],
+  ])('%s', (_case, change, kind, worthless, keeps) => {
+    expect(keepsNote(book(change), 'a', kind, worthless)).toBe(keeps);
   });
 });

@@ -2,8 +2,11 @@ import { checkoutSettled, type CheckoutStatus } from '../checkout/checkout-model
 import type { PendingPayFields } from '../pending/pending-pay';
 import { sameTarget, type PayOrder } from './pay-order';
 import { isPayOpen, payIdle, payOpen, shownTokenOf, type PayOpen, type PayPaid, type PayPhase } from './pay-phase';
+import { endedUnpaid, initialPayLedger, ledgerDecide, type PayLedger, type PayLedgerEffect, type PayLedgerEvent } from './pay-ledger';
 import type { SheetTakes } from './pay-providers';
 import { maxSettleAttempts } from './pay-timing';
+
+export { endedUnpaid, settlementDone } from './pay-ledger';
 
 // The pay flow's decisions about the payment in front of the user, kept apart from the
 // requests, timers and stores that carry them out: a state and an event give the next state
@@ -24,6 +27,8 @@ export interface PayFront {
   readonly failedReturn: string | null;
   /** The sheet closed while the payment was starting: its checkout is not opened. */
   readonly cancelStart: boolean;
+  /** The bookkeeping of the payments behind the user's back. */
+  readonly ledger: PayLedger;
 }
 
 /** What the decisions read and never change. */
@@ -48,7 +53,8 @@ export type PayEvent =
   /** A shown payment ended unpaid (expired or cancelled at the service). */
   | { readonly kind: 'ended'; readonly open: PayOpen }
   /** The bank declined a shown payment. */
-  | { readonly kind: 'declined'; readonly open: PayOpen };
+  | { readonly kind: 'declined'; readonly open: PayOpen }
+  | PayLedgerEvent;
 
 export type PayEffect =
   /** Every running operation's answer is stale from now on. */
@@ -56,7 +62,8 @@ export type PayEffect =
   /** Marks these pending notes dismissed. */
   | { readonly kind: 'dismissNotes'; readonly tokens: readonly string[] }
   /** Shows the parked payment as not confirmed again, when its note is still pending. */
-  | { readonly kind: 'bringBack'; readonly open: PayOpen };
+  | { readonly kind: 'bringBack'; readonly open: PayOpen }
+  | PayLedgerEffect;
 
 export interface PayDecision {
   readonly front: PayFront;
@@ -71,6 +78,7 @@ export const initialPayFront: PayFront = Object.freeze({
   sheetTakes: null,
   failedReturn: null,
   cancelStart: false,
+  ledger: initialPayLedger,
 });
 
 const supersede: PayEffect = Object.freeze({ kind: 'supersede' });
@@ -166,12 +174,16 @@ export function payDecide(front: PayFront, event: PayEvent, facts: PayFacts): Pa
     case 'declined':
       if (facts.sheetOpen) return { front: { ...front, phase: payOpen('PayDeclined', event.open) }, effects: [] };
       return payDecide(front, { kind: 'letGo' }, facts);
+    default: {
+      const { ledger, effects } = ledgerDecide(front.ledger, event);
+      const token = 'token' in event ? event.token : null;
+      let after: PayFront = { ...front, ledger };
+      // Seen codes leave the queue of unseen results; a forgotten payment no longer waits for its sheet.
+      if (event.kind === 'codesSeen' && ledger !== front.ledger) after = { ...after, paidQueue: front.paidQueue.filter((queued) => queued.checkoutToken !== token) };
+      if (event.kind === 'forgotten' && front.waitingRestore?.start.checkoutToken === token) after = { ...after, waitingRestore: null };
+      return { front: after, effects };
+    }
   }
-}
-
-/** An ended status that will never be paid. */
-export function endedUnpaid(status: CheckoutStatus): boolean {
-  return status.phase === 'expired' || status.phase === 'cancelled' || status.codesExpired;
 }
 
 /** What one status answer of a running check asks for. */
@@ -260,11 +272,6 @@ export function paidTakesOver(phase: PayPhase, order: PayOrder, token: string, r
 /** Whether a settlement starting now shows in front of the user: the payment shown, or any whose codes are unseen while the flow is idle. */
 export function settlementShown(phase: PayPhase, token: string, codesSeen: boolean): boolean {
   return shownTokenOf(phase) === token || (phase.kind === 'PayIdle' && !codesSeen);
-}
-
-/** A settlement is not tried again this run once complete, or after its last attempt when the user has seen its codes. */
-export function settlementDone(complete: boolean, attempt: number, codesSeen: boolean): boolean {
-  return complete || (attempt >= maxSettleAttempts && codesSeen);
 }
 
 /** Where a settled result goes: into the sheet that shows the settlement, the queue of unseen results, the home screen's toast, or nowhere. */

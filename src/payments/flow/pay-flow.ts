@@ -16,16 +16,17 @@ import {
   paidPlace,
   paidTakesOver,
   payDecide,
-  settlementDone,
   settlementShown,
   supersededBy,
   sweepGate,
   type PayEffect,
   type PayEvent,
+  type PayFacts,
   type PayFront,
   type Superseded,
   type SweepGate,
 } from './pay-decisions';
+import { keepsNote, noComeback, settlesLate, sweepSkips, type PayLedger } from './pay-ledger';
 import { restorePayOrder, type PayOrder } from './pay-order';
 import { isPayOpen, payIdle, payOpen, payPhaseBusy, payProblemOf, shownTokenOf, type PayFailed, type PayOpen, type PayPaid, type PayPhase } from './pay-phase';
 import {
@@ -39,7 +40,7 @@ import {
   type SheetTakes,
 } from './pay-providers';
 import { PaySettlement } from './pay-settlement';
-import { maxSettleAttempts, type PayTiming } from './pay-timing';
+import type { PayTiming } from './pay-timing';
 import type { PayMethod } from '../checkout/pay-method';
 
 function quietly(promise: Promise<unknown>): void {
@@ -57,23 +58,10 @@ function quietly(promise: Promise<unknown>): void {
 export class PayFlow extends Notifier<PayPhase> {
   private readonly generation = new GenerationGuard();
   private sweepTimer: TimerHandle | null = null;
-  private foreground = true;
-  private sweeping = false;
-  private sweepAgain = false;
   private disposed = false;
-  /** The front state besides the phase, which is this notifier's state. */
+  /** The decision state besides the phase, which is this notifier's state. */
   private kept: Omit<PayFront, 'phase'> = initialPayFront;
-  private readonly settling = new Set<string>();
-  private readonly coolDown = new Map<string, number>();
-  private readonly attempts = new Map<string, number>();
-  private readonly orders = new Map<string, PayOrder>();
-  private readonly finished = new Set<string>();
-  private readonly seenCodes = new Set<string>();
-  private readonly declined = new Set<string>();
-  private readonly cancelled = new Set<string>();
-  private restored = new Deferred<void>();
-  private tokensImported = false;
-  private readonly unsaved = new Set<string>();
+  private readonly restored = new Deferred<void>();
   private started = false;
 
   override build(ref: Ref): PayPhase {
@@ -133,31 +121,57 @@ export class PayFlow extends Notifier<PayPhase> {
     return this.ref.read(platformProvider).clock.monotonic();
   }
 
+  private get ledger(): PayLedger {
+    return this.kept.ledger;
+  }
+
   private setPhase(phase: PayPhase): void {
     this.state = phase;
     this.holdKeySwitch();
   }
 
-  /** Runs one decision: its front state is kept, its effects performed, and its phase set last. */
+  /** Runs one decision; whatever its effects leave running goes on quietly. */
   private dispatch(event: PayEvent): void {
-    const { front, effects } = payDecide({ ...this.kept, phase: this.state }, event, { sheetOpen: this.sheetOpen, noComeback: (token) => this.noComeback(token) });
-    const { phase, ...kept } = front;
-    this.kept = kept;
-    for (const effect of effects) this.perform(effect);
-    this.setPhase(phase);
+    quietly(this.decide(event));
   }
 
-  private perform(effect: PayEffect): void {
+  /**
+   * Runs one decision: its state is kept, its effects performed, and its phase set last. The
+   * returned promise settles with the effects one may wait for (a note removed or told, the sweep).
+   */
+  private decide(event: PayEvent): Promise<void> {
+    const phaseBefore = this.state;
+    const facts: PayFacts = { sheetOpen: false, noComeback: (token) => noComeback(this.ledger, token) };
+    Object.defineProperty(facts, 'sheetOpen', { get: () => this.sheetOpen });
+    const { front, effects } = payDecide({ ...this.kept, phase: phaseBefore }, event, facts);
+    const { phase, ...kept } = front;
+    this.kept = kept;
+    const waits = effects.flatMap((effect) => this.perform(effect) ?? []);
+    if (phase !== phaseBefore) this.setPhase(phase);
+    else if (!this.disposed) this.holdKeySwitch();
+    return Promise.all(waits).then(() => undefined);
+  }
+
+  private perform(effect: PayEffect): Promise<void> | undefined {
     switch (effect.kind) {
       case 'supersede':
         this.generation.next();
-        return;
+        return undefined;
       case 'dismissNotes':
         quietly(this.pending.dismiss(new Set(effect.tokens)));
-        return;
+        return undefined;
       case 'bringBack':
         quietly(this.bringBack(effect.open));
-        return;
+        return undefined;
+      case 'markToken':
+        quietly(effect.mark === 'paid' ? this.tokens.paid(effect.token) : this.tokens.dead(effect.token));
+        return undefined;
+      case 'forget':
+        return this.forget(effect.token, effect.orderKind, effect.worthless);
+      case 'told':
+        return this.pending.told(effect.token);
+      case 'runSweep':
+        return this.runSweep();
     }
   }
 
@@ -167,7 +181,7 @@ export class PayFlow extends Notifier<PayPhase> {
 
   /** The automatic key switch holds while a payment is busy or any payment is being settled. */
   private holdKeySwitch(): void {
-    const busy = payPhaseBusy(this.state) || this.settling.size > 0;
+    const busy = payPhaseBusy(this.state) || this.ledger.settling.size > 0;
     const flag = this.ref.read(autoKeySwitchPayBusyProvider.notifier);
     if (flag.state !== busy) flag.state = busy;
   }
@@ -210,7 +224,7 @@ export class PayFlow extends Notifier<PayPhase> {
 
     if (this.kept.cancelStart || !this.generation.isCurrent(generation)) {
       if (start.free) {
-        this.orders.set(token, order);
+        this.dispatch({ kind: 'payStarted', token, order });
         await this.pending.add(note(null));
         quietly(this.sweep(true));
         quietly(this.arm());
@@ -223,10 +237,10 @@ export class PayFlow extends Notifier<PayPhase> {
       return false;
     }
 
-    this.orders.set(token, order);
+    this.dispatch({ kind: 'payStarted', token, order });
     if (order.kind === 'renew' || !start.free) {
       const saved = await this.tokens.started(token).catch(() => false);
-      if (!saved) this.unsaved.add(token);
+      if (!saved) this.dispatch({ kind: 'tokenUnsaved', token });
     }
     await this.pending.add(note(start.paymentUrl));
     quietly(this.arm());
@@ -262,7 +276,7 @@ export class PayFlow extends Notifier<PayPhase> {
     const phase = this.state;
     if (phase.kind !== 'PayInBrowser' && phase.kind !== 'PayChecking') return;
     const token = phase.start.checkoutToken;
-    this.cancelled.add(token);
+    this.dispatch({ kind: 'cancelled', token });
     this.dismiss();
     quietly(
       this.pending.dismiss(new Set([token])).then(async () => {
@@ -340,7 +354,7 @@ export class PayFlow extends Notifier<PayPhase> {
       } catch (error) {
         if (!(error instanceof CheckoutError)) throw error;
       }
-      if (status !== null) this.heard(token, status);
+      if (status !== null) this.dispatch({ kind: 'heardStatus', token, status });
       const failedReturn = status !== null && this.kept.failedReturn === token;
       const step = checkStep({ status, current: this.generation.isCurrent(generation), failedReturn, timeUp: this.monotonic() - began >= this.timing.pollFor });
       if (step === 'notConfirmed') {
@@ -355,7 +369,7 @@ export class PayFlow extends Notifier<PayPhase> {
       if (step === 'overtaken' || status === null) return;
       switch (step) {
         case 'settleLate':
-          await this.settleLate(order, token, status);
+          if (!this.disposed && settlesLate(this.ledger, token, this.monotonic(), this.timing.settleCoolDown)) await this.settle(order, token, status);
           return;
         case 'settle':
           await this.settle(order, token, status);
@@ -376,14 +390,14 @@ export class PayFlow extends Notifier<PayPhase> {
   // ---- the app's lifecycle ----
 
   private resumed(): void {
-    this.foreground = true;
+    this.dispatch({ kind: 'foregroundChanged', foreground: true });
     const phase = this.state;
     if (phase.kind === 'PayInBrowser' || ((phase.kind === 'PayNotConfirmed' || phase.kind === 'PayDeclined') && this.sheetOpen)) this.check();
     quietly(this.sweep().then(() => this.arm()));
   }
 
   private paused(): void {
-    this.foreground = false;
+    this.dispatch({ kind: 'foregroundChanged', foreground: false });
     this.disarm();
   }
 
@@ -411,9 +425,9 @@ export class PayFlow extends Notifier<PayPhase> {
         if (note.kind !== 'buy') continue;
         if (!(await this.tokens.started(note.token).catch(() => false))) all = false;
       }
-      this.tokensImported = all;
+      this.dispatch({ kind: 'tokensImported', all });
     } catch {
-      this.tokensImported = false;
+      this.dispatch({ kind: 'tokensImported', all: false });
     }
   }
 
@@ -421,7 +435,7 @@ export class PayFlow extends Notifier<PayPhase> {
     const now = this.now();
     for (const note of await this.pending.read()) {
       if (note.url === null || (note.kind !== 'buy' && note.kind !== 'renew') || note.dismissed) continue;
-      if (now - note.at.getTime() >= this.timing.restoreWithin || this.noComeback(note.token)) continue;
+      if (now - note.at.getTime() >= this.timing.restoreWithin || noComeback(this.ledger, note.token)) continue;
       const order = restorePayOrder(note.kind, note.target);
       if (order === null) continue;
       return payOpen('PayNotConfirmed', {
@@ -435,9 +449,9 @@ export class PayFlow extends Notifier<PayPhase> {
 
   /** Starts the 15 s sweep while in the front and some payment is pending. */
   private async arm(): Promise<void> {
-    if (this.disposed || !this.foreground || this.sweepTimer !== null) return;
+    if (this.disposed || !this.ledger.foreground || this.sweepTimer !== null) return;
     const notes = await this.pending.read();
-    if (notes.length === 0 || this.disposed || !this.foreground || this.sweepTimer !== null) return;
+    if (notes.length === 0 || this.disposed || !this.ledger.foreground || this.sweepTimer !== null) return;
     this.sweepTimer = this.ref.read(platformProvider).clock.setInterval(() => quietly(this.sweep()), this.timing.sweepEvery);
   }
 
@@ -447,15 +461,14 @@ export class PayFlow extends Notifier<PayPhase> {
   }
 
   /** One pass over the pending payments; asked for during a pass, exactly one more follows. */
-  private async sweep(again = false): Promise<void> {
-    if (this.sweeping) {
-      if (again) this.sweepAgain = true;
-      return;
-    }
-    this.sweeping = true;
+  private sweep(again = false): Promise<void> {
+    return this.decide({ kind: 'sweepAsked', again });
+  }
+
+  private async runSweep(): Promise<void> {
     try {
       do {
-        this.sweepAgain = false;
+        this.dispatch({ kind: 'sweepRound' });
         const notes = await this.pending.read();
         if (notes.length === 0) {
           this.disarm();
@@ -467,26 +480,18 @@ export class PayFlow extends Notifier<PayPhase> {
           if (phase.kind === 'PayChecking' && phase.start.checkoutToken === note.token) continue;
           await this.askAbout(note);
         }
-      } while (this.sweepAgain && !this.disposed);
+      } while (this.ledger.sweepAgain && !this.disposed);
     } finally {
-      this.sweeping = false;
+      this.dispatch({ kind: 'sweepEnded' });
     }
-  }
-
-  private skipped(token: string): boolean {
-    return this.finished.has(token) || this.settling.has(token) || this.coolingDown(token);
-  }
-
-  private coolingDown(token: string): boolean {
-    const since = this.coolDown.get(token);
-    return since !== undefined && this.monotonic() - since < this.timing.settleCoolDown;
   }
 
   /** Asks the status of one pending payment and acts on it. */
   private async askAbout(note: PendingPay): Promise<CheckoutStatus | null> {
     const token = note.token;
     const tooOld = this.now() - note.at.getTime() >= this.timing.giveUpAfter;
-    const gate = (): SweepGate => sweepGate({ skipped: this.skipped(token), attempts: this.attempts.get(token) ?? 0, tooOld });
+    const gate = (): SweepGate =>
+      sweepGate({ skipped: sweepSkips(this.ledger, token, this.monotonic(), this.timing.settleCoolDown), attempts: this.ledger.attempts.get(token) ?? 0, tooOld });
     const first = gate();
     if (first !== 'ask') {
       if (first === 'forget') await this.forget(token, note.kind, false);
@@ -502,7 +507,7 @@ export class PayFlow extends Notifier<PayPhase> {
       return null;
     }
     if (this.disposed) return null;
-    this.heard(token, status);
+    this.dispatch({ kind: 'heardStatus', token, status });
     const second = gate();
     if (second !== 'ask') {
       if (second === 'forget') await this.forget(token, note.kind, false);
@@ -511,7 +516,7 @@ export class PayFlow extends Notifier<PayPhase> {
     const phase = this.state;
     const order =
       (shownTokenOf(phase) === token && (isPayOpen(phase) || phase.kind === 'PayPaid') ? phase.order : null) ??
-      this.orders.get(token) ??
+      this.ledger.orders.get(token) ??
       restorePayOrder(note.kind, note.target);
     if (order === null) {
       await this.forget(token, note.kind, false);
@@ -540,40 +545,23 @@ export class PayFlow extends Notifier<PayPhase> {
     return status;
   }
 
-  /** Declined bookkeeping and the purchase-token marks of a status answer. */
-  private heard(token: string, status: CheckoutStatus): void {
-    if (status.declined && !checkoutSettled(status)) this.declined.add(token);
-    else this.declined.delete(token);
-    if (status.phase === 'paid') {
-      if (status.renewal || !status.promoFree) quietly(this.tokens.paid(token));
-    } else if (endedUnpaid(status)) {
-      quietly(this.tokens.dead(token));
-    }
-  }
-
   /** Drops a pending note; a purchase that may still pay stays while its token is not stored. */
   private async forget(token: string, kind: string | null, worthless: boolean): Promise<void> {
-    const asKind = kind ?? 'buy';
-    if (asKind === 'buy' && !worthless && (!this.tokensImported || this.unsaved.has(token))) return;
+    if (keepsNote(this.ledger, token, kind, worthless)) return;
     await this.pending.remove(token);
-    this.coolDown.delete(token);
-    this.attempts.delete(token);
-    this.orders.delete(token);
-    this.declined.delete(token);
-    if (this.kept.waitingRestore?.start.checkoutToken === token) this.keep({ waitingRestore: null });
+    this.dispatch({ kind: 'forgotten', token });
   }
 
   /** Settles one paid payment and publishes its result once. */
   private async settle(order: PayOrder, token: string, status: CheckoutStatus): Promise<void> {
-    if (this.settling.has(token)) return;
-    this.settling.add(token);
-    this.holdKeySwitch();
+    if (this.ledger.settling.has(token)) return;
+    this.dispatch({ kind: 'settleBegan', token });
     let shown = false;
     let shownFrom: PayOpen | null = null;
     let settlingPhase: PayPhase | null = null;
     try {
       const before = this.state;
-      shown = settlementShown(before, token, this.seenCodes.has(token));
+      shown = settlementShown(before, token, this.ledger.seenCodes.has(token));
       if (shown) {
         shownFrom = isPayOpen(before) ? before : null;
         this.generation.next();
@@ -592,20 +580,12 @@ export class PayFlow extends Notifier<PayPhase> {
       }
       const result = await order.settle(new PaySettlement(this.ref, token), status);
       if (this.disposed) return;
-      const attempt = (this.attempts.get(token) ?? 0) + 1;
-      if (settlementDone(result.complete, attempt, this.seenCodes.has(token))) {
-        this.finished.add(token);
-        await this.forget(token, order.kind, false);
-      } else {
-        this.coolDown.set(token, this.monotonic());
-        this.attempts.set(token, attempt);
-        if (attempt === 1) await this.pending.told(token);
-        if (this.disposed) return;
-      }
+      await this.decide({ kind: 'settled', token, order, complete: result.complete, at: this.monotonic() });
+      if (this.disposed) return;
       const paid: PayPaid = { kind: 'PayPaid', order, result, checkoutToken: token };
       const others = this.kept.paidQueue.filter((queued) => queued.checkoutToken !== token);
       this.keep({ paidQueue: others });
-      switch (paidPlace({ settlingShown: this.state.kind === 'PaySettling' && shown, complete: result.complete, codesSeen: this.seenCodes.has(token) })) {
+      switch (paidPlace({ settlingShown: this.state.kind === 'PaySettling' && shown, complete: result.complete, codesSeen: this.ledger.seenCodes.has(token) })) {
         case 'show':
           this.setPhase(paid);
           break;
@@ -632,8 +612,7 @@ export class PayFlow extends Notifier<PayPhase> {
       }
       throw error;
     } finally {
-      this.settling.delete(token);
-      if (!this.disposed) this.holdKeySwitch();
+      this.dispatch({ kind: 'settleEnded', token });
     }
   }
 
@@ -641,9 +620,9 @@ export class PayFlow extends Notifier<PayPhase> {
   private async supersede(order: PayOrder, token: string): Promise<Superseded> {
     const notes = await this.pending.read();
     const record = supersededBy(notes, order, token, {
-      heardOf: this.attempts.has(token) || this.seenCodes.has(token),
-      cancelled: this.cancelled.has(token),
-      startedHere: this.orders.has(token),
+      heardOf: this.ledger.attempts.has(token) || this.ledger.seenCodes.has(token),
+      cancelled: this.ledger.cancelled.has(token),
+      startedHere: this.ledger.orders.has(token),
     });
     const put = record.put;
     if (put.size > 0) {
@@ -655,33 +634,18 @@ export class PayFlow extends Notifier<PayPhase> {
     return record;
   }
 
-  private async settleLate(order: PayOrder, token: string, status: CheckoutStatus): Promise<void> {
-    if (this.disposed || this.finished.has(token)) return;
-    if (this.coolingDown(token) || (this.attempts.get(token) ?? 0) >= maxSettleAttempts) return;
-    await this.settle(order, token, status);
-  }
-
   private async bringBack(open: PayOpen): Promise<void> {
     const token = open.start.checkoutToken;
-    if (this.noComeback(token)) return;
+    if (noComeback(this.ledger, token)) return;
     const note = (await this.pending.read()).find((item) => item.token === token);
-    if (note === undefined || note.dismissed || this.disposed || this.sheetOpen || this.state.kind !== 'PayIdle' || this.noComeback(token)) return;
+    if (note === undefined || note.dismissed || this.disposed || this.sheetOpen || this.state.kind !== 'PayIdle' || noComeback(this.ledger, token)) return;
     this.setPhase(payOpen('PayNotConfirmed', open));
-  }
-
-  private noComeback(token: string): boolean {
-    return this.coolDown.has(token) || this.settling.has(token) || this.finished.has(token) || this.declined.has(token) || this.cancelled.has(token);
   }
 
   /** The user has seen the codes of a payment. */
   codesSeen(token: string): void {
-    if (this.disposed || this.seenCodes.has(token)) return;
-    this.seenCodes.add(token);
-    this.keep({ paidQueue: this.kept.paidQueue.filter((queued) => queued.checkoutToken !== token) });
-    if ((this.attempts.get(token) ?? 0) > maxSettleAttempts - 1) {
-      this.finished.add(token);
-      quietly(this.forget(token, this.orders.get(token)?.kind ?? 'buy', false));
-    }
+    if (this.disposed) return;
+    this.dispatch({ kind: 'codesSeen', token });
   }
 
   /** Settles a paid result with missing codes once more. */
@@ -696,7 +660,7 @@ export class PayFlow extends Notifier<PayPhase> {
       throw error;
     }
     if (checkoutSettled(status) && this.state === phase) {
-      this.coolDown.delete(phase.checkoutToken);
+      this.dispatch({ kind: 'settleAgain', token: phase.checkoutToken });
       await this.settle(phase.order, phase.checkoutToken, status);
     }
   }
