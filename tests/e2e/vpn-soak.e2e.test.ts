@@ -371,12 +371,18 @@ describe('soak of the dial under native and service faults', () => {
           const starts = startsSoFar();
           await home.tapDial();
           if (!(await within(10_000, () => vpn.tunnelUp && startsSoFar() > starts))) note('the start never reached the service');
-          await jump(15_500);
+          // The OS wait begins once the page has the start's answer, a moment after the service
+          // took it: the clock goes a second at a time until the wait has run out.
+          for (let stepped = 0; stepped < 20_000 && vpn.tunnelUp; stepped += 1_000) {
+            await jump(1_000);
+            await within(100, () => !vpn.tunnelUp);
+          }
           await notGreen();
           if (!(await within(10_000, () => !vpn.tunnelUp))) note('the unconfirmed tunnel was not stopped');
         } finally {
           vpn.autoRun = true;
         }
+        await settleTo('Ошибка подключения');
         await jump(5_500);
         await settleTo(dialCaptions.off);
         await atOff();
