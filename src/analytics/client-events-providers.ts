@@ -51,6 +51,8 @@ export const clientEventsProvider = provider((ref) => {
     refreshTokens: () => ref.read(apiClientProvider).refreshNow(),
     clock: ref.read(platformProvider).clock,
     newId: () => randomUuid(random),
+    // The queue file is shared by the app's tabs.
+    tabLock: ref.read(platformProvider).tabs.lock,
   });
 }, { name: 'clientEvents' });
 

@@ -1,6 +1,7 @@
 import { answer, ScriptedAdapter } from '../api/me/api-testing';
 import { noGatewayFallback } from '../api/fallback/fallback-testing';
 import { FakeClock } from '../platform/memory/fake-clock';
+import { MemoryTabHub } from '../platform/memory/memory-tabs';
 import { MemoryFileStore } from '../platform/memory/memory-file-store';
 import { MemoryPreferences } from '../platform/memory/memory-preferences';
 import type { HttpRequest } from '../lib/http';
@@ -138,5 +139,43 @@ describe('the client events queue', () => {
     [null, null],
   ])('retry-after %s gives %s', (text, ms) => {
     expect(parseRetryAfter(text)).toBe(ms);
+  });
+});
+
+describe('the client events queue in two tabs over one file', () => {
+  it('keeps every event either tab recorded, and uploads each once', async () => {
+    const clock = new FakeClock({ now: Date.UTC(2026, 11, 26, 12) });
+    const files = new MemoryFileStore();
+    const hub = new MemoryTabHub(clock);
+    const adapter = new ScriptedAdapter();
+    adapter.on('POST', '/me/client-events', answer(200, { ok: true }));
+    let ids = 0;
+    const tab = (): ClientEvents =>
+      new ClientEvents({
+        api: new HttpClientEventsApi({
+          adapter,
+          baseUrl: 'http://127.0.0.1:9',
+          fallback: noGatewayFallback('http://127.0.0.1:9', clock),
+          fingerprint: { compute: () => Promise.resolve('f'.repeat(64)) },
+          deviceHeaders: { addHeaders: () => Promise.resolve() },
+        }),
+        store: new FileClientEventsStore(files, new MemoryPreferences()),
+        currentDeviceId: () => 'dev-1',
+        credentials: () => Promise.resolve({ deviceId: 'dev-1', token: 'tok-1' }),
+        clock,
+        newId: () => `id-${++ids}`,
+        tabLock: hub.lock,
+      });
+    const [first, second] = [tab(), tab()];
+    // Both have read the (empty) file before either writes.
+    await Promise.all([first.bindToCurrent(), second.bindToCurrent()]);
+    await Promise.all([first.toggle('ru_direct', true), second.toggle('smart_filter', false), first.toggle('split_mode', 'default_vpn'), second.toggle('ru_direct', false)]);
+    const stored = JSON.parse((await files.readText(clientEventsFile)) ?? '[]') as Array<{ id: string }>;
+    expect(stored.map((event) => event.id).sort()).toEqual(['id-1', 'id-2', 'id-3', 'id-4']);
+
+    expect(await Promise.all([first.flush(), second.flush()])).toContain(true);
+    const sent = adapter.sentTo('/me/client-events').flatMap((request: HttpRequest) => (request.body?.kind === 'json' ? (request.body.value as { events: Array<{ id: string }> }).events : []));
+    expect(sent.map((event) => event.id).sort()).toEqual(['id-1', 'id-2', 'id-3', 'id-4']);
+    expect(await files.exists(clientEventsFile)).toBe(false);
   });
 });

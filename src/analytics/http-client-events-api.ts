@@ -1,5 +1,5 @@
 import type { DeviceHeaderSource, FingerprintSource } from '../api/clients/client-deps';
-import { withApiFallback, type ApiFallbackInterceptorDeps } from '../api/fallback';
+import { idempotencyKeyHeader, withApiFallback, type ApiFallbackInterceptorDeps } from '../api/fallback';
 import { HttpClient, HttpFailure, jsonBody, type HttpAdapter } from '../lib/http';
 import { asObject } from '../lib/json';
 import type { ClientEvent } from './client-event';
@@ -30,9 +30,12 @@ export class HttpClientEventsApi implements ClientEventsApi {
     withApiFallback(this.http, deps.fallback);
   }
 
-  async send(batch: readonly ClientEvent[], credentials: SessionCredentials): Promise<ClientEventsSendOutcome> {
+  async send(batch: readonly ClientEvent[], credentials: SessionCredentials, idempotencyKey?: string): Promise<ClientEventsSendOutcome> {
     try {
       const headers: Record<string, string> = { Authorization: `Bearer ${credentials.token}` };
+      // The upload's own key, kept by its retries: a service that stored a batch whose answer
+      // was lost answers the retry instead of storing it twice.
+      if (idempotencyKey !== undefined && idempotencyKey !== '') headers[idempotencyKeyHeader] = idempotencyKey;
       try {
         headers['X-Device-Fingerprint'] = await this.deps.fingerprint.compute();
       } catch {
@@ -46,7 +49,7 @@ export class HttpClientEventsApi implements ClientEventsApi {
       const status = error.response?.status ?? null;
       if (status === 400 || status === 413) return { result: 'dropped' };
       if (status === 401 && asObject(error.response?.data)?.code === 'token_expired') return { result: 'tokenExpired' };
-      return { result: 'unavailable', retryAfterMs: parseRetryAfter(error.response?.header('retry-after') ?? null) };
+      return { result: 'unavailable', retryAfterMs: parseRetryAfter(error.response?.header('retry-after') ?? null), status };
     }
   }
 }

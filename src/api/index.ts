@@ -22,7 +22,7 @@ export { ApiConnections } from './connections/api-connections';
 export { withApiFallback } from './fallback/api-fallback-interceptor';
 export type { ApiFallbackInterceptorDeps } from './fallback/api-fallback-interceptor';
 export { ApiFallback, apiAnswerHeader } from './fallback/api-fallback';
-export { newIdempotencyKey } from './fallback/idempotency-key';
+export { idempotencyKeyHeader, newIdempotencyKey } from './fallback/idempotency-key';
 export { postRefresh } from './fallback/post-refresh';
 export { MeApiError, MeBadRequestError, MeConflictError, MeCoreProfileDisabledError, MeCoreUnknownError, MeForbiddenError, MeGoneError, MeNetworkError, MeServerError, MeServiceUnavailableError, MeUnauthorizedError, MeUnsupportedProfileError, MeWrongTokenPlaneError } from './me/me-api-errors';
 export { meApiProvider } from './me/me-api-provider';
