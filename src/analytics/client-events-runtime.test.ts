@@ -6,10 +6,11 @@ import { PersistedSession } from '../session/persisted-session';
 import { sessionSnapshotProvider } from '../session/session-providers';
 import { splitTunnelHydratedProvider } from '../routing/split-settings-state';
 import type { ClientEvents } from './client-events';
-import { clientEventsProvider } from './client-events-providers';
+import { clientEventsProvider, reportToggle } from './client-events-providers';
+import { vpnControllerDepsProvider, type VpnControllerDeps } from '../vpn/controller/controller-deps';
 import { LiveClientEventsRuntime } from './client-events-runtime';
 import { loadVpnController } from '../vpn/vpn-controller-loader';
-import { WhitelistKeys, whitelistModeProvider } from '../routing/whitelist-mode';
+import { WhitelistKeys, whitelistModeProvider } from '../vpn/whitelist-mode';
 import { ClientCoreInfo } from '../tunnel/client-core';
 import type { ClientCoreResolver } from '../tunnel/client-core-resolver';
 import { clientCoreResolverProvider } from '../tunnel/client-core-resolver-provider';
@@ -104,6 +105,10 @@ describe('the client events runtime', () => {
         overrideWithValue(clientEventsProvider, fake.events as unknown as ClientEvents),
         overrideWithValue(clientCoreResolverProvider, { current: core } as unknown as ClientCoreResolver),
         overrideWith(vpnControllerProvider, () => new IdleVpn() as unknown as VpnController),
+        overrideWith(vpnControllerDepsProvider, (ref) => {
+          const deps: Pick<VpnControllerDeps, 'reportToggle'> = { reportToggle: (key, value, source) => reportToggle(ref, key, value, source) };
+          return deps as VpnControllerDeps;
+        }),
       ],
     });
     container.read(sessionSnapshotProvider.notifier).state = new PersistedSession({ sessionToken: 't', accessKeyId: 'k', deviceId: 'dev-1', accessCode: 'QOR-AAAA-BBBB' });

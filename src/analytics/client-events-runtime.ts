@@ -41,7 +41,7 @@ export async function toggleSnapshot(reader: ProviderReader): Promise<Map<string
   }
   if (whitelistSupported(core)) {
     // Whitelist mode's code is loaded apart from the first screen.
-    const { whitelistModeProvider } = await import('../routing/whitelist-mode');
+    const { whitelistModeProvider } = await import('../vpn/whitelist-mode');
     await reader.read(whitelistModeProvider.notifier).hydration;
     values.set('whitelist_mode', reader.read(whitelistModeProvider).on);
   }

@@ -157,7 +157,7 @@ function vpnControllerDeps(ref: Ref, wiring: ClientWiring): VpnControllerDeps {
     },
     hideExternalPurchase: () => kHideExternalPurchase(),
     // The settings analytics come with the late services; a change waits for their code.
-    reportToggle: (key, value) => void loadLateServices().then((late) => late.reportToggle(ref, key, value), () => undefined),
+    reportToggle: (key, value, source) => void loadLateServices().then((late) => late.reportToggle(ref, key, value, source), () => undefined),
   };
 }
 

@@ -45,6 +45,6 @@ export { InstalledApp, loadInstalledApps, splitInstalledAppsProvider } from './i
 export type { AndroidAppScope } from './installed-apps';
 export { whitelistApiProvider } from './whitelist-api';
 export type { WhitelistApi } from './whitelist-api';
-export { isRunnableCdnLink, WhitelistMode, WhitelistModeController, whitelistModeProvider, whitelistSupported as whitelistModeSupported } from './whitelist-mode';
-export type { WhitelistConnect, WhitelistEnable, WhitelistProfileToken } from './whitelist-mode';
 export { whitelistSupported } from './whitelist-support';
+export { parseVpnSettingStored, vpnSettingStored, vpnSettingsChannelProvider } from './vpn-settings-channel';
+export { takeLegacyWhitelistOffMarker, takeWhitelistOffMarker } from './whitelist-marker';

@@ -10,3 +10,5 @@ export { loadVpnController } from './vpn-controller-loader';
 export { vpnControllerProvider } from './vpn-controller-provider';
 export { settleVpnNativeStatus } from './vpn-native-status';
 export { controlEndpointProvider, vpnCheckingRunningTunnelProvider, vpnNativeStatusKnownProvider, vpnSlowConnectProvider } from './vpn-state-providers';
+export { isRunnableCdnLink, WhitelistKeys, WhitelistMode, WhitelistModeController, whitelistModeProvider } from './whitelist-mode';
+export type { WhitelistConnect, WhitelistEnable, WhitelistProfileToken, WhitelistToggleSource } from './whitelist-mode';

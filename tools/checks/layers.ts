@@ -29,8 +29,4 @@ export const clientLayers: readonly string[] = [
  * folder taking the vocabulary, or a port the composition root wires). Only shrinks: a new
  * upward import fails the check.
  */
-export const upwardImports: readonly string[] = [
-  'src/routing/whitelist-mode.ts -> src/analytics/client-events-providers.ts',
-  'src/routing/whitelist-mode.ts -> src/vpn/state/vpn-state.ts',
-  'src/routing/whitelist-mode.ts -> src/vpn/vpn-controller-provider.ts',
-];
+export const upwardImports: readonly string[] = [];

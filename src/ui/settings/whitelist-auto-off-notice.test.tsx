@@ -4,7 +4,7 @@ import { act, screen } from '@testing-library/react';
 import { type DevicePorts, devicePortsProvider } from '../../device/device-ports';
 import { createContainer, overrideWith, overrideWithValue } from '../../lib/providers';
 import type { AppLifecycle } from '../../platform/lifecycle';
-import { WhitelistMode, WhitelistModeController, whitelistModeProvider } from '../../routing';
+import { WhitelistMode, WhitelistModeController, whitelistModeProvider } from '../../vpn';
 import { QorToaster } from '../ds';
 import { renderDs } from '../ds/ds-testing';
 import { ProviderScope } from '../providers/provider-scope';

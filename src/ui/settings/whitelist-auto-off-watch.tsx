@@ -3,7 +3,7 @@ import { useEffect } from 'react';
 import { devicePortsProvider } from '../../device/device-ports';
 import { networkLogProvider } from '../../diagnostics/network-log-provider';
 import type { Unsubscribe } from '../../lib/emitter';
-import { type WhitelistMode, whitelistModeProvider } from '../../routing';
+import { type WhitelistMode, whitelistModeProvider } from '../../vpn';
 import { QorToast, useQorToaster } from '../ds';
 import { useContainer } from '../providers/provider-scope';
 

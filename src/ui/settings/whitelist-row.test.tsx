@@ -2,7 +2,7 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 
 import { createContainer, overrideWith, overrideWithValue } from '../../lib/providers';
-import { type WhitelistEnable, WhitelistMode, WhitelistModeController, whitelistModeProvider } from '../../routing';
+import { type WhitelistEnable, WhitelistMode, WhitelistModeController, whitelistModeProvider } from '../../vpn';
 import { type SplitEditGate, splitEditGateProvider } from './split-settings';
 import { QorSheetNavigator, QorSheets, QorToaster } from '../ds';
 import { renderDs } from '../ds/ds-testing';

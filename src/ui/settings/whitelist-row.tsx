@@ -1,6 +1,6 @@
 import { useRef, useState } from 'react';
 
-import { type WhitelistEnable, whitelistModeProvider } from '../../routing';
+import { type WhitelistEnable, whitelistModeProvider } from '../../vpn';
 import { QorPrimaryButton, QorRowText, QorSwitch, QorToast, showQorSheet, useQorSheetNavigator, useQorSheetRoute, useQorToaster } from '../ds';
 import { useContainer, useProviderSelect } from '../providers/provider-scope';
 import { SettingsExperimentalMark, SettingsInfoButton } from './info-button';

@@ -47,7 +47,7 @@ export interface VpnControllerDeps {
   /** The store policy: no purchase outside the app may be offered. */
   readonly hideExternalPurchase: () => boolean;
   /** Records a change of a tunnel setting for the settings analytics; never fails, returns at once. */
-  readonly reportToggle: (key: string, value: string | boolean) => void;
+  readonly reportToggle: (key: string, value: string | boolean, source?: 'user' | 'autoNetwork' | 'server') => void;
 }
 
 export class VpnControllerDepsMissing extends Error {

@@ -228,7 +228,7 @@ export class VpnRig {
             },
           },
           hideExternalPurchase: () => options.hideExternalPurchase ?? false,
-          reportToggle: (key, value) => reportToggle(this.container, key, value),
+          reportToggle: (key, value, source) => reportToggle(this.container, key, value, source),
         }),
         ...(options.realPatch === true
           ? [

@@ -59,7 +59,7 @@ export const vpnRoutingLinksProvider = provider<VpnRoutingLinks>(
     // links are built, long before a user connects; until it has loaded, or where it cannot
     // be built, a connect goes on without it.
     let whitelistLink: WhitelistLink | null = null;
-    void import('../../routing/whitelist-mode').then(
+    void import('../whitelist-mode').then(
       (module) => {
         try {
           whitelistLink = ref.read(module.whitelistModeProvider.notifier);

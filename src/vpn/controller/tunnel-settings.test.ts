@@ -8,7 +8,7 @@ let rig: VpnRig;
 
 beforeAll(async () => {
   // The routing links load whitelist mode's code apart; have it loaded before the fake clock runs.
-  await import('../../routing/whitelist-mode');
+  await import('../whitelist-mode');
 });
 
 afterEach(() => {

@@ -4,9 +4,9 @@ import { MemoryFileStore } from '../platform/memory/memory-file-store';
 import { MemoryPreferences } from '../platform/memory/memory-preferences';
 import { PersistedSession } from '../session/persisted-session';
 import { sessionSnapshotProvider } from '../session/session-providers';
-import { VpnRig } from '../vpn/controller/controller-testing';
-import { vpnRoutingLinksProvider } from '../vpn/controller/routing-links';
-import { VpnConnected } from '../vpn/state/vpn-state';
+import { VpnRig } from './controller/controller-testing';
+import { vpnRoutingLinksProvider } from './controller/routing-links';
+import { VpnConnected } from './state/vpn-state';
 import { whitelistModePortsProvider, whitelistModeProvider } from './whitelist-mode';
 
 const link = 'vless://0b6c1d2e@cdn.qorvpn.example:443?type=xhttp&security=tls';

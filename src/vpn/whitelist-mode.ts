@@ -1,4 +1,3 @@
-import { reportToggle } from '../analytics/client-events-providers';
 import { MeForbiddenError, MeGoneError } from '../api/me/me-api-errors';
 import type { NetworkLog } from '../diagnostics/network-log';
 import { networkLogProvider } from '../diagnostics/network-log-provider';
@@ -20,15 +19,16 @@ import type { ClientCoreInfo } from '../tunnel/client-core';
 import { clientCoreResolverProvider } from '../tunnel/client-core-resolver-provider';
 import { CoreProfileEnvelope } from '../tunnel/core-profile-envelope';
 import { currentNetworkKind } from '../tunnel/network-kind';
-import { VpnIdle } from '../vpn/state/vpn-state';
-import type { VpnState } from '../vpn/state/vpn-state';
-import { vpnControllerProvider } from '../vpn/vpn-controller-provider';
+import { vpnControllerDepsProvider } from './controller/controller-deps';
+import { VpnIdle } from './state/vpn-state';
+import type { VpnState } from './state/vpn-state';
+import { vpnControllerProvider } from './vpn-controller-provider';
 import type { TabChannel } from '../platform/tabs';
-import { whitelistApiProvider } from './whitelist-api';
-import { parseVpnSettingStored, vpnSettingStored, vpnSettingsChannelProvider } from './vpn-settings-channel';
-import type { WhitelistApi } from './whitelist-api';
-import { takeLegacyWhitelistOffMarker, takeWhitelistOffMarker } from './whitelist-marker';
-import { whitelistSupported } from './whitelist-support';
+import { whitelistApiProvider } from '../routing/whitelist-api';
+import { parseVpnSettingStored, vpnSettingStored, vpnSettingsChannelProvider } from '../routing/vpn-settings-channel';
+import type { WhitelistApi } from '../routing/whitelist-api';
+import { takeLegacyWhitelistOffMarker, takeWhitelistOffMarker } from '../routing/whitelist-marker';
+import { whitelistSupported } from '../routing/whitelist-support';
 
 export const WhitelistKeys = {
   on: 'whitelist_mode_on',
@@ -455,7 +455,7 @@ export const whitelistModePortsProvider = provider<WhitelistModePorts>(
       clock: platform.clock,
       coreInfo: () => resolver.current,
       api: ref.watch(whitelistApiProvider),
-      reportToggle: (key, value, source) => reportToggle(ref, key, value, source),
+      reportToggle: (key, value, source) => ref.read(vpnControllerDepsProvider).reportToggle(key, value, source),
       log: ref.read(networkLogProvider),
       tabs: ref.watch(vpnSettingsChannelProvider),
     };

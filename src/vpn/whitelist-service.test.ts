@@ -14,10 +14,10 @@ import { NodeHttpAdapter } from '../platform/node/node-http-adapter';
 import { PersistedSession } from '../session/persisted-session';
 import { sessionSnapshotProvider } from '../session/session-providers';
 import { ClientCoreInfo } from '../tunnel/client-core';
-import type { VpnController } from '../vpn/controller/vpn-controller';
-import { VpnIdle } from '../vpn/state/vpn-state';
-import type { VpnState } from '../vpn/state/vpn-state';
-import { vpnControllerProvider } from '../vpn/vpn-controller-provider';
+import type { VpnController } from './controller/vpn-controller';
+import { VpnIdle } from './state/vpn-state';
+import type { VpnState } from './state/vpn-state';
+import { vpnControllerProvider } from './vpn-controller-provider';
 import { WhitelistKeys, whitelistModePortsProvider, whitelistModeProvider } from './whitelist-mode';
 
 const link = 'vless://0b6c1d2e@cdn.qorvpn.example:443?type=xhttp&security=tls';
