@@ -6,7 +6,7 @@ import { PersistedSession } from '../session/persisted-session';
 import { sessionSnapshotProvider } from '../session/session-providers';
 import { VpnRig } from '../vpn/controller/controller-testing';
 import { vpnRoutingLinksProvider } from '../vpn/controller/routing-links';
-import { whitelistModePortsProvider, whitelistModeProvider } from './whitelist-mode';
+import { whitelistModePortsProvider, whitelistModeProvider } from '../vpn/whitelist-mode';
 
 const link = 'vless://0b6c1d2e@cdn.qorvpn.example:443?type=xhttp&security=tls';
 
