@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 
+import { CheckoutError } from '../checkout/checkout-error';
 import type { CheckoutStatus } from '../checkout/checkout-models';
-import { checkStep, initialPayFront, paidPlace, paidTakesOver, payDecide, settlementDone, settlementShown, supersededBy, sweepGate, type CheckAnswer, type PayEffect, type PayEvent, type PayFront } from './pay-decisions';
+import { checkStep, initialPayFront, paidPlace, paidTakesOver, payDecide, settlementDone, settlementShown, startGoesOn, supersededBy, sweepGate, type CheckAnswer, type PayEffect, type PayEvent, type PayFront } from './pay-decisions';
 import { initialPayLedger, keepsNote, noComeback, settlesLate, sweepSkips, type PayLedger } from './pay-ledger';
 import { BuyOrder, RenewOrder } from './pay-order';
 import { payIdle, payOpen, type PayOpen, type PayPaid, type PayPhase } from './pay-phase';
@@ -52,6 +53,7 @@ interface Row {
   readonly from: Partial<PayFront>;
   readonly event: PayEvent;
   readonly sheetOpen?: boolean;
+  readonly paymentsOff?: boolean;
   readonly blocked?: readonly string[];
   /** The phase after, and the front fields the row looks at. */
   readonly phase: string;
@@ -59,7 +61,22 @@ interface Row {
   readonly then?: Partial<Record<'parked' | 'waitingRestore', string | null>> & { readonly queue?: readonly string[]; readonly cancelStart?: boolean };
 }
 
+const starting: PayPhase = { kind: 'PayStarting', order: month };
+const failure = (kind: CheckoutError['failure'] | null) => (kind === null ? null : new CheckoutError(kind, 'test'));
+const startFailed = (kind: CheckoutError['failure'] | null, current = true): PayEvent => ({ kind: 'startFailed', order: month, method: 'sbp', error: failure(kind), current });
+
 const rows: ReadonlyArray<readonly [string, Row]> = [
+  ['a payment starts from idle, and makes running answers stale', { from: { cancelStart: true }, event: { kind: 'payStarting', order: month }, phase: 'PayStarting', effects: ['supersede'], then: { cancelStart: false } }],
+  ['a payment starts over a failed one', { from: { phase: { kind: 'PayFailed', order: year, method: 'sbp', problem: 'network', error: null } }, event: { kind: 'payStarting', order: month }, phase: 'PayStarting', effects: ['supersede'] }],
+  ['no payment starts while one is checked', { from: { phase: open('PayChecking', 'a') }, event: { kind: 'payStarting', order: month }, phase: 'PayChecking:a', effects: [] }],
+  ['no payment starts while payments are off', { from: {}, event: { kind: 'payStarting', order: month }, paymentsOff: true, phase: 'PayIdle', effects: [] }],
+  ['a failed start shows its problem', { from: { phase: starting }, event: startFailed('network'), phase: 'PayFailed:network', effects: [] }],
+  ['an unexpected error fails the start as unknown', { from: { phase: starting }, event: startFailed(null), phase: 'PayFailed:unknown', effects: [] }],
+  ['a start refused as switched off goes idle and shows the next result', { from: { phase: starting, paidQueue: [paid('b')] }, event: startFailed('switchedOff'), phase: 'PayPaid:b', effects: ['supersede'], then: { queue: [] } }],
+  ['a start the closed sheet gave up fails quietly', { from: { phase: starting, cancelStart: true }, event: startFailed('network'), phase: 'PayIdle', effects: [], then: { cancelStart: false } }],
+  ['an overtaken start that failed leaves the phase alone', { from: { phase: open('PayInBrowser', 'a'), cancelStart: true }, event: startFailed('network', false), phase: 'PayInBrowser:a', effects: [], then: { cancelStart: false } }],
+  ['a dropped start goes idle and brings the parked payment back', { from: { phase: starting, cancelStart: true, parked: open('PayNotConfirmed', 'p') }, event: { kind: 'startDropped', current: true }, phase: 'PayIdle', effects: ['bringBack:p'], then: { cancelStart: false } }],
+  ['an overtaken dropped start leaves the phase alone', { from: { phase: open('PayInBrowser', 'a'), cancelStart: true }, event: { kind: 'startDropped', current: false }, phase: 'PayInBrowser:a', effects: [], then: { cancelStart: false } }],
   ['dismiss drops the phase and the failed return, and makes running answers stale', { from: { phase: open('PayChecking', 'a'), failedReturn: 'a' }, event: { kind: 'dismiss' }, phase: 'PayIdle', effects: ['supersede'] }],
   [
     'next with the sheet closed shows the queued result and parks the open payment',
@@ -104,7 +121,7 @@ const rows: ReadonlyArray<readonly [string, Row]> = [
 describe('pay decisions: the payment in front of the user', () => {
   it.each(rows)('%s', (_case, row) => {
     const blocked = new Set(row.blocked ?? []);
-    const { front, effects } = payDecide({ ...initialPayFront, ...row.from }, row.event, { sheetOpen: row.sheetOpen ?? false, noComeback: (token) => blocked.has(token) });
+    const { front, effects } = payDecide({ ...initialPayFront, ...row.from }, row.event, { sheetOpen: row.sheetOpen ?? false, paymentsOff: row.paymentsOff ?? false, noComeback: (token) => blocked.has(token) });
     expect(shown(front.phase)).toBe(row.phase);
     expect(effects.map(effectLabel)).toEqual(row.effects);
     const then = row.then ?? {};
@@ -123,6 +140,16 @@ function status(change: Partial<CheckoutStatus>): CheckoutStatus {
 }
 
 const paidWithCodes = status({ phase: 'paid', codes: ['QOR-1'] });
+
+describe('pay decisions: whether a started checkout is shown', () => {
+  it.each([
+    [false, true, true],
+    [true, true, false],
+    [false, false, false],
+  ])('the sheet closed meanwhile: %s, the start still current: %s, goes on: %s', (cancelStart, current, goesOn) => {
+    expect(startGoesOn({ cancelStart }, current)).toBe(goesOn);
+  });
+});
 
 describe('pay decisions: one answer of a running check', () => {
   it.each<readonly [string, CheckAnswer, ReturnType<typeof checkStep>]>([
@@ -280,7 +307,7 @@ describe('pay decisions: the bookkeeping of the payments behind the user\'s back
 
   it.each(ledgerRows)('%s', (_case, row) => {
     const phase = open('PayInBrowser', 'shown');
-    const { front, effects } = payDecide({ ...initialPayFront, phase, ...row.front, ledger: book(row.from ?? {}) }, row.event, { sheetOpen: false, noComeback: () => false });
+    const { front, effects } = payDecide({ ...initialPayFront, phase, ...row.front, ledger: book(row.from ?? {}) }, row.event, { sheetOpen: false, paymentsOff: false, noComeback: () => false });
     expect(front.phase).toBe(phase);
     expect(effects.map(effectLabel)).toEqual(row.effects);
     const { queue, waitingRestore, ...then } = row.then;
@@ -295,8 +322,8 @@ describe('pay decisions: the bookkeeping of the payments behind the user\'s back
 
   it('never changes the ledger it was given', () => {
     const before = book({ attempts: counts(['a', 1]), settling: tokens('a') });
-    payDecide({ ...initialPayFront, ledger: before }, { kind: 'settled', token: 'a', order: month, complete: false, at }, { sheetOpen: false, noComeback: () => false });
-    payDecide({ ...initialPayFront, ledger: before }, { kind: 'settleEnded', token: 'a' }, { sheetOpen: false, noComeback: () => false });
+    payDecide({ ...initialPayFront, ledger: before }, { kind: 'settled', token: 'a', order: month, complete: false, at }, { sheetOpen: false, paymentsOff: false, noComeback: () => false });
+    payDecide({ ...initialPayFront, ledger: before }, { kind: 'settleEnded', token: 'a' }, { sheetOpen: false, paymentsOff: false, noComeback: () => false });
     expect([[...before.attempts], [...before.settling], [...initialPayLedger.coolDown]]).toEqual([[['a', 1]], ['a'], []]);
   });
 

@@ -1,7 +1,9 @@
 import { checkoutSettled, type CheckoutStatus } from '../checkout/checkout-models';
 import type { PendingPayFields } from '../pending/pending-pay';
 import { sameTarget, type PayOrder } from './pay-order';
-import { isPayOpen, payIdle, payOpen, shownTokenOf, type PayOpen, type PayPaid, type PayPhase } from './pay-phase';
+import type { CheckoutError } from '../checkout/checkout-error';
+import type { PayMethod } from '../checkout/pay-method';
+import { isPayOpen, payIdle, payOpen, payPhaseBusy, payProblemOf, shownTokenOf, type PayOpen, type PayPaid, type PayPhase } from './pay-phase';
 import { endedUnpaid, initialPayLedger, ledgerDecide, type PayLedger, type PayLedgerEffect, type PayLedgerEvent } from './pay-ledger';
 import type { SheetTakes } from './pay-providers';
 import { maxSettleAttempts } from './pay-timing';
@@ -34,11 +36,19 @@ export interface PayFront {
 /** What the decisions read and never change. */
 export interface PayFacts {
   readonly sheetOpen: boolean;
+  /** The service switched the in-app checkout off. */
+  readonly paymentsOff: boolean;
   /** The payment must not come back into the sheet: cooling down, settling, done, declined or cancelled. */
   readonly noComeback: (token: string) => boolean;
 }
 
 export type PayEvent =
+  /** The user taps "pay": a payment starts unless one is busy or payments are off. */
+  | { readonly kind: 'payStarting'; readonly order: PayOrder }
+  /** Creating the checkout failed (`error` null: not a checkout error); `current`: nothing overtook the start. */
+  | { readonly kind: 'startFailed'; readonly order: PayOrder; readonly method: PayMethod; readonly error: CheckoutError | null; readonly current: boolean }
+  /** The started checkout is not shown: the sheet closed meanwhile, or the start was overtaken. */
+  | { readonly kind: 'startDropped'; readonly current: boolean }
   /** The payment in front of the user is given up (or its result was taken). */
   | { readonly kind: 'dismiss' }
   /** Dismissed, and whatever waits for an idle flow may show. */
@@ -153,9 +163,38 @@ function restoreFound(front: PayFront, open: PayOpen, facts: PayFacts): PayDecis
   return { front, effects: [] };
 }
 
+/** Back to idle after a start that shows nothing, unless something else took the phase meanwhile. */
+function startDropped(front: PayFront, current: boolean, facts: PayFacts): PayDecision {
+  const reset = { ...front, cancelStart: false };
+  if (!current) return { front: reset, effects: [] };
+  return next({ ...reset, phase: payIdle }, facts);
+}
+
+function startFailed(front: PayFront, event: Extract<PayEvent, { kind: 'startFailed' }>, facts: PayFacts): PayDecision {
+  const failure = event.error?.failure ?? null;
+  // A start the sheet gave up, or one the service refused as switched off, fails quietly.
+  if (front.cancelStart || failure === 'switchedOff') return startDropped(front, event.current, facts);
+  const reset = { ...front, cancelStart: false };
+  if (!event.current) return { front: reset, effects: [] };
+  // An unexpected error must not leave the flow starting for good.
+  return { front: { ...reset, phase: { kind: 'PayFailed', order: event.order, method: event.method, problem: failure === null ? 'unknown' : payProblemOf(failure), error: event.error } }, effects: [] };
+}
+
+/** Whether a started checkout goes on to be shown: the sheet did not close meanwhile and nothing overtook the start. */
+export function startGoesOn(front: Pick<PayFront, 'cancelStart'>, current: boolean): boolean {
+  return !front.cancelStart && current;
+}
+
 /** The next state of the payment in front of the user, and what to do for it. */
 export function payDecide(front: PayFront, event: PayEvent, facts: PayFacts): PayDecision {
   switch (event.kind) {
+    case 'payStarting':
+      if (payPhaseBusy(front.phase) || facts.paymentsOff) return { front, effects: [] };
+      return { front: { ...front, cancelStart: false, phase: { kind: 'PayStarting', order: event.order } }, effects: [supersede] };
+    case 'startFailed':
+      return startFailed(front, event, facts);
+    case 'startDropped':
+      return startDropped(front, event.current, facts);
     case 'dismiss':
       return dismissed(front);
     case 'letGo':

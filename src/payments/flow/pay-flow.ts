@@ -17,6 +17,7 @@ import {
   paidTakesOver,
   payDecide,
   settlementShown,
+  startGoesOn,
   supersededBy,
   sweepGate,
   type PayEffect,
@@ -28,7 +29,7 @@ import {
 } from './pay-decisions';
 import { keepsNote, noComeback, settlesLate, sweepSkips, type PayLedger } from './pay-ledger';
 import { restorePayOrder, type PayOrder } from './pay-order';
-import { isPayOpen, payIdle, payOpen, payPhaseBusy, payProblemOf, shownTokenOf, type PayFailed, type PayOpen, type PayPaid, type PayPhase } from './pay-phase';
+import { isPayOpen, payIdle, payOpen, payPhaseBusy, shownTokenOf, type PayFailed, type PayOpen, type PayPaid, type PayPhase } from './pay-phase';
 import {
   payBrowserProvider,
   payClockProvider,
@@ -141,8 +142,18 @@ export class PayFlow extends Notifier<PayPhase> {
    */
   private decide(event: PayEvent): Promise<void> {
     const phaseBefore = this.state;
-    const facts: PayFacts = { sheetOpen: false, noComeback: (token) => noComeback(this.ledger, token) };
-    Object.defineProperty(facts, 'sheetOpen', { get: () => this.sheetOpen });
+    // The facts are read only by the decisions that need them.
+    const sheetOpen = (): boolean => this.sheetOpen;
+    const paymentsOff = (): boolean => this.paymentsOff;
+    const facts: PayFacts = {
+      get sheetOpen() {
+        return sheetOpen();
+      },
+      get paymentsOff() {
+        return paymentsOff();
+      },
+      noComeback: (token) => noComeback(this.ledger, token),
+    };
     const { front, effects } = payDecide({ ...this.kept, phase: phaseBefore }, event, facts);
     const { phase, ...kept } = front;
     this.kept = kept;
@@ -195,26 +206,16 @@ export class PayFlow extends Notifier<PayPhase> {
 
   /** Starts a payment; true only when the service reports the in-app checkout switched off. */
   async pay(order: PayOrder, method: PayMethod): Promise<boolean> {
-    if (this.busy || this.paymentsOff) return false;
-    this.keep({ cancelStart: false });
-    const generation = this.generation.next();
-    this.setPhase({ kind: 'PayStarting', order });
+    const before = this.state;
+    this.dispatch({ kind: 'payStarting', order });
+    if (this.state === before) return false;
+    const generation = this.generation.current;
     let start;
     try {
       start = await order.start(this.api, method);
     } catch (error) {
       const failure = error instanceof CheckoutError ? error : null;
-      const quiet = this.kept.cancelStart || failure?.failure === 'switchedOff';
-      this.keep({ cancelStart: false });
-      if (this.generation.isCurrent(generation)) {
-        if (quiet) {
-          this.setPhase(payIdle);
-          this.dispatch({ kind: 'next' });
-        } else {
-          // An unexpected error must not leave the flow starting for good.
-          this.setPhase({ kind: 'PayFailed', order, method, problem: failure === null ? 'unknown' : payProblemOf(failure.failure), error: failure });
-        }
-      }
+      this.dispatch({ kind: 'startFailed', order, method, error: failure, current: this.generation.isCurrent(generation) });
       if (failure === null) throw error;
       return failure.failure === 'switchedOff';
     }
@@ -222,18 +223,14 @@ export class PayFlow extends Notifier<PayPhase> {
     const note = (url: URL | null): PendingPay =>
       new PendingPay({ token, kind: order.kind, at: new Date(this.now()), url, method, target: order.target, dismissed: false, told: false });
 
-    if (this.kept.cancelStart || !this.generation.isCurrent(generation)) {
+    if (!startGoesOn(this.kept, this.generation.isCurrent(generation))) {
       if (start.free) {
         this.dispatch({ kind: 'payStarted', token, order });
         await this.pending.add(note(null));
         quietly(this.sweep(true));
         quietly(this.arm());
       }
-      this.keep({ cancelStart: false });
-      if (this.generation.isCurrent(generation)) {
-        this.setPhase(payIdle);
-        this.dispatch({ kind: 'next' });
-      }
+      this.dispatch({ kind: 'startDropped', current: this.generation.isCurrent(generation) });
       return false;
     }
 
@@ -252,12 +249,8 @@ export class PayFlow extends Notifier<PayPhase> {
       if (!this.kept.cancelStart && !this.paymentsOff) {
         await this.open(payOpen('PayInBrowser', { order, method, start }));
       } else {
-        this.keep({ cancelStart: false });
         await this.pending.dismiss(new Set([token]));
-        if (this.generation.isCurrent(generation)) {
-          this.setPhase(payIdle);
-          this.dispatch({ kind: 'next' });
-        }
+        this.dispatch({ kind: 'startDropped', current: this.generation.isCurrent(generation) });
       }
       return false;
     }
