@@ -16,11 +16,20 @@ import { appMissingText } from './app/app-missing';
 // socket start opening) and the first frame's dial takes taps from here on, while the boot's
 // code, a chunk of its own that the page fetched with this one, is still being compiled.
 queueMicrotask(() => {
-  const config = readPageConfigBlock(document);
-  applyPageConfig(config);
-  const composed = composePlatform(config, currentPage());
-  armFirstFrameDial(document, composed.dialTapHold);
-  const start = pageStart(composed);
+  let start;
+  try {
+    const config = readPageConfigBlock(document);
+    applyPageConfig(config);
+    const composed = composePlatform(config, currentPage());
+    armFirstFrameDial(document, composed.dialTapHold);
+    start = pageStart(composed);
+  } catch (error) {
+    // Nothing the failure screen needs is composed yet: the painted stand-in must not stay.
+    console.error('client: the platform could not be composed', error);
+    const root = document.getElementById('root');
+    if (root !== null) root.textContent = appMissingText;
+    return;
+  }
   void import('./app/start-client').then(
     ({ startClient }) => startClient(start),
     (error: unknown) => {

@@ -37,6 +37,7 @@ import type { ErrorHooks } from './error-hooks';
 import type { PageConfig } from './page-config';
 import type { HomeLayoutMemo } from '../ui/home/home-first-frame';
 import { StorageLayoutMemo } from './browser/storage-layout-memo';
+import { pageStorage } from './browser/page-storage';
 import { DialTapHold } from '../ui/home/dial-tap-hold';
 
 /** What the composition reads of the page it runs in (the window in the app, fakes in tests). */
@@ -128,7 +129,7 @@ export function composePlatform(config: PageConfig, page: PageGlobals): Composed
 export function currentPage(): PageGlobals {
   return {
     indexedDB: window.indexedDB,
-    localStorage: window.localStorage,
+    localStorage: pageStorage(window),
     WebSocket: window.WebSocket,
     fetch: (input, init) => window.fetch(input, init),
     // Both are missing in pages that are not secure contexts or in old browsers.
