@@ -17,6 +17,8 @@ describe('the home layout memo in Web Storage', () => {
     ['a negative number', '-470', null],
     ['too small to be the home', '12', null],
     ['too large to be the home', '99999', null],
+    ['a height no home of this app has', '3999', null],
+    ['a height below the dial and its key card', '100', null],
     ['text', 'tall', null],
     ['an empty value', '', null],
   ])('reads %s as %s', (_case, stored, expected) => {
@@ -29,6 +31,7 @@ describe('the home layout memo in Web Storage', () => {
     ['no figures shown', '0', 0],
     ['nothing stored', undefined, null],
     ['a part as large as the whole', '582', null],
+    ['a part that leaves no room for the dial', '400', null],
     ['text', 'wide', null],
   ])('reads %s of the tunnel\'s figures as %s', (_case, stored, expected) => {
     const memo = new StorageLayoutMemo(storage({ 'qor.home.body-height': '582', ...(stored === undefined ? {} : { 'qor.home.metrics-height': stored }) }));

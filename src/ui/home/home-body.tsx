@@ -1,12 +1,13 @@
 // The live part of the home screen: the dial wired to the VPN controller, the current-key
 // card, the plates and the metrics. It loads after the first frame with the code it needs.
-import { type RefObject, useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
+import { type RefObject, useCallback, useEffect, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 
 import { gatewayLagProvider } from '../../keys/gateway/gateway-lag';
 import { deviceKeyOperationProvider } from '../../keys/operation/device-key-operation';
 import type { Container } from '../../lib/providers';
 import type { VpnState } from '../../vpn/state/vpn-state';
 import { vpnControllerProvider } from '../../vpn/vpn-controller-provider';
+import { platformProvider } from '../../platform/platform-provider';
 import { settleVpnNativeStatus } from '../../vpn/vpn-native-status';
 import { vpnCheckingRunningTunnelProvider } from '../../vpn/vpn-state-providers';
 import { type KeysView, showKeysSheet } from '../account/keys-sheet';
@@ -165,21 +166,30 @@ function useToastBand(band: RefObject<HTMLDivElement | null>): void {
 }
 
 /**
+ * How long the stand-in waits for the native side's first status: a host that does not answer
+ * leaves the live dial and the rows below it to a state not known yet (off), not to the
+ * limit of its native call.
+ */
+export const homeFirstStatusWaitMs = 1_000;
+
+/**
  * The live part once the VPN state says what the native side holds (until then an idle state
  * may hide a tunnel that is up, and the metrics that come with it) and a tunnel found running
  * has been checked, for a while at most (`useHomeBodyLive`); its stand-in before.
  */
-export default function HomeBody({ band }: { readonly band: RefObject<HTMLDivElement | null> }) {
+export default function HomeBody({ band, onLive }: { readonly band: RefObject<HTMLDivElement | null>; readonly onLive: () => void }) {
   const container = useContainer();
   const live = useHomeBodyLive();
   // A tunnel found running is being checked: the live part comes with the tunnel's figures.
   const tunnelUp = useProvider(vpnCheckingRunningTunnelProvider);
-  useEffect(() => settleVpnNativeStatus(container), [container]);
-  return live ? <HomeBodyLive band={band} /> : <HomeBodyPlaceholder size={homeDialSize} tunnelUp={tunnelUp} />;
+  useEffect(() => settleVpnNativeStatus(container, { clock: container.read(platformProvider).clock, waitMs: homeFirstStatusWaitMs }), [container]);
+  return live ? <HomeBodyLive band={band} onLive={onLive} /> : <HomeBodyPlaceholder size={homeDialSize} tunnelUp={tunnelUp} />;
 }
 
-function HomeBodyLive({ band }: { readonly band: RefObject<HTMLDivElement | null> }) {
+function HomeBodyLive({ band, onLive }: { readonly band: RefObject<HTMLDivElement | null>; readonly onLive: () => void }) {
   const container = useContainer();
+  // Before the first paint of the live part: what comes below it is laid out under its own room.
+  useLayoutEffect(onLive, [onLive]);
   const navigator = useQorSheetNavigator();
   const vpn = useVpnState(container);
   const box = useRef<HTMLDivElement>(null);

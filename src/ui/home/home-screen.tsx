@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect, useRef } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 
 import { qorSignedInProvider } from '../../session/session-providers';
@@ -48,7 +48,12 @@ export function HomeScreen() {
   // The rows below the live part come once its room is known (the native side has said whether
   // a tunnel runs, whose figures take room of their own), so that the answer never moves them.
   // The live part asks as it mounts, and a failed or timed-out call settles it too.
-  const roomKnown = useProvider(vpnNativeStatusKnownProvider);
+  // The stand-in's room is only what the last start saw (or a default): the rows wait for the
+  // live part itself, whose room is its own.
+  const statusKnown = useProvider(vpnNativeStatusKnownProvider);
+  const [bodyLive, setBodyLive] = useState(false);
+  const onBodyLive = useCallback(() => setBodyLive(true), []);
+  const roomKnown = statusKnown && bodyLive;
   useEffect(() => {
     void loadHomeBody().catch(() => undefined);
   }, []);
@@ -69,7 +74,7 @@ export function HomeScreen() {
         <span className="qor-home__header-gap" />
         {Bell === null ? <QorRoundIconButton icon="bell" label="Уведомления" onTap={() => void navigate('/notifications')} /> : <Bell />}
       </header>
-      <Suspense fallback={<HomeBodyPlaceholder size={homeDialSize} />}>{shown ? <HomeBody band={band} /> : <HomeBodyPlaceholder size={homeDialSize} />}</Suspense>
+      <Suspense fallback={<HomeBodyPlaceholder size={homeDialSize} />}>{shown ? <HomeBody band={band} onLive={onBodyLive} /> : <HomeBodyPlaceholder size={homeDialSize} />}</Suspense>
       {roomKnown ? (
         <>
           <QorGroupCard>
