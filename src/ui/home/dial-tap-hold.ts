@@ -15,8 +15,21 @@ export const dialStandInLabel = 'VPN';
 /** The caption under the stand-in once it has a tap to carry out. */
 export const dialTapHeardCaption = 'Секунду…';
 
+/**
+ * What the tapped dial showed: the neutral stand-in (no state known yet), or the tunnel up, as
+ * a first frame that knows it draws it. The tap means what the user saw.
+ */
+export type DialTapShown = 'neutral' | 'connected';
+
+/** The texts that end the stand-in's "Секунду…" when the held tap has nothing left to do. */
+export const dialHeldTapMetTexts = {
+  up: 'VPN уже подключён',
+  comingUp: 'VPN уже подключается',
+} as const;
+
 export class DialTapHold {
   private heldAt: number | null = null;
+  private heldShown: DialTapShown = 'neutral';
   private readonly state = new ValueNotifier(false);
 
   constructor(private readonly now: () => number) {}
@@ -26,10 +39,16 @@ export class DialTapHold {
     return this.state.value;
   }
 
+  /** What the dial showed when the held tap was made; 'neutral' when none is held. */
+  get shown(): DialTapShown {
+    return this.heldShown;
+  }
+
   /** Holds a tap; more taps before the live dial keep the one. */
-  hold(): void {
+  hold(shown: DialTapShown = 'neutral'): void {
     if (this.heldAt !== null) return;
     this.heldAt = this.now();
+    this.heldShown = shown;
     this.state.value = true;
   }
 
@@ -38,6 +57,7 @@ export class DialTapHold {
     const at = this.heldAt;
     if (at === null) return false;
     this.heldAt = null;
+    this.heldShown = 'neutral';
     this.state.value = false;
     return this.now() - at <= dialTapHoldLimitMs;
   }

@@ -12,12 +12,12 @@ import { settleVpnNativeStatus } from '../../vpn/vpn-native-status';
 import { vpnCheckingRunningTunnelProvider } from '../../vpn/vpn-state-providers';
 import { type KeysView, showKeysSheet } from '../account/keys-sheet';
 import { type HomeKey } from './home-key';
-import { QorConnectDial, QorGroupCard, QorNavRow, type QorSheetNavigator, useQorSheetNavigator, useViewport } from '../ds';
+import { QorConnectDial, QorGroupCard, QorNavRow, type QorSheetNavigator, QorToast, useQorSheetNavigator, useQorToaster, useViewport } from '../ds';
 import { useContainer, useProvider } from '../providers/provider-scope';
 import { HomeClipboardCard } from './home-clipboard-card';
 import { useHomeBodyLive } from './home-body-gate';
 import { HomeBodyPlaceholder, homeLayoutMemoProvider } from './home-first-frame';
-import { dialTapHoldProvider } from './dial-tap-hold';
+import { dialHeldTapMetTexts, type DialTapShown, dialTapHoldProvider } from './dial-tap-hold';
 import { type HomeDialAction, homeDialModel } from './home-dial-model';
 import { HomeKeyCard } from './home-key-card';
 import { HomeKeyTicker } from './home-key-ticker';
@@ -66,14 +66,20 @@ export function runDialAction(container: Container, navigator: QorSheetNavigator
   }
 }
 
+/** A held tap that has nothing to do once the live dial knows the state, but must say so. */
+export type HeldTapMet = 'metUp' | 'metComingUp';
+
 /**
- * What a tap held by the stand-in becomes once the live dial knows the state: the stand-in
- * offered to connect, so a tap on it connects, sets the wish to connect after a key change, or
- * opens the keys (on the add form without a key). Over a tunnel that is up or coming up the
- * wish is met already and the tap is let go; while the dial can do nothing yet, or the key is
- * still being read (whether there is one decides between connecting and adding one), it stays held.
+ * What a tap held by the stand-in becomes once the live dial knows the state: the tap does
+ * what the dial showed when it was made. The neutral stand-in offered to connect, so a tap on
+ * it connects, sets the wish to connect after a key change, or opens the keys (on the add form
+ * without a key); over a tunnel that is up or coming up that wish is met already, nothing
+ * stops, and the user is told so (the stand-in said it heard the tap). A first frame that
+ * showed the tunnel up offered to disconnect, and a tap on it does. While the dial can do
+ * nothing yet, or the key is still being read (whether there is one decides between
+ * connecting and adding one), it stays held.
  */
-export function heldTapAction(action: HomeDialAction, keyLoading: boolean): HomeDialAction | 'wait' {
+export function heldTapAction(action: HomeDialAction, keyLoading: boolean, shown: DialTapShown = 'neutral'): HomeDialAction | HeldTapMet | 'wait' {
   if (keyLoading) return 'wait';
   switch (action) {
     case 'connect':
@@ -81,9 +87,10 @@ export function heldTapAction(action: HomeDialAction, keyLoading: boolean): Home
     case 'openKeys':
       return action;
     case 'disconnect':
+      return shown === 'connected' ? 'disconnect' : 'metUp';
     case 'cancel':
     case 'stayOffAfterKey':
-      return 'none';
+      return 'metComingUp';
     case 'none':
       return 'wait';
   }
@@ -92,13 +99,16 @@ export function heldTapAction(action: HomeDialAction, keyLoading: boolean): Home
 /** Carries out the stand-in's held tap once the live dial's action can take it. */
 function useHeldTap(action: HomeDialAction, keyLoading: boolean, run: (action: HomeDialAction) => void): void {
   const hold = useProvider(dialTapHoldProvider);
+  const toaster = useQorToaster();
   const latest = useRef(run);
   latest.current = run;
   useEffect(() => {
-    const held = heldTapAction(action, keyLoading);
+    const held = heldTapAction(action, keyLoading, hold.shown);
     if (held === 'wait' || !hold.take()) return;
-    latest.current(held);
-  }, [hold, action, keyLoading]);
+    if (held === 'metUp') QorToast.show(toaster, dialHeldTapMetTexts.up);
+    else if (held === 'metComingUp') QorToast.show(toaster, dialHeldTapMetTexts.comingUp);
+    else latest.current(held);
+  }, [hold, action, keyLoading, toaster]);
 }
 
 /** With no key at all the keys sheet opens on its add form. */
