@@ -1,9 +1,12 @@
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 
 import { startModules, startPreloadsOf } from './tools/scripts/first-route.mjs';
+import { inlineScriptHashes, pageScriptHashesFile } from './tools/scripts/page-script-hashes.mjs';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
@@ -60,6 +63,25 @@ function preloadViews(): Plugin {
 }
 
 /**
+ * Writes the hashes of the built page's inline scripts beside it, from the page's exact text
+ * as written: the page server's policy lets those run and no other inline script.
+ */
+function pageScriptHashesOut(): Plugin {
+  let outDir = '';
+  return {
+    name: 'qor-page-script-hashes',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    writeBundle() {
+      const html = readFileSync(join(outDir, 'index.html'), 'utf8');
+      writeFileSync(join(outDir, pageScriptHashesFile), `${JSON.stringify(inlineScriptHashes(html))}\n`);
+    },
+  };
+}
+
+/**
  * The router's package resolves to its development build under every condition; the built
  * app takes its production build, the same code without the developer warnings.
  */
@@ -71,7 +93,7 @@ const routerProductionBuild: Plugin = {
 };
 
 export default defineConfig({
-  plugins: [routerProductionBuild, react(), compileViewsEagerly(), preloadViews()],
+  plugins: [routerProductionBuild, react(), compileViewsEagerly(), preloadViews(), pageScriptHashesOut()],
   build: {
     outDir: 'dist',
     // No source maps in the served build: they would hand out the whole source.

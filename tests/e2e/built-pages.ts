@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { inject } from 'vitest';
 
 import { pageConfigBlock } from '../../src/config/page-config-block';
-import { contentSecurityPolicy, createPageServer, type ServedPageConfig } from '../../tools/scripts/page-server';
+import { contentSecurityPolicy, createPageServer, pageScriptHashes, type ServedPageConfig } from '../../tools/scripts/page-server';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const repoRoot = join(here, '..', '..');
@@ -82,7 +82,7 @@ export async function serveBuiltPages(options: BuiltPagesOptions): Promise<Built
     }
     const config = options.config();
     const html = checkPage(dist, page, config);
-    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store', 'content-security-policy': contentSecurityPolicy(config) });
+    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store', 'content-security-policy': contentSecurityPolicy(config, pageScriptHashes(dist)) });
     response.end(request.method === 'HEAD' ? undefined : html);
   });
   await new Promise<void>((resolve, reject) => {

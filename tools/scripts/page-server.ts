@@ -8,6 +8,7 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import { extname, join, normalize, relative, sep } from 'node:path';
 
 import { pageConfigBlock } from '../../src/config/page-config-block';
+import { pageScriptHashesFile, scriptHashPattern } from './page-script-hashes.mjs';
 
 export interface ServedPageConfig {
   readonly apiBaseUrl: string;
@@ -48,12 +49,25 @@ function originOf(url: string): string | null {
 }
 
 /**
- * The page's policy: scripts, styles, fonts and images of its own origin only (no inline
- * script), connections only to the configured service origins and the native host, and to
+ * The hashes of the built page's own inline scripts (written by the build beside it); none
+ * when the file is missing or holds anything but hashes.
+ */
+export function pageScriptHashes(dist: string): string[] {
+  try {
+    const stored: unknown = JSON.parse(readFileSync(join(dist, pageScriptHashesFile), 'utf8'));
+    return Array.isArray(stored) && stored.every((hash) => typeof hash === 'string' && scriptHashPattern.test(hash)) ? (stored as string[]) : [];
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * The page's policy: scripts, styles, fonts and images of its own origin only (of inline
+ * scripts only the page's own, each allowed by the hash of its exact text), connections only to the configured service origins and the native host, and to
  * the loopback port of the tunnel core's control API, which the profile of each start picks
  * (the native host runs that core).
  */
-export function contentSecurityPolicy(config: ServedPageConfig | null): string {
+export function contentSecurityPolicy(config: ServedPageConfig | null, scriptHashes: readonly string[] = []): string {
   const connect = new Set<string>(["'self'"]);
   const controlApi = 'http://127.0.0.1:*';
   if (config !== null) {
@@ -64,7 +78,7 @@ export function contentSecurityPolicy(config: ServedPageConfig | null): string {
   }
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    ["script-src 'self'", ...scriptHashes.filter((hash) => scriptHashPattern.test(hash))].join(' '),
     "style-src 'self'",
     "img-src 'self' data:",
     "font-src 'self'",
@@ -139,7 +153,7 @@ export function createPageServer(options: PageServerOptions): Server {
         'x-content-type-options': 'nosniff',
         // No page of another origin embeds or reads it (ORB blocks a no-cors read of HTML already).
         'cross-origin-resource-policy': 'same-origin',
-        'content-security-policy': contentSecurityPolicy(config),
+        'content-security-policy': contentSecurityPolicy(config, pageScriptHashes(dist)),
       });
       response.end(head ? undefined : body);
       return;

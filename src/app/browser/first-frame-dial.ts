@@ -6,7 +6,8 @@ import { dialStandInLabel, dialTapHeardCaption, type DialTapHold } from '../../u
  * entry's first moments, long before the client's first render replaces the markup (whose
  * stand-in then shows the hold). Only the home route gets it: elsewhere the first render shows
  * another screen, where a held tap would wait for a dial that is not coming. A page without
- * the markup is left as it is.
+ * the markup is left as it is. A tap on the painted stand-in before this ran, which the page's
+ * own inline script marked on it, is held as if made now.
  */
 export function armFirstFrameDial(document: Document, hold: DialTapHold): void {
   const ring = document.querySelector('.qor-first-frame__ring');
@@ -23,4 +24,6 @@ export function armFirstFrameDial(document: Document, hold: DialTapHold): void {
     if (caption !== null) caption.textContent = held ? dialTapHeardCaption : '';
   });
   ring.replaceWith(button);
+  // A tap the page's own script caught before this ran.
+  if (ring.hasAttribute('data-tapped')) hold.hold();
 }
