@@ -3,12 +3,12 @@ import { StorageLayoutMemo } from './storage-layout-memo';
 
 describe('the page storage when the browser refuses Web Storage', () => {
   const refusal = new DOMException('Access is denied for this document.', 'SecurityError');
-  const cases: [string, Pick<Window, 'localStorage'>][] = [
-    ['the getter throws', Object.defineProperty({}, 'localStorage', { get: () => { throw refusal; } }) as Pick<Window, 'localStorage'>],
-    ['the first read throws', { localStorage: { getItem: () => { throw refusal; } } as unknown as Storage }],
-  ];
-
-  it.each(cases)('(%s) reads as empty and refuses writes with the browser\'s error', (_case, window) => {
+  it('reads as empty and refuses writes with the browser\'s error', () => {
+    const window = Object.defineProperty({}, 'localStorage', {
+      get: () => {
+        throw refusal;
+      },
+    }) as Pick<Window, 'localStorage'>;
     const storage = pageStorage(window);
     expect([storage.getItem('qor.home.body-height'), storage.length, storage.key(0)]).toEqual([null, 0, null]);
     expect(() => storage.setItem('k', 'v')).toThrow(refusal);

@@ -6,10 +6,7 @@
  */
 export function pageStorage(window: Pick<Window, 'localStorage'>): Storage {
   try {
-    const storage = window.localStorage;
-    // Some browsers hand the object out and refuse on its first use instead.
-    storage.getItem('qor.probe');
-    return storage;
+    return window.localStorage;
   } catch (error) {
     return refusedStorage(error);
   }

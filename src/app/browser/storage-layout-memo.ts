@@ -5,8 +5,7 @@ const metricsHeightKey = 'qor.home.metrics-height';
 
 /**
  * The home's layout memo in Web Storage: read synchronously while the first frame renders.
- * A stored value that is not a height this home can have (`homeBodyHeightRange`,
- * `homeMetricsHeightRange`) counts as absent, and the measured defaults hold; a storage that refuses
+ * A stored value that is not a height this home can have (`plausible`) counts as absent, and the measured defaults hold; a storage that refuses
  * (private mode, quota) leaves the memo to this page's life.
  */
 export class StorageLayoutMemo implements HomeLayoutMemo {
@@ -55,15 +54,11 @@ export class StorageLayoutMemo implements HomeLayoutMemo {
 }
 
 /**
- * The live part's heights a home can have: the dial with its caption, the key card and the keys
- * row at the least, the plates, figures, clipboard card and trial button at the most, on any
- * width the app lays out; the figures either not shown (0) or their panel with its gap.
+ * The live part's heights a home can have: 320 to 1200 px (the dial with its caption, the key
+ * card and the keys row at the least; plates, figures, clipboard card and trial button at the
+ * most, on any width the app lays out), the tunnel's figures either not shown (0) or their
+ * panel with its gap, 60 to 260 px.
  */
-export const homeBodyHeightRange = { min: 320, max: 1200 } as const;
-export const homeMetricsHeightRange = { min: 60, max: 260 } as const;
-
 function plausible(body: number, metrics: number): boolean {
-  const bodyFits = body >= homeBodyHeightRange.min && body <= homeBodyHeightRange.max;
-  const metricsFit = metrics === 0 || (metrics >= homeMetricsHeightRange.min && metrics <= homeMetricsHeightRange.max);
-  return bodyFits && metricsFit && body - metrics >= homeBodyHeightRange.min;
+  return body <= 1200 && body - metrics >= 320 && (metrics === 0 || (metrics >= 60 && metrics <= 260));
 }

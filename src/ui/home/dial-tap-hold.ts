@@ -21,12 +21,6 @@ export const dialTapHeardCaption = 'Секунду…';
  */
 export type DialTapShown = 'neutral' | 'connected';
 
-/** The texts that end the stand-in's "Секунду…" when the held tap has nothing left to do. */
-export const dialHeldTapMetTexts = {
-  up: 'VPN уже подключён',
-  comingUp: 'VPN уже подключается',
-} as const;
-
 export class DialTapHold {
   private heldAt: number | null = null;
   private heldShown: DialTapShown = 'neutral';

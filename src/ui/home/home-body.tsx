@@ -17,7 +17,7 @@ import { useContainer, useProvider } from '../providers/provider-scope';
 import { HomeClipboardCard } from './home-clipboard-card';
 import { useHomeBodyLive } from './home-body-gate';
 import { HomeBodyPlaceholder, homeLayoutMemoProvider } from './home-first-frame';
-import { dialHeldTapMetTexts, type DialTapShown, dialTapHoldProvider } from './dial-tap-hold';
+import { type DialTapShown, dialTapHoldProvider } from './dial-tap-hold';
 import { type HomeDialAction, homeDialModel } from './home-dial-model';
 import { HomeKeyCard } from './home-key-card';
 import { HomeKeyTicker } from './home-key-ticker';
@@ -69,6 +69,12 @@ export function runDialAction(container: Container, navigator: QorSheetNavigator
 /** A held tap that has nothing to do once the live dial knows the state, but must say so. */
 export type HeldTapMet = 'metUp' | 'metComingUp';
 
+/** The texts that end the stand-in's "Секунду…" when the held tap has nothing left to do. */
+export const heldTapMetTexts: Readonly<Record<HeldTapMet, string>> = {
+  metUp: 'VPN уже подключён',
+  metComingUp: 'VPN уже подключается',
+};
+
 /**
  * What a tap held by the stand-in becomes once the live dial knows the state: the tap does
  * what the dial showed when it was made. The neutral stand-in offered to connect, so a tap on
@@ -105,8 +111,7 @@ function useHeldTap(action: HomeDialAction, keyLoading: boolean, run: (action: H
   useEffect(() => {
     const held = heldTapAction(action, keyLoading, hold.shown);
     if (held === 'wait' || !hold.take()) return;
-    if (held === 'metUp') QorToast.show(toaster, dialHeldTapMetTexts.up);
-    else if (held === 'metComingUp') QorToast.show(toaster, dialHeldTapMetTexts.comingUp);
+    if (held === 'metUp' || held === 'metComingUp') QorToast.show(toaster, heldTapMetTexts[held]);
     else latest.current(held);
   }, [hold, action, keyLoading, toaster]);
 }
