@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { DialTapHold, dialTapHoldLimitMs } from '../../ui/home/dial-tap-hold';
+import { DialTapHold, dialTapHeardCaption, dialTapHoldLimitMs } from '../../ui/home/dial-tap-hold';
 import { armFirstFrameDial } from './first-frame-dial';
 
 /** The page's first frame as index.html draws it, at `path`. */
@@ -46,5 +46,13 @@ describe('the first frame\'s dial', () => {
     const page = firstFramePage('/settings');
     armFirstFrameDial(page, hold);
     expect(page.querySelector('button')).toBeNull();
+  });
+
+  it('honours a tap the page\'s own script marked on the painted dial before the entry ran', () => {
+    const hold = new DialTapHold(() => 0);
+    const page = firstFramePage('/');
+    page.querySelector('.qor-first-frame__ring')?.setAttribute('data-tapped', '');
+    armFirstFrameDial(page, hold);
+    expect([hold.held, page.querySelector('[role=status]')?.textContent]).toEqual([true, dialTapHeardCaption]);
   });
 });

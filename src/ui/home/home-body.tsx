@@ -171,13 +171,13 @@ function useRememberedHeight(box: RefObject<HTMLDivElement | null>): void {
 }
 
 /** Keeps the home's toast band on the announcement band's box while the home screen is shown. */
-function useToastBand(band: RefObject<HTMLDivElement | null>): void {
+function useToastBand(band: RefObject<HTMLDivElement | null>, rowsShown: boolean): void {
   const container = useContainer();
   const { height } = useViewport();
   useEffect(() => {
     const element = band.current;
     return element === null ? undefined : watchToastBand(element, height, container.read(homeToastBandProvider.notifier));
-  }, [container, band, height]);
+  }, [container, band, height, rowsShown]);
 }
 
 /**
@@ -187,28 +187,36 @@ function useToastBand(band: RefObject<HTMLDivElement | null>): void {
  */
 export const homeFirstStatusWaitMs = 1_000;
 
+export interface HomeBodyProps {
+  /** The announcement band's box, below the rows; there once `rowsShown`. */
+  readonly band: RefObject<HTMLDivElement | null>;
+  /** Called as the live part first lays out: the rows below it may come then. */
+  readonly onLive: () => void;
+  readonly rowsShown: boolean;
+}
+
 /**
  * The live part once the VPN state says what the native side holds (until then an idle state
  * may hide a tunnel that is up, and the metrics that come with it) and a tunnel found running
  * has been checked, for a while at most (`useHomeBodyLive`); its stand-in before.
  */
-export default function HomeBody({ band, onLive }: { readonly band: RefObject<HTMLDivElement | null>; readonly onLive: () => void }) {
+export default function HomeBody({ band, onLive, rowsShown }: HomeBodyProps) {
   const container = useContainer();
   const live = useHomeBodyLive();
   // A tunnel found running is being checked: the live part comes with the tunnel's figures.
   const tunnelUp = useProvider(vpnCheckingRunningTunnelProvider);
   useEffect(() => settleVpnNativeStatus(container, { clock: container.read(platformProvider).clock, waitMs: homeFirstStatusWaitMs }), [container]);
-  return live ? <HomeBodyLive band={band} onLive={onLive} /> : <HomeBodyPlaceholder size={homeDialSize} tunnelUp={tunnelUp} />;
+  return live ? <HomeBodyLive band={band} onLive={onLive} rowsShown={rowsShown} /> : <HomeBodyPlaceholder size={homeDialSize} tunnelUp={tunnelUp} />;
 }
 
-function HomeBodyLive({ band, onLive }: { readonly band: RefObject<HTMLDivElement | null>; readonly onLive: () => void }) {
+function HomeBodyLive({ band, onLive, rowsShown }: HomeBodyProps) {
   const container = useContainer();
   // Before the first paint of the live part: what comes below it is laid out under its own room.
   useLayoutEffect(onLive, [onLive]);
   const navigator = useQorSheetNavigator();
   const vpn = useVpnState(container);
   const box = useRef<HTMLDivElement>(null);
-  useToastBand(band);
+  useToastBand(band, rowsShown);
   useRememberedHeight(box);
   return (
     <div className="qor-home__body" ref={box}>

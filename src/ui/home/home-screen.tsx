@@ -74,7 +74,7 @@ export function HomeScreen() {
         <span className="qor-home__header-gap" />
         {Bell === null ? <QorRoundIconButton icon="bell" label="Уведомления" onTap={() => void navigate('/notifications')} /> : <Bell />}
       </header>
-      <Suspense fallback={<HomeBodyPlaceholder size={homeDialSize} />}>{shown ? <HomeBody band={band} onLive={onBodyLive} /> : <HomeBodyPlaceholder size={homeDialSize} />}</Suspense>
+      <Suspense fallback={<HomeBodyPlaceholder size={homeDialSize} />}>{shown ? <HomeBody band={band} onLive={onBodyLive} rowsShown={roomKnown} /> : <HomeBodyPlaceholder size={homeDialSize} />}</Suspense>
       {roomKnown ? (
         <>
           <QorGroupCard>
