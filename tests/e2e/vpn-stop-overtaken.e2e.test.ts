@@ -49,6 +49,8 @@ describe('a stop still waiting for its limit while another tab connects', () => 
     console.log(`tunnel up ${harness.host.vpn.tunnelUp}, stop calls ${harness.host.callsTo('qor/vpn', 'stop').length}, ${Date.now() - tappedAt} ms after green`);
     expect(harness.host.vpn.tunnelUp).toBe(true);
     expect(await b.caption('Подключено').count()).toBe(1);
+    // Tab A's stop stood down; the tunnel that runs is not shown off there either.
+    await a.expectConnected(10_000);
     await context.close();
   }, 180_000);
 });

@@ -13,6 +13,8 @@ export interface StopCollaborators {
   clearFailedHold(): void;
   /** Stops and drops the profile-drift watchdog. */
   stopWatchdog(): void;
+  /** After a stop that another start overtook: checks the tunnel the native side reported running meanwhile, if any. */
+  checkTunnelAfterStop(): void;
 }
 
 /**
@@ -49,6 +51,9 @@ export class Disconnect {
     if (core.stateKind() !== 'disconnecting') return;
     if (result === 'stopped' || result === 'overtaken') {
       core.setState(VpnIdle.instance);
+      // Another window's start took the tunnel's place while this stop waited: that tunnel is
+      // not "off"; it is checked (OS state, then a probe) like any tunnel seen while idle.
+      if (result === 'overtaken') others.checkTunnelAfterStop();
       return;
     }
     // The system still reports the tunnel (or never answered): show that the stop failed and

@@ -10,6 +10,10 @@ afterEach(() => {
   rig.dispose();
 });
 
+function startTag(r: VpnRig): number {
+  return (r.channels.callsTo('qor/vpn', 'start')[0] as { startTag: number }).startTag;
+}
+
 async function connected(r: VpnRig): Promise<void> {
   const connecting = r.controller.connect();
   await r.advance(1_000);
@@ -36,6 +40,24 @@ describe('VpnController: a stop still waiting on the native side', () => {
     expect(rig.state.typeName).toBe('VpnConnected');
     expect(rig.service.tunnelUp).toBe(true);
     expect(rig.service.starts.length).toBe(startsBefore);
+  });
+});
+
+describe('VpnController: a stop overtaken by another window', () => {
+  it('while it waits, the other window stops and starts again: that tunnel is checked and shown, never stopped', async () => {
+    rig = new VpnRig();
+    await connected(rig);
+    rig.channels.scriptOnce('qor/vpn', 'stop', { kind: 'hang' });
+    void rig.controller.disconnect();
+    await rig.settle();
+    const otherTag = startTag(rig) + 1000;
+    rig.service.send({ status: 'idle' });
+    rig.service.send({ status: 'connecting', startTag: otherTag });
+    rig.service.send({ status: 'running', startTag: otherTag, connectedAtMs: rig.clock.now(), controller: '127.0.0.1:31999', controllerSecret: 'f'.repeat(40) });
+    await rig.advance(30_000, 500);
+    expect(rig.state.typeName).toBe('VpnConnected');
+    expect(rig.channels.callsTo('qor/vpn', 'stop')).toHaveLength(1);
+    expect(rig.probeCalls.at(-1)?.port).toBe(31999);
   });
 });
 

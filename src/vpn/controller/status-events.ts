@@ -44,9 +44,13 @@ export class StatusEvents {
     private readonly others: StatusCollaborators,
   ) {}
 
+  /** The last "running" event, while the native side has not reported another status since. */
+  private lastRunning: NativeStatusEvent | null = null;
+
   onNativeStatus(event: NativeStatusEvent): void {
     const status = typeof event.status === 'string' ? event.status : null;
     this.core.fields.nativeStatus = status;
+    this.lastRunning = status === 'running' ? event : null;
     if ((status === 'idle' && event.suspended !== true) || (status === 'running' && this.isForeignStart(event))) {
       this.core.fields.tunnelChanges += 1;
     }
@@ -93,10 +97,11 @@ export class StatusEvents {
     core.setState(VpnIdle.instance);
   }
 
-  private onRunning(event: NativeStatusEvent): void {
+  /** `afterStop`: the event is another start's, taken up after an overtaken stop (never a stop's echo). */
+  private onRunning(event: NativeStatusEvent, afterStop = false): void {
     const { core, others } = this;
     const { fields } = core;
-    if (core.isCancelEcho) {
+    if (!afterStop && core.isCancelEcho) {
       core.trace('native running after cancel — stopping it');
       void stopNativeTunnel(core);
       return;
@@ -162,6 +167,17 @@ export class StatusEvents {
     core.trace(line);
     core.deps.log.info('vpn', line);
     return true;
+  }
+
+  /**
+   * A stop overtaken while it waited ended idle; when the last native word was "running" (a
+   * tunnel another window started meanwhile, whose events a stopping controller ignores), that
+   * tunnel goes through the check of a tunnel seen while idle.
+   */
+  checkTunnelAfterStop(): void {
+    const event = this.lastRunning;
+    if (event === null || this.core.state.kind !== 'idle') return;
+    this.onRunning(event, true);
   }
 
   /** Whether the event names a start tag that this controller never handed out. */

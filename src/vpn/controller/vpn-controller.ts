@@ -146,6 +146,7 @@ export class VpnController extends Notifier<VpnState> {
       noteCancelledCheck: () => connect.noteCancelledCheck(),
       clearFailedHold: () => failedHold.clear(),
       stopWatchdog: () => watchdog.stop(),
+      checkTunnelAfterStop: () => status.checkTunnelAfterStop(),
     });
     stopFlow = stop;
     const status = new StatusEvents(core, confirmation, failedHold, {
