@@ -82,6 +82,10 @@ const rows: ReadonlyArray<readonly [string, Row]> = [
     'next with the sheet closed shows the queued result and parks the open payment',
     { from: { phase: open('PayNotConfirmed', 'a'), paidQueue: [paid('b'), paid('c')] }, event: { kind: 'next' }, phase: 'PayPaid:b', effects: ['supersede'], then: { parked: 'a', queue: ['c'] } },
   ],
+  [
+    'replaced notes take their payments out of waiting and the parked place',
+    { from: { phase: paid('m'), waitingRestore: open('PayNotConfirmed', 'w'), parked: open('PayNotConfirmed', 'p') }, event: { kind: 'notesReplaced', tokens: new Set(['w', 'x']) }, phase: 'PayPaid:m', effects: [], then: { waitingRestore: null, parked: 'p' } },
+  ],
   ['next shows nothing while the sheet is open', { from: { phase: payIdle, paidQueue: [paid('b')] }, event: { kind: 'next' }, sheetOpen: true, phase: 'PayIdle', effects: [], then: { queue: ['b'] } }],
   ['next does not park the payment whose result it shows', { from: { phase: open('PayInBrowser', 'b'), paidQueue: [paid('b')], parked: open('PayNotConfirmed', 'b') }, event: { kind: 'next' }, phase: 'PayPaid:b', effects: ['supersede'], then: { parked: null } }],
   ['next leaves a settling payment alone', { from: { phase: { kind: 'PaySettling', order: month }, paidQueue: [paid('b')] }, event: { kind: 'next' }, phase: 'PaySettling', effects: [], then: { queue: ['b'] } }],

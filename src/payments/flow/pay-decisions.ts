@@ -49,6 +49,8 @@ export type PayEvent =
   | { readonly kind: 'startFailed'; readonly order: PayOrder; readonly method: PayMethod; readonly error: CheckoutError | null; readonly current: boolean }
   /** The started checkout is not shown: the sheet closed meanwhile, or the start was overtaken. */
   | { readonly kind: 'startDropped'; readonly current: boolean }
+  /** A paid payment replaced these pending notes: the payments they hold wait no more. */
+  | { readonly kind: 'notesReplaced'; readonly tokens: ReadonlySet<string> }
   /** The payment in front of the user is given up (or its result was taken). */
   | { readonly kind: 'dismiss' }
   /** Dismissed, and whatever waits for an idle flow may show. */
@@ -195,6 +197,10 @@ export function payDecide(front: PayFront, event: PayEvent, facts: PayFacts): Pa
       return startFailed(front, event, facts);
     case 'startDropped':
       return startDropped(front, event.current, facts);
+    case 'notesReplaced': {
+      const replaced = (open: PayOpen | null): boolean => open !== null && event.tokens.has(open.start.checkoutToken);
+      return { front: { ...front, waitingRestore: replaced(front.waitingRestore) ? null : front.waitingRestore, parked: replaced(front.parked) ? null : front.parked }, effects: [] };
+    }
     case 'dismiss':
       return dismissed(front);
     case 'letGo':

@@ -620,9 +620,7 @@ export class PayFlow extends Notifier<PayPhase> {
     const put = record.put;
     if (put.size > 0) {
       await this.pending.dismiss(put);
-      const { waitingRestore, parked } = this.kept;
-      if (waitingRestore !== null && put.has(waitingRestore.start.checkoutToken)) this.keep({ waitingRestore: null });
-      if (parked !== null && put.has(parked.start.checkoutToken)) this.keep({ parked: null });
+      this.dispatch({ kind: 'notesReplaced', tokens: put });
     }
     return record;
   }
