@@ -17,8 +17,12 @@ export async function addAxe(page: Page): Promise<void> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(`${axeSource}\n;void 0`);
 }
 
-/** axe's serious and critical findings on the page as it stands, as "rule (count)". */
+/**
+ * axe's serious and critical findings on the page once its finite animations ended, as
+ * "rule (count)": a sheet or toast still fading in has a contrast that no user reads.
+ */
 export async function seriousViolations(page: Page): Promise<string[]> {
+  await settled(page);
   await addAxe(page);
   return page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(node: Element): Promise<{ violations: { id: string; impact: string | null; nodes: unknown[] }[] }> } }).axe;
