@@ -30,8 +30,9 @@ describe('a native host that never answers the status call', () => {
       const { page } = opened;
       await page.getByRole('button', { name: 'Подключить VPN' }).waitFor({ timeout: 30_000 });
       await page.getByRole('button', { name: 'Настройки' }).waitFor({ timeout: 30_000 });
-      // The user waits for neither the dial nor the menu for the whole limit of a native call.
-      expect(Date.now() - revealed).toBeLessThan(2_000);
+      // The user waits for neither the dial nor the menu for the whole limit of a native call
+      // (5 s; the home gives the first status 1 s): under 4 s as this test sees it, loaded or not.
+      expect(Date.now() - revealed).toBeLessThan(4_000);
     } finally {
       harness.host.resetScripts();
       await context.close();

@@ -63,7 +63,15 @@ describe('on/off cycles of the dial', () => {
       for (let cycle = 0; cycle < cycles; cycle++) {
         const tapped = performance.now();
         await home.tapDial();
-        await home.caption('Подключено').waitFor({ timeout: 20_000 });
+        await home
+          .caption('Подключено')
+          .waitFor({ timeout: 20_000 })
+          .catch(async (error: unknown) => {
+            // Say what the page showed instead, and what the app logged last, for whoever reads the failure.
+            const shown = await opened.page.getByRole('status').allTextContents();
+            const last = opened.lines.slice(-25).map((line) => line.text);
+            throw new Error(`cycle ${cycle + 1}: not green within 20 s; the page shows ${JSON.stringify(shown)}; last lines: ${JSON.stringify(last)}`, { cause: error });
+          });
         times.push(Math.round(performance.now() - tapped));
         // Green long enough for the watchdog's long poll and a metrics reading to be sent.
         await opened.page.waitForTimeout(300);
