@@ -1,45 +1,20 @@
 import { Deferred } from '../lib/async';
-import type { HttpAdapter, HttpRequest, RawResponse } from '../lib/http';
 import { asObject, readObject, readString } from '../lib/json';
 import { NodeHttpAdapter } from '../platform/node/node-http-adapter';
 import { MemoryFileStore } from '../platform/memory/memory-file-store';
 import { MemoryPreferences } from '../platform/memory/memory-preferences';
 import { PersistedSession } from '../session/persisted-session';
 import { ApiClient } from '../api/clients/api-client';
-import { startPlaneFixture, storedDeviceSession, storeValues, until, type PlaneFixture } from '../api/clients/plane-testing';
+import { HoldingAdapter, startPlaneFixture, storedDeviceSession, storeValues, until, type PlaneFixture, type RequestGate } from '../api/clients/plane-testing';
 import { ClientEvents } from './client-events';
 import { FileClientEventsStore } from './client-events-store';
 import { HttpClientEventsApi } from './http-client-events-api';
 
-/** A Node transport that holds back the first upload until it is let go. */
-class HoldingAdapter implements HttpAdapter {
-  constructor(
-    private readonly inner: HttpAdapter,
-    private readonly gate: { held: HttpRequest[]; release: Deferred<void> },
-  ) {}
-
-  async send(request: HttpRequest, signal: AbortSignal | null): Promise<RawResponse> {
-    if (request.path === '/me/client-events' && this.gate.held.length === 0) {
-      this.gate.held.push(request);
-      await this.gate.release.promise;
-    }
-    return this.inner.send(request, signal);
-  }
-
-  close(force?: boolean): void {
-    this.inner.close(force);
-  }
-
-  fresh(): HttpAdapter {
-    return new HoldingAdapter(this.inner.fresh(), this.gate);
-  }
-}
-
 let fx: PlaneFixture;
-let gate: { held: HttpRequest[]; release: Deferred<void> };
+let gate: RequestGate;
 
 beforeEach(async () => {
-  gate = { held: [], release: new Deferred<void>() };
+  gate = { path: '/me/client-events', held: [], release: new Deferred<void>() };
   fx = await startPlaneFixture(() => new NodeHttpAdapter());
 });
 

@@ -1,37 +1,13 @@
 import { Deferred } from '../../lib/async';
-import { HttpFailure, type HttpAdapter, type HttpRequest, type RawResponse } from '../../lib/http';
+import { HttpFailure } from '../../lib/http';
 import { asObject, readObject, readString } from '../../lib/json';
 import { NodeHttpAdapter } from '../../platform/node/node-http-adapter';
 import { PersistedSession } from '../../session/persisted-session';
 import { ApiClient } from './api-client';
-import { startPlaneFixture, storedDeviceSession, storeValues, until, type PlaneFixture } from './plane-testing';
-
-/** A Node transport that holds back the first request to `path` until it is let go. */
-class HoldingAdapter implements HttpAdapter {
-  constructor(
-    private readonly inner: HttpAdapter,
-    private readonly gate: { path: string; held: HttpRequest[]; release: Deferred<void> },
-  ) {}
-
-  async send(request: HttpRequest, signal: AbortSignal | null): Promise<RawResponse> {
-    if (request.path === this.gate.path && this.gate.held.length === 0) {
-      this.gate.held.push(request);
-      await this.gate.release.promise;
-    }
-    return this.inner.send(request, signal);
-  }
-
-  close(force?: boolean): void {
-    this.inner.close(force);
-  }
-
-  fresh(): HttpAdapter {
-    return new HoldingAdapter(this.inner.fresh(), this.gate);
-  }
-}
+import { HoldingAdapter, startPlaneFixture, storedDeviceSession, storeValues, until, type PlaneFixture, type RequestGate } from './plane-testing';
 
 let fx: PlaneFixture;
-let gate: { path: string; held: HttpRequest[]; release: Deferred<void> };
+let gate: RequestGate;
 
 beforeEach(async () => {
   gate = { path: '/me/access-key', held: [], release: new Deferred<void>() };

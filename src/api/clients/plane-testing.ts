@@ -2,7 +2,8 @@
 // store over memory fakes, and the process-wide collaborators made per test.
 import { setHeaderIfAbsent } from '../../lib/http/header-map';
 import { NetworkLog } from '../../diagnostics/network-log';
-import type { HttpAdapter } from '../../lib/http';
+import type { Deferred } from '../../lib/async';
+import type { HttpAdapter, HttpRequest, RawResponse } from '../../lib/http';
 import { CryptoSecureRandom } from '../../platform/browser/crypto-secure-random';
 import type { FakeClock } from '../../platform/memory/fake-clock';
 import { sessionFixture, type SessionFixture } from '../../session/session-testing';
@@ -124,4 +125,35 @@ export async function settleOnClock<T>(clock: FakeClock, promise: Promise<T>, st
     await clock.advanceAsync(stepMs);
   }
   return watched;
+}
+
+/** Where a `HoldingAdapter` holds: the first request to `path` waits until `release`. */
+export interface RequestGate {
+  readonly path: string;
+  readonly held: HttpRequest[];
+  readonly release: Deferred<void>;
+}
+
+/** A transport that holds back the first request to the gate's path until it is let go. */
+export class HoldingAdapter implements HttpAdapter {
+  constructor(
+    private readonly inner: HttpAdapter,
+    private readonly gate: RequestGate,
+  ) {}
+
+  async send(request: HttpRequest, signal: AbortSignal | null): Promise<RawResponse> {
+    if (request.path === this.gate.path && this.gate.held.length === 0) {
+      this.gate.held.push(request);
+      await this.gate.release.promise;
+    }
+    return this.inner.send(request, signal);
+  }
+
+  close(force?: boolean): void {
+    this.inner.close(force);
+  }
+
+  fresh(): HttpAdapter {
+    return new HoldingAdapter(this.inner.fresh(), this.gate);
+  }
 }
