@@ -202,14 +202,17 @@ export class PushInbox {
           this.pending.delete(item.id);
           continue;
         }
-        if (!(await this.notifier.show(item))) {
+        const shown = await this.notifier.show(item);
+        // The inbox may have been stopped or handed to a new device while the notice was shown.
+        if (!this.runs.isCurrent(generation)) return;
+        if (!shown) {
           this.resumeCursor = cursor;
           return this.schedule(false, true);
         }
-        if (!this.runs.isCurrent(generation)) return;
         this.shownInCycle += 1;
         this.pending.delete(item.id);
         await this.store.addSeen([item.id]);
+        if (!this.runs.isCurrent(generation)) return;
       }
     }
     this.schedule(outcome === 'more', false);
