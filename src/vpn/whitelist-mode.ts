@@ -152,7 +152,7 @@ export class WhitelistModeController extends Notifier<WhitelistMode> {
   private vpnState: () => VpnState = () => VpnIdle.instance;
   private hydrating: Promise<void> = Promise.resolve();
   private legacyMarkerTaken = false;
-  /** Reads of the flags another tab stored: only the latest is taken. */
+  /** Reads of the flags another tab stored: only the latest is taken, and none begun before a switch made here. */
   private readonly follows = new GenerationGuard();
 
   /** Completes once the stored state is in the notifier's state; never fails. Builds the controller. */
@@ -259,6 +259,7 @@ export class WhitelistModeController extends Notifier<WhitelistMode> {
     const kind = await currentNetworkKind(this.p.channels, this.p.clock);
     await this.storeNetwork(kind);
     if (busy(this.vpnState())) return 'vpnOn';
+    this.follows.next();
     this.state = this.state.copyWith({ on: true, seen: true });
     this.p.reportToggle('whitelist_mode', true, 'user');
     await this.p.preferences.setBool(WhitelistKeys.on, true);
@@ -282,6 +283,7 @@ export class WhitelistModeController extends Notifier<WhitelistMode> {
       this.p.log.warn('vpn', `whitelist mode: ${errorText(error)}`);
     }
     const wasOn = this.state.on;
+    this.follows.next();
     this.state = this.state.copyWith({ on: false });
     if (wasOn) this.p.reportToggle('whitelist_mode', false, source);
   }
