@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 
 import { CheckoutError } from '../checkout/checkout-error';
 import type { CheckoutStatus } from '../checkout/checkout-models';
-import { checkStep, initialPayFront, paidPlace, paidTakesOver, payDecide, settlementDone, settlementShown, startGoesOn, supersededBy, sweepGate, type CheckAnswer, type PayEffect, type PayEvent, type PayFront } from './pay-decisions';
+import { checkStep, initialPayFront, paidPlace, paidTakesOver, payDecide, settlementDone, settlementShown, startGoesOn, supersededBy, sweepGate, type CheckAnswer, type PayEffect, type PayEvent, type PayFacts, type PayFront } from './pay-decisions';
+import { defaultPayTiming } from './pay-timing';
 import { initialPayLedger, keepsNote, noComeback, settlesLate, sweepSkips, type PayLedger } from './pay-ledger';
 import { BuyOrder, RenewOrder } from './pay-order';
 import { payIdle, payOpen, type PayOpen, type PayPaid, type PayPhase } from './pay-phase';
@@ -36,7 +37,39 @@ function effectLabel(effect: PayEffect): string {
       return `forget:${effect.token}:${effect.orderKind}${effect.worthless ? ':worthless' : ''}`;
     case 'told':
       return `told:${effect.token}`;
+    case 'pollAgain':
+    case 'arm':
+    case 'disarm':
+      return effect.kind;
+    case 'openPage':
+      return `openPage:${effect.phase.start.checkoutToken}`;
+    case 'poll':
+      return `poll:${effect.open.start.checkoutToken}`;
+    case 'settle':
+      return `settle:${effect.token}`;
+    case 'askStatus':
+      return `askStatus:${effect.note.token}${effect.tooOld ? ':tooOld' : ''}`;
+    case 'recheck':
+      return `recheck:${effect.paid.checkoutToken}`;
+    case 'saveToken':
+      return `saveToken:${effect.token}`;
+    case 'addNote':
+      return `addNote:${effect.token}${effect.url === null ? ':noPage' : ''}`;
+    case 'sweep':
+      return effect.again ? 'sweep:again' : 'sweep';
+    case 'landed':
+      return `landed:${effect.paid.checkoutToken}`;
+    case 'inTurn':
+    case 'meanwhile':
+      return `${effect.kind}(${effect.steps.map(effectLabel).join(', ')})`;
+    case 'report':
+      return `report:${effect.report.kind}`;
   }
+}
+
+/** The facts a row decides with: the sheet closed, payments on, the clock at `at` and the default timings. */
+function factsOf(change: Partial<PayFacts> = {}): PayFacts {
+  return { sheetOpen: false, paymentsOff: false, disposed: false, at: 1_000, now: Date.UTC(2026, 5, 1, 12), timing: defaultPayTiming, noComeback: () => false, ...change };
 }
 
 const buysOnly = (order: { kind: string }): boolean => order.kind === 'buy';
@@ -125,7 +158,7 @@ const rows: ReadonlyArray<readonly [string, Row]> = [
 describe('pay decisions: the payment in front of the user', () => {
   it.each(rows)('%s', (_case, row) => {
     const blocked = new Set(row.blocked ?? []);
-    const { front, effects } = payDecide({ ...initialPayFront, ...row.from }, row.event, { sheetOpen: row.sheetOpen ?? false, paymentsOff: row.paymentsOff ?? false, noComeback: (token) => blocked.has(token) });
+    const { front, effects } = payDecide({ ...initialPayFront, ...row.from }, row.event, factsOf({ sheetOpen: row.sheetOpen ?? false, paymentsOff: row.paymentsOff ?? false, noComeback: (token) => blocked.has(token) }));
     expect(shown(front.phase)).toBe(row.phase);
     expect(effects.map(effectLabel)).toEqual(row.effects);
     const then = row.then ?? {};
@@ -311,7 +344,7 @@ describe('pay decisions: the bookkeeping of the payments behind the user\'s back
 
   it.each(ledgerRows)('%s', (_case, row) => {
     const phase = open('PayInBrowser', 'shown');
-    const { front, effects } = payDecide({ ...initialPayFront, phase, ...row.front, ledger: book(row.from ?? {}) }, row.event, { sheetOpen: false, paymentsOff: false, noComeback: () => false });
+    const { front, effects } = payDecide({ ...initialPayFront, phase, ...row.front, ledger: book(row.from ?? {}) }, row.event, factsOf());
     expect(front.phase).toBe(phase);
     expect(effects.map(effectLabel)).toEqual(row.effects);
     const { queue, waitingRestore, ...then } = row.then;
@@ -326,8 +359,8 @@ describe('pay decisions: the bookkeeping of the payments behind the user\'s back
 
   it('never changes the ledger it was given', () => {
     const before = book({ attempts: counts(['a', 1]), settling: tokens('a') });
-    payDecide({ ...initialPayFront, ledger: before }, { kind: 'settled', token: 'a', order: month, complete: false, at }, { sheetOpen: false, paymentsOff: false, noComeback: () => false });
-    payDecide({ ...initialPayFront, ledger: before }, { kind: 'settleEnded', token: 'a' }, { sheetOpen: false, paymentsOff: false, noComeback: () => false });
+    payDecide({ ...initialPayFront, ledger: before }, { kind: 'settled', token: 'a', order: month, complete: false, at }, factsOf());
+    payDecide({ ...initialPayFront, ledger: before }, { kind: 'settleEnded', token: 'a' }, factsOf());
     expect([[...before.attempts], [...before.settling], [...initialPayLedger.coolDown]]).toEqual([[['a', 1]], ['a'], []]);
   });
 

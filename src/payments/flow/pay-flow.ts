@@ -5,31 +5,14 @@ import { delay, type TimerHandle } from '../../platform/clock';
 import { platformProvider } from '../../platform/platform-provider';
 import { checkoutApiProvider, type CheckoutApi } from '../checkout/checkout-api';
 import { CheckoutError } from '../checkout/checkout-error';
-import { checkoutSettled, type CheckoutStatus } from '../checkout/checkout-models';
+import type { CheckoutStatus } from '../checkout/checkout-models';
 import { PendingPay } from '../pending/pending-pay';
 import { pendingPayStoreProvider, type PendingPayStore } from '../pending/pending-pay-store';
 import { purchaseTokenStoreProvider, type PurchaseTokenStore } from '../pending/purchase-token-store';
-import {
-  checkStep,
-  endedUnpaid,
-  initialPayFront,
-  paidPlace,
-  paidTakesOver,
-  payDecide,
-  settlementShown,
-  startGoesOn,
-  supersededBy,
-  sweepGate,
-  type PayEffect,
-  type PayEvent,
-  type PayFacts,
-  type PayFront,
-  type Superseded,
-  type SweepGate,
-} from './pay-decisions';
-import { keepsNote, noComeback, settlesLate, sweepSkips, type PayLedger } from './pay-ledger';
-import { restorePayOrder, type PayOrder } from './pay-order';
-import { isPayOpen, payIdle, payOpen, payPhaseBusy, shownTokenOf, type PayFailed, type PayOpen, type PayPaid, type PayPhase } from './pay-phase';
+import { initialPayFront, payDecide, type PayEffect, type PayEvent, type PayFacts, type PayFront, type PayNote } from './pay-decisions';
+import { keepsNote, noComeback } from './pay-ledger';
+import type { PayOrder } from './pay-order';
+import { isPayOpen, payIdle, payPhaseBusy, type PayOpen, type PayPaid, type PayPhase } from './pay-phase';
 import {
   payBrowserProvider,
   payClockProvider,
@@ -48,13 +31,19 @@ function quietly(promise: Promise<unknown>): void {
   promise.catch(() => undefined);
 }
 
+/** Effects started and left to run: nobody waits for them at the top of a decision (in turn they are waited for). */
+const leftRunning: ReadonlySet<PayEffect['kind']> = new Set(['dismissNotes', 'bringBack', 'markToken', 'sweep']);
+
+/** Long operations: they start once the decision's phase is set, with the generation it left. */
+const longRunning: ReadonlySet<PayEffect['kind']> = new Set(['openPage', 'poll', 'settle']);
+
 /**
  * Carries a web-checkout payment from the tap on "pay" to its keys on the device, and keeps
  * following the payments the user left unfinished: it restores them at start, sweeps them
- * every 15 s in the front, settles every paid one and shows each paid result once. Every
- * long operation holds a generation and leaves the phase alone once it moved. What becomes of
- * the payment in front of the user is decided by `payDecide`; this class runs the requests,
- * timers and stores around those decisions.
+ * every 15 s in the front, settles every paid one and shows each paid result once. What
+ * becomes of each payment is decided by `payDecide`; this class carries out its effects (the
+ * requests, timers, stores and the browser), each long operation holding the generation it
+ * started with, and feeds their answers back as events.
  */
 export class PayFlow extends Notifier<PayPhase> {
   private readonly generation = new GenerationGuard();
@@ -69,8 +58,8 @@ export class PayFlow extends Notifier<PayPhase> {
     if (!this.started) {
       this.started = true;
       const lifecycle = ref.read(payLifecycleProvider);
-      const stopResume = lifecycle.onResume(() => this.resumed());
-      const stopPause = lifecycle.onPause(() => this.paused());
+      const stopResume = lifecycle.onResume(() => this.dispatch({ kind: 'resumed' }));
+      const stopPause = lifecycle.onPause(() => this.dispatch({ kind: 'paused' }));
       ref.onDispose(() => {
         stopResume();
         stopPause();
@@ -98,20 +87,8 @@ export class PayFlow extends Notifier<PayPhase> {
     return this.ref.read(pendingPayStoreProvider);
   }
 
-  private get tokens(): PurchaseTokenStore {
-    return this.ref.read(purchaseTokenStoreProvider);
-  }
-
   private get timing(): PayTiming {
     return this.ref.read(payTimingProvider);
-  }
-
-  private get sheetOpen(): boolean {
-    return this.ref.read(paySheetOpenProvider);
-  }
-
-  private get paymentsOff(): boolean {
-    return this.ref.read(paymentsOffProvider);
   }
 
   private now(): number {
@@ -122,8 +99,37 @@ export class PayFlow extends Notifier<PayPhase> {
     return this.ref.read(platformProvider).clock.monotonic();
   }
 
-  private get ledger(): PayLedger {
-    return this.kept.ledger;
+  /** What the decisions read, each when they read it. */
+  private facts(): PayFacts {
+    const read = {
+      sheetOpen: () => this.ref.read(paySheetOpenProvider),
+      paymentsOff: () => this.ref.read(paymentsOffProvider),
+      disposed: () => this.disposed,
+      at: () => this.monotonic(),
+      now: () => this.now(),
+      timing: () => this.timing,
+    };
+    return {
+      get sheetOpen() {
+        return read.sheetOpen();
+      },
+      get paymentsOff() {
+        return read.paymentsOff();
+      },
+      get disposed() {
+        return read.disposed();
+      },
+      get at() {
+        return read.at();
+      },
+      get now() {
+        return read.now();
+      },
+      get timing() {
+        return read.timing();
+      },
+      noComeback: (token) => noComeback(this.kept.ledger, token),
+    };
   }
 
   private setPhase(phase: PayPhase): void {
@@ -133,66 +139,109 @@ export class PayFlow extends Notifier<PayPhase> {
 
   /** Runs one decision; whatever its effects leave running goes on quietly. */
   private dispatch(event: PayEvent): void {
-    quietly(this.decide(event));
+    quietly(this.run(event));
   }
 
   /**
-   * Runs one decision: its state is kept, its effects performed, and its phase set last. The
-   * returned promise settles with the effects one may wait for (a note removed or told, the sweep).
+   * Runs one decision: its state is kept, its effects started and its phase set, the long
+   * operations last. `owner` is the generation of the operation the event belongs to (its
+   * reports tell whether it is still current). The returned promise settles with the effects
+   * once those one waits for are done.
    */
-  private decide(event: PayEvent): Promise<void> {
+  private run(event: PayEvent, owner = this.generation.current): Promise<readonly PayEffect[]> {
     const phaseBefore = this.state;
-    // The facts are read only by the decisions that need them.
-    const sheetOpen = (): boolean => this.sheetOpen;
-    const paymentsOff = (): boolean => this.paymentsOff;
-    const facts: PayFacts = {
-      get sheetOpen() {
-        return sheetOpen();
-      },
-      get paymentsOff() {
-        return paymentsOff();
-      },
-      noComeback: (token) => noComeback(this.ledger, token),
-    };
-    const { front, effects } = payDecide({ ...this.kept, phase: phaseBefore }, event, facts);
+    const { front, effects } = payDecide({ ...this.kept, phase: phaseBefore }, event, this.facts());
     const { phase, ...kept } = front;
     this.kept = kept;
-    const waits = effects.flatMap((effect) => this.perform(effect) ?? []);
+    const waits: Promise<void>[] = [];
+    let fresh = this.generation.current;
+    const start = (effect: PayEffect): void => {
+      const running = this.perform(effect, owner, fresh);
+      if (running === undefined) return;
+      if (leftRunning.has(effect.kind)) quietly(running);
+      else waits.push(running);
+    };
+    const long = effects.findIndex((effect) => longRunning.has(effect.kind));
+    const first = long < 0 ? effects : effects.slice(0, long);
+    first.forEach(start);
+    // A long operation holds the generation its decision left, whatever the phase's listeners do.
+    fresh = this.generation.current;
     if (phase !== phaseBefore) this.setPhase(phase);
     else if (!this.disposed) this.holdKeySwitch();
-    return Promise.all(waits).then(() => undefined);
+    if (long >= 0) effects.slice(long).forEach(start);
+    return Promise.all(waits).then(() => effects);
   }
 
-  private perform(effect: PayEffect): Promise<void> | undefined {
+  private perform(effect: PayEffect, owner: number, fresh = this.generation.current): Promise<void> | undefined {
     switch (effect.kind) {
       case 'supersede':
         this.generation.next();
         return undefined;
       case 'dismissNotes':
-        quietly(this.pending.dismiss(new Set(effect.tokens)));
-        return undefined;
+        return this.pending.dismiss(new Set(effect.tokens));
       case 'bringBack':
-        quietly(this.bringBack(effect.open));
-        return undefined;
+        return this.bringBack(effect.open);
       case 'markToken':
-        quietly(effect.mark === 'paid' ? this.tokens.paid(effect.token) : this.tokens.dead(effect.token));
-        return undefined;
+        return (effect.mark === 'paid' ? this.tokens.paid(effect.token) : this.tokens.dead(effect.token)).then(() => undefined);
       case 'forget':
         return this.forget(effect.token, effect.orderKind, effect.worthless);
       case 'told':
         return this.pending.told(effect.token);
       case 'runSweep':
         return this.runSweep();
+      case 'sweep':
+        return this.sweep(effect.again);
+      case 'arm':
+        return this.arm();
+      case 'disarm':
+        this.disarm();
+        return undefined;
+      case 'openPage':
+        return this.openPage(effect.phase);
+      case 'poll':
+        return this.poll(effect.open, fresh);
+      case 'pollAgain':
+        // The running poll carries this out itself.
+        return undefined;
+      case 'settle':
+        return this.settle(effect.order, effect.token, effect.status);
+      case 'askStatus':
+        return this.askStatus(effect.note, effect.tooOld);
+      case 'recheck':
+        return this.recheck(effect.paid);
+      case 'saveToken':
+        return this.saveToken(effect.token);
+      case 'addNote':
+        return this.pending.add(
+          new PendingPay({ token: effect.token, kind: effect.order.kind, at: new Date(this.now()), url: effect.url, method: effect.method, target: effect.order.target, dismissed: false, told: false }),
+        );
+      case 'landed':
+        this.ref.read(payLandedProvider.notifier).state = effect.paid;
+        return undefined;
+      case 'inTurn':
+        return this.inTurn(effect.steps, owner);
+      case 'meanwhile':
+        quietly(this.inTurn(effect.steps, owner));
+        return undefined;
+      case 'report':
+        return this.run({ ...effect.report, current: this.generation.isCurrent(owner) }, owner).then(() => undefined);
     }
   }
 
-  private keep(change: Partial<Omit<PayFront, 'phase'>>): void {
-    this.kept = { ...this.kept, ...change };
+  private async inTurn(steps: readonly PayEffect[], owner: number): Promise<void> {
+    for (const step of steps) {
+      const running = this.perform(step, owner);
+      if (running !== undefined) await running;
+    }
+  }
+
+  private get tokens(): PurchaseTokenStore {
+    return this.ref.read(purchaseTokenStoreProvider);
   }
 
   /** The automatic key switch holds while a payment is busy or any payment is being settled. */
   private holdKeySwitch(): void {
-    const busy = payPhaseBusy(this.state) || this.ledger.settling.size > 0;
+    const busy = payPhaseBusy(this.state) || this.kept.ledger.settling.size > 0;
     const flag = this.ref.read(autoKeySwitchPayBusyProvider.notifier);
     if (flag.state !== busy) flag.state = busy;
   }
@@ -219,64 +268,18 @@ export class PayFlow extends Notifier<PayPhase> {
       if (failure === null) throw error;
       return failure.failure === 'switchedOff';
     }
-    const token = start.checkoutToken;
-    const note = (url: URL | null): PendingPay =>
-      new PendingPay({ token, kind: order.kind, at: new Date(this.now()), url, method, target: order.target, dismissed: false, told: false });
-
-    if (!startGoesOn(this.kept, this.generation.isCurrent(generation))) {
-      if (start.free) {
-        this.dispatch({ kind: 'payStarted', token, order });
-        await this.pending.add(note(null));
-        quietly(this.sweep(true));
-        quietly(this.arm());
-      }
-      this.dispatch({ kind: 'startDropped', current: this.generation.isCurrent(generation) });
-      return false;
-    }
-
-    this.dispatch({ kind: 'payStarted', token, order });
-    if (order.kind === 'renew' || !start.free) {
-      const saved = await this.tokens.started(token).catch(() => false);
-      if (!saved) this.dispatch({ kind: 'tokenUnsaved', token });
-    }
-    await this.pending.add(note(start.paymentUrl));
-    quietly(this.arm());
-    if (!this.generation.isCurrent(generation)) {
-      await this.pending.dismiss(new Set([token]));
-      return false;
-    }
-    if (!start.free) {
-      if (!this.kept.cancelStart && !this.paymentsOff) {
-        await this.open(payOpen('PayInBrowser', { order, method, start }));
-      } else {
-        await this.pending.dismiss(new Set([token]));
-        this.dispatch({ kind: 'startDropped', current: this.generation.isCurrent(generation) });
-      }
-      return false;
-    }
-    await this.runCheck(payOpen('PayChecking', { order, method, start }));
+    await this.run({ kind: 'checkoutStarted', order, method, start, current: this.generation.isCurrent(generation) }, generation);
     return false;
   }
 
   /** Polls the status of the open payment again, unless a check runs already. */
   check(): void {
-    const phase = this.state;
-    if (isPayOpen(phase) && phase.kind !== 'PayChecking') quietly(this.runCheck(phase));
+    this.dispatch({ kind: 'checkAsked' });
   }
 
   /** Gives up the payment while it is in the browser or being checked; a later payment still settles. */
   cancel(): void {
-    const phase = this.state;
-    if (phase.kind !== 'PayInBrowser' && phase.kind !== 'PayChecking') return;
-    const token = phase.start.checkoutToken;
-    this.dispatch({ kind: 'cancelled', token });
-    this.dismiss();
-    quietly(
-      this.pending.dismiss(new Set([token])).then(async () => {
-        await this.sweep(true);
-        await this.arm();
-      }),
-    );
+    this.dispatch({ kind: 'cancelAsked' });
   }
 
   dismiss(): void {
@@ -285,14 +288,7 @@ export class PayFlow extends Notifier<PayPhase> {
 
   /** Back to the payment page, or a new check for a checkout without one. */
   reopen(): void {
-    const phase = this.state;
-    if (!isPayOpen(phase)) return;
-    if (phase.start.paymentUrl === null) {
-      quietly(this.runCheck(phase));
-      return;
-    }
-    this.generation.next();
-    quietly(this.open(payOpen('PayInBrowser', phase)));
+    this.dispatch({ kind: 'reopenAsked' });
   }
 
   /** The browser's return link arrived; answers the open payment, if any. */
@@ -300,12 +296,8 @@ export class PayFlow extends Notifier<PayPhase> {
     await this.restored.promise;
     if (this.disposed) return null;
     const phase = this.state;
-    if (isPayOpen(phase)) {
-      this.keep({ failedReturn: failed ? phase.start.checkoutToken : null });
-      return phase;
-    }
-    quietly(this.sweep(true));
-    return null;
+    this.dispatch({ kind: 'returned', failed });
+    return isPayOpen(phase) ? phase : null;
   }
 
   /** The pay sheet opened; `takes` tells which orders it serves. */
@@ -318,27 +310,33 @@ export class PayFlow extends Notifier<PayPhase> {
     this.dispatch({ kind: 'viewSettled' });
   }
 
-  private async open(phase: PayOpen): Promise<void> {
-    if (this.paymentsOff) return;
-    this.keep({ failedReturn: null });
-    this.setPhase(phase);
-    const url = phase.start.paymentUrl;
-    if (url === null) return;
-    const opened = await this.ref.read(payBrowserProvider)(url);
-    if (!opened && this.state === phase) this.setPhase(this.failed(phase, 'browser'));
+  /** The user has seen the codes of a payment. */
+  codesSeen(token: string): void {
+    if (this.disposed) return;
+    this.dispatch({ kind: 'codesSeen', token });
   }
 
-  private failed(from: Pick<PayFailed, 'order' | 'method'>, problem: PayFailed['problem'], error: CheckoutError | null = null): PayFailed {
-    return { kind: 'PayFailed', order: from.order, method: from.method, problem, error };
+  /** Settles a paid result with missing codes once more. */
+  async settleAgain(): Promise<void> {
+    await this.run({ kind: 'settleAgainAsked' });
   }
 
-  /** Polls one payment every 2 s for at most 20 s. */
-  private async runCheck(open: PayOpen): Promise<void> {
-    const generation = this.generation.next();
-    const checking = payOpen('PayChecking', open);
-    this.setPhase(checking);
-    const { order, start } = open;
-    const token = start.checkoutToken;
+  /** Completes once the start-up restore ran (for tests and the payment return). */
+  get restoredOnce(): Promise<void> {
+    return this.restored.promise;
+  }
+
+  // ---- the effects' long operations ----
+
+  private async openPage(phase: PayOpen): Promise<void> {
+    if (phase.start.paymentUrl === null) return;
+    const opened = await this.ref.read(payBrowserProvider)(phase.start.paymentUrl);
+    await this.run({ kind: 'pageOpened', phase, opened });
+  }
+
+  /** Polls one payment every `pollEvery` until its answers say to stop; `generation` is the check's own. */
+  private async poll(open: PayOpen, generation: number): Promise<void> {
+    const token = open.start.checkoutToken;
     const began = this.monotonic();
     for (;;) {
       let status: CheckoutStatus | null = null;
@@ -347,51 +345,74 @@ export class PayFlow extends Notifier<PayPhase> {
       } catch (error) {
         if (!(error instanceof CheckoutError)) throw error;
       }
-      if (status !== null) this.dispatch({ kind: 'heardStatus', token, status });
-      const failedReturn = status !== null && this.kept.failedReturn === token;
-      const step = checkStep({ status, current: this.generation.isCurrent(generation), failedReturn, timeUp: this.monotonic() - began >= this.timing.pollFor });
-      if (step === 'notConfirmed') {
-        if (failedReturn) this.keep({ failedReturn: null });
-        break;
-      }
-      if (step === 'again') {
-        await delay(this.ref.read(platformProvider).clock, this.timing.pollEvery);
-        if (!this.generation.isCurrent(generation)) return;
-        continue;
-      }
-      if (step === 'overtaken' || status === null) return;
-      switch (step) {
-        case 'settleLate':
-          if (!this.disposed && settlesLate(this.ledger, token, this.monotonic(), this.timing.settleCoolDown)) await this.settle(order, token, status);
-          return;
-        case 'settle':
-          await this.settle(order, token, status);
-          return;
-        case 'ended':
-          await this.forget(token, order.kind, status.phase !== 'paid');
-          if (this.generation.isCurrent(generation)) this.dispatch({ kind: 'ended', open });
-          return;
-        case 'declined':
-          this.dispatch({ kind: 'declined', open });
-          return;
-      }
+      const current = this.generation.isCurrent(generation);
+      const effects = await this.run({ kind: 'checkAnswered', open, status, current, timeUp: this.monotonic() - began >= this.timing.pollFor }, generation);
+      if (!effects.some((effect) => effect.kind === 'pollAgain')) return;
+      await delay(this.ref.read(platformProvider).clock, this.timing.pollEvery);
+      if (!this.generation.isCurrent(generation)) return;
     }
-    this.setPhase(payOpen('PayNotConfirmed', open));
-    await this.arm();
   }
 
-  // ---- the app's lifecycle ----
-
-  private resumed(): void {
-    this.dispatch({ kind: 'foregroundChanged', foreground: true });
-    const phase = this.state;
-    if (phase.kind === 'PayInBrowser' || ((phase.kind === 'PayNotConfirmed' || phase.kind === 'PayDeclined') && this.sheetOpen)) this.check();
-    quietly(this.sweep().then(() => this.arm()));
+  /** Settles one paid payment: the notes it replaces, its keys, then its result. */
+  private async settle(order: PayOrder, token: string, status: CheckoutStatus): Promise<void> {
+    try {
+      await this.run({ kind: 'notesRead', token, order, notes: await this.pending.read() });
+      const result = await order.settle(new PaySettlement(this.ref, token), status);
+      if (this.disposed) return;
+      await this.run({ kind: 'settled', token, order, complete: result.complete, at: this.monotonic() });
+      if (this.disposed) return;
+      this.dispatch({ kind: 'published', token, order, result });
+    } catch (error) {
+      if (!this.disposed) this.dispatch({ kind: 'settleFailed', token });
+      throw error;
+    } finally {
+      this.dispatch({ kind: 'settleEnded', token });
+    }
   }
 
-  private paused(): void {
-    this.dispatch({ kind: 'foregroundChanged', foreground: false });
-    this.disarm();
+  /** Asks the status of one pending note and feeds the answer back. */
+  private async askStatus(note: PayNote, tooOld: boolean): Promise<void> {
+    let status: CheckoutStatus;
+    try {
+      status = await this.api.status(note.token);
+    } catch (error) {
+      if (!(error instanceof CheckoutError)) throw error;
+      await this.run({ kind: 'noteUnanswered', note, failure: error.failure });
+      return;
+    }
+    if (this.disposed) return;
+    await this.run({ kind: 'noteAnswered', note, status, tooOld });
+  }
+
+  private async recheck(paid: PayPaid): Promise<void> {
+    let status: CheckoutStatus;
+    try {
+      status = await this.api.status(paid.checkoutToken);
+    } catch (error) {
+      if (error instanceof CheckoutError) return;
+      throw error;
+    }
+    await this.run({ kind: 'rechecked', paid, status });
+  }
+
+  private async saveToken(token: string): Promise<void> {
+    const saved = await this.tokens.started(token).catch(() => false);
+    if (!saved) await this.run({ kind: 'tokenUnsaved', token });
+  }
+
+  /** Drops a pending note; a purchase that may still pay stays while its token is not stored. */
+  private async forget(token: string, kind: string | null, worthless: boolean): Promise<void> {
+    if (keepsNote(this.kept.ledger, token, kind, worthless)) return;
+    await this.pending.remove(token);
+    await this.run({ kind: 'forgotten', token });
+  }
+
+  private async bringBack(open: PayOpen): Promise<void> {
+    const token = open.start.checkoutToken;
+    if (noComeback(this.kept.ledger, token)) return;
+    const note = (await this.pending.read()).find((item) => item.token === token);
+    if (note === undefined || note.dismissed || this.disposed) return;
+    await this.run({ kind: 'broughtBack', open });
   }
 
   // ---- payments behind the user's back ----
@@ -401,12 +422,11 @@ export class PayFlow extends Notifier<PayPhase> {
     if (this.disposed) return;
     for (const note of await this.pending.read()) {
       if (this.disposed) return;
-      await this.askAbout(note).catch(() => undefined);
+      await this.run({ kind: 'noteAsked', note, inSweep: false }).catch(() => undefined);
     }
     if (this.disposed) return;
-    const restorable = await this.restorable();
-    if (restorable !== null && !this.disposed) this.dispatch({ kind: 'restoreFound', open: restorable });
-    await this.arm();
+    const notes = await this.pending.read();
+    await this.run({ kind: 'restoreRead', notes });
   }
 
   /** Copies the pending purchases into the purchase token store, once per run. */
@@ -424,27 +444,11 @@ export class PayFlow extends Notifier<PayPhase> {
     }
   }
 
-  private async restorable(): Promise<PayOpen | null> {
-    const now = this.now();
-    for (const note of await this.pending.read()) {
-      if (note.url === null || (note.kind !== 'buy' && note.kind !== 'renew') || note.dismissed) continue;
-      if (now - note.at.getTime() >= this.timing.restoreWithin || noComeback(this.ledger, note.token)) continue;
-      const order = restorePayOrder(note.kind, note.target);
-      if (order === null) continue;
-      return payOpen('PayNotConfirmed', {
-        order,
-        method: note.method ?? 'sbp',
-        start: { checkoutToken: note.token, paymentUrl: note.url, amountRub: 0, referralDiscountPercent: null, free: false },
-      });
-    }
-    return null;
-  }
-
   /** Starts the 15 s sweep while in the front and some payment is pending. */
   private async arm(): Promise<void> {
-    if (this.disposed || !this.ledger.foreground || this.sweepTimer !== null) return;
+    if (this.disposed || !this.kept.ledger.foreground || this.sweepTimer !== null) return;
     const notes = await this.pending.read();
-    if (notes.length === 0 || this.disposed || !this.ledger.foreground || this.sweepTimer !== null) return;
+    if (notes.length === 0 || this.disposed || !this.kept.ledger.foreground || this.sweepTimer !== null) return;
     this.sweepTimer = this.ref.read(platformProvider).clock.setInterval(() => quietly(this.sweep()), this.timing.sweepEvery);
   }
 
@@ -455,7 +459,7 @@ export class PayFlow extends Notifier<PayPhase> {
 
   /** One pass over the pending payments; asked for during a pass, exactly one more follows. */
   private sweep(again = false): Promise<void> {
-    return this.decide({ kind: 'sweepAsked', again });
+    return this.run({ kind: 'sweepAsked', again }).then(() => undefined);
   }
 
   private async runSweep(): Promise<void> {
@@ -469,196 +473,12 @@ export class PayFlow extends Notifier<PayPhase> {
         }
         for (const note of notes) {
           if (this.disposed) return;
-          const phase = this.state;
-          if (phase.kind === 'PayChecking' && phase.start.checkoutToken === note.token) continue;
-          await this.askAbout(note);
+          await this.run({ kind: 'noteAsked', note, inSweep: true });
         }
-      } while (this.ledger.sweepAgain && !this.disposed);
+      } while (this.kept.ledger.sweepAgain && !this.disposed);
     } finally {
       this.dispatch({ kind: 'sweepEnded' });
     }
-  }
-
-  /** Asks the status of one pending payment and acts on it. */
-  private async askAbout(note: PendingPay): Promise<CheckoutStatus | null> {
-    const token = note.token;
-    const tooOld = this.now() - note.at.getTime() >= this.timing.giveUpAfter;
-    const gate = (): SweepGate =>
-      sweepGate({ skipped: sweepSkips(this.ledger, token, this.monotonic(), this.timing.settleCoolDown), attempts: this.ledger.attempts.get(token) ?? 0, tooOld });
-    const first = gate();
-    if (first !== 'ask') {
-      if (first === 'forget') await this.forget(token, note.kind, false);
-      return null;
-    }
-    let status: CheckoutStatus;
-    try {
-      status = await this.api.status(token);
-    } catch (error) {
-      if (!(error instanceof CheckoutError)) throw error;
-      // Only a definite answer drops a note: never a network error, a 503 or a time-out.
-      if (error.failure === 'unknownToken') await this.forget(token, note.kind, true);
-      return null;
-    }
-    if (this.disposed) return null;
-    this.dispatch({ kind: 'heardStatus', token, status });
-    const second = gate();
-    if (second !== 'ask') {
-      if (second === 'forget') await this.forget(token, note.kind, false);
-      return status;
-    }
-    const phase = this.state;
-    const order =
-      (shownTokenOf(phase) === token && (isPayOpen(phase) || phase.kind === 'PayPaid') ? phase.order : null) ??
-      this.ledger.orders.get(token) ??
-      restorePayOrder(note.kind, note.target);
-    if (order === null) {
-      await this.forget(token, note.kind, false);
-      return status;
-    }
-    if (checkoutSettled(status)) {
-      await this.settle(order, token, status);
-      return status;
-    }
-    if (endedUnpaid(status)) {
-      const before = this.state;
-      await this.forget(token, note.kind, status.phase !== 'paid');
-      if (this.kept.parked?.start.checkoutToken === token) this.keep({ parked: null });
-      if (
-        (before.kind === 'PayInBrowser' || before.kind === 'PayNotConfirmed' || before.kind === 'PayDeclined') &&
-        before.start.checkoutToken === token &&
-        this.state === before
-      ) {
-        this.dispatch({ kind: 'ended', open: before });
-      }
-      return status;
-    }
-    const now = this.state;
-    if (status.declined && now.kind === 'PayNotConfirmed' && now.start.checkoutToken === token) this.dispatch({ kind: 'declined', open: now });
-    if (tooOld) await this.forget(token, note.kind, false);
-    return status;
-  }
-
-  /** Drops a pending note; a purchase that may still pay stays while its token is not stored. */
-  private async forget(token: string, kind: string | null, worthless: boolean): Promise<void> {
-    if (keepsNote(this.ledger, token, kind, worthless)) return;
-    await this.pending.remove(token);
-    this.dispatch({ kind: 'forgotten', token });
-  }
-
-  /** Settles one paid payment and publishes its result once. */
-  private async settle(order: PayOrder, token: string, status: CheckoutStatus): Promise<void> {
-    if (this.ledger.settling.has(token)) return;
-    this.dispatch({ kind: 'settleBegan', token });
-    let shown = false;
-    let shownFrom: PayOpen | null = null;
-    let settlingPhase: PayPhase | null = null;
-    try {
-      const before = this.state;
-      shown = settlementShown(before, token, this.ledger.seenCodes.has(token));
-      if (shown) {
-        shownFrom = isPayOpen(before) ? before : null;
-        this.generation.next();
-        settlingPhase = { kind: 'PaySettling', order };
-        this.setPhase(settlingPhase);
-      }
-      const record = await this.supersede(order, token);
-      const current = this.state;
-      if (!shown && paidTakesOver(current, order, token, record)) {
-        shownFrom = isPayOpen(current) ? current : null;
-        this.generation.next();
-        settlingPhase = { kind: 'PaySettling', order };
-        this.setPhase(settlingPhase);
-        if (isPayOpen(current) && !record.put.has(current.start.checkoutToken)) await this.pending.dismiss(new Set([current.start.checkoutToken]));
-        shown = true;
-      }
-      const result = await order.settle(new PaySettlement(this.ref, token), status);
-      if (this.disposed) return;
-      await this.decide({ kind: 'settled', token, order, complete: result.complete, at: this.monotonic() });
-      if (this.disposed) return;
-      const paid: PayPaid = { kind: 'PayPaid', order, result, checkoutToken: token };
-      const others = this.kept.paidQueue.filter((queued) => queued.checkoutToken !== token);
-      this.keep({ paidQueue: others });
-      switch (paidPlace({ settlingShown: this.state.kind === 'PaySettling' && shown, complete: result.complete, codesSeen: this.ledger.seenCodes.has(token) })) {
-        case 'show':
-          this.setPhase(paid);
-          break;
-        case 'queue':
-          this.keep({ paidQueue: [...others, paid] });
-          this.dispatch({ kind: 'next' });
-          break;
-        case 'landed':
-          this.ref.read(payLandedProvider.notifier).state = paid;
-          break;
-        case 'none':
-          break;
-      }
-    } catch (error) {
-      // A failed settlement does not leave the sheet settling: the payment shows as not
-      // confirmed again (or the flow goes idle) and a later sweep settles it.
-      if (settlingPhase !== null && this.state === settlingPhase && !this.disposed) {
-        this.generation.next();
-        if (shownFrom !== null) this.setPhase(payOpen('PayNotConfirmed', shownFrom));
-        else {
-          this.setPhase(payIdle);
-          this.dispatch({ kind: 'next' });
-        }
-      }
-      throw error;
-    } finally {
-      this.dispatch({ kind: 'settleEnded', token });
-    }
-  }
-
-  /** Marks the notes this paid payment replaces as dismissed. */
-  private async supersede(order: PayOrder, token: string): Promise<Superseded> {
-    const notes = await this.pending.read();
-    const record = supersededBy(notes, order, token, {
-      heardOf: this.ledger.attempts.has(token) || this.ledger.seenCodes.has(token),
-      cancelled: this.ledger.cancelled.has(token),
-      startedHere: this.ledger.orders.has(token),
-    });
-    const put = record.put;
-    if (put.size > 0) {
-      await this.pending.dismiss(put);
-      this.dispatch({ kind: 'notesReplaced', tokens: put });
-    }
-    return record;
-  }
-
-  private async bringBack(open: PayOpen): Promise<void> {
-    const token = open.start.checkoutToken;
-    if (noComeback(this.ledger, token)) return;
-    const note = (await this.pending.read()).find((item) => item.token === token);
-    if (note === undefined || note.dismissed || this.disposed || this.sheetOpen || this.state.kind !== 'PayIdle' || noComeback(this.ledger, token)) return;
-    this.setPhase(payOpen('PayNotConfirmed', open));
-  }
-
-  /** The user has seen the codes of a payment. */
-  codesSeen(token: string): void {
-    if (this.disposed) return;
-    this.dispatch({ kind: 'codesSeen', token });
-  }
-
-  /** Settles a paid result with missing codes once more. */
-  async settleAgain(): Promise<void> {
-    const phase = this.state;
-    if (phase.kind !== 'PayPaid' || phase.result.complete) return;
-    let status: CheckoutStatus;
-    try {
-      status = await this.api.status(phase.checkoutToken);
-    } catch (error) {
-      if (error instanceof CheckoutError) return;
-      throw error;
-    }
-    if (checkoutSettled(status) && this.state === phase) {
-      this.dispatch({ kind: 'settleAgain', token: phase.checkoutToken });
-      await this.settle(phase.order, phase.checkoutToken, status);
-    }
-  }
-
-  /** Completes once the start-up restore ran (for tests and the payment return). */
-  get restoredOnce(): Promise<void> {
-    return this.restored.promise;
   }
 }
 
