@@ -1,6 +1,7 @@
-import type { BrowserContext, Locator, Page } from 'playwright-core';
+import type { BrowserContext } from 'playwright-core';
 
 import { type BootHarness, startWarmBootHarness } from './boot-harness';
+import { AnnounceBand } from './pages/announce-band';
 
 // The announcement band on the real home screen: what holds it still must let it go again.
 
@@ -21,26 +22,6 @@ const longBody = 'Очень длинный текст объявления, к�
 
 function item(id: string, title: string, change: Record<string, unknown> = {}): Record<string, unknown> {
   return { id, kind: 'info', title, delivery: `d-${id}`, display_seconds: 60, ...change };
-}
-
-class Band {
-  constructor(readonly page: Page) {}
-  get slot(): Locator {
-    return this.page.getByTestId('announce-slot');
-  }
-  carousel(position: string): Locator {
-    return this.slot.getByRole('group', { name: position });
-  }
-  async positionShown(): Promise<string | null> {
-    return this.slot.locator('[aria-roledescription="карусель"]').getAttribute('aria-label');
-  }
-  async tabTo(target: Locator, most = 40): Promise<void> {
-    for (let i = 0; i < most; i++) {
-      await this.page.keyboard.press('Tab');
-      if (await target.evaluate((element) => element === document.activeElement)) return;
-    }
-    throw new Error('the keyboard never reached the control');
-  }
 }
 
 async function openSignedIn() {
@@ -70,7 +51,7 @@ describe('announcement band: what holds it lets it go', () => {
     const board = harness.service.announcements;
     board.items = [item('long', 'Длинное объявление', { body: longBody }), item('short', 'Короткое объявление')];
     const opened = await openSignedIn();
-    const band = new Band(opened.page);
+    const band = new AnnounceBand(opened.page);
     await band.carousel('1 из 2').waitFor();
     await band.slot.getByRole('button', { name: 'Длинное объявление' }).click();
     const sheet = opened.page.getByRole('dialog');
@@ -92,7 +73,7 @@ describe('announcement band: what holds it lets it go', () => {
     const three = [item('long', 'Длинное объявление', { body: longBody }), item('two', 'Второе'), item('three', 'Третье')];
     board.items = three;
     const opened = await openSignedIn();
-    const band = new Band(opened.page);
+    const band = new AnnounceBand(opened.page);
     await band.carousel('1 из 3').waitFor();
     await board.until(() => board.openStreams >= 1, 'an open stream');
     await band.tabTo(band.slot.getByRole('button', { name: focusedName }));

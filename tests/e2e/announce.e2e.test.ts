@@ -1,23 +1,14 @@
 import { join } from 'node:path';
 
-import type { BrowserContext, Locator, Page } from 'playwright-core';
+import type { BrowserContext } from 'playwright-core';
 
 import { type BootHarness, startWarmBootHarness } from './boot-harness';
 import { artifacts } from './harness';
-import { addAxe } from './pages/checks';
+import { AnnounceBand } from './pages/announce-band';
+import { seriousViolations } from './pages/checks';
 
 // The announcement band on the real home screen, against the stand-in service: a device
 // session is written into the page's storage first, so the change stream is open.
-
-/** The serious and critical findings of axe on the page. */
-async function seriousViolations(page: Page): Promise<string[]> {
-  await addAxe(page);
-  return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(node: Element): Promise<{ violations: { id: string; impact: string | null; nodes: unknown[] }[] }> } }).axe;
-    const result = await axe.run(document.body);
-    return result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id} (${v.nodes.length})`);
-  });
-}
 
 let harness: BootHarness;
 let context: BrowserContext;
@@ -31,41 +22,6 @@ afterAll(async () => {
   await harness?.close();
   expect(harness?.offLoopback ?? []).toEqual([]);
 });
-
-/** The band as the user sees it. */
-class AnnounceBand {
-  constructor(readonly page: Page) {}
-
-  get slot(): Locator {
-    return this.page.getByTestId('announce-slot');
-  }
-
-  card(title: string): Locator {
-    return this.slot.getByRole('group', { name: title }).or(this.slot.getByRole('button', { name: title }));
-  }
-
-  carousel(position: string): Locator {
-    return this.slot.getByRole('group', { name: position });
-  }
-
-  action(label: string): Locator {
-    return this.slot.getByRole('button', { name: label, exact: true });
-  }
-
-  /** The line that tells a screen reader which card paging brought. */
-  get status(): Locator {
-    return this.slot.getByRole('status');
-  }
-
-  /** Presses Tab until `target` has the focus; fails when it never gets it. */
-  async tabTo(target: Locator, most = 40): Promise<void> {
-    for (let i = 0; i < most; i++) {
-      await this.page.keyboard.press('Tab');
-      if (await target.evaluate((element) => element === document.activeElement)) return;
-    }
-    throw new Error('the keyboard never reached the control');
-  }
-}
 
 function item(id: string, title: string, change: Record<string, unknown> = {}): Record<string, unknown> {
   return { id, kind: 'info', title, delivery: `d-${id}`, display_seconds: 60, ...change };

@@ -23,7 +23,7 @@ describe('home dial during a key operation', () => {
     await boot.waitForLine('окно показано', 30_000);
     const home = new HomePage(boot.page);
     await expect.poll(() => home.caption('Добавьте ключ, чтобы подключиться').count(), { timeout: 20_000 }).toBe(1);
-    await home.addKey(key.code);
+    await home.keys.add(key.code);
     await expect.poll(() => home.page.getByRole('dialog').count(), { timeout: 20_000 }).toBe(0);
     await expect.poll(() => home.caption('Отключено').count(), { timeout: 20_000 }).toBe(1);
     await home.dial().click();

@@ -57,7 +57,7 @@ describe('home screen', () => {
     expect(await seriousViolations(home.page)).toEqual([]);
     await settledShot(home.page, 'home-no-key-phone');
 
-    await home.addKey(demo.accessCode);
+    await home.keys.add(demo.accessCode);
     await expect.poll(() => home.page.getByRole('dialog').count(), { timeout: 20_000 }).toBe(0);
     await expect.poll(() => home.caption('Отключено').count(), { timeout: 20_000 }).toBe(1);
     await expect.poll(() => home.page.getByText(demo.accessCode).count()).toBeGreaterThan(0);
@@ -82,15 +82,11 @@ describe('home screen', () => {
 
   it('signs in with the demo password, shows the account and its devices, removes one, meets the limit, signs out', async () => {
     const home = await openHome();
-    await home.openLogin();
-    const sheet = home.page.getByRole('dialog', { name: 'Вход в QOR' });
-    await sheet.getByRole('button', { name: 'Войти по логину и паролю' }).click();
-    await sheet.getByLabel('Логин').fill(demo.login);
-    await sheet.getByLabel('Пароль').fill('wrong password');
-    await sheet.getByRole('button', { name: 'Войти', exact: true }).click();
+    const sheet = await home.login.open();
+    await home.login.method('Войти по логину и паролю').click();
+    await home.login.submitPassword(demo.login, 'wrong password');
     await expect.poll(() => sheet.getByRole('alert').textContent(), { timeout: 15_000 }).toBe('Неверный логин или пароль');
-    await sheet.getByLabel('Пароль').fill(demo.password);
-    await sheet.getByRole('button', { name: 'Войти', exact: true }).click();
+    await home.login.submitPassword(demo.login, demo.password);
     await expect.poll(() => home.page.getByRole('dialog').count(), { timeout: 20_000 }).toBe(0);
 
     await home.page.getByRole('button', { name: 'Профиль' }).click();
@@ -118,8 +114,7 @@ describe('home screen', () => {
 
   it('signs in with Telegram once the stand-in bot confirms, and cancels a wait', async () => {
     const home = await openHome();
-    await home.openLogin();
-    const sheet = home.page.getByRole('dialog', { name: 'Вход в QOR' });
+    const sheet = await home.login.open();
     // The Telegram step has its own header, with a way back to the methods.
     const telegramStep = home.page.getByRole('dialog', { name: 'Вход через Telegram' });
     await sheet.getByRole('button', { name: 'Войти через Telegram' }).click();
@@ -229,12 +224,12 @@ describe('home screen', () => {
     });
     const home = await openHome();
     await expect.poll(() => home.caption('Добавьте ключ, чтобы подключиться').count(), { timeout: 20_000 }).toBe(1);
-    await home.addKey(code);
+    await home.keys.add(code);
     await expect.poll(() => home.page.getByRole('dialog').count(), { timeout: 20_000 }).toBe(0);
     await expect.poll(() => home.caption('Отключено').count(), { timeout: 20_000 }).toBe(1);
 
     await home.page.locator('.qor-home__key').filter({ hasText: code }).click();
-    const pack = (await home.keysSheet()).getByRole('region', { name: 'Стандарт' });
+    const pack = (await home.keys.shown()).getByRole('region', { name: 'Стандарт' });
     await expect.poll(() => pack.filter({ hasText: 'Устройства: 1 из 1' }).count(), { timeout: 15_000 }).toBe(1);
     await pack.getByRole('button', { name: 'Улучшить тариф' }).click();
     const upgrade = home.page.getByRole('dialog', { name: 'Улучшить тариф' });
@@ -256,9 +251,9 @@ describe('home screen', () => {
     const codes = [demoAccessCode(), demoAccessCode(), demoAccessCode()];
     for (const code of codes) harness.service.seed.key({ plan: 'family', code, userId: account?.userId ?? null, purchase });
     const home = await openHome({ clipboard: true });
-    await home.signInWithPassword(demo.login, demo.password);
+    await home.login.signInWithPassword(demo.login, demo.password);
     await home.page.locator('.qor-home__key').click();
-    const access = await home.keysSheet();
+    const access = await home.keys.shown();
     if (await access.getByRole('button', { name: 'Назад' }).count()) await access.getByRole('button', { name: 'Назад' }).click();
     const pack = access.getByRole('region', { name: 'Семья' });
     // Signing in moved this device onto one of the account's keys: one slot taken, two free.

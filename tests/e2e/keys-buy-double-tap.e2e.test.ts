@@ -28,7 +28,7 @@ describe('keys sheet: the buy control tapped twice', () => {
     const { context, page } = await openApp();
     const home = new HomePage(page);
     await page.getByRole('button', { name: 'Добавить ключ' }).click();
-    const form = await home.keysSheet();
+    const form = await home.keys.shown();
     await form.getByLabel('Код ключа').waitFor();
     const buy = form.getByRole('button', { name: 'Купить подписку' });
     await buy.waitFor({ timeout: 15_000 });

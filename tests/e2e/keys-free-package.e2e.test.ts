@@ -35,9 +35,9 @@ describe('keys sheet: a package with every key free', () => {
     const boot = await harness.open(context, '/');
     await boot.waitForLine('окно показано', 60_000);
     const home = new HomePage(boot.page);
-    await home.signInWithPassword(demo.login, demo.password);
+    await home.login.signInWithPassword(demo.login, demo.password);
     await home.page.getByRole('button', { name: 'Ключи', exact: true }).click();
-    const access = await home.keysSheet();
+    const access = await home.keys.shown();
     await access.getByRole('region', { name: 'Стандарт' }).waitFor({ timeout: 20_000 });
     const free = access.getByRole('region', { name: 'Свободные' });
     await expect.poll(() => free.getByText('Истёк').count(), { timeout: 20_000 }).toBe(2);

@@ -5,9 +5,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { type DemoAccess, demoCoreInfo, demoGoogleEmail, seedDemoAccess, seedDemoWhitelistRoute } from '../../tools/harness/service/demo-seed';
 import { type BootHarness, startBootHarness } from './boot-harness';
-import { settled } from './pages/checks';
-import { HomePage } from './pages/home-page';
-import { SettingsPage, emptyHeadings } from './pages/screens';
+import { emptyHeadings, settled } from './pages/checks';
+import { dialCaptions, HomePage } from './pages/home-page';
+import { SettingsPage } from './pages/settings-page';
 
 let harness: BootHarness;
 let demo: DemoAccess;
@@ -75,12 +75,11 @@ async function brightPixels(page: Page, locator: Locator): Promise<number> {
 }
 
 async function addKeyAndConnect(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Добавить ключ' }).click();
-  await page.getByLabel('Код ключа').fill(demo.accessCode);
-  await page.getByRole('button', { name: 'Добавить', exact: true }).click();
-  await expect.poll(() => page.getByRole('dialog').count(), { timeout: 20_000 }).toBe(0);
-  await page.getByRole('button', { name: /VPN|подключение/ }).click();
-  await expect.poll(() => page.getByRole('status').filter({ hasText: 'Подключено' }).count(), { timeout: 30_000 }).toBe(1);
+  const home = new HomePage(page);
+  await home.keys.add(demo.accessCode);
+  await home.expectNoSheet();
+  await home.tapDial();
+  await home.expectCaption(dialCaptions.connected);
 }
 
 /** The error a field is tied to, when it is announced as an alert. */
@@ -169,13 +168,7 @@ describe('layout a newcomer meets', () => {
 
   it('turns the device remove buttons off with their reason once the day\'s removal is spent, and says it once', async () => {
     const page = await open('/');
-    await page.getByRole('button', { name: /^Войти/ }).first().click();
-    const sheet = page.getByRole('dialog', { name: 'Вход в QOR' });
-    await sheet.getByRole('button', { name: 'Войти по логину и паролю' }).click();
-    await sheet.getByLabel('Логин').fill(demo.login);
-    await sheet.getByLabel('Пароль').fill(demo.password);
-    await sheet.getByRole('button', { name: 'Войти', exact: true }).click();
-    await expect.poll(() => page.getByRole('dialog').count(), { timeout: 20_000 }).toBe(0);
+    await new HomePage(page).login.signInWithPassword(demo.login, demo.password);
     await page.getByRole('button', { name: 'Профиль' }).click();
 
     const pixel = page.getByRole('button', { name: 'Удалить устройство Pixel 8' });
@@ -208,8 +201,9 @@ describe('layout a newcomer meets', () => {
     // cases sign in on the shared one.
     harness.host.script('com.qor/device_fingerprint', 'android_id', { kind: 'answer', value: '9d4b7e2a1c6f3058' });
     const page = await open('/');
-    await page.getByRole('button', { name: /^Войти/ }).first().click();
-    await page.getByRole('dialog', { name: 'Вход в QOR' }).getByRole('button', { name: 'Войти через Google' }).click();
+    const login = new HomePage(page).login;
+    await login.open();
+    await login.method('Войти через Google').click();
     await expect.poll(() => page.getByRole('dialog').count(), { timeout: 20_000 }).toBe(0);
     await page.getByRole('button', { name: 'Профиль' }).waitFor({ timeout: 15_000 });
     expect(await page.getByRole('button', { name: 'Подписка' }).count()).toBe(1);
@@ -327,7 +321,7 @@ describe('layout a newcomer meets', () => {
     await page.goto(`${harness.baseUrl}/settings`);
     const settings = new SettingsPage(page);
     await settings.expectShown();
-    const toggle = page.getByRole('switch', { name: 'Режим белых списков', exact: true });
+    const toggle = settings.switch('Режим белых списков');
     await toggle.click();
     const confirm = page.getByRole('dialog', { name: 'Режим белых списков' });
     await confirm.waitFor();

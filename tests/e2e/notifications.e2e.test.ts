@@ -2,15 +2,14 @@
 // the list with its day headers, reading, swiping to delete by mouse and by touch, selection
 // mode, a refused deletion, the two-pane layout, and scrolling a long list.
 import { loadavg } from 'node:os';
-import { join } from 'node:path';
 
-import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { type DemoAccess, seedDemoAccess } from '../../tools/harness/service/demo-seed';
 import { type BootHarness, startBootHarness } from './boot-harness';
-import { artifacts } from './harness';
-import { addAxe } from './pages/checks';
+import { CentrePage } from './pages/centre-page';
+import { seriousViolations, settledShot } from './pages/checks';
+import { HomePage } from './pages/home-page';
 
 let harness: BootHarness;
 let demo: DemoAccess;
@@ -49,99 +48,6 @@ const eventually = <T>(value: () => T | Promise<T>) => expect.poll(value, { time
 const hourMs = 3_600_000;
 const dayMs = 24 * hourMs;
 
-/** The centre and the bell as the user sees them. */
-class CentrePage {
-  constructor(
-    readonly page: Page,
-    readonly context: BrowserContext,
-  ) {}
-
-  bell(): Locator {
-    return this.page.getByRole('button', { name: /^Уведомления(: \d+ непрочитанных)?$/ });
-  }
-
-  async bellLabel(): Promise<string | null> {
-    return this.bell().getAttribute('aria-label');
-  }
-
-  /** The row of the notification with this title (a button; a checkbox in selection mode, `selectable`). */
-  row(title: string): Locator {
-    return this.page.getByRole(/* outside selection mode */ 'button', { name: new RegExp(`(^|\\. )${title}\\. `) });
-  }
-
-  selectable(title: string): Locator {
-    return this.page.getByRole('checkbox', { name: new RegExp(`(^|\\. )${title}\\. `) });
-  }
-
-  section(name: string): Locator {
-    return this.page.getByRole('heading', { name: name.toUpperCase(), exact: true });
-  }
-
-  button(name: string): Locator {
-    return this.page.getByRole('button', { name, exact: true });
-  }
-
-  /** The toast (shown to the eye; screen readers hear it through the live region). */
-  toast(text: string): Locator {
-    return this.page.getByTestId('qor-toast').filter({ hasText: text });
-  }
-
-  async open(): Promise<void> {
-    await this.bell().click();
-    await this.page.getByRole('heading', { name: 'Уведомления', exact: true }).first().waitFor();
-    await this.button('Прочитать все').waitFor({ timeout: 15_000 });
-  }
-
-  /** Drags the row left by mouse, past half its width. */
-  async swipeByMouse(title: string): Promise<void> {
-    const box = await this.row(title).boundingBox();
-    if (box === null) throw new Error(`no row ${title}`);
-    const y = box.y + box.height / 2;
-    await this.page.mouse.move(box.x + box.width - 20, y);
-    await this.page.mouse.down();
-    for (let step = 1; step <= 12; step++) await this.page.mouse.move(box.x + box.width - 20 - (box.width * 0.75 * step) / 12, y);
-    await this.page.mouse.up();
-  }
-
-  /** Drags the row left by a finger, past half its width. */
-  async swipeByTouch(title: string): Promise<void> {
-    const box = await this.row(title).boundingBox();
-    if (box === null) throw new Error(`no row ${title}`);
-    const cdp = await this.context.newCDPSession(this.page);
-    await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
-    const y = Math.round(box.y + box.height / 2);
-    const x0 = Math.round(box.x + box.width - 20);
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: x0, y }] });
-    for (let step = 1; step <= 12; step++) {
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: Math.round(x0 - (box.width * 0.75 * step) / 12), y }] });
-    }
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-    await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: false });
-    await cdp.detach();
-  }
-
-  async seriousViolations(): Promise<string[]> {
-    await addAxe(this.page);
-    return this.page.evaluate(async () => {
-      const axe = (window as unknown as { axe: { run(node: Element): Promise<{ violations: { id: string; impact: string | null; nodes: unknown[] }[] }> } }).axe;
-      const result = await axe.run(document.body);
-      return result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id} (${v.nodes.length})`);
-    });
-  }
-
-  async shot(name: string): Promise<void> {
-    await this.page.evaluate(() =>
-      Promise.all(
-        document
-          .getAnimations()
-          .filter((animation) => animation.effect?.getTiming().iterations !== Infinity)
-          .map((animation) => animation.finished.catch(() => undefined)),
-      ),
-    );
-    await this.page.screenshot({ path: join(artifacts, `notifications-${name}.png`) });
-  }
-}
-
 /** The app with the demo key on this browser's device; answers the page and the device id. */
 async function openWithKey(): Promise<{ centre: CentrePage; deviceId: string }> {
   const migratesBefore = harness.service.journal.entries({ method: 'POST', path: '/v2/migrate' }).filter((entry) => entry.status === 200).length;
@@ -152,18 +58,17 @@ async function openWithKey(): Promise<{ centre: CentrePage; deviceId: string }> 
   const page = boot.page;
   page.setDefaultTimeout(15_000);
   // Each context is a fresh profile without a session: the same device takes the key again.
-  await page.getByRole('button', { name: 'Добавить ключ' }).click();
-  await page.getByLabel('Код ключа').fill(demo.accessCode);
-  await page.getByRole('button', { name: 'Добавить', exact: true }).click();
-  await expect.poll(() => page.getByRole('dialog').count(), { timeout: 20_000 }).toBe(0);
-  await expect.poll(() => page.getByRole('status').filter({ hasText: 'Отключено' }).count(), { timeout: 20_000 }).toBe(1);
+  const home = new HomePage(page);
+  await home.keys.add(demo.accessCode);
+  await home.expectNoSheet();
+  await home.expectDisconnected(20_000);
   // The device session moves to the second token plane right after the key lands; a reload
   // before that answer is stored would start from tokens the service has just replaced.
   await expect.poll(() => harness.service.journal.entries({ method: 'POST', path: '/v2/migrate' }).filter((entry) => entry.status === 200).length, { timeout: 30_000 }).toBeGreaterThan(migratesBefore);
   await page.waitForTimeout(1_500);
   const deviceId = [...harness.service.state.keys.values()].find((entry) => entry.code === demo.accessCode)?.boundDeviceId;
   if (deviceId == null) throw new Error('the demo key is bound to no device');
-  return { centre: new CentrePage(page, context), deviceId };
+  return { centre: new CentrePage(page), deviceId };
 }
 
 /** Five notifications: three of today (one read), one of yesterday, one of a week ago with a renewal. */
@@ -193,7 +98,7 @@ describe('notification centre', () => {
     // A fresh start fetches the count for the bell.
     await centre.page.reload();
     await expect.poll(() => centre.bellLabel(), { timeout: 20_000 }).toBe('Уведомления: 4 непрочитанных');
-    expect(await centre.seriousViolations()).toEqual([]);
+    expect(await seriousViolations(centre.page)).toEqual([]);
 
     await centre.open();
     await centre.section('Сегодня').waitFor();
@@ -201,8 +106,8 @@ describe('notification centre', () => {
     expect(await centre.row(yesterday).getAttribute('aria-label')).toMatch(/\. Вчера$/);
     expect(await centre.row(weekAgo).getAttribute('aria-label')).toMatch(/^Не прочитано\. /);
     await centre.page.getByRole('button', { name: 'Продлить', exact: true }).waitFor();
-    expect(await centre.seriousViolations()).toEqual([]);
-    await centre.shot('phone');
+    expect(await seriousViolations(centre.page)).toEqual([]);
+    await settledShot(centre.page, 'notifications-phone');
 
     // The action button takes the same road as a tap on a system notification: reported as
     // opened at the service, read, and run (a renewal opens the pay sheet on the home screen).
@@ -245,8 +150,8 @@ describe('notification centre', () => {
     expect(await centre.page.getByRole('checkbox', { checked: true }).count()).toBe(2);
     expect(await centre.page.getByRole('radio').count()).toBe(0);
     await centre.button('Выбрать все').waitFor();
-    await centre.shot('phone-editing');
-    expect(await centre.seriousViolations()).toEqual([]);
+    await settledShot(centre.page, 'notifications-phone-editing');
+    expect(await seriousViolations(centre.page)).toEqual([]);
     await centre.button('Удалить (2)').click();
     await centre.toast('Удалено уведомлений: 2').waitFor();
     await centre.button('Готово').waitFor({ state: 'detached' });
@@ -269,8 +174,8 @@ describe('notification centre', () => {
     await pane.getByRole('button', { name: 'Изменить', exact: true }).waitFor();
     // The home screen stays beside the centre.
     await centre.bell().waitFor();
-    expect(await centre.seriousViolations()).toEqual([]);
-    await centre.shot('two-pane');
+    expect(await seriousViolations(centre.page)).toEqual([]);
+    await settledShot(centre.page, 'notifications-two-pane');
 
     await centre.button('Прочитать все').click();
     await centre.toast('Все уведомления прочитаны').waitFor();
@@ -336,7 +241,7 @@ describe('notification centre', () => {
     for (const title of titles(deviceId)) await centre.row(title).waitFor();
     expect(await centre.page.evaluate(() => location.pathname)).toBe('/notifications');
     expect(await centre.page.getByRole('button', { name: /^(Открыть|Продлить|Купить)$/ }).count()).toBe(0);
-    expect(await centre.seriousViolations()).toEqual([]);
+    expect(await seriousViolations(centre.page)).toEqual([]);
     await centre.context.close();
   }, 120_000);
 });

@@ -1,12 +1,10 @@
-import { join } from 'node:path';
-
 import type { BrowserContext, Page } from 'playwright-core';
 
 import { seedDemoAccess } from '../../tools/harness/service/demo-seed';
 import { type BootHarness, startBootHarness } from './boot-harness';
-import { artifacts } from './harness';
-import { addAxe, settled } from './pages/checks';
+import { seriousViolations, settled, settledShot } from './pages/checks';
 import { HomePage } from './pages/home-page';
+import { PaySheet } from './pages/pay-sheet';
 
 // The buy and renew roads of the pay sheet in the real app against the stand-in service and
 // its checkout page.
@@ -19,7 +17,7 @@ beforeAll(async () => {
   const warm = await harness.open(context, '/');
   await warm.waitForLine('окно показано', 60_000);
   // Load the sheet's code once, so the checks below do not wait for the dev server.
-  await new PaySheetPage(warm.page).openBuy();
+  await new PaySheet(warm.page).openBuy();
   await context.close();
 });
 
@@ -44,85 +42,17 @@ function dateText(ms: number): string {
   return `${String(at.getDate()).padStart(2, '0')}.${String(at.getMonth() + 1).padStart(2, '0')}.${at.getFullYear()}`;
 }
 
-/** The pay sheet as the user sees it. */
-class PaySheetPage {
-  constructor(readonly page: Page) {}
-
-  get sheet() {
-    return this.page.getByRole('dialog');
-  }
-
-  async openBuy(): Promise<void> {
-    await this.page.getByRole('button', { name: 'Подписка' }).click();
-    await this.sheet.getByRole('radio', { name: /^Стандарт/ }).waitFor();
-  }
-
-  tier(name: string) {
-    return this.sheet.getByRole('radiogroup', { name: 'Тариф' }).getByRole('radio', { name: new RegExp(`^${name}`) });
-  }
-
-  period(label: string) {
-    return this.sheet.getByRole('radiogroup', { name: 'Срок' }).getByRole('radio', { name: new RegExp(`^${label}`) });
-  }
-
-  method(title: string) {
-    return this.sheet.getByRole('radiogroup', { name: 'Способ оплаты' }).getByRole('radio', { name: new RegExp(`^${title}`) });
-  }
-
-  payButton() {
-    return this.sheet.getByRole('button', { name: /^(Оплатить|Получить бесплатно|Продлить бесплатно)/ });
-  }
-
-  async applyPromo(code: string): Promise<void> {
-    await this.sheet.getByRole('button', { name: 'Есть промокод?' }).click();
-    await this.sheet.getByRole('textbox', { name: 'Промокод' }).fill(code);
-    await this.sheet.getByRole('button', { name: 'Применить' }).click();
-  }
-
-  /** Presses pay and answers the checkout page that opens. */
-  async payOnCheckoutPage(context: BrowserContext, answer: 'Оплатить' | 'Отменить' | null): Promise<void> {
-    const opened = context.waitForEvent('page');
-    await this.payButton().click();
-    const checkout = await opened;
-    await checkout.getByRole('button', { name: 'Оплатить' }).waitFor();
-    if (answer !== null) {
-      await checkout.getByRole('button', { name: answer }).click();
-      await checkout.getByRole('heading').first().waitFor();
-    }
-    await checkout.close();
-    await this.page.bringToFront();
-  }
-
-  async checkAgain(): Promise<void> {
-    await this.sheet.getByRole('button', { name: 'Проверить ещё раз' }).click();
-  }
-
-  heading(text: string) {
-    return this.sheet.getByRole('heading', { name: text });
-  }
-}
-
-async function openApp(path = '/'): Promise<{ context: BrowserContext; pay: PaySheetPage }> {
+async function openApp(path = '/'): Promise<{ context: BrowserContext; pay: PaySheet }> {
   const context = await harness.newContext();
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: harness.baseUrl });
   const boot = await harness.open(context, path, { beforeLoad: (page) => page.clock.install() });
   await boot.waitForLine('окно показано', 60_000);
   expect(boot.errors).toEqual([]);
-  return { context, pay: new PaySheetPage(boot.page) };
-}
-
-/** Serious and critical accessibility violations on the page. */
-async function seriousViolations(page: Page): Promise<string[]> {
-  await addAxe(page);
-  return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(node: Element): Promise<{ violations: { id: string; impact: string | null; nodes: unknown[] }[] }> } }).axe;
-    const result = await axe.run(document.body);
-    return result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id} (${v.nodes.length})`);
-  });
+  return { context, pay: new PaySheet(boot.page) };
 }
 
 /** The app on a device that already has a session on a bought key (its secure storage written before the start). */
-async function openWithKey(): Promise<{ context: BrowserContext; pay: PaySheetPage; key: { id: string; code: string } }> {
+async function openWithKey(): Promise<{ context: BrowserContext; pay: PaySheet; key: { id: string; code: string } }> {
   const seeded = harness.service.seed.deviceSession({ key: { plan: 'month' } });
   const key = seeded.key!;
   const stored = {
@@ -137,10 +67,8 @@ async function openWithKey(): Promise<{ context: BrowserContext; pay: PaySheetPa
   return { ...opened, key };
 }
 
-async function shot(page: Page, name: string): Promise<void> {
-  await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => undefined))));
-  await page.screenshot({ path: join(artifacts, `pay-${name}.png`) });
-}
+/** A screenshot of the sheet under the run's artifacts. */
+const shot = (page: Page, name: string): Promise<void> => settledShot(page, `pay-${name}`);
 
 describe('pay sheet: renewing', () => {
   it('renews the current key from an announcement through the renewal form and the stand-in checkout page', async () => {
@@ -153,8 +81,7 @@ describe('pay sheet: renewing', () => {
     const endBefore = record.validUntil;
     await pay.page.getByTestId('announce-slot').getByRole('button', { name: 'Продлить', exact: true }).click();
 
-    const form = pay.page.getByRole('dialog', { name: 'Продление' });
-    await form.getByRole('radiogroup', { name: 'Срок' }).waitFor({ timeout: 30_000 });
+    await pay.renewal().getByRole('radiogroup', { name: 'Срок' }).waitFor({ timeout: 30_000 });
     // The package card: the key's tariff and its end as it stands.
     await pay.sheet.getByText(`1 ключ · до ${dateText(endBefore)}`).waitFor();
     const year = pay.period('Год');
@@ -190,10 +117,9 @@ describe('pay sheet: from the add-key form', () => {
     harness.host.scriptOnce('com.qor/app_platform', 'installedFromPlay', { kind: 'handler', handle: () => answered });
     const { context, pay } = await openApp();
     const home = new HomePage(pay.page);
-    await pay.page.getByRole('button', { name: 'Добавить ключ' }).click();
-    const form = await home.keysSheet();
-    await form.getByLabel('Код ключа').waitFor();
-    const buy = form.getByRole('button', { name: 'Купить подписку' });
+    const form = await home.keys.openAddForm();
+    await home.keys.codeField().waitFor();
+    const buy = home.keys.buyButton();
     await settled(pay.page);
     await expect(buy.count()).resolves.toBe(0);
     answer(false);
@@ -207,9 +133,9 @@ describe('pay sheet: from the add-key form', () => {
     await home.expectNoSheet();
 
     const demo = seedDemoAccess(harness.service);
-    await home.signInWithPassword(demo.login, demo.password);
-    await pay.page.getByRole('button', { name: 'Добавить ключ' }).click();
-    await (await home.keysSheet()).getByLabel('Код ключа').waitFor();
+    await home.login.signInWithPassword(demo.login, demo.password);
+    await home.keys.openAddForm();
+    await home.keys.codeField().waitFor();
     await settled(pay.page);
     await expect(pay.page.getByRole('button', { name: 'Купить подписку' }).count()).resolves.toBe(0);
     await context.close();
@@ -230,7 +156,7 @@ describe('pay sheet: a renewal paid while the sheet is closed', () => {
       await route.fulfill({ response: answer, json: body['status'] === 'paid' ? { ...body, added_codes: [added] } : body });
     });
     await pay.page.getByTestId('announce-slot').getByRole('button', { name: 'Продлить', exact: true }).click();
-    await pay.page.getByRole('dialog', { name: 'Продление' }).getByRole('radiogroup', { name: 'Срок' }).waitFor({ timeout: 30_000 });
+    await pay.renewal().getByRole('radiogroup', { name: 'Срок' }).waitFor({ timeout: 30_000 });
     await pay.payOnCheckoutPage(context, 'Оплатить');
     await pay.sheet.getByRole('button', { name: 'Закрыть' }).first().click();
     await pay.page.locator('.qor-sheet-host').waitFor({ state: 'detached' });

@@ -6,9 +6,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { type DemoAccess, seedDemoAccess } from '../../tools/harness/service/demo-seed';
 import { type BootHarness, startBootHarness } from './boot-harness';
-import { seriousViolations, settled, settledShot } from './pages/checks';
+import { CentrePage } from './pages/centre-page';
+import { seriousViolations, settled, settledShot, type ViewportName, viewports } from './pages/checks';
 import { HomePage } from './pages/home-page';
-import { CentreScreen, SettingsPage, type ViewportName, viewports } from './pages/screens';
+import { SettingsPage } from './pages/settings-page';
 
 let harness: BootHarness;
 let demo: DemoAccess;
@@ -45,7 +46,7 @@ describe('every screen a newcomer reaches', () => {
     const page = await open(size);
     const home = new HomePage(page);
     const settings = new SettingsPage(page);
-    const centre = new CentreScreen(page);
+    const centre = new CentrePage(page);
     const findings: Record<string, string[]> = {};
     const check = async (screen: string, shot = false): Promise<void> => {
       await settled(page);
@@ -69,24 +70,23 @@ describe('every screen a newcomer reaches', () => {
     await page.goto(`${harness.baseUrl}/`);
     await home.dial().waitFor();
 
-    await home.openLogin();
+    await home.login.open();
     await check('login sheet');
     await closeSheet(home);
 
-    await page.getByRole('button', { name: 'Подписка' }).click();
-    await home.sheet().getByRole('radio', { name: /^Стандарт/ }).waitFor();
+    await home.pay.openBuy();
     await check('pay sheet', true);
     await closeSheet(home);
 
-    await page.getByRole('button', { name: 'Добавить ключ' }).click();
-    await page.getByLabel('Код ключа').waitFor();
+    await home.keys.openAddForm();
+    await home.keys.codeField().waitFor();
     await check('add-key form');
-    await page.getByLabel('Код ключа').fill(demo.accessCode);
-    await page.getByRole('button', { name: 'Добавить', exact: true }).click();
+    await home.keys.codeField().fill(demo.accessCode);
+    await home.keys.sheet.getByRole('button', { name: 'Добавить', exact: true }).click();
     await home.expectNoSheet();
     await expect.poll(() => home.caption('Отключено').count()).toBe(1);
     await page.locator('.qor-home__key').filter({ hasText: demo.accessCode }).click();
-    await (await home.keysSheet()).getByRole('region').first().waitFor();
+    await (await home.keys.shown()).getByRole('region').first().waitFor();
     await check('keys sheet', true);
     await closeSheet(home);
 
@@ -103,7 +103,7 @@ describe('every screen a newcomer reaches', () => {
     await centre.leaveEditMode();
 
     await page.goto(`${harness.baseUrl}/`);
-    await home.signInWithPassword(demo.login, demo.password);
+    await home.login.signInWithPassword(demo.login, demo.password);
     await page.getByRole('button', { name: 'Профиль' }).first().click();
     await page.getByRole('button', { name: 'Удалить устройство Pixel 8' }).waitFor();
     await check('profile', true);

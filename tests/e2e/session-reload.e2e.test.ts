@@ -39,7 +39,7 @@ describe('a reload while the session moves to the device plane', () => {
       await route.fetch().catch(() => undefined);
       reached();
     });
-    await home.addKey(demo.accessCode);
+    await home.keys.add(demo.accessCode);
     await exchanged;
     await boot.page.reload();
     await context.unroute('**/v2/migrate');

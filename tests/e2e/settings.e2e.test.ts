@@ -1,10 +1,11 @@
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { type DemoAccess, seedDemoAccess } from '../../tools/harness/service/demo-seed';
 import { type BootHarness, startBootHarness } from './boot-harness';
 import { type Harness, startHarness } from './harness';
-import { addAxe } from './pages/checks';
-import { HomePage } from './pages/home-page';
+import { seriousViolations } from './pages/checks';
+import { dialCaptions, HomePage } from './pages/home-page';
+import { SettingsPage } from './pages/settings-page';
 
 interface SettingsHooks {
   failWrites: boolean;
@@ -20,16 +21,6 @@ declare global {
     seedSites(count: number): void;
     frameWatch?: { longest: number; longestWork: number; stop: boolean; observer: PerformanceObserver | null };
   }
-}
-
-/** The axe rules broken at "serious" or "critical" impact on the page as it stands. */
-async function seriousViolations(page: Page): Promise<string[]> {
-  await addAxe(page);
-  return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(node: Element): Promise<{ violations: { id: string; impact: string | null; nodes: unknown[] }[] }> } }).axe;
-    const result = await axe.run(document.body);
-    return result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id} (${v.nodes.length})`);
-  });
 }
 
 /**
@@ -79,61 +70,12 @@ afterAll(async () => {
   expect(harness?.offLoopback ?? []).toEqual([]);
 });
 
-/** The settings screens as a user sees them. */
-class SettingsPage {
-  constructor(readonly page: Page) {}
+/** What the settings check page's stand-in wrote, in order. */
+const writes = (s: SettingsPage): Promise<string[]> => s.page.evaluate(() => window.settingsTest.writes);
 
-  heading(name: string): Locator {
-    return this.page.getByRole('heading', { name, exact: true });
-  }
-
-  /** Section labels are shown in capitals. */
-  section(name: string): Locator {
-    return this.page.getByRole('heading', { name: name.toUpperCase(), exact: true });
-  }
-
-  switch(name: string): Locator {
-    return this.page.getByRole('switch', { name, exact: true });
-  }
-
-  row(name: string): Locator {
-    return this.page.getByRole('button', { name: new RegExp(`^${name}`) });
-  }
-
-  text(text: string): Locator {
-    return this.page.getByText(text, { exact: true });
-  }
-
-  writes(): Promise<string[]> {
-    return this.page.evaluate(() => window.settingsTest.writes);
-  }
-
-  set(patch: Partial<Omit<SettingsHooks, 'writes' | 'opened'>>): Promise<void> {
-    return this.page.evaluate((values) => void Object.assign(window.settingsTest, values), patch);
-  }
-
-  async open(width = 390): Promise<void> {
-    if (width >= 800) {
-      await this.heading('Настройки').waitFor();
-      return;
-    }
-    await this.page.getByRole('button', { name: 'Открыть настройки' }).click();
-    await this.heading('Настройки').waitFor();
-  }
-
-  appNames(): Promise<(string | null)[]> {
-    return this.page.getByRole('checkbox').evaluateAll((rows) => rows.map((row) => row.getAttribute('aria-label')));
-  }
-
-  siteField(): Locator {
-    return this.page.getByRole('textbox', { name: 'Адрес сайта' });
-  }
-
-  async addSite(address: string): Promise<void> {
-    await this.siteField().fill(address);
-    await this.page.getByRole('button', { name: 'Добавить сайт' }).click();
-  }
-}
+/** Sets how the settings check page's stand-in answers. */
+const setHooks = (s: SettingsPage, patch: Partial<Omit<SettingsHooks, 'writes' | 'opened'>>): Promise<void> =>
+  s.page.evaluate((values) => void Object.assign(window.settingsTest, values), patch);
 
 async function openSettings(width = 390): Promise<SettingsPage> {
   const { page } = await harness.open('settings', { width, height: 844 });
@@ -151,7 +93,7 @@ describe('settings screen', () => {
     expect(await ru.getAttribute('aria-checked')).toBe('true');
     await ru.click();
     await expect.poll(() => ru.getAttribute('aria-checked')).toBe('false');
-    expect(await s.writes()).toEqual(['bypassRu:false']);
+    expect(await writes(s)).toEqual(['bypassRu:false']);
 
     await s.page.getByRole('button', { name: 'Что это значит' }).click();
     await s.text('Сайты в зоне .ru открываются напрямую — быстрее и без блокировок за использование VPN.').waitFor();
@@ -162,7 +104,7 @@ describe('settings screen', () => {
     await s.page.getByRole('radio', { name: 'Всё мимо VPN, кроме выбранного' }).click();
     await s.page.getByRole('radio', { name: 'Всё мимо VPN, кроме выбранного' }).waitFor({ state: 'detached' });
     await s.text('Всё мимо VPN, кроме выбранного').waitFor();
-    expect(await s.writes()).toEqual(['bypassRu:false', 'mode:defaultDirect']);
+    expect(await writes(s)).toEqual(['bypassRu:false', 'mode:defaultDirect']);
     // Everything already goes outside the VPN: the switch is off and cannot change.
     expect(await ru.getAttribute('aria-disabled')).toBe('true');
 
@@ -170,7 +112,7 @@ describe('settings screen', () => {
     await s.page.getByRole('radio', { name: 'Всё через VPN, кроме выбранного' }).click();
     await s.page.getByRole('radio', { name: 'Всё через VPN, кроме выбранного' }).waitFor({ state: 'detached' });
 
-    await s.set({ failWrites: true });
+    await setHooks(s, { failWrites: true });
     await ru.click();
     await s.text('Не удалось сохранить настройку').waitFor();
     await expect.poll(() => ru.getAttribute('aria-checked')).toBe('false');
@@ -200,18 +142,18 @@ describe('settings screen', () => {
 
   it('asks before it disconnects the VPN, and changes nothing when the user keeps it on', async () => {
     const s = await openSettings();
-    await s.set({ vpnOn: true });
+    await setHooks(s, { vpnOn: true });
     await s.row('Режим').click();
     await s.page.getByRole('radio', { name: 'Всё мимо VPN, кроме выбранного' }).click();
     await s.text('Раздельное туннелирование меняется только при выключенном VPN.').waitFor();
     await s.page.getByRole('button', { name: 'Отмена', exact: true }).click();
     await s.text('Раздельное туннелирование меняется только при выключенном VPN.').waitFor({ state: 'detached' });
     expect(await s.page.getByRole('radio', { name: 'Всё через VPN, кроме выбранного' }).getAttribute('aria-checked')).toBe('true');
-    expect(await s.writes()).toEqual([]);
+    expect(await writes(s)).toEqual([]);
 
     await s.page.getByRole('radio', { name: 'Всё мимо VPN, кроме выбранного' }).click();
     await s.page.getByRole('button', { name: 'Отключить', exact: true }).click();
-    await expect.poll(() => s.writes()).toEqual(['mode:defaultDirect']);
+    await expect.poll(() => writes(s)).toEqual(['mode:defaultDirect']);
   });
 });
 
@@ -234,7 +176,7 @@ describe('sites screen', () => {
     await s.text('Уже в списке').waitFor();
     await s.addSite('пример.рф');
     await s.text('пример.рф').waitFor();
-    expect(await s.writes()).toEqual(['sites:bypass/suffix/example.com', 'sites:bypass/suffix/xn--e1afmkfd.xn--p1ai,bypass/suffix/example.com']);
+    expect(await writes(s)).toEqual(['sites:bypass/suffix/example.com', 'sites:bypass/suffix/xn--e1afmkfd.xn--p1ai,bypass/suffix/example.com']);
 
     await s.page.getByRole('button', { name: 'Удалить example.com' }).click();
     await s.text('example.com').waitFor({ state: 'detached' });
@@ -281,7 +223,7 @@ describe('sites screen', () => {
     );
 
     await s.page.getByRole('button', { name: 'Удалить site-4999.example' }).click();
-    await expect.poll(() => s.writes()).toHaveLength(1);
+    await expect.poll(() => writes(s)).toHaveLength(1);
     await s.text('site-4999.example').waitFor({ state: 'detached' });
     await s.text('site-4998.example').waitFor();
   });
@@ -295,7 +237,7 @@ describe('apps screen', () => {
     const bank = s.page.getByRole('checkbox', { name: 'Банк' });
     await bank.click();
     await expect.poll(() => bank.getAttribute('aria-checked')).toBe('true');
-    expect(await s.writes()).toEqual(['apps:bypass/org.example.bank']);
+    expect(await writes(s)).toEqual(['apps:bypass/org.example.bank']);
     // A tap does not move the row; a new search puts the picked app first.
     expect(await s.appNames()).toEqual(['Карты', 'Почта', 'Банк']);
     const search = s.page.getByRole('textbox', { name: 'Поиск приложений' });
@@ -335,14 +277,13 @@ describe('whitelist mode in the real app', () => {
     await boot.waitForLine('окно показано', 30_000);
     const { page } = boot;
     page.setDefaultTimeout(15_000);
-    const caption = (text: string) => page.getByRole('status').filter({ hasText: text });
-    const toast = (text: string) => page.getByText(text, { exact: true }).first();
-    const whitelist = page.getByRole('switch', { name: 'Режим белых списков', exact: true });
+    const home = new HomePage(page);
+    const settings = new SettingsPage(page);
+    const toast = (text: string) => settings.text(text).first();
+    const whitelist = settings.switch('Режим белых списков');
 
-    await page.getByRole('button', { name: 'Добавить ключ' }).click();
-    await page.getByLabel('Код ключа').fill(demo.accessCode);
-    await page.getByRole('button', { name: 'Добавить', exact: true }).click();
-    await expect.poll(() => caption('Отключено').count(), { timeout: 30_000 }).toBe(1);
+    await home.keys.add(demo.accessCode);
+    await home.expectCaption(dialCaptions.off);
 
     await page.getByRole('button', { name: /^Настройки/ }).click();
     await whitelist.click();
@@ -351,15 +292,15 @@ describe('whitelist mode in the real app', () => {
     await toast('Режим белых списков включён').waitFor();
     await expect.poll(() => whitelist.getAttribute('aria-checked'), { timeout: 15_000 }).toBe('true');
     await page.getByText('Включён режим белых списков: весь трафик идёт через VPN, раздельное туннелирование не действует.').waitFor();
-    await page.getByRole('heading', { name: 'ПОДДЕРЖКА', exact: true }).waitFor();
+    await settings.section('Поддержка').waitFor();
     expect(await seriousViolations(page)).toEqual([]);
     await harness.shot(page, 'settings-real-whitelist-on');
 
     await page.getByRole('button', { name: 'Назад' }).click();
     // Until the way back ends, the settings' "Режим" row (its name holds "VPN") is the only such button shown.
-    await new HomePage(page).dial().click();
+    await home.tapDial();
     // The connect may first wait for the key's check and the session's move to the device plane.
-    await expect.poll(() => caption('Подключено').count(), { timeout: 60_000 }).toBe(1);
+    await home.expectConnected(60_000);
     expect(app.host.vpn.starts.at(-1)?.args).toMatchObject({ cdnLink, whitelistKind: 'wifi' });
 
     // In the background the phone moves to the mobile network: the tunnel leaves its marker.

@@ -1,11 +1,19 @@
-// Checks every browser file makes the same way: accessibility findings that matter, and
-// screenshots taken once the transitions that end have ended.
+// Checks every browser file makes the same way: accessibility findings that matter, headings a
+// screen reader reads as empty, and screenshots taken once the transitions that end have ended.
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 import { artifacts } from '../harness';
+
+/** The window sizes the screens are checked at. */
+export const viewports = {
+  phone: { width: 390, height: 844 },
+  wide: { width: 1280, height: 800 },
+} as const;
+
+export type ViewportName = keyof typeof viewports;
 
 const axeSource = (createRequire(import.meta.url)('axe-core') as { source: string }).source;
 
@@ -47,4 +55,13 @@ export async function settled(page: Page): Promise<void> {
 export async function settledShot(page: Page, name: string): Promise<void> {
   await settled(page);
   await page.screenshot({ path: join(artifacts, `${name}.png`) });
+}
+
+/** Headings inside the open sheet that a screen reader would read as empty. */
+export async function emptyHeadings(sheet: Locator): Promise<number> {
+  return sheet.evaluate(
+    (root) =>
+      [...root.querySelectorAll('h1, h2, h3, h4, h5, h6, [role="heading"]')].filter((node) => (node.textContent ?? '').trim() === '' && (node.getAttribute('aria-label') ?? '').trim() === '')
+        .length,
+  );
 }

@@ -3,6 +3,10 @@
 import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 
+import { KeysSheet } from './keys-sheet';
+import { LoginSheet } from './login-sheet';
+import { PaySheet } from './pay-sheet';
+
 /** The captions the dial's state line shows. */
 export const dialCaptions = {
   off: 'Отключено',
@@ -13,7 +17,16 @@ export const dialCaptions = {
 } as const;
 
 export class HomePage {
-  constructor(readonly page: Page) {}
+  /** The sheets the home screen opens. */
+  readonly keys: KeysSheet;
+  readonly login: LoginSheet;
+  readonly pay: PaySheet;
+
+  constructor(readonly page: Page) {
+    this.keys = new KeysSheet(page);
+    this.login = new LoginSheet(page);
+    this.pay = new PaySheet(page);
+  }
 
   /** The round connect dial (its name says what a tap does). */
   dial(): Locator {
@@ -77,34 +90,5 @@ export class HomePage {
         { timeout: 30_000, interval: 500 },
       )
       .toBeGreaterThan(0);
-  }
-
-  async openLogin(): Promise<Locator> {
-    await this.page.getByRole('button', { name: /^Войти/ }).first().click();
-    const sheet = this.sheet('Вход в QOR');
-    await sheet.waitFor();
-    return sheet;
-  }
-
-  /** The keys sheet once it is open, on its list or its add form. */
-  async keysSheet(): Promise<Locator> {
-    const sheet = this.sheet(/^(Доступ|Добавить ключ)$/);
-    await sheet.waitFor();
-    return sheet;
-  }
-
-  async signInWithPassword(login: string, password: string): Promise<void> {
-    const sheet = await this.openLogin();
-    await sheet.getByRole('button', { name: 'Войти по логину и паролю' }).click();
-    await sheet.getByLabel('Логин').fill(login);
-    await sheet.getByLabel('Пароль').fill(password);
-    await sheet.getByRole('button', { name: 'Войти', exact: true }).click();
-    await this.expectNoSheet();
-  }
-
-  async addKey(code: string): Promise<void> {
-    await this.page.getByRole('button', { name: 'Добавить ключ' }).click();
-    await this.page.getByLabel('Код ключа').fill(code);
-    await this.page.getByRole('button', { name: 'Добавить', exact: true }).click();
   }
 }
