@@ -2,11 +2,11 @@ import { describe, expect, it } from 'vitest';
 
 import { CheckoutError } from '../checkout/checkout-error';
 import type { CheckoutStatus } from '../checkout/checkout-models';
-import { checkStep, initialPayFront, paidPlace, paidTakesOver, payDecide, settlementDone, settlementShown, startGoesOn, supersededBy, sweepGate, type CheckAnswer, type PayEffect, type PayEvent, type PayFacts, type PayFront } from './pay-decisions';
+import { checkStep, initialPayFront, paidPlace, paidTakesOver, payDecide, settlementDone, settlementShown, startGoesOn, supersededBy, sweepGate, type CheckAnswer, type PayEffect, type PayEvent, type PayFacts, type PayFront, type PayNote } from './pay-decisions';
 import { defaultPayTiming } from './pay-timing';
 import { initialPayLedger, keepsNote, noComeback, settlesLate, sweepSkips, type PayLedger } from './pay-ledger';
 import { BuyOrder, RenewOrder } from './pay-order';
-import { payIdle, payOpen, type PayOpen, type PayPaid, type PayPhase } from './pay-phase';
+import { payIdle, payOpen, type PayOpen, type PayPaid, type PayPhase, type PaySettling } from './pay-phase';
 import type { PayResult } from './pay-result';
 
 const month = new BuyOrder({ target: 'pkg-month' });
@@ -91,7 +91,14 @@ interface Row {
   /** The phase after, and the front fields the row looks at. */
   readonly phase: string;
   readonly effects: readonly string[];
-  readonly then?: Partial<Record<'parked' | 'waitingRestore', string | null>> & { readonly queue?: readonly string[]; readonly cancelStart?: boolean };
+  readonly then?: Partial<Record<'parked' | 'waitingRestore' | 'failedReturn', string | null>> & {
+    readonly queue?: readonly string[];
+    readonly cancelStart?: boolean;
+    /** The payments being settled. */
+    readonly settling?: readonly string[];
+    /** A settlement and where it shows: "none" (not running), "behind" (not shown), the token it took the place of, or "idle". */
+    readonly shownFrom?: readonly [string, string];
+  };
 }
 
 const starting: PayPhase = { kind: 'PayStarting', order: month };
@@ -156,27 +163,254 @@ const rows: ReadonlyArray<readonly [string, Row]> = [
 ];
 
 describe('pay decisions: the payment in front of the user', () => {
-  it.each(rows)('%s', (_case, row) => {
-    const blocked = new Set(row.blocked ?? []);
-    const { front, effects } = payDecide({ ...initialPayFront, ...row.from }, row.event, factsOf({ sheetOpen: row.sheetOpen ?? false, paymentsOff: row.paymentsOff ?? false, noComeback: (token) => blocked.has(token) }));
-    expect(shown(front.phase)).toBe(row.phase);
-    expect(effects.map(effectLabel)).toEqual(row.effects);
-    const then = row.then ?? {};
-    if ('parked' in then) expect(front.parked?.start.checkoutToken ?? null).toBe(then.parked);
-    if ('waitingRestore' in then) expect(front.waitingRestore?.start.checkoutToken ?? null).toBe(then.waitingRestore);
-    if (then.queue !== undefined) expect(front.paidQueue.map((item) => item.checkoutToken)).toEqual(then.queue);
-    if (then.cancelStart !== undefined) expect(front.cancelStart).toBe(then.cancelStart);
-    if (row.event.kind === 'dismiss') expect(front.failedReturn).toBeNull();
-    if (row.event.kind === 'sheetOpened') expect(front.sheetTakes).toBe(row.event.takes);
-    if (row.event.kind === 'viewSettled') expect(front.sheetTakes).toBeNull();
-  });
+  it.each(rows)('%s', (_case, row) => decidesAsRow(row));
 });
+
+function decidesAsRow(row: Row): void {
+  const blocked = new Set(row.blocked ?? []);
+  const { front, effects } = payDecide({ ...initialPayFront, ...row.from }, row.event, factsOf({ sheetOpen: row.sheetOpen ?? false, paymentsOff: row.paymentsOff ?? false, noComeback: (token) => blocked.has(token) }));
+  expect(shown(front.phase)).toBe(row.phase);
+  expect(effects.map(effectLabel)).toEqual(row.effects);
+  const then = row.then ?? {};
+  if ('parked' in then) expect(front.parked?.start.checkoutToken ?? null).toBe(then.parked);
+  if ('waitingRestore' in then) expect(front.waitingRestore?.start.checkoutToken ?? null).toBe(then.waitingRestore);
+  if ('failedReturn' in then) expect(front.failedReturn).toBe(then.failedReturn);
+  if (then.queue !== undefined) expect(front.paidQueue.map((item) => item.checkoutToken)).toEqual(then.queue);
+  if (then.cancelStart !== undefined) expect(front.cancelStart).toBe(then.cancelStart);
+  if (then.settling !== undefined) expect([...front.ledger.settling]).toEqual(then.settling);
+  if (then.shownFrom !== undefined) {
+    const [token, from] = then.shownFrom;
+    const running = front.settlements.get(token);
+    expect(running === undefined ? 'none' : running.settling === null ? 'behind' : (running.from?.start.checkoutToken ?? 'idle')).toBe(from);
+  }
+  if (row.event.kind === 'dismiss') expect(front.failedReturn).toBeNull();
+  if (row.event.kind === 'sheetOpened') expect(front.sheetTakes).toBe(row.event.takes);
+  if (row.event.kind === 'viewSettled') expect(front.sheetTakes).toBeNull();
+}
 
 function status(change: Partial<CheckoutStatus>): CheckoutStatus {
   return { phase: 'pending', codes: [], validUntil: null, renewal: false, declined: false, codesExpired: false, promoFree: false, upgrade: null, addedCodes: [], ...change };
 }
 
 const paidWithCodes = status({ phase: 'paid', codes: ['QOR-1'] });
+
+describe('pay decisions: the operations the runner carries out', () => {
+  const browserA = open('PayInBrowser', 'a');
+  const checkingA = open('PayChecking', 'a');
+  const noPage = (kind: PayOpen['kind'], token: string): PayOpen => payOpen(kind, { order: month, method: 'sbp', start: { checkoutToken: token, paymentUrl: null, amountRub: 0, referralDiscountPercent: null, free: true } });
+  const book = (change: Partial<PayLedger>): PayLedger => ({ ...initialPayLedger, ...change });
+  const answer = (state: CheckoutStatus | null, change: { current?: boolean; timeUp?: boolean } = {}): PayEvent => ({
+    kind: 'checkAnswered',
+    open: checkingA,
+    status: state,
+    current: change.current ?? true,
+    timeUp: change.timeUp ?? false,
+  });
+  const startedCheckout = (free: boolean, current = true): PayEvent => ({
+    kind: 'checkoutStarted',
+    order: month,
+    method: 'sbp',
+    start: free ? noPage('PayChecking', 'a').start : browserA.start,
+    current,
+  });
+  // Notes of the start-up restore and the sweep; "now" is the rows' pay clock time.
+  const now = Date.UTC(2026, 5, 1, 12);
+  const note = (token: string, change: Partial<PayNote> = {}): PayNote => ({
+    token,
+    kind: 'buy',
+    at: new Date(now - 60_000),
+    url: new URL(`https://pay.example/${token}`),
+    method: 'card',
+    target: 'pkg-month',
+    dismissed: false,
+    told: false,
+    ...change,
+  });
+  const dayOld = new Date(now - 86_400_000);
+  const notes = (...tokens: string[]): PayNote[] => tokens.map((token) => note(token));
+  const settledPaid = (token: string, complete: boolean): PayPaid => ({ kind: 'PayPaid', order: month, result: { complete } as PayResult, checkoutToken: token });
+  const settlingMonth: PaySettling = { kind: 'PaySettling', order: month };
+  const running = (token: string, shown: { settling: PaySettling | null; from: PayOpen | null }) => new Map([[token, shown]]);
+  const failed: PayPhase = { kind: 'PayFailed', order: month, method: 'sbp', problem: 'network', error: null };
+  const paidIncomplete = settledPaid('a', false);
+
+  const runRows: ReadonlyArray<readonly [string, Row]> = [
+    // A check, the page, the start.
+    ['a check of the payment in the browser takes the phase and overtakes running answers', { from: { phase: browserA }, event: { kind: 'checkAsked' }, phase: 'PayChecking:a', effects: ['supersede', 'poll:a'] }],
+    ['no second check while one runs', { from: { phase: checkingA }, event: { kind: 'checkAsked' }, phase: 'PayChecking:a', effects: [] }],
+    ['no check without an open payment', { from: { phase: failed }, event: { kind: 'checkAsked' }, phase: 'PayFailed:network', effects: [] }],
+    ['reopen opens the payment page again and forgets the failed return', { from: { phase: open('PayNotConfirmed', 'a'), failedReturn: 'a' }, event: { kind: 'reopenAsked' }, phase: 'PayInBrowser:a', effects: ['supersede', 'openPage:a'], then: { failedReturn: null } }],
+    ['reopen without a payment page checks again', { from: { phase: noPage('PayNotConfirmed', 'a') }, event: { kind: 'reopenAsked' }, phase: 'PayChecking:a', effects: ['supersede', 'poll:a'] }],
+    ['reopen while payments are off only overtakes', { from: { phase: open('PayNotConfirmed', 'a') }, event: { kind: 'reopenAsked' }, paymentsOff: true, phase: 'PayNotConfirmed:a', effects: ['supersede'] }],
+    ['a page that opened nowhere fails as "browser"', { from: { phase: browserA }, event: { kind: 'pageOpened', phase: browserA, opened: false }, phase: 'PayFailed:browser', effects: [] }],
+    ['a page that opened nowhere after the phase moved changes nothing', { from: { phase: open('PayInBrowser', 'a') }, event: { kind: 'pageOpened', phase: browserA, opened: false }, phase: 'PayInBrowser:a', effects: [] }],
+    [
+      'a started paid checkout saves its token, notes itself and reports back',
+      { from: { phase: starting }, event: startedCheckout(false), phase: 'PayStarting', effects: ['inTurn(saveToken:a, addNote:a, meanwhile(arm), report:startNoted)'] },
+    ],
+    ['a free checkout of a closed sheet is noted without a page and swept', { from: { phase: starting, cancelStart: true }, event: startedCheckout(true), phase: 'PayStarting', effects: ['inTurn(addNote:a:noPage, meanwhile(sweep:again), meanwhile(arm), report:startDropped)'] }],
+    ['a paid checkout of a closed sheet is dropped', { from: { phase: starting, cancelStart: true }, event: startedCheckout(false), phase: 'PayIdle', effects: [], then: { cancelStart: false } }],
+    ['a noted paid checkout opens its page', { from: { phase: starting }, event: { kind: 'startNoted', open: browserA, current: true }, phase: 'PayInBrowser:a', effects: ['openPage:a'] }],
+    ['a noted free checkout is checked at once', { from: { phase: starting }, event: { kind: 'startNoted', open: noPage('PayChecking', 'a'), current: true }, phase: 'PayChecking:a', effects: ['supersede', 'poll:a'] }],
+    ['a noted checkout whose start was overtaken is dismissed', { from: { phase: failed }, event: { kind: 'startNoted', open: browserA, current: false }, phase: 'PayFailed:network', effects: ['inTurn(dismissNotes:a)'] }],
+    ['a noted checkout of a sheet closed meanwhile is dismissed and dropped', { from: { phase: starting, cancelStart: true }, event: { kind: 'startNoted', open: browserA, current: true }, phase: 'PayStarting', effects: ['inTurn(dismissNotes:a, report:startDropped)'] }],
+
+    // The answers of a running check.
+    ['a pending answer in time asks again', { from: { phase: checkingA }, event: answer(status({})), phase: 'PayChecking:a', effects: ['pollAgain'] }],
+    ['a failed request in time asks again', { from: { phase: checkingA }, event: answer(null), phase: 'PayChecking:a', effects: ['pollAgain'] }],
+    ['no answer by the end of the poll shows "not confirmed" and arms the sweep', { from: { phase: checkingA }, event: answer(null, { timeUp: true }), phase: 'PayNotConfirmed:a', effects: ['arm'] }],
+    ['a pending answer after a failed return ends the poll at once', { from: { phase: checkingA, failedReturn: 'a' }, event: answer(status({})), phase: 'PayNotConfirmed:a', effects: ['arm'], then: { failedReturn: null } }],
+    [
+      'a paid answer settles in front of the user',
+      { from: { phase: checkingA }, event: answer(paidWithCodes), phase: 'PaySettling', effects: ['markToken:a:paid', 'supersede', 'settle:a'], then: { settling: ['a'], shownFrom: ['a', 'a'] } },
+    ],
+    ['a paid answer while its settlement runs starts no second one', { from: { phase: checkingA, ledger: book({ settling: new Set(['a']) }) }, event: answer(paidWithCodes), phase: 'PayChecking:a', effects: ['markToken:a:paid'] }],
+    [
+      'a paid answer of an overtaken check settles behind the scenes',
+      { from: { phase: open('PayInBrowser', 'b') }, event: answer(paidWithCodes, { current: false }), phase: 'PayInBrowser:b', effects: ['markToken:a:paid', 'settle:a'], then: { shownFrom: ['a', 'behind'] } },
+    ],
+    ['a paid answer of an overtaken check waits out its cool-down', { from: { phase: open('PayInBrowser', 'b'), ledger: book({ coolDown: new Map([['a', 500]]) }) }, event: answer(paidWithCodes, { current: false }), phase: 'PayInBrowser:b', effects: ['markToken:a:paid'] }],
+    ['an expired answer forgets the payment, then reports back', { from: { phase: checkingA }, event: answer(status({ phase: 'expired' })), phase: 'PayChecking:a', effects: ['markToken:a:dead', 'inTurn(forget:a:buy:worthless, report:checkEnded)'] }],
+    ['the forgotten payment of a current check shows as expired with the sheet open', { from: { phase: checkingA }, event: { kind: 'checkEnded', open: checkingA, current: true }, sheetOpen: true, phase: 'PayFailed:expired', effects: [] }],
+    ['the forgotten payment of an overtaken check changes nothing', { from: { phase: checkingA }, event: { kind: 'checkEnded', open: checkingA, current: false }, sheetOpen: true, phase: 'PayChecking:a', effects: [] }],
+    ['a declined answer is let go with the sheet closed', { from: { phase: checkingA }, event: answer(status({ declined: true })), phase: 'PayIdle', effects: ['supersede'] }],
+
+    // The user, the return link and the lifecycle.
+    [
+      'a cancel gives the payment up, dismisses its note and sweeps',
+      { from: { phase: browserA }, event: { kind: 'cancelAsked' }, phase: 'PayIdle', effects: ['supersede', 'inTurn(dismissNotes:a, sweep:again, arm)'], then: { failedReturn: null } },
+    ],
+    ['a cancel of a payment not confirmed does nothing', { from: { phase: open('PayNotConfirmed', 'a') }, event: { kind: 'cancelAsked' }, phase: 'PayNotConfirmed:a', effects: [] }],
+    ['a failed return marks the open payment', { from: { phase: browserA }, event: { kind: 'returned', failed: true }, phase: 'PayInBrowser:a', effects: [], then: { failedReturn: 'a' } }],
+    ['a return clears an earlier failed one', { from: { phase: browserA, failedReturn: 'a' }, event: { kind: 'returned', failed: false }, phase: 'PayInBrowser:a', effects: [], then: { failedReturn: null } }],
+    ['a return with nothing open sweeps once more', { from: {}, event: { kind: 'returned', failed: false }, phase: 'PayIdle', effects: ['sweep:again'] }],
+    ['coming back with the payment in the browser checks it, then sweeps', { from: { phase: browserA }, event: { kind: 'resumed' }, phase: 'PayChecking:a', effects: ['supersede', 'poll:a', 'meanwhile(sweep, arm)'] }],
+    ['coming back to a payment not confirmed checks it only with the sheet open', { from: { phase: open('PayNotConfirmed', 'a') }, event: { kind: 'resumed' }, phase: 'PayNotConfirmed:a', effects: ['meanwhile(sweep, arm)'] }],
+    ['coming back to a declined payment with the sheet open checks it', { from: { phase: open('PayDeclined', 'a') }, event: { kind: 'resumed' }, sheetOpen: true, phase: 'PayChecking:a', effects: ['supersede', 'poll:a', 'meanwhile(sweep, arm)'] }],
+    ['leaving the front stops the sweep timer', { from: { phase: browserA }, event: { kind: 'paused' }, phase: 'PayInBrowser:a', effects: ['disarm'] }],
+
+    // The start-up restore and the sweep.
+    ['the restore brings a recent payment back and arms the sweep', { from: {}, event: { kind: 'restoreRead', notes: [note('r')] }, phase: 'PayNotConfirmed:r', effects: ['arm'] }],
+    [
+      'the restore passes over notes dismissed, without a page, older than an hour or kept out',
+      {
+        from: { ledger: book({ cancelled: new Set(['c']) }) },
+        event: { kind: 'restoreRead', notes: [note('d', { dismissed: true }), note('n', { url: null }), note('o', { at: new Date(now - 3_600_000) }), note('c'), note('k', { kind: 'gift' }), note('r')] },
+        phase: 'PayNotConfirmed:r',
+        effects: ['arm'],
+      },
+    ],
+    ['the restore finds nothing and still arms the sweep', { from: {}, event: { kind: 'restoreRead', notes: [] }, phase: 'PayIdle', effects: ['arm'] }],
+    ['a sweep leaves the payment being checked to its check', { from: { phase: checkingA }, event: { kind: 'noteAsked', note: note('a'), inSweep: true }, phase: 'PayChecking:a', effects: [] }],
+    ['the restore asks about the payment being checked too', { from: { phase: checkingA }, event: { kind: 'noteAsked', note: note('a'), inSweep: false }, phase: 'PayChecking:a', effects: ['askStatus:a'] }],
+    ['a note out of attempts is not asked, and forgotten once a day old', { from: { ledger: book({ attempts: new Map([['a', 5]]) }) }, event: { kind: 'noteAsked', note: note('a', { at: dayOld }), inSweep: true }, phase: 'PayIdle', effects: ['forget:a:buy'] }],
+    ['a note cooling down is not asked', { from: { ledger: book({ coolDown: new Map([['a', 500]]) }) }, event: { kind: 'noteAsked', note: note('a'), inSweep: true }, phase: 'PayIdle', effects: [] }],
+    ['a day-old note is asked with its age', { from: {}, event: { kind: 'noteAsked', note: note('a', { at: dayOld }), inSweep: true }, phase: 'PayIdle', effects: ['askStatus:a:tooOld'] }],
+    [
+      'a paid note settles in front of an idle flow when its codes are unseen',
+      { from: {}, event: { kind: 'noteAnswered', note: note('a'), status: paidWithCodes, tooOld: false }, phase: 'PaySettling', effects: ['markToken:a:paid', 'supersede', 'settle:a'], then: { shownFrom: ['a', 'idle'] } },
+    ],
+    [
+      'a paid note whose codes the user saw settles behind the scenes',
+      { from: { ledger: book({ seenCodes: new Set(['a']) }) }, event: { kind: 'noteAnswered', note: note('a'), status: paidWithCodes, tooOld: false }, phase: 'PayIdle', effects: ['markToken:a:paid', 'settle:a'] },
+    ],
+    [
+      'a paid note that began settling meanwhile is left alone',
+      { from: { ledger: book({ settling: new Set(['a']) }) }, event: { kind: 'noteAnswered', note: note('a'), status: paidWithCodes, tooOld: false }, phase: 'PayIdle', effects: ['markToken:a:paid'] },
+    ],
+    ['a note of a kind this version does not know is forgotten', { from: {}, event: { kind: 'noteAnswered', note: note('a', { kind: 'gift' }), status: status({}), tooOld: false }, phase: 'PayIdle', effects: ['forget:a:gift'] }],
+    ['an expired note is forgotten as worthless, then reports back', { from: {}, event: { kind: 'noteAnswered', note: note('a'), status: status({ phase: 'expired' }), tooOld: false }, phase: 'PayIdle', effects: ['markToken:a:dead', 'inTurn(forget:a:buy:worthless, report:noteEnded)'] }],
+    [
+      'the forgotten payment shown with the sheet closed is let go, and leaves the parked place',
+      { from: { phase: browserA, parked: open('PayNotConfirmed', 'a') }, event: { kind: 'noteEnded', token: 'a', before: browserA, current: true }, phase: 'PayIdle', effects: ['supersede'], then: { parked: null } },
+    ],
+    ['the forgotten payment no longer shown changes nothing', { from: { phase: open('PayInBrowser', 'a') }, event: { kind: 'noteEnded', token: 'a', before: browserA, current: true }, sheetOpen: true, phase: 'PayInBrowser:a', effects: [] }],
+    ['a declined note shows as declined in the open sheet', { from: { phase: open('PayNotConfirmed', 'a') }, event: { kind: 'noteAnswered', note: note('a'), status: status({ declined: true }), tooOld: false }, sheetOpen: true, phase: 'PayDeclined:a', effects: [] }],
+    ['a pending note a day old is forgotten', { from: {}, event: { kind: 'noteAnswered', note: note('a'), status: status({}), tooOld: true }, phase: 'PayIdle', effects: ['forget:a:buy'] }],
+    ['a note the service does not know is forgotten as worthless', { from: {}, event: { kind: 'noteUnanswered', note: note('a'), failure: 'unknownToken' }, phase: 'PayIdle', effects: ['forget:a:buy:worthless'] }],
+    ['a note whose status failed otherwise stays', { from: {}, event: { kind: 'noteUnanswered', note: note('a', { at: dayOld }), failure: 'unavailable' }, phase: 'PayIdle', effects: [] }],
+    ['a parked payment whose note still waits comes back once idle with the sheet closed', { from: {}, event: { kind: 'broughtBack', open: browserA }, phase: 'PayNotConfirmed:a', effects: [] }],
+    ['a parked payment does not come back into an open sheet', { from: {}, event: { kind: 'broughtBack', open: browserA }, sheetOpen: true, phase: 'PayIdle', effects: [] }],
+
+    // One settlement.
+    [
+      'a payment started here dismisses the later notes of its target before it settles',
+      { from: { ledger: book({ orders: new Map([['a', month]]) }) }, event: { kind: 'notesRead', token: 'a', order: month, notes: notes('a', 'm2') }, phase: 'PayIdle', effects: ['inTurn(dismissNotes:m2, report:superseded)'] },
+    ],
+    [
+      'a cancelled payment paid later takes a failed phase of its target over',
+      {
+        from: { phase: failed, settlements: running('a', { settling: null, from: null }), ledger: book({ cancelled: new Set(['a']) }) },
+        event: { kind: 'notesRead', token: 'a', order: month, notes: notes('a') },
+        phase: 'PaySettling',
+        effects: ['supersede'],
+        then: { shownFrom: ['a', 'idle'] },
+      },
+    ],
+    [
+      'a paid payment takes over the open payment it replaced',
+      {
+        from: { phase: open('PayNotConfirmed', 'm2'), settlements: running('a', { settling: null, from: null }) },
+        event: { kind: 'superseded', token: 'a', order: month, record: { givenUp: false, put: new Set(['m2']), seen: new Set(['a', 'm2']) }, current: true },
+        phase: 'PaySettling',
+        effects: ['supersede'],
+        then: { shownFrom: ['a', 'm2'] },
+      },
+    ],
+    [
+      'a paid payment given up takes over an open one of its target the notes do not know, and dismisses it',
+      {
+        from: { phase: open('PayInBrowser', 'b'), settlements: running('a', { settling: null, from: null }) },
+        event: { kind: 'superseded', token: 'a', order: month, record: { givenUp: true, put: new Set(['m1']), seen: new Set(['a', 'm1']) }, current: true },
+        phase: 'PaySettling',
+        effects: ['supersede', 'inTurn(dismissNotes:b)'],
+      },
+    ],
+    [
+      'a settlement already shown takes nothing over',
+      {
+        from: { phase: settlingMonth, settlements: running('a', { settling: { kind: 'PaySettling', order: month }, from: null }) },
+        event: { kind: 'superseded', token: 'a', order: month, record: { givenUp: true, put: new Set(['m1']), seen: new Set(['a']) }, current: true },
+        phase: 'PaySettling',
+        effects: [],
+      },
+    ],
+    ['a result settled in front of the user shows', { from: { phase: settlingMonth, paidQueue: [paid('a')], settlements: running('a', { settling: { kind: 'PaySettling', order: month }, from: null }) }, event: { kind: 'published', token: 'a', order: month, result: paidIncomplete.result }, phase: 'PayPaid:a', effects: [], then: { queue: [] } }],
+    ['an unseen result settled behind the scenes is queued and shown next', { from: { phase: failed, settlements: running('a', { settling: null, from: null }) }, event: { kind: 'published', token: 'a', order: month, result: paidIncomplete.result }, phase: 'PayFailed:network', effects: [], then: { queue: ['a'] } }],
+    ['a complete result settled behind the scenes lands on the home screen', { from: { settlements: running('a', { settling: null, from: null }) }, event: { kind: 'published', token: 'a', order: month, result: settledPaid('a', true).result }, phase: 'PayIdle', effects: ['landed:a'] }],
+    [
+      'a result whose missing codes the user saw is not published',
+      { from: { settlements: running('a', { settling: null, from: null }), ledger: book({ seenCodes: new Set(['a']) }) }, event: { kind: 'published', token: 'a', order: month, result: paidIncomplete.result }, phase: 'PayIdle', effects: [] },
+    ],
+    [
+      'a failed settlement shown in place of an open payment shows it as not confirmed again',
+      { from: { phase: settlingMonth, settlements: running('a', { settling: settlingMonth, from: checkingA }) }, event: { kind: 'settleFailed', token: 'a' }, phase: 'PayNotConfirmed:a', effects: ['supersede'] },
+    ],
+    [
+      'a failed settlement shown while idle goes idle and shows the next result',
+      { from: { phase: settlingMonth, paidQueue: [paid('b')], settlements: running('a', { settling: settlingMonth, from: null }) }, event: { kind: 'settleFailed', token: 'a' }, phase: 'PayPaid:b', effects: ['supersede', 'supersede'] },
+    ],
+    [
+      'a failed settlement leaves a phase that moved on alone',
+      { from: { phase: paid('b'), settlements: running('a', { settling: settlingMonth, from: null }) }, event: { kind: 'settleFailed', token: 'a' }, phase: 'PayPaid:b', effects: [] },
+    ],
+    ['an ended settlement is no longer running', { from: { settlements: running('a', { settling: null, from: null }), ledger: book({ settling: new Set(['a']) }) }, event: { kind: 'settleEnded', token: 'a' }, phase: 'PayIdle', effects: [], then: { settling: [], shownFrom: ['a', 'none'] } }],
+    ['settling again asks the status of a result with missing codes', { from: { phase: paidIncomplete }, event: { kind: 'settleAgainAsked' }, phase: 'PayPaid:a', effects: ['recheck:a'] }],
+    ['settling again does nothing for a complete result', { from: { phase: settledPaid('a', true) }, event: { kind: 'settleAgainAsked' }, phase: 'PayPaid:a', effects: [] }],
+    [
+      'a paid answer to settling again settles the shown result once more',
+      { from: { phase: paidIncomplete, ledger: book({ coolDown: new Map([['a', 900]]) }) }, event: { kind: 'rechecked', paid: paidIncomplete, status: paidWithCodes }, phase: 'PaySettling', effects: ['supersede', 'settle:a'], then: { settling: ['a'] } },
+    ],
+    ['an answer to settling again after the phase moved changes nothing', { from: { phase: settledPaid('a', false) }, event: { kind: 'rechecked', paid: paidIncomplete, status: paidWithCodes }, phase: 'PayPaid:a', effects: [], then: { settling: [] } }],
+  ];
+
+  it.each(runRows)('%s', (_case, row) => decidesAsRow(row));
+
+  it('a failed settlement shown while idle with the sheet open goes idle and leaves the queue', () => {
+    const { front } = payDecide({ ...initialPayFront, phase: settlingMonth, paidQueue: [paid('b')], settlements: running('a', { settling: settlingMonth, from: null }) }, { kind: 'settleFailed', token: 'a' }, factsOf({ sheetOpen: true }));
+    expect([front.phase.kind, front.paidQueue.length]).toEqual(['PayIdle', 1]);
+  });
+});
 
 describe('pay decisions: whether a started checkout is shown', () => {
   it.each([
