@@ -142,6 +142,24 @@ describe('the import rules', () => {
         },
         'ports-wired: wipePort of src/session/ports.ts is not wired in src/app',
       ],
+      [
+        'a file at the top of src, beside the entry',
+        { 'src/main.tsx': "import { s } from './shared';\nvoid s;\n", 'src/shared.ts': 'export const s = 1;\n' },
+        'folders-only: src/shared.ts lies at the top of src, in no folder (so in no layer)',
+      ],
+      [
+        'an import() of a name the check cannot read, or of a template that may name any folder',
+        { 'src/session/late.ts': 'export const late = (name: string) => import(name);\nexport const any = (name: string) => import(`../${name}/index.ts`);\n' },
+        [
+          'readable-imports: src/session/late.ts:1: import(name): import() takes a string the check can read',
+          'readable-imports: src/session/late.ts: `../${name}/index.ts` may load any folder of src: import() takes a string the check can read',
+        ],
+      ],
+      [
+        'a glob into another subsystem (past its face)',
+        { 'src/keys/index.ts': 'export {};\n', 'src/keys/k.ts': 'export const k = 1;\n', 'src/vpn/all.ts': "export const all = import.meta.glob(['../keys/*.ts', '!../keys/index.ts']);\n" },
+        'faces-only: src/vpn/all.ts imports src/keys/ (../keys/*.ts): import() of a pattern not in the face of keys',
+      ],
     ])('fail on %s', (_, files, expected) => {
       write(files);
       expect(violations().map((v) => `${v.rule}: ${v.detail}`)).toEqual(typeof expected === 'string' ? [expected] : expected);
@@ -160,16 +178,21 @@ describe('the import rules', () => {
       ]);
     });
 
-    it('let a subsystem take a face’s names from their own files, also behind an index, and the root wire a port through the face', () => {
+    it('let a subsystem take a face’s names from their own files, also behind an index, and a namespace of a file the face passes on whole; the root wire ports through the face or a namespace, from a module the entry loads', () => {
       write({
-        'src/lib/providers.ts': 'export const port = <T>(name: string): T | string => name;\n',
+        'src/lib/providers.ts': 'export const port = <T>(name: string): T | string => name;\nexport const overrideWithValue = <T>(port: T, value: unknown): unknown => [port, value];\n',
         'src/session/ports.ts': "import { port } from '../lib/providers';\nexport const wipePort = port<() => void>('wipe');\n",
         'src/session/store/store.ts': 'export const store = 1;\nexport type Store = 1;\n',
         'src/session/store/index.ts': "export { store } from './store';\nexport type { Store } from './store';\n",
         'src/session/late.ts': 'export const late = 1;\n',
-        'src/session/index.ts': "export { store } from './store';\nexport type { Store } from './store/store';\nexport { wipePort } from './ports';\nexport { late } from './late';\n",
+        'src/session/index.ts': "export { store } from './store';\nexport type { Store } from './store/store';\nexport { wipePort } from './ports';\nexport { late } from './late';\nexport * from './parts';\n",
         'src/keys/keys.ts': "import { store } from '../session/store/store';\nimport type { Store } from '../session/store';\nexport const keys: Store = store;\nexport const later = () => import('../session/late');\n",
-        'src/app/wiring.ts': "import { wipePort } from '../session';\nexport const w = wipePort;\n",
+        'src/session/reset-port.ts': "import { port } from '../lib/providers';\nconst resetPort = port<() => void>('reset');\nexport { resetPort };\n",
+        'src/session/parts.ts': 'export const part = 1;\n',
+        'src/vpn/dial.ts': "import * as parts from '../session/parts';\nexport const d = parts.part;\n",
+        'src/app/wiring.ts':
+          "import { overrideWithValue } from '../lib/providers';\nimport { wipePort } from '../session';\nimport * as reset from '../session/reset-port';\nexport const w = [overrideWithValue(wipePort, () => undefined), overrideWithValue(reset.resetPort, () => undefined)];\n",
+        'src/main.tsx': "void import('./app/wiring');\n",
       });
       expect(violations()).toEqual([]);
     });

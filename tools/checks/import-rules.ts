@@ -11,9 +11,15 @@
 // - the folders of src lie in layers (the README's folder map writes them down): shipped code of a
 //   folder imports only folders below it, type imports and `import()` included, so no two folders
 //   know each other; lib and platform import no subsystem at all;
+//   An `import()` of a template or a glob counts as an import of the folder its known part names;
+//   one whose target cannot be read at all (an identifier, a call) is refused in shipped code;
+// - every file of src but the entry lies in a folder: one at the top of src is in no layer;
 // - from another subsystem shipped code takes only what that subsystem's face (its index.ts)
-//   exports; it may import the file itself, so late code stays out of the first route;
-// - every port (`port(…)`, a provider only the composition root gives) is wired in src/app.
+//   exports; it may import the file itself, so late code stays out of the first route. A
+//   namespace of a deep file (`import * as`, `export *`) is taken only when the face passes the
+//   whole file on (`export *`);
+// - every port (`port(…)`, a provider only the composition root gives) is wired: given an
+//   override in a module of src/app that the entries load.
 
 import type { ImportEdge, ImportGraph } from './import-graph';
 import { clientLayers, upwardImports } from './layers';
@@ -40,7 +46,7 @@ const inSubsystem = (file: string): boolean => file.startsWith('src/') && !inApp
 const inPlatform = (file: string): boolean => file.startsWith('src/platform/');
 
 function targetOf(edge: ImportEdge): string {
-  return edge.to.kind === 'file' ? edge.to.path : edge.to.name;
+  return edge.to.kind === 'package' ? edge.to.name : edge.to.path;
 }
 
 /** One broken rule: which rule, and the import (or the cycle) that broke it. */
@@ -56,7 +62,9 @@ export interface ImportViolation {
     | 'lib-and-platform-below'
     | 'no-folder-cycles'
     | 'faces-only'
-    | 'ports-wired';
+    | 'ports-wired'
+    | 'folders-only'
+    | 'readable-imports';
   readonly detail: string;
 }
 
@@ -73,10 +81,14 @@ export const clientLayout: ClientLayout = { layers: clientLayers, upwardAllowed:
 /** Folders without a face of their own: the toolkits, the screens and the composition root. */
 const faceless = new Set(['config', 'lib', 'platform', 'ui', 'app']);
 
-/** The top folder of a file of src ("src/keys/a/b.ts" → "keys"); `null` for files outside src or at its top. */
+/**
+ * The top folder of a file of src ("src/keys/a/b.ts" → "keys", "src/keys/" → "keys"); "src" for
+ * a file at the top of src (which lies in no layer), `null` for the entries and files outside src.
+ */
 function folderOf(file: string): string | null {
   const parts = file.split('/');
-  return parts[0] === 'src' && parts.length > 2 ? parts[1] : null;
+  if (parts[0] !== 'src' || isEntry(file)) return null;
+  return parts.length > 2 ? parts[1] : 'src';
 }
 
 const faceOf = (folder: string): string => `src/${folder}/index.ts`;
@@ -168,56 +180,143 @@ interface FolderEdge {
 function folderEdges(graph: ImportGraph): FolderEdge[] {
   const found: FolderEdge[] = [];
   for (const edge of graph.edges) {
-    if (edge.to.kind !== 'file' || isTestCode(edge.from) || isTestCode(edge.to.path)) continue;
+    if (edge.to.kind === 'package' || isTestCode(edge.from) || isTestCode(edge.to.path)) continue;
     const from = folderOf(edge.from);
-    const to = folderOf(edge.to.path);
+    const to = edge.to.path === 'src/' ? null : folderOf(edge.to.path);
     if (from !== null && to !== null && from !== to) found.push({ edge, from, to, path: edge.to.path });
   }
   return found;
 }
 
-/** Where a name a file exports comes from: followed through the re-exports of its own folder. */
-function originOf(reExports: Map<string, ImportEdge[]>, path: string, name: string): string {
-  const seen = new Set<string>();
-  let at = path;
-  while (!seen.has(at)) {
-    seen.add(at);
-    const passing = (reExports.get(at) ?? []).filter((edge) => edge.names.includes(name));
-    const onward = passing[0] ?? (reExports.get(at) ?? []).filter((edge) => edge.names.includes('*'))[0];
-    if (onward === undefined || onward.to.kind !== 'file' || folderOf(onward.to.path) !== folderOf(at)) break;
-    at = onward.to.path;
+/** How the names of the tree are passed on: who exports what, and where it comes from. */
+class ExportIndex {
+  private readonly reExports = new Map<string, ImportEdge[]>();
+
+  constructor(private readonly graph: ImportGraph) {
+    for (const edge of graph.edges) if (edge.reExport && edge.to.kind === 'file') this.reExports.set(edge.from, [...(this.reExports.get(edge.from) ?? []), edge]);
   }
-  return `${at}#${name}`;
+
+  /** The re-exports of a file from its own folder: where its passed-on names may come from. */
+  private passing(file: string): ImportEdge[] {
+    return (this.reExports.get(file) ?? []).filter((edge) => edge.to.kind === 'file' && folderOf(edge.to.path) === folderOf(file));
+  }
+
+  private declares(file: string, name: string): boolean {
+    return this.graph.exports.get(file)?.has(name) === true;
+  }
+
+  private resolve(file: string, name: string, seen: Set<string>): string | null {
+    if (seen.has(file)) return null;
+    seen.add(file);
+    if (this.declares(file, name)) return `${file}#${name}`;
+    for (const edge of this.reExports.get(file) ?? []) {
+      const original = edge.passed.find((passed) => passed.as === name)?.name;
+      if (original === undefined || edge.to.kind !== 'file') continue;
+      // `export * as name`, or a name another folder passes on: it stops here.
+      if (original === '*' || folderOf(edge.to.path) !== folderOf(file)) return `${file}#${name}`;
+      return this.resolve(edge.to.path, original, seen) ?? `${edge.to.path}#${original}`;
+    }
+    if (name === 'default') return null;
+    for (const edge of this.passing(file)) {
+      if (!edge.passed.some((passed) => passed.as === '*') || edge.to.kind !== 'file') continue;
+      const found = this.resolve(edge.to.path, name, seen);
+      if (found !== null) return found;
+    }
+    return null;
+  }
+
+  /** Where a name a file exports comes from ("file#name"), followed through the re-exports of its own folder. */
+  originOf(file: string, name: string): string {
+    return this.resolve(file, name, new Set()) ?? `${file}#${name}`;
+  }
+
+  /** Every name a file exports, its own and those it passes on. */
+  namesOf(file: string, seen = new Set<string>()): Set<string> {
+    const names = new Set(this.graph.exports.get(file) ?? []);
+    if (seen.has(file)) return names;
+    seen.add(file);
+    for (const edge of this.reExports.get(file) ?? []) {
+      if (edge.to.kind !== 'file') continue;
+      for (const { as: name } of edge.passed) {
+        if (name !== '*') names.add(name);
+        else for (const passed of this.namesOf(edge.to.path, seen)) if (passed !== 'default') names.add(passed);
+      }
+    }
+    return names;
+  }
+
+  /**
+   * What a folder's face exports: its names at their origins ("file#name"), the files it passes
+   * something on from, and the files it passes on whole (`export *` all the way).
+   */
+  face(folder: string): { names: Set<string>; files: Set<string>; whole: Set<string> } {
+    const face = faceOf(folder);
+    const names = new Set([...this.namesOf(face)].map((name) => this.originOf(face, name)));
+    const files = new Set<string>();
+    for (const origin of names) files.add(origin.slice(0, origin.indexOf('#')));
+    const whole = new Set<string>();
+    const walk = (file: string, wholly: boolean): void => {
+      for (const edge of this.passing(file)) {
+        if (edge.to.kind !== 'file') continue;
+        const onward = wholly && edge.passed.some((passed) => passed.as === '*');
+        if (files.has(edge.to.path) && (!onward || whole.has(edge.to.path))) continue;
+        files.add(edge.to.path);
+        if (onward) whole.add(edge.to.path);
+        walk(edge.to.path, onward);
+      }
+    };
+    walk(face, true);
+    return { names, files, whole };
+  }
 }
 
-/** What each face exports, as "file#name" at the names' origins, and the files it passes something on from. */
-function faceExports(graph: ImportGraph, reExports: Map<string, ImportEdge[]>): { names: Set<string>; files: Set<string> } {
-  const names = new Set<string>();
-  const files = new Set<string>();
+/** The files the entries load, at once or later (type imports load nothing). */
+function loadedFromEntries(graph: ImportGraph): Set<string> {
+  const next = new Map<string, string[]>();
   for (const edge of graph.edges) {
-    const folder = folderOf(edge.from);
-    if (!edge.reExport || edge.to.kind !== 'file' || folder === null || edge.from !== faceOf(folder) || folderOf(edge.to.path) !== folder) continue;
-    for (const name of edge.names) {
-      const origin = originOf(reExports, edge.to.path, name);
-      names.add(origin);
-      files.add(origin.slice(0, origin.indexOf('#')));
-      files.add(edge.to.path);
+    if (edge.typeOnly || edge.to.kind !== 'file') continue;
+    next.set(edge.from, [...(next.get(edge.from) ?? []), edge.to.path]);
+  }
+  const seen = new Set(graph.files.filter(isEntry));
+  const todo = [...seen];
+  while (todo.length > 0) {
+    for (const file of next.get(todo.pop() ?? '') ?? []) {
+      if (!seen.has(file)) {
+        seen.add(file);
+        todo.push(file);
+      }
     }
   }
-  return { names, files };
+  return seen;
 }
 
 function layerViolations(graph: ImportGraph, layout: ClientLayout): ImportViolation[] {
   const found: ImportViolation[] = [];
   const rank = new Map(layout.layers.map((folder, index) => [folder, index]));
-  const reExports = new Map<string, ImportEdge[]>();
-  for (const edge of graph.edges) if (edge.reExport) reExports.set(edge.from, [...(reExports.get(edge.from) ?? []), edge]);
-  const faces = faceExports(graph, reExports);
+  const index = new ExportIndex(graph);
+  const faces = new Map<string, ReturnType<ExportIndex['face']>>();
+  const faceOfFolder = (folder: string): ReturnType<ExportIndex['face']> => {
+    const known = faces.get(folder) ?? index.face(folder);
+    faces.set(folder, known);
+    return known;
+  };
+  for (const file of graph.files) {
+    if (!isTestCode(file) && folderOf(file) === 'src') found.push({ rule: 'folders-only', detail: `${file} lies at the top of src, in no folder (so in no layer)` });
+  }
+  for (const { file, line, text } of graph.unreadable) {
+    if (!isTestCode(file)) found.push({ rule: 'readable-imports', detail: `${file}:${line}: ${text}: import() takes a string the check can read` });
+  }
+  for (const edge of graph.edges) {
+    if (edge.to.kind === 'folder' && edge.to.path === 'src/' && !isTestCode(edge.from)) {
+      found.push({ rule: 'readable-imports', detail: `${edge.from}: ${edge.specifier} may load any folder of src: import() takes a string the check can read` });
+    }
+  }
   const kept: FolderEdge[] = [];
   const stillUp = new Set<string>();
   for (const link of folderEdges(graph)) {
     const { edge, from, to, path } = link;
-    const detail = `${edge.from} imports ${path}`;
+    const shown = edge.to.kind === 'folder' ? `${path} (${edge.specifier})` : path;
+    const detail = `${edge.from} imports ${shown}`;
     const allowed = layout.upwardAllowed.has(`${edge.from} -> ${path}`);
     if ((from === 'lib' || from === 'platform') && to !== 'lib' && to !== 'platform' && to !== 'config') {
       found.push({ rule: 'lib-and-platform-below', detail });
@@ -232,14 +331,18 @@ function layerViolations(graph: ImportGraph, layout: ClientLayout): ImportViolat
       else found.push({ rule: 'layers-down', detail: `${detail} (${from} lies below ${to})` });
     }
     if (!allowed) kept.push(link);
-    if (from === 'app' || faceless.has(to) || path === faceOf(to)) continue;
-    // An `import()` (or a namespace, or `export *`) takes what it calls for: the face has to pass
-    // on something of the file.
-    const hidden = edge.dynamic
-      ? faces.files.has(path) ? [] : ['import()']
-      : edge.names.length === 0
-        ? ['(side effects)']
-        : edge.names.filter((name) => (name === '*' ? !faces.files.has(path) : !faces.names.has(originOf(reExports, path, name))));
+    if (from === 'app' || faceless.has(to) || to === 'src' || path === faceOf(to)) continue;
+    const face = faceOfFolder(to);
+    // An `import()` takes what it calls for: the face has to pass on something of the file. A
+    // namespace (or `export *`) takes the whole module: the face has to pass on all of it.
+    const hidden =
+      edge.to.kind === 'folder'
+        ? ['import() of a pattern']
+        : edge.dynamic
+          ? face.files.has(path) ? [] : ['import()']
+          : edge.names.length === 0
+            ? ['(side effects)']
+            : edge.names.filter((name) => (name === '*' ? !face.whole.has(path) : !face.names.has(index.originOf(path, name))));
     if (hidden.length > 0) found.push({ rule: 'faces-only', detail: `${detail}: ${hidden.join(', ')} not in the face of ${to}` });
   }
   for (const cycle of folderCycles(kept)) found.push({ rule: 'no-folder-cycles', detail: cycle.join(' → ') });
@@ -247,16 +350,12 @@ function layerViolations(graph: ImportGraph, layout: ClientLayout): ImportViolat
   for (const entry of layout.upwardAllowed) {
     if (!stillUp.has(entry)) found.push({ rule: 'layers-down', detail: `${entry} no longer points up: drop it from the list` });
   }
-  // A port is wired where the composition root takes it, from its own file or through the face.
+  // A port is wired where a module of the composition root that the entries load gives it an
+  // override, taking it from its own file or through the face; reading it is not wiring it.
+  const loaded = loadedFromEntries(graph);
   const wired = new Set<string>();
-  for (const edge of graph.edges) {
-    if (!inApp(edge.from) || isTestCode(edge.from) || edge.to.kind !== 'file') continue;
-    for (const name of edge.names) wired.add(`${edge.to.path}#${name}`);
-  }
-  for (const edge of graph.edges) {
-    const folder = folderOf(edge.from);
-    if (!edge.reExport || edge.to.kind !== 'file' || folder === null || edge.from !== faceOf(folder)) continue;
-    for (const name of edge.names) if (wired.has(`${edge.from}#${name}`)) wired.add(`${edge.to.path}#${name}`);
+  for (const wiring of graph.wirings) {
+    if (inApp(wiring.file) && !isTestCode(wiring.file) && loaded.has(wiring.file)) wired.add(index.originOf(wiring.target, wiring.name));
   }
   for (const port of graph.ports) {
     if (inApp(port.file) || isTestCode(port.file) || wired.has(`${port.file}#${port.name}`)) continue;
