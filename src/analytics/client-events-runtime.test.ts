@@ -1,3 +1,5 @@
+import { ruleSetSourcesProvider } from '../routing/rule-set-sources';
+import { whitelistApiProvider } from '../routing/whitelist-api';
 import { createContainer, Notifier, overrideWith, overrideWithValue } from '../lib/providers';
 import { FakeClock } from '../platform/memory/fake-clock';
 import { createMemoryPlatform } from '../platform/memory/memory-platform';
@@ -104,6 +106,8 @@ describe('the client events runtime', () => {
         overrideWithValue(platformProvider, platform),
         overrideWithValue(clientEventsProvider, fake.events as unknown as ClientEvents),
         overrideWithValue(clientCoreResolverProvider, { current: core } as unknown as ClientCoreResolver),
+        overrideWithValue(ruleSetSourcesProvider, null),
+        overrideWithValue(whitelistApiProvider, () => Promise.reject(new Error('no whitelist route API in this test'))),
         overrideWith(vpnControllerProvider, () => new IdleVpn() as unknown as VpnController),
         overrideWith(vpnControllerDepsProvider, (ref) => {
           const deps: Pick<VpnControllerDeps, 'reportToggle'> = { reportToggle: (key, value, source) => reportToggle(ref, key, value, source) };

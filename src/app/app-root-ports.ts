@@ -1,7 +1,6 @@
 import type { BootTrace } from '../boot/boot-trace';
-import { provider } from '../lib/providers';
+import { port } from '../lib/providers';
 import type { QorTextLoader } from '../ui/ds/licences';
-import { CoreProviderNotOverridden } from '../lib/providers';
 import type { OncePerProcess } from './once-per-process';
 
 /** What the app root needs besides providers of the subsystems. */
@@ -15,9 +14,4 @@ export interface AppRootPorts {
 }
 
 /** The composition root (or a test) overrides this. */
-export const appRootPortsProvider = provider<AppRootPorts>(
-  () => {
-    throw new CoreProviderNotOverridden('appRootPortsProvider');
-  },
-  { name: 'appRootPorts' },
-);
+export const appRootPortsProvider = port<AppRootPorts>('appRootPorts');

@@ -17,6 +17,7 @@ import { RecordingGoogleAccountPicker } from '../platform/memory/recording-googl
 import { MemoryClipboard } from '../platform/memory/memory-clipboard';
 import { RecordingUrlLauncher } from '../platform/memory/recording-url-launcher';
 import type { MemoryPlatform } from '../platform/memory/memory-platform';
+import { noLocalNotifications } from '../platform/local-notifications';
 import type { PersistedSession } from '../session/persisted-session';
 import { SerialSecureStorage } from '../session/serial-secure-storage';
 import { SessionStore } from '../session/session-store';
@@ -54,7 +55,7 @@ export function memoryComposed(platform: MemoryPlatform = createMemoryPlatform()
     clipboard: new MemoryClipboard(),
     secureRandom: new MemorySecureRandom(),
     googlePicker: new RecordingGoogleAccountPicker(),
-    localNotifications: () => Promise.resolve(null),
+    localNotifications: noLocalNotifications,
     systemProperties: new MemorySystemProperties({ 'ro.build.version.release': '14', 'ro.product.manufacturer': 'samsung', 'ro.product.model': 'SM-S911B' }),
   };
 }
@@ -66,6 +67,8 @@ export function memoryWiring(composed = memoryComposed()): ClientWiring {
     device: deviceServices({ platform, lifecycle: composed.lifecycle, random: composed.secureRandom, properties: composed.systemProperties, readTimezone: () => Promise.resolve('Europe/Moscow') }),
     clientCore: new ClientCoreResolver({ channels: platform.channels, clock: platform.clock }),
     appRoot: { trace: testTrace().trace, loadAsset: () => Promise.resolve(''), once: new OncePerProcess() },
+    // A test's app has no process to end: a reset's last step is done at once.
+    exitApp: () => Promise.resolve(),
   };
 }
 

@@ -69,7 +69,7 @@ export interface ClientWiring {
   /** Reads a binary asset of the app (the shipped rule sets); without it none is shipped. */
   readonly loadAssetBytes?: (path: string) => Promise<Uint8Array | null>;
   /** Ends the app after a device reset; a page starts afresh at its root. */
-  readonly exitApp?: () => Promise<void>;
+  readonly exitApp: () => Promise<void>;
 }
 
 /** The device's fingerprint and headers, and one fallback, connection registry and server clock that every service client shares. */
@@ -195,7 +195,7 @@ export function platformOverrides(wiring: ClientWiring): Override[] {
       return ref.read(meApiProvider);
     }),
     overrideWithValue(appRootPortsProvider, wiring.appRoot),
-    ...(wiring.exitApp === undefined ? [] : [overrideWithValue(appProcessExitProvider, wiring.exitApp)]),
+    overrideWithValue(appProcessExitProvider, wiring.exitApp),
     overrideWithValue(urlLauncherProvider, composed.urlLauncher),
     overrideWithValue(clipboardProvider, composed.clipboard),
     overrideWithValue(secureRandomProvider, composed.secureRandom),

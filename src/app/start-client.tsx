@@ -39,7 +39,7 @@ export interface ClientStart {
   /** Leaves the app through the platform's back-to-system action. */
   readonly closeApp: () => void;
   /** Ends the app after its data was wiped (a device reset); it never returns where it can. */
-  readonly exitApp?: () => Promise<void>;
+  readonly exitApp: () => Promise<void>;
 }
 
 /**

@@ -1,4 +1,4 @@
-import { provider } from '../lib/providers';
+import { port } from '../lib/providers';
 import type { ChannelRegistry } from '../platform/channels';
 import type { Clock } from '../platform/clock';
 import type { AppLifecycle } from '../platform/lifecycle';
@@ -12,17 +12,5 @@ export interface DevicePorts {
   readonly lifecycle: AppLifecycle;
 }
 
-export class DevicePortsMissing extends Error {
-  override readonly name = 'DevicePortsMissing';
-  constructor() {
-    super('devicePortsProvider must be overridden with the platform ports when the container is created');
-  }
-}
-
 /** The composition root (or a test) overrides this with the ports of its platform. */
-export const devicePortsProvider = provider<DevicePorts>(
-  () => {
-    throw new DevicePortsMissing();
-  },
-  { name: 'devicePorts' },
-);
+export const devicePortsProvider = port<DevicePorts>('devicePorts');

@@ -39,7 +39,7 @@ export {
   deviceCountryKindProvider,
   deviceCountryReaderProvider,
 } from './device-country-sources';
-export { DevicePortsMissing, devicePortsProvider } from './device-ports';
+export { devicePortsProvider } from './device-ports';
 export type { DevicePorts } from './device-ports';
 export { OrientationPolicy, logicalSizeOf, phoneShortestSide } from './orientation-policy';
 export type { LogicalSize } from './orientation-policy';

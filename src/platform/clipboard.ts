@@ -1,5 +1,4 @@
-import { provider } from '../lib/providers';
-import { PortNotProvided } from './port-not-provided';
+import { port } from '../lib/providers';
 
 /**
  * Whether the clipboard's text may be read now:
@@ -27,9 +26,4 @@ export interface Clipboard {
 }
 
 /** The platform's clipboard; the composition root (or a test) overrides it. */
-export const clipboardProvider = provider<Clipboard>(
-  () => {
-    throw new PortNotProvided('clipboardProvider');
-  },
-  { name: 'clipboard' },
-);
+export const clipboardProvider = port<Clipboard>('clipboard');

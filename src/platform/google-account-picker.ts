@@ -1,5 +1,4 @@
-import { provider } from '../lib/providers';
-import { PortNotProvided } from './port-not-provided';
+import { port } from '../lib/providers';
 
 /** What the picker is asked for: an ID token whose audience is the service's server client id. */
 export interface GoogleAccountRequest {
@@ -40,9 +39,4 @@ export interface GoogleAccountPicker {
 }
 
 /** The platform's Google account picker; the composition root (or a test) overrides it. */
-export const googleAccountPickerProvider = provider<GoogleAccountPicker>(
-  () => {
-    throw new PortNotProvided('googleAccountPickerProvider');
-  },
-  { name: 'googleAccountPicker' },
-);
+export const googleAccountPickerProvider = port<GoogleAccountPicker>('googleAccountPicker');

@@ -1,4 +1,4 @@
-import { provider } from '../lib/providers';
+import { port } from '../lib/providers';
 
 /** One notice the client posts itself. */
 export interface LocalNotice {
@@ -51,5 +51,8 @@ export interface LocalNotifications {
 /** Loads the platform's adapter on first use (its code stays out of the first route); null without one. */
 export type LocalNotificationsLoader = () => Promise<LocalNotifications | null>;
 
-/** The platform's local notifications; the composition root chooses the adapter. */
-export const localNotificationsProvider = provider<LocalNotificationsLoader>(() => () => Promise.resolve(null), { name: 'localNotifications' });
+/** What a platform without local notifications is wired with. */
+export const noLocalNotifications: LocalNotificationsLoader = () => Promise.resolve(null);
+
+/** The platform's local notifications; the composition root chooses the adapter (or none). */
+export const localNotificationsProvider = port<LocalNotificationsLoader>('localNotifications');

@@ -1,5 +1,4 @@
-import { provider } from '../lib/providers';
-import { PortNotProvided } from './port-not-provided';
+import { port } from '../lib/providers';
 
 /**
  * The platform's cryptographically secure random generator.
@@ -35,9 +34,4 @@ export function checkByteCount(count: number): void {
 }
 
 /** The platform's secure random generator; the composition root (or a test) overrides it. */
-export const secureRandomProvider = provider<SecureRandom>(
-  () => {
-    throw new PortNotProvided('secureRandomProvider');
-  },
-  { name: 'secureRandom' },
-);
+export const secureRandomProvider = port<SecureRandom>('secureRandom');

@@ -1,5 +1,4 @@
-import { provider } from '../lib/providers';
-import { PortNotProvided } from './port-not-provided';
+import { port } from '../lib/providers';
 
 /**
  * Opens links outside the client's own views.
@@ -22,9 +21,4 @@ export interface UrlLauncher {
 }
 
 /** The platform's URL launcher; the composition root (or a test) overrides it. */
-export const urlLauncherProvider = provider<UrlLauncher>(
-  () => {
-    throw new PortNotProvided('urlLauncherProvider');
-  },
-  { name: 'urlLauncher' },
-);
+export const urlLauncherProvider = port<UrlLauncher>('urlLauncher');

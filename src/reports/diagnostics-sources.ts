@@ -2,7 +2,7 @@ import type { FingerprintSource } from '../api/clients/client-deps';
 import type { ApiFallbackInterceptorDeps } from '../api/fallback';
 import type { ServerClock } from '../api/server-clock';
 import type { HttpAdapter } from '../lib/http';
-import { provider } from '../lib/providers';
+import { port } from '../lib/providers';
 import type { Clock } from '../platform/clock';
 import type { Environment } from '../platform/environment';
 import type { NetworkLog } from '../diagnostics/network-log';
@@ -50,17 +50,5 @@ export interface DiagnosticsSources {
   readonly appVersion?: string;
 }
 
-export class DiagnosticsSourcesMissing extends Error {
-  override readonly name = 'DiagnosticsSourcesMissing';
-  constructor() {
-    super('diagnosticsSourcesProvider must be overridden with the report sources when the container is created');
-  }
-}
-
 /** The composition root (or a test) overrides this with the container's session store, VPN controller and /me client. */
-export const diagnosticsSourcesProvider = provider<DiagnosticsSources>(
-  () => {
-    throw new DiagnosticsSourcesMissing();
-  },
-  { name: 'diagnosticsSources' },
-);
+export const diagnosticsSourcesProvider = port<DiagnosticsSources>('diagnosticsSources');

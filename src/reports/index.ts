@@ -5,5 +5,5 @@ export { DiagnosticsApi, diagnosticsPath, type DiagnosticsApiDeps } from './diag
 export { DiagnosticsReport, type DiagnosticsReportFields } from './diagnostics-report';
 export { DiagnosticsReporter, repeatWindowMs, type ReportOptions } from './diagnostics-reporter';
 export { diagnosticsReporterProvider } from './diagnostics-reporter-provider';
-export { DiagnosticsSourcesMissing, diagnosticsSourcesProvider, type DiagnosticsSources, type ReportGateway, type ReportTokenSource } from './diagnostics-sources';
+export { diagnosticsSourcesProvider, type DiagnosticsSources, type ReportGateway, type ReportTokenSource } from './diagnostics-sources';
 export { assembleReport } from './report-assembly';

@@ -1,4 +1,4 @@
-import { provider } from '../lib/providers';
+import { port } from '../lib/providers';
 import type { HttpAdapter } from '../lib/http';
 import type { RuleSetApi, RuleSetService } from './rule-set-api';
 
@@ -13,8 +13,8 @@ export interface RuleSetSources {
   readonly api: RuleSetApi | null;
 }
 
-/** The shipped copy and the service's endpoints; the composition root provides them. */
-export const ruleSetSourcesProvider = provider<RuleSetSources | null>(() => null, { name: 'ruleSetSources' });
+/** The shipped copy and the service's endpoints; the composition root provides them (null: none at all). */
+export const ruleSetSourcesProvider = port<RuleSetSources | null>('ruleSetSources');
 
 /** The HTTP rule-set API, its code loaded on the first request (it is not needed for the first frame). */
 export function lazyHttpRuleSetApi(adapterFactory: () => HttpAdapter, service: () => RuleSetService): RuleSetApi {

@@ -1,5 +1,5 @@
 import type { JsonObject } from '../lib/json';
-import { provider } from '../lib/providers';
+import { port } from '../lib/providers';
 
 /** What the mode needs of the service. */
 export interface WhitelistApi {
@@ -9,4 +9,4 @@ export interface WhitelistApi {
 }
 
 /** The service's whitelist route and profile; the composition root provides the "/me" API. */
-export const whitelistApiProvider = provider<() => Promise<WhitelistApi>>(() => () => Promise.reject(new Error('no service API')), { name: 'whitelistApi' });
+export const whitelistApiProvider = port<() => Promise<WhitelistApi>>('whitelistApi');

@@ -1,4 +1,4 @@
-import { provider } from '../../lib/providers';
+import { port } from '../../lib/providers';
 
 /** Ends the app: closes its window or activity, then the process. The composition root overrides it. */
-export const appProcessExitProvider = provider<() => Promise<void>>(() => () => Promise.resolve(), { name: 'appProcessExit' });
+export const appProcessExitProvider = port<() => Promise<void>>('appProcessExit');

@@ -1,13 +1,5 @@
 import type { HttpClient } from '../../lib/http';
-import { provider } from '../../lib/providers';
-
-/** A provider the composition root (or a test) must override. */
-export class CheckoutPortMissing extends Error {
-  override readonly name = 'CheckoutPortMissing';
-  constructor(providerName: string) {
-    super(`${providerName} must be overridden when the container is created`);
-  }
-}
+import { port } from '../../lib/providers';
 
 /**
  * The HTTP clients of the two token planes, each with its base URL, bearer, device headers,
@@ -19,12 +11,7 @@ export interface CheckoutPlaneClients {
   accountPlane(): Promise<HttpClient>;
 }
 
-export const checkoutPlaneClientsProvider = provider<CheckoutPlaneClients>(
-  () => {
-    throw new CheckoutPortMissing('checkoutPlaneClientsProvider');
-  },
-  { name: 'checkoutPlaneClients' },
-);
+export const checkoutPlaneClientsProvider = port<CheckoutPlaneClients>('checkoutPlaneClients');
 
 /** How a device without a session identifies itself to a promo check. */
 export interface PromoDevice {
@@ -34,9 +21,4 @@ export interface PromoDevice {
   osName(): Promise<string | null>;
 }
 
-export const promoDeviceProvider = provider<PromoDevice>(
-  () => {
-    throw new CheckoutPortMissing('promoDeviceProvider');
-  },
-  { name: 'promoDevice' },
-);
+export const promoDeviceProvider = port<PromoDevice>('promoDevice');

@@ -4,7 +4,7 @@
 // the live part replaces it. The stand-in takes taps already: it holds one for the live dial.
 import { useSyncExternalStore } from 'react';
 
-import { provider } from '../../lib/providers';
+import { port } from '../../lib/providers';
 import { useProvider } from '../providers/provider-scope';
 import { dialStandInLabel, dialTapHeardCaption, dialTapHoldProvider } from './dial-tap-hold';
 
@@ -17,12 +17,7 @@ export interface HomeLayoutMemo {
   rememberBodyHeight(height: number, metricsHeight: number): void;
 }
 
-export const homeLayoutMemoProvider = provider<HomeLayoutMemo>(
-  () => {
-    throw new Error('homeLayoutMemoProvider is not wired');
-  },
-  { name: 'homeLayoutMemo' },
-);
+export const homeLayoutMemoProvider = port<HomeLayoutMemo>('homeLayoutMemo');
 
 /** The live part's height without a key (dial, caption, key card, keys row, trial button): a fresh install's first start. */
 export const homeBodyDefaultHeight = 471;

@@ -1,6 +1,6 @@
 // The paid view's port above payments, in a file of its own: the composition root wires it at
 // the start, and nothing of the pay sheet may come into the first route with it.
-import { provider } from '../../lib/providers';
+import { port } from '../../lib/providers';
 import type { QorSheetNavigator } from '../ds';
 
 /**
@@ -14,16 +14,5 @@ export interface PayHomeLinks {
   openKeys(navigator: QorSheetNavigator): void;
 }
 
-export class PayHomeLinksMissing extends Error {
-  override readonly name = 'PayHomeLinksMissing';
-  constructor() {
-    super('payHomeLinksProvider is not wired: the composition root gives the pay sheet the VPN state, the connect action and the keys sheet');
-  }
-}
-
-export const payHomeLinksProvider = provider<PayHomeLinks>(
-  () => {
-    throw new PayHomeLinksMissing();
-  },
-  { name: 'payHomeLinks' },
-);
+/** The composition root gives the pay sheet the VPN state, the connect action and the keys sheet. */
+export const payHomeLinksProvider = port<PayHomeLinks>('payHomeLinks');

@@ -7,7 +7,7 @@ import { urlLauncherProvider } from '../../platform/url-launcher';
 import type { QorSheetNavigator } from '../ds';
 import { payHomeLinksProvider } from './pay-home-links';
 
-export { type PayHomeLinks, PayHomeLinksMissing, payHomeLinksProvider } from './pay-home-links';
+export { type PayHomeLinks, payHomeLinksProvider } from './pay-home-links';
 
 /** Where the renew opener sends a purchase outside the app. */
 export type PayRenewTarget = 'site' | 'bot';

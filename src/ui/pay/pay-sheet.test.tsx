@@ -5,9 +5,9 @@ import { payFixture } from '../../payments/flow/pay-flow-testing';
 import { QorSheetNavigator, QorSheets } from '../ds';
 import { renderDs } from '../ds/ds-testing';
 import { ProviderScope } from '../providers/provider-scope';
-import { overrideWithValue } from '../../lib/providers';
+import { CoreProviderNotOverridden, overrideWithValue } from '../../lib/providers';
 import { PaySheet } from './pay-sheet';
-import { PayHomeLinksMissing, payHomeLinksProvider, paySheetPortsProvider, type PayHomeLinks } from './pay-sheet-ports';
+import { payHomeLinksProvider, paySheetPortsProvider, type PayHomeLinks } from './pay-sheet-ports';
 import { buyRequest, renewRequest, type PayOutcome, type PayRequest } from './pay-sheet-model';
 
 const nb = '\u00a0';
@@ -122,7 +122,7 @@ describe('pay sheet: the paid view reaches the home screen', () => {
 
   it('fails loudly when nothing wired the home screen\'s side', () => {
     const fx = payFixture();
-    expect(() => fx.container.read(paySheetPortsProvider)).toThrow(PayHomeLinksMissing);
+    expect(() => fx.container.read(paySheetPortsProvider)).toThrow(CoreProviderNotOverridden);
   });
 });
 

@@ -1,7 +1,7 @@
 import type { DiagnosticKind } from '../../reports/diagnostic-kind';
 import type { NetworkLog } from '../../diagnostics/network-log';
 import type { HttpAdapter } from '../../lib/http';
-import { provider } from '../../lib/providers';
+import { port } from '../../lib/providers';
 import type { ChannelRegistry } from '../../platform/channels';
 import type { Clock } from '../../platform/clock';
 import type { PlatformName } from '../../platform/environment';
@@ -50,16 +50,4 @@ export interface VpnControllerDeps {
   readonly reportToggle: (key: string, value: string | boolean, source?: 'user' | 'autoNetwork' | 'server') => void;
 }
 
-export class VpnControllerDepsMissing extends Error {
-  override readonly name = 'VpnControllerDepsMissing';
-  constructor() {
-    super('vpnControllerDepsProvider must be overridden when the container is created');
-  }
-}
-
-export const vpnControllerDepsProvider = provider<VpnControllerDeps>(
-  () => {
-    throw new VpnControllerDepsMissing();
-  },
-  { name: 'vpnControllerDeps' },
-);
+export const vpnControllerDepsProvider = port<VpnControllerDeps>('vpnControllerDeps');

@@ -13,6 +13,8 @@ import type { DiagnosticKind } from '../../reports/diagnostic-kind';
 import { AccessBinding } from '../../session/access-binding';
 import { accessBindingProvider } from '../../session/access-binding-provider';
 import type { JsonObject } from '../../lib/json';
+import { ruleSetSourcesProvider } from '../../routing/rule-set-sources';
+import { whitelistApiProvider } from '../../routing/whitelist-api';
 import { createContainer, overrideWithValue, type Container, type Override } from '../../lib/providers';
 import { FakeClock } from '../../platform/memory/fake-clock';
 import { MemoryChannelRegistry } from '../../platform/memory/memory-channel-registry';
@@ -239,6 +241,9 @@ export class VpnRig {
         ...probeOverride,
         ...(options.recheck === undefined ? [] : [overrideWithValue(vpnKeyExpiryRecheckProvider, options.recheck)]),
         overrideWithValue(restoredSessionProvider, options.session === undefined ? deviceSession() : options.session),
+        // No rule-set copies to read; whitelist mode finds the service out of reach.
+        overrideWithValue(ruleSetSourcesProvider, null),
+        overrideWithValue(whitelistApiProvider, () => Promise.reject(new Error('this rig has no whitelist route API'))),
         ...(options.overrides ?? []),
       ],
     });
