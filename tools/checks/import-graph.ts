@@ -44,6 +44,8 @@ export interface PortDeclaration {
   readonly file: string;
   /** The name the file exports it under. */
   readonly name: string;
+  /** Written as `provider(() => { throw … })` instead of `port(…)`. */
+  readonly byHand: boolean;
 }
 
 /** A call of `overrideWith(…)` / `overrideWithValue(…)` on a provider the file imported (or declared). */
@@ -154,12 +156,13 @@ function onlyThrows(node: ts.Expression | undefined): boolean {
   return ts.isBlock(fn.body) && fn.body.statements.length === 1 && ts.isThrowStatement(fn.body.statements[0]);
 }
 
-/** `port(…)`, or `provider(() => { throw … })`. */
-function isPortCall(node: ts.Expression | undefined): boolean {
-  if (node === undefined) return false;
+/** `port(…)`, or a port written by hand: `provider(() => { throw … })`. */
+function portCall(node: ts.Expression | undefined): 'port' | 'by hand' | null {
+  if (node === undefined) return null;
   const call = unwrap(node);
-  if (!ts.isCallExpression(call) || !ts.isIdentifier(call.expression)) return false;
-  return call.expression.text === 'port' || (call.expression.text === 'provider' && onlyThrows(call.arguments[0]));
+  if (!ts.isCallExpression(call) || !ts.isIdentifier(call.expression)) return null;
+  if (call.expression.text === 'port') return 'port';
+  return call.expression.text === 'provider' && onlyThrows(call.arguments[0]) ? 'by hand' : null;
 }
 
 interface Taken {
@@ -179,7 +182,7 @@ interface FileReading {
   readonly dynamicFolders: Map<string, string>;
   readonly unreadable: UnreadableImport[];
   readonly exports: Set<string>;
-  readonly ports: string[];
+  readonly ports: Array<{ name: string; byHand: boolean }>;
   /** Overrides: the local name (or namespace and name) of each provider given. */
   readonly overridden: Array<{ local: string; member: string | null }>;
   /** Local name → the specifier and the name it was imported under. */
@@ -203,7 +206,7 @@ function readFile(source: ts.SourceFile): FileReading {
     overridden: [],
     bindings: new Map(),
   };
-  const portLocals = new Set<string>();
+  const portLocals = new Map<string, boolean>();
   const namedLocally: Array<{ local: string; exported: string }> = [];
   const unreadable = (node: ts.Node): void => {
     const { line } = source.getLineAndCharacterOfPosition(node.getStart(source));
@@ -275,9 +278,10 @@ function readFile(source: ts.SourceFile): FileReading {
         if (!ts.isIdentifier(declaration.name)) continue;
         const name = declaration.name.text;
         if (exported) reading.exports.add(name);
-        if (isPortCall(declaration.initializer)) {
-          if (exported) reading.ports.push(name);
-          else portLocals.add(name);
+        const written = portCall(declaration.initializer);
+        if (written !== null) {
+          if (exported) reading.ports.push({ name, byHand: written === 'by hand' });
+          else portLocals.set(name, written === 'by hand');
         }
       }
     } else if (
@@ -293,7 +297,10 @@ function readFile(source: ts.SourceFile): FileReading {
     }
   }
   // `const p = port(…); export { p }`, in either order.
-  for (const { local, exported } of namedLocally) if (portLocals.has(local)) reading.ports.push(exported);
+  for (const { local, exported } of namedLocally) {
+    const byHand = portLocals.get(local);
+    if (byHand !== undefined) reading.ports.push({ name: exported, byHand });
+  }
 
   const visit = (node: ts.Node): void => {
     if (ts.isImportTypeNode(node)) {
@@ -370,7 +377,7 @@ export function readImportGraph(root: string, roots: readonly string[]): ImportG
     const source = ts.createSourceFile(from, text, ts.ScriptTarget.Latest, true, from.endsWith('.tsx') ? ts.ScriptKind.TSX : ts.ScriptKind.TS);
     const reading = readFile(source);
     exports.set(from, reading.exports);
-    for (const name of reading.ports) ports.push({ file: from, name });
+    for (const { name, byHand } of reading.ports) ports.push({ file: from, name, byHand });
     unreadable.push(...reading.unreadable);
     const targetOf = (specifier: string): ImportTarget | null => {
       if (!specifier.startsWith('.') && !specifier.startsWith('/')) return { kind: 'package', name: packageOf(specifier) };

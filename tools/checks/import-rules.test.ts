@@ -143,6 +143,16 @@ describe('the import rules', () => {
         'ports-wired: wipePort of src/session/ports.ts is not wired in src/app',
       ],
       [
+        'a port written by hand as a provider that throws (wired all the same)',
+        {
+          'src/lib/providers.ts': 'export const provider = <T>(build: () => T): (() => T) => build;\nexport const overrideWithValue = <T>(port: T, value: unknown): unknown => [port, value];\n',
+          'src/session/ports.ts': "import { provider } from '../lib/providers';\nexport const wipePort = provider<() => void>(() => {\n  throw new Error('unwired');\n});\n",
+          'src/app/root.ts': "import { overrideWithValue } from '../lib/providers';\nimport { wipePort } from '../session/ports';\nexport const root = [overrideWithValue(wipePort, () => undefined)];\n",
+          'src/main.tsx': "import { root } from './app/root';\nvoid root;\n",
+        },
+        'ports-by-port: wipePort of src/session/ports.ts throws unwired by hand: write it as port(…)',
+      ],
+      [
         'a file at the top of src, beside the entry',
         { 'src/main.tsx': "import { s } from './shared';\nvoid s;\n", 'src/shared.ts': 'export const s = 1;\n' },
         'folders-only: src/shared.ts lies at the top of src, in no folder (so in no layer)',

@@ -19,7 +19,8 @@
 //   namespace of a deep file (`import * as`, `export *`) is taken only when the face passes the
 //   whole file on (`export *`);
 // - every port (`port(…)`, a provider only the composition root gives) is wired: given an
-//   override in a module of src/app that the entries load.
+//   override in a module of src/app that the entries load. A port is written with `port(…)`,
+//   not as a provider whose build throws.
 
 import type { ImportEdge, ImportGraph } from './import-graph';
 import { clientLayers, upwardImports } from './layers';
@@ -64,7 +65,8 @@ export interface ImportViolation {
     | 'faces-only'
     | 'ports-wired'
     | 'folders-only'
-    | 'readable-imports';
+    | 'readable-imports'
+    | 'ports-by-port';
   readonly detail: string;
 }
 
@@ -358,6 +360,7 @@ function layerViolations(graph: ImportGraph, layout: ClientLayout): ImportViolat
     if (inApp(wiring.file) && !isTestCode(wiring.file) && loaded.has(wiring.file)) wired.add(index.originOf(wiring.target, wiring.name));
   }
   for (const port of graph.ports) {
+    if (port.byHand && !isTestCode(port.file)) found.push({ rule: 'ports-by-port', detail: `${port.name} of ${port.file} throws unwired by hand: write it as port(…)` });
     if (inApp(port.file) || isTestCode(port.file) || wired.has(`${port.file}#${port.name}`)) continue;
     found.push({ rule: 'ports-wired', detail: `${port.name} of ${port.file} is not wired in src/app` });
   }
