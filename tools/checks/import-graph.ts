@@ -390,7 +390,9 @@ export function readImportGraph(root: string, roots: readonly string[]): ImportG
       edges.push({ from, to, specifier, typeOnly: taken.typeOnly && !taken.runtime, dynamic: false, reExport: taken.reExport, names: taken.names, passed: taken.passed });
     }
     for (const specifier of reading.dynamicFiles) {
-      if (reading.taken.has(specifier)) continue;
+      // A static import that takes only types loads nothing: the `import()` beside it does.
+      const taken = reading.taken.get(specifier);
+      if (taken !== undefined && taken.runtime) continue;
       const to = targetOf(specifier);
       if (to !== null) edges.push({ from, to, specifier, typeOnly: false, dynamic: true, reExport: false, names: ['*'], passed: [] });
     }

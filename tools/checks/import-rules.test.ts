@@ -153,6 +153,17 @@ describe('the import rules', () => {
         'ports-by-port: wipePort of src/session/ports.ts throws unwired by hand: write it as port(…)',
       ],
       [
+        'a port wired only in a module a test page loads, not the app',
+        {
+          'src/lib/providers.ts': 'export const port = <T>(name: string): T | string => name;\nexport const overrideWithValue = <T>(port: T, value: unknown): unknown => [port, value];\n',
+          'src/session/ports.ts': "import { port } from '../lib/providers';\nexport const wipePort = port<() => void>('wipe');\n",
+          'src/app/page-wiring.ts': "import { overrideWithValue } from '../lib/providers';\nimport { wipePort } from '../session/ports';\nexport const w = [overrideWithValue(wipePort, () => undefined)];\n",
+          'src/main.tsx': 'export {};\n',
+          'tests/e2e/check-page/main.tsx': "import { w } from '../../../src/app/page-wiring';\nvoid w;\n",
+        },
+        'ports-wired: wipePort of src/session/ports.ts is not wired in src/app',
+      ],
+      [
         'a file at the top of src, beside the entry',
         { 'src/main.tsx': "import { s } from './shared';\nvoid s;\n", 'src/shared.ts': 'export const s = 1;\n' },
         'folders-only: src/shared.ts lies at the top of src, in no folder (so in no layer)',
@@ -202,7 +213,9 @@ describe('the import rules', () => {
         'src/vpn/dial.ts': "import * as parts from '../session/parts';\nexport const d = parts.part;\n",
         'src/app/wiring.ts':
           "import { overrideWithValue } from '../lib/providers';\nimport { wipePort } from '../session';\nimport * as reset from '../session/reset-port';\nexport const w = [overrideWithValue(wipePort, () => undefined), overrideWithValue(reset.resetPort, () => undefined)];\n",
-        'src/main.tsx': "void import('./app/wiring');\n",
+        // Loaded later, beside a type import of the same module.
+        'src/app/start.ts': "import type { W } from './wiring';\nexport const start = (): Promise<W> => import('./wiring');\n",
+        'src/main.tsx': "import { start } from './app/start';\nvoid start();\n",
       });
       expect(violations()).toEqual([]);
     });

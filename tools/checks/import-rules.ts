@@ -19,7 +19,7 @@
 //   namespace of a deep file (`import * as`, `export *`) is taken only when the face passes the
 //   whole file on (`export *`);
 // - every port (`port(…)`, a provider only the composition root gives) is wired: given an
-//   override in a module of src/app that the entries load. A port is written with `port(…)`,
+//   override in a module of src/app that the app's entry (src/main.tsx) loads. A port is written with `port(…)`,
 //   not as a provider whose build throws.
 
 import type { ImportEdge, ImportGraph } from './import-graph';
@@ -272,14 +272,14 @@ class ExportIndex {
   }
 }
 
-/** The files the entries load, at once or later (type imports load nothing). */
-function loadedFromEntries(graph: ImportGraph): Set<string> {
+/** The files the app's entry loads, at once or later (type imports load nothing). */
+function loadedByTheApp(graph: ImportGraph): Set<string> {
   const next = new Map<string, string[]>();
   for (const edge of graph.edges) {
     if (edge.typeOnly || edge.to.kind !== 'file') continue;
     next.set(edge.from, [...(next.get(edge.from) ?? []), edge.to.path]);
   }
-  const seen = new Set(graph.files.filter(isEntry));
+  const seen = new Set<string>(graph.files.filter((file) => file === 'src/main.tsx'));
   const todo = [...seen];
   while (todo.length > 0) {
     for (const file of next.get(todo.pop() ?? '') ?? []) {
@@ -352,9 +352,10 @@ function layerViolations(graph: ImportGraph, layout: ClientLayout): ImportViolat
   for (const entry of layout.upwardAllowed) {
     if (!stillUp.has(entry)) found.push({ rule: 'layers-down', detail: `${entry} no longer points up: drop it from the list` });
   }
-  // A port is wired where a module of the composition root that the entries load gives it an
-  // override, taking it from its own file or through the face; reading it is not wiring it.
-  const loaded = loadedFromEntries(graph);
+  // A port is wired where a module of the composition root that the app's entry loads gives it
+  // an override, taking it from its own file or through the face; reading it is not wiring it,
+  // and a test page's wiring is not the app's.
+  const loaded = loadedByTheApp(graph);
   const wired = new Set<string>();
   for (const wiring of graph.wirings) {
     if (inApp(wiring.file) && !isTestCode(wiring.file) && loaded.has(wiring.file)) wired.add(index.originOf(wiring.target, wiring.name));
