@@ -154,7 +154,7 @@ describe('a tap on the dial before it is live', () => {
     // The page's own markup took it, before the client's first render, and said so at once.
     expect(await tap.jsonValue()).toEqual({ tapped: 'qor-first-frame__ring qor-first-frame__ring--heard', caption: 'Секунду…' });
     const home = new HomePage(page);
-    const sheet = home.sheet(/^(Доступ|Добавить ключ)$/);
+    const sheet = home.keys.sheet;
     await sheet.waitFor({ timeout: 60_000 }).catch(async (error: unknown) => {
       throw new Error(`${String(error)}; the home shows: ${await page.locator('main').innerText().catch(() => '?')}`);
     });

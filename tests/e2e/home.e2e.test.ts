@@ -116,7 +116,7 @@ describe('home screen', () => {
     const home = await openHome();
     const sheet = await home.login.open();
     // The Telegram step has its own header, with a way back to the methods.
-    const telegramStep = home.page.getByRole('dialog', { name: 'Вход через Telegram' });
+    const telegramStep = home.login.telegramStep;
     await sheet.getByRole('button', { name: 'Войти через Telegram' }).click();
     await expect.poll(() => telegramStep.getByRole('link', { name: 'Открыть Telegram' }).count(), { timeout: 15_000 }).toBe(1);
     await telegramStep.getByRole('button', { name: 'Назад' }).click();

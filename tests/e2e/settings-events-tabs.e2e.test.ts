@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 
 import { type BootHarness, startBootHarness } from './boot-harness';
+import { SettingsPage } from './pages/settings-page';
 import { keysPageWithSession, storedSessionEntries } from './seeded-session';
 
 // The settings analytics of the real app in two tabs of one profile: both keep the one queue
@@ -22,13 +23,9 @@ const switches = ['Российские сайты мимо VPN', 'Умный ф
 
 async function openSettings(page: Page): Promise<void> {
   page.setDefaultTimeout(30_000);
-  await page.getByRole('button', { name: /^Настройки/ }).click();
-  await page.getByRole('heading', { name: 'Настройки', exact: true }).waitFor();
-  await page.waitForFunction(
-    (labels) => labels.every((label) => document.querySelector(`[role="switch"][aria-label="${label}"]`)?.getAttribute('aria-disabled') === null),
-    [...switches],
-    { timeout: 60_000 },
-  );
+  const settings = new SettingsPage(page);
+  await settings.openFromHome();
+  await settings.switchesReady(switches);
 }
 
 const tap = (page: Page, label: string): Promise<void> =>

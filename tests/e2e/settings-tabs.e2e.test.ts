@@ -1,6 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 
 import { type BootHarness, startBootHarness } from './boot-harness';
+import { SettingsPage } from './pages/settings-page';
 
 // The split settings of the real app open in several tabs of one browser profile: a switch
 // turned in one tab shows in every other. In Chromium the tab message of a change can arrive
@@ -20,7 +21,7 @@ afterAll(async () => {
 const switchNames = ['Российские сайты мимо VPN', 'Умный фильтр'] as const;
 
 function settingSwitch(page: Page, name: string): Locator {
-  return page.getByRole('switch', { name, exact: true });
+  return new SettingsPage(page).switch(name);
 }
 
 async function openSettings(context: Awaited<ReturnType<BootHarness['newContext']>>): Promise<Page> {
@@ -28,14 +29,9 @@ async function openSettings(context: Awaited<ReturnType<BootHarness['newContext'
   await boot.waitForLine('окно показано', 60_000);
   const { page } = boot;
   page.setDefaultTimeout(30_000);
-  await page.getByRole('button', { name: /^Настройки/ }).click();
-  await page.getByRole('heading', { name: 'Настройки', exact: true }).waitFor();
-  // The switches take taps once the stored settings are read.
-  await page.waitForFunction(
-    (labels) => labels.every((label) => document.querySelector(`[role="switch"][aria-label="${label}"]`)?.getAttribute('aria-disabled') === null),
-    [...switchNames],
-    { timeout: 60_000 },
-  );
+  const settings = new SettingsPage(page);
+  await settings.openFromHome();
+  await settings.switchesReady(switchNames);
   return page;
 }
 

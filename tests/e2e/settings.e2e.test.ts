@@ -323,8 +323,7 @@ describe('whitelist mode in the real app', () => {
     await boot.waitForLine('окно показано', 30_000);
     const s = new SettingsPage(boot.page);
     s.page.setDefaultTimeout(15_000);
-    await s.row('Настройки').click();
-    await s.heading('Настройки').waitFor();
+    await s.openFromHome();
 
     const ru = s.switch('Российские сайты мимо VPN');
     await expect.poll(() => ru.getAttribute('aria-checked'), { timeout: 15_000 }).toBe('true');

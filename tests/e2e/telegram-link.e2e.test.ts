@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { defaultBuildSettings } from '../../src/config/build-settings';
 import { type BootHarness, startBootHarness } from './boot-harness';
+import { LoginSheet } from './pages/login-sheet';
 
 let harness: BootHarness;
 
@@ -39,10 +40,10 @@ describe('the Telegram sign-in link', () => {
     const boot = await harness.open(context, '/');
     await boot.waitForLine('окно показано', 30_000);
     const page = boot.page;
-    await page.getByRole('button', { name: /^Войти/ }).first().click();
+    const login = new LoginSheet(page);
+    await login.open();
     // The login sheet is named "Вход в QOR" on its methods and "Вход через Telegram" on the Telegram step.
-    const sheet = page.getByRole('dialog', { name: /^Вход (в QOR|через Telegram)$/ });
-    await sheet.waitFor();
+    const sheet = login.anyStep;
 
     const hrefs: string[] = [];
     for (let i = 0; i < hostilePayloads.length; i++) {

@@ -10,6 +10,16 @@ export class LoginSheet {
     return this.page.getByRole('dialog', { name: 'Вход в QOR' });
   }
 
+  /** The Telegram step, which has a header of its own (with a way back to the methods). */
+  get telegramStep(): Locator {
+    return this.page.getByRole('dialog', { name: 'Вход через Telegram' });
+  }
+
+  /** The sheet on whichever step it shows: the methods or the Telegram step. */
+  get anyStep(): Locator {
+    return this.page.getByRole('dialog', { name: /^Вход (в QOR|через Telegram)$/ });
+  }
+
   /** Opens the sheet from the home screen's "Войти". */
   async open(): Promise<Locator> {
     await this.page.getByRole('button', { name: /^Войти/ }).first().click();

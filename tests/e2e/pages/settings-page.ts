@@ -20,6 +20,21 @@ export class SettingsPage {
     await this.heading('Настройки').waitFor();
   }
 
+  /** Opens settings from the home screen's "Настройки" row. */
+  async openFromHome(): Promise<void> {
+    await this.row('Настройки').click();
+    await this.heading('Настройки').waitFor();
+  }
+
+  /** Waits until these switches take taps: they do once the stored settings are read. */
+  async switchesReady(names: readonly string[], timeout = 60_000): Promise<void> {
+    await this.page.waitForFunction(
+      (labels) => labels.every((label) => document.querySelector(`[role="switch"][aria-label="${label}"]`)?.getAttribute('aria-disabled') === null),
+      [...names],
+      { timeout },
+    );
+  }
+
   heading(name: string): Locator {
     return this.page.getByRole('heading', { name, exact: true });
   }
