@@ -2,9 +2,11 @@ import { describe, expect, it } from 'vitest';
 
 import { CheckoutError } from '../checkout/checkout-error';
 import type { CheckoutStatus } from '../checkout/checkout-models';
-import { checkStep, initialPayFront, paidPlace, paidTakesOver, payDecide, settlementDone, settlementShown, startGoesOn, supersededBy, sweepGate, type CheckAnswer, type PayEffect, type PayEvent, type PayFacts, type PayFront, type PayNote } from './pay-decisions';
+import { payDecide } from './pay-decisions';
+import { initialPayFront, type PayEffect, type PayEvent, type PayFacts, type PayFront } from './pay-events';
+import { checkStep, paidPlace, paidTakesOver, settlementShown, startGoesOn, supersededBy, sweepGate, type CheckAnswer, type PayNote } from './pay-rules';
 import { defaultPayTiming } from './pay-timing';
-import { initialPayLedger, keepsNote, noComeback, settlesLate, sweepSkips, type PayLedger } from './pay-ledger';
+import { initialPayLedger, keepsNote, noComeback, settlementDone, settlesLate, sweepSkips, type PayLedger } from './pay-ledger';
 import { BuyOrder, RenewOrder } from './pay-order';
 import { payIdle, payOpen, type PayOpen, type PayPaid, type PayPhase, type PaySettling } from './pay-phase';
 import type { PayResult } from './pay-result';
