@@ -111,6 +111,8 @@ describe('settings screen', () => {
     await s.row('Режим').click();
     await s.page.getByRole('radio', { name: 'Всё через VPN, кроме выбранного' }).click();
     await s.page.getByRole('radio', { name: 'Всё через VPN, кроме выбранного' }).waitFor({ state: 'detached' });
+    // The sheet closes before the pick is written: refuse writes only once it was.
+    await expect.poll(() => writes(s)).toEqual(['bypassRu:false', 'mode:defaultDirect', 'mode:defaultVpn']);
 
     await setHooks(s, { failWrites: true });
     await ru.click();
