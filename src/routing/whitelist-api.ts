@@ -5,7 +5,8 @@ import { port } from '../lib/providers';
 export interface WhitelistApi {
   /** The route link ("" when the service has none); fails with `MeGoneError`/`MeForbiddenError` when refused. */
   getWhitelistRoute(): Promise<string>;
-  getProfile(): Promise<JsonObject>;
+  /** The profile; aborting `signal` (the caller's owner) cancels the request. */
+  getProfile(options?: { readonly signal?: AbortSignal }): Promise<JsonObject>;
 }
 
 /** The service's whitelist route and profile; the composition root provides the "/me" API. */

@@ -39,7 +39,17 @@ class SessionStub extends Notifier<PersistedSession | null> {
   }
 }
 
-function rig(options: { route?: () => Promise<string>; network?: string | null; cdnRoute?: boolean; files?: MemoryFileStore; preferences?: MemoryPreferences; tabs?: TabChannel } = {}) {
+interface RigOptions {
+  route?: () => Promise<string>;
+  getProfile?: WhitelistApi['getProfile'];
+  network?: string | null;
+  cdnRoute?: boolean;
+  files?: MemoryFileStore;
+  preferences?: MemoryPreferences;
+  tabs?: TabChannel;
+}
+
+function rig(options: RigOptions = {}) {
   const preferences = options.preferences ?? new MemoryPreferences();
   const slots = new MemoryKeySlots();
   const files = options.files ?? new MemoryFileStore();
@@ -59,13 +69,14 @@ function rig(options: { route?: () => Promise<string>; network?: string | null; 
   const toggles: string[] = [];
   const log = { info: vi.fn(), warn: vi.fn() };
   let route = options.route ?? (() => Promise.resolve(link));
-  const api: WhitelistApi = { getWhitelistRoute: () => route(), getProfile: () => Promise.resolve(profile) };
+  const api: WhitelistApi = { getWhitelistRoute: () => route(), getProfile: options.getProfile ?? (() => Promise.resolve(profile)) };
+  const clock = new FakeClock();
   const ports: WhitelistModePorts = {
     preferences,
     slots,
     files,
     channels,
-    clock: new FakeClock(),
+    clock,
     coreInfo: () => ({ core: 'singbox', cdnRoute: options.cdnRoute ?? true }),
     api: () => Promise.resolve(api),
     reportToggle: (key, value, source) => toggles.push(`${key}=${value}:${source}`),
@@ -84,7 +95,7 @@ function rig(options: { route?: () => Promise<string>; network?: string | null; 
   const controller = container.read(whitelistModeProvider.notifier);
   container.read(whitelistModeProvider);
   return {
-    preferences, slots, files, toggles, log, vpn, sessions, controller, container,
+    preferences, slots, files, toggles, log, vpn, sessions, controller, container, clock,
     setRoute: (next: () => Promise<string>) => (route = next),
     setNetwork: (next: string | null) => (network = next),
     leaveMarker: () => (marker = true),
@@ -230,6 +241,33 @@ describe('whitelist mode', () => {
     expect(await w.controller.cachedProfile()).toEqual(profile);
     w.sessions.state = session('key-3');
     await settle();
+    expect(await w.slots.read(WhitelistKeys.profile)).toBeNull();
+  });
+
+  it.each([
+    ['its caller stops', (_w: ReturnType<typeof rig>, caller: AbortController) => caller.abort()],
+    ['the session owner changes', (w: ReturnType<typeof rig>) => void (w.sessions.state = session('key-2'))],
+    ['the controller is disposed', (w: ReturnType<typeof rig>) => w.container.dispose()],
+    ['it outlasts its 30 s', (w: ReturnType<typeof rig>) => w.clock.advance(30_000)],
+  ])('a profile refresh whose request hangs is aborted when %s, and nothing is kept', async (_case, end) => {
+    const requests: AbortSignal[] = [];
+    const w = rig({
+      getProfile: (options) =>
+        new Promise((_resolve, reject) => {
+          const signal = options?.signal;
+          if (signal === undefined) return;
+          requests.push(signal);
+          signal.addEventListener('abort', () => reject(signal.reason));
+        }),
+    });
+    await w.controller.hydration;
+    const caller = new AbortController();
+    const refreshing = w.controller.refreshProfile(caller.signal);
+    await settle();
+    expect(requests.map((signal) => signal.aborted)).toEqual([false]);
+    end(w, caller);
+    await refreshing;
+    expect(requests.map((signal) => signal.aborted)).toEqual([true]);
     expect(await w.slots.read(WhitelistKeys.profile)).toBeNull();
   });
 

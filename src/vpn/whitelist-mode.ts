@@ -128,6 +128,9 @@ function isSingboxProfile(value: unknown): value is JsonObject {
   return obj !== null && !CoreProfileEnvelope.isEnvelope(obj) && Array.isArray(obj['outbounds']);
 }
 
+/** The longest a profile refresh may take. */
+const profileRefreshLimitMs = 30_000;
+
 const busy = (state: VpnState): boolean => state.kind === 'connected' || state.kind === 'connecting';
 const errorText = (error: unknown): string => (error instanceof Error ? `${error.name}: ${error.message}` : String(error));
 
@@ -154,6 +157,8 @@ export class WhitelistModeController extends Notifier<WhitelistMode> {
   private legacyMarkerTaken = false;
   /** Reads of the flags another tab stored: only the latest is taken, and none begun before a switch made here. */
   private readonly follows = new GenerationGuard();
+  /** Owns the requests made for the current session owner: aborted when the owner changes and at disposal. */
+  private ownerRequests = new AbortController();
 
   /** Completes once the stored state is in the notifier's state; never fails. Builds the controller. */
   get hydration(): Promise<void> {
@@ -170,11 +175,14 @@ export class WhitelistModeController extends Notifier<WhitelistMode> {
       if (this.supported && next.kind === 'connected' && !this.state.on) void this.fetchRoute(true);
     });
     this.owner = ownerKey(ref.read(sessionSnapshotProvider));
+    ref.onDispose(() => this.ownerRequests.abort());
     ref.listen(sessionSnapshotProvider, (next: PersistedSession | null, previous: PersistedSession | null | undefined) => {
       const nextOwner = ownerKey(next);
       if (nextOwner === this.owner) return;
       this.owner = nextOwner;
       this.owners.next();
+      this.ownerRequests.abort();
+      this.ownerRequests = new AbortController();
       if (previous !== null && previous !== undefined && this.supported) void this.dropProfile();
     });
     if (ports.tabs !== undefined) {
@@ -382,18 +390,31 @@ export class WhitelistModeController extends Notifier<WhitelistMode> {
     }
   }
 
-  async refreshProfile(): Promise<void> {
+  /**
+   * Fetches the profile again and keeps it for the owner it was fetched for. The request ends
+   * with its owner: `signal` (a connect attempt's), a change of session owner, the controller's
+   * disposal, or the time-out.
+   */
+  async refreshProfile(signal?: AbortSignal): Promise<void> {
     const token = this.profileToken();
-    if (token === null) return;
+    if (token === null || signal?.aborted === true) return;
+    const request = new AbortController();
+    const abort = (): void => request.abort();
+    const owners = [signal, this.ownerRequests.signal];
+    for (const owner of owners) owner?.addEventListener('abort', abort, { once: true });
     try {
       const profile = await withTimeout(
-        this.p.api().then((api) => api.getProfile()),
-        30_000,
+        this.p.api().then((api) => api.getProfile({ signal: request.signal })),
+        profileRefreshLimitMs,
         this.p.clock,
       );
       await this.rememberProfile(profile, token);
     } catch (error) {
-      this.p.log.info('vpn', `whitelist: profile refresh: ${errorText(error)}`);
+      if (!request.signal.aborted) this.p.log.info('vpn', `whitelist: profile refresh: ${errorText(error)}`);
+    } finally {
+      // Past the time-out the request may still be open: it is not left holding a connection.
+      request.abort();
+      for (const owner of owners) owner?.removeEventListener('abort', abort);
     }
   }
 

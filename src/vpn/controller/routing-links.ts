@@ -30,7 +30,8 @@ export interface VpnRoutingLinks {
   routeForConnect(): Promise<WhitelistRoute | null>;
   profileToken(): unknown;
   rememberProfile(profile: Readonly<Record<string, unknown>>, token: unknown): void;
-  refreshWhitelistProfile(): void;
+  /** Refreshes the kept whitelist profile; aborting `signal` (its owner's) cancels the request. */
+  refreshWhitelistProfile(signal: AbortSignal): void;
   checkNetworkOff(): void;
 }
 
@@ -40,7 +41,7 @@ interface WhitelistLink {
   profileToken(): unknown;
   // The token is the one `profileToken` gave.
   rememberProfile(profile: JsonObject, token: never): Promise<void>;
-  refreshProfile(): Promise<void>;
+  refreshProfile(signal?: AbortSignal): Promise<void>;
   checkNetworkOff(): Promise<void>;
 }
 
@@ -104,7 +105,7 @@ export const vpnRoutingLinksProvider = provider<VpnRoutingLinks>(
         }
       },
       rememberProfile: (profile, token) => void whitelist()?.rememberProfile(profile, token as never).catch(() => undefined),
-      refreshWhitelistProfile: () => void whitelist()?.refreshProfile().catch(() => undefined),
+      refreshWhitelistProfile: (signal) => void whitelist()?.refreshProfile(signal).catch(() => undefined),
       checkNetworkOff: () => void whitelist()?.checkNetworkOff().catch(() => undefined),
     };
   },

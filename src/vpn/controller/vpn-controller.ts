@@ -127,7 +127,7 @@ export class VpnController extends Notifier<VpnState> {
       routeForConnect: () => links.routeForConnect(),
       profileToken: () => links.profileToken(),
       rememberProfile: (profile, token) => links.rememberProfile(profile, token),
-      refreshWhitelistProfile: () => links.refreshWhitelistProfile(),
+      refreshWhitelistProfile: (signal) => links.refreshWhitelistProfile(signal),
       ensureRuleSetsLoaded: () => links.ensureRuleSetsLoaded(),
       currentAdsFilter: () => links.currentAdsFilter(),
       startNative: (request) => bridge.start(links.plannerFor(request)),
