@@ -56,12 +56,12 @@ describe('AndroidVpnBridge against the stand-in VPN service', () => {
     [
       'selected apps missing',
       (h: NativeHost) => h.script('qor/vpn', 'start', { kind: 'error', code: 'SELECTED_APPS_NOT_INSTALLED' }),
-      new AndroidVpnStartFailed('выбранные приложения не установлены. Проверьте список в «Приложениях» и подключитесь снова.'),
+      new AndroidVpnStartFailed('выбранные приложения не установлены. Проверьте список в «Приложениях» и подключитесь снова.', null, 'SELECTED_APPS_NOT_INSTALLED'),
     ],
     [
       'a platform error with a message',
       (h: NativeHost) => h.script('qor/vpn', 'start', { kind: 'error', code: 'EPERM', message: 'tun device busy' }),
-      new AndroidVpnStartFailed('tun device busy'),
+      new AndroidVpnStartFailed('tun device busy', null, 'EPERM'),
     ],
     ['no handler', (h: NativeHost) => h.script('qor/vpn', 'start', { kind: 'missing' }), new AndroidVpnStartFailed('VPN bridge not registered: this build has no tunnel core.')],
     ['an answer of false', (h: NativeHost) => h.script('qor/vpn', 'start', { kind: 'answer', value: false }), new AndroidVpnStartFailed('start returned false')],
@@ -72,14 +72,14 @@ describe('AndroidVpnBridge against the stand-in VPN service', () => {
 
   it('turns a profile that is not JSON, a busy port and a planner failure into start failures', async () => {
     expect(await bridge.start(async () => ({ args: { configJson: '{oops', keepAlive: true, appScope: 'all', appPackages: [] }, appsInCore: false }))).toEqual(
-      new AndroidVpnStartFailed('configJson is not a JSON object'),
+      new AndroidVpnStartFailed('configJson is not a JSON object', null, 'INVALID_CONFIG'),
     );
     const port = await freeLoopbackPort();
     const { createServer } = await import('node:net');
     const squatter = createServer();
     await new Promise<void>((resolve) => squatter.listen(port, '127.0.0.1', resolve));
     try {
-      expect(await bridge.start(planner(port))).toEqual(new AndroidVpnStartFailed('tunnel core failed to start'));
+      expect(await bridge.start(planner(port))).toEqual(new AndroidVpnStartFailed('tunnel core failed to start', null, 'START_FAILED'));
     } finally {
       squatter.close();
     }

@@ -5,7 +5,7 @@ import { MissingPluginError, PlatformChannelError } from '../../platform/channel
 import type { Clock } from '../../platform/clock';
 import type { VpnStartArgs } from '../../platform/schema/channel-schema';
 import { VpnChannels } from '../../tunnel';
-import { AndroidVpnConsentDenied, AndroidVpnStartFailed, AndroidVpnStartOk, VpnPrepareTimeout } from './android-vpn-start-result';
+import { AndroidVpnConsentDenied, AndroidVpnStartFailed, AndroidVpnStartOk, appsMissingCode, VpnPrepareTimeout } from './android-vpn-start-result';
 import type { AndroidVpnStartResult, NativeStopOutcome } from './android-vpn-start-result';
 import { listenVpnStatus, type NativeStatusEvent } from './vpn-status-stream';
 
@@ -188,8 +188,8 @@ export function readPrepare(answer: unknown): PrepareInfo {
 
 function startFailureOf(error: unknown): AndroidVpnStartFailed {
   if (error instanceof PlatformChannelError) {
-    if (error.code === 'SELECTED_APPS_NOT_INSTALLED') return new AndroidVpnStartFailed(appsMissingText);
-    return new AndroidVpnStartFailed(error.message === '' ? error.code : error.message);
+    if (error.code === appsMissingCode) return new AndroidVpnStartFailed(appsMissingText, null, error.code);
+    return new AndroidVpnStartFailed(error.message === '' ? error.code : error.message, null, error.code);
   }
   if (error instanceof StartPlanFailure) return new AndroidVpnStartFailed(error.userMessage, error.detail);
   if (error instanceof MissingPluginError) return new AndroidVpnStartFailed(noBridgeText);

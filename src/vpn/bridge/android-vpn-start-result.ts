@@ -20,15 +20,21 @@ export class AndroidVpnConsentDenied {
   }
 }
 
+/** The platform code of a start refused because split apps are not installed. */
+export const appsMissingCode = 'SELECTED_APPS_NOT_INSTALLED';
+
 /** The start failed. */
 export class AndroidVpnStartFailed {
   readonly kind = 'failed';
   readonly typeName = 'AndroidVpnStartFailed';
   readonly message: string;
   readonly detail: string | null;
-  constructor(message: string, detail: string | null = null) {
+  /** The code of the platform error with which the native service refused the start; null for a failure on this side. */
+  readonly platformCode: string | null;
+  constructor(message: string, detail: string | null = null, platformCode: string | null = null) {
     this.message = message;
     this.detail = detail;
+    this.platformCode = platformCode;
     Object.freeze(this);
   }
 }

@@ -286,6 +286,52 @@ describe('consent and the native start', () => {
     expect(rig.reports).toContainEqual({ kind: 'connectFailed', message: 'VpnService start failed: tun device busy' });
   });
 
+  // The control port is drawn at random: another program may hold it, and the service then
+  // refuses the start because the core cannot open its API there.
+  const appsMissing = 'выбранные приложения не установлены. Проверьте список в «Приложениях» и подключитесь снова.';
+  it.each([
+    ['refused once with a platform error: started again on another port, green', () => refuseOnce(new PlatformChannelError('START_FAILED', 'tunnel core failed to start')), 2, 'VpnConnected'],
+    ['refused every time: two starts, then the error', () => rig.channels.script('qor/vpn', 'start', { kind: 'error', error: new PlatformChannelError('START_FAILED', 'tunnel core failed to start') }), 2, 'Не удалось запустить VPN: tunnel core failed to start'],
+    ['refused for missing apps: one start, the apps text', () => refuseOnce(new PlatformChannelError('SELECTED_APPS_NOT_INSTALLED', '')), 1, `Не удалось запустить VPN: ${appsMissing}`],
+    ['a failure from this side (no platform error): one start', () => rig.channels.scriptOnce('qor/vpn', 'start', { kind: 'answer', value: false }), 1, 'Не удалось запустить VPN: start returned false'],
+    [
+      'answered, but a status event reported the failure while it ran: one start, that failure',
+      () =>
+        rig.channels.scriptOnce('qor/vpn', 'start', {
+          kind: 'handler',
+          handle: () => {
+            rig.service.send({ status: 'idle', error: 'tunnel core crashed' });
+            return true;
+          },
+        }),
+      1,
+      'Не удалось запустить VPN: tunnel core crashed',
+    ],
+  ])('a native start %s', async (_case, arrange, starts, outcome) => {
+    rig = new VpnRig();
+    arrange();
+    void rig.controller.connect();
+    await rig.advance(3_000, 250);
+    expect(rig.channels.callsTo('qor/vpn', 'start')).toHaveLength(starts);
+    const calls = rig.channels.callsTo('qor/vpn', 'start') as Array<{ configJson: string }>;
+    const endpoints = new Set(calls.map((call) => JSON.stringify((JSON.parse(call.configJson) as { experimental?: unknown }).experimental)));
+    expect(endpoints.size).toBe(starts);
+    if (outcome === 'VpnConnected') expect(rig.state).toBeInstanceOf(VpnConnected);
+    else expect(rig.state).toMatchObject({ typeName: 'VpnError', reason: outcome });
+  });
+
+  /** The first start refused as the native service refuses it: the status event, then the error. */
+  function refuseOnce(error: PlatformChannelError): void {
+    rig.channels.scriptOnce('qor/vpn', 'start', {
+      kind: 'handler',
+      handle: () => {
+        rig.service.send({ status: 'connecting', startTag: (rig.channels.callsTo('qor/vpn', 'start')[0] as { startTag: number }).startTag });
+        rig.service.send({ status: 'idle', error: error.code === 'SELECTED_APPS_NOT_INSTALLED' ? error.code : error.message });
+        throw error;
+      },
+    });
+  }
+
   it('a start cut by the 30 s limit fails the user attempt, and a late "running" of it is stopped, never green', async () => {
     rig = new VpnRig();
     rig.channels.scriptOnce('qor/vpn', 'start', { kind: 'hang' });

@@ -2,7 +2,7 @@ import { TimeoutError, withTimeout } from '../../lib/async';
 import { delay } from '../../platform/clock';
 import type { JsonObject } from '../../lib/json';
 import type { AndroidVpnStartResult } from '../bridge/android-vpn-start-result';
-import { VpnPrepareTimeout } from '../bridge/android-vpn-start-result';
+import { AndroidVpnStartFailed, appsMissingCode, VpnPrepareTimeout } from '../bridge/android-vpn-start-result';
 import { ControlApiEndpoint } from '../control/control-api-endpoint';
 import { VpnConnecting, VpnError, VpnKeyExpiredError, vpnError } from '../state/vpn-state';
 import { clockSkewWarning, skewMinutes } from './clock-skew';
@@ -30,6 +30,13 @@ const startFailedPrefix = 'Не удалось запустить VPN: ';
 const badProfileText = 'Не удалось получить профиль.';
 const consentLimitMs = 30_000;
 const startLimitMs = 30_000;
+/** Native starts of one attempt: a start the service refused is made once more on a fresh control endpoint. */
+const startTries = 2;
+
+/** A refusal of the native service that a start on another control port may not meet again. */
+function startAgainAfter(failure: AndroidVpnStartFailed): boolean {
+  return failure.platformCode !== null && failure.platformCode !== appsMissingCode;
+}
 
 /** The whitelist-mode route of an attempt. */
 export interface WhitelistRoute {
@@ -54,7 +61,8 @@ export interface ConnectCollaborators {
   routeForConnect(): Promise<WhitelistRoute | null>;
   profileToken(): unknown;
   rememberProfile(profile: JsonObject, token: unknown): void;
-  refreshWhitelistProfile(): void;
+  /** Refreshes the kept whitelist profile in the background; `signal` is its owner's stop. */
+  refreshWhitelistProfile(signal: AbortSignal): void;
   /** Waits (at most 3 s) for the rule sets. */
   ensureRuleSetsLoaded(): Promise<void>;
   /** The effective ad filter of the split configuration the start uses. */
@@ -189,7 +197,8 @@ export class ConnectFlow {
     if (route?.profile != null) {
       profile = route.profile;
       deps.log.info('vpn', 'whitelist mode: CDN route on the kept profile');
-      others.refreshWhitelistProfile();
+      // The refresh belongs to the attempt: a stop or the next connect aborts its request.
+      others.refreshWhitelistProfile(gen === core.gen ? core.genSignal : AbortSignal.abort());
     } else {
       const token = others.profileToken();
       const outcome = await this.profiles.fetch(gen, api);
@@ -270,24 +279,67 @@ export class ConnectFlow {
     if (core.cancelled(gen, 'rule-sets')) return;
     const startTag = gen + fields.startTagSalt;
     const check = this.confirmation.checkFor(gen, startTag);
-    fields.startsInFlight.add(gen);
     fields.smartFilterAtStart = others.currentAdsFilter();
-    const request: NativeStartRequest = {
-      profile,
-      endpoint,
-      keepAlive: core.outputs.readKeepAlive(),
-      startTag,
-      route: route !== null ? route : null,
-    };
+    let running = endpoint;
+    for (let start = 1; ; start++) {
+      const result = await this.startOnce(gen, {
+        profile,
+        endpoint: running,
+        keepAlive: core.outputs.readKeepAlive(),
+        startTag,
+        route: route !== null ? route : null,
+      });
+      if (result === null) return;
+      switch (result.kind) {
+        case 'ok':
+          if (result.procNetUnreadable) this.trace.reportProcNetUnreadable();
+          if (core.state instanceof VpnError) {
+            core.trace('connect result: OK, but the service already failed');
+            return;
+          }
+          core.trace('connect result: OK (started)');
+          await this.confirmation.settleConnect(check, running);
+          return;
+        case 'consentDenied':
+          this.consentDenied();
+          return;
+        case 'failed':
+          if (start < startTries && startAgainAfter(result) && this.confirmation.owns(check)) {
+            // The port drawn for the control API may be held by another program on the device;
+            // the core cannot open its API there and the service refuses the start.
+            const line = `native start refused (${result.message}) — starting again on another control port`;
+            core.trace(line);
+            deps.log.warn('vpn', line);
+            check.reset();
+            running = ControlApiEndpoint.random(deps.random);
+            continue;
+          }
+          this.failAndroidStart(result.message, result.detail);
+          return;
+      }
+    }
+  }
+
+  /**
+   * One native start of the attempt, bounded by its limit. Null when the attempt ended here (a
+   * time-out, or a cancel that overtook the start); else the start's answer. A failure the
+   * native side reported by a status event while the start ran counts as the start's answer.
+   */
+  private async startOnce(gen: number, request: NativeStartRequest): Promise<AndroidVpnStartResult | null> {
+    const { core, others } = this;
+    const { fields, deps } = core;
+    fields.startsInFlight.add(gen);
+    fields.startErrorEvent = null;
     let result: AndroidVpnStartResult;
     try {
       result = await withTimeout(others.startNative(request), startLimitMs, deps.clock);
     } catch (error) {
       fields.startsInFlight.delete(gen);
+      fields.startErrorEvent = null;
       if (!(error instanceof TimeoutError)) throw error;
       if (gen !== core.gen) {
         await this.undoCancelledStart('bridge');
-        return;
+        return null;
       }
       const line = 'VpnService start timed out after 30s';
       deps.log.error('vpn', line);
@@ -297,30 +349,17 @@ export class ConnectFlow {
       // A late "running" of the cut start is stopped again, like that of any failed start.
       core.openCancelEcho();
       if (gen === core.gen) this.startFailed(gen);
-      return;
+      return null;
     }
     fields.startsInFlight.delete(gen);
+    const reported = fields.startErrorEvent;
+    fields.startErrorEvent = null;
     if (gen !== core.gen) {
       await this.undoCancelledStart('bridge');
-      return;
+      return null;
     }
-    switch (result.kind) {
-      case 'ok':
-        if (result.procNetUnreadable) this.trace.reportProcNetUnreadable();
-        if (core.state instanceof VpnError) {
-          core.trace('connect result: OK, but the service already failed');
-          return;
-        }
-        core.trace('connect result: OK (started)');
-        await this.confirmation.settleConnect(check, endpoint);
-        return;
-      case 'consentDenied':
-        this.consentDenied();
-        return;
-      case 'failed':
-        this.failAndroidStart(result.message, result.detail);
-        return;
-    }
+    if (reported !== null && result.kind === 'ok') return new AndroidVpnStartFailed(reported);
+    return result;
   }
 
   private consentDenied(): void {

@@ -11,6 +11,8 @@ export class ControllerFields {
   readonly gen = new GenerationGuard();
   /** Generations whose native start call is running. */
   readonly startsInFlight = new Set<number>();
+  /** The failure a status event reported while the current generation's start call ran; its answer decides. */
+  startErrorEvent: string | null = null;
   /** Until when (ms since the epoch) native status events count as echoes of a stop. */
   cancelEchoUntil: number | null = null;
   /** The confirmation record of the current start. */

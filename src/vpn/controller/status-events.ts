@@ -82,7 +82,15 @@ export class StatusEvents {
     const { core, others } = this;
     const error = event.error;
     if (typeof error === 'string' && (core.state.kind === 'connected' || core.state.kind === 'connecting')) {
-      others.failAndroidStart(error === appsMissingCode ? appsMissingText : error, null);
+      const text = error === appsMissingCode ? appsMissingText : error;
+      if (core.state.kind === 'connecting' && core.fields.startsInFlight.has(core.gen)) {
+        // The start call of this attempt still runs: its answer reports the failure (and may
+        // start once more), so the check is not taken down here.
+        core.trace(`native idle (${text}) while starting — left to the start's answer`);
+        core.fields.startErrorEvent = text;
+        return;
+      }
+      others.failAndroidStart(text, null);
       return;
     }
     if (this.observedByCheck('idle', event.suspended === true)) return;
