@@ -91,14 +91,13 @@ describe('streams handed to another page', () => {
     await until(() => board.openStreams === 1 && desk.openStreams === 1, 'the page to open both streams again');
     board.heartbeat();
     desk.heartbeat();
-    // The new streams' first signals fetch the feed and read the inbox.
-    await second.page.waitForTimeout(10_000);
-    const caughtUp = {
+    // The new streams' first signals fetch the feed and read the inbox, within 10 s.
+    const caughtUp = async () => ({
       feedFetched: journal.entries({ method: 'GET', path: '/v2/announcements' }).some((entry) => entry.time > publishedAt),
       inboxRead: journal.entries({ method: 'GET', path: '/v3/notifications' }).some((entry) => entry.time > publishedAt),
       promoShown: await second.page.getByTestId('announce-slot').getByText('Новая акция').first().isVisible(),
-    };
-    expect(caughtUp).toEqual({ feedFetched: true, inboxRead: true, promoShown: true });
+    });
+    await expect.poll(caughtUp, { timeout: 10_000, interval: 200 }).toEqual({ feedFetched: true, inboxRead: true, promoShown: true });
     expect(second.errors).toEqual([]);
   }, 300_000);
 });

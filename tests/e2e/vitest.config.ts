@@ -13,7 +13,24 @@ const scan = 'tests/e2e/secrets-scan.e2e.test.ts';
 
 // The files that take longest start first, so that none of them begins last and leaves the
 // other workers idle while it runs alone (a fresh clone has no timings of earlier runs).
-const longFirst = ['vpn-cycles', 'vpn-soak', 'stream-takeover', 'pay', 'home', 'settings', 'screens', 'newcomer', 'notifications', 'ds', 'session-fault-run'];
+const longFirst = [
+  'vpn-soak',
+  'vpn-cycles-answering',
+  'vpn-cycles-refused',
+  'vpn-late-start',
+  'pay',
+  'home',
+  'settings',
+  'stream-takeover',
+  'vpn-tabs-slow-start',
+  'screens',
+  'newcomer',
+  'vpn-stop-overtaken',
+  'notifications',
+  'keys-tabs-faults',
+  'ds',
+  'session-fault-run',
+];
 
 class LongFilesFirst extends BaseSequencer {
   override async sort(files: TestSpecification[]): Promise<TestSpecification[]> {
@@ -36,8 +53,11 @@ export default defineConfig({
     fileParallelism: !scanOnly,
     sequence: { sequencer: LongFilesFirst },
     globalSetup: scanOnly ? [] : ['tests/e2e/build-pages.ts'],
-    // Served from the build, a file costs about one core (Chromium and the stand-ins): six at once on eight cores.
-    maxWorkers: Math.max(1, Math.min(6, Math.floor((availableParallelism() * 3) / 4))),
+    // A file mostly waits on the app's timers and the stand-ins: alone, its worker, Chromium
+    // and the stand-ins together use a third of a core (the long dial and stream runs) to one
+    // core (the short files, whose start weighs most). Three quarters of the cores run files:
+    // six on eight cores, eleven on fifteen, the rest left to the runner and the starts.
+    maxWorkers: Math.max(1, Math.min(12, Math.floor((availableParallelism() * 3) / 4))),
     // Generous: a whole user road in a real browser, on a machine that may be busy.
     testTimeout: 90000,
     hookTimeout: 120000,

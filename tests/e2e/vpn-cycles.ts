@@ -1,21 +1,26 @@
-import { createServer, type Server } from 'node:net';
-
 import type { Page } from 'playwright-core';
 
 import { type BootHarness, startWarmBootHarness } from './boot-harness';
 import { keysPageWithSession, storedSessionEntries } from './seeded-session';
 import { HomePage } from './pages/home-page';
 
-let harness: BootHarness;
+// The on/off cycles of the dial, one case to a file (vpn-cycles-*.e2e.test.ts): each case
+// takes about a minute, and in files of their own the two run side by side.
 
-beforeAll(async () => {
-  harness = await startWarmBootHarness('/tests/e2e/keys-page/');
-});
+/** The harness of the file that runs the cases (startCyclesHarness). */
+export let harness: BootHarness;
 
-afterAll(async () => {
-  await harness?.close();
-  expect(harness?.offLoopback ?? []).toEqual([]);
-});
+/** Starts the harness before the file's tests and closes it after them. */
+export function startCyclesHarness(): void {
+  beforeAll(async () => {
+    harness = await startWarmBootHarness('/tests/e2e/keys-page/');
+  });
+
+  afterAll(async () => {
+    await harness?.close();
+    expect(harness?.offLoopback ?? []).toEqual([]);
+  });
+}
 
 const cycles = 30;
 
@@ -44,14 +49,17 @@ const openRequests = async (page: Page): Promise<Map<number, string>> =>
 // The streams of the announcements and the notifications live as long as the app, not the tunnel.
 const outlivesTheTunnel = (request: string): boolean => /\/stream$/.test(request);
 
+/** A case: its name, and whether the primary refuses (only the gateway answers). */
+export type CycleCase = [name: string, refusePrimary: boolean];
+
+export const answering: CycleCase = ['the primary answering', false];
+export const refused: CycleCase = ['the primary refused (only the gateway answers)', true];
+
 // Every stop must abort what the connect left open (the drift watchdog's long poll, the
 // metrics readings), or after a few cycles the browser's connections to one origin are all
 // taken and the next connect waits for a time-out.
-describe('on/off cycles of the dial', () => {
-  it.each([
-    ['the primary answering', false],
-    ['the primary refused (only the gateway answers)', true],
-  ])(`${cycles} cycles in a row with %s: every connect green, none waiting behind a stale request`, async (_case, refusePrimary) => {
+export function dialCycles(...cases: CycleCase[]): void {
+  it.each(cases)(`${cycles} cycles in a row with %s: every connect green, none waiting behind a stale request`, async (_case, refusePrimary) => {
     const seeded = harness.service.seed.deviceSession({ key: { plan: 'year' } });
     const context = await harness.newContext();
     const opened = await harness.open(context, keysPageWithSession(storedSessionEntries(seeded)), { beforeLoad: trackOpenRequests });
@@ -104,69 +112,4 @@ describe('on/off cycles of the dial', () => {
     expect(opened.errors).toEqual([]);
     await context.close();
   }, 300_000);
-});
-
-/** A listener of another program on a free loopback port of the range the app draws its control ports from. */
-async function squatControlPort(): Promise<{ port: number; server: Server }> {
-  for (;;) {
-    const port = 20_000 + Math.floor(Math.random() * 12_768);
-    const server = createServer();
-    const listening = await new Promise<boolean>((resolve) => {
-      server.once('error', () => resolve(false));
-      server.listen(port, '127.0.0.1', () => resolve(true));
-    });
-    if (listening) return { port, server };
-  }
 }
-
-/** Lets the test choose the page's next two-byte random draw (the control port of the next start). */
-async function steerPortDraw(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const original = crypto.getRandomValues.bind(crypto);
-    let next: [number, number] | null = null;
-    (window as unknown as { __nextPortDraw: (bytes: [number, number]) => void }).__nextPortDraw = (bytes) => {
-      next = bytes;
-    };
-    const steered = (array: ArrayBufferView): ArrayBufferView => {
-      if (next !== null && array instanceof Uint8Array && array.length === 2) {
-        array.set(next);
-        next = null;
-        return array;
-      }
-      return original(array);
-    };
-    crypto.getRandomValues = steered as typeof crypto.getRandomValues;
-  });
-}
-
-// The control port of each start is drawn at random from 20000 to 32767; on a busy machine (or a
-// phone with other programs) something may listen there already, the core cannot open its API
-// and the service refuses the start. One unlucky draw must not end the tap in an error.
-it('a tap whose drawn control port another program holds still ends green: the start is made again on another port', async () => {
-  const seeded = harness.service.seed.deviceSession({ key: { plan: 'year' } });
-  const context = await harness.newContext();
-  const opened = await harness.open(context, keysPageWithSession(storedSessionEntries(seeded)), { beforeLoad: steerPortDraw });
-  await opened.waitForLine('окно показано', 30_000);
-  const home = new HomePage(opened.page);
-  await home.expectDisconnected();
-  const squatter = await squatControlPort();
-  try {
-    const startsBefore = harness.host.vpn.starts.length;
-    const offset = squatter.port - 20_000;
-    await opened.page.evaluate((bytes) => (window as unknown as { __nextPortDraw: (bytes: [number, number]) => void }).__nextPortDraw(bytes), [offset >> 8, offset & 0xff] as [number, number]);
-    await home.tapDial();
-    await home.expectConnected(20_000);
-    const controllers = harness.host.vpn.starts
-      .slice(startsBefore)
-      .map((start) => (start.profile.experimental as { clash_api?: { external_controller?: string } } | undefined)?.clash_api?.external_controller);
-    expect(controllers).toHaveLength(2);
-    expect(controllers[0]).toBe(`127.0.0.1:${squatter.port}`);
-    expect(controllers[1]).not.toBe(controllers[0]);
-    await home.tapDial();
-    await home.expectDisconnected();
-  } finally {
-    squatter.server.close();
-  }
-  expect(opened.errors).toEqual([]);
-  await context.close();
-}, 120_000);
