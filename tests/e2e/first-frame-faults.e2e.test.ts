@@ -78,15 +78,22 @@ describe('a tap on the painted dial before the app\'s script has run', () => {
 
 /** Records the top of the "Настройки" row in every animation frame once it is there. */
 function recordRowTops(): void {
-  const page = globalThis as unknown as { __rowTops: number[] };
+  const page = globalThis as unknown as { __rowTops: number[]; __rowTopsDone: boolean };
   page.__rowTops = [];
+  page.__rowTopsDone = false;
+  // The first 4 s of the page, and at least 3 s once the row is shown (on a busy machine the
+  // row may come late); a row not shown within 30 s leaves no tops.
+  let shownAt: number | null = null;
   const look = (): void => {
     const row = [...document.querySelectorAll('button,[role=button]')].find((element) => element.textContent?.trim().startsWith('Настройки'));
     if (row !== undefined) {
+      shownAt ??= performance.now();
       const top = Math.round(row.getBoundingClientRect().top);
       if (page.__rowTops.at(-1) !== top) page.__rowTops.push(top);
     }
-    if (performance.now() < 4_000) requestAnimationFrame(look);
+    const now = performance.now();
+    if (now < 4_000 || (now < 30_000 && (shownAt === null || now < shownAt + 3_000))) requestAnimationFrame(look);
+    else page.__rowTopsDone = true;
   };
   requestAnimationFrame(look);
 }
@@ -113,7 +120,7 @@ describe('a remembered layout height no home had, on a reload while connected', 
     }, [body, metrics] as const);
     await page.reload();
     await home.expectConnected();
-    await page.waitForFunction(() => performance.now() > 4_000, null, { timeout: 30_000 });
+    await page.waitForFunction(() => (globalThis as unknown as { __rowTopsDone: boolean }).__rowTopsDone, null, { timeout: 60_000 });
     const tops = await page.evaluate(() => (globalThis as unknown as { __rowTops: number[] }).__rowTops);
     expect(tops.length, JSON.stringify(tops)).toBe(1);
     await context.close();

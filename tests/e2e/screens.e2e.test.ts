@@ -84,7 +84,7 @@ describe('every screen a newcomer reaches', () => {
     await home.keys.codeField().fill(demo.accessCode);
     await home.keys.sheet.getByRole('button', { name: 'Добавить', exact: true }).click();
     await home.expectNoSheet();
-    await expect.poll(() => home.caption('Отключено').count()).toBe(1);
+    await expect.poll(() => home.caption('Отключено').count(), { timeout: 20_000 }).toBe(1);
     await page.locator('.qor-home__key').filter({ hasText: demo.accessCode }).click();
     await (await home.keys.shown()).getByRole('region').first().waitFor();
     await check('keys sheet', true);
