@@ -134,7 +134,9 @@ export class PayFlow extends Notifier<PayPhase> {
     };
   }
 
+  /** A hold the phase needs is raised before its listeners see it; a hold it ends, after. */
   private setPhase(phase: PayPhase): void {
+    if (this.holdsKeySwitch(phase)) this.holdKeySwitch(phase);
     this.state = phase;
     this.holdKeySwitch();
   }
@@ -241,9 +243,13 @@ export class PayFlow extends Notifier<PayPhase> {
     return this.ref.read(purchaseTokenStoreProvider);
   }
 
+  private holdsKeySwitch(phase: PayPhase): boolean {
+    return payPhaseBusy(phase) || this.kept.ledger.settling.size > 0;
+  }
+
   /** The automatic key switch holds while a payment is busy or any payment is being settled. */
-  private holdKeySwitch(): void {
-    const busy = payPhaseBusy(this.state) || this.kept.ledger.settling.size > 0;
+  private holdKeySwitch(phase: PayPhase = this.state): void {
+    const busy = this.holdsKeySwitch(phase);
     const flag = this.ref.read(autoKeySwitchPayBusyProvider.notifier);
     if (flag.state !== busy) flag.state = busy;
   }
