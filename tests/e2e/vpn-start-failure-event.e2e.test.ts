@@ -1,0 +1,48 @@
+import { type BootHarness, startWarmBootHarness } from './boot-harness';
+import { keysPageWithSession, storedSessionEntries } from './seeded-session';
+import { HomePage } from './pages/home-page';
+
+let harness: BootHarness;
+
+beforeAll(async () => {
+  harness = await startWarmBootHarness('/tests/e2e/keys-page/');
+});
+
+afterAll(async () => {
+  await harness?.close();
+  expect(harness?.offLoopback ?? []).toEqual([]);
+});
+
+// The phone's VPN service may say the tunnel failed (an "idle" with its error) while its start
+// call has not answered yet, and that call may never answer. The service has spoken: the dial
+// shows its failure at once instead of spinning on "Подключение…" until the start's limit.
+describe('a failure the service reports while the start call hangs', () => {
+  it('ends the attempt with that failure within a few seconds, never green', async () => {
+    const seeded = harness.service.seed.deviceSession({ key: { plan: 'year' } });
+    const context = await harness.newContext();
+    const opened = await harness.open(context, keysPageWithSession(storedSessionEntries(seeded)));
+    await opened.waitForLine('окно показано', 30_000);
+    const home = new HomePage(opened.page);
+    await home.expectDisconnected();
+    const vpn = harness.host.vpn;
+    harness.host.scriptOnce('qor/vpn', 'start', {
+      kind: 'handler',
+      handle: async (args) => {
+        vpn.send({ status: 'connecting', ...(args.startTag === undefined ? {} : { startTag: args.startTag }) });
+        vpn.send({ status: 'idle', error: 'tunnel core crashed' });
+        return new Promise<boolean>(() => undefined);
+      },
+    });
+    await home.tapDial();
+    await home.expectCaption('Подключение…', 5_000);
+    const tapped = Date.now();
+    await expect.poll(() => home.caption('Подключение…').count(), { timeout: 40_000, interval: 100 }).toBe(0);
+    const spun = Date.now() - tapped;
+    const shown = await opened.page.getByText('tunnel core crashed').count();
+    console.log(`"Подключение…" for ${spun} ms after the failure event; its text shown: ${shown > 0}`);
+    expect(await home.caption('Подключено').count()).toBe(0);
+    expect(spun).toBeLessThan(5_000);
+    expect(shown).toBeGreaterThan(0);
+    await context.close();
+  }, 120_000);
+});
