@@ -110,4 +110,26 @@ describe('a native start made once more', () => {
     expect(rig.channels.callsTo('qor/vpn', 'start')).toHaveLength(1);
     expect(rig.state).toMatchObject({ typeName: 'VpnError', reason: 'Не удалось запустить VPN: configJson is not a JSON object' });
   });
+  it('a failure reported during the next attempt\'s start is not wiped by the late answer of the cancelled attempt\'s start', async () => {
+    rig = new VpnRig();
+    rig.channels.scriptOnce('qor/vpn', 'start', { kind: 'hang' });
+    rig.channels.scriptOnce('qor/vpn', 'start', {
+      kind: 'handler',
+      handle: async () => {
+        rig.service.send({ status: 'idle', error: 'tunnel core crashed' });
+        await new Promise<void>((resolve) => rig.clock.setTimeout(resolve, 2_000));
+        return true;
+      },
+    });
+    void rig.controller.connect();
+    await rig.advance(1_000, 250);
+    await rig.controller.cancelConnect();
+    void rig.controller.connect();
+    await rig.advance(500, 100);
+    expect(rig.channels.callsTo('qor/vpn', 'start')).toHaveLength(2);
+    // The cancelled attempt's start answers while the new one runs.
+    rig.channels.releaseHung('qor/vpn', 'start', { kind: 'error', error: refused() });
+    await rig.advance(3_000, 250);
+    expect(rig.state).toMatchObject({ typeName: 'VpnError', reason: 'Не удалось запустить VPN: tunnel core crashed' });
+  });
 });
