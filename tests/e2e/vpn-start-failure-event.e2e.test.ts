@@ -1,3 +1,4 @@
+import type { VpnStartArgs } from '../../src/platform/schema/channel-schema';
 import { type BootHarness, startWarmBootHarness } from './boot-harness';
 import { keysPageWithSession, storedSessionEntries } from './seeded-session';
 import { HomePage } from './pages/home-page';
@@ -43,6 +44,44 @@ describe('a failure the service reports while the start call hangs', () => {
     expect(await home.caption('Подключено').count()).toBe(0);
     expect(spun).toBeLessThan(5_000);
     expect(shown).toBeGreaterThan(0);
+    await context.close();
+  }, 120_000);
+});
+
+// A start the service refused is made once more; a tap during that second start cancels it,
+// and its late success is taken back, never shown green.
+describe('a tap during the start made once more', () => {
+  it('ends off at once, and the late success of that start leaves no tunnel', async () => {
+    const seeded = harness.service.seed.deviceSession({ key: { plan: 'year' } });
+    const context = await harness.newContext();
+    const opened = await harness.open(context, keysPageWithSession(storedSessionEntries(seeded)));
+    await opened.waitForLine('окно показано', 30_000);
+    const home = new HomePage(opened.page);
+    await home.expectDisconnected();
+    const vpn = harness.host.vpn;
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const startsBefore = vpn.starts.length;
+    harness.host.scriptOnce('qor/vpn', 'start', { kind: 'error', code: 'START_FAILED', message: 'tunnel core failed to start' });
+    let secondCalled = false;
+    harness.host.scriptOnce('qor/vpn', 'start', { kind: 'handler', handle: async (args: VpnStartArgs) => {
+      secondCalled = true;
+      await held;
+      return vpn.start(args);
+    } });
+    await home.tapDial();
+    await expect.poll(() => secondCalled, { timeout: 10_000 }).toBe(true);
+    await home.tapDial();
+    await home.expectDisconnected(5_000);
+    release();
+    await expect.poll(() => vpn.starts.length, { timeout: 10_000 }).toBe(startsBefore + 1);
+    await expect.poll(() => vpn.tunnelUp, { timeout: 10_000 }).toBe(false);
+    await new Promise((resolve) => setTimeout(resolve, 2_000));
+    expect(await home.caption('Подключено').count()).toBe(0);
+    expect(vpn.tunnelUp).toBe(false);
+    await home.expectDisconnected(1_000);
     await context.close();
   }, 120_000);
 });
