@@ -1,8 +1,8 @@
 import { TimeoutError, withTimeout } from '../../lib/async';
-import { delay } from '../../platform/clock';
+import { delay, type TimerHandle } from '../../platform/clock';
 import type { JsonObject } from '../../lib/json';
 import type { AndroidVpnStartResult } from '../bridge/android-vpn-start-result';
-import { AndroidVpnStartFailed, appsMissingCode, VpnPrepareTimeout } from '../bridge/android-vpn-start-result';
+import { AndroidVpnStartFailed, VpnPrepareTimeout } from '../bridge/android-vpn-start-result';
 import { ControlApiEndpoint } from '../control/control-api-endpoint';
 import { VpnConnecting, VpnError, VpnKeyExpiredError, vpnError } from '../state/vpn-state';
 import { clockSkewWarning, skewMinutes } from './clock-skew';
@@ -32,10 +32,16 @@ const consentLimitMs = 30_000;
 const startLimitMs = 30_000;
 /** Native starts of one attempt: a start the service refused is made once more on a fresh control endpoint. */
 const startTries = 2;
+/** How long a start's answer is waited for once a status event reported its failure. */
+const failureEventGraceMs = 1_500;
+/** The least time left of the attempt's start limit worth a start made once more. */
+const startAgainLeastMs = 1_000;
+/** The native refusal of a tunnel core that could not start, as when its control port is held. */
+const coreStartFailedCode = 'START_FAILED';
 
 /** A refusal of the native service that a start on another control port may not meet again. */
 function startAgainAfter(failure: AndroidVpnStartFailed): boolean {
-  return failure.platformCode !== null && failure.platformCode !== appsMissingCode;
+  return failure.platformCode === coreStartFailedCode;
 }
 
 /** The whitelist-mode route of an attempt. */
@@ -281,14 +287,20 @@ export class ConnectFlow {
     const check = this.confirmation.checkFor(gen, startTag);
     fields.smartFilterAtStart = others.currentAdsFilter();
     let running = endpoint;
+    // One limit for the attempt's starts, however many are made.
+    const startDeadline = deps.clock.monotonic() + startLimitMs;
     for (let start = 1; ; start++) {
-      const result = await this.startOnce(gen, {
-        profile,
-        endpoint: running,
-        keepAlive: core.outputs.readKeepAlive(),
-        startTag,
-        route: route !== null ? route : null,
-      });
+      const result = await this.startOnce(
+        gen,
+        {
+          profile,
+          endpoint: running,
+          keepAlive: core.outputs.readKeepAlive(),
+          startTag,
+          route: route !== null ? route : null,
+        },
+        startDeadline - deps.clock.monotonic(),
+      );
       if (result === null) return;
       switch (result.kind) {
         case 'ok':
@@ -304,7 +316,7 @@ export class ConnectFlow {
           this.consentDenied();
           return;
         case 'failed':
-          if (start < startTries && startAgainAfter(result) && this.confirmation.owns(check)) {
+          if (start < startTries && startAgainAfter(result) && this.confirmation.owns(check) && startDeadline - deps.clock.monotonic() >= startAgainLeastMs) {
             // The port drawn for the control API may be held by another program on the device;
             // the core cannot open its API there and the service refuses the start.
             const line = `native start refused (${result.message}) — starting again on another control port`;
@@ -321,21 +333,36 @@ export class ConnectFlow {
   }
 
   /**
-   * One native start of the attempt, bounded by its limit. Null when the attempt ended here (a
-   * time-out, or a cancel that overtook the start); else the start's answer. A failure the
-   * native side reported by a status event while the start ran counts as the start's answer.
+   * One native start of the attempt, bounded by what is left of the attempt's limit. Null when
+   * the attempt ended here (a time-out, a failure event the start did not answer soon after,
+   * or a cancel that overtook the start); else the start's answer. A failure the native side
+   * reported by a status event while the start ran counts as the start's answer.
    */
-  private async startOnce(gen: number, request: NativeStartRequest): Promise<AndroidVpnStartResult | null> {
+  private async startOnce(gen: number, request: NativeStartRequest, limitMs: number): Promise<AndroidVpnStartResult | null> {
     const { core, others } = this;
     const { fields, deps } = core;
     fields.startsInFlight.add(gen);
-    fields.startErrorEvent = null;
-    let result: AndroidVpnStartResult;
+    if (fields.startErrorEvent?.gen === gen) fields.startErrorEvent = null;
+    const call = withTimeout(others.startNative(request), Math.max(0, limitMs), deps.clock);
+    let graceTimer: TimerHandle | null = null;
+    let listener: ((text: string) => void) | null = null;
+    const failureEvent = new Promise<string>((resolve) => {
+      listener = (text) => {
+        if (graceTimer === null) graceTimer = deps.clock.setTimeout(() => resolve(text), failureEventGraceMs);
+      };
+      fields.startErrorListener = listener;
+    });
+    const endWait = (): void => {
+      if (fields.startErrorListener === listener) fields.startErrorListener = null;
+      graceTimer?.cancel();
+    };
+    let answer: { readonly result: AndroidVpnStartResult } | { readonly failed: string };
     try {
-      result = await withTimeout(others.startNative(request), startLimitMs, deps.clock);
+      answer = await Promise.race([call.then((result) => ({ result })), failureEvent.then((failed) => ({ failed }))]);
     } catch (error) {
+      endWait();
       fields.startsInFlight.delete(gen);
-      fields.startErrorEvent = null;
+      if (fields.startErrorEvent?.gen === gen) fields.startErrorEvent = null;
       if (!(error instanceof TimeoutError)) throw error;
       if (gen !== core.gen) {
         await this.undoCancelledStart('bridge');
@@ -351,13 +378,29 @@ export class ConnectFlow {
       if (gen === core.gen) this.startFailed(gen);
       return null;
     }
+    endWait();
     fields.startsInFlight.delete(gen);
-    const reported = fields.startErrorEvent;
-    fields.startErrorEvent = null;
+    const reported = fields.startErrorEvent?.gen === gen ? fields.startErrorEvent.text : null;
+    if (fields.startErrorEvent?.gen === gen) fields.startErrorEvent = null;
+    if ('failed' in answer) {
+      // The service said the tunnel failed and its start call did not answer: the failure ends
+      // the attempt; whatever the start answers later is taken back.
+      void call.then(
+        async (late) => {
+          if (late.kind === 'ok') await this.undoCancelledStart('bridge');
+        },
+        () => undefined,
+      );
+      if (gen !== core.gen) return null;
+      return new AndroidVpnStartFailed(answer.failed);
+    }
+    const { result } = answer;
     if (gen !== core.gen) {
       await this.undoCancelledStart('bridge');
       return null;
     }
+    if (result.kind === 'failed' && reported === null) fields.refusedStartEcho = { gen, text: result.message };
+    else if (fields.refusedStartEcho?.gen === gen) fields.refusedStartEcho = null;
     if (reported !== null && result.kind === 'ok') return new AndroidVpnStartFailed(reported);
     return result;
   }

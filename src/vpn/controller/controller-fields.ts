@@ -11,8 +11,12 @@ export class ControllerFields {
   readonly gen = new GenerationGuard();
   /** Generations whose native start call is running. */
   readonly startsInFlight = new Set<number>();
-  /** The failure a status event reported while the current generation's start call ran; its answer decides. */
-  startErrorEvent: string | null = null;
+  /** The failure a status event reported while a generation's start call ran: its answer decides, if it comes soon. */
+  startErrorEvent: { readonly gen: number; readonly text: string } | null = null;
+  /** Told when a status event reports a failure while the current generation's start call runs. */
+  startErrorListener: ((text: string) => void) | null = null;
+  /** A refused start whose own failure event has not come yet: that event, arriving late, is not the next start's. */
+  refusedStartEcho: { readonly gen: number; readonly text: string } | null = null;
   /** Until when (ms since the epoch) native status events count as echoes of a stop. */
   cancelEchoUntil: number | null = null;
   /** The confirmation record of the current start. */

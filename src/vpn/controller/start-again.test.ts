@@ -1,5 +1,6 @@
 import { PlatformChannelError } from '../../platform/channels';
 import { VpnConnected, VpnIdle } from '../state/vpn-state';
+import { vpnHandlers } from '../../../tools/harness/native/vpn-service';
 import { VpnRig } from './controller-testing';
 
 let rig: VpnRig;
@@ -56,10 +57,10 @@ describe('a native start made once more', () => {
     rig.channels.scriptOnce('qor/vpn', 'start', { kind: 'error', error: refused() });
     rig.channels.scriptOnce('qor/vpn', 'start', {
       kind: 'handler',
-      handle: () => {
-        // The first start's own "idle" with its error, delivered only now.
+      handle: (args) => {
+        // The first start's own "idle" with its error, delivered only now; then the service starts.
         rig.service.send({ status: 'idle', error: 'tunnel core failed to start' });
-        return true;
+        return vpnHandlers(rig.service).start!(args);
       },
     });
     void rig.controller.connect();

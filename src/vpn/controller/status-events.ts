@@ -84,10 +84,18 @@ export class StatusEvents {
     if (typeof error === 'string' && (core.state.kind === 'connected' || core.state.kind === 'connecting')) {
       const text = error === appsMissingCode ? appsMissingText : error;
       if (core.state.kind === 'connecting' && core.fields.startsInFlight.has(core.gen)) {
-        // The start call of this attempt still runs: its answer reports the failure (and may
-        // start once more), so the check is not taken down here.
+        const echo = core.fields.refusedStartEcho;
+        if (echo !== null && echo.gen === core.gen && echo.text === error) {
+          // The refused start's own failure, delivered after its answer: not the running start's.
+          core.fields.refusedStartEcho = null;
+          core.trace(`native idle (${text}) of the refused start — ignored`);
+          return;
+        }
+        // The start call of this attempt still runs: its answer, if it comes soon, reports the
+        // failure (and may start once more); else this failure ends the attempt.
         core.trace(`native idle (${text}) while starting — left to the start's answer`);
-        core.fields.startErrorEvent = text;
+        core.fields.startErrorEvent = { gen: core.gen, text };
+        core.fields.startErrorListener?.(text);
         return;
       }
       others.failAndroidStart(text, null);
