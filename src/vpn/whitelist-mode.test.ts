@@ -277,3 +277,29 @@ describe('whitelist mode', () => {
     expect(await w.controller.routeForConnect()).toBeNull();
   });
 });
+
+describe('a profile refresh overtaken while it keeps its answer', () => {
+  it('a sign-out while the fresh profile is being written leaves no profile of the signed-out owner behind', async () => {
+    const w = rig();
+    await w.controller.hydration;
+    const write = w.slots.write.bind(w.slots);
+    let releaseWrite: () => void = () => undefined;
+    const writeHeld = new Promise<void>((resolve) => {
+      releaseWrite = resolve;
+    });
+    w.slots.write = async (key: string, value: string) => {
+      if (key === WhitelistKeys.profile) await writeHeld;
+      return write(key, value);
+    };
+    const refreshing = w.controller.refreshProfile(new AbortController().signal);
+    await settle();
+    // The owner signs out while the answer is being kept: the owner's requests are aborted and
+    // its kept profile dropped.
+    w.sessions.state = null;
+    await settle();
+    releaseWrite();
+    await refreshing;
+    await settle();
+    expect(await w.slots.read(WhitelistKeys.profile)).toBeNull();
+  });
+});
