@@ -377,14 +377,20 @@ export class WhitelistModeController extends Notifier<WhitelistMode> {
   async rememberProfile(profile: JsonObject, token: WhitelistProfileToken | null): Promise<void> {
     try {
       if (!this.supported || !isSingboxProfile(profile)) return;
-      if (token === null || !this.owners.isCurrent(token.generation) || token.owner !== this.owner) {
+      const current = (): boolean => token !== null && this.owners.isCurrent(token.generation) && token.owner === this.owner;
+      if (token === null || !current()) {
         this.p.log.info('vpn', 'whitelist: profile of another session, not kept');
         return;
       }
       const text = JSON.stringify(profile);
-      if (!this.owners.isCurrent(token.generation)) return;
+      // The owner may sign out while the profile is being written, and the sign-out's removal
+      // may run before the write lands: check again once it has, and take back what was written.
       await this.p.slots.write(WhitelistKeys.profile, text);
-      await this.p.preferences.setString(WhitelistKeys.profileOwner, token.owner);
+      if (current()) await this.p.preferences.setString(WhitelistKeys.profileOwner, token.owner);
+      if (!current()) {
+        await this.dropProfile();
+        this.p.log.info('vpn', 'whitelist: owner changed while the profile was written, not kept');
+      }
     } catch (error) {
       this.p.log.warn('vpn', `whitelist: profile not kept: ${errorText(error)}`);
     }
