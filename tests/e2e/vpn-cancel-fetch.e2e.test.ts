@@ -1,8 +1,7 @@
 import type { Page } from 'playwright-core';
 
 import { type BootHarness, startWarmBootHarness } from './boot-harness';
-import { keysPageWithSession, storedSessionEntries } from './seeded-session';
-import { HomePage } from './pages/home-page';
+import { openHomeWithKey } from './seeded-session';
 
 let harness: BootHarness;
 
@@ -41,12 +40,7 @@ const openProfileFetches = async (page: Page): Promise<string[]> =>
 // next connect waits behind them.
 describe('cancelling connects while the profile is slow to come', () => {
   it('leaves no profile fetch open, and the next connect is not held behind old ones', async () => {
-    const seeded = harness.service.seed.deviceSession({ key: { plan: 'year' } });
-    const context = await harness.newContext();
-    const opened = await harness.open(context, keysPageWithSession(storedSessionEntries(seeded)), { beforeLoad: trackOpenRequests });
-    await opened.waitForLine('окно показано', 30_000);
-    const home = new HomePage(opened.page);
-    await home.expectDisconnected();
+    const { context, opened, home } = await openHomeWithKey(harness, { beforeLoad: trackOpenRequests });
     await new Promise((resolve) => setTimeout(resolve, 2_000));
     harness.service.faults.primary.hold({ ms: 9_000, match: { method: 'GET', path: /\/profile$/ }, times: 6 });
     for (let round = 0; round < 6; round++) {

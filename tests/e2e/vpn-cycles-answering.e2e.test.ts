@@ -2,8 +2,7 @@ import { createServer, type Server } from 'node:net';
 
 import type { Page } from 'playwright-core';
 
-import { HomePage } from './pages/home-page';
-import { keysPageWithSession, storedSessionEntries } from './seeded-session';
+import { openHomeWithKey } from './seeded-session';
 import { answering, dialCycles, harness, startCyclesHarness } from './vpn-cycles';
 
 startCyclesHarness();
@@ -50,12 +49,7 @@ async function steerPortDraw(page: Page): Promise<void> {
 // phone with other programs) something may listen there already, the core cannot open its API
 // and the service refuses the start. One unlucky draw must not end the tap in an error.
 it('a tap whose drawn control port another program holds still ends green: the start is made again on another port', async () => {
-  const seeded = harness.service.seed.deviceSession({ key: { plan: 'year' } });
-  const context = await harness.newContext();
-  const opened = await harness.open(context, keysPageWithSession(storedSessionEntries(seeded)), { beforeLoad: steerPortDraw });
-  await opened.waitForLine('окно показано', 30_000);
-  const home = new HomePage(opened.page);
-  await home.expectDisconnected();
+  const { context, opened, home } = await openHomeWithKey(harness, { beforeLoad: steerPortDraw });
   const squatter = await squatControlPort();
   try {
     const startsBefore = harness.host.vpn.starts.length;

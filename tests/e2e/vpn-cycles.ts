@@ -1,8 +1,7 @@
 import type { Page } from 'playwright-core';
 
 import { type BootHarness, startWarmBootHarness } from './boot-harness';
-import { keysPageWithSession, storedSessionEntries } from './seeded-session';
-import { HomePage } from './pages/home-page';
+import { openHomeWithKey } from './seeded-session';
 
 // The on/off cycles of the dial, one case to a file (vpn-cycles-*.e2e.test.ts): each case
 // takes about a minute, and in files of their own the two run side by side.
@@ -60,12 +59,7 @@ export const refused: CycleCase = ['the primary refused (only the gateway answer
 // taken and the next connect waits for a time-out.
 export function dialCycles(...cases: CycleCase[]): void {
   it.each(cases)(`${cycles} cycles in a row with %s: every connect green, none waiting behind a stale request`, async (_case, refusePrimary) => {
-    const seeded = harness.service.seed.deviceSession({ key: { plan: 'year' } });
-    const context = await harness.newContext();
-    const opened = await harness.open(context, keysPageWithSession(storedSessionEntries(seeded)), { beforeLoad: trackOpenRequests });
-    await opened.waitForLine('окно показано', 30_000);
-    const home = new HomePage(opened.page);
-    await home.expectDisconnected();
+    const { context, opened, home } = await openHomeWithKey(harness, { beforeLoad: trackOpenRequests });
     if (refusePrimary) await harness.service.faults.primary.refuse();
     const leftOpen = new Map<string, number>();
     try {

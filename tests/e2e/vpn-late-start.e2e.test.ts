@@ -1,7 +1,6 @@
 import type { VpnStartArgs } from '../../src/platform/schema/channel-schema';
 import { type BootHarness, startWarmBootHarness } from './boot-harness';
-import { keysPageWithSession, storedSessionEntries } from './seeded-session';
-import { HomePage } from './pages/home-page';
+import { openHomeWithKey } from './seeded-session';
 
 let harness: BootHarness;
 
@@ -19,12 +18,7 @@ afterAll(async () => {
 // no longer exists: it checks the tunnel that runs, stops it, or ends the attempt.
 describe('a start the phone carries out after its time-out', () => {
   it('does not leave the next connect on "Подключение…" for ever', async () => {
-    const seeded = harness.service.seed.deviceSession({ key: { plan: 'year' } });
-    const context = await harness.newContext();
-    const opened = await harness.open(context, keysPageWithSession(storedSessionEntries(seeded)));
-    await opened.waitForLine('окно показано', 30_000);
-    const home = new HomePage(opened.page);
-    await home.expectDisconnected();
+    const { context, home } = await openHomeWithKey(harness);
     const vpn = harness.host.vpn;
     let releaseFirst: () => void = () => undefined;
     const firstHeld = new Promise<void>((resolve) => {

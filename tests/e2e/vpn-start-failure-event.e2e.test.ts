@@ -1,7 +1,6 @@
 import type { VpnStartArgs } from '../../src/platform/schema/channel-schema';
 import { type BootHarness, startWarmBootHarness } from './boot-harness';
-import { keysPageWithSession, storedSessionEntries } from './seeded-session';
-import { HomePage } from './pages/home-page';
+import { openHomeWithKey } from './seeded-session';
 
 let harness: BootHarness;
 
@@ -19,12 +18,7 @@ afterAll(async () => {
 // shows its failure at once instead of spinning on "Подключение…" until the start's limit.
 describe('a failure the service reports while the start call hangs', () => {
   it('ends the attempt with that failure within a few seconds, never green', async () => {
-    const seeded = harness.service.seed.deviceSession({ key: { plan: 'year' } });
-    const context = await harness.newContext();
-    const opened = await harness.open(context, keysPageWithSession(storedSessionEntries(seeded)));
-    await opened.waitForLine('окно показано', 30_000);
-    const home = new HomePage(opened.page);
-    await home.expectDisconnected();
+    const { context, opened, home } = await openHomeWithKey(harness);
     const vpn = harness.host.vpn;
     harness.host.scriptOnce('qor/vpn', 'start', {
       kind: 'handler',
@@ -52,12 +46,7 @@ describe('a failure the service reports while the start call hangs', () => {
 // and its late success is taken back, never shown green.
 describe('a tap during the start made once more', () => {
   it('ends off at once, and the late success of that start leaves no tunnel', async () => {
-    const seeded = harness.service.seed.deviceSession({ key: { plan: 'year' } });
-    const context = await harness.newContext();
-    const opened = await harness.open(context, keysPageWithSession(storedSessionEntries(seeded)));
-    await opened.waitForLine('окно показано', 30_000);
-    const home = new HomePage(opened.page);
-    await home.expectDisconnected();
+    const { context, home } = await openHomeWithKey(harness);
     const vpn = harness.host.vpn;
     let release: () => void = () => undefined;
     const held = new Promise<void>((resolve) => {

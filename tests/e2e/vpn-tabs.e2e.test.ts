@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 
 import { type BootHarness, startWarmBootHarness } from './boot-harness';
-import { keysPageWithSession, storedSessionEntries } from './seeded-session';
+import { openHomeWithKey } from './seeded-session';
 import { HomePage } from './pages/home-page';
 
 let harness: BootHarness;
@@ -49,12 +49,7 @@ const feedbackMs = (page: Page): Promise<number | null> =>
 // changes; none of that may hold the tap's feedback or fail the connect.
 describe('the dial with other tabs of the app open', () => {
   it.each([1, 2, 4])('%i tab(s): every tap shows connecting at once and goes green', async (tabs) => {
-    const seeded = harness.service.seed.deviceSession({ key: { plan: 'year' } });
-    const context = await harness.newContext();
-    const opened = await harness.open(context, keysPageWithSession(storedSessionEntries(seeded)), { beforeLoad: watchFeedback });
-    await opened.waitForLine('окно показано', 30_000);
-    const home = new HomePage(opened.page);
-    await home.expectDisconnected();
+    const { context, opened, home } = await openHomeWithKey(harness, { beforeLoad: watchFeedback });
     for (let tab = 1; tab < tabs; tab++) {
       const other = await harness.open(context, '/tests/e2e/keys-page/');
       await other.waitForLine('окно показано', 30_000);
