@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { type DemoAccess, demoCoreInfo, demoGoogleEmail, seedDemoAccess, seedDemoWhitelistRoute } from '../../tools/harness/service/demo-seed';
 import { type BootHarness, startBootHarness } from './boot-harness';
+import { CentrePage } from './pages/centre-page';
 import { emptyHeadings, settled } from './pages/checks';
 import { dialCaptions, HomePage } from './pages/home-page';
 import { SettingsPage } from './pages/settings-page';
@@ -44,13 +45,15 @@ async function box(locator: Locator): Promise<{ x: number; y: number; width: num
 /**
  * Reads `measure` again when its element was swapped out meanwhile: the header's plain bell
  * gives way to the centre's own bell (same name) once the code loaded after the first frame.
+ * A node removed between the screenshot's steps reads "not attached" or, when it goes while
+ * being scrolled into view, "not visible or not an HTMLElement".
  */
 async function acrossSwap<T>(measure: () => Promise<T>): Promise<T> {
   for (let attempt = 1; ; attempt += 1) {
     try {
       return await measure();
     } catch (error) {
-      if (attempt >= 5 || !/not attached/.test(String(error))) throw error;
+      if (attempt >= 5 || !/not attached|not visible or not an HTMLElement/.test(String(error))) throw error;
     }
   }
 }
@@ -110,7 +113,8 @@ describe('layout a newcomer meets', () => {
 
   it('keeps the bell and the back chevron drawn under the hover fill', async () => {
     const page = await open('/', wide);
-    const bell = page.getByRole('button', { name: /^Уведомления/ }).first();
+    // The header's bell, not the settings pane's "Уведомления" row that a wide window shows beside it.
+    const bell = new CentrePage(page).bell();
     await bell.waitFor();
     await page.mouse.move(0, 0);
     const still = await acrossSwap(() => brightPixels(page, bell));
