@@ -3,6 +3,7 @@
 // layout height that a storage holds but no home of this app ever had.
 import type { Page } from 'playwright-core';
 
+import { demoAccessCode } from '../../tools/harness/service/demo-seed';
 import { type BootHarness, startWarmBootHarness } from './boot-harness';
 import { HomePage } from './pages/home-page';
 import { keysPageWithSession, storedSessionEntries } from './seeded-session';
@@ -122,6 +123,31 @@ describe('a remembered layout height no home had, on a reload while connected', 
     await home.expectConnected();
     await page.waitForFunction(() => (globalThis as unknown as { __rowTopsDone: boolean }).__rowTopsDone, null, { timeout: 60_000 });
     const tops = await page.evaluate(() => (globalThis as unknown as { __rowTops: number[] }).__rowTops);
+    expect(tops.length, JSON.stringify(tops)).toBe(1);
+    await context.close();
+  }, 120_000);
+});
+
+describe('a key code on the clipboard at the start', () => {
+  it('is offered, and the menu rows below it never move once shown', async () => {
+    await harness.host.vpn.stop();
+    const key = harness.service.seed.key({ plan: 'month', code: demoAccessCode() });
+    // Copied in another app: the browser's clipboard is shared by its windows.
+    const writer = await harness.newContext();
+    await writer.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: harness.baseUrl });
+    const copied = (await harness.open(writer, '/')).page;
+    await copied.evaluate((code) => navigator.clipboard.writeText(code), key.code);
+    await writer.close();
+
+    const context = await harness.newContext();
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: harness.baseUrl });
+    await context.addInitScript(recordRowTops);
+    const { page } = await harness.open(context, '/');
+    const offer = page.getByRole('region', { name: 'Ключ в буфере обмена' });
+    await expect.poll(() => offer.filter({ hasText: key.code }).count(), { timeout: 20_000 }).toBe(1);
+    await page.waitForFunction(() => (globalThis as unknown as { __rowTopsDone: boolean }).__rowTopsDone, null, { timeout: 60_000 });
+    const tops = await page.evaluate(() => (globalThis as unknown as { __rowTops: number[] }).__rowTops);
+    // The offer came before the rows did: a tap aimed at "Войти" or the trial is not met by another.
     expect(tops.length, JSON.stringify(tops)).toBe(1);
     await context.close();
   }, 120_000);

@@ -1,6 +1,6 @@
 // The live part of the home screen: the dial wired to the VPN controller, the current-key
 // card, the plates and the metrics. It loads after the first frame with the code it needs.
-import { type RefObject, useCallback, useEffect, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
+import { type RefObject, useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 
 import { gatewayLagProvider } from '../../keys/gateway/gateway-lag';
 import { deviceKeyOperationProvider } from '../../keys/operation/device-key-operation';
@@ -154,11 +154,12 @@ function metricsRoom(body: HTMLElement): number {
 }
 
 /** Remembers the live part's height, and the tunnel's figures' part of it, whenever they change. */
-function useRememberedHeight(box: RefObject<HTMLDivElement | null>): void {
+function useRememberedHeight(box: RefObject<HTMLDivElement | null>, complete: boolean): void {
   const memo = useProvider(homeLayoutMemoProvider);
   useEffect(() => {
     const element = box.current;
-    if (element === null || typeof ResizeObserver === 'undefined') return undefined;
+    // Not while the part below the clipboard's offer waits: that height is not the home's.
+    if (!complete || element === null || typeof ResizeObserver === 'undefined') return undefined;
     const observer = new ResizeObserver(() => {
       // Rounded up: a stand-in a fraction taller moves nothing when the live part comes in.
       const height = Math.ceil(element.getBoundingClientRect().height);
@@ -167,7 +168,7 @@ function useRememberedHeight(box: RefObject<HTMLDivElement | null>): void {
     });
     observer.observe(element);
     return () => observer.disconnect();
-  }, [box, memo]);
+  }, [box, memo, complete]);
 }
 
 /** Keeps the home's toast band on the announcement band's box while the home screen is shown. */
@@ -209,15 +210,37 @@ export default function HomeBody({ band, onLive, rowsShown }: HomeBodyProps) {
   return live ? <HomeBodyLive band={band} onLive={onLive} rowsShown={rowsShown} /> : <HomeBodyPlaceholder size={homeDialSize} tunnelUp={tunnelUp} />;
 }
 
+/** How long what comes below the clipboard's offer may wait for the look made at the start. */
+export const homeClipboardFirstLookWaitMs = 1_000;
+
+/**
+ * Whether the look at the clipboard made as the live part mounts has ended, or has been waited
+ * for long enough; and the call that says it has ended. A key code found at the start would
+ * otherwise push the key card and the menu rows down just as a tap is on its way to them.
+ */
+function useFirstClipboardLook(container: Container): readonly [boolean, () => void] {
+  const [looked, setLooked] = useState(false);
+  const tell = useCallback(() => setLooked(true), []);
+  useEffect(() => {
+    if (looked) return undefined;
+    const timer = container.read(platformProvider).clock.setTimeout(tell, homeClipboardFirstLookWaitMs);
+    return () => timer.cancel();
+  }, [container, looked, tell]);
+  return [looked, tell];
+}
+
 function HomeBodyLive({ band, onLive, rowsShown }: HomeBodyProps) {
   const container = useContainer();
-  // Before the first paint of the live part: what comes below it is laid out under its own room.
-  useLayoutEffect(onLive, [onLive]);
+  const [looked, lookedFirst] = useFirstClipboardLook(container);
+  // Before the first paint of what comes below the offer: the rows are laid out under its room.
+  useLayoutEffect(() => {
+    if (looked) onLive();
+  }, [looked, onLive]);
   const navigator = useQorSheetNavigator();
   const vpn = useVpnState(container);
   const box = useRef<HTMLDivElement>(null);
   useToastBand(band, rowsShown);
-  useRememberedHeight(box);
+  useRememberedHeight(box, looked);
   return (
     <div className="qor-home__body" ref={box}>
       <HomeKeyTicker
@@ -226,13 +249,17 @@ function HomeBodyLive({ band, onLive, rowsShown }: HomeBodyProps) {
             <HomeDialLive vpn={vpn} now={now} />
             <HomePlates vpn={vpn} />
             <HomeMetrics vpn={vpn} />
-            <HomeClipboardCard />
-            <HomeKeyCard homeKey={homeKey} now={now} onTap={() => void showKeysSheet(navigator, keysViewFor(homeKey))} />
-            {/* Every key of the device and the account, the free ones apart: the place the payment texts call «Ключи». */}
-            <QorGroupCard>
-              <QorNavRow title="Ключи" onTap={() => void showKeysSheet(navigator)} />
-            </QorGroupCard>
-            {homeKey.kind === 'none' ? <HomeTrialButton navigator={navigator} /> : null}
+            <HomeClipboardCard onFirstLook={lookedFirst} />
+            {looked ? (
+              <>
+                <HomeKeyCard homeKey={homeKey} now={now} onTap={() => void showKeysSheet(navigator, keysViewFor(homeKey))} />
+                {/* Every key of the device and the account, the free ones apart: the place the payment texts call «Ключи». */}
+                <QorGroupCard>
+                  <QorNavRow title="Ключи" onTap={() => void showKeysSheet(navigator)} />
+                </QorGroupCard>
+                {homeKey.kind === 'none' ? <HomeTrialButton navigator={navigator} /> : null}
+              </>
+            ) : null}
           </>
         )}
       />

@@ -24,9 +24,12 @@ type OfferState = { readonly code: string; readonly adding: boolean; readonly er
 /**
  * The offer of a key code found on the clipboard: it looks when the home screen shows, when
  * the app returns to the foreground and when the window regains focus; a code is offered once.
+ * `onFirstLook` is told once the look made as it mounts has ended (found or not), so that what
+ * is laid out below can wait for the offer instead of being pushed down by it.
  */
-export function HomeClipboardCard() {
+export function HomeClipboardCard({ onFirstLook }: { readonly onFirstLook?: () => void } = {}) {
   const container = useContainer();
+  const firstLook = useRef(onFirstLook);
   const toaster = useQorToaster();
   const operation = useProvider(deviceKeyOperationProvider);
   const { lifecycle } = useQorMotion();
@@ -36,19 +39,27 @@ export function HomeClipboardCard() {
 
   useEffect(() => {
     live.current = true;
-    const look = (): void => {
+    const look = (): Promise<unknown> =>
       // A code counts as offered only once it is on the screen.
-      void container.read(clipboardKeyOfferProvider).look((code) => {
+      container.read(clipboardKeyOfferProvider).look((code) => {
         if (!live.current || adding.current) return false;
         setOffer({ code, adding: false, error: null });
         return true;
       });
+    const lookedFirst = (): void => {
+      const told = firstLook.current;
+      firstLook.current = undefined;
+      told?.();
     };
-    if (lifecycle === 'unknown' || lifecycle === 'resumed') look();
-    window.addEventListener('focus', look);
+    if (lifecycle === 'unknown' || lifecycle === 'resumed') void look().finally(() => {
+        if (live.current) lookedFirst();
+      });
+    else lookedFirst();
+    const onFocus = (): void => void look();
+    window.addEventListener('focus', onFocus);
     return () => {
       live.current = false;
-      window.removeEventListener('focus', look);
+      window.removeEventListener('focus', onFocus);
     };
   }, [container, lifecycle]);
 
