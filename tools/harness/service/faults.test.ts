@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { API_MARKER, startStandInService, type StandInService } from './index';
+import { originPortSlice } from './origin-server';
 
 let service: StandInService;
 let token: string;
@@ -25,6 +26,31 @@ describe('fault switches', () => {
     expect((await keys(service.gatewayUrl)).status).toBe(200);
     await service.faults.primary.accept();
     expect((await keys(service.primaryUrl)).status).toBe(200);
+  });
+
+  it('keeps a refusing origin\'s port from every other origin started meanwhile, in the ports no tunnel core or "listen on 0" uses', async () => {
+    await service.faults.primary.refuse('close');
+    const refusing = Number(new URL(service.primaryUrl).port);
+    const others = await Promise.all(Array.from({ length: 20 }, () => startStandInService()));
+    try {
+      const taken = others.flatMap((other) => [other.primaryUrl, other.gatewayUrl].map((url) => Number(new URL(url).port)));
+      expect(taken).not.toContain(refusing);
+      for (const port of [refusing, ...taken]) expect(port >= 10_000 && port < 20_000, String(port)).toBe(true);
+    } finally {
+      await Promise.all(others.map((other) => other.stop()));
+    }
+    await service.faults.primary.accept();
+    expect((await keys(service.primaryUrl)).status).toBe(200);
+  });
+
+  it.each([
+    ['outside a test run', undefined, 10_000],
+    ['the first worker', '1', 10_250],
+    ['the twelfth worker', '12', 13_000],
+    ['a worker past the slice count', '41', 10_250],
+    ['a pool id that is no number', 'x', 10_000],
+  ])('gives each test worker its own slice of origin ports (%s)', (_case, poolId, first) => {
+    expect(originPortSlice(poolId).first).toBe(first);
   });
 
   it('holds a request before its headers until released, and for a given time', async () => {

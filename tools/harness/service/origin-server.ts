@@ -1,9 +1,13 @@
 // One origin of the stand-in service: an HTTP server on a loopback port that can stop
 // taking connections and take them again on the same port.
 //
-// The port comes from below the kernel's ephemeral range: a port handed out by "listen on 0"
-// can be taken, while the origin refuses, by the local end of any outgoing connection, and
-// then the origin could not take its own port back.
+// The port comes from 10000–19999: below the kernel's ephemeral range (a port handed out by
+// "listen on 0" can be taken, while the origin refuses, by the local end of any outgoing
+// connection, and then the origin could not take its own port back) and below the ports the
+// client draws for a tunnel core's control API (20000 and up), which a core started by another
+// test could otherwise open on a port an origin gave up while refusing. Each test worker has a
+// slice of that range of its own, and no two origins of one process ever share a port, so a
+// refusing origin's port is taken by nothing else however many harnesses run side by side.
 
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
@@ -13,13 +17,36 @@ import type { ConnectionControl, RefuseMode } from './faults';
 
 export const HOST = '127.0.0.1';
 
-/** Ports tried for a new origin: below the ephemeral range (32768 and up on Linux). */
-const firstPort = 20_000;
-const portCount = 12_000;
+const rangeStart = 10_000;
+const rangeSize = 10_000;
+/** Slices of the range, one to each worker of a test run (its pool id, modulo the count). */
+const sliceCount = 40;
+const sliceSize = rangeSize / sliceCount;
 const portTries = 50;
 /** How long `accept` keeps trying to take the port back while something else holds it. */
 const retakeTries = 40;
 const retakePauseMs = 50;
+
+/** Ports of this process's origins, from their first bind until they stop (refusing or not). */
+const ownedPorts = new Set<number>();
+
+/** The slice of a test worker by its pool id (a process outside a test run takes the first). */
+export function originPortSlice(poolId: string | undefined): { first: number; count: number } {
+  const id = Number.parseInt(poolId ?? '', 10);
+  const slice = Number.isSafeInteger(id) && id > 0 ? id % sliceCount : 0;
+  return { first: rangeStart + slice * sliceSize, count: sliceSize };
+}
+
+/** A port of the slice that none of this process's origins holds, or null when all are held. */
+function freshPort(): number | null {
+  const { first, count } = originPortSlice(process.env.VITEST_POOL_ID);
+  const start = Math.floor(Math.random() * count);
+  for (let step = 0; step < count; step++) {
+    const port = first + ((start + step) % count);
+    if (!ownedPorts.has(port)) return port;
+  }
+  return null;
+}
 
 export class OriginServer implements ConnectionControl {
   private readonly server: Server;
@@ -47,15 +74,19 @@ export class OriginServer implements ConnectionControl {
     return `http://${HOST}:${this.port}`;
   }
 
-  /** Listens on `port`, or on a free port below the ephemeral range when it is 0. */
+  /** Listens on `port`, or on a free port of this process's slice when it is 0. */
   async listen(port = 0): Promise<void> {
     if (port !== 0) {
       await this.bind(port);
+      ownedPorts.add(this.port);
       return;
     }
     for (let attempt = 1; ; attempt++) {
+      const candidate = freshPort();
+      if (candidate === null) throw new Error(`${this.name}: every port of this process's slice is held by its origins`);
       try {
-        await this.bind(firstPort + Math.floor(Math.random() * portCount));
+        await this.bind(candidate);
+        ownedPorts.add(this.port);
         return;
       } catch (error) {
         if (!isAddressInUse(error) || attempt >= portTries) throw error;
@@ -106,6 +137,7 @@ export class OriginServer implements ConnectionControl {
   async stop(): Promise<void> {
     this.dropConnections();
     await this.closeListener();
+    ownedPorts.delete(this.port);
   }
 
   private dropConnections(): void {
