@@ -1,5 +1,6 @@
 import type { ClipboardMeta } from '../../device/app-platform-channel';
 import type { ClipboardAccess, Clipboard } from '../../platform/clipboard';
+import type { Clock } from '../../platform/clock';
 import { ClipboardKeyOffer, clipboardMarkerKey, clipboardOfferedKey } from './clipboard-key-offer';
 
 const code = 'QOR-ABCD-EFGH-JKMN';
@@ -16,6 +17,28 @@ class FakeClipboard implements Clipboard {
   writeText = () => Promise.resolve(false);
 }
 
+/** Time-outs that fall due only when the test says their time has come. */
+class LimitClock implements Clock {
+  private readonly due = new Set<() => void>();
+  now = () => 0;
+  monotonic = () => 0;
+  timeZoneOffsetMinutes = () => 0;
+  setTimeout(run: () => void) {
+    this.due.add(run);
+    return { cancel: () => this.due.delete(run) };
+  }
+  setInterval(): never {
+    throw new Error('not used');
+  }
+  /** Runs every time-out set so far. */
+  passTime(): void {
+    for (const run of [...this.due]) {
+      this.due.delete(run);
+      run();
+    }
+  }
+}
+
 class FakePreferences {
   constructor(readonly values: Map<string, number | string[]> = new Map()) {}
   getInt = (key: string) => Promise.resolve((this.values.get(key) as number | undefined) ?? null);
@@ -24,7 +47,7 @@ class FakePreferences {
   setStringList = (key: string, value: readonly string[]) => Promise.resolve(void this.values.set(key, [...value]));
 }
 
-function offer(options: { text?: string | null; meta?: ClipboardMeta | null | Error; known?: string[]; prefs?: FakePreferences } = {}) {
+function offer(options: { text?: string | null; meta?: ClipboardMeta | null | Error; known?: string[]; prefs?: FakePreferences; clock?: LimitClock } = {}) {
   const clipboard = new FakeClipboard(options.text === undefined ? `Ваш ключ: ${code.toLowerCase()}` : options.text);
   const preferences = options.prefs ?? new FakePreferences();
   let meta = options.meta ?? null;
@@ -34,6 +57,7 @@ function offer(options: { text?: string | null; meta?: ClipboardMeta | null | Er
     preferences,
     digest: (text) => Promise.resolve(`digest(${text})`),
     knownCodes: () => options.known ?? [],
+    clock: options.clock ?? new LimitClock(),
   });
   return { subject, clipboard, preferences, setMeta: (next: ClipboardMeta | null) => (meta = next) };
 }
@@ -114,6 +138,45 @@ describe('ClipboardKeyOffer', () => {
     release();
     expect(await first).toBeNull();
     expect(await second).toBe(code);
+  });
+
+  it.each([
+    ['the permission', 'access'],
+    ['the native side\'s facts', 'meta'],
+    ['the read', 'readText'],
+  ] as const)('ends a look whose step (%s) never answers at its limit, and the looks after it go on', async (_, step) => {
+    const clock = new LimitClock();
+    const { subject, clipboard, preferences } = offer({ clock, meta: { hasText: true, marker: 3 } });
+    // The step's first call hangs until the test lets it answer, long after the limit.
+    const deps = (subject as unknown as { deps: Record<string, unknown> }).deps;
+    const owner: Record<string, unknown> = step === 'meta' ? deps : (clipboard as unknown as Record<string, unknown>);
+    const real = owner[step] as () => Promise<unknown>;
+    let answerLate = (): void => undefined;
+    owner[step] = () => {
+      owner[step] = real;
+      return new Promise((resolve) => (answerLate = () => void real().then(resolve)));
+    };
+    const shown: string[] = [];
+    const first = subject.look((found) => shown.push(found) > 0);
+    const second = subject.look((found) => shown.push(`then ${found}`) > 0);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    clock.passTime();
+    expect(await first).toBeNull();
+    expect(await second).toBe(code);
+    // The hung step answers at last: that look shows and stores nothing more.
+    answerLate();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(shown).toEqual([`then ${code}`]);
+    expect(await preferences.getStringList(clipboardOfferedKey)).toEqual([`digest(${code})`]);
+  });
+
+  it('takes a change the native side counted as unread while the read gives nothing (refused without the focus)', async () => {
+    const { subject, clipboard, preferences } = offer({ meta: { hasText: true, marker: 7 }, text: null });
+    expect(await subject.look()).toBeNull();
+    expect(await preferences.getInt(clipboardMarkerKey)).toBeNull();
+    clipboard.text = code;
+    expect(await subject.look()).toBe(code);
+    expect(await preferences.getInt(clipboardMarkerKey)).toBe(7);
   });
 
   it('keeps the newest eight offered codes', async () => {

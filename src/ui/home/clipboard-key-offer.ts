@@ -7,6 +7,8 @@ import { provider } from '../../lib/providers';
 import { type Clipboard, clipboardProvider } from '../../platform/clipboard';
 import { platformProvider } from '../../platform/platform-provider';
 import type { Preferences } from '../../platform/preferences';
+import type { Clock } from '../../platform/clock';
+import { withTimeout } from '../../lib/async';
 import { sha256HexOfBytes } from '../../platform/sha256-digest';
 
 /** The clipboard change marker last read, as the native side counts changes. */
@@ -25,7 +27,15 @@ export interface ClipboardKeyOfferDeps {
   readonly digest: (text: string) => Promise<string>;
   /** The canonical codes of the keys this device lists already. */
   readonly knownCodes: () => readonly string[];
+  /** The clock of the look's limit. */
+  readonly clock: Clock;
 }
+
+/**
+ * How long one look may take, all its steps together (the permission, the native side's facts,
+ * the read): one that hangs ends as "nothing to offer", and the looks after it go on.
+ */
+export const clipboardLookLimitMs = 3_000;
 
 /**
  * Decides whether the clipboard holds an access key worth offering: a code the device does
@@ -57,8 +67,14 @@ export class ClipboardKeyOffer {
   }
 
   private start(show: (code: string) => boolean): Promise<string | null> {
-    const flight: Promise<string | null> = this.lookOnce(show)
-      .catch(() => null)
+    // A look past its limit is over: what its steps answer later shows nothing and stores nothing.
+    let over = false;
+    const look = this.lookOnce((code) => !over && show(code), () => over);
+    const flight: Promise<string | null> = withTimeout(look, clipboardLookLimitMs, this.deps.clock)
+      .catch(() => {
+        over = true;
+        return null;
+      })
       .finally(() => {
         if (this.running === flight) this.running = null;
       });
@@ -66,7 +82,7 @@ export class ClipboardKeyOffer {
     return flight;
   }
 
-  private async lookOnce(show: (code: string) => boolean): Promise<string | null> {
+  private async lookOnce(show: (code: string) => boolean, over: () => boolean): Promise<string | null> {
     const { clipboard, preferences } = this.deps;
     if ((await clipboard.access()) !== 'granted') return null;
     const meta = await this.deps.meta().catch(() => null);
@@ -80,11 +96,13 @@ export class ClipboardKeyOffer {
     }
     // The change is taken as read unless it held a code that could not be shown.
     const read = async (): Promise<null> => {
-      if (marker !== null) await preferences.setInt(clipboardMarkerKey, marker).catch(() => undefined);
+      if (marker !== null && !over()) await preferences.setInt(clipboardMarkerKey, marker).catch(() => undefined);
       return null;
     };
     const text = await clipboard.readText();
-    if (text === null) return read();
+    // Text the native side said is there but the read did not give (refused while the window
+    // has no focus, say) is not read yet: the next look tries again.
+    if (text === null) return marker !== null ? null : read();
     const code = AccessKeyCode.extract(text);
     if (code === null || this.deps.knownCodes().includes(code)) return read();
     const digest = await this.deps.digest(code);
@@ -92,6 +110,7 @@ export class ClipboardKeyOffer {
     if (offered.includes(digest)) return read();
     if (!show(code)) return null;
     await read();
+    if (over()) return code;
     await preferences.setStringList(clipboardOfferedKey, [digest, ...offered].slice(0, clipboardOfferedLimit)).catch(() => undefined);
     return code;
   }
@@ -105,6 +124,7 @@ export const clipboardKeyOfferProvider = provider<ClipboardKeyOffer>(
       meta: () => ref.read(appPlatformChannelProvider).clipboardMeta(),
       preferences: ref.watch(platformProvider).preferences,
       digest: (text) => sha256HexOfBytes(new TextEncoder().encode(text)),
+      clock: ref.watch(platformProvider).clock,
       knownCodes: () =>
         ref
           .read(deviceKeysProvider)

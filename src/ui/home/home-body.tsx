@@ -249,7 +249,7 @@ function HomeBodyLive({ band, onLive, rowsShown }: HomeBodyProps) {
             <HomeDialLive vpn={vpn} now={now} />
             <HomePlates vpn={vpn} />
             <HomeMetrics vpn={vpn} />
-            <HomeClipboardCard onFirstLook={lookedFirst} />
+            <HomeClipboardCard onFirstLook={lookedFirst} belowShown={looked} />
             {looked ? (
               <>
                 <HomeKeyCard homeKey={homeKey} now={now} onTap={() => void showKeysSheet(navigator, keysViewFor(homeKey))} />

@@ -24,12 +24,17 @@ type OfferState = { readonly code: string; readonly adding: boolean; readonly er
 /**
  * The offer of a key code found on the clipboard: it looks when the home screen shows, when
  * the app returns to the foreground and when the window regains focus; a code is offered once.
- * `onFirstLook` is told once the look made as it mounts has ended (found or not), so that what
- * is laid out below can wait for the offer instead of being pushed down by it.
+ * `onFirstLook` is told once the look made as the card comes up has ended (found or not), so
+ * that what is laid out below can wait for the offer instead of being pushed down by it; a
+ * look begun before that, ending once `belowShown` (the wait for it ran out), shows nothing,
+ * and its code is offered at the next look. A look the user's return begins shows its code
+ * where it stands.
  */
-export function HomeClipboardCard({ onFirstLook }: { readonly onFirstLook?: () => void } = {}) {
+export function HomeClipboardCard({ onFirstLook, belowShown = true }: { readonly onFirstLook?: () => void; readonly belowShown?: boolean } = {}) {
   const container = useContainer();
   const firstLook = useRef(onFirstLook);
+  const below = useRef(belowShown);
+  below.current = belowShown;
   const toaster = useQorToaster();
   const operation = useProvider(deviceKeyOperationProvider);
   const { lifecycle } = useQorMotion();
@@ -38,26 +43,32 @@ export function HomeClipboardCard({ onFirstLook }: { readonly onFirstLook?: () =
   const adding = useRef(false);
 
   useEffect(() => {
+    // This run's own flag: a look of an earlier run (the app went away meanwhile) shows nothing.
+    let active = true;
     live.current = true;
-    const look = (): Promise<unknown> =>
+    const look = (): Promise<unknown> => {
+      const beganBelowShown = below.current;
       // A code counts as offered only once it is on the screen.
-      container.read(clipboardKeyOfferProvider).look((code) => {
-        if (!live.current || adding.current) return false;
+      return container.read(clipboardKeyOfferProvider).look((code) => {
+        if (!active || adding.current) return false;
+        if (!beganBelowShown && below.current) return false;
         setOffer({ code, adding: false, error: null });
         return true;
       });
-    const lookedFirst = (): void => {
-      const told = firstLook.current;
-      firstLook.current = undefined;
-      told?.();
     };
-    if (lifecycle === 'unknown' || lifecycle === 'resumed') void look().finally(() => {
-        if (live.current) lookedFirst();
+    // Out of sight the first look waits for the return (or for the wait on it to run out).
+    if (lifecycle === 'unknown' || lifecycle === 'resumed') {
+      void look().finally(() => {
+        if (!active) return;
+        const told = firstLook.current;
+        firstLook.current = undefined;
+        told?.();
       });
-    else lookedFirst();
+    }
     const onFocus = (): void => void look();
     window.addEventListener('focus', onFocus);
     return () => {
+      active = false;
       live.current = false;
       window.removeEventListener('focus', onFocus);
     };

@@ -1,0 +1,280 @@
+// The home's first seconds where a tap may go astray: a look at the clipboard that ends late,
+// is overtaken by the page going out of sight, never ends or is refused; the login sheet's
+// code that comes slowly while the user taps again.
+import type { BrowserContext, Page } from 'playwright-core';
+
+import { demoAccessCode } from '../../tools/harness/service/demo-seed';
+import { type BootHarness, startWarmBootHarness } from './boot-harness';
+import { HomePage } from './pages/home-page';
+
+let harness: BootHarness;
+
+beforeAll(async () => {
+  harness = await startWarmBootHarness('/tests/e2e/keys-page/');
+});
+
+afterAll(async () => {
+  await harness?.close();
+  expect(harness?.offLoopback ?? []).toEqual([]);
+});
+
+afterEach(() => {
+  harness.host.resetScripts();
+});
+
+const wide = { width: 1280, height: 800 } as const;
+
+interface Track {
+  /** Each distinct place ("left,top") of a control once shown; null while it is gone again. */
+  readonly at: Record<string, (string | null)[]>;
+  done: boolean;
+}
+
+/**
+ * Records, in every animation frame of the first seconds (and at least 4 s once a control is
+ * there), where the controls below the dial are: the key card, the rows, the trial button,
+ * the clipboard's offer and the announcement band.
+ */
+function recordControls(forMs = 5_000): void {
+  const page = globalThis as unknown as { __track: Track };
+  const track: Track = { at: {}, done: false };
+  page.__track = track;
+  const labels = ['Ключи', 'Попробовать бесплатно', 'Подписка', 'Настройки', 'Войти', 'Профиль', 'Добавить ключ из буфера'];
+  const shown = (element: Element | undefined | null): element is Element => element !== undefined && element !== null && element.getBoundingClientRect().height > 0;
+  let firstShown: number | null = null;
+  const look = (): void => {
+    const now = performance.now();
+    const seen: Record<string, Element | undefined> = {
+      'key card': [...document.querySelectorAll('.qor-home__key')].find(shown),
+      'announcement band': [...document.querySelectorAll('.qor-home__announce')].find(shown),
+    };
+    const controls = [...document.querySelectorAll('button,[role=button]')];
+    for (const label of labels) seen[label] = controls.find((element) => element.textContent?.trim().startsWith(label) === true && shown(element));
+    for (const [name, element] of Object.entries(seen)) {
+      const list = track.at[name];
+      if (element === undefined) {
+        if (list !== undefined && list.at(-1) !== null) list.push(null);
+        continue;
+      }
+      firstShown ??= now;
+      const rect = element.getBoundingClientRect();
+      const at = `${Math.round(rect.left)},${Math.round(rect.top)}`;
+      if (list === undefined) track.at[name] = [at];
+      else if (list.at(-1) !== at) list.push(at);
+    }
+    if (now < forMs || (now < 30_000 && (firstShown === null || now < firstShown + 4_000))) requestAnimationFrame(look);
+    else track.done = true;
+  };
+  requestAnimationFrame(look);
+}
+
+/** The controls that moved or went once shown, with their places. */
+async function unsteadyControls(page: Page): Promise<Record<string, (string | null)[]>> {
+  await page.waitForFunction(() => (globalThis as unknown as { __track: Track }).__track.done, null, { timeout: 60_000 });
+  const track = await page.evaluate(() => (globalThis as unknown as { __track: Track }).__track);
+  expect(Object.keys(track.at), 'the controls were recorded').toContain('key card');
+  return Object.fromEntries(Object.entries(track.at).filter(([, places]) => places.length > 1));
+}
+
+/** Puts a new key's code on the browser's clipboard, as a copy in another app would. */
+async function copyNewKeyCode(): Promise<string> {
+  const { code } = harness.service.seed.key({ plan: 'month', code: demoAccessCode() });
+  const writer = await harness.newContext();
+  await writer.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: harness.baseUrl });
+  const copied = (await harness.open(writer, '/')).page;
+  await copied.evaluate((text) => navigator.clipboard.writeText(text), code);
+  await writer.close();
+  return code;
+}
+
+async function contextReadingClipboard(): Promise<BrowserContext> {
+  const context = await harness.newContext();
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: harness.baseUrl });
+  return context;
+}
+
+const offerOf = (page: Page, code: string) => page.getByRole('region', { name: 'Ключ в буфере обмена' }).filter({ hasText: code });
+
+describe('a key code on the clipboard at the start, found after the first look was waited for', () => {
+  it.each([
+    ['a phone', null],
+    ['a wide window', wide],
+  ])('on %s: the key card, the rows and the trial button never move once shown; the code is offered at the next look', async (_case, viewport) => {
+    await harness.host.vpn.stop();
+    const code = await copyNewKeyCode();
+    // The native side tells of the clipboard slowly (a busy device): the look ends past its wait.
+    harness.host.script('com.qor/app_platform', 'clipboardMeta', { kind: 'delay', ms: 1_500 });
+    const context = await contextReadingClipboard();
+    await context.addInitScript(recordControls);
+    const { page } = await harness.open(context, '/', viewport === null ? {} : { beforeLoad: (p) => p.setViewportSize(viewport) });
+    const unsteady = await unsteadyControls(page);
+    expect(unsteady, JSON.stringify(unsteady)).toEqual({});
+    // The late look showed nothing: the window's next focus (the user back from elsewhere) offers the code.
+    expect(await offerOf(page, code).count()).toBe(0);
+    harness.host.resetScripts();
+    await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    await expect.poll(() => offerOf(page, code).count(), { timeout: 20_000 }).toBe(1);
+    await context.close();
+  }, 120_000);
+});
+
+/** Lets a test hide the page and show it again, as a switch to another app and back does. */
+function controllableVisibility(): void {
+  const page = globalThis as unknown as { __hidden: boolean };
+  page.__hidden = false;
+  Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (page.__hidden ? 'hidden' : 'visible') });
+  Object.defineProperty(document, 'hidden', { configurable: true, get: () => page.__hidden });
+}
+
+describe('a key code on the clipboard, with the page out of sight for a moment during the first look', () => {
+  it.each([
+    ['staying in sight', false],
+    ['away and back', true],
+  ])('(%s) moves nothing once shown: the offer comes before what is below it', async (_case, away) => {
+    await harness.host.vpn.stop();
+    const code = await copyNewKeyCode();
+    let answer!: () => void;
+    const answered = new Promise<null>((resolve) => {
+      answer = () => resolve(null);
+    });
+    let asked = false;
+    harness.host.script('com.qor/app_platform', 'clipboardMeta', {
+      kind: 'handler',
+      handle: () => {
+        asked = true;
+        return answered;
+      },
+    });
+    const context = await contextReadingClipboard();
+    await context.addInitScript(controllableVisibility);
+    await context.addInitScript(recordControls);
+    const { page } = await harness.open(context, '/');
+    await expect.poll(() => asked, { timeout: 30_000 }).toBe(true);
+    const lookStarted = Date.now();
+    // Away and back within a fraction of a second, while the first look still runs; it ends well within its wait.
+    if (away) {
+      await page.evaluate(async () => {
+        const state = globalThis as unknown as { __hidden: boolean };
+        state.__hidden = true;
+        document.dispatchEvent(new Event('visibilitychange'));
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        state.__hidden = false;
+        document.dispatchEvent(new Event('visibilitychange'));
+      });
+    }
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    answer();
+    // Well within the wait for the first look.
+    expect(Date.now() - lookStarted).toBeLessThan(900);
+    await expect.poll(() => offerOf(page, code).count(), { timeout: 20_000 }).toBe(1);
+    const unsteady = await unsteadyControls(page);
+    expect(unsteady, JSON.stringify(unsteady)).toEqual({});
+    await context.close();
+  }, 120_000);
+});
+
+/** The first call of the page's clipboard read permission query never answers. */
+function permissionQueryHangsOnce(): void {
+  const permissions = navigator.permissions;
+  const query = permissions.query.bind(permissions);
+  let first = true;
+  permissions.query = (descriptor: PermissionDescriptor) => {
+    if (first && descriptor.name === ('clipboard-read' as PermissionName)) {
+      first = false;
+      return new Promise<PermissionStatus>(() => undefined);
+    }
+    return query(descriptor);
+  };
+}
+
+/** The first read of the page's clipboard never answers. */
+function clipboardReadHangsOnce(): void {
+  const clipboard = navigator.clipboard;
+  const readText = clipboard.readText.bind(clipboard);
+  let first = true;
+  clipboard.readText = () => {
+    if (first) {
+      first = false;
+      return new Promise<string>(() => undefined);
+    }
+    return readText();
+  };
+}
+
+describe('a first look at the clipboard that never ends', () => {
+  it.each([
+    ['the native side\'s clipboard facts', null],
+    ['the permission query', permissionQueryHangsOnce],
+    ['the clipboard read', clipboardReadHangsOnce],
+  ])('(%s hangs once) leaves the rows to come, and a code copied later is offered when the window regains focus', async (_case, hang) => {
+    await harness.host.vpn.stop();
+    if (hang === null) harness.host.scriptOnce('com.qor/app_platform', 'clipboardMeta', { kind: 'hang' });
+    const context = await contextReadingClipboard();
+    if (hang !== null) await context.addInitScript(hang);
+    const { page } = await harness.open(context, '/');
+    await page.getByRole('button', { name: 'Настройки' }).waitFor({ timeout: 30_000 });
+    const { code } = harness.service.seed.key({ plan: 'month', code: demoAccessCode() });
+    // Copied in another app; the user comes back to this window.
+    await page.evaluate(async (text) => {
+      await navigator.clipboard.writeText(text);
+      window.dispatchEvent(new Event('focus'));
+    }, code);
+    await expect.poll(() => offerOf(page, code).count(), { timeout: 15_000 }).toBe(1);
+    await context.close();
+  }, 120_000);
+});
+
+/** The first read of the page's clipboard is refused, as the browser refuses a page that does not have the focus yet. */
+function clipboardReadRefusedOnce(): void {
+  const clipboard = navigator.clipboard;
+  const readText = clipboard.readText.bind(clipboard);
+  let first = true;
+  clipboard.readText = () => {
+    if (first) {
+      first = false;
+      return Promise.reject(new DOMException('Document is not focused.', 'NotAllowedError'));
+    }
+    return readText();
+  };
+}
+
+describe('a key code on the clipboard at the start, with the native side counting clipboard changes', () => {
+  it.each([
+    ['(the read answered at once)', false],
+    ['(the read refused once)', true],
+  ])('%s is offered once the window has the focus', async (_case, refused) => {
+    await harness.host.vpn.stop();
+    const code = await copyNewKeyCode();
+    // The native side counts clipboard changes: this one it has not been asked about before.
+    harness.host.script('com.qor/app_platform', 'clipboardMeta', { kind: 'answer', value: { hasText: true, marker: 7 } });
+    const context = await contextReadingClipboard();
+    if (refused) await context.addInitScript(clipboardReadRefusedOnce);
+    const { page } = await harness.open(context, '/');
+    await page.getByRole('button', { name: 'Настройки' }).waitFor({ timeout: 30_000 });
+    await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    await expect.poll(() => offerOf(page, code).count(), { timeout: 15_000 }).toBe(1);
+    await context.close();
+  }, 120_000);
+});
+
+describe('code that loads after the first frame', () => {
+  it('the login sheet\'s code coming slowly: a second tap on «Войти» meanwhile opens one sheet, not two', async () => {
+    await harness.host.vpn.stop();
+    const context = await harness.newContext();
+    await context.route(/\/assets\/login-sheet-body-[^/]*\.js$/, async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 1_500));
+      await route.continue();
+    });
+    const { page } = await harness.open(context, '/');
+    const home = new HomePage(page);
+    const row = page.getByRole('button', { name: /^Войти/ });
+    await row.click({ timeout: 30_000 });
+    // Nothing seems to happen: the user taps again.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await row.click();
+    await home.login.sheet.first().waitFor({ timeout: 15_000 });
+    await new Promise((resolve) => setTimeout(resolve, 2_500));
+    expect(await page.getByRole('dialog').count()).toBe(1);
+    await context.close();
+  }, 120_000);
+});
