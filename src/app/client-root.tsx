@@ -34,6 +34,7 @@ export type ConsoleSink = Pick<Console, 'error'>;
 export class ClientRoot {
   private root: Root | null = null;
   private hook: UncaughtErrorHandler;
+  private lost: UncaughtErrorHandler | null = null;
 
   constructor(
     private readonly element: Element,
@@ -55,9 +56,24 @@ export class ClientRoot {
     };
   }
 
+  /**
+   * Called after the hooks for an error no boundary caught: React has taken the whole view
+   * down, and the page would stay empty.
+   */
+  onViewsLost(handler: UncaughtErrorHandler): void {
+    this.lost = handler;
+  }
+
   render(node: ReactNode): void {
     this.root ??= createRoot(this.element, {
-      onUncaughtError: (error, info) => this.frameworkError(error, info.componentStack),
+      onUncaughtError: (error, info) => {
+        this.frameworkError(error, info.componentStack);
+        try {
+          this.lost?.(error, stackOf(error) ?? info.componentStack ?? null);
+        } catch {
+          // Nothing else is left to show.
+        }
+      },
       onCaughtError: (error, info) => this.frameworkError(error, info.componentStack),
     });
     this.root.render(node);

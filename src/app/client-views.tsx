@@ -19,6 +19,8 @@ export interface AppShowing {
   readonly results: BootResults<SessionStore, ActivatedKeysStore>;
   readonly trace: BootTrace;
   readonly zoneErrors: ZoneErrorRelay;
+  /** Shows what went wrong in place of views an error took down (the page would be empty). */
+  readonly viewsLost: (error: unknown, stack: string | null) => void;
 }
 
 /** What the failure screen shows and offers. */
@@ -49,10 +51,11 @@ export interface ClientViews {
  */
 export function clientViews(root: ClientRoot): ClientViews {
   return {
-    showApp({ wiring, results, trace, zoneErrors }) {
+    showApp({ wiring, results, trace, zoneErrors, viewsLost }) {
       const container = createContainer({ overrides: [...platformOverrides(wiring), ...bootOverrides(results)] });
       zoneErrors.install(reportingHook(container, DiagnosticKind.unhandledZoneError));
       root.onFrameworkError(reportingHook(container, DiagnosticKind.frameworkError));
+      root.onViewsLost(viewsLost);
       trace.mark(BootLabels.runApp);
       root.render(
         <StrictMode>

@@ -108,7 +108,10 @@ export async function startClient(start: ClientStart): Promise<void> {
       loadAssetBytes: start.loadAssetBytes,
       exitApp: start.exitApp,
     };
-    const container = (await views).showApp({ wiring, results, trace, zoneErrors });
+    // An error that takes the whole view down (a screen's code that failed to load, say)
+    // leaves the failure screen, not an empty page.
+    const viewsLost = (error: unknown, stack: string | null): void => void showFailureScreen({ error, stack, logPath: log.filePath });
+    const container = (await views).showApp({ wiring, results, trace, zoneErrors, viewsLost });
     // The background services wait until the root view is shown, and their code loads then:
     // nothing on the first frame needs them. They start in their order, then a failed step
     // is reported.

@@ -1,6 +1,6 @@
 // The home's first seconds where a tap may go astray: a look at the clipboard that ends late,
-// is overtaken by the page going out of sight, never ends or is refused; the login sheet's
-// code that comes slowly while the user taps again.
+// is overtaken by the page going out of sight, never ends or is refused; code that loads
+// after the first frame and fails, or comes slowly while the user taps again.
 import type { BrowserContext, Page } from 'playwright-core';
 
 import { demoAccessCode } from '../../tools/harness/service/demo-seed';
@@ -257,7 +257,37 @@ describe('a key code on the clipboard at the start, with the native side countin
   }, 120_000);
 });
 
+/** Fails the first request of a code chunk whose file name matches, as a dropped connection does. */
+async function failFirstLoad(context: BrowserContext, chunk: RegExp): Promise<() => number> {
+  let requests = 0;
+  await context.route(chunk, async (route) => {
+    if (requests++ === 0) await route.abort('connectionreset');
+    else await route.continue();
+  });
+  return () => requests;
+}
+
 describe('code that loads after the first frame', () => {
+  it.each([
+    ['the live part of the home', /\/assets\/home-body-[^/]*\.js$/],
+    ['the VPN controller', /\/assets\/vpn-controller-provider-[^/]*\.js$/],
+  ])('(%s) failing once still leaves the user a dial or a screen that says what went wrong, not an empty page', async (_case, chunk) => {
+    await harness.host.vpn.stop();
+    const context = await harness.newContext();
+    const requests = await failFirstLoad(context, chunk);
+    const { page } = await harness.open(context, '/');
+    const started = page.locator('main.qor-boot-failure').or(page.getByRole('button', { name: /^(Подключить|Отключить) VPN$/ }));
+    await expect.poll(() => requests(), { timeout: 20_000 }).toBeGreaterThan(0);
+    await started
+      .first()
+      .waitFor({ timeout: 20_000 })
+      .catch(async (error: unknown) => {
+        const shown = await page.evaluate(() => ({ text: document.body.innerText.slice(0, 200), elements: document.querySelectorAll('body *').length }));
+        throw new Error(`${String(error)}; the page shows: ${JSON.stringify(shown)}`);
+      });
+    await context.close();
+  }, 120_000);
+
   it('the login sheet\'s code coming slowly: a second tap on «Войти» meanwhile opens one sheet, not two', async () => {
     await harness.host.vpn.stop();
     const context = await harness.newContext();

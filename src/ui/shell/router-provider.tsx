@@ -1,4 +1,4 @@
-import { type LoaderFunctionArgs, Navigate, Outlet, type RouteObject, replace, useLocation } from 'react-router';
+import { isRouteErrorResponse, type LoaderFunctionArgs, Navigate, Outlet, type RouteObject, replace, useLocation, useRouteError } from 'react-router';
 
 import { provider } from '../../lib/providers';
 import { useProvider } from '../providers/provider-scope';
@@ -28,10 +28,17 @@ function QorShellRoute() {
   );
 }
 
-/** A location the router cannot show ends at home. */
+/**
+ * A location the router cannot show ends at home. An error the home itself threw while it
+ * rendered (its code failed to load, say) goes on up: the root shows the failure screen in
+ * place of a page left empty.
+ */
 function QorGoHome() {
   const { pathname } = useLocation();
-  return pathname === QorLocations.home ? null : <Navigate to={QorLocations.home} replace />;
+  const error = useRouteError();
+  if (pathname !== QorLocations.home) return <Navigate to={QorLocations.home} replace />;
+  if (error !== undefined && error !== null && !isRouteErrorResponse(error)) throw error;
+  return null;
 }
 
 const page = (screen: QorScreen): { handle: QorPageHandle } => ({ handle: { screen } });
