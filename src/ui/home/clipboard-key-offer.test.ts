@@ -179,6 +179,16 @@ describe('ClipboardKeyOffer', () => {
     expect(await preferences.getInt(clipboardMarkerKey)).toBe(7);
   });
 
+  it('shows the shared further read\'s code through the first of its askers that can show it', async () => {
+    const { subject } = offer();
+    const shown: string[] = [];
+    const first = subject.look(() => false);
+    const cannot = subject.look(() => false);
+    const can = subject.look((code) => shown.push(code) > 0);
+    expect(await Promise.all([first, cannot, can])).toEqual([null, code, code]);
+    expect(shown).toEqual([code]);
+  });
+
   it('keeps the newest eight offered codes', async () => {
     const prefs = new FakePreferences(new Map([[clipboardOfferedKey, Array.from({ length: 8 }, (_, i) => `old${i}`)]]));
     expect(await offer({ prefs }).subject.look()).toBe(code);

@@ -48,6 +48,7 @@ export const clipboardLookLimitMs = 3_000;
 export class ClipboardKeyOffer {
   private running: Promise<string | null> | null = null;
   private next: Promise<string | null> | null = null;
+  private nextShows: Array<(code: string) => boolean> = [];
 
   constructor(private readonly deps: ClipboardKeyOfferDeps) {}
 
@@ -59,9 +60,13 @@ export class ClipboardKeyOffer {
   look(show: (code: string) => boolean = () => true): Promise<string | null> {
     const running = this.running;
     if (running === null) return this.start(show);
+    // The shared read shows its code through the first of its askers that can show it.
+    this.nextShows.push(show);
     this.next ??= running.then(() => {
+      const shows = this.nextShows;
       this.next = null;
-      return this.start(show);
+      this.nextShows = [];
+      return this.start((code) => shows.some((each) => each(code)));
     });
     return this.next;
   }

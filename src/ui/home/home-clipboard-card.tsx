@@ -42,27 +42,44 @@ export function HomeClipboardCard({ onFirstLook, belowShown = true }: { readonly
   const live = useRef(true);
   const adding = useRef(false);
 
+  // Looks begun before what is below was shown and still running, and whether the first ended:
+  // what is below waits for all of them (a window focused in the first moments looks too).
+  const early = useRef(0);
+  const firstEnded = useRef(false);
+
   useEffect(() => {
-    // This run's own flag: a look of an earlier run (the app went away meanwhile) shows nothing.
     let active = true;
     live.current = true;
+    const tellWhenSettled = (): void => {
+      if (!firstEnded.current || early.current > 0) return;
+      const told = firstLook.current;
+      firstLook.current = undefined;
+      told?.();
+    };
     const look = (): Promise<unknown> => {
       const beganBelowShown = below.current;
+      if (!beganBelowShown) early.current += 1;
+      const settled = (): void => {
+        if (beganBelowShown) return;
+        early.current -= 1;
+        if (live.current) tellWhenSettled();
+      };
       // A code counts as offered only once it is on the screen.
       return container.read(clipboardKeyOfferProvider).look((code) => {
-        if (!active || adding.current) return false;
+        // Looks asked for meanwhile share one read (see the offer): what counts is whether the
+        // card is still there, not which run of this effect asked.
+        if (!live.current || adding.current) return false;
         if (!beganBelowShown && below.current) return false;
         setOffer({ code, adding: false, error: null });
         return true;
-      });
+      }).finally(settled);
     };
     // Out of sight the first look waits for the return (or for the wait on it to run out).
     if (lifecycle === 'unknown' || lifecycle === 'resumed') {
       void look().finally(() => {
         if (!active) return;
-        const told = firstLook.current;
-        firstLook.current = undefined;
-        told?.();
+        firstEnded.current = true;
+        tellWhenSettled();
       });
     }
     const onFocus = (): void => void look();
