@@ -12,8 +12,14 @@ beforeAll(async () => {
   harness = await startWarmBootHarness('/tests/e2e/announce-page/');
 });
 
+// Each case's page goes with it, and with it its stream: a case that waits for "an open
+// stream" must not be met by the stream of a page an earlier case left open.
+afterEach(async () => {
+  for (const context of contexts.splice(0)) await context.close().catch(() => undefined);
+  await harness.service.announcements.until(() => harness.service.announcements.openStreams === 0, 'no open stream');
+});
+
 afterAll(async () => {
-  for (const context of contexts) await context.close().catch(() => undefined);
   await harness?.close();
   expect(harness?.offLoopback ?? []).toEqual([]);
 });

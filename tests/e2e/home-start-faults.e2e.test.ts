@@ -173,44 +173,45 @@ describe('a key code on the clipboard, with the page out of sight for a moment d
   }, 120_000);
 });
 
-/** The first call of the page's clipboard read permission query never answers. */
-function permissionQueryHangsOnce(): void {
-  const permissions = navigator.permissions;
-  const query = permissions.query.bind(permissions);
-  let first = true;
-  permissions.query = (descriptor: PermissionDescriptor) => {
-    if (first && descriptor.name === ('clipboard-read' as PermissionName)) {
-      first = false;
-      return new Promise<PermissionStatus>(() => undefined);
-    }
-    return query(descriptor);
-  };
-}
+type FirstCallFault = { readonly call: 'permission query' | 'clipboard read'; readonly answer: 'never' | 'refused' };
 
-/** The first read of the page's clipboard never answers. */
-function clipboardReadHangsOnce(): void {
+/**
+ * The page's first clipboard read permission query or clipboard read never answers, or is
+ * refused as the browser refuses a page that does not have the focus yet; later calls answer.
+ */
+function failFirstCall({ call, answer }: FirstCallFault): void {
+  const failed = (): Promise<never> =>
+    answer === 'never' ? new Promise<never>(() => undefined) : Promise.reject(new DOMException('Document is not focused.', 'NotAllowedError'));
+  let first = true;
+  if (call === 'permission query') {
+    const permissions = navigator.permissions;
+    const query = permissions.query.bind(permissions);
+    permissions.query = (descriptor: PermissionDescriptor) => {
+      if (!first || descriptor.name !== ('clipboard-read' as PermissionName)) return query(descriptor);
+      first = false;
+      return failed();
+    };
+    return;
+  }
   const clipboard = navigator.clipboard;
   const readText = clipboard.readText.bind(clipboard);
-  let first = true;
   clipboard.readText = () => {
-    if (first) {
-      first = false;
-      return new Promise<string>(() => undefined);
-    }
-    return readText();
+    if (!first) return readText();
+    first = false;
+    return failed();
   };
 }
 
 describe('a first look at the clipboard that never ends', () => {
   it.each([
     ['the native side\'s clipboard facts', null],
-    ['the permission query', permissionQueryHangsOnce],
-    ['the clipboard read', clipboardReadHangsOnce],
+    ['the permission query', { call: 'permission query', answer: 'never' } as const],
+    ['the clipboard read', { call: 'clipboard read', answer: 'never' } as const],
   ])('(%s hangs once) leaves the rows to come, and a code copied later is offered when the window regains focus', async (_case, hang) => {
     await harness.host.vpn.stop();
     if (hang === null) harness.host.scriptOnce('com.qor/app_platform', 'clipboardMeta', { kind: 'hang' });
     const context = await contextReadingClipboard();
-    if (hang !== null) await context.addInitScript(hang);
+    if (hang !== null) await context.addInitScript(failFirstCall, hang);
     const { page } = await harness.open(context, '/');
     await page.getByRole('button', { name: 'Настройки' }).waitFor({ timeout: 30_000 });
     const { code } = harness.service.seed.key({ plan: 'month', code: demoAccessCode() });
@@ -224,20 +225,6 @@ describe('a first look at the clipboard that never ends', () => {
   }, 120_000);
 });
 
-/** The first read of the page's clipboard is refused, as the browser refuses a page that does not have the focus yet. */
-function clipboardReadRefusedOnce(): void {
-  const clipboard = navigator.clipboard;
-  const readText = clipboard.readText.bind(clipboard);
-  let first = true;
-  clipboard.readText = () => {
-    if (first) {
-      first = false;
-      return Promise.reject(new DOMException('Document is not focused.', 'NotAllowedError'));
-    }
-    return readText();
-  };
-}
-
 describe('a key code on the clipboard at the start, with the native side counting clipboard changes', () => {
   it.each([
     ['(the read answered at once)', false],
@@ -248,7 +235,7 @@ describe('a key code on the clipboard at the start, with the native side countin
     // The native side counts clipboard changes: this one it has not been asked about before.
     harness.host.script('com.qor/app_platform', 'clipboardMeta', { kind: 'answer', value: { hasText: true, marker: 7 } });
     const context = await contextReadingClipboard();
-    if (refused) await context.addInitScript(clipboardReadRefusedOnce);
+    if (refused) await context.addInitScript(failFirstCall, { call: 'clipboard read', answer: 'refused' } satisfies FirstCallFault);
     const { page } = await harness.open(context, '/');
     await page.getByRole('button', { name: 'Настройки' }).waitFor({ timeout: 30_000 });
     await page.evaluate(() => window.dispatchEvent(new Event('focus')));
