@@ -26,9 +26,9 @@ type OfferState = { readonly code: string; readonly adding: boolean; readonly er
  * the app returns to the foreground and when the window regains focus; a code is offered once.
  * `onFirstLook` is told once the look made as the card comes up has ended (found or not), so
  * that what is laid out below can wait for the offer instead of being pushed down by it; a
- * look begun before that, ending once `belowShown` (the wait for it ran out), shows nothing,
- * and its code is offered at the next look. A look the user's return begins shows its code
- * where it stands.
+ * look of the start begun before that and ending once `belowShown` (the wait for it ran out)
+ * shows nothing, and its code is offered at the next look. A look the window's focus begins
+ * (the user back from a copy elsewhere) shows its code where it stands.
  */
 export function HomeClipboardCard({ onFirstLook, belowShown = true }: { readonly onFirstLook?: () => void; readonly belowShown?: boolean } = {}) {
   const container = useContainer();
@@ -56,7 +56,10 @@ export function HomeClipboardCard({ onFirstLook, belowShown = true }: { readonly
       firstLook.current = undefined;
       told?.();
     };
-    const look = (): Promise<unknown> => {
+    // A look of the start (the card coming up, or the app back before the first ended) shows
+    // nothing once what is below came without it; a look the window's focus begins is the
+    // user's own doing and shows its code where it stands.
+    const look = (kind: 'start' | 'focus'): Promise<unknown> => {
       const beganBelowShown = below.current;
       if (!beganBelowShown) early.current += 1;
       const settled = (): void => {
@@ -69,20 +72,20 @@ export function HomeClipboardCard({ onFirstLook, belowShown = true }: { readonly
         // Looks asked for meanwhile share one read (see the offer): what counts is whether the
         // card is still there, not which run of this effect asked.
         if (!live.current || adding.current) return false;
-        if (!beganBelowShown && below.current) return false;
+        if (kind === 'start' && !beganBelowShown && below.current) return false;
         setOffer({ code, adding: false, error: null });
         return true;
       }).finally(settled);
     };
     // Out of sight the first look waits for the return (or for the wait on it to run out).
     if (lifecycle === 'unknown' || lifecycle === 'resumed') {
-      void look().finally(() => {
+      void look('start').finally(() => {
         if (!active) return;
         firstEnded.current = true;
         tellWhenSettled();
       });
     }
-    const onFocus = (): void => void look();
+    const onFocus = (): void => void look('focus');
     window.addEventListener('focus', onFocus);
     return () => {
       active = false;
