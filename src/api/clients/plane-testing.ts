@@ -102,8 +102,11 @@ export function tokenWith(claims: Readonly<Record<string, unknown>>): string {
   return `${part({ alg: 'HS256', typ: 'JWT' })}.${part(claims)}.sig`;
 }
 
-/** Polls (on the real clock, briefly) until the condition holds. */
-export async function until(condition: () => boolean, what: string, limitMs = 3_000): Promise<void> {
+/**
+ * Polls the real clock until the condition holds. The limit only runs out when a test fails; a
+ * loaded machine can take seconds to answer a loopback request.
+ */
+export async function until(condition: () => boolean, what: string, limitMs = 15_000): Promise<void> {
   const started = Date.now();
   while (!condition()) {
     if (Date.now() - started > limitMs) throw new Error(`timed out waiting for ${what}`);
