@@ -14,4 +14,4 @@ configure({ defaultIgnore: 'script, style, [data-qor-announcer]', asyncUtilTimeo
 
 const waitFor = vi.waitFor.bind(vi);
 vi.waitFor = ((callback, options) =>
-  waitFor(callback, typeof options === 'number' ? options : { timeout: realClockWaitMs, ...options })) as typeof vi.waitFor;
+  waitFor(callback, typeof options === 'number' ? options : { timeout: realClockWaitMs, ...options }));
