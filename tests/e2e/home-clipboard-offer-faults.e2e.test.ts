@@ -1,5 +1,6 @@
 // The clipboard's key offer at the home's start, where it goes wrong for the user: a look the
-// window's focus began in the first moments that ends after the rows came pushes them down.
+// window's focus began in the first moments that ends after the rows came pushes them down; a
+// native side that never tells of the clipboard keeps every code on it from being offered.
 import type { BrowserContext, Page } from 'playwright-core';
 
 import { demoAccessCode } from '../../tools/harness/service/demo-seed';
@@ -107,6 +108,28 @@ describe('the window gaining the focus in the first moments, while the first loo
     harness.host.resetScripts();
     await page.evaluate(() => window.dispatchEvent(new Event('focus')));
     await expect.poll(() => offer(page).filter({ hasText: code }).count(), { timeout: 20_000 }).toBe(1);
+    await context.close();
+  }, 120_000);
+});
+
+describe('a native side that never answers when asked about the clipboard', () => {
+  it('still lets a code on the clipboard be offered (the page reads the clipboard itself)', async () => {
+    await harness.host.vpn.stop();
+    // Asked, the native side stays silent every time (a host that does not know the call, stuck).
+    harness.host.script('com.qor/app_platform', 'clipboardMeta', { kind: 'hang' });
+    const context = await contextReadingClipboard();
+    const { page } = await harness.open(context, '/');
+    await page.getByRole('button', { name: 'Настройки' }).waitFor({ timeout: 30_000 });
+    const { code } = harness.service.seed.key({ plan: 'month', code: demoAccessCode() });
+    await page.evaluate(async (text) => {
+      await navigator.clipboard.writeText(text);
+      window.dispatchEvent(new Event('focus'));
+    }, code);
+    // A look is over at 3 s; one whose native step never answers could go on to the read as
+    // one whose native step fails does, and offer the code.
+    await new Promise((resolve) => setTimeout(resolve, 5_000));
+    await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    await expect.poll(() => offer(page).filter({ hasText: code }).count(), { timeout: 10_000 }).toBe(1);
     await context.close();
   }, 120_000);
 });
