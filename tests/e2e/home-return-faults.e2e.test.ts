@@ -49,3 +49,50 @@ describe('back on the home from the settings, with something copied meanwhile', 
     await context.close();
   }, 120_000);
 });
+
+/** The page starts out of sight (a tab opened in the background) until the test shows it; its clipboard reads are refused meanwhile, as Chromium refuses a page without the focus. */
+function startHidden(): void {
+  const state = globalThis as unknown as { __hidden: boolean; __tops: number[] };
+  state.__hidden = true;
+  state.__tops = [];
+  Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (state.__hidden ? 'hidden' : 'visible') });
+  Object.defineProperty(document, 'hidden', { configurable: true, get: () => state.__hidden });
+  const clipboard = navigator.clipboard;
+  const readText = clipboard.readText.bind(clipboard);
+  clipboard.readText = () => (state.__hidden ? Promise.reject(new DOMException('Document is not focused.', 'NotAllowedError')) : readText());
+  const step = (): void => {
+    const row = [...document.querySelectorAll('[role=button]')].find((element) => element.textContent?.trim() === 'Ключи');
+    if (!state.__hidden && row !== undefined) {
+      const top = Math.round(row.getBoundingClientRect().top);
+      if (state.__tops.at(-1) !== top) state.__tops.push(top);
+    }
+    requestAnimationFrame(step);
+  };
+  requestAnimationFrame(step);
+}
+
+describe('the app opened out of sight with a key code on the clipboard, then looked at', () => {
+  it('shows the rows where they stay: the offer does not come after them and push them down', async () => {
+    await harness.host.vpn.stop();
+    const { code } = harness.service.seed.key({ plan: 'month', code: demoAccessCode() });
+    const context = await harness.newContext();
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: harness.baseUrl });
+    const writer = (await harness.open(context, '/tests/e2e/keys-page/')).page;
+    await writer.evaluate((text) => navigator.clipboard.writeText(text), code);
+    await writer.close();
+    await context.addInitScript(startHidden);
+    const { page } = await harness.open(context, '/');
+    await page.getByRole('button', { name: 'Ключи', exact: true }).waitFor({ timeout: 30_000 });
+    await new Promise((resolve) => setTimeout(resolve, 2_000));
+    // The user switches to the tab: the first time the home is seen.
+    await page.evaluate(() => {
+      (globalThis as unknown as { __hidden: boolean }).__hidden = false;
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    await new Promise((resolve) => setTimeout(resolve, 3_000));
+    const tops = await page.evaluate(() => (globalThis as unknown as { __tops: number[] }).__tops);
+    const offered = await page.getByRole('region', { name: 'Ключ в буфере обмена' }).count();
+    expect({ tops: tops.length, offered }, JSON.stringify(tops)).toEqual({ tops: 1, offered: 1 });
+    await context.close();
+  }, 120_000);
+});
