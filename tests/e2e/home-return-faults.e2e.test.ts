@@ -82,7 +82,9 @@ describe('the app opened out of sight with a key code on the clipboard, then loo
     await writer.close();
     await context.addInitScript(startHidden);
     const { page } = await harness.open(context, '/');
-    await page.getByRole('button', { name: 'Ключи', exact: true }).waitFor({ timeout: 30_000 });
+    // Out of sight the home comes up to its live dial; what is below the clipboard's offer may
+    // wait for the user's first look.
+    await page.getByRole('button', { name: 'Подключить VPN' }).waitFor({ timeout: 30_000 });
     await new Promise((resolve) => setTimeout(resolve, 2_000));
     // The user switches to the tab: the first time the home is seen.
     await page.evaluate(() => {

@@ -65,11 +65,19 @@ export class QorBrowserMotionSource implements QorMotionSource {
   private readonly onMedia = (): void => this.update();
   private readonly onVisibility = (): void => this.update(document.visibilityState === 'hidden' ? 'hidden' : 'resumed');
 
+  /** A page opened out of sight (a tab opened in the background) starts hidden, not unknown. */
+  private startState(): void {
+    if (this.snapshot.lifecycle === 'unknown' && typeof document !== 'undefined' && document.visibilityState === 'hidden') {
+      this.snapshot = { ...this.snapshot, lifecycle: 'hidden' };
+    }
+  }
+
   subscribe = (listener: () => void): (() => void) => {
     if (this.listeners.size === 0 && typeof window !== 'undefined') {
       this.query = typeof window.matchMedia === 'function' ? window.matchMedia('(prefers-reduced-motion: reduce)') : null;
       this.query?.addEventListener('change', this.onMedia);
       document.addEventListener('visibilitychange', this.onVisibility);
+      this.startState();
       this.update();
     }
     this.listeners.add(listener);
@@ -83,6 +91,7 @@ export class QorBrowserMotionSource implements QorMotionSource {
   };
 
   getSnapshot = (): QorMotionSnapshot => {
+    if (this.listeners.size === 0) this.startState();
     if (this.listeners.size === 0 && typeof window !== 'undefined' && typeof window.matchMedia === 'function') {
       const reducedMotion = window.matchMedia('(prefers-reduced-motion: reduce)').matches;
       if (reducedMotion !== this.snapshot.reducedMotion) this.snapshot = { ...this.snapshot, reducedMotion };
@@ -95,6 +104,18 @@ const browserSource = new QorBrowserMotionSource();
 
 /** The motion source of the subtree; the app view may provide one fed by the lifecycle port. */
 export const QorMotionContext = createContext<QorMotionSource>(browserSource);
+
+/**
+ * The app's own lifecycle, which a screen covering the subtree does not pause (see
+ * `QorTickerMode`): for what follows the app going out of sight and back, not the screen.
+ */
+export const QorAppMotionContext = createContext<QorMotionSource>(browserSource);
+
+/** The app's lifecycle state, whatever covers the subtree. */
+export function useQorAppLifecycle(): QorLifecycleState {
+  const source = useContext(QorAppMotionContext);
+  return useSyncExternalStore(source.subscribe, source.getSnapshot, source.getSnapshot).lifecycle;
+}
 
 export function useQorMotion(): QorMotionSnapshot {
   const source = useContext(QorMotionContext);

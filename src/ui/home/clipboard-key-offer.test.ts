@@ -1,7 +1,7 @@
 import type { ClipboardMeta } from '../../device/app-platform-channel';
 import type { ClipboardAccess, Clipboard } from '../../platform/clipboard';
 import type { Clock } from '../../platform/clock';
-import { ClipboardKeyOffer, clipboardMarkerKey, clipboardOfferedKey } from './clipboard-key-offer';
+import { ClipboardKeyOffer, clipboardMarkerKey, clipboardMetaLimitMs, clipboardOfferedKey } from './clipboard-key-offer';
 
 const code = 'QOR-ABCD-EFGH-JKMN';
 
@@ -20,12 +20,26 @@ class FakeClipboard implements Clipboard {
 /** Time-outs that fall due only when the test says their time has come. */
 class LimitClock implements Clock {
   private readonly due = new Set<() => void>();
+  private readonly limits = new Map<() => void, number>();
   now = () => 0;
   monotonic = () => 0;
   timeZoneOffsetMinutes = () => 0;
-  setTimeout(run: () => void) {
+  setTimeout(run: () => void, ms = 0) {
     this.due.add(run);
+    this.limits.set(run, ms);
     return { cancel: () => this.due.delete(run) };
+  }
+  /** How many time-outs are set and not yet run. */
+  pending(): number {
+    return this.due.size;
+  }
+  /** Runs the time-outs set so far of at most `ms`. */
+  passUpTo(ms: number): void {
+    for (const run of [...this.due]) {
+      if ((this.limits.get(run) ?? 0) > ms) continue;
+      this.due.delete(run);
+      run();
+    }
   }
   setInterval(): never {
     throw new Error('not used');
@@ -168,6 +182,18 @@ describe('ClipboardKeyOffer', () => {
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(shown).toEqual([`then ${code}`]);
     expect(await preferences.getStringList(clipboardOfferedKey)).toEqual([`digest(${code})`]);
+  });
+
+  it('reads the clipboard itself when the native side never answers about it, at every look', async () => {
+    const clock = new LimitClock();
+    const { subject, clipboard } = offer({ clock });
+    (subject as unknown as { deps: { meta: () => Promise<unknown> } }).deps.meta = () => new Promise(() => undefined);
+    const first = subject.look();
+    // The look's own limit and the one of the native side's answer.
+    await vi.waitFor(() => expect(clock.pending()).toBe(2));
+    clock.passUpTo(clipboardMetaLimitMs);
+    expect(await first).toBe(code);
+    expect(clipboard.reads).toBe(1);
   });
 
   it('takes a change the native side counted as unread while the read gives nothing (refused without the focus)', async () => {

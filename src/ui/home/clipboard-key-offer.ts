@@ -38,6 +38,12 @@ export interface ClipboardKeyOfferDeps {
 export const clipboardLookLimitMs = 3_000;
 
 /**
+ * How long the native side's facts of the clipboard are waited for: a native side that does not
+ * answer is taken as one that tells nothing, and the page reads the clipboard itself.
+ */
+export const clipboardMetaLimitMs = 1_000;
+
+/**
  * Decides whether the clipboard holds an access key worth offering: a code the device does
  * not list yet and that was not offered before. The clipboard is read only when the platform
  * allows it without a gesture, and, where the native side counts clipboard changes, only
@@ -90,7 +96,7 @@ export class ClipboardKeyOffer {
   private async lookOnce(show: (code: string) => boolean, over: () => boolean): Promise<string | null> {
     const { clipboard, preferences } = this.deps;
     if ((await clipboard.access()) !== 'granted') return null;
-    const meta = await this.deps.meta().catch(() => null);
+    const meta = await withTimeout(this.deps.meta(), clipboardMetaLimitMs, this.deps.clock).catch(() => null);
     let marker: number | null = null;
     if (meta !== null) {
       if (!meta.hasText) return null;

@@ -12,7 +12,7 @@ import { settleVpnNativeStatus } from '../../vpn/vpn-native-status';
 import { vpnCheckingRunningTunnelProvider } from '../../vpn/vpn-state-providers';
 import { type KeysView, showKeysSheet } from '../account/keys-sheet';
 import { type HomeKey } from './home-key';
-import { QorConnectDial, QorGroupCard, QorNavRow, type QorSheetNavigator, QorToast, useQorSheetNavigator, useQorToaster, useViewport } from '../ds';
+import { QorConnectDial, QorGroupCard, QorNavRow, type QorSheetNavigator, QorToast, useQorAppLifecycle, useQorSheetNavigator, useQorToaster, useViewport } from '../ds';
 import { useContainer, useProvider } from '../providers/provider-scope';
 import { HomeClipboardCard } from './home-clipboard-card';
 import { useHomeBodyLive } from './home-body-gate';
@@ -216,16 +216,20 @@ export const homeClipboardFirstLookWaitMs = 1_000;
 /**
  * Whether the look at the clipboard made as the live part mounts has ended, or has been waited
  * for long enough; and the call that says it has ended. A key code found at the start would
- * otherwise push the key card and the menu rows down just as a tap is on its way to them.
+ * otherwise push the key card and the menu rows down just as a tap is on its way to them. The
+ * wait runs only while the app is in sight: opened out of sight, nothing below is laid out
+ * until the user first looks and the card's look (made then) has ended.
  */
 function useFirstClipboardLook(container: Container): readonly [boolean, () => void] {
   const [looked, setLooked] = useState(false);
   const tell = useCallback(() => setLooked(true), []);
+  const lifecycle = useQorAppLifecycle();
+  const inSight = lifecycle === 'unknown' || lifecycle === 'resumed';
   useEffect(() => {
-    if (looked) return undefined;
+    if (looked || !inSight) return undefined;
     const timer = container.read(platformProvider).clock.setTimeout(tell, homeClipboardFirstLookWaitMs);
     return () => timer.cancel();
-  }, [container, looked, tell]);
+  }, [container, looked, tell, inSight]);
   return [looked, tell];
 }
 

@@ -5,7 +5,7 @@ import { isCurrentKeyCode } from '../../keys/catalogue/current-key-code';
 import { deviceKeysProvider } from '../../keys/catalogue/device-keys';
 import { deviceKeyErrorText } from '../../keys/operation/device-key-results';
 import { deviceKeyOperationProvider, deviceKeyStageTexts } from '../../keys/operation/device-key-operation';
-import { QorActionButton, QorCard, QorMiddleEllipsisText, QorRoundIconButton, QorRowText, QorToast, useQorMotion, useQorToaster } from '../ds';
+import { QorActionButton, QorCard, QorMiddleEllipsisText, QorRoundIconButton, QorRowText, QorToast, useQorAppLifecycle, useQorToaster } from '../ds';
 import { sessionSnapshotProvider } from '../../session/session-providers';
 import { useContainer, useProvider } from '../providers/provider-scope';
 import { clipboardKeyOfferProvider } from './clipboard-key-offer';
@@ -22,13 +22,14 @@ export const clipboardOfferTexts = {
 type OfferState = { readonly code: string; readonly adding: boolean; readonly error: string | null };
 
 /**
- * The offer of a key code found on the clipboard: it looks when the home screen shows, when
- * the app returns to the foreground and when the window regains focus; a code is offered once.
- * `onFirstLook` is told once the look made as the card comes up has ended (found or not), so
- * that what is laid out below can wait for the offer instead of being pushed down by it; a
- * look of the start begun before that and ending once `belowShown` (the wait for it ran out)
- * shows nothing, and its code is offered at the next look. A look the window's focus begins
- * (the user back from a copy elsewhere) shows its code where it stands.
+ * The offer of a key code found on the clipboard: it looks when the home screen comes up, when
+ * the app returns to the foreground (a screen over the home does not count: the home under it
+ * looks then, out of the user's sight, and coming back to it looks at nothing) and when the
+ * window regains focus; a code is offered once. `onFirstLook` is told once the look made as the
+ * card comes up has ended (found or not), so that what is laid out below can wait for the offer
+ * instead of being pushed down by it; any look begun before that and ending once `belowShown`
+ * (the wait for it ran out) shows nothing, and its code is offered at the next look. A code the
+ * device lists meanwhile (added through the keys sheet, say) is no longer offered.
  */
 export function HomeClipboardCard({ onFirstLook, belowShown = true }: { readonly onFirstLook?: () => void; readonly belowShown?: boolean } = {}) {
   const container = useContainer();
@@ -37,7 +38,9 @@ export function HomeClipboardCard({ onFirstLook, belowShown = true }: { readonly
   below.current = belowShown;
   const toaster = useQorToaster();
   const operation = useProvider(deviceKeyOperationProvider);
-  const { lifecycle } = useQorMotion();
+  const deviceKeys = useProvider(deviceKeysProvider);
+  const session = useProvider(sessionSnapshotProvider);
+  const lifecycle = useQorAppLifecycle();
   const [offer, setOffer] = useState<OfferState | null>(null);
   const live = useRef(true);
   const adding = useRef(false);
@@ -56,10 +59,8 @@ export function HomeClipboardCard({ onFirstLook, belowShown = true }: { readonly
       firstLook.current = undefined;
       told?.();
     };
-    // A look of the start (the card coming up, or the app back before the first ended) shows
-    // nothing once what is below came without it; a look the window's focus begins is the
-    // user's own doing and shows its code where it stands.
-    const look = (kind: 'start' | 'focus'): Promise<unknown> => {
+    // A look begun before what is below was shown shows nothing once that came without it.
+    const look = (): Promise<unknown> => {
       const beganBelowShown = below.current;
       if (!beganBelowShown) early.current += 1;
       const settled = (): void => {
@@ -72,20 +73,20 @@ export function HomeClipboardCard({ onFirstLook, belowShown = true }: { readonly
         // Looks asked for meanwhile share one read (see the offer): what counts is whether the
         // card is still there, not which run of this effect asked.
         if (!live.current || adding.current) return false;
-        if (kind === 'start' && !beganBelowShown && below.current) return false;
+        if (!beganBelowShown && below.current) return false;
         setOffer({ code, adding: false, error: null });
         return true;
       }).finally(settled);
     };
     // Out of sight the first look waits for the return (or for the wait on it to run out).
     if (lifecycle === 'unknown' || lifecycle === 'resumed') {
-      void look('start').finally(() => {
+      void look().finally(() => {
         if (!active) return;
         firstEnded.current = true;
         tellWhenSettled();
       });
     }
-    const onFocus = (): void => void look('focus');
+    const onFocus = (): void => void look();
     window.addEventListener('focus', onFocus);
     return () => {
       active = false;
@@ -95,6 +96,8 @@ export function HomeClipboardCard({ onFirstLook, belowShown = true }: { readonly
   }, [container, lifecycle]);
 
   if (offer === null) return null;
+  // Added meanwhile (through the keys sheet, say): nothing left to offer.
+  if (!offer.adding && isCurrentKeyCode(offer.code, session?.accessCode, deviceKeys.keys)) return null;
   const add = async (): Promise<void> => {
     if (isCurrentKeyCode(offer.code, container.read(sessionSnapshotProvider)?.accessCode, container.read(deviceKeysProvider).keys)) {
       setOffer({ ...offer, error: deviceKeyErrorText('alreadyAdded') });
