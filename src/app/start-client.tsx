@@ -109,8 +109,12 @@ export async function startClient(start: ClientStart): Promise<void> {
       exitApp: start.exitApp,
     };
     // An error that takes the whole view down (a screen's code that failed to load, say)
-    // leaves the failure screen, not an empty page.
-    const viewsLost = (error: unknown, stack: string | null): void => void showFailureScreen({ error, stack, logPath: log.filePath });
+    // ends the start as one that threw does: the failure screen rather than an empty page,
+    // the "fatal" report, and the marker by the same rule (so only for the strict session
+    // read, which is never what a view throws). The framework hook has reported the error
+    // already, so the fatal path gets a relay that passes it nowhere.
+    const viewsLost = (error: unknown): void =>
+      void runFatalPath(error, { trace, flags, report, zoneErrors: new ZoneErrorRelay(), logFilePath: () => log.filePath, showFailureScreen, afterNextFrame });
     const container = (await views).showApp({ wiring, results, trace, zoneErrors, viewsLost });
     // The background services wait until the root view is shown, and their code loads then:
     // nothing on the first frame needs them. They start in their order, then a failed step

@@ -272,6 +272,13 @@ describe('code that loads after the first frame', () => {
         const shown = await page.evaluate(() => ({ text: document.body.innerText.slice(0, 200), elements: document.querySelectorAll('body *').length }));
         throw new Error(`${String(error)}; the page shows: ${JSON.stringify(shown)}`);
       });
+    if ((await page.locator('main.qor-boot-failure').count()) > 0) {
+      // The start ended as one that threw: its "fatal" report goes out, and no marker is left
+      // (that is only for the session read).
+      const fatal = await harness.service.journal.waitFor((entry) => entry.path === '/me/diagnostics' && String((entry.body as { message?: unknown })?.message).startsWith('boot failed [fatal]'), 15_000);
+      expect(String((fatal.body as { message?: unknown }).message)).toContain('dynamically imported module');
+      expect(await harness.markerExists(page)).toBe(false);
+    }
     await context.close();
   }, 120_000);
 

@@ -13,8 +13,10 @@ afterAll(async () => {
   expect(harness?.offLoopback ?? []).toEqual([]);
 });
 
+// A module whose code failed to load stays failed at its address until the page reloads, so
+// the next tap cannot open the sheet: it says so, rather than doing nothing.
 describe('the login sheet\'s code failing to load once', () => {
-  it('leaves the home usable, and the next tap on «Войти» opens the sheet', async () => {
+  it('leaves the home usable, and each tap on «Войти» says that the sign-in could not be opened', async () => {
     await harness.host.vpn.stop();
     const context = await harness.newContext();
     let requests = 0;
@@ -26,13 +28,18 @@ describe('the login sheet\'s code failing to load once', () => {
     const { page } = opened;
     const home = new HomePage(page);
     const row = page.getByRole('button', { name: /^Войти/ });
+    const told = page.getByText('Не удалось открыть вход. Проверьте соединение и перезапустите приложение.');
     await row.click({ timeout: 30_000 });
-    await new Promise((resolve) => setTimeout(resolve, 2_000));
+    const firstTold = await told.first().waitFor({ timeout: 15_000 }).then(() => 'told', () => 'not told');
+    await told.first().waitFor({ state: 'hidden', timeout: 15_000 }).catch(() => undefined);
     const failureShown = await page.locator('main.qor-boot-failure').count();
     if (failureShown === 0) await row.click();
-    const sheet = await home.login.sheet.first().waitFor({ timeout: 15_000 }).then(() => 'open', () => 'not open');
+    const next = await home.login.sheet.first().or(told.first()).waitFor({ timeout: 15_000 }).then(
+      async () => ((await home.login.sheet.count()) > 0 ? 'sheet open' : 'told'),
+      () => 'nothing',
+    );
     console.log(`requests ${requests}; failure screen ${failureShown}; errors ${JSON.stringify(opened.errors)}; body ${(await page.locator('body').innerText()).replace(/\s+/g, ' ').slice(0, 300)}`);
-    expect({ failureShown, sheet }).toEqual({ failureShown: 0, sheet: 'open' });
+    expect({ failureShown, firstTold, next, uncaught: opened.errors }).toEqual({ failureShown: 0, firstTold: 'told', next: 'told', uncaught: [] });
     await context.close();
   }, 120_000);
 });

@@ -3,9 +3,11 @@ import { lazy, type RefObject, Suspense } from 'react';
 import { useViewport } from '../ds';
 import { useProvider } from '../providers/provider-scope';
 import { qorFirstFrameProvider } from '../shell/first-frame';
+import { QorOptionalPart } from '../shell/optional-part';
 
 // The announcement band of the home screen, kept apart from the screen's own layout so that
-// it moves along when the screen is reworked. Its code loads after the first frame.
+// it moves along when the screen is reworked. Its code loads after the first frame; when it
+// fails to, the band keeps its room and stays empty.
 const QorAnnounceSlot = lazy(() => import('../announce/announce-slot'));
 
 /** The band's geometry: compact below 600 × 700, the gap below it 8 px on low windows, else 16. */
@@ -23,7 +25,9 @@ export function HomeAnnounceBand({ box }: { readonly box: RefObject<HTMLDivEleme
   return (
     <div className="qor-home__announce" style={{ marginBottom: gap }}>
       <div ref={box} style={{ minHeight: reserved }}>
-        <Suspense fallback={space}>{shown ? <QorAnnounceSlot compact={compact} gap={gap} /> : space}</Suspense>
+        <QorOptionalPart name="announcements">
+          <Suspense fallback={space}>{shown ? <QorAnnounceSlot compact={compact} gap={gap} /> : space}</Suspense>
+        </QorOptionalPart>
       </div>
     </div>
   );

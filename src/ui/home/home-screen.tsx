@@ -9,6 +9,7 @@ import { notificationsBellSlotProvider } from '../notifications/notifications-be
 import { useContainer, useProvider } from '../providers/provider-scope';
 import { qorLoginLauncherProvider } from '../shell/app-providers';
 import { qorFirstFrameProvider } from '../shell/first-frame';
+import { QorOptionalPart } from '../shell/optional-part';
 import { HomeAnnounceBand } from './home-announce-band';
 import { HomeBodyPlaceholder } from './home-first-frame';
 import { homePasswordSignInProvider } from './home-providers';
@@ -27,7 +28,8 @@ function loadHomeBody(): Promise<typeof HomeBodyModule> {
 }
 const HomeBody = lazy(loadHomeBody);
 const homeDialSize = 200;
-// Notification taps wait in the tap hub until the drain's code has loaded, after the first frame.
+// Notification taps wait in the tap hub until the drain's code has loaded, after the first frame
+// (without it they wait on, and the home stays).
 const PushTapDrainView = lazy(async () => ({ default: (await import('../push/push-tap-view')).PushTapDrainView }));
 
 /** The home screen: the product mark, the connect dial, the current key and the ways to the other screens. */
@@ -95,9 +97,11 @@ export function HomeScreen() {
         </>
       ) : null}
       {shown ? (
-        <Suspense fallback={null}>
-          <PushTapDrainView />
-        </Suspense>
+        <QorOptionalPart name="push taps">
+          <Suspense fallback={null}>
+            <PushTapDrainView />
+          </Suspense>
+        </QorOptionalPart>
       ) : null}
     </main>
   );

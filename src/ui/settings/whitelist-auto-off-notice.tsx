@@ -2,8 +2,10 @@ import { type ReactNode, Suspense, lazy, useEffect, useState } from 'react';
 
 import { useContainer } from '../providers/provider-scope';
 import { qorFrameSchedulerProvider } from '../shell/frame-scheduler';
+import { QorOptionalPart } from '../shell/optional-part';
 
-// Whitelist mode's code (and the VPN controller under it) is not needed for the first frame.
+// Whitelist mode's code (and the VPN controller under it) is not needed for the first frame;
+// should it fail to load, the app goes on without the notice.
 const WhitelistAutoOffWatch = lazy(async () => ({ default: (await import('./whitelist-auto-off-watch')).WhitelistAutoOffWatch }));
 
 /**
@@ -27,9 +29,11 @@ export function WhitelistAutoOffNotice({ children }: { readonly children?: React
     <>
       {children}
       {armed ? (
-        <Suspense fallback={null}>
-          <WhitelistAutoOffWatch />
-        </Suspense>
+        <QorOptionalPart name="whitelist watch">
+          <Suspense fallback={null}>
+            <WhitelistAutoOffWatch />
+          </Suspense>
+        </QorOptionalPart>
       ) : null}
     </>
   );

@@ -1,7 +1,9 @@
+import { errorText } from '../../boot/error-text';
+import { networkLogProvider } from '../../diagnostics/network-log-provider';
 import { provider } from '../../lib/providers';
 import { platformProvider } from '../../platform/platform-provider';
 import { showLoginSheet } from '../account/login-sheet';
-import { QorSheetNavigator } from '../ds';
+import { QorSheetNavigator, QorToast, type QorToasterHandle } from '../ds';
 
 /** The root navigator's sheets: one stack for the whole app. */
 export const qorSheetNavigatorProvider = provider<QorSheetNavigator>(() => new QorSheetNavigator(), { name: 'qorSheetNavigator' });
@@ -18,10 +20,36 @@ export const qorApplePlatformProvider = provider<boolean>(
 /** Opens the login sheet over the given sheet navigator; done when the sheet is. */
 export type QorLoginLauncher = (navigator: QorSheetNavigator) => Promise<void>;
 
-/** The one way screens open the login sheet. */
+/**
+ * The app's one toaster for what runs outside the views (a launcher read from a provider); its
+ * host fills `handle` while it is mounted, and without one a toast is not shown.
+ */
+export interface QorAppToasts {
+  handle: QorToasterHandle | null;
+}
+
+export const qorAppToastsProvider = provider<QorAppToasts>(() => ({ handle: null }), { name: 'qorAppToasts' });
+
+/** What the user is told when the login sheet could not be opened (its code did not load). */
+export const loginSheetFailedText = 'Не удалось открыть вход. Проверьте соединение и перезапустите приложение.';
+
+/**
+ * The one way screens open the login sheet. A sheet that cannot be opened (its code failed to
+ * load, which the browser then keeps failing until the page reloads) is told in a toast and
+ * logged; the launcher itself never fails.
+ */
 export const qorLoginLauncherProvider = provider<QorLoginLauncher>(
-  () => async (navigator) => {
-    await showLoginSheet(navigator);
+  (ref) => {
+    const toasts = ref.read(qorAppToastsProvider);
+    const log = ref.read(networkLogProvider);
+    return async (navigator) => {
+      try {
+        await showLoginSheet(navigator);
+      } catch (error) {
+        log.warn('ui', `login sheet did not open: ${errorText(error)}`);
+        QorToast.show(toasts.handle, loginSheetFailedText, true);
+      }
+    };
   },
   { name: 'qorLoginLauncher' },
 );

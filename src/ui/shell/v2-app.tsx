@@ -2,7 +2,8 @@ import { useEffect } from 'react';
 import { RouterProvider } from 'react-router';
 
 import { useProvider } from '../providers/provider-scope';
-import { QorBackStackContext, QorToaster } from '../ds';
+import { QorBackStackContext, QorToaster, useQorToaster } from '../ds';
+import { qorAppToastsProvider } from './app-providers';
 import { WhitelistAutoOffNotice } from '../settings/whitelist-auto-off-notice';
 import { qorV2RouterProvider } from './router-provider';
 import { qorSystemBackProvider } from './system-back';
@@ -11,6 +12,19 @@ import './v2-app.css';
 
 /** The app's window and task title, whatever the device language. */
 export const qorAppTitle = 'QOR VPN';
+
+/** Lends the toaster above it to the app's toasts while it is mounted. */
+function QorAppToastsLink() {
+  const toaster = useQorToaster();
+  const toasts = useProvider(qorAppToastsProvider);
+  useEffect(() => {
+    toasts.handle = toaster;
+    return () => {
+      if (toasts.handle === toaster) toasts.handle = null;
+    };
+  }, [toasts, toaster]);
+  return null;
+}
 
 /**
  * The root view of the user interface: the title, the app-wide wrappers (window chrome, then
@@ -27,6 +41,7 @@ export function QorV2App() {
       <QorBackStackContext value={systemBack.stack}>
         <QorWindowChrome>
           <QorToaster>
+            <QorAppToastsLink />
             <WhitelistAutoOffNotice>
               <RouterProvider router={router.router} />
             </WhitelistAutoOffNotice>
