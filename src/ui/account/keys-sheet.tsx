@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 
 import { QorColors, QorSheetRoute, QorValueNotifier, type QorSheetHeader, type QorSheetNavigator } from '../ds';
+import { openSheet } from './sheet-opening';
 import './keys-sheet.css';
 
 /** The two views of the keys sheet. */
@@ -89,10 +90,18 @@ export function KeysSheetWarmUpContent() {
   );
 }
 
-/** Opens the keys sheet (its list view, or `first`) unless one is open already; done when it closes. */
+/** What the user is told when the keys sheet could not be opened. */
+export const keysSheetFailedText = 'Не удалось открыть ключи. Проверьте соединение и перезапустите приложение.';
+
+/**
+ * Opens the keys sheet (its list view, or `first`) unless one is open already; done when it
+ * closes. A sheet whose code fails to load is told of as the navigator's app tells it.
+ */
 export async function showKeysSheet(navigator: QorSheetNavigator, first: KeysView = 'list'): Promise<void> {
   if (KeysSheetRoute.anyOpen) return;
-  const { keysSheetBody, keysSheetFooter } = await import('./keys-sheet-body');
-  if (KeysSheetRoute.anyOpen) return;
-  await navigator.push(new KeysSheetRoute(keysSheetBody, first, keysSheetFooter));
+  await openSheet(navigator, { sheet: 'keys sheet', text: keysSheetFailedText }, async () => {
+    const { keysSheetBody, keysSheetFooter } = await import('./keys-sheet-body');
+    if (KeysSheetRoute.anyOpen) return;
+    await navigator.push(new KeysSheetRoute(keysSheetBody, first, keysSheetFooter));
+  });
 }

@@ -1,33 +1,35 @@
 import { NetworkLog } from '../../diagnostics/network-log';
 import { networkLogProvider } from '../../diagnostics/network-log-provider';
 import { createContainer, overrideWithValue } from '../../lib/providers';
+import { openSheet } from '../account/sheet-opening';
 import { QorSheetNavigator } from '../ds';
-import { loginSheetFailedText, qorAppToastsProvider, qorLoginLauncherProvider } from './app-providers';
+import { qorAppToastsProvider, qorSheetNavigatorProvider } from './app-providers';
 
-const opening = vi.hoisted(() => ({ next: (): Promise<boolean> => Promise.resolve(true) }));
-vi.mock('../account/login-sheet', () => ({ showLoginSheet: () => opening.next() }));
+const notLoaded = new TypeError('Failed to fetch dynamically imported module: /assets/login-sheet-body.js');
+const login = { sheet: 'login sheet', text: 'Не удалось открыть вход.' };
 
-describe('the login launcher', () => {
-  it('tells the user and logs when the sheet cannot open (its code did not load), each time, and never fails itself', async () => {
+describe('a sheet that cannot be opened over the root navigator', () => {
+  it('is told in a toast and logged each time, and the opener answers nothing rather than failing', async () => {
     const log = new NetworkLog({ devLog: () => undefined });
     const container = createContainer({ overrides: [overrideWithValue(networkLogProvider, log)] });
     const shown: [string, boolean | undefined][] = [];
     container.read(qorAppToastsProvider).handle = { show: (text, error) => shown.push([text, error]), lanes: null as never };
-    opening.next = () => Promise.reject(new TypeError('Failed to fetch dynamically imported module: /assets/login-sheet-body.js'));
-    const launch = container.read(qorLoginLauncherProvider);
-    await expect(launch(new QorSheetNavigator())).resolves.toBeUndefined();
-    await expect(launch(new QorSheetNavigator())).resolves.toBeUndefined();
+    const navigator = container.read(qorSheetNavigatorProvider);
+
+    await expect(openSheet(navigator, login, () => Promise.reject(notLoaded))).resolves.toBeUndefined();
+    await expect(openSheet(navigator, login, () => Promise.reject(notLoaded))).resolves.toBeUndefined();
+    await expect(openSheet(navigator, login, () => Promise.resolve(true))).resolves.toBe(true);
     expect(shown).toEqual([
-      [loginSheetFailedText, true],
-      [loginSheetFailedText, true],
+      [login.text, true],
+      [login.text, true],
     ]);
     expect(log.entries.filter((entry) => entry.level === 'warn').map((entry) => entry.message)).toEqual([
-      'login sheet did not open: TypeError: Failed to fetch dynamically imported module: /assets/login-sheet-body.js',
-      'login sheet did not open: TypeError: Failed to fetch dynamically imported module: /assets/login-sheet-body.js',
+      `login sheet did not open: TypeError: ${notLoaded.message}`,
+      `login sheet did not open: TypeError: ${notLoaded.message}`,
     ]);
+  });
 
-    opening.next = () => Promise.resolve(true);
-    await launch(new QorSheetNavigator());
-    expect(shown).toHaveLength(2);
+  it('over a navigator the app does not tell for, the failure is the opener\'s', async () => {
+    await expect(openSheet(new QorSheetNavigator(), login, () => Promise.reject(notLoaded))).rejects.toBe(notLoaded);
   });
 });

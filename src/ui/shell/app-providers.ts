@@ -3,10 +3,26 @@ import { networkLogProvider } from '../../diagnostics/network-log-provider';
 import { provider } from '../../lib/providers';
 import { platformProvider } from '../../platform/platform-provider';
 import { showLoginSheet } from '../account/login-sheet';
+import { tellSheetsNotOpened } from '../account/sheet-opening';
 import { QorSheetNavigator, QorToast, type QorToasterHandle } from '../ds';
 
-/** The root navigator's sheets: one stack for the whole app. */
-export const qorSheetNavigatorProvider = provider<QorSheetNavigator>(() => new QorSheetNavigator(), { name: 'qorSheetNavigator' });
+/**
+ * The root navigator's sheets: one stack for the whole app. A sheet that cannot be opened
+ * over it (its code failed to load) is logged and told in a toast.
+ */
+export const qorSheetNavigatorProvider = provider<QorSheetNavigator>(
+  (ref) => {
+    const navigator = new QorSheetNavigator();
+    const toasts = ref.read(qorAppToastsProvider);
+    const log = ref.read(networkLogProvider);
+    tellSheetsNotOpened(navigator, ({ sheet, text, error }) => {
+      log.warn('ui', `${sheet} did not open: ${errorText(error)}`);
+      QorToast.show(toasts.handle, text, true);
+    });
+    return navigator;
+  },
+  { name: 'qorSheetNavigator' },
+);
 
 /** Whether the Apple platforms' policies apply (iOS and macOS); false everywhere else. */
 export const qorApplePlatformProvider = provider<boolean>(
@@ -30,26 +46,10 @@ export interface QorAppToasts {
 
 export const qorAppToastsProvider = provider<QorAppToasts>(() => ({ handle: null }), { name: 'qorAppToasts' });
 
-/** What the user is told when the login sheet could not be opened (its code did not load). */
-export const loginSheetFailedText = 'Не удалось открыть вход. Проверьте соединение и перезапустите приложение.';
-
-/**
- * The one way screens open the login sheet. A sheet that cannot be opened (its code failed to
- * load, which the browser then keeps failing until the page reloads) is told in a toast and
- * logged; the launcher itself never fails.
- */
+/** The one way screens open the login sheet. */
 export const qorLoginLauncherProvider = provider<QorLoginLauncher>(
-  (ref) => {
-    const toasts = ref.read(qorAppToastsProvider);
-    const log = ref.read(networkLogProvider);
-    return async (navigator) => {
-      try {
-        await showLoginSheet(navigator);
-      } catch (error) {
-        log.warn('ui', `login sheet did not open: ${errorText(error)}`);
-        QorToast.show(toasts.handle, loginSheetFailedText, true);
-      }
-    };
+  () => async (navigator) => {
+    await showLoginSheet(navigator);
   },
   { name: 'qorLoginLauncher' },
 );
