@@ -30,8 +30,9 @@ class OptionalPartBoundary extends Component<BoundaryProps, { failed: boolean }>
 /**
  * A part of a screen the rest does not need (its code loads late, say): an error it throws
  * while it renders, its code failing to load among them, is logged and the part is left out,
- * while the screen around it stays. A later mount tries it again (though a browser that
- * failed to fetch a module's code keeps that failure until the page reloads).
+ * while the screen around it stays. A later mount renders it again; a lazy part whose code
+ * failed to load stays failed, though, until the page reloads (React keeps the failed load,
+ * and so does the browser for the module's address).
  */
 export function QorOptionalPart({ name, children }: { readonly name: string; readonly children?: ReactNode }) {
   const log = useContainer().read(networkLogProvider);
