@@ -93,6 +93,18 @@ async function contextReadingClipboard(): Promise<BrowserContext> {
   return context;
 }
 
+/** The page's first read of the clipboard answers after 1.5 s. */
+function slowFirstRead(): void {
+  const clipboard = navigator.clipboard;
+  const readText = clipboard.readText.bind(clipboard);
+  clipboard.readText = async () => {
+    clipboard.readText = readText;
+    const text = await readText();
+    await new Promise((resolve) => setTimeout(resolve, 1_500));
+    return text;
+  };
+}
+
 const offerOf = (page: Page, code: string) => page.getByRole('region', { name: 'Ключ в буфере обмена' }).filter({ hasText: code });
 
 describe('a key code on the clipboard at the start, found after the first look was waited for', () => {
@@ -102,16 +114,15 @@ describe('a key code on the clipboard at the start, found after the first look w
   ])('on %s: the key card, the rows and the trial button never move once shown; the code is offered at the next look', async (_case, viewport) => {
     await harness.host.vpn.stop();
     const code = await copyNewKeyCode();
-    // The native side tells of the clipboard slowly (a busy device): the look ends past its wait.
-    harness.host.script('com.qor/app_platform', 'clipboardMeta', { kind: 'delay', ms: 1_500 });
+    // The clipboard's first read answers slowly (a busy device): the look ends past its wait.
     const context = await contextReadingClipboard();
+    await context.addInitScript(slowFirstRead);
     await context.addInitScript(recordControls);
     const { page } = await harness.open(context, '/', viewport === null ? {} : { beforeLoad: (p) => p.setViewportSize(viewport) });
     const unsteady = await unsteadyControls(page);
     expect(unsteady, JSON.stringify(unsteady)).toEqual({});
     // The late look showed nothing: the window's next focus (the user back from elsewhere) offers the code.
     expect(await offerOf(page, code).count()).toBe(0);
-    harness.host.resetScripts();
     await page.evaluate(() => window.dispatchEvent(new Event('focus')));
     await expect.poll(() => offerOf(page, code).count(), { timeout: 20_000 }).toBe(1);
     await context.close();

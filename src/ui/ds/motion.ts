@@ -65,11 +65,16 @@ export class QorBrowserMotionSource implements QorMotionSource {
   private readonly onMedia = (): void => this.update();
   private readonly onVisibility = (): void => this.update(document.visibilityState === 'hidden' ? 'hidden' : 'resumed');
 
-  /** A page opened out of sight (a tab opened in the background) starts hidden, not unknown. */
-  private startState(): void {
-    if (this.snapshot.lifecycle === 'unknown' && typeof document !== 'undefined' && document.visibilityState === 'hidden') {
-      this.snapshot = { ...this.snapshot, lifecycle: 'hidden' };
-    }
+  /**
+   * Where the page is while nothing listens (before the first listener, or after the last
+   * left): a page opened out of sight starts hidden, not unknown, and one shown again since is
+   * resumed.
+   */
+  private syncSight(): void {
+    if (typeof document === 'undefined') return;
+    const hidden = document.visibilityState === 'hidden';
+    const lifecycle = hidden ? 'hidden' : this.snapshot.lifecycle === 'hidden' ? 'resumed' : this.snapshot.lifecycle;
+    if (lifecycle !== this.snapshot.lifecycle) this.snapshot = { ...this.snapshot, lifecycle };
   }
 
   subscribe = (listener: () => void): (() => void) => {
@@ -77,7 +82,7 @@ export class QorBrowserMotionSource implements QorMotionSource {
       this.query = typeof window.matchMedia === 'function' ? window.matchMedia('(prefers-reduced-motion: reduce)') : null;
       this.query?.addEventListener('change', this.onMedia);
       document.addEventListener('visibilitychange', this.onVisibility);
-      this.startState();
+      this.syncSight();
       this.update();
     }
     this.listeners.add(listener);
@@ -91,7 +96,7 @@ export class QorBrowserMotionSource implements QorMotionSource {
   };
 
   getSnapshot = (): QorMotionSnapshot => {
-    if (this.listeners.size === 0) this.startState();
+    if (this.listeners.size === 0) this.syncSight();
     if (this.listeners.size === 0 && typeof window !== 'undefined' && typeof window.matchMedia === 'function') {
       const reducedMotion = window.matchMedia('(prefers-reduced-motion: reduce)').matches;
       if (reducedMotion !== this.snapshot.reducedMotion) this.snapshot = { ...this.snapshot, reducedMotion };

@@ -39,9 +39,11 @@ export const clipboardLookLimitMs = 3_000;
 
 /**
  * How long the native side's facts of the clipboard are waited for: a native side that does not
- * answer is taken as one that tells nothing, and the page reads the clipboard itself.
+ * answer is taken as one that tells nothing, and the page reads the clipboard itself. Well within
+ * the home's wait for the first look, so that a busy native side still has its code offered at
+ * the start.
  */
-export const clipboardMetaLimitMs = 1_000;
+export const clipboardMetaLimitMs = 500;
 
 /**
  * Decides whether the clipboard holds an access key worth offering: a code the device does

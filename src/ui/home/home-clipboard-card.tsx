@@ -60,7 +60,7 @@ export function HomeClipboardCard({ onFirstLook, belowShown = true }: { readonly
       told?.();
     };
     // A look begun before what is below was shown shows nothing once that came without it.
-    const look = (): Promise<unknown> => {
+    const look = (): Promise<string | null> => {
       const beganBelowShown = below.current;
       if (!beganBelowShown) early.current += 1;
       const settled = (): void => {
@@ -78,15 +78,20 @@ export function HomeClipboardCard({ onFirstLook, belowShown = true }: { readonly
         return true;
       }).finally(settled);
     };
-    // Out of sight the first look waits for the return (or for the wait on it to run out).
+    const firstLookEnded = (): void => {
+      if (!active) return;
+      firstEnded.current = true;
+      tellWhenSettled();
+    };
+    // Out of sight the first look waits for the return (or for the wait on it to run out). A
+    // page without the focus yet (a tab just switched to is told it is in sight a moment before
+    // it gets the focus) is refused the clipboard: the look the focus makes then is the first.
     if (lifecycle === 'unknown' || lifecycle === 'resumed') {
-      void look().finally(() => {
-        if (!active) return;
-        firstEnded.current = true;
-        tellWhenSettled();
-      });
+      void look().then((code) => {
+        if (code !== null || typeof document === 'undefined' || document.hasFocus()) firstLookEnded();
+      }, firstLookEnded);
     }
-    const onFocus = (): void => void look();
+    const onFocus = (): void => void look().finally(firstLookEnded);
     window.addEventListener('focus', onFocus);
     return () => {
       active = false;
