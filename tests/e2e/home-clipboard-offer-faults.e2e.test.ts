@@ -1,10 +1,9 @@
 // The clipboard's key offer at the home's start, where it goes wrong for the user: a look the
 // window's focus began in the first moments that ends after the rows came pushes them down; a
 // native side that never tells of the clipboard keeps every code on it from being offered.
-import type { BrowserContext, Page } from 'playwright-core';
-
 import { demoAccessCode } from '../../tools/harness/service/demo-seed';
 import { type BootHarness, startWarmBootHarness } from './boot-harness';
+import { clipboardContext, clipboardOffer, copyToClipboard } from './pages/clipboard';
 
 let harness: BootHarness;
 
@@ -20,22 +19,6 @@ afterAll(async () => {
 afterEach(() => {
   harness.host.resetScripts();
 });
-
-async function putOnClipboard(text: string): Promise<void> {
-  const writer = await harness.newContext();
-  await writer.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: harness.baseUrl });
-  const page = (await harness.open(writer, '/')).page;
-  await page.evaluate((value) => navigator.clipboard.writeText(value), text);
-  await writer.close();
-}
-
-async function contextReadingClipboard(): Promise<BrowserContext> {
-  const context = await harness.newContext();
-  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: harness.baseUrl });
-  return context;
-}
-
-const offer = (page: Page) => page.getByRole('region', { name: 'Ключ в буфере обмена' });
 
 /** Records, every frame, the top of the «Ключи» row and of the key card once they are shown. */
 function recordRowTops(): void {
@@ -79,7 +62,7 @@ describe('the window gaining the focus in the first moments, while the first loo
   it('the rows, once shown, do not move when that look finds a code after them; the code is offered at the next focus', async () => {
     await harness.host.vpn.stop();
     const { code } = harness.service.seed.key({ plan: 'month', code: demoAccessCode() });
-    await putOnClipboard(code);
+    await copyToClipboard(harness, code);
     // The native side tells of the clipboard in 1.5 s each time (a busy device): the first look
     // ends past its wait and rightly shows nothing; the one the focus began (before the rows
     // came) reads after it.
@@ -91,7 +74,7 @@ describe('the window gaining the focus in the first moments, while the first loo
         return new Promise((resolve) => setTimeout(() => resolve(null), 1_500));
       },
     });
-    const context = await contextReadingClipboard();
+    const context = await clipboardContext(harness);
     await context.addInitScript(recordRowTops);
     await context.addInitScript(focusAsTheFirstLookRuns);
     const { page } = await harness.open(context, '/');
@@ -107,7 +90,7 @@ describe('the window gaining the focus in the first moments, while the first loo
     // The code is not lost: the user's next return to the window offers it.
     harness.host.resetScripts();
     await page.evaluate(() => window.dispatchEvent(new Event('focus')));
-    await expect.poll(() => offer(page).filter({ hasText: code }).count(), { timeout: 20_000 }).toBe(1);
+    await expect.poll(() => clipboardOffer(page, code).count(), { timeout: 20_000 }).toBe(1);
     await context.close();
   }, 120_000);
 });
@@ -117,7 +100,7 @@ describe('a native side that never answers when asked about the clipboard', () =
     await harness.host.vpn.stop();
     // Asked, the native side stays silent every time (a host that does not know the call, stuck).
     harness.host.script('com.qor/app_platform', 'clipboardMeta', { kind: 'hang' });
-    const context = await contextReadingClipboard();
+    const context = await clipboardContext(harness);
     const { page } = await harness.open(context, '/');
     await page.getByRole('button', { name: 'Настройки' }).waitFor({ timeout: 30_000 });
     const { code } = harness.service.seed.key({ plan: 'month', code: demoAccessCode() });
@@ -129,7 +112,7 @@ describe('a native side that never answers when asked about the clipboard', () =
     // one whose native step fails does, and offer the code.
     await new Promise((resolve) => setTimeout(resolve, 5_000));
     await page.evaluate(() => window.dispatchEvent(new Event('focus')));
-    await expect.poll(() => offer(page).filter({ hasText: code }).count(), { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => clipboardOffer(page, code).count(), { timeout: 10_000 }).toBe(1);
     await context.close();
   }, 120_000);
 });

@@ -5,6 +5,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 
 import { demoAccessCode } from '../../tools/harness/service/demo-seed';
 import { type BootHarness, startWarmBootHarness } from './boot-harness';
+import { clipboardContext, clipboardOffer, copyNewKeyCode } from './pages/clipboard';
 import { HomePage } from './pages/home-page';
 
 let harness: BootHarness;
@@ -76,23 +77,6 @@ async function unsteadyControls(page: Page): Promise<Record<string, (string | nu
   return Object.fromEntries(Object.entries(track.at).filter(([, places]) => places.length > 1));
 }
 
-/** Puts a new key's code on the browser's clipboard, as a copy in another app would. */
-async function copyNewKeyCode(): Promise<string> {
-  const { code } = harness.service.seed.key({ plan: 'month', code: demoAccessCode() });
-  const writer = await harness.newContext();
-  await writer.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: harness.baseUrl });
-  const copied = (await harness.open(writer, '/')).page;
-  await copied.evaluate((text) => navigator.clipboard.writeText(text), code);
-  await writer.close();
-  return code;
-}
-
-async function contextReadingClipboard(): Promise<BrowserContext> {
-  const context = await harness.newContext();
-  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: harness.baseUrl });
-  return context;
-}
-
 /** The page's first read of the clipboard answers after 1.5 s. */
 function slowFirstRead(): void {
   const clipboard = navigator.clipboard;
@@ -105,26 +89,24 @@ function slowFirstRead(): void {
   };
 }
 
-const offerOf = (page: Page, code: string) => page.getByRole('region', { name: 'Ключ в буфере обмена' }).filter({ hasText: code });
-
 describe('a key code on the clipboard at the start, found after the first look was waited for', () => {
   it.each([
     ['a phone', null],
     ['a wide window', wide],
   ])('on %s: the key card, the rows and the trial button never move once shown; the code is offered at the next look', async (_case, viewport) => {
     await harness.host.vpn.stop();
-    const code = await copyNewKeyCode();
+    const code = await copyNewKeyCode(harness);
     // The clipboard's first read answers slowly (a busy device): the look ends past its wait.
-    const context = await contextReadingClipboard();
+    const context = await clipboardContext(harness);
     await context.addInitScript(slowFirstRead);
     await context.addInitScript(recordControls);
     const { page } = await harness.open(context, '/', viewport === null ? {} : { beforeLoad: (p) => p.setViewportSize(viewport) });
     const unsteady = await unsteadyControls(page);
     expect(unsteady, JSON.stringify(unsteady)).toEqual({});
     // The late look showed nothing: the window's next focus (the user back from elsewhere) offers the code.
-    expect(await offerOf(page, code).count()).toBe(0);
+    expect(await clipboardOffer(page, code).count()).toBe(0);
     await page.evaluate(() => window.dispatchEvent(new Event('focus')));
-    await expect.poll(() => offerOf(page, code).count(), { timeout: 20_000 }).toBe(1);
+    await expect.poll(() => clipboardOffer(page, code).count(), { timeout: 20_000 }).toBe(1);
     await context.close();
   }, 120_000);
 });
@@ -143,7 +125,7 @@ describe('a key code on the clipboard, with the page out of sight for a moment d
     ['away and back', true],
   ])('(%s) moves nothing once shown: the offer comes before what is below it', async (_case, away) => {
     await harness.host.vpn.stop();
-    const code = await copyNewKeyCode();
+    const code = await copyNewKeyCode(harness);
     let answer!: () => void;
     const answered = new Promise<null>((resolve) => {
       answer = () => resolve(null);
@@ -156,7 +138,7 @@ describe('a key code on the clipboard, with the page out of sight for a moment d
         return answered;
       },
     });
-    const context = await contextReadingClipboard();
+    const context = await clipboardContext(harness);
     await context.addInitScript(controllableVisibility);
     await context.addInitScript(recordControls);
     const { page } = await harness.open(context, '/');
@@ -177,7 +159,7 @@ describe('a key code on the clipboard, with the page out of sight for a moment d
     answer();
     // Well within the wait for the first look.
     expect(Date.now() - lookStarted).toBeLessThan(900);
-    await expect.poll(() => offerOf(page, code).count(), { timeout: 20_000 }).toBe(1);
+    await expect.poll(() => clipboardOffer(page, code).count(), { timeout: 20_000 }).toBe(1);
     const unsteady = await unsteadyControls(page);
     expect(unsteady, JSON.stringify(unsteady)).toEqual({});
     await context.close();
@@ -221,7 +203,7 @@ describe('a first look at the clipboard that never ends', () => {
   ])('(%s hangs once) leaves the rows to come, and a code copied later is offered when the window regains focus', async (_case, hang) => {
     await harness.host.vpn.stop();
     if (hang === null) harness.host.scriptOnce('com.qor/app_platform', 'clipboardMeta', { kind: 'hang' });
-    const context = await contextReadingClipboard();
+    const context = await clipboardContext(harness);
     if (hang !== null) await context.addInitScript(failFirstCall, hang);
     const { page } = await harness.open(context, '/');
     await page.getByRole('button', { name: 'Настройки' }).waitFor({ timeout: 30_000 });
@@ -231,7 +213,7 @@ describe('a first look at the clipboard that never ends', () => {
       await navigator.clipboard.writeText(text);
       window.dispatchEvent(new Event('focus'));
     }, code);
-    await expect.poll(() => offerOf(page, code).count(), { timeout: 15_000 }).toBe(1);
+    await expect.poll(() => clipboardOffer(page, code).count(), { timeout: 15_000 }).toBe(1);
     await context.close();
   }, 120_000);
 });
@@ -242,15 +224,15 @@ describe('a key code on the clipboard at the start, with the native side countin
     ['(the read refused once)', true],
   ])('%s is offered once the window has the focus', async (_case, refused) => {
     await harness.host.vpn.stop();
-    const code = await copyNewKeyCode();
+    const code = await copyNewKeyCode(harness);
     // The native side counts clipboard changes: this one it has not been asked about before.
     harness.host.script('com.qor/app_platform', 'clipboardMeta', { kind: 'answer', value: { hasText: true, marker: 7 } });
-    const context = await contextReadingClipboard();
+    const context = await clipboardContext(harness);
     if (refused) await context.addInitScript(failFirstCall, { call: 'clipboard read', answer: 'refused' } satisfies FirstCallFault);
     const { page } = await harness.open(context, '/');
     await page.getByRole('button', { name: 'Настройки' }).waitFor({ timeout: 30_000 });
     await page.evaluate(() => window.dispatchEvent(new Event('focus')));
-    await expect.poll(() => offerOf(page, code).count(), { timeout: 15_000 }).toBe(1);
+    await expect.poll(() => clipboardOffer(page, code).count(), { timeout: 15_000 }).toBe(1);
     await context.close();
   }, 120_000);
 });
