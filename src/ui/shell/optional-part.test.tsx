@@ -50,3 +50,35 @@ describe('an optional part that fails', () => {
     }
   });
 });
+
+describe('an optional part that threw once while it rendered', () => {
+  it('comes back when the screen around it renders it anew (it is never mounted again: the whitelist watch sits above the router)', async () => {
+    const log = new NetworkLog({ devLog: () => undefined });
+    const container = createContainer({ overrides: [overrideWithValue(networkLogProvider, log)] });
+    let throws = true;
+    function Flaky({ text }: { readonly text: string }) {
+      if (throws) throw new Error('bad render');
+      return <p>{text}</p>;
+    }
+    const screenWith = (text: string) => (
+      <ProviderScope container={container}>
+        <p>the dial</p>
+        <QorOptionalPart name="whitelist watch">
+          <Flaky text={text} />
+        </QorOptionalPart>
+      </ProviderScope>
+    );
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      const view = render(screenWith('notice 1'));
+      await act(async () => undefined);
+      expect(screen.queryByText('notice 1')).toBeNull();
+      throws = false;
+      view.rerender(screenWith('notice 2'));
+      await act(async () => undefined);
+      expect(screen.queryByText('notice 2')).not.toBeNull();
+    } finally {
+      quiet.mockRestore();
+    }
+  });
+});
