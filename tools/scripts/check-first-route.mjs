@@ -19,7 +19,7 @@ const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`;
 if (process.argv.includes('--record')) {
   const sorted = Object.fromEntries(Object.entries(measured.modules).sort(([a], [b]) => a.localeCompare(b)));
   writeFileSync(recordPath, `${JSON.stringify({ ...record, measuredBytes: measured.gzip, modules: sorted }, null, 2)}\n`);
-  console.log(`first route: ${kb(measured.gzip)} gzip recorded (budget ${kb(record.budgetBytes)})`);
+  console.log(`first route: ${kb(measured.gzip)} gzip recorded (${measured.gzip} B; budget ${kb(record.budgetBytes)})`);
 } else {
   const problems = judgeFirstRoute(measured, record.budgetBytes, record.modules);
   const files = measured.chunks.map((chunk) => `${chunk.fileName} ${kb(chunk.gzip)}`).join(', ');

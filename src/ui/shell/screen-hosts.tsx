@@ -2,6 +2,7 @@ import { type ReactNode, Suspense, createContext, isValidElement, memo, useConte
 import { createPortal } from 'react-dom';
 
 import type { QorLayoutPass } from './after-layout';
+import { QorScreenBoundary, type QorScreenLost } from './screen-boundary';
 import type { QorScreenKey } from './screen-keys';
 import { QorTickerMode } from './ticker-mode';
 
@@ -202,7 +203,7 @@ export function QorScreenHost({ screenKey, children, active = true }: QorScreenH
  * Draws every hosted screen into its node; lives as long as the shell. It must come after
  * every slot in the tree, so that it forgets keys only once all slots of a commit took theirs.
  */
-export const QorScreenPortals = memo(function QorScreenPortals({ hosts }: { readonly hosts: QorScreenHosts }) {
+export const QorScreenPortals = memo(function QorScreenPortals({ hosts, onLost }: { readonly hosts: QorScreenHosts; readonly onLost?: QorScreenLost }) {
   const hosted = useSyncExternalStore(hosts.subscribe, hosts.getSnapshot, hosts.getSnapshot);
   // Slots take their screens in their layout effects, ahead of this one; the store would
   // tell of that only once its subscription starts, after the frame is painted. Drawing the
@@ -217,7 +218,9 @@ export const QorScreenPortals = memo(function QorScreenPortals({ hosts }: { read
       {hosted.map((screen) =>
         createPortal(
           <QorTickerMode enabled={screen.active}>
-            <Suspense fallback={null}>{screen.content}</Suspense>
+            <QorScreenBoundary screen={screen.key.screen} onLost={onLost}>
+              <Suspense fallback={null}>{screen.content}</Suspense>
+            </QorScreenBoundary>
           </QorTickerMode>,
           screen.node,
           String(screen.key.id),

@@ -1,11 +1,16 @@
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 
-import { useProvider } from '../providers/provider-scope';
-import { useBackHandler, useQorLayout } from '../ds';
+import { errorText } from '../../boot/error-text';
+import { networkLogProvider } from '../../diagnostics/network-log-provider';
+import { useContainer, useProvider } from '../providers/provider-scope';
+import { QorToast, useBackHandler, useQorLayout } from '../ds';
+import { qorAppToastsProvider } from './app-providers';
+import { QorLocations } from './qor-screen';
 import { qorLayoutPassProvider } from './after-layout';
 import { qorFrameSchedulerProvider } from './frame-scheduler';
 import { QorRoutePages } from './route-page';
 import { qorEscapeAction, qorSystemBackAction } from './route-rules';
+import { type QorScreenLost, screenNotShownText } from './screen-boundary';
 import { QorScreenHostsProvider, QorScreenPortals, createDomScreenHosts } from './screen-hosts';
 import { qorAppExitProvider, qorSystemBackProvider } from './system-back';
 import { QorTwoPane } from './two-pane';
@@ -83,6 +88,18 @@ export function QorV2Shell({ location, navigator, router }: QorV2ShellProps) {
     };
   }, [frames]);
 
+  // A screen that could not be shown is logged and told; where the location shows it, the
+  // user is back on the home.
+  const container = useContainer();
+  const lost = useCallback<QorScreenLost>(
+    (screen, error) => {
+      container.read(networkLogProvider).warn('ui', `${screen} screen left out: ${errorText(error)}`);
+      QorToast.show(container.read(qorAppToastsProvider).handle, screenNotShownText, true);
+      if (router.location.startsWith(QorLocations[screen])) router.go(QorLocations.home);
+    },
+    [container, router],
+  );
+
   return (
     <QorScreenHostsProvider value={hosts}>
       <div className="qor-shell" ref={rootRef} tabIndex={-1} data-layout={layout}>
@@ -90,7 +107,7 @@ export function QorV2Shell({ location, navigator, router }: QorV2ShellProps) {
           <QorRoutePages twoPane={twoPane}>{navigator}</QorRoutePages>
         </div>
         {twoPane ? <QorTwoPane location={location} router={router} /> : null}
-        <QorScreenPortals hosts={hosts} />
+        <QorScreenPortals hosts={hosts} onLost={lost} />
       </div>
     </QorScreenHostsProvider>
   );
