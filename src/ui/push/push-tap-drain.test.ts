@@ -24,6 +24,9 @@ function rig() {
       return answer.promise;
     },
     run: async (action) => void ran.push(action),
+    failed: () => {
+      throw new Error('no handling fails here');
+    },
   });
   const stop = drain.start();
   return {
@@ -64,6 +67,7 @@ describe('PushTapDrain', () => {
         return null;
       },
       run: async () => {},
+      failed: () => {},
     }).start();
     await flush();
     expect(opened).toEqual(['early']);
@@ -98,5 +102,35 @@ describe('PushTapDrain', () => {
     r.answer('n2', settings);
     await flush();
     expect(r.ran).toEqual([]);
+  });
+
+  it.each(['reveal', 'open', 'run'] as const)('hands a tap whose %s step failed to the teller, once, and handles the next tap on it', async (step) => {
+    const hub = new PushTapHub();
+    const lost = new Error('Failed to fetch dynamically imported module');
+    let fail = true;
+    const ran: string[] = [];
+    const failed: [string, unknown][] = [];
+    const failing = (): Promise<never> => {
+      fail = false;
+      return Promise.reject(lost);
+    };
+    new PushTapDrain({
+      hub,
+      deviceId: () => 'dev-1',
+      mounted: () => true,
+      reveal: () => (step === 'reveal' && fail ? failing() : Promise.resolve()),
+      open: (id) => (step === 'open' && fail ? failing() : Promise.resolve<PushAction | null>(id === 'n1' ? settings : null)),
+      run: async (action) => {
+        if (step === 'run' && fail) await failing();
+        ran.push(action?.type ?? 'none');
+      },
+      failed: (id, error) => void failed.push([id, error]),
+    }).start();
+    hub.add('n1');
+    await flush();
+    expect({ ran, failed }).toEqual({ ran: [], failed: [['n1', lost]] });
+    hub.add('n1');
+    await flush();
+    expect({ ran, failed: failed.length }).toEqual({ ran: ['PushScreen'], failed: 1 });
   });
 });

@@ -13,13 +13,16 @@ export interface PushTapDrainDeps {
   /** Reports the opening and answers the notification's action. */
   open(id: string): Promise<PushAction | null>;
   run(action: PushAction | null, stillThere: () => boolean): Promise<void>;
+  /** A tap whose handling failed (its code did not load, or a step threw): not opened, not run. */
+  failed(id: string, error: unknown): void;
 }
 
 /**
  * Takes the taps of the tap hub while the home screen is shown and handles each: a tap meant
  * for another device than the session's is dropped; any other (also one that names no
  * device) is opened at the service and its action run while the tap's device is still the
- * session's. A second tap on a notification whose handling runs does nothing.
+ * session's. A second tap on a notification whose handling runs does nothing. A handling that
+ * fails is handed to `failed`, never left to reject.
  */
 export class PushTapDrain {
   static readonly typeName = 'PushTapDrain';
@@ -29,7 +32,7 @@ export class PushTapDrain {
 
   start(): Unsubscribe {
     return this.deps.hub.taps((id) => {
-      this.handle(id).catch(() => undefined);
+      this.handle(id).catch((error: unknown) => this.deps.failed(id, error));
     });
   }
 
