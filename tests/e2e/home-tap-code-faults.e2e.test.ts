@@ -59,7 +59,7 @@ describe('a notification tap whose handling code fails to load once', () => {
       page.waitForURL(/\/settings$/, { timeout: 15_000 }).then(() => 'handled'),
       page.getByTestId('qor-toast').first().waitFor({ timeout: 15_000 }).then(() => 'told'),
     ]).catch(() => 'nothing');
-    expect({ codeAborted: aborted.length > 0, outcome, uncaught: boot.errors }).toEqual({ codeAborted: true, outcome: expect.stringMatching(/^(handled|told)$/), uncaught: [] });
+    expect({ codeAborted: aborted.length > 0, outcome, uncaught: boot.errors }).toEqual({ codeAborted: true, outcome: expect.stringMatching(/^(handled|told)$/) as unknown, uncaught: [] });
     await context.close();
   }, 120_000);
 });
