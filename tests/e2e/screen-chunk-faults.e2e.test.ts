@@ -35,7 +35,7 @@ describe('a screen whose code fails to load once, on a phone', () => {
     ]).catch(() => 'nothing');
     await new Promise((resolve) => setTimeout(resolve, 1_000));
     const state = { requested: requests > 0, outcome, failureScreen: await page.locator('main.qor-boot-failure').count(), path: new URL(page.url()).pathname };
-    expect(state, (await page.locator('body').innerText()).replace(/\s+/g, ' ').slice(0, 200)).toEqual({ requested: true, outcome: expect.stringMatching(/^(opened|told)$/), failureScreen: 0, path: expect.any(String) });
+    expect(state, (await page.locator('body').innerText()).replace(/\s+/g, ' ').slice(0, 200)).toEqual({ requested: true, outcome: expect.stringMatching(/^(opened|told)$/) as unknown, failureScreen: 0, path: expect.any(String) as unknown });
     await context.close();
   }, 120_000);
 });
