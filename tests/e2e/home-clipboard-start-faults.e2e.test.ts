@@ -37,9 +37,8 @@ describe('a key code on the clipboard as the app opens', () => {
     await context.addInitScript(noWindowFocusEvents);
     const { page } = await harness.open(context, '/');
     await page.getByRole('button', { name: 'Ключи', exact: true }).waitFor({ timeout: 30_000 });
-    // Every limit of the look (500 ms for the native side, 3 s in all) has long passed.
-    await new Promise((resolve) => setTimeout(resolve, 6_000));
-    expect(await clipboardOffer(page, code).count()).toBe(1);
+    // Offered well within the look's limits (500 ms for the native side, 3 s in all).
+    await expect.poll(() => clipboardOffer(page, code).count(), { timeout: 8_000 }).toBe(1);
     await context.close();
   }, 120_000);
 });

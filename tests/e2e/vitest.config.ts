@@ -19,6 +19,7 @@ const longFirst = [
   'vpn-cycles-refused',
   'vpn-late-start',
   'pay',
+  'home-start-faults',
   'home',
   'settings',
   'stream-takeover',
@@ -28,7 +29,10 @@ const longFirst = [
   'vpn-stop-overtaken',
   'notifications',
   'keys-tabs-faults',
+  'home-clipboard-start-faults',
+  'first-frame-faults',
   'ds',
+  'login-sheet-load-faults',
   'session-fault-run',
 ];
 
