@@ -27,8 +27,10 @@ type OfferState = { readonly code: string; readonly adding: boolean; readonly er
  * looks then, out of the user's sight, and coming back to it looks at nothing) and when the
  * window regains focus; a code is offered once. `onFirstLook` is told once the look made as the
  * card comes up has ended (found or not), so that what is laid out below can wait for the offer
- * instead of being pushed down by it; any look begun before that and ending once `belowShown`
- * (the wait for it ran out) shows nothing, and its code is offered at the next look. A code the
+ * instead of being pushed down by it; a look of the start begun before that and ending once
+ * `belowShown` (the wait for it ran out) shows nothing, and its code is offered at the next
+ * look. A look the window's focus begins (the user back from a copy elsewhere) shows its code
+ * where it stands. A code the
  * device lists meanwhile (added through the keys sheet, say) is no longer offered.
  */
 export function HomeClipboardCard({ onFirstLook, belowShown = true }: { readonly onFirstLook?: () => void; readonly belowShown?: boolean } = {}) {
@@ -59,8 +61,10 @@ export function HomeClipboardCard({ onFirstLook, belowShown = true }: { readonly
       firstLook.current = undefined;
       told?.();
     };
-    // A look begun before what is below was shown shows nothing once that came without it.
-    const look = (): Promise<string | null> => {
+    // A look of the start begun before what is below was shown shows nothing once that came
+    // without it; a look the window's focus begins is the user's own doing and shows its code
+    // where it stands.
+    const look = (kind: 'start' | 'focus'): Promise<string | null> => {
       const beganBelowShown = below.current;
       if (!beganBelowShown) early.current += 1;
       const settled = (): void => {
@@ -73,7 +77,7 @@ export function HomeClipboardCard({ onFirstLook, belowShown = true }: { readonly
         // Looks asked for meanwhile share one read (see the offer): what counts is whether the
         // card is still there, not which run of this effect asked.
         if (!live.current || adding.current) return false;
-        if (!beganBelowShown && below.current) return false;
+        if (kind === 'start' && !beganBelowShown && below.current) return false;
         setOffer({ code, adding: false, error: null });
         return true;
       }).finally(settled);
@@ -87,11 +91,11 @@ export function HomeClipboardCard({ onFirstLook, belowShown = true }: { readonly
     // page without the focus yet (a tab just switched to is told it is in sight a moment before
     // it gets the focus) is refused the clipboard: the look the focus makes then is the first.
     if (lifecycle === 'unknown' || lifecycle === 'resumed') {
-      void look().then((code) => {
+      void look('start').then((code) => {
         if (code !== null || typeof document === 'undefined' || document.hasFocus()) firstLookEnded();
       }, firstLookEnded);
     }
-    const onFocus = (): void => void look().finally(firstLookEnded);
+    const onFocus = (): void => void look('focus').finally(firstLookEnded);
     window.addEventListener('focus', onFocus);
     return () => {
       active = false;
