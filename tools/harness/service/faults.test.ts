@@ -15,8 +15,16 @@ afterEach(async () => {
   await service.stop();
 });
 
-function keys(base: string, init: RequestInit = {}): Promise<Response> {
-  return fetch(`${base}/me/keys`, { ...init, headers: { authorization: `Bearer ${token}`, ...init.headers } });
+async function keys(base: string, init: RequestInit = {}): Promise<Response> {
+  const send = () => fetch(`${base}/me/keys`, { ...init, headers: { authorization: `Bearer ${token}`, ...init.headers } });
+  try {
+    return await send();
+  } catch (error) {
+    // A kept-alive connection the other side closed as it was taken again (a fault switch of
+    // the case before ends connections): sent once more on a fresh one, as a browser does.
+    if ((error as { cause?: { code?: string } }).cause?.code !== 'UND_ERR_SOCKET') throw error;
+    return send();
+  }
 }
 
 describe('fault switches', () => {
